@@ -1,0 +1,64 @@
+// Facade over the desktop shell's bridge object. The shell injects it on `window`;
+// tests and the Node-side stand-in install one with `installDesktopBridge`.
+
+export interface BridgeAnswer {
+  error?: string;
+  [key: string]: unknown;
+}
+
+export interface UpdateProgress {
+  percent?: number;
+  status?: 'downloading' | 'verifying' | 'ready_to_install' | 'failed';
+  error?: string;
+}
+
+export interface DesktopShellBridge {
+  dbOpen(): Promise<BridgeAnswer>;
+  dbExecute(sql: string): Promise<BridgeAnswer>;
+  dbRun(sql: string, params: unknown[]): Promise<BridgeAnswer>;
+  dbQuery(sql: string, params: unknown[]): Promise<BridgeAnswer & { values?: Record<string, unknown>[] }>;
+  dbExecuteBatch(statements: { sql: string; params?: unknown[] }[]): Promise<BridgeAnswer>;
+  saveLocalFile(fileName: string, fileData: Uint8Array): Promise<{ success: boolean; error?: string }>;
+  getWhatsAppApiKey?(): Promise<string | null | undefined>;
+  runUpdate?(): Promise<{ success: boolean; error?: string }>;
+  getUpdateProgress?(): Promise<UpdateProgress | null | undefined>;
+  quitApp?(): Promise<void> | void;
+  [extra: string]: unknown;
+}
+
+/** Property name under which the shell exposes its bridge on the page. */
+export const DESKTOP_BRIDGE_KEY = 'tavrolinDesktop';
+/** Marker flag the shell sets on the page before any script runs. */
+export const DESKTOP_MARKER_KEY = '__TAVROLIN_DESKTOP_SHELL__';
+/** Runtime name the shell puts in its user agent. */
+export const DESKTOP_USER_AGENT_TOKEN = 'tavrolindesktop';
+
+type Host = Record<string, unknown>;
+
+function host(): Host | undefined {
+  return typeof globalThis === 'undefined' ? undefined : (globalThis as unknown as Host);
+}
+
+export function getDesktopBridge(): DesktopShellBridge | undefined {
+  const h = host();
+  const b = h?.[DESKTOP_BRIDGE_KEY] ?? (h?.window as Host | undefined)?.[DESKTOP_BRIDGE_KEY];
+  return (b as DesktopShellBridge | undefined) ?? undefined;
+}
+
+export function hasDesktopMarker(): boolean {
+  const h = host();
+  return Boolean(h?.[DESKTOP_MARKER_KEY]);
+}
+
+export function userAgentNamesDesktopShell(): boolean {
+  const ua = typeof navigator !== 'undefined' ? navigator.userAgent ?? '' : '';
+  return ua.toLowerCase().includes(DESKTOP_USER_AGENT_TOKEN);
+}
+
+/** Installs (or, with undefined, removes) a bridge; used by the stand-in and by tests. */
+export function installDesktopBridge(bridge: DesktopShellBridge | undefined): void {
+  const h = host();
+  if (!h) return;
+  if (bridge) h[DESKTOP_BRIDGE_KEY] = bridge;
+  else delete h[DESKTOP_BRIDGE_KEY];
+}
