@@ -19,6 +19,10 @@ export interface DesktopShellBridge {
   dbQuery(sql: string, params: unknown[]): Promise<BridgeAnswer & { values?: Record<string, unknown>[] }>;
   dbExecuteBatch(statements: { sql: string; params?: unknown[] }[]): Promise<BridgeAnswer>;
   saveLocalFile(fileName: string, fileData: Uint8Array): Promise<{ success: boolean; error?: string }>;
+  /** Names of the files served under "media://" (the remote wipe empties them). */
+  listLocalFiles?(): Promise<{ files?: string[]; error?: string }>;
+  /** Removes one "media://" file; a file that is already gone counts as removed. */
+  deleteLocalFile?(fileName: string): Promise<{ success: boolean; error?: string }>;
   getWhatsAppApiKey?(): Promise<string | null | undefined>;
   runUpdate?(): Promise<{ success: boolean; error?: string }>;
   getUpdateProgress?(): Promise<UpdateProgress | null | undefined>;

@@ -1,0 +1,35 @@
+// Settings of the build, read from Vite's environment (VITE_ prefix) with local defaults.
+// Engineers add entries here; nothing secret gets a default in the source.
+
+type Env = Record<string, string | undefined>;
+
+function env(): Env {
+  try {
+    return ((import.meta as unknown as { env?: Env }).env ?? {}) as Env;
+  } catch {
+    return {};
+  }
+}
+
+function read(name: string): string | undefined {
+  const fromVite = env()[name];
+  if (fromVite !== undefined && fromVite !== '') return fromVite;
+  const proc = (globalThis as { process?: { env?: Env } }).process;
+  const fromNode = proc?.env?.[name];
+  return fromNode !== undefined && fromNode !== '' ? fromNode : undefined;
+}
+
+export const config = {
+  /** Address of the hosted backend. */
+  get supabaseUrl(): string {
+    return read('VITE_SUPABASE_URL') ?? 'http://127.0.0.1:54321';
+  },
+  /** Anonymous (public) key of the hosted backend. */
+  get supabaseAnonKey(): string {
+    return read('VITE_SUPABASE_ANON_KEY') ?? 'local-anon-key';
+  },
+  /** Pass phrase that earlier phone installs shared; unset by default, and then never used. */
+  get legacyDbPassphrase(): string | undefined {
+    return read('VITE_LEGACY_DB_PASSPHRASE');
+  },
+};

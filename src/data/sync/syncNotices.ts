@@ -1,0 +1,135 @@
+// Window events and the few pieces of state that the sync engine's parts share.
+
+export interface DataChangeNotice {
+  table: string;
+  patientIds?: string[];
+}
+
+export type SyncProgressEvent =
+  | { type: 'reset' }
+  | { type: 'startFullPull'; totalTables: number }
+  | { type: 'setCurrentTable'; table: string }
+  | { type: 'addRecordsFetched'; n: number }
+  | { type: 'finishTable' }
+  | { type: 'completePull' }
+  | { type: 'startBackgroundPull'; totalTables: number }
+  | { type: 'addBackgroundRecordsFetched'; n: number }
+  | { type: 'finishBackgroundTable' }
+  | { type: 'completeBackgroundPull' }
+  | { type: 'failBackgroundPull'; message: string }
+  | { type: 'failPull'; message: string };
+
+export const DATA_CHANGED_EVENT = 'sync:data-changed';
+export const PROGRESS_EVENT = 'sync:progress';
+
+/** The column that names a row's patient, for the tables whose notices are patient-scoped. */
+export const PATIENT_ID_COLUMNS: Readonly<Record<string, string>> = {
+  patients: 'id',
+  payments: 'patient_id',
+  clinical_notes_history: 'patient_id',
+  dental_records: 'patient_id',
+};
+
+const PATIENT_SCOPED_TABLES = new Set(Object.keys(PATIENT_ID_COLUMNS));
+
+function dispatch(name: string, detail: unknown): void {
+  if (typeof window === 'undefined' || typeof window.dispatchEvent !== 'function') return;
+  window.dispatchEvent(new CustomEvent(name, { detail }));
+}
+
+export function emitDataChanged(table: string, patientIds?: readonly string[]): void {
+  const detail: DataChangeNotice = { table };
+  if (patientIds && patientIds.length > 0) detail.patientIds = [...patientIds];
+  dispatch(DATA_CHANGED_EVENT, detail);
+}
+
+export function emitRowsChanged(table: string, rows?: readonly Record<string, unknown>[]): void {
+  const column = PATIENT_ID_COLUMNS[table];
+  if (!rows || rows.length === 0 || !column) {
+    emitDataChanged(table);
+    return;
+  }
+  const ids = new Set<string>();
+  for (const row of rows) {
+    const value = row?.[column];
+    if (value !== undefined && value !== null && String(value) !== '') ids.add(String(value));
+  }
+  emitDataChanged(table, [...ids]);
+}
+
+export function isRelevantDataChange(
+  detail: Partial<DataChangeNotice> | null | undefined,
+  patientId: string | null | undefined,
+  tables: readonly string[],
+): boolean {
+  const table = detail?.table;
+  if (!table) return false;
+  if (tables.includes(table)) return true;
+  if (!PATIENT_SCOPED_TABLES.has(table)) return false;
+  if (detail?.patientIds && patientId) return detail.patientIds.includes(patientId);
+  return true;
+}
+
+function progress(event: SyncProgressEvent): void {
+  dispatch(PROGRESS_EVENT, event);
+}
+
+export const syncProgress = {
+  reset: () => progress({ type: 'reset' }),
+  startFullPull: (totalTables: number) => progress({ type: 'startFullPull', totalTables }),
+  setCurrentTable: (table: string) => progress({ type: 'setCurrentTable', table }),
+  addRecordsFetched: (n: number) => progress({ type: 'addRecordsFetched', n }),
+  finishTable: () => progress({ type: 'finishTable' }),
+  completePull: () => progress({ type: 'completePull' }),
+  startBackgroundPull: (totalTables: number) => progress({ type: 'startBackgroundPull', totalTables }),
+  addBackgroundRecordsFetched: (n: number) => progress({ type: 'addBackgroundRecordsFetched', n }),
+  finishBackgroundTable: () => progress({ type: 'finishBackgroundTable' }),
+  completeBackgroundPull: () => progress({ type: 'completeBackgroundPull' }),
+  failBackgroundPull: (message: string) => progress({ type: 'failBackgroundPull', message }),
+  failPull: (message: string) => progress({ type: 'failPull', message }),
+};
+
+// Plain module state: one thread reads and writes it.
+const pullState = { inProgress: false, complete: false };
+
+export function isInitialPullInProgress(): boolean {
+  return pullState.inProgress;
+}
+
+export function setInitialPullInProgress(value: boolean): void {
+  pullState.inProgress = value;
+}
+
+export function isInitialPullComplete(): boolean {
+  return pullState.complete;
+}
+
+/** Once complete, the flag stays set for the run. */
+export function markInitialPullComplete(): void {
+  pullState.complete = true;
+}
+
+export function getInitialSyncState(): { isComplete: boolean; isInProgress: boolean } {
+  return { isComplete: pullState.complete, isInProgress: pullState.inProgress };
+}
+
+/** Test hook: back to the state of a fresh run. */
+export function resetSyncStateForTests(): void {
+  pullState.inProgress = false;
+  pullState.complete = false;
+}
+
+export function getActiveClinicId(): string | null {
+  try {
+    if (typeof localStorage === 'undefined') return null;
+    const legacy = localStorage.getItem('clinic_id');
+    if (legacy) return legacy;
+    const raw = localStorage.getItem('session-storage');
+    if (!raw) return null;
+    const parsed = JSON.parse(raw) as { state?: { clinicId?: unknown } } | null;
+    const id = parsed?.state?.clinicId;
+    return typeof id === 'string' && id !== '' ? id : null;
+  } catch {
+    return null;
+  }
+}
