@@ -1,0 +1,139 @@
+// The device's audit trail: who changed what, written beside the change without holding it up.
+import { getDb } from './db/localDatabase';
+import type { SqlValue } from './db/types';
+import { randomUuid } from './deviceIdentity';
+import { useSessionStore } from '../shell/stores/sessionStore';
+
+export type AuditAction = 'INSERT' | 'UPDATE' | 'DELETE';
+
+export interface AuditEntry {
+  action_type: AuditAction;
+  entity_name: string;
+  entity_id: string;
+  entity_label?: string | null;
+  old_data?: unknown;
+  new_data?: unknown;
+}
+
+export interface AuditActor {
+  actor_id: string;
+  actor_name: string;
+  actor_role: string;
+  ip_address: string;
+  user_agent: string | null;
+}
+
+/** One row of `audit_logs`. */
+export interface AuditLogRow {
+  id: string;
+  actor_id: string;
+  actor_name: string | null;
+  actor_role: string | null;
+  action_type: AuditAction;
+  entity_name: string;
+  entity_id: string;
+  entity_label: string | null;
+  old_data: string | null;
+  new_data: string | null;
+  ip_address: string | null;
+  user_agent: string | null;
+  created_at: string;
+}
+
+export interface AuditLogFilter {
+  entityName?: string | null;
+  actorId?: string | null;
+  limit: number;
+  offset?: number;
+}
+
+const USER_AGENT_MAX = 200;
+
+/** The staff member signed in right now, as the audit trail names them. */
+export function currentAuditActor(): AuditActor {
+  const s = useSessionStore.getState();
+  const ua = typeof navigator !== 'undefined' && typeof navigator.userAgent === 'string' ? navigator.userAgent : null;
+  return {
+    actor_id: s.currentDoctorId || 'unknown',
+    actor_name: s.currentDoctorName || 'Unknown',
+    actor_role: s.currentDoctorRole || 'unknown',
+    ip_address: 'local-device',
+    user_agent: ua === null ? null : ua.slice(0, USER_AGENT_MAX),
+  };
+}
+
+function isOffline(): boolean {
+  return typeof navigator !== 'undefined' && navigator.onLine === false;
+}
+
+function jsonOrNull(value: unknown): string | null {
+  return value === undefined || value === null ? null : JSON.stringify(value);
+}
+
+// Column order matters: the preview database reads the twelve values by position.
+const INSERT_AUDIT_SQL =
+  'INSERT INTO audit_logs (id, actor_id, actor_name, actor_role, action_type, entity_name, entity_id, entity_label, old_data, new_data, ip_address, user_agent, created_at) ' +
+  "VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, datetime('now'))";
+
+async function insertEntry(entry: AuditEntry): Promise<void> {
+  try {
+    const actor = currentAuditActor();
+    const offline = isOffline();
+    const params: SqlValue[] = [
+      `audit-${randomUuid()}`,
+      offline ? `${actor.actor_id}-offline` : actor.actor_id,
+      actor.actor_name,
+      actor.actor_role,
+      entry.action_type,
+      entry.entity_name,
+      entry.entity_id,
+      entry.entity_label ? entry.entity_label : null,
+      jsonOrNull(entry.old_data),
+      jsonOrNull(entry.new_data),
+      offline ? `${actor.ip_address} (offline)` : actor.ip_address,
+      actor.user_agent,
+    ];
+    await getDb().run(INSERT_AUDIT_SQL, params);
+  } catch (err) {
+    console.warn('[AuditLog] Failed to write log entry:', err);
+  }
+}
+
+// Entries are written one after another, in the order they were asked for.
+let tail: Promise<void> = Promise.resolve();
+
+/** Records one audit entry right after the caller's current step; returns at once, never fails. */
+export function writeAuditLog(entry: AuditEntry): void {
+  tail = tail.then(() => insertEntry(entry));
+}
+
+/** Resolves once every audit entry asked for so far has been written (or given up). */
+export function waitForAuditWrites(): Promise<void> {
+  return tail;
+}
+
+/** Matching entries, newest first; raises the database's error. */
+export async function getAuditLogs(filter: AuditLogFilter): Promise<AuditLogRow[]> {
+  const { entityName, actorId, limit } = filter;
+  if (typeof limit !== 'number' || !Number.isFinite(limit)) {
+    throw new Error('getAuditLogs needs a numeric limit');
+  }
+  const conditions: string[] = [];
+  const params: SqlValue[] = [];
+  if (entityName) {
+    conditions.push('entity_name = ?');
+    params.push(entityName);
+  }
+  if (actorId) {
+    conditions.push('actor_id = ?');
+    params.push(actorId);
+  }
+  params.push(limit, filter.offset ?? 0);
+  const where = conditions.length > 0 ? ` WHERE ${conditions.join(' AND ')}` : '';
+  // rowid keeps entries of the same second in the order they were written.
+  const res = await getDb().query<AuditLogRow>(
+    `SELECT * FROM audit_logs${where} ORDER BY created_at DESC, rowid DESC LIMIT ? OFFSET ?`,
+    params,
+  );
+  return res.values ?? [];
+}

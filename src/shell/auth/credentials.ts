@@ -1,0 +1,108 @@
+// Credential hashes. PINs and the clinic password share one salted form:
+// "pbkdf2-sha256$<iterations>$<salt hex>$<key hex>". A bare SHA-256 hex digest is
+// the older form; it is still accepted when verifying but never written.
+
+export const HASH_SCHEME = 'pbkdf2-sha256';
+export const HASH_ITERATIONS = 100000;
+const SALT_BYTES = 16;
+const KEY_BITS = 256;
+
+const encoder = new TextEncoder();
+
+function subtle(): SubtleCrypto {
+  const s = globalThis.crypto?.subtle;
+  if (!s) throw new Error('Web Crypto is not available on this platform');
+  return s;
+}
+
+function toHex(bytes: ArrayBuffer | Uint8Array): string {
+  const view = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
+  let out = '';
+  for (const b of view) out += b.toString(16).padStart(2, '0');
+  return out;
+}
+
+function fromHex(hex: string): Uint8Array | null {
+  if (hex.length % 2 !== 0 || !/^[0-9a-fA-F]*$/.test(hex)) return null;
+  const out = new Uint8Array(hex.length / 2);
+  for (let i = 0; i < out.length; i++) out[i] = parseInt(hex.slice(i * 2, i * 2 + 2), 16);
+  return out;
+}
+
+/** SHA-256 of the UTF-8 text as 64 lower-case hex digits. */
+export async function sha256Hex(text: string): Promise<string> {
+  const digest = await subtle().digest('SHA-256', encoder.encode(text));
+  return toHex(digest);
+}
+
+/** Looks at every character when the lengths agree, so timing says nothing about where they differ. */
+export function constantTimeEqual(a: string, b: string): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= a.charCodeAt(i) ^ b.charCodeAt(i);
+  return diff === 0;
+}
+
+async function derive(secret: string, salt: Uint8Array, iterations: number): Promise<string> {
+  const key = await subtle().importKey('raw', encoder.encode(secret), 'PBKDF2', false, ['deriveBits']);
+  const bits = await subtle().deriveBits(
+    { name: 'PBKDF2', hash: 'SHA-256', salt: salt as BufferSource, iterations },
+    key,
+    KEY_BITS,
+  );
+  return toHex(bits);
+}
+
+async function hashSecret(secret: string): Promise<string> {
+  const salt = new Uint8Array(SALT_BYTES);
+  globalThis.crypto.getRandomValues(salt);
+  const key = await derive(secret, salt, HASH_ITERATIONS);
+  return `${HASH_SCHEME}$${HASH_ITERATIONS}$${toHex(salt)}$${key}`;
+}
+
+async function verifySecret(secret: string, stored: unknown): Promise<boolean> {
+  if (typeof stored !== 'string') return false;
+  if (stored.startsWith(`${HASH_SCHEME}$`)) {
+    const parts = stored.split('$');
+    const [, countText = '', saltHex = '', keyHex = ''] = parts;
+    if (!/^\d+$/.test(countText)) return false;
+    const iterations = Number(countText);
+    if (!Number.isSafeInteger(iterations) || iterations < 1) return false;
+    if (!saltHex || !keyHex) return false;
+    const salt = fromHex(saltHex);
+    if (!salt) return false;
+    const derived = await derive(secret, salt, iterations);
+    return constantTimeEqual(derived, keyHex.toLowerCase());
+  }
+  return constantTimeEqual(await sha256Hex(secret), stored.toLowerCase());
+}
+
+/** A fresh salted hash of a PIN; two calls for one PIN differ and both verify. */
+export function hashPin(pin: string): Promise<string> {
+  return hashSecret(pin);
+}
+
+/** Whether the PIN matches a stored hash of either form. Malformed hashes never match. */
+export function verifyPin(pin: string, stored: unknown): Promise<boolean> {
+  return verifySecret(pin, stored);
+}
+
+/** The clinic account password, stored in the same salted form as PINs. */
+export function hashPassword(password: string): Promise<string> {
+  return hashSecret(password);
+}
+
+/** Whether the password matches a stored hash, salted or the older bare SHA-256. */
+export function verifyPassword(password: string, stored: unknown): Promise<boolean> {
+  return verifySecret(password, stored);
+}
+
+/** The older unsalted form: 64 hex digits, either case. */
+export function isLegacyHash(stored: unknown): stored is string {
+  return typeof stored === 'string' && /^[0-9a-fA-F]{64}$/.test(stored);
+}
+
+/** A stored value that is one of the two hash forms (not necessarily well-formed inside). */
+export function isCredentialHash(stored: unknown): stored is string {
+  return typeof stored === 'string' && (stored.startsWith(`${HASH_SCHEME}$`) || isLegacyHash(stored));
+}
