@@ -32,4 +32,23 @@ export const config = {
   get legacyDbPassphrase(): string | undefined {
     return read('VITE_LEGACY_DB_PASSPHRASE');
   },
+  /** Address of the local WhatsApp bridge on the clinic computer. */
+  get whatsAppBridgeUrl(): string {
+    return read('VITE_WHATSAPP_BRIDGE_URL') ?? 'http://127.0.0.1:3001';
+  },
+  /** Default key of the local WhatsApp bridge; empty, so the desktop shell's key is used. */
+  get whatsAppBridgeKey(): string {
+    return read('VITE_WHATSAPP_BRIDGE_KEY') ?? '';
+  },
+  /** Public addresses the connectivity probe tries when the backend is silent (comma-separated). */
+  get connectivityProbeUrls(): string[] {
+    const raw = read('VITE_CONNECTIVITY_PROBE_URLS');
+    if (raw !== undefined) return raw.split(',').map((u) => u.trim()).filter(Boolean);
+    return [
+      'https://www.cloudflare.com/cdn-cgi/trace',
+      'http://captive.apple.com/hotspot-detect.html',
+      'https://www.google.com/generate_204',
+      'https://www.google.com/favicon.ico',
+    ];
+  },
 };

@@ -1,5 +1,5 @@
 // This install's device id, the stamp on every pushed row, and the wipe of a revoked phone.
-import { getDb, isNativeMobile } from './db/localDatabase';
+import { db as currentConnection, getDb, isMockDb, isNativeMobile } from './db/localDatabase';
 import type { DbConnection } from './db/types';
 import { getDesktopBridge } from '../platform/desktopBridge';
 
@@ -55,7 +55,9 @@ async function resolveFingerprint(): Promise<string> {
   let candidate: string | null = null;
   const fresh = (): string => (candidate ??= mirror ?? randomUuid());
   try {
-    const db = getDb();
+    // Peek rather than getDb: an early call in a browser must not pin the preview database.
+    const db = currentConnection;
+    if (!db) throw new Error('no local database connection yet');
     const res = await db.query<{ fingerprint?: unknown }>(
       'SELECT fingerprint FROM device_fingerprint WHERE id = ?',
       ['self'],
@@ -204,10 +206,13 @@ export async function remoteWipe(): Promise<void> {
   } catch (err) {
     console.warn('[Security] Local database unavailable during wipe:', err);
   }
-  if (db) {
+  // The preview database keeps its tables in local storage, which the wipe clears below.
+  const onPreview = db !== null && isMockDb();
+  const sqlite = onPreview ? null : db;
+  if (sqlite) {
     for (const table of WIPE_TABLE_ORDER) {
       try {
-        await db.run(`DELETE FROM ${table}`);
+        await sqlite.run(`DELETE FROM ${table}`);
       } catch (err) {
         console.warn(`[Security] Wipe of ${table} failed:`, err);
       }
@@ -229,13 +234,13 @@ export async function remoteWipe(): Promise<void> {
   // The mirror is gone with the storage; the next lookup restores it from the table.
   resetDeviceFingerprintCache();
 
-  if (db) {
+  if (sqlite) {
     for (const table of WIPE_TABLE_ORDER) {
-      const n = await countRows(db, table);
+      const n = await countRows(sqlite, table);
       if (n === 'unreadable') left.push(`${table} (unreadable)`);
       else if (typeof n === 'number' && n > 0) left.push(`${table} (${n} rows)`);
     }
-  } else {
+  } else if (!onPreview) {
     left.push('local database (unreachable)');
   }
   try {

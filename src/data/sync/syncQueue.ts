@@ -74,7 +74,8 @@ export function requestImmediateSync(): void {
   }
 }
 
-type QueueRow = Record<string, unknown>;
+// Any record: repositories pass their own row types.
+type QueueRow = object;
 
 export function addToSyncQueue(tableName: string, recordId: string, action: 'UPSERT', row: QueueRow): Promise<void>;
 export function addToSyncQueue(tableName: string, recordId: string, action: 'DELETE', row?: QueueRow | null): Promise<void>;
@@ -131,8 +132,8 @@ export async function addToSyncQueue(
  * The two statements that queue a financial row inside the caller's own atomic batch:
  * drop the record's earlier entries, then add one UPSERT of the row as given (already stamped).
  */
-export function financialQueueStatements(tableName: string, row: { id: string } & object): BatchStatement[] {
-  const recordId = (row as { id?: unknown }).id as SqlValue;
+export function financialQueueStatements<T extends { id: string }>(tableName: string, row: T): BatchStatement[] {
+  const recordId: SqlValue = row.id;
   return [
     { sql: DELETE_RECORD_SQL, params: [tableName, recordId] },
     { sql: INSERT_ENTRY_SQL, params: [`sq-${randomUuid()}`, tableName, recordId, 'UPSERT', JSON.stringify(row)] },

@@ -1,0 +1,70 @@
+// Who is calling: the API key and the bearer token of a request.
+import type { IncomingMessage } from 'node:http';
+import type { BackendDb } from '../db';
+import { apiKeyOf, authError, bearerToken, HttpError, restError } from '../http';
+import { checkJwt, type JwtClaims, verifyAccessToken } from './tokens';
+
+export interface Keys {
+  anonKey: string;
+  serviceKey: string;
+  jwtSecret: string;
+}
+
+export interface Caller {
+  role: 'anon' | 'authenticated' | 'service_role';
+  /** Claims for row security; null for the anonymous key. */
+  claims: JwtClaims | null;
+  token: string | null;
+}
+
+type Style = 'rest' | 'auth';
+
+function fail(style: Style, status: number, restCode: string, authCode: string, message: string): HttpError {
+  return style === 'auth' ? authError(status, authCode, message) : restError(status, restCode, message);
+}
+
+const SERVICE_CLAIMS = (): JwtClaims => ({
+  sub: '',
+  role: 'service_role',
+  exp: Math.floor(Date.now() / 1000) + 3600,
+  app_metadata: {},
+  user_metadata: {},
+});
+
+/** Role named by a key: one of the configured keys, or a token signed with the secret. */
+function keyRole(key: string, keys: Keys): 'anon' | 'service_role' | null {
+  if (key === keys.anonKey) return 'anon';
+  if (key === keys.serviceKey) return 'service_role';
+  const claims = verifyAccessToken(key, keys.jwtSecret);
+  if (claims && (claims.role === 'anon' || claims.role === 'service_role')) return claims.role;
+  return null;
+}
+
+export async function sessionActive(db: BackendDb, sessionId: string): Promise<boolean> {
+  if (!/^[0-9a-f-]{36}$/i.test(sessionId)) return false;
+  const r = await db.query('select 1 from local_auth.sessions where id = $1::uuid and ended_at is null', [sessionId]);
+  return r.rows.length > 0;
+}
+
+export async function resolveCaller(req: IncomingMessage, keys: Keys, db: BackendDb, style: Style): Promise<Caller> {
+  const apikey = apiKeyOf(req);
+  const bearer = bearerToken(req);
+  if (!apikey && !bearer) throw fail(style, 401, '401', 'no_authorization', 'No API key found in request');
+  if (apikey && !keyRole(apikey, keys)) throw fail(style, 401, '401', 'bad_jwt', 'Invalid API key');
+  const token = bearer ?? apikey!;
+  const byKey = keyRole(token, keys);
+  if (byKey === 'service_role') return { role: 'service_role', claims: SERVICE_CLAIMS(), token };
+  if (token === keys.anonKey) return { role: 'anon', claims: null, token };
+  const check = checkJwt(token, keys.jwtSecret);
+  if (!check.ok) {
+    const message = check.reason === 'expired' ? 'JWT expired' : 'invalid JWT: unable to parse or verify signature';
+    throw fail(style, 401, 'PGRST301', 'bad_jwt', message);
+  }
+  const claims = verifyAccessToken(token, keys.jwtSecret);
+  if (!claims) throw fail(style, 401, 'PGRST301', 'bad_jwt', 'invalid JWT: missing role or expiry claim');
+  if (claims.role === 'anon') return { role: 'anon', claims, token };
+  if (claims.role === 'authenticated' && claims.session_id && !(await sessionActive(db, claims.session_id))) {
+    throw fail(style, 401, 'PGRST301', 'session_not_found', 'JWT session has ended');
+  }
+  return { role: claims.role, claims, token };
+}

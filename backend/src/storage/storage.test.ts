@@ -1,0 +1,200 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openBackendDb, type BackendDb } from '../db';
+import { signAccessToken } from '../auth/tokens';
+import { createBackendClient, type BackendClient } from '../../../src/data/supabase';
+import { handleStorage } from './index';
+
+const SECRET = 'storage-test-secret-at-least-32-characters';
+const ANON = 'storage-test-anon-key';
+const SERVICE = 'storage-test-service-key';
+const tag = randomUUID().slice(0, 8);
+const CLINIC_A = `clinic-a-${tag}`;
+const CLINIC_B = `clinic-b-${tag}`;
+
+let db: BackendDb;
+let server: http.Server;
+let base = '';
+
+function token(clinicId: string, expiresInSec = 3600): string {
+  return signAccessToken(
+    {
+      sub: randomUUID(),
+      role: 'authenticated',
+      exp: Math.floor(Date.now() / 1000) + expiresInSec,
+      app_metadata: { clinic_id: clinicId },
+      user_metadata: {},
+    },
+    SECRET,
+  );
+}
+
+function client(accessToken?: string): BackendClient {
+  return createBackendClient(base, ANON, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    ...(accessToken ? { global: { headers: { Authorization: `Bearer ${accessToken}` } } } : {}),
+  });
+}
+
+const bytes = (text: string) => new TextEncoder().encode(text);
+
+beforeAll(async () => {
+  db = await openBackendDb({ databaseUrl: process.env.BACKEND_DATABASE_URL });
+  server = http.createServer((req, res) => {
+    void handleStorage(req, res, { db, jwtSecret: SECRET, anonKey: ANON, serviceKey: SERVICE }).then((handled) => {
+      if (!handled) {
+        res.writeHead(404);
+        res.end();
+      }
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  server?.closeAllConnections();
+  await new Promise<void>((r) => server?.close(() => r()));
+  await db?.query('delete from storage.objects where name like $1 or name like $2', [`${CLINIC_A}/%`, `${CLINIC_B}/%`]).catch(() => {});
+  await db?.close();
+});
+
+describe('branding bucket', () => {
+  it('uploads raw bytes and a multipart blob, serves them at the public address, and replaces only with upsert', async () => {
+    const a = client(token(CLINIC_A)).storage.from('branding');
+    const raw = await a.upload(`${CLINIC_A}/logo_light.png`, bytes('logo-1'), { contentType: 'image/png', cacheControl: '3600', upsert: true });
+    expect(raw.error).toBeNull();
+    expect(raw.data).toMatchObject({ path: `${CLINIC_A}/logo_light.png`, fullPath: `branding/${CLINIC_A}/logo_light.png` });
+
+    const blob = await a.upload(`${CLINIC_A}/doctors/doc-1.jpg`, new Blob([bytes('photo')], { type: 'image/jpeg' }), { upsert: true });
+    expect(blob.error).toBeNull();
+
+    const { publicUrl } = a.getPublicUrl(`${CLINIC_A}/logo_light.png`).data;
+    const res = await fetch(publicUrl);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/png');
+    expect(res.headers.get('cache-control')).toBe('max-age=3600');
+    expect(await res.text()).toBe('logo-1');
+    const photo = await fetch(a.getPublicUrl(`${CLINIC_A}/doctors/doc-1.jpg`).data.publicUrl);
+    expect([photo.headers.get('content-type'), await photo.text()]).toEqual(['image/jpeg', 'photo']);
+
+    const dup = await a.upload(`${CLINIC_A}/logo_light.png`, bytes('logo-2'), { contentType: 'image/png' });
+    expect(dup.error?.message).toBe('The resource already exists');
+    await a.upload(`${CLINIC_A}/logo_light.png`, bytes('logo-2'), { contentType: 'image/png', upsert: true });
+    expect(await (await fetch(publicUrl)).text()).toBe('logo-2');
+  });
+
+  it('removes the listed objects and answers them as a list', async () => {
+    const a = client(token(CLINIC_A)).storage.from('branding');
+    await a.upload(`${CLINIC_A}/bg_1.png`, bytes('bg'), { upsert: true });
+    const { data, error } = await a.remove([`${CLINIC_A}/bg_1.png`, `${CLINIC_A}/never-there.png`]);
+    expect(error).toBeNull();
+    expect(data?.map((o) => o.name)).toEqual([`${CLINIC_A}/bg_1.png`]);
+    expect((await fetch(a.getPublicUrl(`${CLINIC_A}/bg_1.png`).data.publicUrl)).status).toBe(404);
+  });
+});
+
+describe('xrays bucket', () => {
+  const path = `${CLINIC_A}/pat-1/img-1.jpg`;
+
+  it('is read through signed addresses only', async () => {
+    const a = client(token(CLINIC_A)).storage.from('xrays');
+    expect((await a.upload(path, bytes('xray'), { contentType: 'image/jpeg', upsert: true })).error).toBeNull();
+    expect((await fetch(a.getPublicUrl(path).data.publicUrl)).status).toBe(404);
+
+    const signed = await a.createSignedUrl(path, 60);
+    expect(signed.error).toBeNull();
+    const res = await fetch(signed.data!.signedUrl);
+    expect([res.status, await res.text()]).toEqual([200, 'xray']);
+
+    const downloaded = await a.download(path);
+    expect(await downloaded.data?.text()).toBe('xray');
+  });
+
+  it.each([
+    ['a tampered token', (u: string) => u.slice(0, -3) + 'abc'],
+    ['another object with the same token', (u: string) => u.replace('img-1.jpg', 'img-2.jpg')],
+    ['no token', (u: string) => u.split('?')[0]],
+  ])('refuses %s', async (_label, change) => {
+    const a = client(token(CLINIC_A)).storage.from('xrays');
+    await a.upload(path, bytes('xray'), { upsert: true });
+    await a.upload(path.replace('img-1', 'img-2'), bytes('other'), { upsert: true });
+    const signed = await a.createSignedUrl(path, 60);
+    expect((await fetch(change(signed.data!.signedUrl))).status).toBe(400);
+  });
+
+  it('refuses to sign an object that does not exist', async () => {
+    const { error } = await client(token(CLINIC_A)).storage.from('xrays').createSignedUrl(`${CLINIC_A}/pat-1/missing.jpg`, 60);
+    expect(error?.message).toBe('Object not found');
+  });
+});
+
+describe('per-clinic folders', () => {
+  it("keeps a clinic out of another clinic's folder and the anonymous key out of all of them", async () => {
+    const b = client(token(CLINIC_B)).storage.from('xrays');
+    const victim = `${CLINIC_B}/pat-9/img.jpg`;
+    expect((await b.upload(victim, bytes('b-data'), { upsert: true })).error).toBeNull();
+
+    const a = client(token(CLINIC_A)).storage.from('xrays');
+    const anon = client().storage.from('xrays');
+    for (const attempt of [
+      () => a.upload(victim, bytes('overwrite'), { upsert: true }),
+      () => a.upload(`${CLINIC_A}`, bytes('not inside a folder'), { upsert: true }),
+      () => anon.upload(`${CLINIC_A}/x.jpg`, bytes('anon'), { upsert: true }),
+      () => a.createSignedUrl(victim, 60),
+    ]) {
+      expect((await attempt()).error).not.toBeNull();
+    }
+    expect((await a.download(victim)).error).not.toBeNull();
+    expect((await a.remove([victim])).data).toEqual([]);
+
+    const still = await b.download(victim);
+    expect(await still.data?.text()).toBe('b-data');
+  });
+
+  it('lets the service key write anywhere', async () => {
+    const svc = createBackendClient(base, SERVICE, { auth: { persistSession: false, autoRefreshToken: false } }).storage.from('branding');
+    expect((await svc.upload(`${CLINIC_B}/logo_dark.png`, bytes('svc'), { upsert: true })).error).toBeNull();
+  });
+
+  it('answers an expired token with the JWT error', async () => {
+    const { error } = await client(token(CLINIC_A, -10)).storage.from('xrays').upload(`${CLINIC_A}/late.jpg`, bytes('x'));
+    expect(error?.message).toBe('jwt expired');
+  });
+});
+
+describe('object names', () => {
+  it.each([
+    ['a parent step', `${CLINIC_A}/../${CLINIC_B}/x.png`],
+    ['an encoded parent step', `${CLINIC_A}/%2e%2e/${CLINIC_B}/x.png`],
+    ['an encoded slash with a parent step', `${CLINIC_A}/..%2F${CLINIC_B}%2Fx.png`],
+    ['a backslash', `${CLINIC_A}/a%5C..%5Cx.png`],
+    ['a control character', `${CLINIC_A}/a%00.png`],
+    ['an empty folder', `${CLINIC_A}//x.png`],
+    ['a bad escape', `${CLINIC_A}/%E0%A4%A.png`],
+  ])('refuses %s', async (_label, name) => {
+    const res = await fetch(`${base}/storage/v1/object/branding/${name}`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token(CLINIC_A)}`, 'content-type': 'image/png', 'x-upsert': 'true' },
+      body: 'x',
+    });
+    // A parent step may already be folded away on the way (then it is another clinic's folder).
+    expect(res.status).toBe(/\/(\.\.|%2e%2e)\//i.test(name) ? 403 : 400);
+    const stored = await db.query<{ name: string }>('select name from storage.objects where name like $1', [`%${tag}%`]);
+    for (const { name: stored_name } of stored.rows) {
+      expect(stored_name).not.toMatch(/(^|\/)\.\.?(\/|$)|\\|\u0000|\/\//);
+      expect(stored_name).not.toBe(`${CLINIC_B}/x.png`);
+    }
+  });
+
+  it('refuses removal names that climb out of the folder', async () => {
+    const res = await fetch(`${base}/storage/v1/object/branding`, {
+      method: 'DELETE',
+      headers: { Authorization: `Bearer ${token(CLINIC_A)}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ prefixes: [`${CLINIC_A}/../${CLINIC_B}/logo_dark.png`] }),
+    });
+    expect(res.status).toBe(400);
+  });
+});

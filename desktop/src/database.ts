@@ -1,0 +1,97 @@
+// The shell's encrypted database file (SQLCipher format), keyed with the per-install key.
+import Database from 'better-sqlite3-multiple-ciphers';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { loadOrCreateKey } from './keyStore';
+
+export const DECRYPTION_FAILED = 'DECRYPTION_FAILED';
+
+export type Param = string | number | bigint | null | Uint8Array;
+
+export interface BatchItem {
+  sql: string;
+  params?: Param[];
+}
+
+type Handle = InstanceType<typeof Database>;
+
+export class EncryptedDatabase {
+  private handle: Handle | null = null;
+
+  constructor(
+    readonly databaseFile: string,
+    readonly keyFile: string,
+  ) {}
+
+  get isOpen(): boolean {
+    return this.handle !== null;
+  }
+
+  open(): void {
+    if (this.handle) return;
+    const key = loadOrCreateKey(this.keyFile, this.databaseFile);
+    mkdirSync(dirname(this.databaseFile), { recursive: true, mode: 0o700 });
+    const handle = new Database(this.databaseFile);
+    try {
+      handle.pragma("cipher='sqlcipher'");
+      handle.pragma('legacy=4');
+      // Raw 256-bit key: no pass-phrase derivation needed for a random key.
+      handle.pragma(`key="x'${key}'"`);
+      // A wrong key only shows on the first read.
+      handle.pragma('user_version', { simple: true });
+    } catch (err) {
+      handle.close();
+      const code = (err as { code?: string }).code;
+      if (code === 'SQLITE_NOTADB') {
+        throw new Error(`${DECRYPTION_FAILED}: the database file cannot be decrypted with this install's key`, {
+          cause: err,
+        });
+      }
+      throw err;
+    }
+    this.handle = handle;
+  }
+
+  private db(): Handle {
+    if (!this.handle) throw new Error('The database is not open');
+    return this.handle;
+  }
+
+  execute(sql: string): void {
+    this.db().exec(sql);
+  }
+
+  run(sql: string, params: Param[] = []): { changes: number; lastId: number } {
+    const stmt = this.db().prepare(sql);
+    if (stmt.reader) {
+      stmt.all(params);
+      return { changes: 0, lastId: 0 };
+    }
+    const info = stmt.run(params);
+    return { changes: info.changes, lastId: Number(info.lastInsertRowid) };
+  }
+
+  query(sql: string, params: Param[] = []): Record<string, unknown>[] {
+    const stmt = this.db().prepare(sql);
+    if (!stmt.reader) {
+      stmt.run(params);
+      return [];
+    }
+    return stmt.all(params) as Record<string, unknown>[];
+  }
+
+  /** All statements in one transaction: all take effect or none. */
+  executeBatch(statements: BatchItem[]): { changes: number } {
+    const db = this.db();
+    let changes = 0;
+    db.transaction(() => {
+      for (const s of statements) changes += this.run(s.sql, s.params ?? []).changes;
+    })();
+    return { changes };
+  }
+
+  close(): void {
+    this.handle?.close();
+    this.handle = null;
+  }
+}

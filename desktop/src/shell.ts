@@ -1,0 +1,131 @@
+// Our stand-in for the desktop shell's main side: the bridge the page is given, answering over
+// an encrypted SQLite file, a media folder, a settings file and the update engine.
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { BridgeAnswer, DesktopShellBridge } from '../../src/platform/desktopBridge';
+import { EncryptedDatabase, type BatchItem, type Param } from './database';
+import { MediaStore } from './media';
+import { UpdateEngine, type UpdateScript } from './updates';
+
+export interface DesktopShellOptions {
+  /** Folder of the database file, the media files and (by default) the key store. */
+  dataDir: string;
+  /** Folder of the database key and the shell's settings; `<dataDir>/keystore` by default. */
+  keyDir?: string;
+  /** Stores this bridge key in the settings at start (null removes it). */
+  whatsAppApiKey?: string | null;
+  updateScript?: UpdateScript;
+  onQuit?: () => void;
+}
+
+export interface DesktopShellPaths {
+  dataDir: string;
+  databaseFile: string;
+  keyFile: string;
+  settingsFile: string;
+  mediaDir: string;
+}
+
+export interface DesktopShell {
+  bridge: DesktopShellBridge;
+  paths: DesktopShellPaths;
+  updates: UpdateEngine;
+  setWhatsAppApiKey(key: string | null): void;
+  /** The bytes served under a "media://" address, or null. */
+  readMedia(address: string): Uint8Array | null;
+  close(): void;
+}
+
+interface Settings {
+  whatsAppApiKey?: string;
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+async function answer<T extends object>(work: () => T): Promise<T | BridgeAnswer> {
+  try {
+    return work();
+  } catch (err) {
+    return { error: errorText(err) };
+  }
+}
+
+export function createDesktopShell(options: DesktopShellOptions): DesktopShell {
+  const keyDir = options.keyDir ?? join(options.dataDir, 'keystore');
+  const paths: DesktopShellPaths = {
+    dataDir: options.dataDir,
+    databaseFile: join(options.dataDir, 'database', 'tavrolin.db'),
+    keyFile: join(keyDir, 'db.key'),
+    settingsFile: join(keyDir, 'settings.json'),
+    mediaDir: join(options.dataDir, 'media'),
+  };
+  const database = new EncryptedDatabase(paths.databaseFile, paths.keyFile);
+  const media = new MediaStore(paths.mediaDir);
+  const updates = new UpdateEngine(options.updateScript, options.onQuit);
+
+  const readSettings = (): Settings => {
+    try {
+      const parsed = JSON.parse(readFileSync(paths.settingsFile, 'utf8')) as unknown;
+      return parsed && typeof parsed === 'object' ? (parsed as Settings) : {};
+    } catch {
+      return {};
+    }
+  };
+  const writeSettings = (settings: Settings): void => {
+    mkdirSync(keyDir, { recursive: true, mode: 0o700 });
+    writeFileSync(paths.settingsFile, JSON.stringify(settings, null, 2), { mode: 0o600 });
+    chmodSync(paths.settingsFile, 0o600);
+  };
+  const setWhatsAppApiKey = (key: string | null): void => {
+    const settings = readSettings();
+    if (key) settings.whatsAppApiKey = key;
+    else delete settings.whatsAppApiKey;
+    writeSettings(settings);
+  };
+  if (options.whatsAppApiKey !== undefined) setWhatsAppApiKey(options.whatsAppApiKey);
+
+  const bridge: DesktopShellBridge = {
+    dbOpen: () =>
+      answer(() => {
+        database.open();
+        return {};
+      }),
+    dbExecute: (sql: string) =>
+      answer(() => {
+        database.execute(sql);
+        return {};
+      }),
+    dbRun: (sql: string, params: unknown[]) =>
+      answer(() => ({ changes: database.run(sql, (params ?? []) as Param[]) })),
+    dbQuery: (sql: string, params: unknown[]) =>
+      answer(() => ({ values: database.query(sql, (params ?? []) as Param[]) })),
+    dbExecuteBatch: (statements: { sql: string; params?: unknown[] }[]) =>
+      answer(() => ({ changes: database.executeBatch((statements ?? []) as BatchItem[]) })),
+    saveLocalFile: async (fileName: string, fileData: Uint8Array) => {
+      try {
+        media.save(fileName, fileData);
+        return { success: true };
+      } catch (err) {
+        return { success: false, error: errorText(err) };
+      }
+    },
+    getWhatsAppApiKey: async () => {
+      const key = readSettings().whatsAppApiKey;
+      return typeof key === 'string' && key !== '' ? key : null;
+    },
+    runUpdate: () => updates.runUpdate(),
+    getUpdateProgress: () => updates.getUpdateProgress(),
+    quitApp: () => updates.quitApp(),
+  };
+
+  return {
+    bridge,
+    paths,
+    updates,
+    setWhatsAppApiKey,
+    readMedia: (address) => media.read(address),
+    close: () => database.close(),
+  };
+}

@@ -1,0 +1,50 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, startApp, TEST_QUERY, waitForStart, type LaunchedBrowser, type RunningApp } from './support';
+
+let app: RunningApp;
+
+beforeAll(async () => {
+  app = await startApp();
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+async function withBrowser(work: (b: LaunchedBrowser) => Promise<void>): Promise<void> {
+  const b = await launchBrowser();
+  try {
+    await work(b);
+  } finally {
+    await b.close();
+  }
+}
+
+describe('the local database in a plain browser', () => {
+  it('opens SQLite through the plugin element, and a written row survives a reload', () =>
+    withBrowser(async ({ page, pageErrors }) => {
+      await page.goto(app.url + TEST_QUERY);
+      expect(await waitForStart(page)).toEqual({ database: 'sqlite' });
+      await expect.poll(() => page.getByTestId('db-status').textContent()).toBe('Local database ready.');
+      const version = await page.evaluate(() => window.__tavrolinTest!.query('PRAGMA user_version'));
+      expect(version).toEqual([{ user_version: 5 }]);
+      await page.evaluate(() =>
+        window.__tavrolinTest!.run('INSERT INTO clinics (id, name) VALUES (?, ?)', ['clinic-e2e', 'Reload Clinic']),
+      );
+
+      await page.reload();
+      expect(await waitForStart(page)).toEqual({ database: 'sqlite' });
+      const rows = await page.evaluate(() => window.__tavrolinTest!.query('SELECT id, name FROM clinics'));
+      expect(rows).toEqual([{ id: 'clinic-e2e', name: 'Reload Clinic' }]);
+      expect(pageErrors).toEqual([]);
+    }));
+
+  it('runs on the preview database when the element never becomes ready, and nothing fails', () =>
+    withBrowser(async ({ page, pageErrors, consoleLines }) => {
+      await page.goto(`${app.url}${TEST_QUERY}&no-web-sqlite`);
+      expect(await waitForStart(page)).toEqual({ database: 'preview' });
+      expect(await page.evaluate(() => window.__tavrolinTest!.isMockDb())).toBe(true);
+      await expect.poll(() => page.getByTestId('db-status').textContent()).toBe('Running on the preview database.');
+      expect(consoleLines).toContain('warning: [DB] --- FALLBACK ACTIVATED: Using Mock DB (web preview only) ---');
+      expect(pageErrors).toEqual([]);
+    }));
+});

@@ -1,0 +1,5 @@
+export { buildApp, serveDirectory, startApp, removeBuild } from './app';
+export type { BuildOptions, RunningApp, StartAppOptions, StaticServer } from './app';
+export { launchBrowser, chromiumPath, CHROMIUM_ARGS } from './browser';
+export type { LaunchOptions, LaunchedBrowser } from './browser';
+export { waitForStart, TEST_QUERY } from './hooks';

@@ -1,0 +1,78 @@
+// The connection made by the phone shell's SQLite plugin: encrypted on phones, plain in a
+// browser (the plugin's browser element) or in a desktop shell that lacks its bridge.
+import { config } from '../../config';
+import { DATABASE_NAME, type SqlitePlugin, type SqlitePluginDb } from '../../platform/sqlitePlugin';
+import type { DbConnection, ExecuteSetItem, QueryResult, Row, RunResult, SqlValue } from './types';
+
+export class NativeSqliteConnection implements DbConnection {
+  constructor(readonly inner: SqlitePluginDb) {}
+
+  open(): Promise<void> {
+    return this.inner.open();
+  }
+
+  // Scripts and single statements run as written, outside an implicit transaction: pragmas
+  // such as foreign_keys have no effect inside one.
+  execute(sql: string): Promise<unknown> {
+    return this.inner.execute(sql, false);
+  }
+
+  run(sql: string, params: SqlValue[] = []): Promise<RunResult> {
+    return this.inner.run(sql, params, false);
+  }
+
+  async query<T = Row>(sql: string, params: SqlValue[] = []): Promise<QueryResult<T>> {
+    const res = await this.inner.query(sql, params);
+    return { values: (res?.values ?? []) as T[] };
+  }
+
+  executeSet(set: ExecuteSetItem[], transaction = true): Promise<RunResult> {
+    return this.inner.executeSet(set, transaction);
+  }
+}
+
+/** 32 random bytes as 64 lower-case hexadecimal characters. */
+export function generatePassphrase(): string {
+  const bytes = new Uint8Array(32);
+  globalThis.crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** Makes sure the plugin's secret store holds a per-install pass phrase. */
+export async function ensureDatabasePassphrase(
+  plugin: SqlitePlugin,
+  legacyPassphrase: string | undefined = config.legacyDbPassphrase,
+): Promise<void> {
+  const stored = (await plugin.isSecretStored()).result === true;
+  if (!stored) {
+    await plugin.setEncryptionSecret(generatePassphrase());
+    return;
+  }
+  if (!legacyPassphrase) return;
+  const isLegacy = (await plugin.checkEncryptionSecret(legacyPassphrase)).result === true;
+  if (!isLegacy) return;
+  await plugin.changeEncryptionSecret(generatePassphrase(), legacyPassphrase);
+  console.log('[DB] Replaced the legacy database passphrase with a per-install one.');
+}
+
+export interface EncryptedConnectionOptions {
+  /** The pass phrase earlier installs shared; the build setting by default. */
+  legacyPassphrase?: string;
+}
+
+export async function createEncryptedConnection(
+  plugin: SqlitePlugin,
+  options: EncryptedConnectionOptions = {},
+): Promise<NativeSqliteConnection> {
+  const legacy = 'legacyPassphrase' in options ? options.legacyPassphrase : config.legacyDbPassphrase;
+  await ensureDatabasePassphrase(plugin, legacy);
+  const exists = (await plugin.isDatabase(DATABASE_NAME)).result === true;
+  const encrypted = exists ? (await plugin.isDatabaseEncrypted(DATABASE_NAME)).result === true : true;
+  let mode = 'secret';
+  if (exists && !encrypted) {
+    console.log('[DB] Encrypting the existing local database (one-time).');
+    mode = 'encryption';
+  }
+  const inner = await plugin.createConnection(DATABASE_NAME, true, mode, 1, false);
+  return new NativeSqliteConnection(inner);
+}

@@ -1,0 +1,153 @@
+// Appointments. A soft deletion travels as an UPSERT of the row with is_deleted 1.
+
+import { writeAuditLog } from '../auditLog';
+import { getDb } from '../db/localDatabase';
+import type { BatchStatement } from '../db/types';
+import { makeEntityId } from './ids';
+import { Assignments, queryAll, queryFirst, sqliteNow, toParam, upsertQueueStatements, writeWithQueue } from './repositoryWrites';
+
+export type AppointmentStatus = 'scheduled' | 'arrived' | 'in_progress' | 'completed' | 'no_show' | 'cancelled';
+
+export interface AppointmentRow {
+  id: string;
+  clinic_id: string;
+  doctor_id: string;
+  patient_id: string;
+  scheduled_at: string;
+  duration_min: number;
+  status: AppointmentStatus;
+  treatment_type: string | null;
+  notes: string | null;
+  created_at: string;
+  updated_at: string;
+  is_deleted: number;
+  source_device_id: string | null;
+  patient_response: string | null;
+}
+
+export interface AppointmentListRow extends AppointmentRow {
+  doctor_name: string;
+  patient_name: string;
+  patient_medical_history: string | null;
+}
+
+export interface AppointmentInput {
+  clinic_id: string;
+  doctor_id: string;
+  patient_id: string;
+  scheduled_at: string;
+  duration_min?: number | null;
+  treatment_type?: string | null;
+  notes?: string | null;
+  status?: AppointmentStatus | null;
+}
+
+export interface AppointmentChanges {
+  doctor_id?: string | null;
+  patient_id?: string | null;
+  scheduled_at?: string | null;
+  duration_min?: number | null;
+  treatment_type?: string | null;
+  notes?: string | null;
+  status?: AppointmentStatus | '' | null;
+  patient_response?: string | null;
+  is_deleted?: number | boolean;
+}
+
+export async function addAppointment(input: AppointmentInput): Promise<string> {
+  const id = makeEntityId('apt');
+  const v = {
+    id,
+    clinic_id: input.clinic_id,
+    doctor_id: input.doctor_id,
+    patient_id: input.patient_id,
+    scheduled_at: input.scheduled_at,
+    duration_min: input.duration_min || 30,
+    treatment_type: input.treatment_type ?? '',
+    notes: input.notes ?? '',
+    status: input.status || 'scheduled',
+  };
+  const insert: BatchStatement = {
+    sql:
+      'INSERT INTO appointments (id, clinic_id, doctor_id, patient_id, scheduled_at, duration_min, treatment_type, notes, status) ' +
+      'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    params: [v.id, v.clinic_id, v.doctor_id, v.patient_id, v.scheduled_at, v.duration_min, v.treatment_type, v.notes, v.status],
+  };
+  const payload = { ...v, is_deleted: 0, updated_at: new Date().toISOString() };
+  await writeWithQueue([insert, ...(await upsertQueueStatements('appointments', payload))]);
+
+  writeAuditLog({
+    action_type: 'INSERT',
+    entity_name: 'appointments',
+    entity_id: id,
+    entity_label: input.treatment_type || input.scheduled_at,
+    new_data: { ...input, id },
+  });
+  return id;
+}
+
+export async function updateAppointment(id: string, changes: AppointmentChanges): Promise<void> {
+  const set = new Assignments();
+  // Empty values of these leave the column as it was.
+  for (const column of ['doctor_id', 'patient_id', 'scheduled_at'] as const) {
+    if (changes[column]) set.set(column, changes[column]);
+  }
+  for (const column of ['duration_min', 'treatment_type', 'notes'] as const) {
+    if (changes[column] !== undefined) set.set(column, changes[column]);
+  }
+  if (changes.status) set.set('status', changes.status);
+  if (changes.patient_response !== undefined) set.set('patient_response', changes.patient_response);
+  if (changes.is_deleted !== undefined) set.set('is_deleted', toParam(changes.is_deleted));
+  if (set.size === 0) return;
+
+  const old = await queryFirst<AppointmentRow>('SELECT * FROM appointments WHERE id = ?', [id]);
+
+  // A patient's answer was about the old time; moving the appointment withdraws it.
+  if (
+    changes.scheduled_at &&
+    old &&
+    changes.scheduled_at !== old.scheduled_at &&
+    changes.patient_response === undefined &&
+    old.patient_response
+  ) {
+    set.set('patient_response', null);
+  }
+
+  const updatedAt = sqliteNow();
+  const update = set.updateStatement('appointments', id, updatedAt);
+  const next = old ? set.applyTo(old, updatedAt) : null;
+  if (next) await writeWithQueue([update, ...(await upsertQueueStatements('appointments', next))]);
+  else await getDb().run(update.sql, update.params);
+
+  const deleting = Number(toParam(changes.is_deleted)) === 1;
+  writeAuditLog({
+    action_type: deleting ? 'DELETE' : 'UPDATE',
+    entity_name: 'appointments',
+    entity_id: id,
+    entity_label: old?.treatment_type,
+    old_data: old,
+    new_data: deleting ? undefined : next,
+  });
+}
+
+// Appointments whose staff member or patient is not on the device are left out; deleted ones still name them.
+const LIST_SQL =
+  'SELECT a.*, d.name AS doctor_name, p.full_name AS patient_name, p.medical_history AS patient_medical_history ' +
+  'FROM appointments a JOIN doctors d ON d.id = a.doctor_id JOIN patients p ON p.id = a.patient_id ' +
+  'WHERE a.clinic_id = ? AND a.is_deleted = 0';
+
+export function getAllAppointments(clinicId: string): Promise<AppointmentListRow[]> {
+  return queryAll<AppointmentListRow>(`${LIST_SQL} ORDER BY a.scheduled_at DESC`, [clinicId]);
+}
+
+export function getAppointmentsByDoctor(clinicId: string, staffId: string): Promise<AppointmentListRow[]> {
+  return queryAll<AppointmentListRow>(`${LIST_SQL} AND a.doctor_id = ? ORDER BY a.scheduled_at DESC`, [clinicId, staffId]);
+}
+
+/** The module's operations under one name. */
+export const appointmentRepository = {
+  addAppointment,
+  updateAppointment,
+  getAllAppointments,
+  getAppointmentsByDoctor,
+};

@@ -1,0 +1,183 @@
+// The clinic row and this install's binding to a clinic.
+
+import { hashPassword } from '../../shell/auth/credentials';
+import { getPlatformName } from '../../platform/runtime';
+import { getDb, isDesktopShellRuntime, isMockDb, isNativeMobile } from '../db/localDatabase';
+import { PREVIEW_KEYS, defaultPreviewStorage, type KeyValueStorage } from '../db/preview/previewStorage';
+import type { Row } from '../db/types';
+import { randomBase36 } from './ids';
+import { Assignments, queryFirst, sqliteNow, upsertQueueStatements, writeWithQueue } from './repositoryWrites';
+
+export interface ClinicRow {
+  id: string;
+  name: string;
+  email: string | null;
+  admin_password_hash: string | null;
+  logo_url: string | null;
+  bg_gradient: string | null;
+  bg_image_url: string | null;
+  slogan: string | null;
+  display_settings: string | null;
+  share_patient_data: number;
+  whatsapp_enabled: number;
+  language: string;
+  is_deleted: number;
+  created_at: string;
+  updated_at: string;
+  [column: string]: unknown;
+}
+
+export interface ClinicChanges {
+  name?: string;
+  logo_url?: string | null;
+  bg_gradient?: string | null;
+  bg_image_url?: string | null;
+  slogan?: string | null;
+  share_patient_data?: boolean | number;
+  /** JSON text of the clinic's display settings. */
+  display_settings?: string | null;
+  whatsapp_enabled?: boolean | number;
+  language?: string;
+}
+
+export interface DeviceActivation {
+  activated: boolean;
+  clinicId: string | null;
+}
+
+/** The platform name the binding row stores; the column admits windows, android, ios and web. */
+export function activationPlatform(): 'windows' | 'android' | 'ios' | 'web' {
+  if (isNativeMobile()) return getPlatformName() === 'ios' ? 'ios' : 'android';
+  if (isDesktopShellRuntime()) return 'windows';
+  return 'web';
+}
+
+/**
+ * Stores the clinic row (an existing row keeps its name and e-mail and gains an admin
+ * password hash only when it has none) and binds this install to it. Nothing is queued.
+ */
+export async function activateClinic(
+  name: string,
+  email: string,
+  adminPassword: string,
+  clinicId?: string | null,
+): Promise<string> {
+  const id = clinicId ? clinicId : `clinic-${randomBase36(9)}`;
+  const hash = adminPassword ? await hashPassword(adminPassword) : null;
+  console.log('DB: Activating clinic', id, name);
+  const db = getDb();
+  await db.run(
+    "INSERT INTO clinics (id, name, email, admin_password_hash, language) VALUES (?, ?, ?, ?, 'en') " +
+      "ON CONFLICT(id) DO UPDATE SET admin_password_hash = COALESCE(NULLIF(clinics.admin_password_hash, ''), excluded.admin_password_hash)",
+    [id, name, email, hash],
+  );
+  await db.run('INSERT OR REPLACE INTO device_activation (id, clinic_id, device_id, platform) VALUES (?, ?, ?, ?)', [
+    `act-${randomBase36(9)}`,
+    id,
+    `device-${randomBase36(9)}`,
+    activationPlatform(),
+  ]);
+  return id;
+}
+
+/** The newest active binding decides when an install was bound more than once. */
+export async function getDeviceActivation(): Promise<DeviceActivation> {
+  const row = await queryFirst(
+    'SELECT clinic_id FROM device_activation WHERE is_active = 1 ORDER BY activated_at DESC, rowid DESC LIMIT 1',
+    [],
+  );
+  return row ? { activated: true, clinicId: (row.clinic_id as string) ?? null } : { activated: false, clinicId: null };
+}
+
+export function getClinicById(id: string): Promise<ClinicRow | null> {
+  return queryFirst<ClinicRow>('SELECT * FROM clinics WHERE id = ? AND is_deleted = 0', [id]);
+}
+
+function demoClinicRecord(now: string): Row {
+  return {
+    id: 'demo-clinic',
+    name: 'My Clinic',
+    share_patient_data: 1,
+    logo_url: '',
+    bg_gradient: 'linear-gradient(135deg, #0f0c29, #24243e)',
+    bg_image_url: '',
+    slogan: 'Mock Database Active',
+    created_at: now,
+    updated_at: now,
+    is_deleted: 0,
+  };
+}
+
+// The preview database cannot update a clinic it does not hold, so the record is stored first.
+function persistPreviewClinic(changes: ClinicChanges): void {
+  const own = (getDb() as { storage?: KeyValueStorage }).storage;
+  const storage = own && typeof own.getItem === 'function' ? own : defaultPreviewStorage();
+  const now = new Date().toISOString();
+  let record: Row | null = null;
+  const text = storage.getItem(PREVIEW_KEYS.clinic);
+  if (text) {
+    const parsed: unknown = JSON.parse(text);
+    if (parsed && typeof parsed === 'object') record = parsed as Row;
+  }
+  const merged: Row = { ...(record ?? demoClinicRecord(now)) };
+  for (const [key, value] of Object.entries(changes)) {
+    // An empty name leaves the name as it is, as on SQLite.
+    if (value !== undefined && !(key === 'name' && !value)) merged[key] = value;
+  }
+  merged.updated_at = now;
+  console.log('MockDB: Persisting clinic update');
+  storage.setItem(PREVIEW_KEYS.clinic, JSON.stringify(merged));
+}
+
+export async function updateClinic(id: string, changes: ClinicChanges): Promise<void> {
+  if (isMockDb()) persistPreviewClinic(changes);
+
+  const set = new Assignments();
+  if (changes.name) set.set('name', changes.name);
+  for (const column of [
+    'logo_url',
+    'bg_gradient',
+    'bg_image_url',
+    'slogan',
+    'share_patient_data',
+    'display_settings',
+    'whatsapp_enabled',
+    'language',
+  ] as const) {
+    if (changes[column] !== undefined) set.set(column, changes[column]);
+  }
+  if (set.size === 0) return;
+
+  const updatedAt = sqliteNow();
+  const update = set.updateStatement('clinics', id, updatedAt);
+  console.log('Updating clinic:', id, update.sql, update.params);
+  try {
+    const old = await queryFirst<ClinicRow>('SELECT * FROM clinics WHERE id = ?', [id]);
+    if (old) {
+      // The preview database answers its one clinic whatever the id and gives it the updated id.
+      const next = { ...set.applyTo(old, updatedAt), id };
+      await writeWithQueue([update, ...(await upsertQueueStatements('clinics', next))]);
+    } else {
+      await getDb().run(update.sql, update.params);
+    }
+  } catch (err) {
+    console.error('SQL Error in updateClinic:', err);
+    throw err;
+  }
+}
+
+function whatsAppFlagOn(row: { whatsapp_enabled?: unknown } | null | undefined): boolean {
+  return Boolean(row) && Number(row?.whatsapp_enabled) === 1;
+}
+
+export function isWhatsAppEnabled(row: { whatsapp_enabled?: unknown } | null | undefined): boolean;
+export function isWhatsAppEnabled(clinicId: string): Promise<0 | 1>;
+/** Whether the clinic's WhatsApp switch is on: from a row at once, or by id as 1 or 0. */
+export function isWhatsAppEnabled(
+  rowOrId: { whatsapp_enabled?: unknown } | string | null | undefined,
+): boolean | Promise<0 | 1> {
+  if (typeof rowOrId === 'string') {
+    return getClinicById(rowOrId).then((row) => (whatsAppFlagOn(row) ? 1 : 0));
+  }
+  return whatsAppFlagOn(rowOrId);
+}

@@ -1,0 +1,8 @@
+// The repositories of the synced tables; loading any of them hands the queue writer to the preview database.
+export * from './staffRepository';
+export * from './clinicRepository';
+export * from './patientRepository';
+export * from './appointmentRepository';
+export * from './imageRepository';
+export * from './financialRows';
+export { makeEntityId } from './ids';

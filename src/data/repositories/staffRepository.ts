@@ -1,0 +1,227 @@
+// The clinic's staff (table `doctors`: doctors and secretaries alike).
+
+import { hashPin } from '../../shell/auth/credentials';
+import { matchStaffByPin } from '../../shell/auth/localAuthCache';
+import { writeAuditLog } from '../auditLog';
+import { getDb } from '../db/localDatabase';
+import type { BatchStatement, Row } from '../db/types';
+import { makeEntityId } from './ids';
+import {
+  Assignments,
+  deleteQueueStatements,
+  queryAll,
+  queryFirst,
+  sqliteNow,
+  toParam,
+  upsertQueueStatements,
+  writeWithQueue,
+} from './repositoryWrites';
+
+export type StaffRole = 'doctor' | 'secretary';
+
+export interface StaffMember {
+  id: string;
+  clinic_id: string;
+  name: string;
+  specialty: string | null;
+  photo_url: string | null;
+  pin_hash: string;
+  role: StaffRole;
+  is_admin: number;
+  is_active: number;
+  preferred_language: string | null;
+  created_at: string;
+  updated_at: string;
+  is_deleted: number;
+  source_device_id: string | null;
+}
+
+export interface StaffMemberInput {
+  clinic_id: string;
+  name: string;
+  role: StaffRole;
+  /** The PIN in clear; its length and form are checked by the screens. */
+  pin: string;
+  specialty?: string | null;
+  photo_url?: string | null;
+  is_admin?: boolean | number | null;
+  preferred_language?: string | null;
+}
+
+export interface StaffChanges {
+  name?: string;
+  role?: StaffRole;
+  specialty?: string | null;
+  photo_url?: string | null;
+  pin?: string | null;
+  is_active?: boolean | number;
+  is_admin?: boolean | number;
+  preferred_language?: string | null;
+}
+
+/** Raised when a PIN would open a second live member; own-profile editing must not learn who holds it. */
+export const PIN_IN_USE_MESSAGE = 'PIN already in use. Please choose a different PIN.';
+
+const REDACTED = '[redacted]';
+
+function redact(row: Row | null): Row | null {
+  return row ? { ...row, pin_hash: REDACTED } : null;
+}
+
+const LIVE_PINS_SQL = 'SELECT id, name, pin_hash FROM doctors WHERE clinic_id = ? AND is_deleted = 0';
+const BY_ID_SQL = 'SELECT * FROM doctors WHERE id = ?';
+
+export async function addStaffMember(input: StaffMemberInput): Promise<string> {
+  const pinHash = await hashPin(input.pin);
+  const name = input.name.trim();
+
+  const live = await queryAll(LIVE_PINS_SQL, [input.clinic_id]);
+  const holder = await matchStaffByPin(live, input.pin);
+  if (holder) {
+    throw new Error(`PIN already in use by "${holder.name}". Please choose a different PIN.`);
+  }
+
+  const fields = {
+    clinic_id: input.clinic_id,
+    name,
+    specialty: input.specialty ?? '',
+    photo_url: input.photo_url ?? '',
+    pin_hash: pinHash,
+    role: input.role,
+    is_admin: input.is_admin ? 1 : 0,
+    preferred_language: input.preferred_language ? input.preferred_language : null,
+  };
+
+  const deleted = await queryFirst(
+    'SELECT * FROM doctors WHERE clinic_id = ? AND name = ? AND is_deleted = 1 LIMIT 1',
+    [input.clinic_id, name],
+  );
+
+  let id: string;
+  let rowStatement: BatchStatement;
+  if (deleted) {
+    // A member removed earlier comes back under its old id, so its history stays attached.
+    id = deleted.id as string;
+    rowStatement = {
+      sql:
+        'UPDATE doctors SET name = ?, specialty = ?, photo_url = ?, pin_hash = ?, role = ?, is_admin = ?, ' +
+        "preferred_language = ?, is_active = ?, is_deleted = ?, updated_at = datetime('now') WHERE id = ?",
+      params: [
+        fields.name,
+        fields.specialty,
+        fields.photo_url,
+        fields.pin_hash,
+        fields.role,
+        fields.is_admin,
+        fields.preferred_language,
+        1,
+        0,
+        id,
+      ],
+    };
+  } else {
+    id = makeEntityId('doc');
+    rowStatement = {
+      sql:
+        'INSERT INTO doctors (id, clinic_id, name, specialty, photo_url, pin_hash, role, is_admin, preferred_language) ' +
+        'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      params: [
+        id,
+        fields.clinic_id,
+        fields.name,
+        fields.specialty,
+        fields.photo_url,
+        fields.pin_hash,
+        fields.role,
+        fields.is_admin,
+        fields.preferred_language,
+      ],
+    };
+  }
+
+  const payload = { id, ...fields, is_active: 1, is_deleted: 0 };
+  await writeWithQueue([rowStatement, ...(await upsertQueueStatements('doctors', payload))]);
+
+  writeAuditLog({
+    action_type: 'INSERT',
+    entity_name: 'staff',
+    entity_id: id,
+    entity_label: name,
+    new_data: { id, name, role: input.role, specialty: input.specialty },
+  });
+  return id;
+}
+
+export async function updateStaffMember(id: string, changes: StaffChanges): Promise<void> {
+  const set = new Assignments();
+  if (changes.name !== undefined) set.set('name', changes.name);
+  if (changes.role !== undefined) set.set('role', changes.role);
+  if (changes.specialty !== undefined) set.set('specialty', changes.specialty);
+  if (changes.photo_url !== undefined) set.set('photo_url', changes.photo_url);
+  const pin = changes.pin ? changes.pin : null;
+  if (pin) set.set('pin_hash', await hashPin(pin));
+  if (changes.is_active !== undefined) set.set('is_active', toParam(changes.is_active));
+  if (changes.is_admin !== undefined) set.set('is_admin', toParam(changes.is_admin));
+  if (changes.preferred_language !== undefined) set.set('preferred_language', changes.preferred_language || null);
+  if (set.size === 0) return;
+
+  const old = await queryFirst<StaffMember>(BY_ID_SQL, [id]);
+
+  if (pin && old) {
+    const others = (await queryAll(LIVE_PINS_SQL, [old.clinic_id])).filter((r) => r.id !== id);
+    if (await matchStaffByPin(others, pin)) throw new Error(PIN_IN_USE_MESSAGE);
+  }
+
+  const updatedAt = sqliteNow();
+  const update = set.updateStatement('doctors', id, updatedAt);
+  const next = old ? set.applyTo(old, updatedAt) : null;
+  if (next) await writeWithQueue([update, ...(await upsertQueueStatements('doctors', next))]);
+  else await getDb().run(update.sql, update.params);
+
+  writeAuditLog({
+    action_type: 'UPDATE',
+    entity_name: 'staff',
+    entity_id: id,
+    entity_label: old?.name,
+    old_data: redact(old),
+    new_data: redact(next),
+  });
+}
+
+export async function deleteStaffMember(id: string): Promise<void> {
+  const old = await queryFirst<StaffMember>(BY_ID_SQL, [id]);
+  const mark: BatchStatement = {
+    sql: "UPDATE doctors SET is_deleted = 1, updated_at = datetime('now') WHERE id = ?",
+    params: [id],
+  };
+  if (old) await writeWithQueue([mark, ...deleteQueueStatements('doctors', id, old)]);
+  else await getDb().run(mark.sql, mark.params);
+
+  writeAuditLog({
+    action_type: 'DELETE',
+    entity_name: 'staff',
+    entity_id: id,
+    entity_label: old?.name,
+    old_data: redact(old),
+  });
+}
+
+/** The member, deleted or not, or null. */
+export function getDoctorById(id: string): Promise<StaffMember | null> {
+  return queryFirst<StaffMember>(BY_ID_SQL, [id]);
+}
+
+/** Live staff of the clinic: secretaries before doctors, each group by name. */
+export function getStaffByClinic(clinicId: string): Promise<StaffMember[]> {
+  return queryAll<StaffMember>(
+    'SELECT * FROM doctors WHERE clinic_id = ? AND is_deleted = 0 ORDER BY role DESC, name ASC',
+    [clinicId],
+  );
+}
+
+export function getDoctorsByClinic(clinicId: string): Promise<StaffMember[]> {
+  return queryAll<StaffMember>(
+    "SELECT * FROM doctors WHERE clinic_id = ? AND role = 'doctor' AND is_deleted = 0 ORDER BY name",
+    [clinicId],
+  );
+}

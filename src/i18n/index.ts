@@ -1,0 +1,177 @@
+// The translator: every user-visible text is looked up here by key, in the current language, then
+// in English, then in the caller's default. The texts are compiled in; nothing is fetched.
+import i18next, { type TOptions } from 'i18next';
+import { initReactI18next, useTranslation } from 'react-i18next';
+
+/** Codes the translator knows. "al" is an older code for Albanian and shares the "sq" tree. */
+export const LANGUAGE_CODES = ['en', 'sq', 'al', 'mk'] as const;
+export type LanguageCode = (typeof LANGUAGE_CODES)[number];
+
+/** The codes the language choosers offer. */
+export const SELECTABLE_LANGUAGES = ['en', 'sq', 'mk'] as const;
+
+export const START_LANGUAGE = 'en';
+export const FALLBACK_LANGUAGE = 'en';
+
+/** The groups of each language's tree, one resource file each. */
+export const NAMESPACES = [
+  'setup',
+  'login',
+  'register',
+  'landing',
+  'profiles',
+  'dashboard',
+  'admin',
+  'calendar',
+  'appointments',
+  'patients',
+  'common',
+  'clinical_notes_auto',
+  'unsaved_warning',
+  'confirm',
+  'notifications',
+  'whatsapp',
+  'statuses',
+  'help',
+  'sync',
+  'clinic_setup',
+] as const;
+export type Namespace = (typeof NAMESPACES)[number];
+
+export type TranslationTree = Record<string, unknown>;
+
+const files = import.meta.glob<TranslationTree>('./*/*.json', { eager: true, import: 'default' });
+
+function buildTree(lang: 'en' | 'sq' | 'mk'): TranslationTree {
+  const tree: TranslationTree = {};
+  for (const ns of NAMESPACES) tree[ns] = files[`./${lang}/${ns}.json`] ?? {};
+  return tree;
+}
+
+const enTree = buildTree('en');
+const sqTree = buildTree('sq');
+const mkTree = buildTree('mk');
+
+export const translationResources = {
+  en: { translation: enTree },
+  sq: { translation: sqTree },
+  // the same object, not a copy, so the two codes can never drift apart
+  al: { translation: sqTree },
+  mk: { translation: mkTree },
+};
+
+let current: string = START_LANGUAGE;
+let switchSeq = 0;
+
+function initTranslator(): void {
+  if (i18next.isInitialized) return;
+  void i18next.use(initReactI18next).init({
+    resources: translationResources,
+    lng: START_LANGUAGE,
+    fallbackLng: FALLBACK_LANGUAGE,
+    // keys built from data may hold a colon; only "." separates names
+    nsSeparator: false,
+    keySeparator: '.',
+    returnObjects: true,
+    returnNull: false,
+    interpolation: { escapeValue: false, skipOnVariables: true },
+    initAsync: false,
+    react: { useSuspense: false },
+  });
+}
+
+initTranslator();
+
+/** Named values for placeholders; `count` picks the "_one"/"_other" form; `defaultValue` is the English default. */
+export type TranslateOptions = TOptions & { count?: number; defaultValue?: string };
+
+/**
+ * Looks a key up. Call as `translate(key)`, `translate(key, 'English default', values)` or
+ * `translate(key, { defaultValue, count, ...values })`. Give the default inside the call: a missing
+ * key without one answers the key itself.
+ */
+export function translate(key: string, defaultOrOptions?: string | TranslateOptions, values?: TranslateOptions): string {
+  const options: TranslateOptions =
+    typeof defaultOrOptions === 'string'
+      ? { ...(values ?? {}), defaultValue: defaultOrOptions }
+      : { ...(defaultOrOptions ?? {}) };
+  return i18next.t(key, options as TOptions) as unknown as string;
+}
+
+/** The raw entry of a key: a text, a list or a group, or undefined when no language holds it. */
+export function lookup(key: string): unknown {
+  if (!i18next.exists(key)) return undefined;
+  return i18next.t(key, { returnObjects: true }) as unknown;
+}
+
+/** A list entry (the profile quotes, the help questions); an empty list when the key holds none. */
+export function translateList<T = string>(key: string): T[] {
+  const value = lookup(key);
+  return Array.isArray(value) ? (value as T[]) : [];
+}
+
+/** Switches the interface language; answers once every screen on show has been drawn again. */
+export async function setLanguage(code: string): Promise<void> {
+  const seq = ++switchSeq;
+  current = code;
+  // a code without a tree (or none at all) shows English through the fallback
+  await i18next.changeLanguage(code || FALLBACK_LANGUAGE);
+  // an older call finishing late must not undo a newer one
+  if (seq !== switchSeq) await i18next.changeLanguage(current || FALLBACK_LANGUAGE);
+}
+
+/** The code last set ("en" after start-up). */
+export function getCurrentLanguage(): string {
+  return current;
+}
+
+/** True once texts can be looked up. The set-up is synchronous, so this holds as soon as the module loaded. */
+export function isTranslatorReady(): boolean {
+  return i18next.isInitialized;
+}
+
+/** Locale for the platform's date and number formatting: "al" is Albanian, an empty code English. */
+export function localeForLanguage(code: string): string {
+  if (!code) return FALLBACK_LANGUAGE;
+  if (code === 'al') return 'sq';
+  try {
+    return Intl.getCanonicalLocales(code)[0] ?? FALLBACK_LANGUAGE;
+  } catch {
+    return FALLBACK_LANGUAGE;
+  }
+}
+
+/** The translator as one object, for code outside the screens. */
+export const translator = {
+  translate,
+  lookup,
+  translateList,
+  setLanguage,
+  get currentLanguage(): string {
+    return current;
+  },
+  get ready(): boolean {
+    return isTranslatorReady();
+  },
+};
+
+/**
+ * The screens' binding: `t` and `translate` redraw the caller after a language switch; `language`
+ * is the current code; `ready` is true once texts can be looked up.
+ */
+export function useTranslator(): {
+  t: typeof translate;
+  translate: typeof translate;
+  language: string;
+  locale: string;
+  ready: boolean;
+} {
+  const { i18n, ready } = useTranslation();
+  // the hook re-renders on every switch; the code read here is the one last set
+  void i18n.language;
+  const language = current;
+  return { t: translate, translate, language, locale: localeForLanguage(language), ready: ready && isTranslatorReady() };
+}
+
+export { i18next };
+export { KEYBOARD_OPEN_THRESHOLD_PX, isEditableElement, installTimeoutSignal } from './platformSetup';

@@ -1,0 +1,134 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  NAMESPACES,
+  getCurrentLanguage,
+  i18next,
+  isTranslatorReady,
+  localeForLanguage,
+  lookup,
+  setLanguage,
+  translate,
+  translateList,
+  translationResources,
+  type TranslateOptions,
+} from './index';
+
+afterEach(async () => {
+  await setLanguage('en');
+});
+
+describe('translator set-up', () => {
+  it('starts ready, in English, with every namespace in every tree and "al" sharing the Albanian tree', () => {
+    expect(isTranslatorReady()).toBe(true);
+    expect(getCurrentLanguage()).toBe('en');
+    for (const lang of ['en', 'sq', 'mk'] as const) {
+      expect(Object.keys(translationResources[lang].translation)).toEqual([...NAMESPACES]);
+    }
+    expect(translationResources.al.translation).toBe(translationResources.sq.translation);
+  });
+});
+
+describe('lookup order and forms', () => {
+  type Row = [string, string, string, string | TranslateOptions | undefined, TranslateOptions | undefined, string];
+  const cases: Row[] = [
+    ['English text', 'en', 'common.cancel', undefined, undefined, 'Cancel'],
+    ['current language first', 'sq', 'common.cancel', 'Cancel', undefined, 'Anulo'],
+    ['missing in sq falls back to English', 'sq', 'common.delete', undefined, undefined, 'Delete'],
+    ['missing everywhere takes the default', 'sq', 'common.no_results', 'No results found', undefined, 'No results found'],
+    ['default inside options', 'mk', 'common.no_results', { defaultValue: 'No results found' }, undefined, 'No results found'],
+    ['missing everywhere without default is the key', 'mk', 'common.nothing_here', undefined, undefined, 'common.nothing_here'],
+    ['only sq/mk hold it: English uses the default', 'en', 'unsaved_warning.save_all', 'Save & Leave', undefined, 'Save & Leave'],
+    ['only sq/mk hold it: Albanian has it', 'sq', 'unsaved_warning.save_all', 'Save & Leave', undefined, 'Ruaj & Largohu'],
+    ['"al" shows the Albanian text', 'al', 'common.cancel', undefined, undefined, 'Anulo'],
+    ['a code without a tree shows English', 'de', 'common.cancel', undefined, undefined, 'Cancel'],
+    ['an empty code shows English', '', 'common.cancel', undefined, undefined, 'Cancel'],
+    ['dotted leaf, English', 'en', 'admin.inventory.stats.available', undefined, undefined, 'Available Products'],
+    ['dotted leaf, Albanian', 'sq', 'admin.inventory.stats.available', undefined, undefined, 'Produkte në dispozicion'],
+    ['dotted leaf, Macedonian', 'mk', 'admin.inventory.stats.low_stock', undefined, undefined, 'Предупредувања за низок залиха'],
+    ['numbered group entry', 'en', 'calendar.months.0', undefined, undefined, 'January'],
+    ['weekday group entry', 'en', 'calendar.days_short.0', undefined, undefined, 'Sun'],
+    ['weekday group entry, Albanian', 'sq', 'calendar.days_short.0', undefined, undefined, 'Die'],
+    ['placeholder with default and values', 'en', 'common.page_info', 'Page {{page}} of {{total}}', { page: 2, total: 5 }, 'Page 2 of 5'],
+    ['placeholder from the tree', 'en', 'common.by_doctor', { doctor: 'Ana' }, undefined, 'By Ana'],
+    ['a colon in a built key is not a namespace', 'en', 'admin.procedures.names.crown:_gold', 'Crown: gold', undefined, 'Crown: gold'],
+  ];
+  it.each(cases)('%s', async (_name, lang, key, second, third, expected) => {
+    await setLanguage(lang);
+    expect(translate(key, second as never, third)).toBe(expected);
+  });
+});
+
+describe('plurals by each language', () => {
+  const cases: [string, number, string][] = [
+    ['en', 1, '1 chart change needs review'],
+    ['en', 2, '2 chart changes need review'],
+    ['en', 0, '0 chart changes need review'],
+    ['sq', 1, '1 ndryshim i kartelës kërkon rishikim'],
+    ['sq', 21, '21 ndryshime të kartelës kërkojnë rishikim'],
+    ['mk', 21, '21 промена на картонот бара преглед'],
+    ['mk', 11, '11 промени на картонот бараат преглед'],
+    ['mk', 1, '1 промена на картонот бара преглед'],
+  ];
+  it.each(cases)('%s with %d', async (lang, count, expected) => {
+    await setLanguage(lang);
+    expect(translate('sync.chart_review', { count })).toBe(expected);
+  });
+
+  it('uses the plain key, with {{count}} filled, when there is no plural pair', () => {
+    expect(translate('sync.review_remaining', { count: 3 })).toBe('3 more after this');
+  });
+
+  it('falls back to the English plural form when the current tree lacks the key', async () => {
+    await setLanguage('mk');
+    expect(translate('common.no_such_plural', { count: 2, defaultValue: '{{count}} things' })).toBe('2 things');
+  });
+});
+
+describe('values are inserted unchanged', () => {
+  it.each([
+    ['<b>Ana</b>', 'By <b>Ana</b>'],
+    ['$t(common.cancel)', 'By $t(common.cancel)'],
+    ['{{doctor}}', 'By {{doctor}}'],
+    ['Ana & "Co"', 'By Ana & "Co"'],
+  ])('%s', (doctor, expected) => {
+    expect(translate('common.by_doctor', { doctor })).toBe(expected);
+  });
+});
+
+describe('lists and groups', () => {
+  afterEach(() => {
+    delete (translationResources.en.translation.help as Record<string, unknown>).sample_list;
+  });
+
+  it('returns a group whole', () => {
+    const months = lookup('calendar.months') as Record<string, string>;
+    expect(months['11']).toBe('December');
+  });
+
+  it('returns a list whole and an empty list when the key holds none', () => {
+    i18next.addResource('en', 'translation', 'help.sample_list', ['Smile – Someone', 'Floss – Another'] as never);
+    expect(translateList('help.sample_list')).toEqual(['Smile – Someone', 'Floss – Another']);
+    expect(translateList('common.cancel')).toEqual([]);
+    expect(translateList('help.faq')).toEqual([]);
+  });
+});
+
+describe('language switching', () => {
+  it('keeps the code last set, and the last of two overlapping switches wins', async () => {
+    const first = setLanguage('sq');
+    const second = setLanguage('mk');
+    await Promise.all([first, second]);
+    expect(getCurrentLanguage()).toBe('mk');
+    expect(translate('common.cancel')).toBe('Откажи');
+  });
+
+  it.each([
+    ['en', 'en'],
+    ['al', 'sq'],
+    ['mk', 'mk'],
+    ['', 'en'],
+    ['not a locale!', 'en'],
+  ])('date locale of %j is %s', (code, locale) => {
+    expect(localeForLanguage(code)).toBe(locale);
+  });
+});

@@ -1,0 +1,96 @@
+// Facade over the phone shell's SQLite plugin (and its browser element). Tests install a
+// stand-in with `installSqlitePlugin`; otherwise the real plugin is loaded on first use.
+
+export const DATABASE_NAME = 'dental_clinic_db';
+export const WEB_SQLITE_TAG = 'jeep-sqlite';
+
+export interface PluginChanges {
+  changes?: { changes?: number; lastId?: number };
+}
+
+export interface PluginResult {
+  result?: boolean;
+}
+
+/** One database connection of the plugin. */
+export interface SqlitePluginDb {
+  open(): Promise<void>;
+  close(): Promise<void>;
+  execute(statements: string, transaction?: boolean): Promise<PluginChanges>;
+  run(statement: string, values?: unknown[], transaction?: boolean): Promise<PluginChanges>;
+  query(statement: string, values?: unknown[]): Promise<{ values?: any[] }>;
+  executeSet(set: { statement: string; values: unknown[] }[], transaction?: boolean): Promise<PluginChanges>;
+}
+
+/** The plugin's operations this system uses. Opening modes: "no-encryption", "secret", "encryption". */
+export interface SqlitePlugin {
+  isConnection(database: string, readonly: boolean): Promise<PluginResult>;
+  retrieveConnection(database: string, readonly: boolean): Promise<SqlitePluginDb>;
+  createConnection(
+    database: string,
+    encrypted: boolean,
+    mode: string,
+    version: number,
+    readonly: boolean,
+  ): Promise<SqlitePluginDb>;
+  isSecretStored(): Promise<PluginResult>;
+  checkEncryptionSecret(passphrase: string): Promise<PluginResult>;
+  changeEncryptionSecret(passphrase: string, oldPassphrase: string): Promise<void>;
+  setEncryptionSecret(passphrase: string): Promise<void>;
+  isDatabase(database: string): Promise<PluginResult>;
+  isDatabaseEncrypted(database: string): Promise<PluginResult>;
+  initWebStore(): Promise<void>;
+  saveToStore(database: string): Promise<void>;
+}
+
+let installed: SqlitePlugin | null = null;
+let real: Promise<SqlitePlugin> | null = null;
+
+/** Installs a stand-in (tests); null goes back to the real plugin. */
+export function installSqlitePlugin(plugin: SqlitePlugin | null): void {
+  installed = plugin;
+}
+
+export function getSqlitePlugin(): Promise<SqlitePlugin> {
+  if (installed) return Promise.resolve(installed);
+  if (!real) {
+    real = import('@capacitor-community/sqlite').then(
+      ({ CapacitorSQLite, SQLiteConnection }) =>
+        new SQLiteConnection(CapacitorSQLite) as unknown as SqlitePlugin,
+    );
+    real.catch(() => {
+      real = null;
+    });
+  }
+  return real;
+}
+
+let elementsDefined: Promise<void> | null = null;
+
+/**
+ * Registers the browser SQLite element and puts one in the page. Its wasm is served from
+ * ./assets; data is written to the browser store after every change.
+ */
+export function prepareWebSqliteElement(): Promise<void> {
+  if (typeof document === 'undefined') return Promise.resolve();
+  if (!elementsDefined) {
+    elementsDefined = import('jeep-sqlite/loader').then(({ defineCustomElements }) => {
+      defineCustomElements(window);
+    });
+  }
+  ensureWebSqliteElement();
+  return elementsDefined;
+}
+
+/** The element in the page, added to the body when missing; null without a page. */
+export function ensureWebSqliteElement(): HTMLElement | null {
+  if (typeof document === 'undefined') return null;
+  const found = document.querySelector<HTMLElement>(WEB_SQLITE_TAG);
+  if (found) return found;
+  const el = document.createElement(WEB_SQLITE_TAG);
+  el.setAttribute('autosave', 'true');
+  el.setAttribute('wasmpath', new URL('assets', document.baseURI).pathname.replace(/\/$/, ''));
+  el.style.display = 'none';
+  (document.body ?? document.documentElement).appendChild(el);
+  return el;
+}
