@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, startApp, TEST_QUERY, waitForStart, type LaunchedBrowser, type RunningApp } from './support';
+import {
+  launchBrowser,
+  startApp,
+  TEST_QUERY,
+  waitForStart,
+  type LaunchedBrowser,
+  type RunningApp,
+} from './support';
 
 let app: RunningApp;
 
@@ -28,7 +35,10 @@ describe('the local database in a plain browser', () => {
       const version = await page.evaluate(() => window.__tavrolinTest!.query('PRAGMA user_version'));
       expect(version).toEqual([{ user_version: 5 }]);
       await page.evaluate(() =>
-        window.__tavrolinTest!.run('INSERT INTO clinics (id, name) VALUES (?, ?)', ['clinic-e2e', 'Reload Clinic']),
+        window.__tavrolinTest!.run('INSERT INTO clinics (id, name) VALUES (?, ?)', [
+          'clinic-e2e',
+          'Reload Clinic',
+        ]),
       );
 
       await page.reload();
@@ -43,8 +53,12 @@ describe('the local database in a plain browser', () => {
       await page.goto(`${app.url}${TEST_QUERY}&no-web-sqlite`);
       expect(await waitForStart(page)).toEqual({ database: 'preview' });
       expect(await page.evaluate(() => window.__tavrolinTest!.isMockDb())).toBe(true);
-      await expect.poll(() => page.getByTestId('db-status').textContent()).toBe('Running on the preview database.');
-      expect(consoleLines).toContain('warning: [DB] --- FALLBACK ACTIVATED: Using Mock DB (web preview only) ---');
+      await expect
+        .poll(() => page.getByTestId('db-status').textContent())
+        .toBe('Running on the preview database.');
+      expect(consoleLines).toContain(
+        'warning: [DB] --- FALLBACK ACTIVATED: Using Mock DB (web preview only) ---',
+      );
       expect(pageErrors).toEqual([]);
     }));
 });

@@ -21,6 +21,8 @@ export class EncryptedDatabase {
   constructor(
     readonly databaseFile: string,
     readonly keyFile: string,
+    /** Skips waiting for the disk on every commit; for throwaway test databases only. */
+    private readonly unsynced = false,
   ) {}
 
   get isOpen(): boolean {
@@ -39,13 +41,17 @@ export class EncryptedDatabase {
       handle.pragma(`key="x'${key}'"`);
       // A wrong key only shows on the first read.
       handle.pragma('user_version', { simple: true });
+      if (this.unsynced) handle.pragma('synchronous = OFF');
     } catch (err) {
       handle.close();
       const code = (err as { code?: string }).code;
       if (code === 'SQLITE_NOTADB') {
-        throw new Error(`${DECRYPTION_FAILED}: the database file cannot be decrypted with this install's key`, {
-          cause: err,
-        });
+        throw new Error(
+          `${DECRYPTION_FAILED}: the database file cannot be decrypted with this install's key`,
+          {
+            cause: err,
+          },
+        );
       }
       throw err;
     }

@@ -119,16 +119,24 @@ describe('media files', () => {
     expect(s.readMedia('media://none.png')).toBeNull();
   });
 
-  it.each(['', '.', '..', '../escape.png', 'a/b.png', 'a\\b.png', '/etc/passwd', 'C:\\x.png', 'C:x.png', 'x\0.png'])(
-    'refuses the name %j',
-    async (name) => {
-      const s = shellAt(newDir());
-      const answer = await s.bridge.saveLocalFile(name, new Uint8Array([1]));
-      expect(answer.success).toBe(false);
-      expect(answer.error).toMatch(/Invalid file name/);
-      expect(existsSync(join(s.paths.dataDir, 'escape.png'))).toBe(false);
-    },
-  );
+  it.each([
+    '',
+    '.',
+    '..',
+    '../escape.png',
+    'a/b.png',
+    'a\\b.png',
+    '/etc/passwd',
+    'C:\\x.png',
+    'C:x.png',
+    'x\0.png',
+  ])('refuses the name %j', async (name) => {
+    const s = shellAt(newDir());
+    const answer = await s.bridge.saveLocalFile(name, new Uint8Array([1]));
+    expect(answer.success).toBe(false);
+    expect(answer.error).toMatch(/Invalid file name/);
+    expect(existsSync(join(s.paths.dataDir, 'escape.png'))).toBe(false);
+  });
 });
 
 describe('WhatsApp bridge key', () => {
@@ -176,7 +184,12 @@ describe('update engine', () => {
     expect(await bridge.runUpdate?.()).toEqual({ success: false, error: 'no space' });
     expect(await bridge.getUpdateProgress?.()).toBeNull();
 
-    updates.setScript({ progress: [{ percent: 10, status: 'downloading' }, { status: 'failed', error: 'bad signature' }] });
+    updates.setScript({
+      progress: [
+        { percent: 10, status: 'downloading' },
+        { status: 'failed', error: 'bad signature' },
+      ],
+    });
     await bridge.runUpdate?.();
     await bridge.getUpdateProgress?.();
     expect(await bridge.getUpdateProgress?.()).toEqual({ status: 'failed', error: 'bad signature' });

@@ -16,6 +16,8 @@ export interface DesktopShellOptions {
   whatsAppApiKey?: string | null;
   updateScript?: UpdateScript;
   onQuit?: () => void;
+  /** Commits without waiting for the disk: for throwaway test databases only. */
+  unsyncedWrites?: boolean;
 }
 
 export interface DesktopShellPaths {
@@ -61,7 +63,7 @@ export function createDesktopShell(options: DesktopShellOptions): DesktopShell {
     settingsFile: join(keyDir, 'settings.json'),
     mediaDir: join(options.dataDir, 'media'),
   };
-  const database = new EncryptedDatabase(paths.databaseFile, paths.keyFile);
+  const database = new EncryptedDatabase(paths.databaseFile, paths.keyFile, options.unsyncedWrites);
   const media = new MediaStore(paths.mediaDir);
   const updates = new UpdateEngine(options.updateScript, options.onQuit);
 

@@ -3,3 +3,4 @@ export type { BuildOptions, RunningApp, StartAppOptions, StaticServer } from './
 export { launchBrowser, chromiumPath, CHROMIUM_ARGS } from './browser';
 export type { LaunchOptions, LaunchedBrowser } from './browser';
 export { waitForStart, TEST_QUERY } from './hooks';
+export { installDesktopShellInPage, DESKTOP_BRIDGE_OPERATIONS } from './desktopShell';

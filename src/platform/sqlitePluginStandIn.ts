@@ -2,7 +2,16 @@
 // store, SQLCipher-encrypted databases, the one-time "encryption" open mode, and `executeSet`
 // answering a negative change count when its transaction fails.
 import Database from 'better-sqlite3-multiple-ciphers';
-import { existsSync, mkdirSync, openSync, readFileSync, readSync, closeSync, readdirSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  readSync,
+  closeSync,
+  readdirSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import type { PluginChanges, SqlitePlugin, SqlitePluginDb } from './sqlitePlugin';
 
@@ -211,7 +220,8 @@ export function createSqlitePluginStandIn(options: { dir: string }): SqlitePlugi
     },
     async changeEncryptionSecret(passphrase, oldPassphrase) {
       if (!passphrase) throw new Error('changeEncryptionSecret: passphrase must not be empty');
-      if (readSecret() !== oldPassphrase) throw new Error('changeEncryptionSecret: the old passphrase is not the stored one');
+      if (readSecret() !== oldPassphrase)
+        throw new Error('changeEncryptionSecret: the old passphrase is not the stored one');
       // Re-key every database that the old pass phrase encrypts, then store the new one.
       for (const file of readdirSync(dir).filter((f) => f.endsWith(SUFFIX))) {
         const path = join(dir, file);

@@ -32,7 +32,7 @@ const QUIET = ['log', 'info', 'warn'] as const;
 export async function openTestDatabase(options: TestDatabaseOptions = {}): Promise<TestDatabase> {
   const ownsDir = !options.dir;
   const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'tavrolin-db-'));
-  const shell = createDesktopShell({ ...options.shell, dataDir: dir });
+  const shell = createDesktopShell({ unsyncedWrites: true, ...options.shell, dataDir: dir });
   installDesktopBridge(shell.bridge);
 
   const saved = QUIET.map((k) => console[k]);

@@ -68,3 +68,12 @@ export async function resolveCaller(req: IncomingMessage, keys: Keys, db: Backen
   }
   return { role: claims.role, claims, token };
 }
+
+/** The public auth routes need only a project key; a stale session token beside it is ignored. */
+export function requireApiKey(req: IncomingMessage, keys: Keys): 'anon' | 'service_role' {
+  const key = apiKeyOf(req) ?? bearerToken(req);
+  if (!key) throw authError(401, 'no_authorization', 'No API key found in request');
+  const role = keyRole(key, keys);
+  if (!role) throw authError(401, 'bad_jwt', 'Invalid API key');
+  return role;
+}

@@ -122,7 +122,7 @@ async function readUpload(req: IncomingMessage): Promise<Upload> {
   if (/^multipart\/form-data/i.test(type)) {
     let form: FormData;
     try {
-      form = await new Response(raw, { headers: { 'content-type': type } }).formData();
+      form = await new Response(new Uint8Array(raw), { headers: { 'content-type': type } }).formData();
     } catch {
       throw new StorageError(400, 'InvalidRequest', 'Unreadable multipart body');
     }

@@ -184,7 +184,8 @@ describe('object names', () => {
     expect(res.status).toBe(/\/(\.\.|%2e%2e)\//i.test(name) ? 403 : 400);
     const stored = await db.query<{ name: string }>('select name from storage.objects where name like $1', [`%${tag}%`]);
     for (const { name: stored_name } of stored.rows) {
-      expect(stored_name).not.toMatch(/(^|\/)\.\.?(\/|$)|\\|\u0000|\/\//);
+      expect(stored_name).not.toMatch(/(^|\/)\.\.?(\/|$)|\\|\/\//);
+      expect(stored_name.includes(String.fromCharCode(0))).toBe(false);
       expect(stored_name).not.toBe(`${CLINIC_B}/x.png`);
     }
   });

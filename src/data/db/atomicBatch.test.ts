@@ -26,7 +26,9 @@ afterEach(async () => {
 });
 
 async function phoneDb(): Promise<DbConnection> {
-  const conn = new NativeSqliteConnection(await plugin.createConnection('dental_clinic_db', false, 'no-encryption', 1, false));
+  const conn = new NativeSqliteConnection(
+    await plugin.createConnection('dental_clinic_db', false, 'no-encryption', 1, false),
+  );
   await conn.open();
   return conn;
 }
@@ -59,7 +61,9 @@ describe.each([
     const db = await connect();
     await db.execute(SETUP);
     await runAtomicBatch(db, good);
-    await expect(runAtomicBatch(db, guarded("(SELECT n FROM items WHERE id = 'a') = 99"))).rejects.toThrow(failure);
+    await expect(runAtomicBatch(db, guarded("(SELECT n FROM items WHERE id = 'a') = 99"))).rejects.toThrow(
+      failure,
+    );
     expect((await db.query('SELECT count(*) AS n FROM items')).values).toEqual([{ n: 2 }]);
     // the guard table went with the rolled-back batch
     await runAtomicBatch(db, guarded("(SELECT n FROM items WHERE id = 'a') = 1"));
@@ -87,7 +91,13 @@ describe('runAtomicBatch on other connections', () => {
 
   it('sends an empty value list for statements without parameters', async () => {
     const executeSet = vi.fn(async () => ({ changes: { changes: 1 } }));
-    const conn = { open: async () => {}, execute: async () => 0, run: async () => ({}), query: async () => ({}), executeSet };
+    const conn = {
+      open: async () => {},
+      execute: async () => 0,
+      run: async () => ({}),
+      query: async () => ({}),
+      executeSet,
+    };
     await runAtomicBatch(conn, [{ sql: 'DELETE FROM x' }]);
     expect(executeSet).toHaveBeenCalledWith([{ statement: 'DELETE FROM x', values: [] }], true);
   });

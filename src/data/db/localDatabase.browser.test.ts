@@ -62,7 +62,9 @@ describe('initDatabase in a plain browser', () => {
     expect(document.querySelector('jeep-sqlite')).not.toBeNull();
     expect(conn).toBeInstanceOf(MockDBConnection);
     expect(currentDb).toBe(conn);
-    expect(console.warn).toHaveBeenCalledWith('[DB] --- FALLBACK ACTIVATED: Using Mock DB (web preview only) ---');
+    expect(console.warn).toHaveBeenCalledWith(
+      '[DB] --- FALLBACK ACTIVATED: Using Mock DB (web preview only) ---',
+    );
   });
 
   it('goes on when the self-test row does not read back', async () => {
@@ -71,7 +73,8 @@ describe('initDatabase in a plain browser', () => {
     vi.spyOn(plugin, 'createConnection').mockImplementation(async (...args) => {
       const conn = await create(...args);
       const query = conn.query.bind(conn);
-      conn.query = async (sql, values) => (sql.includes('local_auth_cache WHERE id') ? { values: [] } : query(sql, values));
+      conn.query = async (sql, values) =>
+        sql.includes('local_auth_cache WHERE id') ? { values: [] } : query(sql, values);
       return conn;
     });
     const conn = await initDatabase();
@@ -83,7 +86,10 @@ describe('initDatabase in a plain browser', () => {
   });
 
   it('stops start-up in the desktop shell without its bridge instead of using the preview database', async () => {
-    Object.defineProperty(navigator, 'userAgent', { value: 'Mozilla/5.0 TavrolinDesktop/2.0.0', configurable: true });
+    Object.defineProperty(navigator, 'userAgent', {
+      value: 'Mozilla/5.0 TavrolinDesktop/2.0.0',
+      configurable: true,
+    });
     vi.useFakeTimers();
     const failed = expect(initDatabase()).rejects.toThrow(
       /^Native database failed to initialize: The browser SQLite element <jeep-sqlite> is not ready/,

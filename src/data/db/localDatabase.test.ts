@@ -40,12 +40,14 @@ function newShell(dir = newDir()): DesktopShell {
 }
 
 beforeEach(() => {
-  for (const k of ['log', 'warn', 'error', 'info'] as const) vi.spyOn(console, k).mockImplementation(() => {});
+  for (const k of ['log', 'warn', 'error', 'info'] as const)
+    vi.spyOn(console, k).mockImplementation(() => {});
 });
 
 afterEach(async () => {
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
+  vi.unstubAllEnvs();
   vi.useRealTimers();
   setDbForTests(null);
   installDesktopBridge(undefined);
@@ -59,7 +61,10 @@ afterEach(async () => {
 describe('getDb before initDatabase', () => {
   it.each([
     ['in the desktop shell', () => installDesktopBridge(newShell().bridge)],
-    ['when the user agent names the desktop shell', () => vi.stubGlobal('navigator', { userAgent: 'Mozilla/5.0 TavrolinDesktop/2.0.0' })],
+    [
+      'when the user agent names the desktop shell',
+      () => vi.stubGlobal('navigator', { userAgent: 'Mozilla/5.0 TavrolinDesktop/2.0.0' }),
+    ],
     ['on a phone', () => setRuntimeForTests({ platform: 'android', native: true })],
   ])('fails %s, and isMockDb answers true', (_name, arrange) => {
     arrange();
@@ -70,7 +75,9 @@ describe('getDb before initDatabase', () => {
 
   it('installs the preview database in a browser, which then stays', () => {
     expect(getDb()).toBeInstanceOf(MockDBConnection);
-    expect(console.warn).toHaveBeenCalledWith('[DB] getDb accessed before init! Auto-starting Mock connection fallback.');
+    expect(console.warn).toHaveBeenCalledWith(
+      '[DB] getDb accessed before init! Auto-starting Mock connection fallback.',
+    );
     expect(getDb()).toBe(currentDb);
     expect(isMockDb()).toBe(true);
   });
@@ -89,7 +96,9 @@ describe('platform tests', () => {
 
   it('isDesktopShellRuntime: by the bridge, or by the user agent in any letter case', () => {
     expect(isDesktopShellRuntime()).toBe(false);
-    vi.stubGlobal('navigator', { userAgent: 'Mozilla/5.0 (Windows NT 10.0) tavrolinDESKTOP/2.0.0 Chrome/120' });
+    vi.stubGlobal('navigator', {
+      userAgent: 'Mozilla/5.0 (Windows NT 10.0) tavrolinDESKTOP/2.0.0 Chrome/120',
+    });
     expect(isDesktopShellRuntime()).toBe(true);
     vi.unstubAllGlobals();
     installDesktopBridge(newShell().bridge);
@@ -169,7 +178,9 @@ describe('initDatabase in the desktop shell', () => {
           return shell.bridge.dbExecute(sql);
         },
         dbQuery: async (sql: string, params: unknown[]) =>
-          sql.includes('sqlite_master') ? { error: 'file is not a database' } : shell.bridge.dbQuery(sql, params),
+          sql.includes('sqlite_master')
+            ? { error: 'file is not a database' }
+            : shell.bridge.dbQuery(sql, params),
       }),
     );
     await expect(initDatabase()).rejects.toThrow(
@@ -184,7 +195,9 @@ describe('initDatabase in the desktop shell', () => {
     installDesktopBridge(
       wrapped(shell.bridge, {
         dbQuery: async (sql: string, params: unknown[]) =>
-          sql.includes('__db_selftest__') || params.includes('__db_selftest__') ? { values: [] } : shell.bridge.dbQuery(sql, params),
+          sql.includes('__db_selftest__') || params.includes('__db_selftest__')
+            ? { values: [] }
+            : shell.bridge.dbQuery(sql, params),
       }),
     );
     await expect(initDatabase()).rejects.toThrow(
@@ -218,6 +231,29 @@ describe('initDatabase on a phone', () => {
     expect((await again.query('SELECT name FROM clinics')).values).toEqual([{ name: 'Clinic' }]);
   });
 
+  it('moves a device keyed with the configured legacy pass phrase to its own one, keeping its data', async () => {
+    const legacy = 'old-shared-clinic-key-v1';
+    vi.stubEnv('VITE_LEGACY_DB_PASSPHRASE', legacy);
+    const dir = newDir();
+    const plugin = phone(dir);
+    await plugin.setEncryptionSecret(legacy);
+    const seeded = await plugin.createConnection('dental_clinic_db', true, 'secret', 1, false);
+    await seeded.open();
+    await seeded.execute(
+      "CREATE TABLE notes (id TEXT PRIMARY KEY, body TEXT); INSERT INTO notes VALUES ('n1', 'Kept')",
+    );
+    await plugin.closeAll();
+
+    const after = phone(dir);
+    const conn = await initDatabase();
+    expect((await conn.query('SELECT body FROM notes')).values).toEqual([{ body: 'Kept' }]);
+    expect((await after.checkEncryptionSecret(legacy)).result).toBe(false);
+    expect(console.log).toHaveBeenCalledWith(
+      '[DB] Replaced the legacy database passphrase with a per-install one.',
+    );
+    expect(JSON.stringify(vi.mocked(console.log).mock.calls)).not.toContain(legacy);
+  });
+
   it('reuses a connection the plugin already holds', async () => {
     const plugin = phone(newDir());
     const held = await plugin.createConnection('dental_clinic_db', false, 'no-encryption', 1, false);
@@ -239,6 +275,8 @@ describe('initDatabase in a browser without a page', () => {
     const conn = await initDatabase();
     expect(conn).toBeInstanceOf(MockDBConnection);
     expect(getDb()).toBe(conn);
-    expect(console.warn).toHaveBeenCalledWith('[DB] --- FALLBACK ACTIVATED: Using Mock DB (web preview only) ---');
+    expect(console.warn).toHaveBeenCalledWith(
+      '[DB] --- FALLBACK ACTIVATED: Using Mock DB (web preview only) ---',
+    );
   });
 });

@@ -1,9 +1,5 @@
 // Holds the one local database connection of the run and opens it at start.
-import {
-  getDesktopBridge,
-  hasDesktopMarker,
-  userAgentNamesDesktopShell,
-} from '../../platform/desktopBridge';
+import { getDesktopBridge, hasDesktopMarker, userAgentNamesDesktopShell } from '../../platform/desktopBridge';
 import {
   DESKTOP_PLATFORM_NAME,
   getPlatformName,
@@ -137,7 +133,9 @@ export async function initDatabase(): Promise<DbConnection> {
       try {
         await waitForWebSqlite();
       } catch (err) {
-        console.error('[DB] Setting up the browser SQLite element failed; the preview database will be used.');
+        console.error(
+          '[DB] Setting up the browser SQLite element failed; the preview database will be used.',
+        );
         throw err;
       }
     }
@@ -152,7 +150,10 @@ export async function initDatabase(): Promise<DbConnection> {
       const existing = (await plugin.isConnection(DATABASE_NAME, false)).result === true;
       if (existing) conn = new NativeSqliteConnection(await plugin.retrieveConnection(DATABASE_NAME, false));
       else if (nativeMobile) conn = await createEncryptedConnection(plugin);
-      else conn = new NativeSqliteConnection(await plugin.createConnection(DATABASE_NAME, false, 'no-encryption', 1, false));
+      else
+        conn = new NativeSqliteConnection(
+          await plugin.createConnection(DATABASE_NAME, false, 'no-encryption', 1, false),
+        );
       await conn.open();
     }
 

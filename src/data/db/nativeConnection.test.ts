@@ -2,7 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createSqlitePluginStandIn, isPlainSqliteFile, type SqlitePluginStandIn } from '../../platform/sqlitePluginStandIn';
+import {
+  createSqlitePluginStandIn,
+  isPlainSqliteFile,
+  type SqlitePluginStandIn,
+} from '../../platform/sqlitePluginStandIn';
 import { createEncryptedConnection, ensureDatabasePassphrase, generatePassphrase } from './nativeConnection';
 
 const NAME = 'dental_clinic_db';
@@ -33,9 +37,17 @@ async function restart(): Promise<void> {
 }
 
 async function seed(encrypted: boolean): Promise<void> {
-  const conn = await plugin.createConnection(NAME, encrypted, encrypted ? 'secret' : 'no-encryption', 1, false);
+  const conn = await plugin.createConnection(
+    NAME,
+    encrypted,
+    encrypted ? 'secret' : 'no-encryption',
+    1,
+    false,
+  );
   await conn.open();
-  await conn.execute("CREATE TABLE notes (id TEXT PRIMARY KEY, body TEXT); INSERT INTO notes VALUES ('n1', 'kept')");
+  await conn.execute(
+    "CREATE TABLE notes (id TEXT PRIMARY KEY, body TEXT); INSERT INTO notes VALUES ('n1', 'kept')",
+  );
   await restart();
 }
 
@@ -59,7 +71,9 @@ describe('per-install pass phrase', () => {
     await ensureDatabasePassphrase(plugin, setting);
     if (replaced) {
       expect(storedSecret()).toMatch(/^[0-9a-f]{64}$/);
-      expect(console.log).toHaveBeenCalledWith('[DB] Replaced the legacy database passphrase with a per-install one.');
+      expect(console.log).toHaveBeenCalledWith(
+        '[DB] Replaced the legacy database passphrase with a per-install one.',
+      );
     } else {
       expect(storedSecret()).toBe(stored);
     }

@@ -65,7 +65,9 @@ describe('a new install', () => {
     const raw = await rawDatabase();
     expect(await migrateDatabase(raw.db)).toBe(SCHEMA_VERSION);
     raw.close();
-    expect(log.mock.calls.map((c) => c[0]).filter((l) => String(l).startsWith('[DB] Schema migrated'))).toEqual([
+    expect(
+      log.mock.calls.map((c) => c[0]).filter((l) => String(l).startsWith('[DB] Schema migrated')),
+    ).toEqual([
       '[DB] Schema migrated to version 2',
       '[DB] Schema migrated to version 3',
       '[DB] Schema migrated to version 4',
@@ -79,26 +81,37 @@ describe('a new install', () => {
     expect([...tables].sort()).toEqual([...SYNCHRONISED_TABLE_NAMES, ...DEVICE_ONLY_TABLE_NAMES].sort());
     const indexes = await names(db, 'index');
     expect(indexes).toHaveLength(18);
-    expect(indexes).toEqual(LOCAL_SCHEMA.filter((s) => s.startsWith('CREATE INDEX')).map((s) => s.split(' ')[5]));
+    expect(indexes).toEqual(
+      LOCAL_SCHEMA.filter((s) => s.startsWith('CREATE INDEX')).map((s) => s.split(' ')[5]),
+    );
     expect(await columns(db, 'patients')).toContain('personal_number');
     expect(await columns(db, 'appointments')).toContain('patient_response');
-    expect(readFileSync(shell.paths.databaseFile).subarray(0, 15).toString('latin1')).not.toBe('SQLite format 3');
+    expect(readFileSync(shell.paths.databaseFile).subarray(0, 15).toString('latin1')).not.toBe(
+      'SQLite format 3',
+    );
   });
 
   it('applies the defaults and checks of the tables', async () => {
     const { db } = await fresh();
     await db.run('INSERT INTO clinics (id, name) VALUES (?, ?)', ['c1', 'Clinic']);
     const clinic = (await db.query('SELECT * FROM clinics')).values![0];
-    expect(clinic).toMatchObject({ language: 'en', share_patient_data: 1, is_deleted: 0, whatsapp_enabled: 0 });
+    expect(clinic).toMatchObject({
+      language: 'en',
+      share_patient_data: 1,
+      is_deleted: 0,
+      whatsapp_enabled: 0,
+    });
     expect(clinic.created_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     await db.run("INSERT INTO device_fingerprint (fingerprint) VALUES ('f')");
     expect((await db.query('SELECT id FROM device_fingerprint')).values).toEqual([{ id: 'self' }]);
     await expect(
-      db.run("INSERT INTO doctors (id, clinic_id, name, pin_hash, role) VALUES ('d', 'c1', 'D', 'x', 'nurse')"),
+      db.run(
+        "INSERT INTO doctors (id, clinic_id, name, pin_hash, role) VALUES ('d', 'c1', 'D', 'x', 'nurse')",
+      ),
     ).rejects.toThrow(/CHECK/);
-    await expect(db.run("INSERT INTO doctors (id, clinic_id, name, pin_hash) VALUES ('d', 'nope', 'D', 'x')")).rejects.toThrow(
-      /FOREIGN KEY/,
-    );
+    await expect(
+      db.run("INSERT INTO doctors (id, clinic_id, name, pin_hash) VALUES ('d', 'nope', 'D', 'x')"),
+    ).rejects.toThrow(/FOREIGN KEY/);
     await db.run("INSERT INTO patients (id, clinic_id, full_name, gender) VALUES ('p', 'c1', 'P', NULL)");
   });
 });
@@ -109,20 +122,27 @@ describe('parsing the schema for the repair', () => {
     const parsed = parseTableDefinitions();
     expect(parsed).toHaveLength(27);
     for (const { table, columns: cols } of parsed) {
-      const actual = (await columns(db, table)).filter((c) => c !== 'personal_number' && c !== 'patient_response');
-      expect(cols.map((c) => c.name), table).toEqual(actual);
+      const actual = (await columns(db, table)).filter(
+        (c) => c !== 'personal_number' && c !== 'patient_response',
+      );
+      expect(
+        cols.map((c) => c.name),
+        table,
+      ).toEqual(actual);
     }
     const tooth = parsed.find((t) => t.table === 'tooth_records')!;
     expect(tooth.columns.some((c) => /^UNIQUE/i.test(c.definition))).toBe(false);
     const findings = parsed.find((t) => t.table === 'tooth_findings')!;
-    expect(findings.columns.find((c) => c.name === 'order_index')!.definition).toBe('order_index INTEGER NOT NULL DEFAULT 0');
+    expect(findings.columns.find((c) => c.name === 'order_index')!.definition).toBe(
+      'order_index INTEGER NOT NULL DEFAULT 0',
+    );
   });
 });
 
 describe('a database without a version', () => {
   it('gets a repairable missing column added, then reaches the current version', async () => {
     const raw = await rawDatabase(
-      'CREATE TABLE patients (id TEXT PRIMARY KEY, clinic_id TEXT NOT NULL, full_name TEXT NOT NULL, date_of_birth TEXT, gender TEXT, phone TEXT, email TEXT, address TEXT, medical_history TEXT, notes TEXT, primary_doctor_id TEXT, created_at TEXT NOT NULL DEFAULT (datetime(\'now\')), updated_at TEXT NOT NULL DEFAULT (datetime(\'now\')), is_deleted INTEGER NOT NULL DEFAULT 0, is_unsubscribed INTEGER NOT NULL DEFAULT 0, marketing_opt_in INTEGER NOT NULL DEFAULT 0, source_device_id TEXT);' +
+      "CREATE TABLE patients (id TEXT PRIMARY KEY, clinic_id TEXT NOT NULL, full_name TEXT NOT NULL, date_of_birth TEXT, gender TEXT, phone TEXT, email TEXT, address TEXT, medical_history TEXT, notes TEXT, primary_doctor_id TEXT, created_at TEXT NOT NULL DEFAULT (datetime('now')), updated_at TEXT NOT NULL DEFAULT (datetime('now')), is_deleted INTEGER NOT NULL DEFAULT 0, is_unsubscribed INTEGER NOT NULL DEFAULT 0, marketing_opt_in INTEGER NOT NULL DEFAULT 0, source_device_id TEXT);" +
         "INSERT INTO patients (id, clinic_id, full_name) VALUES ('p1', 'c1', 'Old Patient')",
     );
     raw.close();
@@ -156,7 +176,10 @@ describe('numbered steps', () => {
     [5, []],
   ])('a database at version %i runs steps %j only', async (from, expected) => {
     const raw = await rawDatabase();
-    await migrateDatabase(raw.db, LOCAL_MIGRATIONS.filter((s) => s.version <= from));
+    await migrateDatabase(
+      raw.db,
+      LOCAL_MIGRATIONS.filter((s) => s.version <= from),
+    );
     const ran: number[] = [];
     const steps = LOCAL_MIGRATIONS.map((s) => ({
       ...s,
@@ -174,7 +197,10 @@ describe('numbered steps', () => {
     const raw = await rawDatabase();
     const broken: MigrationStep[] = [
       ...LOCAL_MIGRATIONS.slice(0, 1),
-      { version: 3, statements: ['ALTER TABLE patients ADD COLUMN personal_number TEXT', 'SELECT * FROM no_such_table'] },
+      {
+        version: 3,
+        statements: ['ALTER TABLE patients ADD COLUMN personal_number TEXT', 'SELECT * FROM no_such_table'],
+      },
     ];
     await expect(migrateDatabase(raw.db, broken)).rejects.toThrow(/no_such_table/);
     expect(await readSchemaVersion(raw.db)).toBe(2);
@@ -202,9 +228,13 @@ describe('numbered steps', () => {
   it('removes the clinics watermark in steps 2 and 5', async () => {
     const raw = await rawDatabase();
     await migrateDatabase(raw.db, LOCAL_MIGRATIONS.slice(0, 3));
-    await raw.db.run("INSERT INTO sync_metadata (id, table_name) VALUES ('clinics', 'clinics'), ('patients', 'patients')");
+    await raw.db.run(
+      "INSERT INTO sync_metadata (id, table_name) VALUES ('clinics', 'clinics'), ('patients', 'patients')",
+    );
     await migrateDatabase(raw.db);
-    expect((await raw.db.query('SELECT table_name FROM sync_metadata')).values).toEqual([{ table_name: 'patients' }]);
+    expect((await raw.db.query('SELECT table_name FROM sync_metadata')).values).toEqual([
+      { table_name: 'patients' },
+    ]);
     raw.close();
   });
 });
@@ -221,7 +251,9 @@ describe('verifyCriticalTables', () => {
 
   it('answers false when the catalogue cannot be read', async () => {
     const error = vi.mocked(console.error);
-    const broken = { query: async () => Promise.reject(new Error('disk I/O error')) } as unknown as DbConnection;
+    const broken = {
+      query: async () => Promise.reject(new Error('disk I/O error')),
+    } as unknown as DbConnection;
     expect(await verifyCriticalTables(broken)).toBe(false);
     expect(error).toHaveBeenCalledWith('[DB] Verification query failed: disk I/O error');
   });

@@ -289,6 +289,35 @@ describe('the repositories on both databases', () => {
   });
 });
 
+describe('where the preview database keeps its own rules', () => {
+  let t: TestDatabase | null = null;
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await t?.close();
+    t = null;
+    setDbForTests(null);
+  });
+
+  it.each([
+    ['SQLite', true, ['Arta', 'Boris', 'Ábel'], /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/],
+    ['preview', false, ['Ábel', 'Arta', 'Boris'], /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/],
+  ])('%s orders names and writes times its own way', async (_name, sqliteSide, order, timeForm) => {
+    if (sqliteSide) {
+      t = await openTestDatabase();
+    } else {
+      setDbForTests(new MockDBConnection(new MemoryStorage()));
+    }
+    quiet();
+    await activateClinic('Smile', 's@x.test', '', 'c1');
+    const ids = [];
+    for (const name of ['Boris', 'Ábel', 'Arta']) ids.push(await addPatient({ clinic_id: 'c1', full_name: name }));
+    // SQLite compares the bytes of the text; the preview database uses the locale's collation.
+    expect((await getPatientsByClinic('c1')).map((p) => p.full_name)).toEqual(order);
+    await updatePatient(ids[0], { notes: 'x' });
+    expect((await getPatientById(ids[0]))?.updated_at).toMatch(timeForm);
+  });
+});
+
 describe('queue entries on SQLite', () => {
   let t: TestDatabase;
   beforeEach(async () => {
@@ -337,6 +366,10 @@ describe('queue entries on SQLite', () => {
     const entries = await queueOf(t.db, 'doctors', id);
     expect(entries.map((e) => e.action)).toEqual(['DELETE']);
     expect(JSON.parse(entries[0].data)).toEqual(before);
+
+    // A second deletion before the push keeps the waiting entry.
+    await deleteStaffMember(id);
+    expect((await queueOf(t.db, 'doctors', id)).map((e) => e.id)).toEqual([entries[0].id]);
   });
 
   it('write nothing when the queue entry cannot be written, and say so', async () => {

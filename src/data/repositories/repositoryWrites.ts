@@ -13,6 +13,8 @@ setPreviewQueueWriter(addToSyncQueue);
 
 // The forms the preview database recognises for queue writes.
 const DELETE_RECORD_ENTRIES_SQL = 'DELETE FROM sync_queue WHERE table_name = ? AND record_id = ?';
+const DELETE_RECORD_UPSERTS_SQL = "DELETE FROM sync_queue WHERE table_name = ? AND record_id = ? AND action = 'UPSERT'";
+const FIND_DELETE_SQL = "SELECT id FROM sync_queue WHERE table_name = ? AND record_id = ? AND action = 'DELETE' LIMIT 1";
 const INSERT_ENTRY_SQL = 'INSERT INTO sync_queue (id, table_name, record_id, action, data) VALUES (?, ?, ?, ?, ?)';
 
 /** The current UTC time in SQLite's datetime('now') form, bound as a parameter. */
@@ -39,8 +41,13 @@ export async function upsertQueueStatements(table: string, row: Row & { id: stri
   return financialQueueStatements(table, stamped);
 }
 
-/** Statements replacing whatever is queued for the record by one DELETE entry. */
-export function deleteQueueStatements(table: string, recordId: string, row: Row | null): BatchStatement[] {
+/**
+ * Statements leaving one DELETE entry for the record: its queued UPSERT goes, and a DELETE
+ * already waiting (with its attempts and back-off) is kept rather than queued twice.
+ */
+export async function deleteQueueStatements(table: string, recordId: string, row: Row | null): Promise<BatchStatement[]> {
+  const waiting = await queryFirst(FIND_DELETE_SQL, [table, recordId]);
+  if (waiting) return [{ sql: DELETE_RECORD_UPSERTS_SQL, params: [table, recordId] }];
   return [
     { sql: DELETE_RECORD_ENTRIES_SQL, params: [table, recordId] },
     {

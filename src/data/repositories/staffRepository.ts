@@ -194,7 +194,7 @@ export async function deleteStaffMember(id: string): Promise<void> {
     sql: "UPDATE doctors SET is_deleted = 1, updated_at = datetime('now') WHERE id = ?",
     params: [id],
   };
-  if (old) await writeWithQueue([mark, ...deleteQueueStatements('doctors', id, old)]);
+  if (old) await writeWithQueue([mark, ...(await deleteQueueStatements('doctors', id, old))]);
   else await getDb().run(mark.sql, mark.params);
 
   writeAuditLog({

@@ -1,3 +1,5 @@
+import { translate } from '../../i18n';
+
 export interface SpinnerProps {
   size?: 'sm' | 'md' | 'lg';
   label?: string;
@@ -21,7 +23,7 @@ export function Spinner({ size = 'md', label, className = '' }: SpinnerProps) {
       {label ? (
         <span className="text-sm font-medium text-slate-500 dark:text-slate-400">{label}</span>
       ) : (
-        <span className="sr-only">Loading</span>
+        <span className="sr-only">{translate('common.loading', 'Loading...')}</span>
       )}
     </div>
   );

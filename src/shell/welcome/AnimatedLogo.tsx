@@ -1,7 +1,8 @@
 // The product logo drawn from its paths: stroke by stroke then filled (draw), or solid with a
 // moving glint (rest).
 import { useId, type CSSProperties } from 'react';
-import { motion, useReducedMotion } from 'framer-motion';
+import { motion } from 'framer-motion';
+import { usePrefersReducedMotion } from '../ui/motion';
 import {
   GLINT_COLORS,
   GLINT_TAG_STROKE,
@@ -129,7 +130,7 @@ function RestPaths({ glint, uid }: { glint: boolean; uid: string }) {
 }
 
 export function AnimatedLogo({ draw = false, rest = false, speed = 1, className, style }: AnimatedLogoProps) {
-  const reduced = useReducedMotion() ?? false;
+  const reduced = usePrefersReducedMotion();
   const uid = useId().replace(/[^A-Za-z0-9_-]/g, '');
   const mode = rest ? 'rest' : draw ? 'draw' : 'idle';
   return (

@@ -299,6 +299,14 @@ const RUN_CASES: RunCase[] = [
     expect: { [K.patients]: [{ id: 'p1', full_name: 'Ada L.', phone: '', updated_at: NOW }] },
   },
   {
+    name: 'patient update keeps an updated_at the writer bound',
+    seed: { [K.patients]: [{ id: 'p1', full_name: 'Ada', is_deleted: 0 }] },
+    sql: 'UPDATE patients SET notes = ?, updated_at = ? WHERE id = ?',
+    params: ['latex', '2026-03-01 10:00:00', 'p1'],
+    changes: 1,
+    expect: { [K.patients]: [{ id: 'p1', notes: 'latex', updated_at: '2026-03-01 10:00:00' }] },
+  },
+  {
     name: 'patient update of an unknown patient',
     seed: { [K.patients]: [{ id: 'p1', full_name: 'Ada' }] },
     sql: 'UPDATE patients SET full_name = ? WHERE id = ?',
@@ -386,11 +394,8 @@ const RUN_CASES: RunCase[] = [
     expect: { [K.toothRecords]: [{ id: 't2', dental_record_id: 'dr2' }] },
   },
   {
-    name: 'finding insert with approval, by position',
-    sql: 'INSERT INTO tooth_findings (id, dental_record_id, tooth_number, code, surface, status, approved, finding_date, provider_id, provider_name) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)'.replace(
-      /\(id.*?\) VALUES/,
-      'VALUES',
-    ),
+    name: 'finding insert with approval',
+    sql: 'INSERT INTO tooth_findings (id, dental_record_id, tooth_number, code, surface, status, approved, finding_date, provider_id, provider_name) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
     params: ['f1', 'dr1', '11', 'caries', '', '', 1, '', 'doc-a', 'Ana'],
     changes: 1,
     expect: {

@@ -296,12 +296,22 @@ function modifierSeconds(v: unknown): number {
   return m ? Number(m[1]) * UNIT_SECONDS[m[2].toLowerCase()] : NaN;
 }
 
+/**
+ * A time the writer bound for updated_at itself: kept, so that the stored row matches the
+ * snapshot the writer queued. Otherwise the preview database stamps the current time.
+ */
+function boundUpdatedAt(assignments: Assignment[]): SqlValue | undefined {
+  const a = assignments.find((x) => x.column.toLowerCase() === 'updated_at');
+  return a?.expr.kind === 'value' && !isBlank(a.expr.value) ? a.expr.value : undefined;
+}
+
 interface RunOutcome {
   changes: number;
 }
 
 export class MockDBConnection implements DbConnection {
-  constructor(private readonly storage: KeyValueStorage = defaultPreviewStorage()) {}
+  /** Where the tables live; the clinic repository merges its changes into the clinic record here. */
+  constructor(readonly storage: KeyValueStorage = defaultPreviewStorage()) {}
 
   // ---- DbConnection ----
 
@@ -512,6 +522,7 @@ export class MockDBConnection implements DbConnection {
     row: Row,
     mode: InsertShape['mode'],
     read: () => Row[] = () => this.readList(key),
+    merge?: Set<string>,
   ): Row | null {
     if (isBlank(row.id)) {
       console.warn(`MockDB: a ${table} row without an id was not stored`);
@@ -522,7 +533,14 @@ export class MockDBConnection implements DbConnection {
     if (at >= 0) {
       if (mode === 'ignore') return null;
       if (mode === 'abort') throw new Error(`UNIQUE constraint failed: ${table}.id`);
-      rows[at] = mode === 'replace' ? row : { ...rows[at], ...row, created_at: rows[at].created_at ?? row.created_at };
+      if (mode === 'replace') {
+        rows[at] = row;
+      } else {
+        // An upsert changes the columns the statement gives; the rest of the stored row stays.
+        const given = merge ? Object.fromEntries(Object.entries(row).filter(([k]) => merge.has(k.toLowerCase()))) : row;
+        rows[at] = { ...rows[at], ...given, created_at: rows[at].created_at ?? row.created_at };
+        if ('updated_at' in row) rows[at].updated_at = row.updated_at;
+      }
       this.writeValue(key, rows);
       return rows[at];
     }
@@ -559,7 +577,7 @@ export class MockDBConnection implements DbConnection {
     const assignments = setAssignments(stmt);
     this.applySet(row, assignments, now);
     adjust?.(row, assignments, now);
-    row.updated_at = now;
+    row.updated_at = boundUpdatedAt(assignments) ?? now;
     this.writeValue(key, rows);
     return row;
   }
@@ -576,7 +594,8 @@ export class MockDBConnection implements DbConnection {
 
   private insertList(stmt: SqlStatement, key: string, table: string, fields: Field[], read?: () => Row[]): Row | null {
     const shape = insertShape(stmt)!;
-    return this.insertRow(key, table, this.buildRow(stmt, shape, fields, nowIso()), shape.mode, read);
+    const given = shape.named ? new Set(shape.named.keys()) : undefined;
+    return this.insertRow(key, table, this.buildRow(stmt, shape, fields, nowIso()), shape.mode, read, given);
   }
 
   private async applyRun(form: RunFormId, stmt: SqlStatement): Promise<RunOutcome> {
@@ -807,8 +826,9 @@ export class MockDBConnection implements DbConnection {
     const clinic = this.getClinic();
     if (!clinic) throw new Error('MockDB: no clinic record stored to update');
     const now = nowIso();
-    this.applySet(clinic, setAssignments(stmt), now, ['updated_at']);
-    clinic.updated_at = now;
+    const assignments = setAssignments(stmt);
+    this.applySet(clinic, assignments, now, ['updated_at']);
+    clinic.updated_at = boundUpdatedAt(assignments) ?? now;
     const id = stmt.rowIdParam();
     if (!isBlank(id)) clinic.id = id;
     this.saveClinic(clinic);

@@ -1,0 +1,252 @@
+// The auth service's HTTP interface under /auth/v1.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { BackendDb } from '../db';
+import { authError, AUTH_API_VERSION, HttpError, readJson, sendJson } from '../http';
+import { requireApiKey, resolveCaller, type Keys } from './caller';
+import { verifyPassword } from './passwords';
+import {
+  consumeOneTimeToken,
+  createUser,
+  endSessions,
+  findUserByEmail,
+  findUserById,
+  issueOneTimeToken,
+  mergeMetadata,
+  refreshSession,
+  setPassword,
+  startSession,
+  userJson,
+  type AuthSettings,
+} from './service';
+
+export interface OutboxMail {
+  to: string;
+  kind: 'recovery';
+  subject: string;
+  link: string;
+  createdAt: string;
+}
+
+export interface AuthContext {
+  db: BackendDb;
+  keys: Keys;
+  settings: AuthSettings;
+  publicUrl: string;
+  siteUrl: string;
+  deliver(mail: OutboxMail): void;
+}
+
+export const MIN_PASSWORD_LENGTH = 8;
+
+const VERSION_HEADER = { 'x-supabase-api-version': AUTH_API_VERSION };
+
+const badJson = () => authError(400, 'bad_json', 'Could not parse request body as JSON');
+
+function weakPassword(): HttpError {
+  const e = authError(422, 'weak_password', `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`);
+  (e.body as Record<string, unknown>).weak_password = { reasons: ['length'] };
+  return e;
+}
+
+async function bodyObject(req: IncomingMessage): Promise<Record<string, unknown>> {
+  const body = await readJson(req, badJson);
+  if (body === undefined) return {};
+  if (!body || typeof body !== 'object' || Array.isArray(body)) throw badJson();
+  return body as Record<string, unknown>;
+}
+
+const LOCAL_REDIRECT = /^(https?|capacitor|ionic):\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?(\/|$)/i;
+
+/** A redirect target the links may lead to: the app's own address or a local one, never an outside site. */
+export function allowedRedirect(target: string | null | undefined, siteUrl: string): string {
+  if (target && (LOCAL_REDIRECT.test(target) || target.startsWith(siteUrl))) return target;
+  return siteUrl;
+}
+
+export function maskEmail(email: string): string {
+  const [local, domain] = email.split('@');
+  return `${(local ?? '').slice(0, 1)}***@${domain ?? ''}`;
+}
+
+export async function sendRecovery(ctx: AuthContext, email: string, link: (token: string) => string): Promise<void> {
+  const user = await findUserByEmail(ctx.db, email);
+  if (!user || !user.email) return;
+  const token = await issueOneTimeToken(ctx.db, user.id, 'recovery');
+  ctx.deliver({
+    to: user.email,
+    kind: 'recovery',
+    subject: 'Reset your password',
+    link: link(token),
+    createdAt: new Date().toISOString(),
+  });
+}
+
+export async function handleAuth(req: IncomingMessage, res: ServerResponse, url: URL, ctx: AuthContext): Promise<void> {
+  const path = url.pathname.slice('/auth/v1'.length).replace(/\/+$/, '') || '/';
+  const method = req.method ?? 'GET';
+  try {
+    if (path === '/health' && (method === 'GET' || method === 'HEAD')) {
+      sendJson(req, res, 200, { version: 'local', name: 'auth', description: 'Local auth service' }, VERSION_HEADER);
+      return;
+    }
+    requireApiKey(req, ctx.keys);
+    if (path === '/settings' && method === 'GET') {
+      sendJson(req, res, 200, { external: { email: true }, disable_signup: true, mailer_autoconfirm: false }, VERSION_HEADER);
+      return;
+    }
+    if (path === '/token' && method === 'POST') {
+      const grant = url.searchParams.get('grant_type');
+      const body = await bodyObject(req);
+      if (grant === 'password') {
+        const email = typeof body.email === 'string' ? body.email : '';
+        const password = typeof body.password === 'string' ? body.password : '';
+        if (!email || !password) throw authError(400, 'validation_failed', 'missing email or phone');
+        const user = await findUserByEmail(ctx.db, email);
+        if (!user || !(await verifyPassword(password, user.encrypted_password))) {
+          throw authError(400, 'invalid_credentials', 'Invalid login credentials');
+        }
+        if (!user.email_confirmed_at) throw authError(400, 'email_not_confirmed', 'Email not confirmed');
+        sendJson(req, res, 200, await startSession(ctx.db, user, ctx.settings), VERSION_HEADER);
+        return;
+      }
+      if (grant === 'refresh_token') {
+        const token = typeof body.refresh_token === 'string' ? body.refresh_token : '';
+        sendJson(req, res, 200, await refreshSession(ctx.db, token, ctx.settings), VERSION_HEADER);
+        return;
+      }
+      throw authError(400, 'unsupported_grant_type', 'Unsupported grant type');
+    }
+    if (path === '/recover' && method === 'POST') {
+      const body = await bodyObject(req);
+      const email = typeof body.email === 'string' ? body.email.trim() : '';
+      if (!email) throw authError(400, 'validation_failed', 'Password recovery requires an email');
+      const redirect = allowedRedirect(url.searchParams.get('redirect_to'), ctx.siteUrl);
+      await sendRecovery(ctx, email, (token) =>
+        `${ctx.publicUrl}/auth/v1/verify?token=${encodeURIComponent(token)}&type=recovery&redirect_to=${encodeURIComponent(redirect)}`,
+      );
+      sendJson(req, res, 200, {}, VERSION_HEADER);
+      return;
+    }
+    if (path === '/verify' && method === 'POST') {
+      const body = await bodyObject(req);
+      const type = typeof body.type === 'string' ? body.type : '';
+      const token = typeof body.token_hash === 'string' ? body.token_hash : typeof body.token === 'string' ? body.token : '';
+      if (!type || !token) throw authError(400, 'validation_failed', 'Verify requires a token and a type');
+      const user = await consumeOneTimeToken(ctx.db, token, type === 'recovery' ? ['recovery'] : [type]);
+      if (!user) throw authError(403, 'otp_expired', 'Email link is invalid or has expired');
+      sendJson(req, res, 200, await startSession(ctx.db, user, ctx.settings), VERSION_HEADER);
+      return;
+    }
+    if (path === '/verify' && method === 'GET') {
+      const redirect = allowedRedirect(url.searchParams.get('redirect_to'), ctx.siteUrl);
+      const user = await consumeOneTimeToken(ctx.db, url.searchParams.get('token') ?? '', [url.searchParams.get('type') ?? 'recovery']);
+      let fragment: string;
+      if (!user) {
+        fragment = 'error=access_denied&error_code=otp_expired&error_description=' + encodeURIComponent('Email link is invalid or has expired');
+      } else {
+        const s = await startSession(ctx.db, user, ctx.settings);
+        fragment = new URLSearchParams({
+          access_token: s.access_token,
+          expires_at: String(s.expires_at),
+          expires_in: String(s.expires_in),
+          refresh_token: s.refresh_token,
+          token_type: 'bearer',
+          type: url.searchParams.get('type') ?? 'recovery',
+        }).toString();
+      }
+      res.writeHead(303, { Location: `${redirect}#${fragment}` });
+      res.end();
+      return;
+    }
+    // The rest needs a signed-in user.
+    const caller = await resolveCaller(req, ctx.keys, ctx.db, 'auth');
+    if (caller.role !== 'authenticated' || !caller.claims?.sub) {
+      if (path === '/user' || path === '/logout') throw authError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
+    }
+    if (path === '/user' && method === 'GET') {
+      const user = await findUserById(ctx.db, caller.claims!.sub);
+      if (!user) throw authError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+      sendJson(req, res, 200, userJson(user), VERSION_HEADER);
+      return;
+    }
+    if (path === '/user' && method === 'PUT') {
+      const user = await findUserById(ctx.db, caller.claims!.sub);
+      if (!user) throw authError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+      const body = await bodyObject(req);
+      if (body.password !== undefined) {
+        if (typeof body.password !== 'string' || body.password.length < MIN_PASSWORD_LENGTH) throw weakPassword();
+        await setPassword(ctx.db, user.id, body.password);
+      }
+      if (body.data !== undefined) {
+        if (!body.data || typeof body.data !== 'object' || Array.isArray(body.data)) throw authError(400, 'validation_failed', 'data must be an object');
+        // Only user_metadata: app_metadata (which carries the clinic) is never the user's to change.
+        await mergeMetadata(ctx.db, user.id, 'user', body.data as Record<string, unknown>);
+      }
+      if (body.email !== undefined && String(body.email).toLowerCase() !== user.email) {
+        throw authError(422, 'email_change_not_allowed', 'Changing the e-mail address is not supported here');
+      }
+      sendJson(req, res, 200, userJson((await findUserById(ctx.db, user.id))!), VERSION_HEADER);
+      return;
+    }
+    if (path === '/logout' && method === 'POST') {
+      const scope = url.searchParams.get('scope');
+      const s = scope === 'local' || scope === 'others' ? scope : 'global';
+      await endSessions(ctx.db, caller.claims!.sub, caller.claims!.session_id, s);
+      res.writeHead(204, { ...VERSION_HEADER });
+      res.end();
+      return;
+    }
+    if (path.startsWith('/admin/')) {
+      await handleAdmin(req, res, path, method, ctx, caller.role === 'service_role');
+      return;
+    }
+    throw authError(404, 'not_found', 'Not found');
+  } catch (err) {
+    if (err instanceof HttpError) {
+      sendJson(req, res, err.status, err.body, { ...VERSION_HEADER, ...err.headers });
+      return;
+    }
+    console.error('[backend] auth request failed:', err);
+    sendJson(req, res, 500, { code: 'unexpected_failure', message: 'Unexpected failure' }, VERSION_HEADER);
+  }
+}
+
+/** The user administration a service key may do: create a user, set its metadata or password. */
+async function handleAdmin(req: IncomingMessage, res: ServerResponse, path: string, method: string, ctx: AuthContext, isService: boolean) {
+  if (!isService) throw authError(403, 'not_admin', 'User not allowed');
+  const body = method === 'GET' ? {} : await bodyObject(req);
+  if (path === '/admin/users' && method === 'POST') {
+    if (typeof body.email !== 'string' || typeof body.password !== 'string') throw authError(400, 'validation_failed', 'email and password are required');
+    if (body.password.length < MIN_PASSWORD_LENGTH) throw weakPassword();
+    if (await findUserByEmail(ctx.db, body.email)) throw authError(422, 'email_exists', 'A user with this email address has already been registered');
+    const user = await createUser(ctx.db, {
+      email: body.email,
+      password: body.password,
+      appMetadata: (body.app_metadata as Record<string, unknown>) ?? {},
+      userMetadata: (body.user_metadata as Record<string, unknown>) ?? {},
+      confirmed: body.email_confirm !== false,
+    });
+    sendJson(req, res, 200, userJson(user), VERSION_HEADER);
+    return;
+  }
+  const m = /^\/admin\/users\/([0-9a-f-]{36})$/i.exec(path);
+  if (m) {
+    const user = await findUserById(ctx.db, m[1]);
+    if (!user) throw authError(404, 'user_not_found', 'User not found');
+    if (method === 'GET') {
+      sendJson(req, res, 200, userJson(user), VERSION_HEADER);
+      return;
+    }
+    if (method === 'PUT') {
+      if (typeof body.password === 'string') {
+        if (body.password.length < MIN_PASSWORD_LENGTH) throw weakPassword();
+        await setPassword(ctx.db, user.id, body.password);
+      }
+      if (body.app_metadata && typeof body.app_metadata === 'object') await mergeMetadata(ctx.db, user.id, 'app', body.app_metadata as Record<string, unknown>);
+      if (body.user_metadata && typeof body.user_metadata === 'object') await mergeMetadata(ctx.db, user.id, 'user', body.user_metadata as Record<string, unknown>);
+      sendJson(req, res, 200, userJson((await findUserById(ctx.db, user.id))!), VERSION_HEADER);
+      return;
+    }
+  }
+  throw authError(404, 'not_found', 'Not found');
+}

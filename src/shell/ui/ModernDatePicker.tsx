@@ -1,0 +1,193 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Icons } from './Icons';
+import { useOutsidePress } from './useOutsidePress';
+import { useTranslator } from '../../i18n';
+import { parseLocalDate, toLocalDateString } from '../dateUtils';
+
+export interface ModernDatePickerProps {
+  /** A calendar date "YYYY-MM-DD", or empty. */
+  value: string;
+  onChange: (date: string) => void;
+  placeholder?: string;
+  className?: string;
+  disabled?: boolean;
+  /** The edge of the control at which the pop-up is anchored when there is room. */
+  align?: 'left' | 'right';
+}
+
+const NARROW_WINDOW_PX = 640;
+const POPUP_WIDTH_NARROW = 280;
+const POPUP_WIDTH = 320;
+
+function firstOfMonth(d: Date): Date {
+  return new Date(d.getFullYear(), d.getMonth(), 1);
+}
+
+function capitalise(text: string, locale: string): string {
+  return text ? text.charAt(0).toLocaleUpperCase(locale) + text.slice(1) : text;
+}
+
+/** Short weekday names of a locale, Monday first. */
+export function weekdayNamesMondayFirst(locale: string): string[] {
+  const f = new Intl.DateTimeFormat(locale, { weekday: 'short' });
+  // 1 January 2024 was a Monday
+  return Array.from({ length: 7 }, (_, i) => f.format(new Date(2024, 0, 1 + i)));
+}
+
+/** Empty cells before the first day of a month in a Monday-first grid. */
+export function leadingBlanks(month: Date): number {
+  return (firstOfMonth(month).getDay() + 6) % 7;
+}
+
+/** A drop-down calendar of local dates, Monday-first, in the current language. */
+export function ModernDatePicker({
+  value,
+  onChange,
+  placeholder = 'Select date',
+  className = '',
+  disabled = false,
+  align = 'left',
+}: ModernDatePickerProps) {
+  const { t, locale } = useTranslator();
+  const [open, setOpen] = useState(false);
+  const [shownMonth, setShownMonth] = useState(() => firstOfMonth(value ? parseLocalDate(value) : new Date()));
+  const [anchor, setAnchor] = useState<'left' | 'right'>(align);
+  const rootRef = useRef<HTMLDivElement>(null);
+  const close = useCallback(() => setOpen(false), []);
+  useOutsidePress(rootRef, close);
+
+  // follow the value to its month whenever it changes to another date
+  useEffect(() => {
+    if (value) setShownMonth(firstOfMonth(parseLocalDate(value)));
+  }, [value]);
+
+  const popupWidth = () => (window.innerWidth < NARROW_WINDOW_PX ? POPUP_WIDTH_NARROW : POPUP_WIDTH);
+
+  const toggle = () => {
+    if (disabled) return;
+    if (!open && rootRef.current) {
+      const rect = rootRef.current.getBoundingClientRect();
+      setAnchor(window.innerWidth - rect.left < popupWidth() ? 'right' : align);
+    }
+    setOpen((o) => !o);
+  };
+
+  const pick = (date: string) => {
+    onChange(date);
+    setOpen(false);
+  };
+
+  const today = toLocalDateString(new Date());
+  const year = shownMonth.getFullYear();
+  const month = shownMonth.getMonth();
+  const daysInMonth = new Date(year, month + 1, 0).getDate();
+  const blanks = leadingBlanks(shownMonth);
+  const monthName = capitalise(new Intl.DateTimeFormat(locale, { month: 'long' }).format(shownMonth), locale);
+  const weekdays = weekdayNamesMondayFirst(locale);
+  const shownValue = value
+    ? new Intl.DateTimeFormat(locale, { year: 'numeric', month: '2-digit', day: '2-digit' }).format(parseLocalDate(value))
+    : '';
+
+  return (
+    <div ref={rootRef} className={`relative ${className}`.trim()}>
+      <button
+        type="button"
+        disabled={disabled}
+        aria-haspopup="dialog"
+        aria-expanded={open}
+        onClick={toggle}
+        className={`flex w-full items-center justify-between gap-2 rounded-xl border border-slate-200 bg-slate-50 px-4 py-3 text-left text-sm transition dark:border-white/10 dark:bg-white/5 ${
+          disabled ? 'cursor-not-allowed opacity-50' : 'hover:border-[var(--app-accent)]'
+        }`}
+      >
+        <span className={shownValue ? 'text-slate-900 dark:text-slate-100' : 'text-slate-400'}>{shownValue || placeholder}</span>
+        <Icons.Calendar size={16} className="shrink-0 text-slate-400" />
+      </button>
+      {open && (
+        <div
+          data-testid="date-picker-popup"
+          data-anchor={anchor}
+          style={{ width: popupWidth() }}
+          className={`absolute top-full z-50 mt-2 rounded-2xl border border-slate-200 bg-white p-4 shadow-xl dark:border-white/10 dark:bg-slate-900 ${
+            anchor === 'right' ? 'right-0' : 'left-0'
+          }`}
+        >
+          <div className="mb-3 flex items-center justify-between">
+            <button
+              type="button"
+              aria-label={t('common.previous', 'Previous')}
+              onClick={() => setShownMonth(new Date(year, month - 1, 1))}
+              className="rounded-lg p-1.5 text-slate-500 hover:bg-slate-100 dark:hover:bg-white/10"
+            >
+              <Icons.ChevronLeft size={16} />
+            </button>
+            <span data-testid="date-picker-month" className="text-sm font-bold text-slate-900 dark:text-slate-100">
+              {`${monthName} ${year}`}
+            </span>
+            <button
+              type="button"
+              aria-label={t('common.next', 'Next')}
+              onClick={() => setShownMonth(new Date(year, month + 1, 1))}
+              className="rounded-lg p-1.5 text-slate-500 hover:bg-slate-100 dark:hover:bg-white/10"
+            >
+              <Icons.ChevronRight size={16} />
+            </button>
+          </div>
+          <div role="grid" className="grid grid-cols-7 gap-1 text-center">
+            {weekdays.map((w, i) => (
+              <div key={`h${i}`} role="columnheader" className="py-1 text-[10px] font-bold uppercase tracking-wider text-slate-400">
+                {w}
+              </div>
+            ))}
+            {Array.from({ length: blanks }, (_, i) => (
+              <div key={`b${i}`} data-testid="date-picker-blank" />
+            ))}
+            {Array.from({ length: daysInMonth }, (_, i) => {
+              const day = i + 1;
+              const date = toLocalDateString(new Date(year, month, day));
+              const isSelected = date === value;
+              const isToday = !isSelected && date === today;
+              return (
+                <button
+                  key={date}
+                  type="button"
+                  data-date={date}
+                  aria-pressed={isSelected}
+                  onClick={() => pick(date)}
+                  className={`relative flex h-9 items-center justify-center rounded-lg text-sm transition ${
+                    isSelected
+                      ? 'bg-[var(--app-accent)] font-bold text-white'
+                      : isToday
+                        ? 'font-bold text-[var(--app-accent)] hover:bg-slate-100 dark:hover:bg-white/10'
+                        : 'text-slate-700 hover:bg-slate-100 dark:text-slate-200 dark:hover:bg-white/10'
+                  }`}
+                >
+                  {day}
+                  {isToday && (
+                    <span data-testid="date-picker-today-dot" className="absolute bottom-1 h-1 w-1 rounded-full bg-[var(--app-accent)]" />
+                  )}
+                </button>
+              );
+            })}
+          </div>
+          <div className="mt-3 flex items-center justify-between border-t border-slate-200 pt-3 dark:border-white/10">
+            <button
+              type="button"
+              onClick={() => pick(toLocalDateString(new Date()))}
+              className="text-xs font-bold uppercase tracking-wider text-[var(--app-accent)]"
+            >
+              {t('calendar.today', 'Today')}
+            </button>
+            <button
+              type="button"
+              onClick={() => setOpen(false)}
+              className="text-xs font-bold uppercase tracking-wider text-slate-500"
+            >
+              {t('common.close', 'Close')}
+            </button>
+          </div>
+        </div>
+      )}
+    </div>
+  );
+}
