@@ -25,6 +25,8 @@ export interface ModalProps {
   overflowVisible?: boolean;
   /** Accepted for the patient edit dialog; every dialog already takes the bottom-sheet form on a phone. */
   fullScreenMobile?: boolean;
+  /** Fades and shrinks the card and stops its input, for a dialog about to go away by itself. */
+  closing?: boolean;
 }
 
 interface OpenModal {
@@ -66,6 +68,7 @@ export function Modal({
   cardClassName = '',
   hideCloseButton = false,
   overflowVisible = false,
+  closing = false,
 }: ModalProps) {
   const id = useId();
   const onCloseRef = useRef(onClose);
@@ -135,8 +138,10 @@ export function Modal({
           aria-labelledby={title ? titleId : undefined}
           className={`relative border-slate-200 bg-white text-slate-900 shadow-2xl dark:border-white/10 dark:bg-slate-900 dark:text-slate-100 ${cardShape} ${cardClassName}`.trim()}
           initial={phone ? { y: '100%' } : { opacity: 0, scale: 0.95 }}
-          animate={phone ? { y: 0 } : { opacity: 1, scale: 1 }}
+          animate={closing ? { opacity: 0, scale: 0.95 } : phone ? { y: 0 } : { opacity: 1, scale: 1 }}
           transition={{ duration: 0.3, ease: 'easeOut' }}
+          style={closing ? { pointerEvents: 'none' } : undefined}
+          data-closing={closing ? 'true' : undefined}
           onClick={(e) => e.stopPropagation()}
           onMouseDown={(e) => e.stopPropagation()}
         >

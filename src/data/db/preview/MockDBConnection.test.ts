@@ -31,7 +31,8 @@ const entry = (id: string, over: Record<string, unknown> = {}) => ({
 });
 
 // The queue writer's own statements, as the queue module issues them.
-const QUEUE_INSERT = 'INSERT INTO sync_queue (id, table_name, record_id, action, data) VALUES (?, ?, ?, ?, ?)';
+const QUEUE_INSERT =
+  'INSERT INTO sync_queue (id, table_name, record_id, action, data) VALUES (?, ?, ?, ?, ?)';
 const QUEUE_DELETE_RECORD = 'DELETE FROM sync_queue WHERE table_name = ? AND record_id = ?';
 
 let warn: ReturnType<typeof vi.spyOn>;
@@ -60,7 +61,13 @@ interface RunCase {
   expect: Record<string, unknown>;
 }
 
-const clinic = { id: 'c1', name: 'Pulled Clinic', email: 'a@b.c', admin_password_hash: 'stored', display_settings: '{"x":1}' };
+const clinic = {
+  id: 'c1',
+  name: 'Pulled Clinic',
+  email: 'a@b.c',
+  admin_password_hash: 'stored',
+  display_settings: '{"x":1}',
+};
 const staff = (id: string, over: Record<string, unknown> = {}) => ({
   id,
   clinic_id: 'c1',
@@ -129,9 +136,13 @@ const RUN_CASES: RunCase[] = [
     expect: { [K.syncQueue]: [entry('sq-2', { action: 'DELETE' }), entry('sq-3', { record_id: 'p2' })] },
   },
   {
-    name: "queue deletion of every entry of a record",
+    name: 'queue deletion of every entry of a record',
     seed: {
-      [K.syncQueue]: [entry('sq-1'), entry('sq-2', { action: 'DELETE' }), entry('sq-3', { table_name: 'doctors' })],
+      [K.syncQueue]: [
+        entry('sq-1'),
+        entry('sq-2', { action: 'DELETE' }),
+        entry('sq-3', { table_name: 'doctors' }),
+      ],
     },
     sql: QUEUE_DELETE_RECORD,
     params: ['patients', 'p1'],
@@ -236,7 +247,16 @@ const RUN_CASES: RunCase[] = [
     params: ['doc-b', 'c1', 'Ana', 'Ortho', 'p.png', 'h', 'secretary', 1],
     changes: 1,
     expect: {
-      [K.staff]: [{ id: 'doc-b', specialty: 'Ortho', photo_url: 'p.png', pin_hash: 'h', role: 'secretary', is_admin: 1 }],
+      [K.staff]: [
+        {
+          id: 'doc-b',
+          specialty: 'Ortho',
+          photo_url: 'p.png',
+          pin_hash: 'h',
+          role: 'secretary',
+          is_admin: 1,
+        },
+      ],
     },
   },
   {
@@ -338,7 +358,15 @@ const RUN_CASES: RunCase[] = [
     changes: 1,
     expect: {
       [K.staff]: [
-        { ...staff('doc-a'), name: 'Ana', pin_hash: 'h2', role: 'secretary', is_active: 1, is_deleted: 0, updated_at: NOW },
+        {
+          ...staff('doc-a'),
+          name: 'Ana',
+          pin_hash: 'h2',
+          role: 'secretary',
+          is_active: 1,
+          is_deleted: 0,
+          updated_at: NOW,
+        },
         staff('doc-b'),
       ],
     },
@@ -353,11 +381,15 @@ const RUN_CASES: RunCase[] = [
   },
   {
     name: 'appointment move clears the patient response',
-    seed: { [K.appointments]: [{ id: 'apt-9', scheduled_at: 'a', patient_response: 'confirmed', is_deleted: 0 }] },
+    seed: {
+      [K.appointments]: [{ id: 'apt-9', scheduled_at: 'a', patient_response: 'confirmed', is_deleted: 0 }],
+    },
     sql: "UPDATE appointments SET scheduled_at = ?, patient_response = NULL, updated_at = datetime('now') WHERE id = ?",
     params: ['b', 'apt-9'],
     changes: 1,
-    expect: { [K.appointments]: [{ id: 'apt-9', scheduled_at: 'b', patient_response: null, updated_at: NOW }] },
+    expect: {
+      [K.appointments]: [{ id: 'apt-9', scheduled_at: 'b', patient_response: null, updated_at: NOW }],
+    },
   },
   {
     name: 'chart record insert',
@@ -366,7 +398,14 @@ const RUN_CASES: RunCase[] = [
     changes: 1,
     expect: {
       [K.dentalRecords]: [
-        { id: 'dr1', clinical_notes: '', procedure_costs: '[]', bridges: null, status: 'draft', is_deleted: 0 },
+        {
+          id: 'dr1',
+          clinical_notes: '',
+          procedure_costs: '[]',
+          bridges: null,
+          status: 'draft',
+          is_deleted: 0,
+        },
       ],
     },
   },
@@ -376,18 +415,31 @@ const RUN_CASES: RunCase[] = [
     sql: 'UPDATE dental_records SET procedure_costs = ?, status = ? WHERE id = ?',
     params: ['[1]', 'final', 'dr1'],
     changes: 1,
-    expect: { [K.dentalRecords]: [{ id: 'dr1', clinical_notes: 'n', procedure_costs: '[1]', status: 'final', updated_at: NOW }] },
+    expect: {
+      [K.dentalRecords]: [
+        { id: 'dr1', clinical_notes: 'n', procedure_costs: '[1]', status: 'final', updated_at: NOW },
+      ],
+    },
   },
   {
     name: 'tooth record insert',
     sql: 'INSERT INTO tooth_records (id, dental_record_id, tooth_number, status) VALUES (?, ?, ?, ?)',
     params: ['t1', 'dr1', '11', 'healthy'],
     changes: 1,
-    expect: { [K.toothRecords]: [{ id: 't1', dental_record_id: 'dr1', tooth_number: '11', status: 'healthy', created_at: NOW }] },
+    expect: {
+      [K.toothRecords]: [
+        { id: 't1', dental_record_id: 'dr1', tooth_number: '11', status: 'healthy', created_at: NOW },
+      ],
+    },
   },
   {
     name: "tooth record deletion of a chart record's teeth",
-    seed: { [K.toothRecords]: [{ id: 't1', dental_record_id: 'dr1' }, { id: 't2', dental_record_id: 'dr2' }] },
+    seed: {
+      [K.toothRecords]: [
+        { id: 't1', dental_record_id: 'dr1' },
+        { id: 't2', dental_record_id: 'dr2' },
+      ],
+    },
     sql: 'DELETE FROM tooth_records WHERE dental_record_id = ?',
     params: ['dr1'],
     changes: 1,
@@ -400,7 +452,15 @@ const RUN_CASES: RunCase[] = [
     changes: 1,
     expect: {
       [K.toothFindings]: [
-        { id: 'f1', surface: null, status: 'done', approved: 1, finding_date: NOW, provider_id: 'doc-a', provider_name: 'Ana' },
+        {
+          id: 'f1',
+          surface: null,
+          status: 'done',
+          approved: 1,
+          finding_date: NOW,
+          provider_id: 'doc-a',
+          provider_name: 'Ana',
+        },
       ],
     },
   },
@@ -411,7 +471,14 @@ const RUN_CASES: RunCase[] = [
     changes: 1,
     expect: {
       [K.toothFindings]: [
-        { id: 'f1', surface: 'O', status: 'planned', approved: 0, finding_date: '2026-01-01', provider_id: null },
+        {
+          id: 'f1',
+          surface: 'O',
+          status: 'planned',
+          approved: 0,
+          finding_date: '2026-01-01',
+          provider_id: null,
+        },
       ],
     },
   },
@@ -421,7 +488,11 @@ const RUN_CASES: RunCase[] = [
     sql: 'UPDATE tooth_findings SET code = ?, surface = ?, status = ?, approved = ? WHERE id = ?',
     params: ['filling', '', 'done', null, 'f1'],
     changes: 1,
-    expect: { [K.toothFindings]: [{ id: 'f1', code: 'filling', surface: null, status: 'done', approved: 0, updated_at: NOW }] },
+    expect: {
+      [K.toothFindings]: [
+        { id: 'f1', code: 'filling', surface: null, status: 'done', approved: 0, updated_at: NOW },
+      ],
+    },
   },
   {
     name: 'finding deletion',
@@ -439,7 +510,15 @@ const RUN_CASES: RunCase[] = [
     changes: 1,
     expect: {
       [K.procedures]: [
-        { id: 'proc-1', name: 'Veneer', defaultPrice: '', category: 'General', defaultDuration: 30, sort_order: 0, is_deleted: 0 },
+        {
+          id: 'proc-1',
+          name: 'Veneer',
+          defaultPrice: '',
+          category: 'General',
+          defaultDuration: 30,
+          sort_order: 0,
+          is_deleted: 0,
+        },
       ],
     },
   },
@@ -456,14 +535,18 @@ const RUN_CASES: RunCase[] = [
     sql: 'INSERT INTO payments (id, clinic_id, patient_id, doctor_id, amount, description, type, date) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
     params: ['pay-1', 'c1', 'p1', 'doc-a', 40, 'Filling', 'payment', '2026-03-01'],
     changes: 1,
-    expect: { [K.payments]: [{ id: 'pay-1', amount: 40, type: 'payment', date: '2026-03-01', created_at: NOW }] },
+    expect: {
+      [K.payments]: [{ id: 'pay-1', amount: 40, type: 'payment', date: '2026-03-01', created_at: NOW }],
+    },
   },
   {
     name: 'clinical note insert',
     sql: 'INSERT INTO clinical_notes_history (id, clinic_id, patient_id, doctor_id, note, date) VALUES (?, ?, ?, ?, ?, ?)',
     params: ['n1', 'c1', 'p1', 'doc-a', 'Scaling', '2026-03-01T09:00:00Z'],
     changes: 1,
-    expect: { [K.clinicalNotes]: [{ id: 'n1', note: 'Scaling', created_at: NOW, updated_at: NOW, is_deleted: 0 }] },
+    expect: {
+      [K.clinicalNotes]: [{ id: 'n1', note: 'Scaling', created_at: NOW, updated_at: NOW, is_deleted: 0 }],
+    },
   },
   {
     name: 'clinical note edit keeps its creation time',
@@ -472,7 +555,9 @@ const RUN_CASES: RunCase[] = [
     params: ['b', 'n1'],
     changes: 1,
     expect: {
-      [K.clinicalNotes]: [{ id: 'n1', note: 'b', date: 'd', created_at: '2025-01-01T00:00:00.000Z', updated_at: NOW }],
+      [K.clinicalNotes]: [
+        { id: 'n1', note: 'b', date: 'd', created_at: '2025-01-01T00:00:00.000Z', updated_at: NOW },
+      ],
     },
   },
   {
@@ -487,11 +572,31 @@ const RUN_CASES: RunCase[] = [
     name: 'audit entry goes first',
     seed: { [K.auditLogs]: [{ id: 'audit-old' }] },
     sql: "INSERT INTO audit_logs (id, actor_id, actor_name, actor_role, action_type, entity_name, entity_id, entity_label, old_data, new_data, ip_address, user_agent, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, datetime('now'))",
-    params: ['audit-1', 'doc-a', 'Ana', 'doctor', 'INSERT', 'patients', 'p1', 'Ada', null, '{}', 'local-device', 'UA'],
+    params: [
+      'audit-1',
+      'doc-a',
+      'Ana',
+      'doctor',
+      'INSERT',
+      'patients',
+      'p1',
+      'Ada',
+      null,
+      '{}',
+      'local-device',
+      'UA',
+    ],
     changes: 1,
     expect: {
       [K.auditLogs]: [
-        { id: 'audit-1', actor_id: 'doc-a', entity_name: 'patients', old_data: null, user_agent: 'UA', created_at: NOW },
+        {
+          id: 'audit-1',
+          actor_id: 'doc-a',
+          entity_name: 'patients',
+          old_data: null,
+          user_agent: 'UA',
+          created_at: NOW,
+        },
         { id: 'audit-old' },
       ],
     },
@@ -568,10 +673,12 @@ describe('run', () => {
 
   it('logs statements without their parameter values', async () => {
     const { db } = setup();
-    await db.run(
-      'INSERT INTO doctors (id, clinic_id, name, pin_hash) VALUES (?, ?, ?, ?)',
-      ['doc-1x', 'c1', 'Ana', 'pbkdf2-sha256$100000$secret-salt$secret-hash'],
-    );
+    await db.run('INSERT INTO doctors (id, clinic_id, name, pin_hash) VALUES (?, ?, ?, ?)', [
+      'doc-1x',
+      'c1',
+      'Ana',
+      'pbkdf2-sha256$100000$secret-salt$secret-hash',
+    ]);
     const logged = JSON.stringify([...log.mock.calls, ...warn.mock.calls]);
     expect(logged).toContain('MockDB:');
     expect(logged).not.toContain('secret');
@@ -579,7 +686,9 @@ describe('run', () => {
 
   it('answers execute with no changes and no effect', async () => {
     const { db, storage } = setup();
-    expect(await db.execute('CREATE TABLE x (a); INSERT INTO patients (id) VALUES (1);')).toEqual({ changes: { changes: 0 } });
+    expect(await db.execute('CREATE TABLE x (a); INSERT INTO patients (id) VALUES (1);')).toEqual({
+      changes: { changes: 0 },
+    });
     expect(storage.keys()).toEqual([]);
   });
 });
@@ -613,18 +722,60 @@ const members = [
 ];
 
 const patients = [
-  { id: 'p1', clinic_id: 'c1', full_name: 'Zed', primary_doctor_id: 'doc-z', medical_history: '{"a":"yes"}', is_deleted: 0 },
+  {
+    id: 'p1',
+    clinic_id: 'c1',
+    full_name: 'Zed',
+    primary_doctor_id: 'doc-z',
+    medical_history: '{"a":"yes"}',
+    is_deleted: 0,
+  },
   { id: 'p2', clinic_id: 'c1', full_name: 'Ärna', primary_doctor_id: 'doc-b', is_deleted: 0 },
   { id: 'p3', clinic_id: 'c1', full_name: 'Del', is_deleted: 1 },
   { id: 'p4', clinic_id: 'c2', full_name: 'Bea', primary_doctor_id: 'doc-z', is_deleted: false },
 ];
 
 const appointments = [
-  { id: 'a1', clinic_id: 'c1', doctor_id: 'doc-z', patient_id: 'p1', scheduled_at: '2026-03-01T09:00', is_deleted: 0 },
-  { id: 'a2', clinic_id: 'c1', doctor_id: 'doc-gone', patient_id: 'p3', scheduled_at: '2026-03-03T09:00', is_deleted: 0 },
-  { id: 'a3', clinic_id: 'c1', doctor_id: 'doc-nobody', patient_id: 'p-nobody', scheduled_at: '2026-03-02T09:00', is_deleted: 0 },
-  { id: 'a4', clinic_id: 'c1', doctor_id: 'doc-b', patient_id: 'p2', scheduled_at: '2026-03-04T09:00', is_deleted: 1 },
-  { id: 'a5', clinic_id: 'c2', doctor_id: 'doc-b', patient_id: 'p2', scheduled_at: '2026-03-05T09:00', is_deleted: 0 },
+  {
+    id: 'a1',
+    clinic_id: 'c1',
+    doctor_id: 'doc-z',
+    patient_id: 'p1',
+    scheduled_at: '2026-03-01T09:00',
+    is_deleted: 0,
+  },
+  {
+    id: 'a2',
+    clinic_id: 'c1',
+    doctor_id: 'doc-gone',
+    patient_id: 'p3',
+    scheduled_at: '2026-03-03T09:00',
+    is_deleted: 0,
+  },
+  {
+    id: 'a3',
+    clinic_id: 'c1',
+    doctor_id: 'doc-nobody',
+    patient_id: 'p-nobody',
+    scheduled_at: '2026-03-02T09:00',
+    is_deleted: 0,
+  },
+  {
+    id: 'a4',
+    clinic_id: 'c1',
+    doctor_id: 'doc-b',
+    patient_id: 'p2',
+    scheduled_at: '2026-03-04T09:00',
+    is_deleted: 1,
+  },
+  {
+    id: 'a5',
+    clinic_id: 'c2',
+    doctor_id: 'doc-b',
+    patient_id: 'p2',
+    scheduled_at: '2026-03-05T09:00',
+    is_deleted: 0,
+  },
 ];
 
 const records = [
@@ -696,7 +847,12 @@ const QUERY_CASES: QueryCase[] = [
     sql: 'SELECT * FROM sync_queue ORDER BY created_at ASC LIMIT 50',
     ids: ['sq-2', 'sq-3', 'sq-1', 'sq-6'],
   },
-  { name: 'clinics: count with no clinic', seed: {}, sql: 'SELECT COUNT(*) as count FROM clinics', rows: [{ count: 0 }] },
+  {
+    name: 'clinics: count with no clinic',
+    seed: {},
+    sql: 'SELECT COUNT(*) as count FROM clinics',
+    rows: [{ count: 0 }],
+  },
   {
     name: 'clinics: count of another id',
     seed: { [K.clinic]: clinic },
@@ -718,7 +874,13 @@ const QUERY_CASES: QueryCase[] = [
     params: ['demo-clinic'],
     rows: [clinic],
   },
-  { name: 'clinics: no rows when none is stored', seed: {}, sql: 'SELECT * FROM clinics WHERE id = ?', params: ['c1'], rows: [] },
+  {
+    name: 'clinics: no rows when none is stored',
+    seed: {},
+    sql: 'SELECT * FROM clinics WHERE id = ?',
+    params: ['c1'],
+    rows: [],
+  },
   {
     name: 'binding: active',
     seed: { [K.deviceActivation]: { id: 'act-1', clinic_id: 'c1', is_active: 1 } },
@@ -808,7 +970,12 @@ const QUERY_CASES: QueryCase[] = [
     params: ['c1', 'doc-z'],
     rows: [
       { id: 'a2', patient_name: 'Del', doctor_name: 'Gone' },
-      { id: 'a3', patient_name: 'Unknown Patient', doctor_name: 'Unknown Doctor', patient_medical_history: null },
+      {
+        id: 'a3',
+        patient_name: 'Unknown Patient',
+        doctor_name: 'Unknown Doctor',
+        patient_medical_history: null,
+      },
       { id: 'a1', patient_name: 'Zed', doctor_name: 'Zoe', patient_medical_history: '{"a":"yes"}' },
     ],
   },
@@ -834,15 +1001,25 @@ const QUERY_CASES: QueryCase[] = [
     ids: ['dr2'],
   },
   {
-    name: "tooth records of a chart record",
-    seed: { [K.toothRecords]: [{ id: 't1', dental_record_id: 'dr1' }, { id: 't2', dental_record_id: 'dr2' }] },
+    name: 'tooth records of a chart record',
+    seed: {
+      [K.toothRecords]: [
+        { id: 't1', dental_record_id: 'dr1' },
+        { id: 't2', dental_record_id: 'dr2' },
+      ],
+    },
     sql: 'SELECT * FROM tooth_records WHERE dental_record_id = ?',
     params: ['dr2'],
     ids: ['t2'],
   },
   {
     name: 'tooth findings, all without a parameter',
-    seed: { [K.toothFindings]: [{ id: 'f1', dental_record_id: 'dr1' }, { id: 'f2', dental_record_id: 'dr2' }] },
+    seed: {
+      [K.toothFindings]: [
+        { id: 'f1', dental_record_id: 'dr1' },
+        { id: 'f2', dental_record_id: 'dr2' },
+      ],
+    },
     sql: 'SELECT * FROM tooth_findings',
     ids: ['f1', 'f2'],
   },
@@ -899,7 +1076,12 @@ const QUERY_CASES: QueryCase[] = [
   },
   {
     name: 'notes: by id',
-    seed: { [K.clinicalNotes]: [{ id: 'n1', patient_id: 'p1' }, { id: 'n2', patient_id: 'p1' }] },
+    seed: {
+      [K.clinicalNotes]: [
+        { id: 'n1', patient_id: 'p1' },
+        { id: 'n2', patient_id: 'p1' },
+      ],
+    },
     sql: 'SELECT * FROM clinical_notes_history WHERE id = ?',
     params: ['n2'],
     ids: ['n2'],
@@ -957,7 +1139,9 @@ describe('query', () => {
   });
 
   it('never offers more than 50 due entries', async () => {
-    const { db } = setup({ [K.syncQueue]: Array.from({ length: 60 }, (_, i) => entry(`sq-${i}`, { record_id: `p${i}` })) });
+    const { db } = setup({
+      [K.syncQueue]: Array.from({ length: 60 }, (_, i) => entry(`sq-${i}`, { record_id: `p${i}` })),
+    });
     const { values } = await db.query('SELECT * FROM sync_queue');
     expect(values).toHaveLength(50);
     expect(values?.[0].id).toBe('sq-0');
@@ -976,7 +1160,9 @@ describe('query', () => {
     ]) {
       expect((await db.query(sql, ['c1'])).values).toEqual([]);
     }
-    const { values } = await db.query('SELECT * FROM procedures WHERE clinic_id = ? ORDER BY sort_order', ['c1']);
+    const { values } = await db.query('SELECT * FROM procedures WHERE clinic_id = ? ORDER BY sort_order', [
+      'c1',
+    ]);
     expect(values?.map((r) => r.name)).toEqual([...DEFAULT_PROCEDURE_NAMES]);
     expect(values?.[0]).toEqual({
       id: 'proc-default-1',
@@ -1004,9 +1190,9 @@ describe('old demonstration rows', () => {
       [K.patients]: [{ id: 'pat-1' }, { id: 'pat-2' }, { id: 'pat-3', clinic_id: 'c1', is_deleted: 0 }],
       [K.appointments]: [{ id: 'apt-1' }, { id: 'apt-2' }, { id: 'apt-3' }],
     });
-    expect((await db.query('SELECT * FROM doctors WHERE clinic_id = ?', ['c1'])).values?.map((r) => r.id)).toEqual([
-      'doc-real',
-    ]);
+    expect(
+      (await db.query('SELECT * FROM doctors WHERE clinic_id = ?', ['c1'])).values?.map((r) => r.id),
+    ).toEqual(['doc-real']);
     expect(read(K.staff).map((r: { id: string }) => r.id)).toEqual(['doc-real']);
     await db.query('SELECT * FROM patients WHERE id = ?', ['pat-3']);
     expect(read(K.patients)).toEqual([{ id: 'pat-3', clinic_id: 'c1', is_deleted: 0 }]);
@@ -1032,13 +1218,20 @@ describe('persistence', () => {
   it('a new connection on the same storage sees what the first one wrote', async () => {
     const storage = new MemoryStorage();
     const first = new MockDBConnection(storage);
-    await first.run("INSERT INTO clinics (id, name, email, admin_password_hash) VALUES (?, ?, ?, ?)", ['c1', 'Smile', 'e', null]);
+    await first.run('INSERT INTO clinics (id, name, email, admin_password_hash) VALUES (?, ?, ?, ?)', [
+      'c1',
+      'Smile',
+      'e',
+      null,
+    ]);
     await first.run('INSERT INTO patients (id, clinic_id, full_name) VALUES (?, ?, ?)', ['p9', 'c1', 'Ada']);
     await first.run(QUEUE_INSERT, ['sq-1', 'patients', 'p9', 'UPSERT', '{}']);
 
     const second = new MockDBConnection(storage);
     expect((await second.query('SELECT * FROM clinics')).values).toMatchObject([{ id: 'c1', name: 'Smile' }]);
-    expect((await second.query('SELECT * FROM patients WHERE clinic_id = ?', ['c1'])).values).toMatchObject([{ id: 'p9' }]);
+    expect((await second.query('SELECT * FROM patients WHERE clinic_id = ?', ['c1'])).values).toMatchObject([
+      { id: 'p9' },
+    ]);
     expect((await second.query('SELECT * FROM sync_queue')).values).toMatchObject([{ id: 'sq-1' }]);
   });
 
@@ -1066,7 +1259,7 @@ describe('runBatch', () => {
     await expect(
       db.runBatch([
         { sql: QUEUE_INSERT, params: ['sq-1', 'patients', 'p1', 'UPSERT', '{}'] },
-        { sql: "UPDATE clinics SET name = ? WHERE id = ?", params: ['X', 'c1'] },
+        { sql: 'UPDATE clinics SET name = ? WHERE id = ?', params: ['X', 'c1'] },
         { sql: QUEUE_INSERT, params: ['sq-2', 'patients', 'p2', 'UPSERT', '{}'] },
       ]),
     ).rejects.toThrow();
@@ -1094,7 +1287,10 @@ describe('own queue entries', () => {
     const { writer } = queueWriterOn(db);
     setPreviewQueueWriter(writer);
     await db.runBatch([
-      { sql: 'INSERT INTO patients (id, clinic_id, full_name) VALUES (?, ?, ?)', params: ['p1', 'c1', 'Ada'] },
+      {
+        sql: 'INSERT INTO patients (id, clinic_id, full_name) VALUES (?, ?, ?)',
+        params: ['p1', 'c1', 'Ada'],
+      },
       { sql: QUEUE_DELETE_RECORD, params: ['patients', 'p1'] },
       { sql: QUEUE_INSERT, params: ['sq-repo', 'patients', 'p1', 'UPSERT', '{"id":"p1"}'] },
     ]);
@@ -1107,7 +1303,12 @@ describe('own queue entries', () => {
     setPreviewQueueWriter(writer);
     await db.run('INSERT INTO patients (id, clinic_id, full_name) VALUES (?, ?, ?)', ['p1', 'c1', 'Ada']);
     await db.run('INSERT INTO procedures (id, clinic_id, name) VALUES (?, ?, ?)', ['x1', 'c1', 'Veneer']);
-    await db.run('INSERT INTO payments (id, clinic_id, patient_id, amount) VALUES (?, ?, ?, ?)', ['y1', 'c1', 'p1', 5]);
+    await db.run('INSERT INTO payments (id, clinic_id, patient_id, amount) VALUES (?, ?, ?, ?)', [
+      'y1',
+      'c1',
+      'p1',
+      5,
+    ]);
     await db.run('INSERT INTO clinical_notes_history (id, clinic_id, patient_id, note) VALUES (?, ?, ?, ?)', [
       'n1',
       'c1',

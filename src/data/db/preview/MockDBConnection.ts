@@ -24,7 +24,13 @@ import { getPreviewQueueWriter } from './previewQueueWriter';
 
 export { setPreviewQueueWriter, type PreviewQueueWriter } from './previewQueueWriter';
 export { recognisesStatement, recognisedForm } from './statementForms';
-export { PREVIEW_KEYS, PREVIEW_TABLE_KEYS, DEMO_CLINIC_ID, MemoryStorage, type KeyValueStorage } from './previewStorage';
+export {
+  PREVIEW_KEYS,
+  PREVIEW_TABLE_KEYS,
+  DEMO_CLINIC_ID,
+  MemoryStorage,
+  type KeyValueStorage,
+} from './previewStorage';
 
 /** Rows of the old demonstration data, dropped whenever their list is read. */
 export const DEMO_ROW_IDS = {
@@ -537,7 +543,9 @@ export class MockDBConnection implements DbConnection {
         rows[at] = row;
       } else {
         // An upsert changes the columns the statement gives; the rest of the stored row stays.
-        const given = merge ? Object.fromEntries(Object.entries(row).filter(([k]) => merge.has(k.toLowerCase()))) : row;
+        const given = merge
+          ? Object.fromEntries(Object.entries(row).filter(([k]) => merge.has(k.toLowerCase())))
+          : row;
         rows[at] = { ...rows[at], ...given, created_at: rows[at].created_at ?? row.created_at };
         if ('updated_at' in row) rows[at].updated_at = row.updated_at;
       }
@@ -592,7 +600,13 @@ export class MockDBConnection implements DbConnection {
     }
   }
 
-  private insertList(stmt: SqlStatement, key: string, table: string, fields: Field[], read?: () => Row[]): Row | null {
+  private insertList(
+    stmt: SqlStatement,
+    key: string,
+    table: string,
+    fields: Field[],
+    read?: () => Row[],
+  ): Row | null {
     const shape = insertShape(stmt)!;
     const given = shape.named ? new Set(shape.named.keys()) : undefined;
     return this.insertRow(key, table, this.buildRow(stmt, shape, fields, nowIso()), shape.mode, read, given);
@@ -610,8 +624,11 @@ export class MockDBConnection implements DbConnection {
         const table = this.whereParam(stmt, 'table_name', 0);
         const record = this.whereParam(stmt, 'record_id', 1);
         const upsertsOnly = form === 'queue.deleteUpserts';
-        return this.removeWhere(K.syncQueue, this.getQueue(), (e) =>
-          same(e.table_name, table) && same(e.record_id, record) && (!upsertsOnly || e.action === 'UPSERT'),
+        return this.removeWhere(
+          K.syncQueue,
+          this.getQueue(),
+          (e) =>
+            same(e.table_name, table) && same(e.record_id, record) && (!upsertsOnly || e.action === 'UPSERT'),
         );
       }
       case 'queue.deleteById': {
@@ -627,10 +644,14 @@ export class MockDBConnection implements DbConnection {
         return { changes: 1 };
       }
       case 'doctors.insert':
-        return { changes: this.insertList(stmt, K.staff, 'doctors', FIELDS.doctors, () => this.getStaff()) ? 1 : 0 };
+        return {
+          changes: this.insertList(stmt, K.staff, 'doctors', FIELDS.doctors, () => this.getStaff()) ? 1 : 0,
+        };
       case 'appointments.insert':
         return {
-          changes: this.insertList(stmt, K.appointments, 'appointments', FIELDS.appointments, () => this.getAppointments())
+          changes: this.insertList(stmt, K.appointments, 'appointments', FIELDS.appointments, () =>
+            this.getAppointments(),
+          )
             ? 1
             : 0,
         };
@@ -647,9 +668,14 @@ export class MockDBConnection implements DbConnection {
         return { changes: 1 };
       }
       case 'doctors.delete':
-        this.updateRow(stmt, K.staff, () => this.getStaff(), (row) => {
-          row.is_deleted = 1;
-        });
+        this.updateRow(
+          stmt,
+          K.staff,
+          () => this.getStaff(),
+          (row) => {
+            row.is_deleted = 1;
+          },
+        );
         return { changes: 1 };
       case 'doctors.update':
         this.updateRow(stmt, K.staff, () => this.getStaff());
@@ -673,24 +699,33 @@ export class MockDBConnection implements DbConnection {
       case 'toothRecords.delete': {
         const byRecord = stmt.paramOf('dental_record_id');
         const byId = stmt.paramOf('id');
-        const match = byRecord.found || !byId.found
-          ? (r: Row) => same(r.dental_record_id, byRecord.found ? byRecord.value : stmt.params[0])
-          : (r: Row) => same(r.id, byId.value);
+        const match =
+          byRecord.found || !byId.found
+            ? (r: Row) => same(r.dental_record_id, byRecord.found ? byRecord.value : stmt.params[0])
+            : (r: Row) => same(r.id, byId.value);
         this.removeWhere(K.toothRecords, this.getToothRecords(), match);
         return { changes: 1 };
       }
       case 'toothFindings.insert': {
         const shape = insertShape(stmt)!;
-        const fields = shape.named || stmt.names('approved') ? FINDING_WITH_APPROVED : FINDING_WITHOUT_APPROVED;
-        this.insertRow(K.toothFindings, 'tooth_findings', this.buildRow(stmt, shape, fields, nowIso()), shape.mode);
+        const fields =
+          shape.named || stmt.names('approved') ? FINDING_WITH_APPROVED : FINDING_WITHOUT_APPROVED;
+        const row = this.buildRow(stmt, shape, fields, nowIso());
+        const given = shape.named ? new Set(shape.named.keys()) : undefined;
+        this.insertRow(K.toothFindings, 'tooth_findings', row, shape.mode, undefined, given);
         return { changes: 1 };
       }
       case 'toothFindings.update':
-        this.updateRow(stmt, K.toothFindings, () => this.getToothFindings(), (row, assignments) => {
-          const assigned = new Set(assignments.map((a) => a.column.toLowerCase()));
-          if (assigned.has('surface') && isBlank(row.surface)) row.surface = null;
-          if (assigned.has('approved') && isBlank(row.approved)) row.approved = 0;
-        });
+        this.updateRow(
+          stmt,
+          K.toothFindings,
+          () => this.getToothFindings(),
+          (row, assignments) => {
+            const assigned = new Set(assignments.map((a) => a.column.toLowerCase()));
+            if (assigned.has('surface') && isBlank(row.surface)) row.surface = null;
+            if (assigned.has('approved') && isBlank(row.approved)) row.approved = 0;
+          },
+        );
         return { changes: 1 };
       case 'toothFindings.delete': {
         const byRecord = stmt.paramOf('dental_record_id');
@@ -701,7 +736,9 @@ export class MockDBConnection implements DbConnection {
         return { changes: 1 };
       }
       case 'procedures.insert': {
-        const row = this.insertList(stmt, K.procedures, 'procedures', FIELDS.procedures, () => this.getProcedures());
+        const row = this.insertList(stmt, K.procedures, 'procedures', FIELDS.procedures, () =>
+          this.getProcedures(),
+        );
         if (row) await this.queueOwnChange('procedures', row);
         return { changes: row ? 1 : 0 };
       }
@@ -711,7 +748,12 @@ export class MockDBConnection implements DbConnection {
         return { changes: row ? 1 : 0 };
       }
       case 'notes.insert': {
-        const row = this.insertList(stmt, K.clinicalNotes, 'clinical_notes_history', FIELDS.clinical_notes_history);
+        const row = this.insertList(
+          stmt,
+          K.clinicalNotes,
+          'clinical_notes_history',
+          FIELDS.clinical_notes_history,
+        );
         if (row) await this.queueOwnChange('clinical_notes_history', row);
         return { changes: row ? 1 : 0 };
       }
@@ -772,7 +814,9 @@ export class MockDBConnection implements DbConnection {
         entry.next_attempt_at = null;
       } else {
         const seconds = this.delaySeconds(stmt);
-        entry.next_attempt_at = new Date(Date.now() + (Number.isFinite(seconds) ? seconds : 0) * 1000).toISOString();
+        entry.next_attempt_at = new Date(
+          Date.now() + (Number.isFinite(seconds) ? seconds : 0) * 1000,
+        ).toISOString();
       }
     }
     this.saveQueue(rows);
@@ -862,7 +906,9 @@ export class MockDBConnection implements DbConnection {
       }
       case 'queue.byId': {
         const id = p('id', 0);
-        return this.getQueue().filter((e) => same(e.id, id)).slice(0, 1);
+        return this.getQueue()
+          .filter((e) => same(e.id, id))
+          .slice(0, 1);
       }
       case 'queue.due': {
         const limit = Math.min(QUEUE_DUE_BATCH, stmt.clauseNumber('limit') ?? QUEUE_DUE_BATCH);
@@ -884,7 +930,9 @@ export class MockDBConnection implements DbConnection {
       }
       case 'doctors.count': {
         const clinic = stmt.paramOf('clinic_id');
-        const live = this.getStaff().filter((d) => isLive(d) && (!clinic.found || same(d.clinic_id, clinic.value)));
+        const live = this.getStaff().filter(
+          (d) => isLive(d) && (!clinic.found || same(d.clinic_id, clinic.value)),
+        );
         return [this.countRow(stmt, live.length)];
       }
       case 'doctors.deleted': {
@@ -973,17 +1021,25 @@ export class MockDBConnection implements DbConnection {
         return this.getProcedures()
           .filter(
             (r) =>
-              isLive(r) && (!clinic.found || same(r.clinic_id, clinic.value) || r.clinic_id === DEMO_CLINIC_ID),
+              isLive(r) &&
+              (!clinic.found || same(r.clinic_id, clinic.value) || r.clinic_id === DEMO_CLINIC_ID),
           )
-          .sort((a, b) => (Number(a.sort_order) || 0) - (Number(b.sort_order) || 0) || collate(a.name, b.name));
+          .sort(
+            (a, b) => (Number(a.sort_order) || 0) - (Number(b.sort_order) || 0) || collate(a.name, b.name),
+          );
       }
       case 'payments.list': {
         const patient = stmt.paramOf('patient_id');
         const clinic = p('clinic_id', 0);
         const patients = new Map(this.getPatients().map((r) => [String(r.id), r]));
         return this.getPayments()
-          .filter((r) => (patient.found ? same(r.patient_id, patient.value) : isBlank(clinic) || same(r.clinic_id, clinic)))
-          .map((r) => ({ ...r, patient_name: patients.get(String(r.patient_id))?.full_name ?? 'Unknown Patient' }))
+          .filter((r) =>
+            patient.found ? same(r.patient_id, patient.value) : isBlank(clinic) || same(r.clinic_id, clinic),
+          )
+          .map((r) => ({
+            ...r,
+            patient_name: patients.get(String(r.patient_id))?.full_name ?? 'Unknown Patient',
+          }))
           .sort(byNewest('date'));
       }
       case 'notes.list': {
@@ -1002,7 +1058,9 @@ export class MockDBConnection implements DbConnection {
   private dueEntries(): Row[] {
     const now = nowIso();
     const due = this.getQueue().filter(
-      (e) => (Number(e.attempts) || 0) < QUEUE_MAX_ATTEMPTS && (isBlank(e.next_attempt_at) || text(e.next_attempt_at) <= now),
+      (e) =>
+        (Number(e.attempts) || 0) < QUEUE_MAX_ATTEMPTS &&
+        (isBlank(e.next_attempt_at) || text(e.next_attempt_at) <= now),
     );
     return [...due.filter((e) => e.action === 'DELETE'), ...due.filter((e) => e.action !== 'DELETE')];
   }
@@ -1020,7 +1078,9 @@ export class MockDBConnection implements DbConnection {
     const entity = stmt.paramOf('entity_name');
     const actor = stmt.paramOf('actor_id');
     let rows = this.getAuditLogs().filter(
-      (r) => (!entity.found || same(r.entity_name, entity.value)) && (!actor.found || same(r.actor_id, actor.value)),
+      (r) =>
+        (!entity.found || same(r.entity_name, entity.value)) &&
+        (!actor.found || same(r.actor_id, actor.value)),
     );
     if (stmt.names('ORDER BY created_at ASC')) rows = rows.reverse();
     let limit = stmt.clauseNumber('limit');

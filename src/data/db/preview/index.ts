@@ -1,9 +1,5 @@
 // The preview database of the browser build.
-export {
-  MockDBConnection,
-  DEMO_ROW_IDS,
-  DEFAULT_PROCEDURE_NAMES,
-} from './MockDBConnection';
+export { MockDBConnection, DEMO_ROW_IDS, DEFAULT_PROCEDURE_NAMES } from './MockDBConnection';
 export { setPreviewQueueWriter, getPreviewQueueWriter, type PreviewQueueWriter } from './previewQueueWriter';
 export { recognisesStatement, recognisedForm } from './statementForms';
 export {

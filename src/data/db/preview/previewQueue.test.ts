@@ -32,12 +32,20 @@ describe('preview database with the queue writer', () => {
   it('leaves one UPSERT for a patient queued by itself and by the repository batch', async () => {
     const row = { id: 'pat-1x', clinic_id: 'c1', full_name: 'Ada' };
     await runAtomicBatch(db, [
-      { sql: 'INSERT INTO patients (id, clinic_id, full_name) VALUES (?, ?, ?)', params: [row.id, row.clinic_id, row.full_name] },
+      {
+        sql: 'INSERT INTO patients (id, clinic_id, full_name) VALUES (?, ?, ?)',
+        params: [row.id, row.clinic_id, row.full_name],
+      },
       ...financialQueueStatements('patients', { ...row, source_device_id: 'dev' }),
     ]);
     const entries = queued();
     expect(entries).toHaveLength(1);
-    expect(entries[0]).toMatchObject({ table_name: 'patients', record_id: 'pat-1x', action: 'UPSERT', attempts: 0 });
+    expect(entries[0]).toMatchObject({
+      table_name: 'patients',
+      record_id: 'pat-1x',
+      action: 'UPSERT',
+      attempts: 0,
+    });
     expect(JSON.parse(entries[0].data)).toEqual({ ...row, source_device_id: 'dev' });
   });
 

@@ -108,7 +108,11 @@ function canonicalPiece(t: Token): string {
  * One canonical spelling: lower case, single blanks between words, none around punctuation.
  * "WHERE  id\n = ?" and "where id=?" read the same.
  */
-function canonicalize(tokens: Token[]): { text: string; starts: Map<number, number>; ends: Map<number, number> } {
+function canonicalize(tokens: Token[]): {
+  text: string;
+  starts: Map<number, number>;
+  ends: Map<number, number>;
+} {
   let text = '';
   const starts = new Map<number, number>();
   const ends = new Map<number, number>();
@@ -207,7 +211,8 @@ export class SqlStatement {
     if (idx < 0) return undefined;
     const t = this.tokens[idx + 1];
     if (!t) return undefined;
-    const raw = t.kind === 'param' ? this.params[t.paramIndex!] : t.kind === 'num' ? Number(t.text) : undefined;
+    const raw =
+      t.kind === 'param' ? this.params[t.paramIndex!] : t.kind === 'num' ? Number(t.text) : undefined;
     const value = typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : raw;
     return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
   }
@@ -255,7 +260,12 @@ export function evaluateExpr(tokens: Token[], params: SqlValue[]): ValueExpr {
       if (w === 'current_timestamp') return { kind: 'now' };
     }
   }
-  if (tokens.length === 2 && tokens[0].kind === 'punct' && tokens[0].text === '-' && tokens[1].kind === 'num') {
+  if (
+    tokens.length === 2 &&
+    tokens[0].kind === 'punct' &&
+    tokens[0].text === '-' &&
+    tokens[1].kind === 'num'
+  ) {
     return { kind: 'value', value: -Number(tokens[1].text) };
   }
   if (tokens[0]?.kind === 'word' && NOW_WORDS.has(tokens[0].text.toLowerCase())) return { kind: 'now' };
@@ -331,8 +341,11 @@ export function insertShape(stmt: SqlStatement): InsertShape | null {
   let columnNames: Map<string, string> | null = null;
   if (t[i]?.kind === 'punct' && t[i].text === '(') {
     const close = matchingParen(t, i);
-    const columns = splitTopLevel(t.slice(i + 1, close)).map((p) => p.find((x) => x.kind === 'word')?.text ?? '');
-    const valuesAt = t[close + 1]?.kind === 'word' && t[close + 1].text.toLowerCase() === 'values' ? close + 2 : -1;
+    const columns = splitTopLevel(t.slice(i + 1, close)).map(
+      (p) => p.find((x) => x.kind === 'word')?.text ?? '',
+    );
+    const valuesAt =
+      t[close + 1]?.kind === 'word' && t[close + 1].text.toLowerCase() === 'values' ? close + 2 : -1;
     if (valuesAt > 0 && t[valuesAt]?.text === '(') {
       const vClose = matchingParen(t, valuesAt);
       const values = splitTopLevel(t.slice(valuesAt + 1, vClose));

@@ -4,17 +4,32 @@ import { recognisedForm, recognisesStatement } from './statementForms';
 describe('recognisedForm', () => {
   it.each([
     // Writers' spellings: blanks, line breaks and case do not matter.
-    ['INSERT INTO sync_queue (id, table_name, record_id, action, data) VALUES (?, ?, ?, ?, ?)', 'queue.insert'],
+    [
+      'INSERT INTO sync_queue (id, table_name, record_id, action, data) VALUES (?, ?, ?, ?, ?)',
+      'queue.insert',
+    ],
     ['insert   into\n  sync_queue(id,table_name,record_id,action,data)\nvalues(?,?,?,?,?)', 'queue.insert'],
-    ["DELETE FROM sync_queue WHERE table_name = ? AND record_id = ? AND action = 'UPSERT'", 'queue.deleteUpserts'],
+    [
+      "DELETE FROM sync_queue WHERE table_name = ? AND record_id = ? AND action = 'UPSERT'",
+      'queue.deleteUpserts',
+    ],
     ["delete from sync_queue where record_id=? and table_name=? and action='upsert'", 'queue.deleteUpserts'],
     ['DELETE FROM sync_queue WHERE table_name = ?\n AND record_id = ?', 'queue.deleteRecord'],
     ['DELETE FROM sync_queue WHERE id = ?', 'queue.deleteById'],
-    ["UPDATE sync_queue SET attempts = attempts+1, next_attempt_at = datetime('now', '+1 hour') WHERE id = ?", 'queue.update'],
-    ['INSERT OR REPLACE INTO clinics (id, name, email, admin_password_hash) VALUES (?, ?, ?, ?)', 'clinics.insert'],
-    ['insert or replace into device_activation (id, clinic_id, device_id, platform) values (?, ?, ?, ?)', 'activation.insert'],
+    [
+      "UPDATE sync_queue SET attempts = attempts+1, next_attempt_at = datetime('now', '+1 hour') WHERE id = ?",
+      'queue.update',
+    ],
+    [
+      'INSERT OR REPLACE INTO clinics (id, name, email, admin_password_hash) VALUES (?, ?, ?, ?)',
+      'clinics.insert',
+    ],
+    [
+      'insert or replace into device_activation (id, clinic_id, device_id, platform) values (?, ?, ?, ?)',
+      'activation.insert',
+    ],
     ["UPDATE doctors SET is_deleted = 1, updated_at = datetime('now') WHERE id = ?", 'doctors.delete'],
-    ["UPDATE doctors SET name = ?, is_deleted = 0 WHERE id = ?", 'doctors.update'],
+    ['UPDATE doctors SET name = ?, is_deleted = 0 WHERE id = ?', 'doctors.update'],
     ["UPDATE patients SET is_deleted = 0, updated_at = datetime('now') WHERE id = ?", 'patients.update'],
     ['INSERT INTO audit_logs (id) VALUES (?)', 'audit.insert'],
     // Whole words only: a longer table name is another table.
@@ -26,7 +41,10 @@ describe('recognisedForm', () => {
   });
 
   it.each([
-    ["SELECT id FROM sync_queue WHERE table_name = ? AND record_id = ? AND action = 'DELETE' LIMIT 1", 'queue.byRecord'],
+    [
+      "SELECT id FROM sync_queue WHERE table_name = ? AND record_id = ? AND action = 'DELETE' LIMIT 1",
+      'queue.byRecord',
+    ],
     ['SELECT DISTINCT record_id FROM sync_queue WHERE table_name = ?', 'queue.distinctRecords'],
     ['SELECT COUNT(*) AS count FROM sync_queue', 'queue.count'],
     ['SELECT id FROM sync_queue WHERE id = ?', 'queue.byId'],
@@ -34,7 +52,10 @@ describe('recognisedForm', () => {
     // "id = ?" is not found inside "record_id = ?" or "clinic_id = ?".
     ['SELECT * FROM patients WHERE clinic_id = ? AND is_deleted = 0', 'patients.list'],
     ['SELECT * FROM patients\nWHERE  id=?', 'patients.byId'],
-    ['SELECT * FROM patients WHERE primary_doctor_id = ? AND is_deleted = 0 ORDER BY full_name', 'patients.list'],
+    [
+      'SELECT * FROM patients WHERE primary_doctor_id = ? AND is_deleted = 0 ORDER BY full_name',
+      'patients.list',
+    ],
     [
       'SELECT a.*, d.name AS doctor_name, p.full_name AS patient_name FROM appointments a JOIN doctors d ON d.id = a.doctor_id JOIN patients p ON p.id = a.patient_id WHERE a.clinic_id = ?',
       'appointments.list',
@@ -54,7 +75,7 @@ describe('recognisedForm', () => {
     expect(recognisesStatement('PRAGMA table_info(patients)')).toBe(false);
     // A deletion is never taken for a read of the table it names.
     expect(recognisesStatement('DELETE FROM patients WHERE id = ?')).toBe(false);
-    expect(recognisesStatement("UPDATE patients SET notes = ? WHERE id = ?")).toBe(true);
+    expect(recognisesStatement('UPDATE patients SET notes = ? WHERE id = ?')).toBe(true);
   });
 
   it('ignores fragments inside string literals and comments', () => {

@@ -17,7 +17,9 @@
  * Updates: "UPDATE <table> SET a = ?, b = 'x', c = NULL, d = datetime('now') WHERE id = ?".
  * Each assignment takes its own "?", a literal, NULL, or the current time for datetime(...);
  * other expressions are skipped. The row is the one whose id is bound to "id = ?" after WHERE,
- * else the last parameter. Times the preview database sets are ISO-8601 UTC with milliseconds.
+ * else the last parameter. updated_at becomes the current time unless the statement binds a
+ * value for it ("updated_at = ?"), which is then kept. Times the preview database sets are
+ * ISO-8601 UTC with milliseconds, not datetime('now')'s form.
  *
  * run forms (changes answered in brackets):
  *  1 INSERT INTO sync_queue (id, table_name, record_id, action, data)     attempts 0, created_at now [1]
@@ -199,9 +201,13 @@ const RUN_FORMS: Form<RunFormId>[] = [
   { id: 'queue.update', test: updates('sync_queue') },
   {
     id: 'queue.deleteUpserts',
-    test: (s) => deletes('sync_queue')(s) && s.namesAll('table_name = ?', 'record_id = ?', "action = 'UPSERT'"),
+    test: (s) =>
+      deletes('sync_queue')(s) && s.namesAll('table_name = ?', 'record_id = ?', "action = 'UPSERT'"),
   },
-  { id: 'queue.deleteRecord', test: (s) => deletes('sync_queue')(s) && s.namesAll('table_name = ?', 'record_id = ?') },
+  {
+    id: 'queue.deleteRecord',
+    test: (s) => deletes('sync_queue')(s) && s.namesAll('table_name = ?', 'record_id = ?'),
+  },
   { id: 'queue.deleteById', test: deletes('sync_queue') },
   { id: 'clinics.insert', test: inserts('clinics') },
   { id: 'activation.insert', test: inserts('device_activation') },
@@ -232,7 +238,10 @@ const RUN_FORMS: Form<RunFormId>[] = [
 const from = (table: string) => (s: SqlStatement) => s.names(`FROM ${table}`);
 
 const QUERY_FORMS: Form<QueryFormId>[] = [
-  { id: 'queue.byRecord', test: (s) => from('sync_queue')(s) && s.namesAll('table_name = ?', 'record_id = ?') },
+  {
+    id: 'queue.byRecord',
+    test: (s) => from('sync_queue')(s) && s.namesAll('table_name = ?', 'record_id = ?'),
+  },
   {
     id: 'queue.distinctRecords',
     test: (s) => from('sync_queue')(s) && s.namesAll('DISTINCT record_id', 'table_name = ?'),
