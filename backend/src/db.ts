@@ -216,28 +216,38 @@ export function listMigrations(dir = MIGRATIONS_DIR): { name: string; sql: strin
     .map((name) => ({ name, sql: readFileSync(join(dir, name), 'utf8') }));
 }
 
-/** Applies the migrations not yet recorded, each in its own transaction, in file order. */
+/**
+ * Applies the migrations not yet recorded, in file order, in one transaction
+ * under an advisory lock, so that servers starting together on one database
+ * apply each migration once.
+ */
 export async function runMigrations(db: BackendDb, dir = MIGRATIONS_DIR): Promise<string[]> {
-  await db.exec(`
-    create schema if not exists backend_meta;
-    create table if not exists backend_meta.applied_migrations (
-      name text primary key,
-      applied_at timestamptz not null default now()
+  const all = listMigrations(dir);
+  return db.transaction(async (tx) => {
+    await tx.query('select pg_advisory_xact_lock(7283001)');
+    await tx.exec(`
+      create schema if not exists backend_meta;
+      create table if not exists backend_meta.applied_migrations (
+        name text primary key,
+        applied_at timestamptz not null default now()
+      );
+    `);
+    const applied = new Set(
+      (await tx.query<{ name: string }>('select name from backend_meta.applied_migrations')).rows.map((r) => r.name),
     );
-  `);
-  const applied = new Set(
-    (await db.query<{ name: string }>('select name from backend_meta.applied_migrations')).rows.map((r) => r.name),
-  );
-  const done: string[] = [];
-  for (const m of listMigrations(dir)) {
-    if (applied.has(m.name)) continue;
-    await db.transaction(async (tx) => {
-      await tx.exec(m.sql);
+    const done: string[] = [];
+    for (const m of all) {
+      if (applied.has(m.name)) continue;
+      try {
+        await tx.exec(m.sql);
+      } catch (err) {
+        throw Object.assign(new Error(`Migration ${m.name} failed: ${(err as Error).message}`), { cause: err });
+      }
       await tx.query('insert into backend_meta.applied_migrations (name) values ($1)', [m.name]);
-    });
-    done.push(m.name);
-  }
-  return done;
+      done.push(m.name);
+    }
+    return done;
+  });
 }
 
 export async function openBackendDb(options: { dataDir?: string; databaseUrl?: string }): Promise<BackendDb> {

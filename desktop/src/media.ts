@@ -1,6 +1,6 @@
 // Files the page saves locally, served back as "media://<name>". Names come from the page, so
 // each must stay a plain file name inside the media folder.
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 
 export const MEDIA_SCHEME = 'media://';
@@ -58,5 +58,17 @@ export class MediaStore {
     } catch {
       return null;
     }
+  }
+
+  /** Names of the stored files (never the half-written temporaries). */
+  list(): string[] {
+    if (!existsSync(this.dir)) return [];
+    return readdirSync(this.dir, { withFileTypes: true })
+      .filter((e) => e.isFile() && !e.name.startsWith('.'))
+      .map((e) => e.name);
+  }
+
+  remove(name: string): void {
+    rmSync(this.pathFor(name), { force: true });
   }
 }

@@ -113,6 +113,21 @@ export function createDesktopShell(options: DesktopShellOptions): DesktopShell {
         return { success: false, error: errorText(err) };
       }
     },
+    listLocalFiles: async () => {
+      try {
+        return { files: media.list() };
+      } catch (err) {
+        return { error: errorText(err) };
+      }
+    },
+    deleteLocalFile: async (fileName: string) => {
+      try {
+        media.remove(fileName);
+        return { success: true };
+      } catch (err) {
+        return { success: false, error: errorText(err) };
+      }
+    },
     getWhatsAppApiKey: async () => {
       const key = readSettings().whatsAppApiKey;
       return typeof key === 'string' && key !== '' ? key : null;

@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { existsSync, readdirSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { readdirSync } from 'node:fs';
 import { openTestDatabase, type TestDatabase } from '../test/testDatabase';
 import { setDbForTests } from './db/localDatabase';
 import { DEVICE_ONLY_TABLE_NAMES, SYNCHRONISED_TABLE_NAMES } from './db/schema';
@@ -161,16 +160,9 @@ async function count(db: DbConnection, table: string): Promise<number> {
   return Number(res.values?.[0]?.n);
 }
 
-/** The shell stand-in's media folder, with list/delete supplied when the stand-in lacks them. */
+/** The shell stand-in's media folder. */
 function mediaDirOf(test: TestDatabase): string {
-  const dir = test.shell.paths.mediaDir;
-  const bridge = test.bridge;
-  bridge.listLocalFiles ??= async () => ({ files: existsSync(dir) ? readdirSync(dir) : [] });
-  bridge.deleteLocalFile ??= async (name: string) => {
-    rmSync(join(dir, name), { force: true });
-    return { success: true };
-  };
-  return dir;
+  return test.shell.paths.mediaDir;
 }
 
 async function fullClinic(): Promise<{ t: TestDatabase; id: string; media: string }> {

@@ -48,6 +48,7 @@ export async function authScenario(env: ContractEnv) {
   const user = await c.auth.getUser();
   const refreshed = await c.auth.refreshSession();
   if (refreshed.error || !refreshed.data.session) fail('refresh', refreshed.error);
+  const afterRefresh = await c.auth.getUser();
   const signOut = await c.auth.signOut();
   const after = await c.auth.getSession();
   // The refresh token of a signed-out session is spent.
@@ -58,7 +59,7 @@ export async function authScenario(env: ContractEnv) {
     tokenType: first.token_type,
     expiresIn: first.expires_in,
     userEmail: user.data.user?.email ?? null,
-    refreshedTokenDiffers: refreshed.data.session.access_token !== first.access_token,
+    userAfterRefresh: afterRefresh.data.user?.email ?? null,
     refreshTokenRotated: refreshed.data.session.refresh_token !== first.refresh_token,
     signOutError: signOut.error?.message ?? null,
     sessionAfterSignOut: after.data.session,

@@ -10,6 +10,7 @@ export const ASSET_DOWNLOAD_TIMEOUT_MS = 10_000;
 let copyMap: Map<string, string> | null = null;
 const confirmed = new Set<string>();
 const inProgress = new Set<string>();
+let running = 0;
 
 function storage(): Storage | undefined {
   try {
@@ -50,6 +51,11 @@ function storeCopyMap(): void {
   } catch (err) {
     console.warn('[assetResolver] Failed to save persisted assets:', err);
   }
+}
+
+/** Copies still being made, across restarts in tests too. */
+export function pendingAssetCopies(): number {
+  return running;
 }
 
 /** Forgets everything held in memory, as a restart does; the stored map is read again on next use. */
@@ -108,6 +114,7 @@ function record(address: string, localAddress: string): void {
 export async function materializeRemoteAsset(address: string): Promise<void> {
   if (!isDesktopShellRuntime() || inProgress.has(address)) return;
   inProgress.add(address);
+  running++;
   try {
     const name = localCopyName(address);
     const localAddress = `media://${name}`;
@@ -135,6 +142,7 @@ export async function materializeRemoteAsset(address: string): Promise<void> {
     console.warn('[assetResolver] materialize failed for', address, err);
   } finally {
     inProgress.delete(address);
+    running--;
   }
 }
 

@@ -557,7 +557,7 @@ export class MockDBConnection implements DbConnection {
     return row;
   }
 
-  /** Applies the SET clause to a row; answers the assignments it could not evaluate. */
+  /** Applies the SET clause to a row; expressions it cannot compute are skipped with a warning. */
   private applySet(row: Row, assignments: Assignment[], now: string, skip: string[] = []): void {
     for (const a of assignments) {
       if (skip.includes(a.column.toLowerCase())) continue;

@@ -1,0 +1,75 @@
+// The client's session helpers against the local backend stand-in.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startBackend, type Backend } from '../../backend/src/server';
+import { createUser } from '../../backend/src/auth/service';
+import { createBackendClient, ensureFreshSession, isJwtError, supabase, useBackend } from './supabase';
+
+let backend: Backend;
+const email = `session-${Date.now()}@example.test`;
+const password = 'session-password-1';
+
+function memoryStorage() {
+  const items = new Map<string, string>();
+  return {
+    items,
+    getItem: (k: string) => items.get(k) ?? null,
+    setItem: (k: string, v: string) => void items.set(k, v),
+    removeItem: (k: string) => void items.delete(k),
+  };
+}
+
+beforeAll(async () => {
+  // Access tokens live one second, so that they are expired by the time a test looks again.
+  backend = await startBackend({ port: 0, seed: false, log: false, jwtExpirySeconds: 1, databaseUrl: process.env.BACKEND_DATABASE_URL });
+  await createUser(backend.db, { email, password, appMetadata: { clinic_id: 'clinic-session' } });
+});
+afterAll(async () => {
+  await backend?.close();
+});
+
+describe('session helpers against the stand-in', () => {
+  it("recognises the stand-in's answer to an expired token as a JWT error", async () => {
+    const c = createBackendClient(backend.url, backend.anonKey, { auth: { persistSession: false, autoRefreshToken: false } });
+    const { data } = await c.auth.signInWithPassword({ email, password });
+    const stale = data.session!.access_token;
+    await new Promise((r) => setTimeout(r, 1100));
+    const withStale = createBackendClient(backend.url, backend.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      global: { headers: { Authorization: `Bearer ${stale}` } },
+    });
+    const rest = await withStale.from('patients').select('id').retry(false);
+    expect(rest.error).not.toBeNull();
+    expect(isJwtError(rest.error)).toBe(true);
+    const stored = await withStale.storage.from('xrays').upload('clinic-session/a/b.jpg', new Uint8Array([1]));
+    expect(isJwtError(stored.error)).toBe(true);
+  });
+
+  it('ensureFreshSession refreshes an expired access token', async () => {
+    const storage = memoryStorage();
+    useBackend(backend.url, backend.anonKey, { auth: { storage, autoRefreshToken: false } });
+    const { data, error } = await supabase.auth.signInWithPassword({ email, password });
+    expect(error).toBeNull();
+    const first = data.session!;
+    await new Promise((r) => setTimeout(r, 1100));
+    await ensureFreshSession();
+    const after = (await supabase.auth.getSession()).data.session!;
+    expect(after.refresh_token).not.toBe(first.refresh_token);
+    const res = await fetch(`${backend.url}/rest/v1/patients?select=id`, {
+      headers: { apikey: backend.anonKey, Authorization: `Bearer ${after.access_token}` },
+    });
+    expect(res.status).toBe(200);
+  });
+
+  it('ensureFreshSession never fails, even when the backend cannot be reached', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const storage = memoryStorage();
+    useBackend(backend.url, backend.anonKey, { auth: { storage, autoRefreshToken: false } });
+    await supabase.auth.signInWithPassword({ email, password });
+    // Same stored session, but the server is gone.
+    useBackend('http://127.0.0.1:9', backend.anonKey, { auth: { storage, autoRefreshToken: false } });
+    await new Promise((r) => setTimeout(r, 1100));
+    await expect(ensureFreshSession()).resolves.toBeUndefined();
+    expect(warn.mock.calls.some((c) => c[0] === '[Supabase] ensureFreshSession failed:')).toBe(true);
+    warn.mockRestore();
+  });
+});
