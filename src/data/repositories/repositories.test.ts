@@ -313,8 +313,10 @@ describe('where the preview database keeps its own rules', () => {
     for (const name of ['Boris', 'Ábel', 'Arta']) ids.push(await addPatient({ clinic_id: 'c1', full_name: name }));
     // SQLite compares the bytes of the text; the preview database uses the locale's collation.
     expect((await getPatientsByClinic('c1')).map((p) => p.full_name)).toEqual(order);
+    // Times a database sets itself keep its own form; an update binds its time, so both agree on it.
+    expect((await getPatientById(ids[0]))?.created_at).toMatch(timeForm);
     await updatePatient(ids[0], { notes: 'x' });
-    expect((await getPatientById(ids[0]))?.updated_at).toMatch(timeForm);
+    expect((await getPatientById(ids[0]))?.updated_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
   });
 });
 
