@@ -1,5 +1,5 @@
 // The hosted-backend contract, spoken by the real client in Node against the local server.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { Backend } from './src/server';
 import { registerWebSocketTransport } from '../src/data/supabase';

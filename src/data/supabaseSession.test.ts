@@ -60,8 +60,11 @@ describe('session helpers against the stand-in', () => {
     expect(res.status).toBe(200);
   });
 
-  it('ensureFreshSession never fails, even when the backend cannot be reached', async () => {
+  // The library keeps retrying a refresh that cannot reach the server; the auth lock ends it at 20 s.
+  it('ensureFreshSession never fails, even when the backend cannot be reached', { timeout: 45_000 }, async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    // The library reports every failed retry; those lines are expected here.
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const storage = memoryStorage();
     useBackend(backend.url, backend.anonKey, { auth: { storage, autoRefreshToken: false } });
     await supabase.auth.signInWithPassword({ email, password });
@@ -71,5 +74,6 @@ describe('session helpers against the stand-in', () => {
     await expect(ensureFreshSession()).resolves.toBeUndefined();
     expect(warn.mock.calls.some((c) => c[0] === '[Supabase] ensureFreshSession failed:')).toBe(true);
     warn.mockRestore();
+    error.mockRestore();
   });
 });

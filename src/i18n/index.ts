@@ -2,6 +2,7 @@
 // in English, then in the caller's default. The texts are compiled in; nothing is fetched.
 import i18next, { type TOptions } from 'i18next';
 import { initReactI18next, useTranslation } from 'react-i18next';
+import { enFiles, mkFiles, sqFiles } from './resources';
 
 /** Codes the translator knows. "al" is an older code for Albanian and shares the "sq" tree. */
 export const LANGUAGE_CODES = ['en', 'sq', 'al', 'mk'] as const;
@@ -40,17 +41,15 @@ export type Namespace = (typeof NAMESPACES)[number];
 
 export type TranslationTree = Record<string, unknown>;
 
-const files = import.meta.glob<TranslationTree>('./*/*.json', { eager: true, import: 'default' });
-
-function buildTree(lang: 'en' | 'sq' | 'mk'): TranslationTree {
+function buildTree(files: Record<string, Record<string, unknown>>): TranslationTree {
   const tree: TranslationTree = {};
-  for (const ns of NAMESPACES) tree[ns] = files[`./${lang}/${ns}.json`] ?? {};
+  for (const ns of NAMESPACES) tree[ns] = files[ns] ?? {};
   return tree;
 }
 
-const enTree = buildTree('en');
-const sqTree = buildTree('sq');
-const mkTree = buildTree('mk');
+const enTree = buildTree(enFiles);
+const sqTree = buildTree(sqFiles);
+const mkTree = buildTree(mkFiles);
 
 export const translationResources = {
   en: { translation: enTree },
@@ -62,6 +61,7 @@ export const translationResources = {
 
 let current: string = START_LANGUAGE;
 let switchSeq = 0;
+let switchesInFlight = 0;
 
 function initTranslator(): void {
   if (i18next.isInitialized) return;
@@ -81,6 +81,11 @@ function initTranslator(): void {
 }
 
 initTranslator();
+
+// keep the code in step when something switches the shared instance directly
+i18next.on('languageChanged', (lng: string) => {
+  if (switchesInFlight === 0 && lng !== (current || FALLBACK_LANGUAGE)) current = lng;
+});
 
 /** Named values for placeholders; `count` picks the "_one"/"_other" form; `defaultValue` is the English default. */
 export type TranslateOptions = TOptions & { count?: number; defaultValue?: string };
@@ -114,10 +119,15 @@ export function translateList<T = string>(key: string): T[] {
 export async function setLanguage(code: string): Promise<void> {
   const seq = ++switchSeq;
   current = code;
-  // a code without a tree (or none at all) shows English through the fallback
-  await i18next.changeLanguage(code || FALLBACK_LANGUAGE);
-  // an older call finishing late must not undo a newer one
-  if (seq !== switchSeq) await i18next.changeLanguage(current || FALLBACK_LANGUAGE);
+  switchesInFlight++;
+  try {
+    // a code without a tree (or none at all) shows English through the fallback
+    await i18next.changeLanguage(code || FALLBACK_LANGUAGE);
+    // an older call finishing late must not undo a newer one
+    if (seq !== switchSeq) await i18next.changeLanguage(current || FALLBACK_LANGUAGE);
+  } finally {
+    switchesInFlight--;
+  }
 }
 
 /** The code last set ("en" after start-up). */

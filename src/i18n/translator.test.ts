@@ -122,6 +122,11 @@ describe('language switching', () => {
     expect(translate('common.cancel')).toBe('Откажи');
   });
 
+  it('follows a switch made directly on the shared instance', async () => {
+    await i18next.changeLanguage('sq');
+    expect(getCurrentLanguage()).toBe('sq');
+  });
+
   it.each([
     ['en', 'en'],
     ['al', 'sq'],

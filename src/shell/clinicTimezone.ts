@@ -47,3 +47,6 @@ export async function hasNoHostedDoctors(clinicId: string, client: BackendClient
     return false;
   }
 }
+
+/** The three hosted clinic look-ups as one gateway. */
+export const clinicGateway = { getClinicTimezone, setClinicTimezone, hasNoHostedDoctors };

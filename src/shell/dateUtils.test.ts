@@ -182,9 +182,11 @@ describe.skipIf(process.env.DATE_TABLES_CHILD === '1')('under both reference zon
   it.each(['Europe/Skopje', 'America/New_York'])('%s', (zone) => {
     const root = path.resolve(import.meta.dirname, '../..');
     const vitest = path.join(root, 'node_modules/vitest/vitest.mjs');
+    // a clean environment, so the inner run does not take itself for a worker of this one
+    const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('VITEST') && k !== 'NODE_OPTIONS'));
     const run = spawnSync(process.execPath, [vitest, 'run', 'src/shell/dateUtils.test.ts'], {
       cwd: root,
-      env: { ...process.env, TZ: zone, DATE_TABLES_CHILD: '1', CI: '1', FORCE_COLOR: '0' },
+      env: { ...env, TZ: zone, DATE_TABLES_CHILD: '1', CI: '1', FORCE_COLOR: '0' },
       encoding: 'utf8',
       timeout: 120_000,
     });

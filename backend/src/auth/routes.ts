@@ -89,6 +89,28 @@ export async function handleAuth(req: IncomingMessage, res: ServerResponse, url:
       sendJson(req, res, 200, { version: 'local', name: 'auth', description: 'Local auth service' }, VERSION_HEADER);
       return;
     }
+    // A link from an e-mail is opened without any key.
+    if (path === '/verify' && method === 'GET') {
+      const redirect = allowedRedirect(url.searchParams.get('redirect_to'), ctx.siteUrl);
+      const user = await consumeOneTimeToken(ctx.db, url.searchParams.get('token') ?? '', [url.searchParams.get('type') ?? 'recovery']);
+      let fragment: string;
+      if (!user) {
+        fragment = 'error=access_denied&error_code=otp_expired&error_description=' + encodeURIComponent('Email link is invalid or has expired');
+      } else {
+        const s = await startSession(ctx.db, user, ctx.settings);
+        fragment = new URLSearchParams({
+          access_token: s.access_token,
+          expires_at: String(s.expires_at),
+          expires_in: String(s.expires_in),
+          refresh_token: s.refresh_token,
+          token_type: 'bearer',
+          type: url.searchParams.get('type') ?? 'recovery',
+        }).toString();
+      }
+      res.writeHead(303, { Location: `${redirect}#${fragment}` });
+      res.end();
+      return;
+    }
     requireApiKey(req, ctx.keys);
     if (path === '/settings' && method === 'GET') {
       sendJson(req, res, 200, { external: { email: true }, disable_signup: true, mailer_autoconfirm: false }, VERSION_HEADER);
@@ -135,27 +157,6 @@ export async function handleAuth(req: IncomingMessage, res: ServerResponse, url:
       const user = await consumeOneTimeToken(ctx.db, token, type === 'recovery' ? ['recovery'] : [type]);
       if (!user) throw authError(403, 'otp_expired', 'Email link is invalid or has expired');
       sendJson(req, res, 200, await startSession(ctx.db, user, ctx.settings), VERSION_HEADER);
-      return;
-    }
-    if (path === '/verify' && method === 'GET') {
-      const redirect = allowedRedirect(url.searchParams.get('redirect_to'), ctx.siteUrl);
-      const user = await consumeOneTimeToken(ctx.db, url.searchParams.get('token') ?? '', [url.searchParams.get('type') ?? 'recovery']);
-      let fragment: string;
-      if (!user) {
-        fragment = 'error=access_denied&error_code=otp_expired&error_description=' + encodeURIComponent('Email link is invalid or has expired');
-      } else {
-        const s = await startSession(ctx.db, user, ctx.settings);
-        fragment = new URLSearchParams({
-          access_token: s.access_token,
-          expires_at: String(s.expires_at),
-          expires_in: String(s.expires_in),
-          refresh_token: s.refresh_token,
-          token_type: 'bearer',
-          type: url.searchParams.get('type') ?? 'recovery',
-        }).toString();
-      }
-      res.writeHead(303, { Location: `${redirect}#${fragment}` });
-      res.end();
       return;
     }
     // The rest needs a signed-in user.

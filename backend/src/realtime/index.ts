@@ -152,6 +152,13 @@ export function attachRealtime(httpServer: Server, options: RealtimeOptions): Re
       reply(conn, frame, 'error', { reason: (err as Error).message });
       return;
     }
+    // A subscription only counts once changes are being listened to.
+    try {
+      await ready;
+    } catch {
+      reply(conn, frame, 'error', { reason: 'realtime is not available' });
+      return;
+    }
     const raw = Array.isArray(payload.config?.postgres_changes) ? payload.config.postgres_changes : [];
     const bindings: Binding[] = [];
     try {
@@ -347,10 +354,16 @@ export function attachRealtime(httpServer: Server, options: RealtimeOptions): Re
 
   let nextBindingId = 1;
 
-  const ready = db.listen(CHANGE_CHANNEL, onNotification).then((stop) => {
+  const ready = (async () => {
+    try {
+      await db.query('select realtime.enable_missing()');
+    } catch (err) {
+      console.error('[realtime] could not announce the changes of newer tables:', err);
+    }
+    const stop = await db.listen(CHANGE_CHANNEL, onNotification);
     if (closed) return stop();
     unlisten = stop;
-  });
+  })();
   ready.catch((err) => console.error('[realtime] could not listen for changes:', err));
 
   function onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {

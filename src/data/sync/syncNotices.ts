@@ -92,6 +92,18 @@ export const syncProgress = {
 // Plain module state: one thread reads and writes it.
 const pullState = { inProgress: false, complete: false };
 
+// Billing transactions parked as stale or unreadable: money that never reached the server.
+let parkedBillingCount = 0;
+
+export function getParkedBillingCount(): number {
+  return parkedBillingCount;
+}
+
+/** Written by the billing sync after it parks or recounts. */
+export function setParkedBillingCount(count: number): void {
+  parkedBillingCount = count;
+}
+
 export function isInitialPullInProgress(): boolean {
   return pullState.inProgress;
 }
@@ -117,6 +129,7 @@ export function getInitialSyncState(): { isComplete: boolean; isInProgress: bool
 export function resetSyncStateForTests(): void {
   pullState.inProgress = false;
   pullState.complete = false;
+  parkedBillingCount = 0;
 }
 
 export function getActiveClinicId(): string | null {

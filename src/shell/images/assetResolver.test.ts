@@ -81,7 +81,7 @@ describe('resolveAssetUrl on the desktop', () => {
       const address = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
       if (address.startsWith('media://')) {
         const bytes = t.shell.readMedia(address);
-        return bytes ? new Response(bytes, { status: 200 }) : new Response(null, { status: 404 });
+        return bytes ? new Response(new Uint8Array(bytes), { status: 200 }) : new Response(null, { status: 404 });
       }
       return realFetch(input, init);
     });

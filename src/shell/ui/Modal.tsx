@@ -4,7 +4,7 @@ import { useEffect, useId, useRef, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { MotionConfig, motion } from 'framer-motion';
 import { Icons } from './Icons';
-import { translate } from '../../i18n';
+import { useTranslator } from '../../i18n';
 
 export interface ModalProps {
   onClose: () => void;
@@ -71,6 +71,7 @@ export function Modal({
   closing = false,
 }: ModalProps) {
   const id = useId();
+  const { t } = useTranslator();
   const onCloseRef = useRef(onClose);
   const pressStartedOnOverlay = useRef(false);
 
@@ -112,7 +113,7 @@ export function Modal({
     ? 'w-full max-h-[92vh] overflow-y-auto rounded-t-[24px] border-x-0 border-b-0 pb-[env(safe-area-inset-bottom)]'
     : `w-full ${maxWidth} rounded-3xl border ${overflowVisible ? 'overflow-visible' : 'overflow-hidden'}`;
 
-  const closeLabel = translate('common.close', 'Close');
+  const closeLabel = t('common.close', 'Close');
 
   return createPortal(
     <MotionConfig reducedMotion="user">

@@ -1,4 +1,4 @@
-import { translate } from '../../i18n';
+import { useTranslator } from '../../i18n';
 
 export interface SpinnerProps {
   size?: 'sm' | 'md' | 'lg';
@@ -14,6 +14,7 @@ const RING: Record<NonNullable<SpinnerProps['size']>, string> = {
 
 /** The loading indicator of frames and pages: a spinning ring. */
 export function Spinner({ size = 'md', label, className = '' }: SpinnerProps) {
+  const { t } = useTranslator();
   return (
     <div role="status" className={`flex flex-col items-center justify-center gap-3 ${className}`.trim()}>
       <span
@@ -23,7 +24,7 @@ export function Spinner({ size = 'md', label, className = '' }: SpinnerProps) {
       {label ? (
         <span className="text-sm font-medium text-slate-500 dark:text-slate-400">{label}</span>
       ) : (
-        <span className="sr-only">{translate('common.loading', 'Loading...')}</span>
+        <span className="sr-only">{t('common.loading', 'Loading...')}</span>
       )}
     </div>
   );

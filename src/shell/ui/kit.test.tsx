@@ -263,6 +263,15 @@ describe('ModernDatePicker', () => {
     expect(onChange).toHaveBeenCalledWith('2023-12-24');
   });
 
+  it('draws itself again in the new language after a switch', async () => {
+    render(<ModernDatePicker value="2024-01-10" onChange={() => {}} />);
+    open();
+    expect(screen.getByRole('button', { name: 'Today' })).toBeTruthy();
+    await act(() => setLanguage('sq'));
+    expect(screen.getByRole('button', { name: 'Sot' })).toBeTruthy();
+    expect(screen.getByTestId('date-picker-month').textContent).toBe('Janar 2024');
+  });
+
   it('follows a new value to its month', () => {
     const { rerender } = render(<ModernDatePicker value="2024-01-10" onChange={() => {}} />);
     open();

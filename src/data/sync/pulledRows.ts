@@ -1,0 +1,399 @@
+// The one writer of rows that come from other devices (full pull, delta pull, realtime). It never
+// overwrites a row with a local change still queued, keeps values that only this device holds, and
+// tolerates a hosted schema that is ahead of the local one.
+import { getDb, isMockDb } from '../db/localDatabase';
+import { PREVIEW_TABLE_KEYS } from '../db/preview/previewStorage';
+import type { BatchStatement, DbConnection, SqlValue } from '../db/types';
+import { isNativeMobile } from '../../platform/runtime';
+import { billingHeldRecordIds } from './billingSync';
+import { DENTAL_TABLES, writePulledDentalRows } from './dentalSync';
+import { emitRowsChanged } from './syncNotices';
+
+const TAG = '[SyncService]';
+
+/** Hosted tables mirrored locally, in the order of every pull and of the realtime channels. */
+export const SYNCED_TABLES = [
+  'clinics',
+  'doctors',
+  'patients',
+  'procedures',
+  'appointments',
+  'dental_records',
+  'payments',
+  'clinical_notes_history',
+  'tooth_findings',
+  'invoices',
+  'expenses',
+  'inventory',
+  'categories',
+  'xray_images',
+] as const;
+export type SyncedTable = (typeof SYNCED_TABLES)[number];
+
+/** Pulled first; synchronisation cannot start without them. */
+export const CORE_PULL_TABLES: readonly SyncedTable[] = ['clinics', 'doctors', 'patients', 'procedures', 'appointments'];
+
+/** Pulled after the user can work. */
+export const BACKGROUND_PULL_TABLES: readonly SyncedTable[] = SYNCED_TABLES.filter((t) => !CORE_PULL_TABLES.includes(t));
+
+/** Columns of pulled rows that are never stored on a device. */
+export const SERVER_ONLY_COLUMNS: Readonly<Record<string, readonly string[]>> = {
+  clinics: ['twilio_subaccount_sid', 'twilio_auth_token', 'twilio_phone_number', 'twilio_phone_sid'],
+  invoices: ['client_updated_at'],
+};
+
+/** Columns whose local value wins over a pulled null. */
+export const PULL_PRESERVED_COLUMNS: Readonly<Record<string, readonly string[]>> = {
+  patients: ['is_unsubscribed', 'marketing_opt_in', 'xray_url'],
+  xray_images: ['local_path'],
+};
+
+const CLINIC_HASH_COLUMN = 'admin_password_hash';
+const DB_LAST_ACTIVE_CLINIC_KEY = 'db_last_active_clinic';
+
+// Stays well under SQLite's limit of bound variables per statement.
+export const ID_CHUNK_SIZE = 500;
+
+export type PulledRow = Record<string, unknown>;
+
+const GENERIC_TABLES: ReadonlySet<string> = new Set(SYNCED_TABLES.filter((t) => !isDentalName(t)));
+
+function isDentalName(table: string): boolean {
+  return (DENTAL_TABLES as readonly string[]).includes(table);
+}
+
+export function quoteIdent(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}
+
+function message(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+// ---- pending local changes -------------------------------------------------------------------
+
+const PENDING_ERROR_PREFIX = 'Cannot read pending sync entries for ';
+
+/** Record ids of a table that pulled rows must not overwrite: every queued entry, any action. */
+export async function getPendingRecordIds(table: string): Promise<Set<string>> {
+  if (isMockDb()) return new Set();
+  try {
+    const res = await getDb().query<{ record_id: unknown }>(
+      'SELECT DISTINCT record_id FROM sync_queue WHERE table_name = ?',
+      [table],
+    );
+    const ids = new Set<string>();
+    for (const row of res.values ?? []) {
+      if (row.record_id !== null && row.record_id !== undefined) ids.add(String(row.record_id));
+    }
+    for (const id of await billingHeldRecordIds(table)) ids.add(id);
+    return ids;
+  } catch (cause) {
+    if (cause instanceof Error && cause.message === `${PENDING_ERROR_PREFIX}${table}`) throw cause;
+    throw new Error(`${PENDING_ERROR_PREFIX}${table}`, { cause });
+  }
+}
+
+// ---- local columns ---------------------------------------------------------------------------
+
+export interface LocalColumn {
+  name: string;
+  notNull: boolean;
+  hasDefault: boolean;
+  primaryKey: boolean;
+}
+
+interface ColumnSet {
+  columns: LocalColumn[];
+  byLowerName: Map<string, LocalColumn>;
+}
+
+const columnCache = new Map<string, ColumnSet>();
+const reportedDrift = new Set<string>();
+
+/** Test hook: forget the column sets and the drift reports of this run. */
+export function resetPulledRowCachesForTests(): void {
+  columnCache.clear();
+  reportedDrift.clear();
+}
+
+export async function getLocalColumns(table: string): Promise<ColumnSet> {
+  const cached = columnCache.get(table);
+  if (cached) return cached;
+  try {
+    const res = await getDb().query<{ name: string; notnull: unknown; dflt_value: unknown; pk: unknown }>(
+      `PRAGMA table_info(${quoteIdent(table)})`,
+    );
+    const columns = (res.values ?? []).map((r) => ({
+      name: String(r.name),
+      notNull: Number(r.notnull) === 1,
+      hasDefault: r.dflt_value !== null && r.dflt_value !== undefined,
+      primaryKey: Number(r.pk) > 0,
+    }));
+    const set: ColumnSet = { columns, byLowerName: new Map(columns.map((c) => [c.name.toLowerCase(), c])) };
+    if (columns.length > 0) columnCache.set(table, set);
+    return set;
+  } catch (err) {
+    console.error(`${TAG} Could not read local columns for "${table}":`, err);
+    return { columns: [], byLowerName: new Map() };
+  }
+}
+
+// ---- building the stored row -----------------------------------------------------------------
+
+export function toStoredValue(value: unknown): SqlValue {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (typeof value === 'number' || typeof value === 'string') return value;
+  if (typeof value === 'bigint') return Number(value);
+  return JSON.stringify(value);
+}
+
+/** Maps pulled keys onto local column names, ignoring letter case; unknown keys are dropped. */
+export function mapToLocalColumns(table: string, row: PulledRow, set: ColumnSet): Map<string, unknown> {
+  const out = new Map<string, unknown>();
+  for (const [key, value] of Object.entries(row)) {
+    const column = set.byLowerName.get(key.toLowerCase());
+    if (!column) {
+      const drift = `${table}.${key}`;
+      if (!reportedDrift.has(drift)) {
+        reportedDrift.add(drift);
+        console.warn(
+          `${TAG} SCHEMA DRIFT: "${drift}" is present on the pulled row but missing from local SQLite — this device's schema is behind and the field will never sync here until the local migration is fixed.`,
+        );
+      }
+      continue;
+    }
+    const name = column.name;
+    if (!out.has(name)) {
+      out.set(name, value);
+      continue;
+    }
+    const held = out.get(name);
+    const incomingSet = value !== null && value !== undefined;
+    if (incomingSet && (key === name || held === null || held === undefined)) out.set(name, value);
+  }
+  return out;
+}
+
+interface LocalState {
+  existing: Set<string>;
+  preserved: Map<string, Record<string, unknown>>;
+}
+
+/** Which of the page's ids exist locally, and the values that must survive, read only for those ids. */
+async function readLocalState(db: DbConnection, table: string, ids: string[], set: ColumnSet): Promise<LocalState> {
+  const keep = [...(PULL_PRESERVED_COLUMNS[table] ?? [])];
+  if (table === 'clinics') keep.push(CLINIC_HASH_COLUMN);
+  const present = keep.filter((c) => set.byLowerName.get(c.toLowerCase())?.name === c);
+  const existing = new Set<string>();
+  const preserved = new Map<string, Record<string, unknown>>();
+  const select = ['id', ...present].map(quoteIdent).join(', ');
+  for (let i = 0; i < ids.length; i += ID_CHUNK_SIZE) {
+    const chunk = ids.slice(i, i + ID_CHUNK_SIZE);
+    const res = await db.query<Record<string, unknown>>(
+      `SELECT ${select} FROM ${quoteIdent(table)} WHERE id IN (${chunk.map(() => '?').join(', ')})`,
+      chunk,
+    );
+    for (const row of res.values ?? []) {
+      const id = String(row.id);
+      existing.add(id);
+      const values: Record<string, unknown> = {};
+      for (const c of present) if (row[c] !== null && row[c] !== undefined) values[c] = row[c];
+      if (Object.keys(values).length > 0) preserved.set(id, values);
+    }
+  }
+  return { existing, preserved };
+}
+
+/** The upsert of one row, or null (with a log line) when a new row lacks a required value. */
+export function buildUpsert(
+  table: string,
+  row: PulledRow,
+  set: ColumnSet,
+  local: LocalState,
+): BatchStatement | null {
+  const id = String(row.id);
+  const merged: PulledRow = { ...row };
+  const kept = local.preserved.get(id);
+  if (kept) {
+    for (const [column, value] of Object.entries(kept)) {
+      if (merged[column] === null || merged[column] === undefined) merged[column] = value;
+    }
+  }
+  for (const column of SERVER_ONLY_COLUMNS[table] ?? []) delete merged[column];
+
+  const mapped = mapToLocalColumns(table, merged, set);
+  mapped.set('id', row.id);
+  // A null in a NOT NULL column would fail every pull of this row: leave the column as it is
+  // locally (an existing row) or to its default (a new row).
+  for (const column of set.columns) {
+    if (column.primaryKey || !column.notNull) continue;
+    const value = mapped.get(column.name);
+    if (mapped.has(column.name) && (value === null || value === undefined)) mapped.delete(column.name);
+  }
+  if (!local.existing.has(id)) {
+    const missing = set.columns
+      .filter((c) => c.notNull && !c.hasDefault && !c.primaryKey && !mapped.has(c.name))
+      .map((c) => c.name);
+    if (missing.length > 0) {
+      console.warn(`${TAG} Skipping pulled ${table} row ${id}: no value for required column(s) ${missing.join(', ')}`);
+      return null;
+    }
+  }
+
+  const columns = ['id', ...[...mapped.keys()].filter((c) => c !== 'id')];
+  const params = columns.map((c) => toStoredValue(mapped.get(c)));
+  const target = quoteIdent(table);
+  const list = columns.map(quoteIdent).join(', ');
+  const values = columns.map(() => '?').join(', ');
+  const updates = columns.filter((c) => c !== 'id').map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`);
+  const conflict = updates.length > 0 ? `DO UPDATE SET ${updates.join(', ')}` : 'DO NOTHING';
+  return { sql: `INSERT INTO ${target} (${list}) VALUES (${values}) ON CONFLICT(id) ${conflict}`, params };
+}
+
+// ---- running the statements ------------------------------------------------------------------
+
+async function runChunk(db: DbConnection, statements: BatchStatement[]): Promise<void> {
+  if (typeof db.runBatch === 'function') {
+    await db.runBatch(statements);
+    return;
+  }
+  if (typeof db.executeSet === 'function') {
+    const res = await db.executeSet(
+      statements.map((s) => ({ statement: s.sql, values: s.params ?? [] })),
+      true,
+    );
+    const changes = res?.changes?.changes;
+    if (typeof changes === 'number' && changes < 0) throw new Error('Batch execution failed in executeSet');
+    return;
+  }
+  for (const s of statements) await db.run(s.sql, s.params ?? []);
+}
+
+function rememberActiveClinic(table: string, first: PulledRow | undefined): void {
+  if (!first) return;
+  const clinicId = table === 'clinics' ? first.id : first.clinic_id;
+  if (clinicId === null || clinicId === undefined || clinicId === '') return;
+  try {
+    if (typeof localStorage === 'undefined') return;
+    localStorage.setItem(DB_LAST_ACTIVE_CLINIC_KEY, JSON.stringify({ clinicId: String(clinicId), ts: new Date().toISOString() }));
+  } catch {
+    // Only feeds a diagnostic.
+  }
+}
+
+function writePreviewRows(table: string, rows: PulledRow[]): void {
+  const key = PREVIEW_TABLE_KEYS[table];
+  if (!key || table === 'device_activation' || typeof localStorage === 'undefined') return;
+  if (table === 'clinics') {
+    localStorage.setItem(key, JSON.stringify(rows[0]));
+    return;
+  }
+  let stored: PulledRow[] = [];
+  try {
+    const parsed: unknown = JSON.parse(localStorage.getItem(key) ?? '[]');
+    if (Array.isArray(parsed)) stored = parsed as PulledRow[];
+  } catch {
+    stored = [];
+  }
+  const byId = new Map<string, PulledRow>();
+  for (const row of stored) byId.set(String(row?.id), row);
+  for (const row of rows) byId.set(String(row.id), row);
+  localStorage.setItem(key, JSON.stringify([...byId.values()]));
+}
+
+// Tables whose preview keys the pull fills; the others are not kept on the preview database.
+const PREVIEW_PULL_TABLES = new Set(['clinics', 'doctors', 'patients', 'appointments', 'procedures', 'payments', 'clinical_notes_history']);
+
+/**
+ * Writes pulled rows of one table. Answers false when the table is missing locally or unknown, or a
+ * row failed to be written even on its own; raises when a critical table is missing or the queue
+ * state cannot be read.
+ */
+export async function writePulledRows(table: string, rows: readonly PulledRow[]): Promise<boolean> {
+  if (isDentalName(table)) return writePulledDentalRows(table, rows);
+  if (!GENERIC_TABLES.has(table)) {
+    console.error(`${TAG} Refusing pulled rows for "${table}": not a synced table.`);
+    return false;
+  }
+
+  const pending = await getPendingRecordIds(table);
+  const incoming = rows.filter((r) => r && typeof r === 'object' && r.id !== null && r.id !== undefined && r.id !== '');
+  if (incoming.length < rows.length) {
+    console.warn(`${TAG} ${table}: dropped ${rows.length - incoming.length} pulled row(s) without an id`);
+  }
+  const toWrite = incoming.filter((r) => !pending.has(String(r.id)));
+  const heldBack = incoming.length - toWrite.length;
+  if (heldBack > 0) console.log(`${TAG} ${table}: held back ${heldBack} incoming row(s) with pending local changes`);
+  if (toWrite.length === 0) return true;
+
+  if (isMockDb()) {
+    if (PREVIEW_PULL_TABLES.has(table)) writePreviewRows(table, toWrite);
+    return true;
+  }
+
+  const db = getDb();
+  try {
+    const res = await db.query<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?", [table]);
+    if ((res.values?.length ?? 0) === 0) {
+      console.error(`${TAG} Target table "${table}" does not exist in local SQLite. This is a critical initialization failure.`);
+      if (table === 'clinics' || table === 'doctors') throw new Error(`Critical table "${table}" missing during sync push.`);
+      return false;
+    }
+  } catch (err) {
+    if (err instanceof Error && err.message.startsWith('Critical table')) throw err;
+    console.warn(`${TAG} Could not check that "${table}" exists:`, err);
+  }
+
+  const set = await getLocalColumns(table);
+  if (set.columns.length === 0) {
+    // Without the local column list no pulled name can be checked, so nothing is written.
+    console.error(`${TAG} Refusing ${toWrite.length} pulled row(s) for "${table}": its local columns are unknown.`);
+    return false;
+  }
+
+  const ids = [...new Set(toWrite.map((r) => String(r.id)))];
+  let local: LocalState = { existing: new Set(), preserved: new Map() };
+  try {
+    local = await readLocalState(db, table, ids, set);
+  } catch (err) {
+    console.warn(`${TAG} Could not read local rows of "${table}" before writing:`, message(err));
+  }
+
+  const statements: BatchStatement[] = [];
+  const written: PulledRow[] = [];
+  for (const row of toWrite) {
+    const statement = buildUpsert(table, row, set, local);
+    if (!statement) continue;
+    statements.push(statement);
+    written.push(row);
+  }
+  if (statements.length === 0) return true;
+
+  const chunkSize = isNativeMobile() ? 500 : 200;
+  const chunks = Math.ceil(statements.length / chunkSize);
+  try {
+    for (let i = 0; i < chunks; i++) {
+      const chunk = statements.slice(i * chunkSize, (i + 1) * chunkSize);
+      await runChunk(db, chunk);
+      console.log(`${TAG} Successfully batched ${chunk.length} records into "${table}" (Chunk ${i + 1} of ${chunks})`);
+    }
+  } catch (err) {
+    console.error(`${TAG} Batch UPSERT failed for ${table}, attempting fallback...`, err);
+    let ok = true;
+    for (const s of statements) {
+      try {
+        await db.run(s.sql, s.params ?? []);
+      } catch (rowErr) {
+        ok = false;
+        console.error(`${TAG} Fallback UPSERT failed:`, rowErr);
+      }
+    }
+    emitRowsChanged(table, written);
+    return ok;
+  }
+  emitRowsChanged(table, written);
+  rememberActiveClinic(table, written[0]);
+  return true;
+}

@@ -1,0 +1,39 @@
+// Hooks through which the sync engine reaches parts of the app that are built on top of it
+// (the financial store, the sync service). Each does nothing until its owner registers.
+
+type Hydrator = () => Promise<void> | void;
+type RetryScheduler = (reason: string) => void;
+
+let financialHydrator: Hydrator | null = null;
+let initialSyncRetryScheduler: RetryScheduler | null = null;
+
+/** The financial store registers its reload from the local tables here. */
+export function setFinancialHydrator(fn: Hydrator | null): void {
+  financialHydrator = fn;
+}
+
+/** Reloads the financial store; never raises. */
+export async function hydrateFinancialStore(): Promise<void> {
+  const fn = financialHydrator;
+  if (!fn) return;
+  try {
+    await fn();
+  } catch (err) {
+    console.warn('[FinancialStore] hydrateFromDb failed:', err);
+  }
+}
+
+/** The sync service registers its retry of the initial sync here. */
+export function setInitialSyncRetryScheduler(fn: RetryScheduler | null): void {
+  initialSyncRetryScheduler = fn;
+}
+
+export function scheduleInitialSyncRetry(reason: string): void {
+  const fn = initialSyncRetryScheduler;
+  if (!fn) return;
+  try {
+    fn(reason);
+  } catch (err) {
+    console.warn('[SyncService] Could not schedule the initial sync retry:', err);
+  }
+}

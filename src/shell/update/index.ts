@@ -1,0 +1,3 @@
+export * from './version';
+export { useUpdateCheck, type UpdateCheckAnswer, type UpdateInfo } from './useUpdateCheck';
+export { UpdateBanner } from './UpdateBanner';
