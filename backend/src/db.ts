@@ -1,5 +1,5 @@
 // One database interface over the embedded PGlite or a real PostgreSQL (pg).
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import type { JwtClaims } from './auth/tokens';
 
@@ -80,11 +80,52 @@ function txDb(run: Runner, kind: BackendDb['kind'], root: BackendDb): BackendDb 
   return self;
 }
 
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** One process at a time may open an embedded database folder; a second would corrupt it. */
+function lockDataDir(dataDir: string): () => void {
+  const file = join(dataDir, 'backend.lock');
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      const fd = openSync(file, 'wx');
+      writeSync(fd, String(process.pid));
+      closeSync(fd);
+      return () => rmSync(file, { force: true });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      const pid = Number(readFileSync(file, 'utf8').trim());
+      if (Number.isInteger(pid) && pid > 0 && alive(pid)) {
+        throw new Error(`The backend data folder ${dataDir} is in use by process ${pid}; stop it or choose another BACKEND_DATA_DIR.`);
+      }
+      rmSync(file, { force: true }); // left behind by a process that is gone
+    }
+  }
+  throw new Error(`Could not lock the backend data folder ${dataDir}`);
+}
+
 async function openPglite(dataDir?: string): Promise<BackendDb> {
   const { PGlite } = await import('@electric-sql/pglite');
-  if (dataDir) mkdirSync(dataDir, { recursive: true });
-  const pg = dataDir ? new PGlite(dataDir) : new PGlite();
-  await pg.waitReady;
+  let unlock = () => {};
+  if (dataDir) {
+    mkdirSync(dataDir, { recursive: true });
+    unlock = lockDataDir(dataDir);
+  }
+  let pg: InstanceType<typeof PGlite>;
+  try {
+    // The database files get a folder of their own; the lock and other files sit beside it.
+    pg = dataDir ? new PGlite(join(dataDir, 'pgdata')) : new PGlite();
+    await pg.waitReady;
+  } catch (err) {
+    unlock();
+    throw err;
+  }
   await pg.exec(`set time zone 'UTC'`);
   const runner = (q: { query: typeof pg.query; exec: typeof pg.exec }): Runner => ({
     query: async (sql, params) => {
@@ -114,7 +155,11 @@ async function openPglite(dataDir?: string): Promise<BackendDb> {
       };
     },
     close: async () => {
-      if (!pg.closed) await pg.close();
+      try {
+        if (!pg.closed) await pg.close();
+      } finally {
+        unlock();
+      }
     },
   };
   return db;

@@ -105,3 +105,14 @@ export function apiKeyOf(req: IncomingMessage): string | null {
   const k = req.headers.apikey;
   return typeof k === 'string' && k ? k : null;
 }
+
+const received = new WeakMap<IncomingMessage, number>();
+
+/** Records when a request reached the server, before any delay. */
+export function markReceived(req: IncomingMessage, time: number): void {
+  received.set(req, time);
+}
+
+export function receivedAt(req: IncomingMessage): number {
+  return received.get(req) ?? Date.now();
+}

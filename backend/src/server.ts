@@ -10,7 +10,7 @@ import { handleAuth, maskEmail, type AuthContext, type OutboxMail } from './auth
 import type { AuthSettings } from './auth/service';
 import { applyFault, createFaultInjector, faultFromJson, type FaultInjector } from './faults';
 import { handleFunctions } from './functions/index';
-import { HttpError, preflight, readJson, restError, sendJson } from './http';
+import { HttpError, markReceived, preflight, readJson, restError, sendJson } from './http';
 import { CatalogCache } from './rest/catalog';
 import { handleRest } from './rest/handler';
 import { isEmpty, seedDemo } from './seed';
@@ -182,6 +182,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
 
   const httpServer = createServer((req, res) => {
     const started = Date.now();
+    markReceived(req, started);
     const url = new URL(req.url ?? '/', 'http://localhost');
     const entry: RequestLogEntry = { method: req.method ?? 'GET', path: url.pathname, query: url.search.replace(/^\?/, ''), time: started, status: 0 };
     res.on('close', () => {

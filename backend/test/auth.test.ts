@@ -105,6 +105,20 @@ describe('refresh tokens', () => {
     expect((await refresh(rotated.refresh_token)).status).toBe(400);
   });
 
+  it('keep the device signed in when a slow refresh answers after its retry', async () => {
+    const c = await signedIn(backend, DEMO.email, DEMO.password);
+    const first = (await c.auth.getSession()).data.session!;
+    backend.faults.add({ path: '/auth/v1/token', latencyMs: 2500, times: 1 });
+    const slow = refresh(first.refresh_token);
+    await new Promise((r) => setTimeout(r, 100));
+    const retry = await refresh(first.refresh_token);
+    expect(retry.status).toBe(200);
+    const held = (await retry.json()).refresh_token;
+    // Rotated well over the reuse window before the slow request is handled, yet it arrived first.
+    expect((await slow).status).toBe(200);
+    expect((await refresh(held)).status).toBe(200);
+  });
+
   it('refuse an unknown token', async () => {
     const res = await refresh('not-a-token');
     expect(res.status).toBe(400);

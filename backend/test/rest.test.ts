@@ -1,7 +1,11 @@
 // The REST interface through the real client library.
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LOCAL_SCHEMA, parseTableDefinitions, SYNCHRONISED_TABLE_NAMES } from '../../src/data/db/schema';
 import { signAccessToken } from '../src/auth/tokens';
+import { MIGRATIONS_DIR, runMigrations } from '../src/db';
 import type { Backend } from '../src/server';
 import { startTestBackend } from '../src/testing';
 import { insertAsOwner, makeAccount, PASSWORD, rowOf, signedIn } from './helpers';
@@ -268,5 +272,49 @@ describe('remote procedures', () => {
     const { error } = await c.rpc('server_now', { injected: '1); drop table patients; --' });
     expect(error?.code).toBe('PGRST202');
     expect((await c.from('patients').select('id').limit(1)).error).toBeNull();
+  });
+});
+
+describe('hosted schema', () => {
+  // Columns the push strips before it upserts; every other device column must exist here.
+  const LOCAL_ONLY: Record<string, string[]> = {
+    patients: ['is_unsubscribed', 'marketing_opt_in', 'xray_url'],
+    clinics: ['sms_enabled', 'sms_reminder_enabled', 'sms_birthday_enabled', 'sms_reminder_template', 'sms_birthday_template', 'sms_credits_total', 'sms_credits_used'],
+    payments: ['doctor_id', 'is_deleted'],
+    xray_images: ['local_path'],
+  };
+  const ADDED_BY_MIGRATION: Record<string, string[]> = { patients: ['personal_number'], appointments: ['patient_response'] };
+
+  it.each([...SYNCHRONISED_TABLE_NAMES])('%s takes every column a device pushes, and lacks its local-only ones', async (table) => {
+    const local = parseTableDefinitions(LOCAL_SCHEMA).find((t) => t.table === table)!;
+    const pushed = [...local.columns.map((c) => c.name), ...(ADDED_BY_MIGRATION[table] ?? [])].filter((c) => !(LOCAL_ONLY[table] ?? []).includes(c));
+    const { error } = await c.from(table).select(pushed.map((n) => `"${n}"`).join(',')).limit(1);
+    expect(error).toBeNull();
+    for (const col of LOCAL_ONLY[table] ?? []) expect((await c.from(table).select(col).limit(1)).error?.code).toBe('42703');
+  });
+
+  it.each([
+    ['clinics', 'timezone,owner_user_id'],
+    ['dental_records', 'sync_revision'],
+    ['tooth_records', 'sync_revision,clinic_id'],
+    ['tooth_findings', 'sync_revision,clinic_id'],
+    ['invoices', 'client_updated_at'],
+    ['system_config', 'key,value'],
+    ['clinic_devices', 'id,clinic_id,doctor_id,device_fingerprint,device_name,device_type,status,last_active_at,app_version'],
+  ])('%s has its hosted-only columns', async (table, columns) => {
+    expect((await c.from(table).select(columns).limit(1)).error).toBeNull();
+  });
+
+  it('applies each migration once, and the bootstrap again changes nothing', async () => {
+    expect(await runMigrations(backend.db)).toEqual([]);
+    await backend.db.exec(readFileSync(join(MIGRATIONS_DIR, '001_bootstrap.sql'), 'utf8'));
+    const applied = await backend.db.query<{ name: string }>('select name from backend_meta.applied_migrations order by name');
+    expect(applied.rows.map((r) => r.name).slice(0, 5)).toEqual([
+      '001_bootstrap.sql',
+      '002_hosted_tables.sql',
+      '003_row_times_and_security.sql',
+      '004_server_time.sql',
+      '005_local_auth.sql',
+    ]);
   });
 });

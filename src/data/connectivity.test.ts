@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isReallyOnline, resetConnectivityCache } from './connectivity';
-import { useBackend } from './supabase';
+import { setBackendTarget } from './supabase';
 
 // One local server stands in for the backend and for a public endpoint; each path answers as set.
 let server: http.Server;
@@ -41,7 +41,7 @@ afterEach(() => {
 
 describe('isReallyOnline', () => {
   it('counts an error status from the health path as reachable and answers a second call from its cache', async () => {
-    useBackend(base, 'anon-key');
+    setBackendTarget(base, 'anon-key');
     answers['/auth/v1/health'] = 503;
     expect(await isReallyOnline()).toBe(true);
     expect(await isReallyOnline()).toBe(true);
@@ -49,7 +49,7 @@ describe('isReallyOnline', () => {
   });
 
   it('falls back to the public endpoints when the backend cannot be reached', async () => {
-    useBackend('http://127.0.0.1:9', 'anon-key');
+    setBackendTarget('http://127.0.0.1:9', 'anon-key');
     // the first public endpoint refuses the connection; the second answers (any status will do)
     vi.stubEnv('VITE_CONNECTIVITY_PROBE_URLS', `http://127.0.0.1:9/public-a,${base}/public-b`);
     expect(await isReallyOnline()).toBe(true);
@@ -57,7 +57,7 @@ describe('isReallyOnline', () => {
   });
 
   it('answers false when nothing answers, and keeps that answer', async () => {
-    useBackend('http://127.0.0.1:9', 'anon-key');
+    setBackendTarget('http://127.0.0.1:9', 'anon-key');
     vi.stubEnv('VITE_CONNECTIVITY_PROBE_URLS', 'http://127.0.0.1:9/a');
     expect(await isReallyOnline()).toBe(false);
     answers['/auth/v1/health'] = 200;
@@ -65,7 +65,7 @@ describe('isReallyOnline', () => {
   });
 
   it('with the platform offline asks only the health path, and a prompt answer means online', async () => {
-    useBackend(base, 'anon-key');
+    setBackendTarget(base, 'anon-key');
     answers['/auth/v1/health'] = 200;
     vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
     expect(await isReallyOnline()).toBe(true);
@@ -73,7 +73,7 @@ describe('isReallyOnline', () => {
   });
 
   it('gives up on a silent health path after 2 s while the platform is offline', async () => {
-    useBackend(base, 'anon-key');
+    setBackendTarget(base, 'anon-key');
     answers['/auth/v1/health'] = 'hang';
     vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
     const started = Date.now();
@@ -82,7 +82,7 @@ describe('isReallyOnline', () => {
   });
 
   it('answers offline without a request after the offline event, and probes again after the online event', async () => {
-    useBackend(base, 'anon-key');
+    setBackendTarget(base, 'anon-key');
     answers['/auth/v1/health'] = 200;
     expect(await isReallyOnline()).toBe(true);
     window.dispatchEvent(new Event('offline'));
@@ -96,7 +96,7 @@ describe('isReallyOnline', () => {
   it('sends the anonymous key to the health path', async () => {
     let seen: http.IncomingHttpHeaders = {};
     server.once('request', (req) => (seen = req.headers));
-    useBackend(base, 'anon-key');
+    setBackendTarget(base, 'anon-key');
     answers['/auth/v1/health'] = 200;
     await isReallyOnline();
     expect(seen.apikey).toBe('anon-key');

@@ -128,7 +128,7 @@ export function createBackendClient(
 let backendUrl = config.supabaseUrl;
 let backendAnonKey = config.supabaseAnonKey;
 
-/** The client every part of the app calls. Replaced only by `useBackend` (tests, the browser suite). */
+/** The client every part of the app calls. Replaced only by `setBackendTarget` (tests, the browser suite). */
 export let supabase: BackendClient = createBackendClient(backendUrl, backendAnonKey);
 
 /** Address and anonymous key of the backend the module's client talks to. */
@@ -137,12 +137,14 @@ export function getBackendSettings(): { url: string; anonKey: string } {
 }
 
 /** Points the module's client at another backend (a test server); answers the new client. */
-export function useBackend(url: string, anonKey: string, options: SupabaseClientOptions<'public'> = {}): BackendClient {
+export function setBackendTarget(url: string, anonKey: string, options: SupabaseClientOptions<'public'> = {}): BackendClient {
   const previous = supabase;
   backendUrl = url;
   backendAnonKey = anonKey;
   supabase = createBackendClient(url, anonKey, options);
+  // The replaced client must not keep refreshing or listening in the background.
   try {
+    void previous.auth.stopAutoRefresh().catch(() => {});
     void previous.removeAllChannels().catch(() => {});
   } catch {}
   return supabase;

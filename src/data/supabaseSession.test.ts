@@ -2,7 +2,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startBackend, type Backend } from '../../backend/src/server';
 import { createUser } from '../../backend/src/auth/service';
-import { createBackendClient, ensureFreshSession, isJwtError, supabase, useBackend } from './supabase';
+import { setRuntimeForTests } from '../platform/runtime';
+import { createBackendClient, ensureFreshSession, isJwtError, supabase, setBackendTarget, whatsAppBridgeHeaders } from './supabase';
 
 let backend: Backend;
 const email = `session-${Date.now()}@example.test`;
@@ -46,7 +47,7 @@ describe('session helpers against the stand-in', () => {
 
   it('ensureFreshSession refreshes an expired access token', async () => {
     const storage = memoryStorage();
-    useBackend(backend.url, backend.anonKey, { auth: { storage, autoRefreshToken: false } });
+    setBackendTarget(backend.url, backend.anonKey, { auth: { storage, autoRefreshToken: false } });
     const { data, error } = await supabase.auth.signInWithPassword({ email, password });
     expect(error).toBeNull();
     const first = data.session!;
@@ -58,6 +59,19 @@ describe('session helpers against the stand-in', () => {
       headers: { apikey: backend.anonKey, Authorization: `Bearer ${after.access_token}` },
     });
     expect(res.status).toBe(200);
+
+    // A phone authenticates to the clinic computer's bridge with the session, never with a key
+    // (the one-second token is renewed on the way, so only its form is checked).
+    setRuntimeForTests({ platform: 'android' });
+    try {
+      expect(await whatsAppBridgeHeaders('clinic-session')).toEqual({
+        Authorization: expect.stringMatching(/^Bearer [\w-]+\.[\w-]+\.[\w-]+$/),
+        'x-subscription-id': 'clinic-session',
+        'Content-Type': 'application/json',
+      });
+    } finally {
+      setRuntimeForTests(null);
+    }
   });
 
   // The library keeps retrying a refresh that cannot reach the server; the auth lock ends it at 20 s.
@@ -66,10 +80,10 @@ describe('session helpers against the stand-in', () => {
     // The library reports every failed retry; those lines are expected here.
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const storage = memoryStorage();
-    useBackend(backend.url, backend.anonKey, { auth: { storage, autoRefreshToken: false } });
+    setBackendTarget(backend.url, backend.anonKey, { auth: { storage, autoRefreshToken: false } });
     await supabase.auth.signInWithPassword({ email, password });
     // Same stored session, but the server is gone.
-    useBackend('http://127.0.0.1:9', backend.anonKey, { auth: { storage, autoRefreshToken: false } });
+    setBackendTarget('http://127.0.0.1:9', backend.anonKey, { auth: { storage, autoRefreshToken: false } });
     await new Promise((r) => setTimeout(r, 1100));
     await expect(ensureFreshSession()).resolves.toBeUndefined();
     expect(warn.mock.calls.some((c) => c[0] === '[Supabase] ensureFreshSession failed:')).toBe(true);

@@ -1,7 +1,7 @@
 // The auth service's HTTP interface under /auth/v1.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BackendDb } from '../db';
-import { authError, AUTH_API_VERSION, HttpError, readJson, sendJson } from '../http';
+import { authError, AUTH_API_VERSION, HttpError, readJson, receivedAt, sendJson } from '../http';
 import { requireApiKey, resolveCaller, type Keys } from './caller';
 import { verifyPassword } from './passwords';
 import {
@@ -133,7 +133,7 @@ export async function handleAuth(req: IncomingMessage, res: ServerResponse, url:
       }
       if (grant === 'refresh_token') {
         const token = typeof body.refresh_token === 'string' ? body.refresh_token : '';
-        sendJson(req, res, 200, await refreshSession(ctx.db, token, ctx.settings), VERSION_HEADER);
+        sendJson(req, res, 200, await refreshSession(ctx.db, token, ctx.settings, receivedAt(req)), VERSION_HEADER);
         return;
       }
       throw authError(400, 'unsupported_grant_type', 'Unsupported grant type');
@@ -193,8 +193,7 @@ export async function handleAuth(req: IncomingMessage, res: ServerResponse, url:
       const scope = url.searchParams.get('scope');
       const s = scope === 'local' || scope === 'others' ? scope : 'global';
       await endSessions(ctx.db, caller.claims!.sub, caller.claims!.session_id, s);
-      res.writeHead(204, { ...VERSION_HEADER });
-      res.end();
+      sendJson(req, res, 204, undefined, VERSION_HEADER);
       return;
     }
     if (path.startsWith('/admin/')) {

@@ -152,41 +152,43 @@ export async function startSession(db: BackendDb, user: AuthUserRow, settings: A
 const notFound = () => authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
 
 /**
- * Rotates a refresh token. A token used again shortly after its rotation (a
- * client whose answer was lost) gets the session's current token; any later
- * reuse ends the session.
+ * Rotates a refresh token. A token that comes again is answered with a fresh
+ * token of the same session when it is a duplicate, not a replay: the request
+ * reached the server before the token was rotated (a retry racing a slow
+ * answer), or it comes within the reuse window after the rotation (an answer
+ * the client never got). Any later reuse ends the session.
  */
-export async function refreshSession(db: BackendDb, token: string, settings: AuthSettings): Promise<SessionAnswer> {
+export async function refreshSession(
+  db: BackendDb,
+  token: string,
+  settings: AuthSettings,
+  receivedAtMs = Date.now(),
+): Promise<SessionAnswer> {
   if (!token || typeof token !== 'string') throw notFound();
   const result = await db.transaction(async (tx) => {
     const r = await tx.query(
       `select rt.session_id::text as session_id, s.user_id::text as user_id, s.ended_at is not null as ended,
               rt.revoked_at is not null as revoked,
-              extract(epoch from (now() - rt.revoked_at)) * 1000 as revoked_ms_ago
+              extract(epoch from (now() - rt.revoked_at)) * 1000 as revoked_ms_ago,
+              rt.revoked_at >= to_timestamp($2::double precision / 1000) as revoked_after_arrival
          from local_auth.refresh_tokens rt join local_auth.sessions s on s.id = rt.session_id
         where rt.token_hash = $1 for update of rt, s`,
-      [sha256Hex(token)],
+      [sha256Hex(token), receivedAtMs],
     );
     const row = r.rows[0];
     if (!row || row.ended) return { error: 'not_found' as const };
-    if (!row.revoked) {
+    const issue = async () => {
       const next = randomToken();
-      await tx.query(`update local_auth.refresh_tokens set revoked_at = now() where token_hash = $1`, [sha256Hex(token)]);
       await tx.query(`insert into local_auth.refresh_tokens (token_hash, session_id) values ($1, $2::uuid)`, [sha256Hex(next), row.session_id]);
       await tx.query(`update local_auth.sessions set refreshed_at = now() where id = $1::uuid`, [row.session_id]);
       return { sessionId: row.session_id as string, userId: row.user_id as string, refresh: next };
+    };
+    if (!row.revoked) {
+      await tx.query(`update local_auth.refresh_tokens set revoked_at = now() where token_hash = $1`, [sha256Hex(token)]);
+      return issue();
     }
-    if (Number(row.revoked_ms_ago) <= settings.refreshReuseWindowMs) {
-      // The current token is only known by its digest, so the retry gets a new
-      // child; the token it replaces stays valid for the same short window.
-      const next = randomToken();
-      await tx.query(
-        `update local_auth.refresh_tokens set revoked_at = now() where session_id = $1::uuid and revoked_at is null`,
-        [row.session_id],
-      );
-      await tx.query(`insert into local_auth.refresh_tokens (token_hash, session_id) values ($1, $2::uuid)`, [sha256Hex(next), row.session_id]);
-      return { sessionId: row.session_id as string, userId: row.user_id as string, refresh: next };
-    }
+    // The token the client may already hold stays valid beside the new one.
+    if (row.revoked_after_arrival || Number(row.revoked_ms_ago) <= settings.refreshReuseWindowMs) return issue();
     await tx.query(`update local_auth.sessions set ended_at = now() where id = $1::uuid`, [row.session_id]);
     return { error: 'reused' as const };
   });

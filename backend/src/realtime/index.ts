@@ -14,6 +14,8 @@ export const REALTIME_PATH = '/realtime/v1/websocket';
 export const CHANGE_CHANNEL = 'realtime_changes';
 /** A socket that has sent nothing (not even a heartbeat) for this long is dropped. */
 const IDLE_LIMIT_MS = 90_000;
+/** Channels one socket may hold at once; the app opens one per synced table. */
+export const MAX_CHANNELS_PER_SOCKET = 100;
 
 export interface RealtimeOptions {
   db: BackendDb;
@@ -144,6 +146,10 @@ export function attachRealtime(httpServer: Server, options: RealtimeOptions): Re
 
   async function handleJoin(conn: Connection, frame: Frame): Promise<void> {
     const [joinRef, , topic] = frame;
+    if (!conn.subs.has(topic) && conn.subs.size >= MAX_CHANNELS_PER_SOCKET) {
+      reply(conn, frame, 'error', { reason: 'too many channels' });
+      return;
+    }
     const payload = (frame[4] ?? {}) as { config?: { postgres_changes?: unknown[] }; access_token?: unknown };
     let claims: JwtClaims | null;
     try {

@@ -24,6 +24,7 @@ export const STORAGE_PREFIX = '/storage/v1';
 export const MAX_OBJECT_BYTES = 50 * 1024 * 1024;
 const MAX_NAME_BYTES = 1024;
 const MAX_SIGN_SECONDS = 365 * 24 * 3600;
+const MAX_REMOVE = 1000;
 
 class StorageError extends Error {
   constructor(
@@ -252,6 +253,7 @@ async function remove(req: IncomingMessage, ctx: StorageContext, caller: Caller,
     if (!body || !Array.isArray(body.prefixes) || body.prefixes.some((p) => typeof p !== 'string')) {
       throw new StorageError(400, 'InvalidRequest', 'prefixes must be a list of object names');
     }
+    if (body.prefixes.length > MAX_REMOVE) throw new StorageError(400, 'InvalidRequest', `At most ${MAX_REMOVE} objects at once`);
     list = (body.prefixes as string[]).map((p) => checkName(p.replace(/^\/+/, '')));
   }
   // Names outside the caller's clinic folder are left alone and simply not reported as removed.

@@ -52,7 +52,7 @@ function hairShapes(p: Person, cx: number, top: number, rx: number): { back: str
     `<path fill="${c}" d="M${cx - rx - 4},${top + 52} C${cx - rx - 6},${top - 6 - extra} ${cx + rx + 6},${top - 6 - extra} ${cx + rx + 4},${top + 52} C${cx + rx - 6},${top + 22} ${cx - rx + 6},${top + 22} ${cx - rx - 4},${top + 52} Z"/>`;
   const base = p.hair.replace(/_bangs$/, '');
   let back = '';
-  let front = '';
+  let front: string;
   switch (base) {
     case 'bald':
       front = `<path fill="#ffffff" opacity="0.35" d="M${cx - 18},${top + 14} C${cx - 8},${top + 6} ${cx + 8},${top + 6} ${cx + 14},${top + 10} C${cx + 4},${top + 10} ${cx - 8},${top + 12} ${cx - 18},${top + 14} Z"/>`;

@@ -134,6 +134,7 @@ describe('local chart writes', () => {
     }
     await seedClinic(t.db);
     localStorage.setItem('clinic_id', CLINIC);
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
   });
   afterEach(() => {
     vi.restoreAllMocks();
@@ -248,10 +249,6 @@ describe('local chart writes', () => {
   });
 
   describe('acknowledgements', () => {
-    async function serverCopy(table: string, id: string, extra: Record<string, unknown> = {}) {
-      const row = await local(table, id);
-      return { ...row, clinic_id: CLINIC, approved: row.approved === 1 ? true : row.approved, ...extra };
-    }
     const pendingOp = async (index = 0) => JSON.parse((await queue())[index].data) as DentalOperation;
 
     it('"applied" settles the entry and keeps the local row while another change of it is queued', async () => {

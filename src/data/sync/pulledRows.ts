@@ -232,22 +232,31 @@ export function buildUpsert(
     const value = mapped.get(column.name);
     if (mapped.has(column.name) && (value === null || value === undefined)) mapped.delete(column.name);
   }
-  if (!local.existing.has(id)) {
-    const missing = set.columns
-      .filter((c) => c.notNull && !c.hasDefault && !c.primaryKey && !mapped.has(c.name))
-      .map((c) => c.name);
-    if (missing.length > 0) {
-      console.warn(`${TAG} Skipping pulled ${table} row ${id}: no value for required column(s) ${missing.join(', ')}`);
-      return null;
-    }
+  const missing = set.columns
+    .filter((c) => c.notNull && !c.hasDefault && !c.primaryKey && !mapped.has(c.name))
+    .map((c) => c.name);
+  const exists = local.existing.has(id);
+  if (!exists && missing.length > 0) {
+    console.warn(`${TAG} Skipping pulled ${table} row ${id}: no value for required column(s) ${missing.join(', ')}`);
+    return null;
   }
 
-  const columns = ['id', ...[...mapped.keys()].filter((c) => c !== 'id')];
-  const params = columns.map((c) => toStoredValue(mapped.get(c)));
   const target = quoteIdent(table);
+  const columns = ['id', ...[...mapped.keys()].filter((c) => c !== 'id')];
+  const others = columns.filter((c) => c !== 'id');
+  if (exists && missing.length > 0) {
+    // SQLite checks NOT NULL on the inserted values before an upsert turns into an update, so a
+    // row that lacks a required value can only be updated in place.
+    if (others.length === 0) return null;
+    return {
+      sql: `UPDATE ${target} SET ${others.map((c) => `${quoteIdent(c)} = ?`).join(', ')} WHERE id = ?`,
+      params: [...others.map((c) => toStoredValue(mapped.get(c))), toStoredValue(row.id)],
+    };
+  }
+  const params = columns.map((c) => toStoredValue(mapped.get(c)));
   const list = columns.map(quoteIdent).join(', ');
   const values = columns.map(() => '?').join(', ');
-  const updates = columns.filter((c) => c !== 'id').map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`);
+  const updates = others.map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`);
   const conflict = updates.length > 0 ? `DO UPDATE SET ${updates.join(', ')}` : 'DO NOTHING';
   return { sql: `INSERT INTO ${target} (${list}) VALUES (${values}) ON CONFLICT(id) ${conflict}`, params };
 }

@@ -37,3 +37,39 @@ export function scheduleInitialSyncRetry(reason: string): void {
     console.warn('[SyncService] Could not schedule the initial sync retry:', err);
   }
 }
+
+/** What the WhatsApp queue worker offers the sync service. */
+export interface WhatsAppQueueWorker {
+  start(clinicId: string): void;
+  stop(): void;
+  restartChannel(): void;
+}
+
+let whatsAppWorker: WhatsAppQueueWorker | null = null;
+
+/** The messaging subsystem registers its queue worker here. */
+export function setWhatsAppQueueWorker(worker: WhatsAppQueueWorker | null): void {
+  whatsAppWorker = worker;
+}
+
+function callWorker(what: string, fn: (w: WhatsAppQueueWorker) => void): void {
+  const worker = whatsAppWorker;
+  if (!worker) return;
+  try {
+    fn(worker);
+  } catch (err) {
+    console.warn(`[WhatsAppQueue] ${what} failed:`, err);
+  }
+}
+
+export function startWhatsAppQueueWorker(clinicId: string): void {
+  callWorker('Worker start', (w) => w.start(clinicId));
+}
+
+export function stopWhatsAppQueueWorker(): void {
+  callWorker('Worker stop', (w) => w.stop());
+}
+
+export function restartWhatsAppQueueChannel(): void {
+  callWorker('Channel restart', (w) => w.restartChannel());
+}

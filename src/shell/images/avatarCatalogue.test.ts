@@ -57,3 +57,16 @@ describe('path forms', () => {
     expect(avatarIdForPath(path)).toBe(expected);
   });
 });
+
+describe('shipped pictures', () => {
+  it('has a file in the app for every catalogue avatar and built-in background', async () => {
+    const { existsSync } = await import('node:fs');
+    const { join } = await import('node:path');
+    const { builtInBackgrounds } = await import('./backgrounds');
+    const publicDir = join(import.meta.dirname, '../../../public');
+    const missing = [...AVATAR_CATALOGUE.flatMap((s) => s.paths), ...builtInBackgrounds.map((b) => b.url)].filter(
+      (path) => !existsSync(join(publicDir, path)),
+    );
+    expect(missing).toEqual([]);
+  });
+});

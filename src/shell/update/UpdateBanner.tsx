@@ -6,10 +6,17 @@ import { Icons } from '../ui/Icons';
 import { PRIMARY_BUTTON_CLASS, SECONDARY_BUTTON_CLASS } from '../ui/styles';
 import { useTranslator } from '../../i18n';
 import { useUpdateCheck } from './useUpdateCheck';
-import { useDesktopUpdate } from './useDesktopUpdate';
+import { UPDATE_ERRORS, useDesktopUpdate } from './useDesktopUpdate';
 import { openStoreListing } from './version';
 
 const K = 'common.update_banner';
+
+const ERROR_KEYS: Record<string, string> = {
+  [UPDATE_ERRORS.notStarted]: 'error_not_started',
+  [UPDATE_ERRORS.failed]: 'error_failed',
+  [UPDATE_ERRORS.startFailed]: 'error_start_failed',
+  [UPDATE_ERRORS.unexpected]: 'error_unexpected',
+};
 
 export function UpdateBanner() {
   const { t } = useTranslator();
@@ -117,7 +124,7 @@ export function UpdateBanner() {
                   )}
                   {!phone && failed && desktop.error && (
                     <p role="alert" className="mt-1 text-xs text-red-300">
-                      {desktop.error}
+                      {ERROR_KEYS[desktop.error] ? t(`${K}.${ERROR_KEYS[desktop.error]}`, desktop.error) : desktop.error}
                     </p>
                   )}
                 </div>

@@ -1,5 +1,5 @@
 // The app's own version, the published release record and the phone stores.
-import { isDesktopShellRuntime } from '../../data/db/localDatabase';
+import { getDesktopBridge, userAgentNamesDesktopShell } from '../../platform/desktopBridge';
 import { getPlatformName, isNativeMobile } from '../../platform/runtime';
 
 export const APP_VERSION = '2.0.0';
@@ -20,7 +20,8 @@ export const STORE_LINKS: Record<PhonePlatform, { app: string; web: string }> = 
 };
 
 export function getUpdatePlatform(): UpdatePlatform {
-  if (isDesktopShellRuntime()) return 'windows';
+  // the desktop shell test, without pulling the database module into every reader of APP_VERSION
+  if (getDesktopBridge() || userAgentNamesDesktopShell()) return 'windows';
   if (isNativeMobile()) {
     const name = getPlatformName();
     if (name === 'android' || name === 'ios') return name;

@@ -35,7 +35,7 @@ describe('WelcomeSplashScreen', () => {
     await at(399);
     expect(scene().dataset.dismissable).toBeUndefined();
     await at(1); // 3700
-    expect(screen.getByRole('button', { name: 'Continue to Tavrolin' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Continue to Tavrolin' })).toBe(document.activeElement);
     expect(screen.getByText('Tap anywhere to continue')).toBeTruthy();
     await at(300); // 4000
     fireEvent.click(scene());

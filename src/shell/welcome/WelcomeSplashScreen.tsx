@@ -44,6 +44,7 @@ export function WelcomeSplashScreen({
   const closingRef = useRef(false);
   const dismissableRef = useRef(false);
   const finishTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const sceneRef = useRef<HTMLDivElement | null>(null);
   const onFinishRef = useRef(onFinish);
   onFinishRef.current = onFinish;
 
@@ -74,6 +75,11 @@ export function WelcomeSplashScreen({
     return () => timers.forEach(clearTimeout);
   }, [speed, withGreeting]);
 
+  // Take the focus once a key can close the scene, so Enter, Space and Escape reach it.
+  useEffect(() => {
+    if (dismissable) sceneRef.current?.focus({ preventScroll: true });
+  }, [dismissable]);
+
   useEffect(() => {
     if (!dismissable || autoDismissAfter === undefined || autoDismissAfter === null) return;
     const timer = setTimeout(close, autoDismissAfter);
@@ -100,10 +106,11 @@ export function WelcomeSplashScreen({
 
   return (
     <motion.div
+      ref={sceneRef}
       data-testid="welcome-splash"
       data-docked={docked || undefined}
       data-dismissable={dismissable || undefined}
-      className="fixed inset-0 z-[10000] overflow-hidden select-none"
+      className="fixed inset-0 z-[10000] overflow-hidden select-none outline-none"
       style={{ background: 'linear-gradient(135deg, #050811 0%, #0a1128 100%)' }}
       role={dismissable ? 'button' : undefined}
       tabIndex={dismissable ? 0 : undefined}
