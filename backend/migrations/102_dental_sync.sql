@@ -74,6 +74,10 @@ begin
   if stored is not null and (stored ->> 'clinic_id') is distinct from p_clinic then
     raise exception 'Chart row belongs to another clinic' using errcode = '42501';
   end if;
+  -- A change of a row the server does not have: nothing to check it against.
+  if stored is null and coalesce(jsonb_typeof(expected), 'null') <> 'null' then
+    return jsonb_build_object('status', 'stale', 'current', null);
+  end if;
 
   if tbl = 'dental_records' then
     if patch ? 'clinic_id' and (patch ->> 'clinic_id') is distinct from p_clinic then

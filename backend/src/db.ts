@@ -102,7 +102,9 @@ function lockDataDir(dataDir: string): () => void {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
       const pid = Number(readFileSync(file, 'utf8').trim());
       if (Number.isInteger(pid) && pid > 0 && alive(pid)) {
-        throw new Error(`The backend data folder ${dataDir} is in use by process ${pid}; stop it or choose another BACKEND_DATA_DIR.`);
+        throw new Error(`The backend data folder ${dataDir} is in use by process ${pid}; stop it or choose another BACKEND_DATA_DIR.`, {
+          cause: err,
+        });
       }
       rmSync(file, { force: true }); // left behind by a process that is gone
     }

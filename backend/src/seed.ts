@@ -83,5 +83,10 @@ export async function seedDemo(db: BackendDb, options: SeedOptions): Promise<voi
        ('proc-demo-3', $1, 'Professional cleaning', '35', 'Hygiene', 30, 3)`,
       [DEMO_CLINIC_ID],
     );
+    // The release record the update check reads; the demo runs the newest version.
+    await tx.query(
+      `insert into public.system_config (key, value) values ('latest_version', $1::jsonb) on conflict (key) do nothing`,
+      [JSON.stringify({ version: '2.0.0', changelog: '', release_date: '', platforms: {} })],
+    );
   });
 }

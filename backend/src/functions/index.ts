@@ -38,6 +38,7 @@ async function loginWithPin(req: IncomingMessage, ctx: AuthContext): Promise<unk
   );
   if (Number(recent.rows[0].n) >= PIN_FAILURE_LIMIT) throw new FnError(429, 'Too many attempts. Try again later.');
   const refuse = async (): Promise<never> => {
+    await db.query(`delete from local_auth.pin_failures where failed_at < now() - make_interval(mins => $1::int)`, [PIN_FAILURE_WINDOW_MINUTES]);
     await db.query(`insert into local_auth.pin_failures (email) values ($1)`, [email]);
     throw new FnError(401, 'Invalid email or PIN');
   };

@@ -217,6 +217,7 @@ export function attachRealtime(httpServer: Server, options: RealtimeOptions): Re
         if (!sub) return;
         try {
           sub.claims = claimsOf((payload as { access_token?: unknown } | null)?.access_token);
+          if (frame[1] !== null) reply(conn, frame, 'ok', {});
         } catch (err) {
           shutChannel(conn, sub, (err as Error).message);
         }

@@ -53,7 +53,7 @@ function checkProfile(req: IncomingMessage): void {
 }
 
 function nonNegativeInt(text: string, what: string): number {
-  if (!/^\d+$/.test(text)) throw restError(400, 'PGRST100', `"failed to parse ${what} (${text})"`);
+  if (!/^\d{1,15}$/.test(text)) throw restError(400, 'PGRST100', `"failed to parse ${what} (${text})"`);
   return Number(text);
 }
 

@@ -4,6 +4,7 @@ import { openTestDatabase, type TestDatabase } from '../../test/testDatabase';
 import { runAtomicBatch } from '../db/atomicBatch';
 import { setDbForTests } from '../db/localDatabase';
 import { supabase } from '../supabase';
+import { billingQueueStatement, buildBillingTransaction } from './billingSync';
 import { pullDentalChanges, readDentalFeed, replayDentalServerRows, resetDentalFeedForTests } from './dentalFeed';
 import { drainStaleDentalConflicts, getDentalConflicts, resolveDentalConflict } from './dentalConflicts';
 import {
@@ -142,6 +143,19 @@ describe('reading the change feed', () => {
     expect(await replayDentalServerRows()).toBe(1);
     expect(await local()).toEqual({ clinical_notes: 'from B', sync_revision: 3 });
     expect(await replayDentalServerRows()).toBe(0);
+  });
+
+  it('replays nothing a queued billing transaction still carries, and fails on an unreadable one', async () => {
+    await runAtomicBatch(t.db, guardedDentalApply(buildDentalOperation('dental_records', null, recordRow('r0'), CLINIC, DEVICE)!));
+    await runAtomicBatch(t.db, [shadowRowStatement('dental_records', { ...recordRow('r0'), clinical_notes: 'server', sync_revision: 4 })]);
+    const chart = buildDentalOperation('dental_records', { ...recordRow('r0'), sync_revision: 1 }, { ...recordRow('r0'), status: 'completed' }, CLINIC, DEVICE)!;
+    const tx = buildBillingTransaction({ clinic_id: CLINIC, patient_id: PATIENT, device_id: DEVICE, dental_operations: [chart], invoice_operations: [], payment_operations: [] });
+    await runAtomicBatch(t.db, [billingQueueStatement(tx)]);
+    expect(await replayDentalServerRows()).toBe(0);
+    await t.db.run("INSERT INTO sync_queue (id, table_name, record_id, action, data) VALUES ('bad', '__billing_txn__', ?, 'BILLING_TXN', 'nope')", [PATIENT]);
+    await expect(replayDentalServerRows()).rejects.toThrow('Cannot read pending sync entries for dental_records');
+    await t.db.run('DELETE FROM sync_queue');
+    expect(await replayDentalServerRows()).toBe(1);
   });
 });
 

@@ -14,6 +14,7 @@ import {
   guardedDentalApply,
   parkUnreadableDentalOperation,
   parseBridges,
+  parseDentalOperation,
   pushDentalOperation,
   reviewLegacyDentalEntry,
   serializeBridges,
@@ -66,6 +67,26 @@ describe('buildDentalOperation', () => {
     expect(op.expected_revision).toBeNull();
     expect(op.patch).toEqual(row);
     expect(dentalResultRow(op).sync_revision).toBe(1);
+  });
+});
+
+describe('parseDentalOperation', () => {
+  const op = buildDentalOperation('tooth_findings', null, findingRow('f1', 'r1'), CLINIC, DEVICE)!;
+
+  it('reads a queued operation back from its text', () => {
+    expect(parseDentalOperation(JSON.stringify(op))).toEqual(op);
+  });
+
+  it.each<[string, unknown]>([
+    ['text that is no JSON', '{oops'],
+    ['a list', '[]'],
+    ['another protocol', { ...op, protocol: 2 }],
+    ['a table outside the chart', { ...op, table_name: 'patients' }],
+    ['no record id', { ...op, record_id: ' ' }],
+    ['an empty patch', { ...op, patch: {} }],
+    ['a revision in text', { ...op, expected_revision: '3' }],
+  ])('refuses %s', (_label, data) => {
+    expect(() => parseDentalOperation(data)).toThrow('Invalid dental operation');
   });
 });
 
@@ -369,6 +390,17 @@ describe('local chart writes', () => {
         operation: { operation_id: 'legacy', expected_revision: null, before: null, patch: { code: 'EXT' }, device_id: DEVICE },
       });
       expect((await local('tooth_findings', 'f1')).code).toBe('IMP');
+    });
+
+    it('parks a legacy entry whose data is no row with its text, without a patch', async () => {
+      await t.db.run("INSERT INTO sync_queue (id, table_name, record_id, action, data) VALUES ('legacy2', 'tooth_findings', 'f7', 'UPSERT', 'not json')");
+      stubRpc(async () => ({ data: null, error: null }));
+      await reviewLegacyDentalEntry({ id: 'legacy2', table_name: 'tooth_findings', record_id: 'f7', data: 'not json' }, DEVICE);
+      expect(await queue()).toEqual([]);
+      const [parked] = await rows<{ data: string }>(t.db, 'SELECT data FROM dental_sync_conflicts');
+      const conflict = JSON.parse(parked.data);
+      expect(conflict).toMatchObject({ raw: 'not json', current: null });
+      expect(conflict.operation.patch).toBeUndefined();
     });
   });
 });

@@ -361,6 +361,39 @@ export async function writePulledDentalRows(table: string, rows: readonly ChartR
   return true;
 }
 
+function isSyncId(value: unknown): value is string {
+  return typeof value === 'string' && value.trim() !== '' && value.length <= 128;
+}
+
+/**
+ * A queued chart operation read back from its entry's data; raises "Invalid dental operation"
+ * when it is not one, so that the push can park the entry instead of retrying it forever.
+ */
+export function parseDentalOperation(data: unknown): DentalOperation {
+  let value: unknown = data;
+  if (typeof value === 'string') {
+    try {
+      value = JSON.parse(value);
+    } catch {
+      throw new Error('Invalid dental operation');
+    }
+  }
+  const ok =
+    isPlainObject(value) &&
+    value.protocol === 1 &&
+    isSyncId(value.operation_id) &&
+    typeof value.clinic_id === 'string' &&
+    typeof value.device_id === 'string' &&
+    isDentalTable(value.table_name) &&
+    isSyncId(value.record_id) &&
+    (value.expected_revision === null || (typeof value.expected_revision === 'number' && Number.isFinite(value.expected_revision))) &&
+    (value.before === null || isPlainObject(value.before)) &&
+    isPlainObject(value.patch) &&
+    Object.keys(value.patch).length > 0;
+  if (!ok) throw new Error('Invalid dental operation');
+  return value as unknown as DentalOperation;
+}
+
 // ---- push -----------------------------------------------------------------------------------------
 
 function abortAfter(ms: number): AbortSignal {
@@ -544,13 +577,20 @@ export async function reviewLegacyDentalEntry(
   deviceId: string,
 ): Promise<void> {
   const current = await fetchDentalServerRow(entry.table_name, entry.record_id);
-  let patch: ChartRow = { is_deleted: 1 };
+  let patch: ChartRow | undefined = { is_deleted: 1 };
+  let raw: string | undefined;
   if (entry.data !== null && entry.data !== undefined) {
-    const parsed: unknown = typeof entry.data === 'string' ? JSON.parse(entry.data) : entry.data;
-    if (!isPlainObject(parsed)) throw new Error('Invalid legacy chart entry');
-    patch = parsed;
+    let parsed: unknown = entry.data;
+    try {
+      if (typeof parsed === 'string') parsed = JSON.parse(parsed);
+    } catch {
+      parsed = undefined;
+    }
+    // Text that is no row still goes to review, kept as it was, rather than blocking the queue.
+    patch = isPlainObject(parsed) ? parsed : undefined;
+    if (!patch) raw = typeof entry.data === 'string' ? entry.data : JSON.stringify(entry.data);
   }
-  const op: DentalOperation = {
+  const op: ParkedDentalOperation = {
     protocol: 1,
     operation_id: entry.id,
     clinic_id: getActiveClinicId() ?? '',
@@ -559,9 +599,9 @@ export async function reviewLegacyDentalEntry(
     record_id: entry.record_id,
     expected_revision: null,
     before: null,
-    patch,
   };
-  await parkDentalConflict(op, current, REASON_LEGACY);
+  if (patch) op.patch = patch;
+  await parkDentalConflict(op, current, REASON_LEGACY, raw);
 }
 
 // ---- conversions for the chart save ----------------------------------------------------------

@@ -1,0 +1,176 @@
+// @vitest-environment jsdom
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Backend } from '../../../backend/src/server';
+import { openTestDatabase, type TestDatabase } from '../../test/testDatabase';
+import { resetConnectivityCache } from '../connectivity';
+import { getDeviceFingerprint, resetDeviceFingerprintCache } from '../deviceIdentity';
+import { resetDentalFeedForTests } from './dentalFeed';
+import { deltaFloor, isLaterTimestamp, reconcileDeletions, resetDeltaPullForTests, runDeltaPull } from './deltaPull';
+import { resetPulledRowCachesForTests } from './pulledRows';
+import { createClinicAccount, seedWithoutTriggers, signInClient, startTestBackend, type ClinicAccount } from './pullTestSupport';
+import { setFinancialHydrator } from './seams';
+import { DATA_CHANGED_EVENT, type DataChangeNotice } from './syncNotices';
+
+let backend: Backend;
+let account: ClinicAccount;
+let t: TestDatabase;
+let me: string;
+const CLINIC = 'clinic-delta';
+
+async function local(sql: string, params: (string | number | null)[] = []) {
+  return (await t.db.query(sql, params)).values ?? [];
+}
+
+async function mark(table: string): Promise<string | undefined> {
+  const rows = await local('SELECT last_synced_at FROM sync_metadata WHERE table_name = ?', [`pull_other_${table}`]);
+  return rows[0]?.last_synced_at as string | undefined;
+}
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  account = await createClinicAccount(backend, CLINIC);
+  t = await openTestDatabase();
+  await signInClient(backend, account);
+  me = await getDeviceFingerprint();
+});
+afterAll(async () => {
+  await t?.close();
+  await backend?.close();
+});
+beforeEach(async () => {
+  resetDeltaPullForTests();
+  resetPulledRowCachesForTests();
+  resetDentalFeedForTests();
+  resetConnectivityCache();
+  for (const table of ['sync_queue', 'sync_metadata', 'payments', 'clinical_notes_history', 'appointments', 'patients', 'doctors', 'clinics']) {
+    await t.db.run(`DELETE FROM ${table}`);
+  }
+  await backend.db.query(`delete from public.payments where clinic_id = $1`, [CLINIC]);
+  await backend.db.query(`delete from public.patients where clinic_id = $1`, [CLINIC]);
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  setFinancialHydrator(null);
+});
+
+describe('delta pull', () => {
+  it("reads only other devices' rows and advances the watermark to the newest one", async () => {
+    await backend.db.query(
+      `insert into public.patients (id, clinic_id, full_name, source_device_id) values
+       ('dp-mine', $1, 'Mine', $2), ('dp-other', $1, 'Other', 'device-b'), ('dp-legacy', $1, 'Legacy', null)`,
+      [CLINIC, me],
+    );
+    const hydrate = vi.fn();
+    setFinancialHydrator(hydrate);
+    const logStart = backend.requestLog.length;
+
+    const n = await runDeltaPull(CLINIC);
+    expect(await local('SELECT id FROM patients ORDER BY id')).toEqual([{ id: 'dp-legacy' }, { id: 'dp-other' }]);
+    // clinics, doctors and the two patients
+    expect(n).toBe(4);
+    expect(hydrate).toHaveBeenCalledTimes(1);
+    const patientRead = backend.requestLog.slice(logStart).find((r) => r.path === '/rest/v1/patients');
+    expect(decodeURIComponent(patientRead!.query)).toContain(`source_device_id.neq."${me}"`);
+    const { rows } = await backend.db.query<{ t: string }>(
+      `select to_char(max(updated_at) at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS') as t from public.patients where clinic_id = $1`,
+      [CLINIC],
+    );
+    expect(Date.parse(String(await mark('patients')))).toBe(Date.parse(`${rows[0].t}Z`));
+  });
+
+  it('pages by key through rows that share one time stamp', async () => {
+    await t.db.run('INSERT INTO clinics (id, name) VALUES (?, ?)', [CLINIC, 'C']);
+    await seedWithoutTriggers(
+      backend,
+      `insert into public.patients (id, clinic_id, full_name, updated_at)
+       select 'kp-' || lpad(i::text, 4, '0'), $1, 'P ' || i, '2026-04-01T10:00:00Z' from generate_series(1, 1201) i`,
+      [CLINIC],
+    );
+    await runDeltaPull(CLINIC);
+    expect(await local('SELECT COUNT(*) AS n FROM patients')).toEqual([{ n: 1201 }]);
+    expect(Date.parse(String(await mark('patients')))).toBe(Date.parse('2026-04-01T10:00:00Z'));
+  });
+
+  it('holds back queued rows without letting them move the watermark', async () => {
+    await t.db.run('INSERT INTO clinics (id, name) VALUES (?, ?)', [CLINIC, 'C']);
+    await t.db.run('INSERT INTO patients (id, clinic_id, full_name) VALUES (?, ?, ?)', ['hp-1', CLINIC, 'Local']);
+    await t.db.run("INSERT INTO sync_queue (id, table_name, record_id, action, data) VALUES ('sq-h', 'patients', 'hp-1', 'UPSERT', '{}')");
+    await backend.db.query(`insert into public.patients (id, clinic_id, full_name) values ('hp-1', $1, 'Server')`, [CLINIC]);
+    await runDeltaPull(CLINIC);
+    expect(await local('SELECT full_name FROM patients')).toEqual([{ full_name: 'Local' }]);
+    expect(await mark('patients')).toBeUndefined();
+  });
+
+  it('lets only one of two simultaneous pulls run', async () => {
+    const [a, b] = await Promise.all([runDeltaPull(CLINIC), runDeltaPull(CLINIC)]);
+    expect([a, b].filter((n) => n === 0).length).toBeGreaterThanOrEqual(1);
+    expect(a + b).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['a valid watermark', '2026-04-01T10:00:30.000Z', '2026-04-01T10:00:00.000Z'],
+    ['the epoch', '1970-01-01T00:00:00Z', '1969-12-31T23:59:30.000Z'],
+    ['an unreadable watermark', 'garbage', 'garbage'],
+  ])('floors %s 30 s earlier', (_name, watermark, floor) => {
+    expect(deltaFloor(watermark)).toBe(floor);
+  });
+
+  it.each([
+    ['no current value', '2026-01-01T00:00:00Z', null, true],
+    ['an unreadable candidate', 'x', '2026-01-01T00:00:00Z', false],
+    ['an unreadable current value', '2026-01-01T00:00:00Z', 'x', true],
+    ['a later instant in another offset', '2026-01-01T01:30:00+01:00', '2026-01-01T00:00:00Z', true],
+    ['the same instant', '2026-01-01T00:00:00.000+00:00', '2026-01-01T00:00:00Z', false],
+  ])('isLaterTimestamp with %s', (_name, candidate, current, later) => {
+    expect(isLaterTimestamp(candidate, current)).toBe(later);
+  });
+});
+
+describe('reconcile of rows deleted on other devices', () => {
+  async function seedLocalPayments(n: number) {
+    await t.db.run('INSERT INTO clinics (id, name) VALUES (?, ?)', [CLINIC, 'C']);
+    await t.db.run('INSERT INTO patients (id, clinic_id, full_name) VALUES (?, ?, ?)', ['rp', CLINIC, 'P']);
+    for (let i = 1; i <= n; i++) {
+      await t.db.run(
+        "INSERT INTO payments (id, clinic_id, patient_id, amount, description, type, date) VALUES (?, ?, 'rp', 1, 'x', 'payment', '2026-01-01')",
+        [`lp-${i}`, CLINIC],
+      );
+    }
+  }
+
+  it.each([
+    ['removes local rows the empty server lacks', 3, [], ['lp-1'], ['lp-1']],
+    ['keeps everything when an empty answer looks transient', 6, [], [], ['lp-1', 'lp-2', 'lp-3', 'lp-4', 'lp-5', 'lp-6']],
+    ['removes only the rows the server lacks', 6, ['lp-2', 'lp-5'], [], ['lp-2', 'lp-5']],
+  ])('%s', async (_name, n, onServer, queued, left) => {
+    await seedLocalPayments(n);
+    await backend.db.query(`insert into public.patients (id, clinic_id, full_name) values ('rp', $1, 'P') on conflict do nothing`, [CLINIC]);
+    for (const id of onServer) {
+      await backend.db.query(
+        `insert into public.payments (id, clinic_id, patient_id, amount, description, type, date) values ($1, $2, 'rp', 1, 'x', 'payment', '2026-01-01')`,
+        [id, CLINIC],
+      );
+    }
+    for (const id of queued) {
+      await t.db.run("INSERT INTO sync_queue (id, table_name, record_id, action, data) VALUES (?, 'payments', ?, 'UPSERT', '{}')", [`sq-${id}`, id]);
+    }
+    const notices: DataChangeNotice[] = [];
+    const onNotice = (e: Event) => notices.push((e as CustomEvent<DataChangeNotice>).detail);
+    window.addEventListener(DATA_CHANGED_EVENT, onNotice);
+    await reconcileDeletions(CLINIC);
+    window.removeEventListener(DATA_CHANGED_EVENT, onNotice);
+    expect((await local('SELECT id FROM payments ORDER BY id')).map((r) => r.id)).toEqual(left);
+    expect(notices.length).toBe(left.length === n ? 0 : 1);
+    if (notices.length) expect(notices[0]).toEqual({ table: 'payments' });
+  });
+
+  it('deletes nothing when the id read fails', async () => {
+    await seedLocalPayments(2);
+    backend.faults.add({ method: 'GET', path: '/rest/v1/payments', status: 400, message: 'nope', times: 1 });
+    await reconcileDeletions(CLINIC);
+    expect(await local('SELECT COUNT(*) AS n FROM payments')).toEqual([{ n: 2 }]);
+  });
+});

@@ -1,0 +1,252 @@
+// @vitest-environment jsdom
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Backend } from '../../../backend/src/server';
+import { openTestDatabase, type TestDatabase } from '../../test/testDatabase';
+import { resetConnectivityCache } from '../connectivity';
+import { resetDeviceFingerprintCache } from '../deviceIdentity';
+import { fetchWithTimeout, supabase } from '../supabase';
+import { resetDeltaPullForTests, runDeltaPull } from './deltaPull';
+import { isLocalDatabaseEmpty, resetFullPullForTests, runFullPull, waitForBackgroundPull } from './fullPull';
+import { resetPulledRowCachesForTests, SYNCED_TABLES } from './pulledRows';
+import {
+  countServerRows,
+  createClinicAccount,
+  seedWithoutTriggers,
+  signInClient,
+  startTestBackend,
+  type ClinicAccount,
+} from './pullTestSupport';
+import { isInitialPullComplete, isInitialPullInProgress, PROGRESS_EVENT, resetSyncStateForTests } from './syncNotices';
+
+let backend: Backend;
+const open: TestDatabase[] = [];
+
+async function device(): Promise<TestDatabase> {
+  const t = await openTestDatabase();
+  open.push(t);
+  resetDeviceFingerprintCache();
+  return t;
+}
+
+async function localCount(t: TestDatabase, table: string): Promise<number> {
+  return Number((await t.db.query<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`)).values?.[0]?.n ?? 0);
+}
+
+async function watermarks(t: TestDatabase): Promise<Record<string, string>> {
+  const rows = (await t.db.query<{ table_name: string; last_synced_at: string }>('SELECT table_name, last_synced_at FROM sync_metadata')).values ?? [];
+  return Object.fromEntries(rows.map((r) => [r.table_name, r.last_synced_at]));
+}
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterAll(async () => {
+  await backend?.close();
+});
+beforeEach(() => {
+  resetSyncStateForTests();
+  resetFullPullForTests();
+  resetDeltaPullForTests();
+  resetPulledRowCachesForTests();
+  resetConnectivityCache();
+  localStorage.clear();
+  backend.faults.clear();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  while (open.length) await open.pop()!.close();
+});
+
+describe('full pull of a large clinic', () => {
+  let big: ClinicAccount;
+
+  beforeAll(async () => {
+    big = await createClinicAccount(backend, 'clinic-big');
+    const c = big.clinicId;
+    await seedWithoutTriggers(
+      backend,
+      `insert into public.patients (id, clinic_id, full_name, phone)
+       select 'bp-' || lpad(i::text, 5, '0'), $1, 'Patient ' || i, '+3897' || i from generate_series(1, 5000) i`,
+      [c],
+    );
+    await seedWithoutTriggers(
+      backend,
+      `insert into public.appointments (id, clinic_id, doctor_id, patient_id, scheduled_at, treatment_type)
+       select 'ba-' || lpad(i::text, 6, '0'), $1, $2, 'bp-' || lpad((1 + i % 5000)::text, 5, '0'),
+              '2026-06-01T09:00', 'Check-up' from generate_series(1, 20000) i`,
+      [c, `doc-${c}`],
+    );
+    await seedWithoutTriggers(
+      backend,
+      `insert into public.payments (id, clinic_id, patient_id, amount, description, type, date)
+       select 'bpay-' || lpad(i::text, 6, '0'), $1, 'bp-' || lpad((1 + i % 5000)::text, 5, '0'), 10 + i % 7, 'Visit', 'payment', '2026-06-01'
+       from generate_series(1, 10000) i`,
+      [c],
+    );
+    // Another clinic's rows must stay out of the pull.
+    await createClinicAccount(backend, 'clinic-other');
+    await seedWithoutTriggers(
+      backend,
+      `insert into public.patients (id, clinic_id, full_name) select 'op-' || i, 'clinic-other', 'Other ' || i from generate_series(1, 20) i`,
+    );
+  }, 60_000);
+
+  it("arrives with the server's counts and leaves queued rows alone", async () => {
+    const t = await device();
+    await signInClient(backend, big);
+    // A local edit waiting in the queue.
+    await t.db.run('INSERT INTO clinics (id, name) VALUES (?, ?)', [big.clinicId, 'Local']);
+    await t.db.run('INSERT INTO patients (id, clinic_id, full_name) VALUES (?, ?, ?)', ['bp-00042', big.clinicId, 'Edited here']);
+    await t.db.run("INSERT INTO sync_queue (id, table_name, record_id, action, data) VALUES ('sq-1', 'patients', 'bp-00042', 'UPSERT', '{}')");
+    const progress: string[] = [];
+    const onProgress = (e: Event) => progress.push((e as CustomEvent<{ type: string }>).detail.type);
+    window.addEventListener(PROGRESS_EVENT, onProgress);
+
+    const started = Date.now();
+    const counts = await runFullPull(big.clinicId);
+    expect(isInitialPullComplete()).toBe(true);
+    expect(isInitialPullInProgress()).toBe(false);
+    await waitForBackgroundPull();
+    const seconds = (Date.now() - started) / 1000;
+    window.removeEventListener(PROGRESS_EVENT, onProgress);
+    console.info(`full pull of 35000 rows took ${seconds.toFixed(1)} s`);
+
+    expect(counts).toEqual({ clinics: 1, doctors: 1, patients: 5000, appointments: 20000 });
+    for (const table of ['patients', 'appointments', 'payments', 'doctors']) {
+      expect(await localCount(t, table)).toBe(await countServerRows(backend, table, big.clinicId));
+    }
+    expect(await localCount(t, 'patients')).toBe(5000);
+    const kept = await t.db.query('SELECT full_name FROM patients WHERE id = ?', ['bp-00042']);
+    expect(kept.values).toEqual([{ full_name: 'Edited here' }]);
+    expect(await isLocalDatabaseEmpty(big.clinicId)).toBe(false);
+
+    const marks = await watermarks(t);
+    for (const table of SYNCED_TABLES) {
+      expect(marks[table]).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+      expect(marks[`pull_other_${table}`]).toBe(marks[table]);
+    }
+    expect(progress[0]).toBe('startFullPull');
+    expect(progress).toContain('completePull');
+    expect(progress.at(-1)).toBe('completeBackgroundPull');
+    expect(progress.filter((p) => p === 'finishBackgroundTable')).toHaveLength(9);
+  }, 120_000);
+});
+
+describe('watermarks of a full pull', () => {
+  let small: ClinicAccount;
+
+  beforeAll(async () => {
+    small = await createClinicAccount(backend, 'clinic-small');
+    await seedWithoutTriggers(
+      backend,
+      `insert into public.patients (id, clinic_id, full_name) select 'sp-' || lpad(i::text, 4, '0'), $1, 'P ' || i from generate_series(1, 30) i`,
+      [small.clinicId],
+    );
+    await seedWithoutTriggers(
+      backend,
+      `insert into public.payments (id, clinic_id, patient_id, amount, description, type, date)
+       select 'spay-' || lpad(i::text, 5, '0'), $1, 'sp-' || lpad((1 + i % 30)::text, 4, '0'), 5, 'x', 'payment', '2026-01-01'
+       from generate_series(1, 1500) i`,
+      [small.clinicId],
+    );
+    await seedWithoutTriggers(
+      backend,
+      `insert into public.expenses (id, clinic_id, title, amount) select 'se-' || i, $1, 'Rent', 100 from generate_series(1, 3) i`,
+      [small.clinicId],
+    );
+  });
+
+  it("takes the server's clock, not the device's", async () => {
+    const t = await device();
+    await signInClient(backend, small);
+    const serverTime = '2026-03-03T03:03:03.123+00:00';
+    const rpc = supabase.rpc.bind(supabase);
+    vi.spyOn(supabase, 'rpc').mockImplementation(((name: string, args?: object) =>
+      name === 'server_now' ? Promise.resolve({ data: serverTime, error: null }) : rpc(name, args)) as never);
+    await runFullPull(small.clinicId);
+    await waitForBackgroundPull();
+    const marks = await watermarks(t);
+    expect(marks['patients']).toBe('2026-03-03T03:03:03.123Z');
+    expect(marks['pull_other_expenses']).toBe('2026-03-03T03:03:03.123Z');
+  });
+
+  it('keeps no watermark for a table that failed, and the next start brings its rows', async () => {
+    const t = await device();
+    await signInClient(backend, small);
+    // Marks of an earlier pull of this device must not survive a new full pull.
+    await t.db.run(
+      "INSERT INTO sync_metadata (id, table_name, last_synced_at) VALUES ('pull_other_payments', 'pull_other_payments', '2099-01-01T00:00:00.000Z')",
+    );
+    backend.faults.add({ method: 'GET', path: '/rest/v1/payments', status: 500, times: 1 });
+
+    await runFullPull(small.clinicId);
+    await waitForBackgroundPull();
+    expect(await localCount(t, 'payments')).toBe(0);
+    expect(await localCount(t, 'expenses')).toBe(3);
+    const marks = await watermarks(t);
+    expect(marks['payments']).toBeUndefined();
+    expect(marks['pull_other_payments']).toBeUndefined();
+    expect(marks['pull_other_expenses']).toBeDefined();
+
+    // The next start finds the core data and runs a delta pull.
+    resetSyncStateForTests();
+    resetDeltaPullForTests();
+    expect(await isLocalDatabaseEmpty(small.clinicId)).toBe(false);
+    expect(await runDeltaPull(small.clinicId)).toBe(1500);
+    expect(await localCount(t, 'payments')).toBe(1500);
+    expect((await watermarks(t))['pull_other_payments']).toBeDefined();
+  });
+
+  it('answers at once while a pull is running', async () => {
+    await device();
+    await signInClient(backend, small);
+    const first = runFullPull(small.clinicId);
+    expect(await runFullPull(small.clinicId)).toBeUndefined();
+    await first;
+    await waitForBackgroundPull();
+  });
+
+  it('fails with the table in the message when a core table cannot be read', async () => {
+    await device();
+    await signInClient(backend, small);
+    const progress: { type: string; message?: string }[] = [];
+    const onProgress = (e: Event) => progress.push((e as CustomEvent<{ type: string; message?: string }>).detail);
+    window.addEventListener(PROGRESS_EVENT, onProgress);
+    backend.faults.add({ method: 'GET', path: '/rest/v1/doctors', status: 400, code: 'XX000', message: 'boom', times: 1 });
+    await expect(runFullPull(small.clinicId)).rejects.toThrow('Failed to pull critical data (doctors): boom');
+    window.removeEventListener(PROGRESS_EVENT, onProgress);
+    expect(isInitialPullInProgress()).toBe(false);
+    expect(isInitialPullComplete()).toBe(false);
+    expect(progress.at(-1)).toEqual({ type: 'failPull', message: 'Failed to pull critical data (doctors): boom' });
+  });
+});
+
+describe('paging while the server changes', () => {
+  it('loses no row when an earlier row is deleted between two pages', async () => {
+    const shift = await createClinicAccount(backend, 'clinic-shift');
+    await seedWithoutTriggers(
+      backend,
+      `insert into public.patients (id, clinic_id, full_name) select 'xp-' || lpad(i::text, 4, '0'), $1, 'P ' || i from generate_series(1, 2500) i`,
+      [shift.clinicId],
+    );
+    const t = await device();
+    let deleted = false;
+    const racingFetch: typeof fetch = async (input, init) => {
+      const res = await fetchWithTimeout(input, init);
+      if (!deleted && String(input).includes('/rest/v1/patients')) {
+        deleted = true;
+        await backend.db.query(`delete from public.patients where id = 'xp-0010'`);
+      }
+      return res;
+    };
+    await signInClient(backend, shift, racingFetch);
+    await runFullPull(shift.clinicId);
+    const { rows } = await backend.db.query<{ id: string }>(`select id from public.patients where clinic_id = $1`, [shift.clinicId]);
+    const local = new Set(((await t.db.query<{ id: string }>('SELECT id FROM patients')).values ?? []).map((r) => r.id));
+    expect(rows).toHaveLength(2499);
+    expect(rows.filter((r) => !local.has(r.id))).toEqual([]);
+  });
+});

@@ -1,0 +1,155 @@
+// @vitest-environment jsdom
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Backend } from '../../../backend/src/server';
+import { openTestDatabase, type TestDatabase } from '../../test/testDatabase';
+import { resetConnectivityCache } from '../connectivity';
+import { getDeviceFingerprint } from '../deviceIdentity';
+import { supabase } from '../supabase';
+import { resetDentalFeedForTests } from './dentalFeed';
+import { resetDeltaPullForTests } from './deltaPull';
+import { resetPulledRowCachesForTests } from './pulledRows';
+import { createClinicAccount, signInClient, startTestBackend, waitUntil, type ClinicAccount } from './pullTestSupport';
+import {
+  applyRemoteDelete,
+  getRealtimeState,
+  handleRealtimeEvent,
+  REALTIME_RECONNECT_DELAY_MS,
+  resetRealtimeForTests,
+  startRealtime,
+  stopRealtime,
+} from './realtime';
+import { DATA_CHANGED_EVENT, type DataChangeNotice } from './syncNotices';
+
+const CLINIC = 'clinic-rt';
+let backend: Backend;
+let account: ClinicAccount;
+let t: TestDatabase;
+let me: string;
+let notices: DataChangeNotice[] = [];
+const onNotice = (e: Event) => notices.push((e as CustomEvent<DataChangeNotice>).detail);
+
+async function local(sql: string, params: (string | number | null)[] = []) {
+  return (await t.db.query(sql, params)).values ?? [];
+}
+
+async function nameOf(id: string): Promise<unknown> {
+  return (await local('SELECT full_name FROM patients WHERE id = ?', [id]))[0]?.full_name;
+}
+
+function allJoined(): boolean {
+  const ours = new Set(getRealtimeState().channels);
+  const joined = supabase.getChannels().filter((c) => ours.has(c.topic.replace(/^realtime:/, '')) && c.state === 'joined');
+  return ours.size > 0 && joined.length === ours.size;
+}
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  account = await createClinicAccount(backend, CLINIC);
+  t = await openTestDatabase();
+  await signInClient(backend, account);
+  me = await getDeviceFingerprint();
+  window.addEventListener(DATA_CHANGED_EVENT, onNotice);
+});
+afterAll(async () => {
+  window.removeEventListener(DATA_CHANGED_EVENT, onNotice);
+  resetRealtimeForTests();
+  await t?.close();
+  await backend?.close();
+});
+beforeEach(async () => {
+  resetRealtimeForTests();
+  resetDeltaPullForTests();
+  resetPulledRowCachesForTests();
+  resetDentalFeedForTests();
+  resetConnectivityCache();
+  for (const table of ['sync_queue', 'sync_metadata', 'payments', 'patients', 'doctors', 'clinics']) await t.db.run(`DELETE FROM ${table}`);
+  await t.db.run('INSERT INTO clinics (id, name) VALUES (?, ?)', [CLINIC, 'C']);
+  await t.db.run('INSERT INTO patients (id, clinic_id, full_name) VALUES (?, ?, ?)', ['rt-1', CLINIC, 'Before']);
+  await backend.db.query(`delete from public.patients where clinic_id = $1`, [CLINIC]);
+  await backend.db.query(`insert into public.patients (id, clinic_id, full_name) values ('rt-1', $1, 'Before'), ('rt-2', $1, 'Second')`, [CLINIC]);
+  localStorage.setItem('session-storage', JSON.stringify({ state: { clinicId: CLINIC } }));
+  notices = [];
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => {
+  stopRealtime();
+  vi.restoreAllMocks();
+});
+
+describe('realtime channels', () => {
+  it("brings another device's update within 2 seconds and ignores this device's own echo", async () => {
+    startRealtime(CLINIC);
+    expect(getRealtimeState().channels).toContain(`clinic-${CLINIC}-patients-g1`);
+    expect(getRealtimeState().channels).toHaveLength(14);
+    await waitUntil(allJoined, 5000);
+
+    await backend.db.query(`update public.patients set full_name = 'Echo', source_device_id = $1 where id = 'rt-1'`, [me]);
+    const sent = Date.now();
+    await backend.db.query(`update public.patients set full_name = 'From B', source_device_id = 'device-b' where id = 'rt-2'`);
+    await waitUntil(async () => (await nameOf('rt-2')) === 'From B', 2000);
+    expect(Date.now() - sent).toBeLessThan(2000);
+    expect(await nameOf('rt-1')).toBe('Before');
+  });
+
+  it('reconnects a closed channel once, with the next generation, and catches up once', async () => {
+    startRealtime(CLINIC);
+    await waitUntil(allJoined, 5000);
+    const first = getRealtimeState().generation;
+    const patients = supabase.getChannels().find((c) => c.topic.endsWith(`-patients-g${first}`))!;
+    // A change while the channel is down reaches the device only through the catch-up pull.
+    await backend.db.query(`update public.patients set full_name = 'Missed', source_device_id = 'device-b' where id = 'rt-2'`);
+    const logStart = backend.requestLog.length;
+    await patients.unsubscribe();
+    // A second failure while the reconnect waits must not schedule another.
+    const doctors = supabase.getChannels().find((c) => c.topic.endsWith(`-doctors-g${first}`))!;
+    await doctors.unsubscribe();
+    expect(getRealtimeState().reconnectPending).toBe(true);
+
+    await waitUntil(() => getRealtimeState().generation > first, REALTIME_RECONNECT_DELAY_MS + 2000);
+    const next = getRealtimeState();
+    expect(next.channels).toContain(`clinic-${CLINIC}-patients-g${next.generation}`);
+    await waitUntil(allJoined, 5000);
+    await waitUntil(async () => (await nameOf('rt-2')) === 'Missed', 5000);
+    // Let any further status callbacks arrive before counting.
+    await new Promise((r) => setTimeout(r, 500));
+    const doctorReads = backend.requestLog.slice(logStart).filter((r) => r.method === 'GET' && r.path === '/rest/v1/doctors');
+    expect(doctorReads).toHaveLength(1);
+    expect(getRealtimeState().generation).toBe(next.generation);
+  }, 20_000);
+
+  it('ignores the status callbacks of removed channels', async () => {
+    startRealtime(CLINIC);
+    await waitUntil(allJoined, 5000);
+    stopRealtime();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(getRealtimeState()).toMatchObject({ clinicId: null, channels: [], reconnectPending: false });
+  });
+});
+
+describe('realtime events', () => {
+  it('writes an update without a source device, and ignores its own', async () => {
+    await handleRealtimeEvent('patients', { eventType: 'UPDATE', new: { id: 'rt-1', clinic_id: CLINIC, full_name: 'No source' } });
+    expect(await nameOf('rt-1')).toBe('No source');
+    await handleRealtimeEvent('patients', { eventType: 'UPDATE', new: { id: 'rt-1', clinic_id: CLINIC, full_name: 'Own', source_device_id: me } });
+    expect(await nameOf('rt-1')).toBe('No source');
+  });
+
+  it("removes a deleted row and tells the screens whose it was", async () => {
+    await t.db.run(
+      "INSERT INTO payments (id, clinic_id, patient_id, amount, description, type, date) VALUES ('rp-1', ?, 'rt-1', 1, 'x', 'payment', '2026-01-01')",
+      [CLINIC],
+    );
+    await handleRealtimeEvent('payments', { eventType: 'DELETE', old: { id: 'rp-1' } });
+    expect(await local('SELECT id FROM payments')).toEqual([]);
+    expect(notices).toEqual([{ table: 'payments', patientIds: ['rt-1'] }]);
+  });
+
+  it('keeps a deleted row that has a queued local change', async () => {
+    await t.db.run("INSERT INTO sync_queue (id, table_name, record_id, action, data) VALUES ('sq-d', 'patients', 'rt-1', 'UPSERT', '{}')");
+    await applyRemoteDelete('patients', 'rt-1');
+    expect(await nameOf('rt-1')).toBe('Before');
+    expect(notices).toEqual([]);
+  });
+});
