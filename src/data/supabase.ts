@@ -150,6 +150,16 @@ export function setBackendTarget(url: string, anonKey: string, options: Supabase
   return supabase;
 }
 
+/**
+ * Makes an existing client the module's own without stopping the one it replaces: a test process
+ * that plays several devices switches between their clients this way. Answers the replaced one.
+ */
+export function swapBackendClient(client: BackendClient): BackendClient {
+  const previous = supabase;
+  supabase = client;
+  return previous;
+}
+
 export async function ensureFreshSession(): Promise<void> {
   try {
     const { error } = await supabase.auth.getSession();

@@ -4,7 +4,7 @@ import { writeAuditLog } from '../auditLog';
 import { getDb } from '../db/localDatabase';
 import type { BatchStatement } from '../db/types';
 import { makeEntityId } from './ids';
-import { Assignments, queryAll, queryFirst, sqliteNow, toParam, upsertQueueStatements, writeWithQueue } from './repositoryWrites';
+import { Assignments, queryAll, readRowAround, sqliteNow, toParam, upsertQueueStatements, writeWithQueue } from './repositoryWrites';
 
 export type AppointmentStatus = 'scheduled' | 'arrived' | 'in_progress' | 'completed' | 'no_show' | 'cancelled';
 
@@ -100,7 +100,7 @@ export async function updateAppointment(id: string, changes: AppointmentChanges)
   if (changes.is_deleted !== undefined) set.set('is_deleted', toParam(changes.is_deleted));
   if (set.size === 0) return;
 
-  const old = await queryFirst<AppointmentRow>('SELECT * FROM appointments WHERE id = ?', [id]);
+  const old = await readRowAround<AppointmentRow>('SELECT * FROM appointments WHERE id = ?', [id]);
 
   // A patient's answer was about the old time; moving the appointment withdraws it.
   if (

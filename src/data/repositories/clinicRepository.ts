@@ -6,7 +6,7 @@ import { getDb, isDesktopShellRuntime, isMockDb, isNativeMobile } from '../db/lo
 import { PREVIEW_KEYS, defaultPreviewStorage, type KeyValueStorage } from '../db/preview/previewStorage';
 import type { Row } from '../db/types';
 import { randomBase36 } from './ids';
-import { Assignments, queryFirst, sqliteNow, upsertQueueStatements, writeWithQueue } from './repositoryWrites';
+import { Assignments, queryFirst, readRowAround, sqliteNow, upsertQueueStatements, writeWithQueue } from './repositoryWrites';
 
 export interface ClinicRow {
   id: string;
@@ -151,8 +151,8 @@ export async function updateClinic(id: string, changes: ClinicChanges): Promise<
   const updatedAt = sqliteNow();
   const update = set.updateStatement('clinics', id, updatedAt);
   console.log('Updating clinic:', id, update.sql, update.params);
+  const old = await readRowAround<ClinicRow>('SELECT * FROM clinics WHERE id = ?', [id]);
   try {
-    const old = await queryFirst<ClinicRow>('SELECT * FROM clinics WHERE id = ?', [id]);
     if (old) {
       // The preview database answers its one clinic whatever the id and gives it the updated id.
       const next = { ...set.applyTo(old, updatedAt), id };

@@ -4,7 +4,7 @@ import { writeAuditLog } from '../auditLog';
 import { getDb } from '../db/localDatabase';
 import type { BatchStatement } from '../db/types';
 import { makeEntityId } from './ids';
-import { Assignments, queryAll, queryFirst, sqliteNow, toParam, upsertQueueStatements, writeWithQueue } from './repositoryWrites';
+import { Assignments, queryAll, queryFirst, readRowAround, sqliteNow, toParam, upsertQueueStatements, writeWithQueue } from './repositoryWrites';
 
 export type Gender = 'male' | 'female' | 'other';
 
@@ -137,7 +137,7 @@ export async function updatePatient(id: string, changes: PatientChanges): Promis
   if (changes.is_deleted !== undefined) set.set('is_deleted', toParam(changes.is_deleted));
   if (set.size === 0) return;
 
-  const current = await queryFirst<PatientRow>(BY_ID_ANY_SQL, [id]);
+  const current = await readRowAround<PatientRow>(BY_ID_ANY_SQL, [id]);
   const old = current && Number(current.is_deleted) !== 1 ? current : null;
 
   const updatedAt = sqliteNow();
@@ -170,7 +170,7 @@ export async function updatePatient(id: string, changes: PatientChanges): Promis
 export async function restorePatient(id: string): Promise<void> {
   const set = new Assignments();
   set.set('is_deleted', 0);
-  const current = await queryFirst<PatientRow>(BY_ID_ANY_SQL, [id]);
+  const current = await readRowAround<PatientRow>(BY_ID_ANY_SQL, [id]);
   const updatedAt = sqliteNow();
   const update = set.updateStatement('patients', id, updatedAt);
   const next = current ? set.applyTo(current, updatedAt) : null;

@@ -35,6 +35,7 @@ import {
 } from './index';
 
 type Recorded = { sql: string; kind: 'run' | 'query' };
+type Ids = { doc: string; patient: string; appointment: string };
 
 /** Notes every statement text the connection receives. */
 function record(conn: DbConnection): Recorded[] {
@@ -405,6 +406,34 @@ describe('queue entries on SQLite', () => {
     await updateAppointment(a, { patient_response: 'confirmed' });
     await updateAppointment(a, { scheduled_at: '2026-03-09T09:00', patient_response: 'reschedule_requested' });
     expect((await stored('appointments', a)).patient_response).toBe('reschedule_requested');
+  });
+
+  it.each([
+    ['a staff update', 'doctors', (ids: Ids) => updateStaffMember(ids.doc, { specialty: 'Surgery' }), 'specialty', 'Surgery'],
+    ['a staff deletion', 'doctors', (ids: Ids) => deleteStaffMember(ids.doc), 'is_deleted', 1],
+    ['a patient update', 'patients', (ids: Ids) => updatePatient(ids.patient, { notes: 'x' }), 'notes', 'x'],
+    ['a patient restore', 'patients', (ids: Ids) => restorePatient(ids.patient), 'is_deleted', 0],
+    ['an appointment update', 'appointments', (ids: Ids) => updateAppointment(ids.appointment, { notes: 'y' }), 'notes', 'y'],
+    ['a clinic update', 'clinics', () => updateClinic('c1', { slogan: 'Hi' }), 'slogan', 'Hi'],
+  ])('still write %s when the row cannot be read around it', async (_name, table, act, column, value) => {
+    const doc = await addStaffMember({ clinic_id: 'c1', name: 'Ana', role: 'doctor', pin: '1111' });
+    const patient = await addPatient({ clinic_id: 'c1', full_name: 'Arta' });
+    const appointment = await addAppointment({ clinic_id: 'c1', doctor_id: doc, patient_id: patient, scheduled_at: '2026-03-02T09:00' });
+    if (table === 'patients') await t.db.run('UPDATE patients SET is_deleted = 1 WHERE id = ?', [patient]);
+    await t.db.run('DELETE FROM sync_queue');
+
+    const c = t.db as DbConnection & Record<string, any>;
+    const query = c.query.bind(c);
+    c.query = (sql: string, params?: any[]) =>
+      sql.startsWith(`SELECT * FROM ${table} WHERE id = ?`) ? Promise.reject(new Error('disk busy')) : query(sql, params);
+    try {
+      await expect(act({ doc, patient, appointment })).resolves.toBeUndefined();
+    } finally {
+      c.query = query;
+    }
+    const id = table === 'doctors' ? doc : table === 'patients' ? patient : table === 'appointments' ? appointment : 'c1';
+    expect((await stored(table, id))[column]).toBe(value);
+    expect(await queueOf(t.db, table, id)).toEqual([]);
   });
 
   it('leave out appointments whose patient is not on the device', async () => {

@@ -46,7 +46,8 @@ export async function upsertQueueStatements(table: string, row: Row & { id: stri
  * already waiting (with its attempts and back-off) is kept rather than queued twice.
  */
 export async function deleteQueueStatements(table: string, recordId: string, row: Row | null): Promise<BatchStatement[]> {
-  const waiting = await queryFirst(FIND_DELETE_SQL, [table, recordId]);
+  // A failed look-up queues a fresh DELETE rather than failing the deletion.
+  const waiting = await readRowAround(FIND_DELETE_SQL, [table, recordId]);
   if (waiting) return [{ sql: DELETE_RECORD_UPSERTS_SQL, params: [table, recordId] }];
   return [
     { sql: DELETE_RECORD_ENTRIES_SQL, params: [table, recordId] },
@@ -68,6 +69,19 @@ export async function queryFirst<T extends Row = Row>(sql: string, params: SqlVa
   const res = await getDb().query<T>(sql, params);
   const row = res.values?.[0];
   return row && typeof row === 'object' ? row : null;
+}
+
+/**
+ * The row read just before or after a write. A failed read must not fail the write: it only
+ * means there is no row to queue or to show in the audit trail.
+ */
+export async function readRowAround<T extends Row = Row>(sql: string, params: SqlValue[]): Promise<T | null> {
+  try {
+    return await queryFirst<T>(sql, params);
+  } catch (err) {
+    console.warn('[DB] Could not read the row around a write:', err);
+    return null;
+  }
 }
 
 export async function queryAll<T extends Row = Row>(sql: string, params: SqlValue[]): Promise<T[]> {

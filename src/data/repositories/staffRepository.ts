@@ -11,6 +11,7 @@ import {
   deleteQueueStatements,
   queryAll,
   queryFirst,
+  readRowAround,
   sqliteNow,
   toParam,
   upsertQueueStatements,
@@ -165,7 +166,7 @@ export async function updateStaffMember(id: string, changes: StaffChanges): Prom
   if (changes.preferred_language !== undefined) set.set('preferred_language', changes.preferred_language || null);
   if (set.size === 0) return;
 
-  const old = await queryFirst<StaffMember>(BY_ID_SQL, [id]);
+  const old = await readRowAround<StaffMember>(BY_ID_SQL, [id]);
 
   if (pin && old) {
     const others = (await queryAll(LIVE_PINS_SQL, [old.clinic_id])).filter((r) => r.id !== id);
@@ -189,7 +190,7 @@ export async function updateStaffMember(id: string, changes: StaffChanges): Prom
 }
 
 export async function deleteStaffMember(id: string): Promise<void> {
-  const old = await queryFirst<StaffMember>(BY_ID_SQL, [id]);
+  const old = await readRowAround<StaffMember>(BY_ID_SQL, [id]);
   const mark: BatchStatement = {
     sql: "UPDATE doctors SET is_deleted = 1, updated_at = datetime('now') WHERE id = ?",
     params: [id],

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { Backend } from '../../../backend/src/server';
 import { openTestDatabase, type TestDatabase } from '../../test/testDatabase';
 import { resetConnectivityCache } from '../connectivity';
-import { getDeviceFingerprint, resetDeviceFingerprintCache } from '../deviceIdentity';
+import { getDeviceFingerprint } from '../deviceIdentity';
 import { resetDentalFeedForTests } from './dentalFeed';
 import { deltaFloor, isLaterTimestamp, reconcileDeletions, resetDeltaPullForTests, runDeltaPull } from './deltaPull';
 import { resetPulledRowCachesForTests } from './pulledRows';

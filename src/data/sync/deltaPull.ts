@@ -149,7 +149,7 @@ export async function runDeltaPull(clinicId: string | null | undefined): Promise
   if (!clinicId || running) return 0;
   if (!(await isReallyOnline())) return 0;
   await ensureFreshSession();
-  let hasSession = false;
+  let hasSession: boolean;
   try {
     hasSession = Boolean((await supabase.auth.getSession()).data.session);
   } catch {

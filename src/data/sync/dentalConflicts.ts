@@ -125,19 +125,13 @@ export async function getDentalConflicts(clinicId: string): Promise<ReviewedDent
   return out;
 }
 
-function conflictForHistory(conflict: ReviewedDentalConflict): DentalConflict {
-  const { patientName: _name, ...stored } = conflict;
-  void _name;
-  return stored;
-}
-
 export async function resolveDentalConflict(conflict: ReviewedDentalConflict, resolution: DentalResolution | string): Promise<void> {
   const op = conflict.operation;
   const operationId = op.operation_id;
   const statements: BatchStatement[] = [
     {
       sql: 'INSERT OR REPLACE INTO dental_sync_history (operation_id, data, resolution) VALUES (?, ?, ?)',
-      params: [operationId, JSON.stringify(conflictForHistory(conflict)), resolution],
+      params: [operationId, JSON.stringify(conflict), resolution],
     },
     { sql: 'DELETE FROM sync_queue WHERE id = ?', params: [operationId] },
     { sql: 'DELETE FROM dental_sync_conflicts WHERE operation_id = ?', params: [operationId] },

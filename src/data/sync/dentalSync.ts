@@ -116,7 +116,8 @@ export function toSqlValue(value: unknown): SqlValue {
 export function dentalRowValues(row: ChartRow): ChartRow {
   const out: ChartRow = {};
   for (const [key, value] of Object.entries(row)) {
-    out[key] = value === true || value === false || (typeof value === 'object' && value !== null) ? toSqlValue(value) : value;
+    const structured = typeof value === 'boolean' || (typeof value === 'object' && value !== null);
+    out[key] = structured ? toSqlValue(value) : value;
   }
   return out;
 }
@@ -396,10 +397,6 @@ export function parseDentalOperation(data: unknown): DentalOperation {
 
 // ---- push -----------------------------------------------------------------------------------------
 
-function abortAfter(ms: number): AbortSignal {
-  return AbortSignal.timeout(ms);
-}
-
 function firstObject(data: unknown): Record<string, unknown> | null {
   const value = Array.isArray(data) ? data[0] : data;
   if (typeof value === 'string') {
@@ -412,20 +409,16 @@ function firstObject(data: unknown): Record<string, unknown> | null {
   return isPlainObject(value) ? value : null;
 }
 
-function serverRowOf(value: unknown): ChartRow | null {
-  return firstObject(value);
-}
-
 const deleteQueueEntry = (id: string): BatchStatement => ({ sql: 'DELETE FROM sync_queue WHERE id = ?', params: [id] });
 
 export async function pushDentalOperation(op: DentalOperation): Promise<void> {
   const { data, error } = await supabase
     .rpc('dental_sync_apply', { p_operation: op })
-    .abortSignal(abortAfter(DENTAL_PROCEDURE_TIMEOUT_MS));
+    .abortSignal(AbortSignal.timeout(DENTAL_PROCEDURE_TIMEOUT_MS));
   if (error) throw error;
   const ack = firstObject(data);
   const status = ack?.status;
-  const current = serverRowOf(ack?.current);
+  const current = firstObject(ack?.current);
 
   if (status === 'lease_lost') {
     await parkDentalConflict(op, current, REASON_LEASE_LOST);
@@ -563,9 +556,9 @@ export async function parkUnreadableDentalOperation(
 export async function fetchDentalServerRow(table: string, recordId: string): Promise<ChartRow | null> {
   const { data, error } = await supabase
     .rpc('dental_sync_current', { p_table: table, p_id: recordId })
-    .abortSignal(abortAfter(DENTAL_PROCEDURE_TIMEOUT_MS));
+    .abortSignal(AbortSignal.timeout(DENTAL_PROCEDURE_TIMEOUT_MS));
   if (error) throw error;
-  return serverRowOf(data);
+  return firstObject(data);
 }
 
 /**

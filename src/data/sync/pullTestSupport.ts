@@ -1,6 +1,7 @@
 // Test support for the pulls: a backend stand-in with clinic accounts, rows seeded straight into
 // its database, and the app's client signed in to it.
 import { randomUUID } from 'node:crypto';
+import { WebSocket } from 'ws';
 import { createUser } from '../../../backend/src/auth/service';
 import type { Backend } from '../../../backend/src/server';
 import { startTestBackend } from '../../../backend/src/testing';
@@ -55,6 +56,8 @@ export async function signInClient(
 ): Promise<BackendClient> {
   const client = setBackendTarget(backend.url, backend.anonKey, {
     auth: { storage: memoryStorage(), autoRefreshToken: false },
+    // jsdom's events do not fit the runtime's own WebSocket; the ws package works everywhere.
+    realtime: { transport: WebSocket as never },
     ...(fetchImpl ? { global: { fetch: fetchImpl } } : {}),
   });
   const { error } = await client.auth.signInWithPassword({ email: account.email, password: account.password });

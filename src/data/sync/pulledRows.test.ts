@@ -2,6 +2,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openTestDatabase, type TestDatabase } from '../../test/testDatabase';
 import { setDbForTests } from '../db/localDatabase';
+import { MockDBConnection } from '../db/preview/MockDBConnection';
+import { MemoryStorage } from '../db/preview/previewStorage';
 import type { DbConnection } from '../db/types';
 import { billingQueueStatement, buildBillingTransaction } from './billingSync';
 import { getPendingRecordIds, resetPulledRowCachesForTests, writePulledRows } from './pulledRows';
@@ -215,5 +217,24 @@ describe('batch failure', () => {
   it('remembers the clinic after a batched page', async () => {
     await writePulledRows('patients', [patient('p1')]);
     expect(JSON.parse(localStorage.getItem('db_last_active_clinic')!)).toMatchObject({ clinicId: CLINIC });
+  });
+});
+
+describe('preview database', () => {
+  it('merges pulled rows into the stored lists by id and keeps no other tables', async () => {
+    const storage = new MemoryStorage();
+    storage.setItem('mock-patient-data', JSON.stringify([{ id: 'p1', full_name: 'Old' }, { id: 'p2', full_name: 'Stays' }]));
+    setDbForTests(new MockDBConnection(storage));
+    try {
+      expect(await writePulledRows('patients', [patient('p1', { full_name: 'New' }), patient('p3')])).toBe(true);
+      expect(await writePulledRows('clinics', [{ id: CLINIC, name: 'Preview' }])).toBe(true);
+      expect(await writePulledRows('invoices', [{ id: 'inv-1', clinic_id: CLINIC }])).toBe(true);
+      const names = JSON.parse(storage.getItem('mock-patient-data')!).map((r: { id: string; full_name: string }) => `${r.id}:${r.full_name}`);
+      expect(names).toEqual(['p1:New', 'p2:Stays', 'p3:Patient p3']);
+      expect(JSON.parse(storage.getItem('mock-clinic-data')!)).toMatchObject({ name: 'Preview' });
+      expect(storage.keys().some((k) => k.includes('invoice'))).toBe(false);
+    } finally {
+      setDbForTests(t.db);
+    }
   });
 });

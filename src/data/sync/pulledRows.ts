@@ -2,7 +2,7 @@
 // overwrites a row with a local change still queued, keeps values that only this device holds, and
 // tolerates a hosted schema that is ahead of the local one.
 import { getDb, isMockDb } from '../db/localDatabase';
-import { PREVIEW_TABLE_KEYS } from '../db/preview/previewStorage';
+import { PREVIEW_TABLE_KEYS, type KeyValueStorage } from '../db/preview/previewStorage';
 import type { BatchStatement, DbConnection, SqlValue } from '../db/types';
 import { isNativeMobile } from '../../platform/runtime';
 import { billingHeldRecordIds } from './billingSync';
@@ -294,14 +294,15 @@ function rememberActiveClinic(table: string, first: PulledRow | undefined): void
 
 function writePreviewRows(table: string, rows: PulledRow[]): void {
   const key = PREVIEW_TABLE_KEYS[table];
-  if (!key || table === 'device_activation' || typeof localStorage === 'undefined') return;
+  const storage = (getDb() as unknown as { storage?: KeyValueStorage }).storage;
+  if (!key || !storage) return;
   if (table === 'clinics') {
-    localStorage.setItem(key, JSON.stringify(rows[0]));
+    storage.setItem(key, JSON.stringify(rows[0]));
     return;
   }
   let stored: PulledRow[] = [];
   try {
-    const parsed: unknown = JSON.parse(localStorage.getItem(key) ?? '[]');
+    const parsed: unknown = JSON.parse(storage.getItem(key) ?? '[]');
     if (Array.isArray(parsed)) stored = parsed as PulledRow[];
   } catch {
     stored = [];
@@ -309,7 +310,7 @@ function writePreviewRows(table: string, rows: PulledRow[]): void {
   const byId = new Map<string, PulledRow>();
   for (const row of stored) byId.set(String(row?.id), row);
   for (const row of rows) byId.set(String(row.id), row);
-  localStorage.setItem(key, JSON.stringify([...byId.values()]));
+  storage.setItem(key, JSON.stringify([...byId.values()]));
 }
 
 // Tables whose preview keys the pull fills; the others are not kept on the preview database.

@@ -179,7 +179,7 @@ export async function applyRemoteDelete(table: string, id: string): Promise<void
   const db = getDb();
   // A delete event carries only the key: read whose row it was while it is still there.
   const patientColumn = PATIENT_ID_COLUMNS[table];
-  let existing: PulledRow | null = null;
+  let existing: PulledRow | null;
   try {
     const columns = patientColumn && patientColumn !== 'id' ? `id, ${quoteIdent(patientColumn)}` : 'id';
     const res = await db.query<PulledRow>(`SELECT ${columns} FROM ${quoteIdent(table)} WHERE id = ?`, [id]);
