@@ -92,6 +92,28 @@ describe('writeAuditLog', () => {
     expect((await getAuditLogs({ limit: 10 })).map((r) => r.entity_id)).toEqual(['second', 'first']);
   });
 
+  it('names the actor of the moment it was asked for, even behind a slow earlier write', async () => {
+    const real = t.db;
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    setDbForTests({ ...real, run: async (sql: string, params?: never) => (await gate, real.run(sql, params)) } as DbConnection);
+    useSessionStore.getState().setDoctor('doc-1', 'Ana', 'doctor');
+    writeAuditLog({ ...entry, entity_id: 'first' });
+    writeAuditLog({ ...entry, entity_id: 'second' });
+    await Promise.resolve();
+    await Promise.resolve();
+    // The profile changes while the first entry is still being written.
+    useSessionStore.getState().setDoctor('doc-2', 'Mira', 'secretary');
+    setNetwork(false);
+    open();
+    await waitForAuditWrites();
+    setDbForTests(real);
+    expect((await rows()).map((r) => [r.entity_id, r.actor_id, r.ip_address])).toEqual([
+      ['first', 'doc-1', 'local-device'],
+      ['second', 'doc-1', 'local-device'],
+    ]);
+  });
+
   it('never fails its caller when the database does', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     setDbForTests({ run: () => Promise.reject(new Error('readonly database')) } as unknown as DbConnection);

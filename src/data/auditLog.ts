@@ -75,10 +75,14 @@ const INSERT_AUDIT_SQL =
   'INSERT INTO audit_logs (id, actor_id, actor_name, actor_role, action_type, entity_name, entity_id, entity_label, old_data, new_data, ip_address, user_agent, created_at) ' +
   "VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, datetime('now'))";
 
-async function insertEntry(entry: AuditEntry): Promise<void> {
+interface PendingEntry {
+  entry: AuditEntry;
+  actor: AuditActor;
+  offline: boolean;
+}
+
+async function insertEntry({ entry, actor, offline }: PendingEntry): Promise<void> {
   try {
-    const actor = currentAuditActor();
-    const offline = isOffline();
     const params: SqlValue[] = [
       `audit-${randomUuid()}`,
       offline ? `${actor.actor_id}-offline` : actor.actor_id,
@@ -104,7 +108,20 @@ let tail: Promise<void> = Promise.resolve();
 
 /** Records one audit entry right after the caller's current step; returns at once, never fails. */
 export function writeAuditLog(entry: AuditEntry): void {
-  tail = tail.then(() => insertEntry(entry));
+  // Who and from where is read right after the caller's step, not when an earlier entry's
+  // write lets this one through: a profile switch meanwhile must not take over the entry.
+  const taken = Promise.resolve().then((): PendingEntry | null => {
+    try {
+      return { entry, actor: currentAuditActor(), offline: isOffline() };
+    } catch (err) {
+      console.warn('[AuditLog] Failed to write log entry:', err);
+      return null;
+    }
+  });
+  tail = tail.then(async () => {
+    const pending = await taken;
+    if (pending) await insertEntry(pending);
+  });
 }
 
 /** Resolves once every audit entry asked for so far has been written (or given up). */

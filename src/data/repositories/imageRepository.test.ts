@@ -7,8 +7,30 @@ import { setDbForTests } from '../db/localDatabase';
 import { MemoryStorage, MockDBConnection } from '../db/preview/MockDBConnection';
 import { cleanPhoneFileName, getXrayImages, saveImageLocally, setXrayLocalPath } from './imageRepository';
 
+// The phone shell is stood in for: its platform test, file system plugin and address conversion.
+const phone = vi.hoisted(() => ({ on: false, writes: [] as { path: string; data: string; directory: string; recursive?: boolean }[] }));
+vi.mock('../db/localDatabase', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../db/localDatabase')>()),
+  isNativeMobile: () => phone.on,
+}));
+vi.mock('@capacitor/filesystem', () => ({
+  Directory: { Data: 'DATA' },
+  Filesystem: {
+    writeFile: async (options: { path: string; data: string; directory: string; recursive?: boolean }) => {
+      phone.writes.push(options);
+      return { uri: `file:///data/app/files/${options.path}` };
+    },
+  },
+}));
+vi.mock('@capacitor/core', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@capacitor/core')>()),
+  Capacitor: { convertFileSrc: (uri: string) => uri.replace('file://', 'https://localhost/_capacitor_file_') },
+}));
+
 let t: TestDatabase | null = null;
 afterEach(async () => {
+  phone.on = false;
+  phone.writes = [];
   vi.restoreAllMocks();
   await t?.close();
   t = null;
@@ -33,6 +55,20 @@ describe('saveImageLocally on the desktop', () => {
       await expect(saveImageLocally(name, bytes)).rejects.toThrow(/plain file name/);
     },
   );
+});
+
+describe('saveImageLocally on a phone', () => {
+  it('writes the cleaned name under media/ as Base64 and answers the web view address', async () => {
+    phone.on = true;
+    // larger than one conversion piece, so the pieces must join up exactly
+    const big = Uint8Array.from({ length: 70_000 }, (_, i) => (i * 31) % 256);
+    const address = await saveImageLocally('scan 1 ë/x.png', big);
+    expect(phone.writes).toHaveLength(1);
+    const [write] = phone.writes;
+    expect(write).toMatchObject({ path: 'media/scan_1___x.png', directory: 'DATA', recursive: true });
+    expect(new Uint8Array(Buffer.from(write.data, 'base64'))).toEqual(big);
+    expect(address).toBe('https://localhost/_capacitor_file_/data/app/files/media/scan_1___x.png');
+  });
 });
 
 describe('image rows', () => {

@@ -48,7 +48,10 @@ export async function upsertQueueStatements(table: string, row: Row & { id: stri
 export async function deleteQueueStatements(table: string, recordId: string, row: Row | null): Promise<BatchStatement[]> {
   // A failed look-up queues a fresh DELETE rather than failing the deletion.
   const waiting = await readRowAround(FIND_DELETE_SQL, [table, recordId]);
-  if (waiting) return [{ sql: DELETE_RECORD_UPSERTS_SQL, params: [table, recordId] }];
+  if (waiting) {
+    console.log(`[SyncQueue] DELETE already queued for ${table}:${recordId}, skipping duplicate`);
+    return [{ sql: DELETE_RECORD_UPSERTS_SQL, params: [table, recordId] }];
+  }
   return [
     { sql: DELETE_RECORD_ENTRIES_SQL, params: [table, recordId] },
     {

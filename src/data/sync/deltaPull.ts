@@ -12,6 +12,8 @@ import { hydrateFinancialStore } from './seams';
 import { emitRowsChanged } from './syncNotices';
 import { getPullOtherWatermark, setPullOtherWatermark } from './syncWatermarks';
 
+export { getPullOtherWatermark, setPullOtherWatermark };
+
 const TAG = '[MultiDeviceSync]';
 
 export const DELTA_PAGE_SIZE = 500;

@@ -14,6 +14,8 @@ import {
 } from './syncNotices';
 import { clearTableWatermarks, pullOtherKey, setSyncWatermark } from './syncWatermarks';
 
+export { setSyncWatermark };
+
 const TAG = '[SyncService]';
 
 export const FULL_PULL_PAGE_SIZE = 1000;

@@ -146,6 +146,16 @@ describe('realtime events', () => {
     expect(notices).toEqual([{ table: 'payments', patientIds: ['rt-1'] }]);
   });
 
+  it('only reads the chart feed for a chart table event', async () => {
+    const rpc = vi.spyOn(supabase, 'rpc');
+    await handleRealtimeEvent('tooth_findings', {
+      eventType: 'INSERT',
+      new: { id: 'tf-rt', dental_record_id: 'dr-none', tooth_number: '11', code: 'CAV', sync_revision: 1 },
+    });
+    expect(rpc.mock.calls.map((c) => c[0])).toContain('dental_sync_read');
+    expect(await local('SELECT id FROM tooth_findings')).toEqual([]);
+  });
+
   it('keeps a deleted row that has a queued local change', async () => {
     await t.db.run("INSERT INTO sync_queue (id, table_name, record_id, action, data) VALUES ('sq-d', 'patients', 'rt-1', 'UPSERT', '{}')");
     await applyRemoteDelete('patients', 'rt-1');

@@ -296,7 +296,7 @@ describe('phone shell resume', () => {
     setRuntimeForTests({ platform: 'android', native: true });
     startSyncService();
     markInitialPullComplete();
-    await flush();
+    await vi.waitFor(() => expect(m.phoneListeners.networkStatusChange).toBeTypeOf('function'));
     m.phoneListeners.appStateChange({ isActive: true });
     await flush();
     expect(m.restartRealtime).toHaveBeenCalledTimes(1);

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setDbForTests } from '../../data/db/localDatabase';
 import { openTestDatabase, type TestDatabase } from '../../test/testDatabase';
 import { hashPin, sha256Hex, verifyPassword } from './credentials';
 import {
@@ -190,5 +191,43 @@ describe('PIN checks against the staff rows', () => {
     ['5555', null],
   ])('findDoctorByPin(c1, %s)', async (pin, expected) => {
     expect((await findDoctorByPin('c1', pin))?.id ?? null).toBe(expected);
+  });
+});
+
+describe('when the database fails', () => {
+  const broken = {
+    open: async () => {},
+    execute: async () => {
+      throw new Error('disk I/O error');
+    },
+    run: async () => {
+      throw new Error('disk I/O error');
+    },
+    query: async () => {
+      throw new Error('disk I/O error');
+    },
+  };
+
+  beforeEach(() => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    setDbForTests(broken);
+  });
+
+  it.each([
+    ['getCachedAuth answers null', () => getCachedAuth('a@x.com'), null],
+    ['getCachedAuthByClinic answers null', () => getCachedAuthByClinic('c1'), null],
+    ['validateLocalAdminPassword answers false', () => validateLocalAdminPassword('c1', 'Admin-123'), false],
+    ['updateLocalPasswordHash returns normally', () => updateLocalPasswordHash('Admin-123', { clinicId: 'c1' }), undefined],
+    ['clearLocalAuthCache returns normally', () => clearLocalAuthCache(), undefined],
+  ] as [string, () => Promise<unknown>, unknown][])('%s', async (_name, call, expected) => {
+    await expect(call()).resolves.toBe(expected);
+  });
+
+  it.each([
+    ['recordOnlineVerification', () => recordOnlineVerification({ email: 'a@x.com', clinic_id: 'c1' })],
+    ['verifyDoctorPin', () => verifyDoctorPin('d1', '1111')],
+    ['findDoctorByPin', () => findDoctorByPin('c1', '1111')],
+  ] as [string, () => Promise<unknown>][])('%s lets the error reach its caller', async (_name, call) => {
+    await expect(call()).rejects.toThrow('disk I/O error');
   });
 });

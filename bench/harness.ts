@@ -1,0 +1,81 @@
+// The multi-device fault harness: `npm run harness -- --runs N --seed S [--devices D] [--steps K] [--late-events] [--verbose]`.
+import { runHarness, startHarnessBackend, type RunResult } from './harness/run';
+
+interface Args {
+  runs: number;
+  seed: number;
+  devices?: number;
+  steps?: number;
+  verbose: boolean;
+  lateEvents: boolean;
+}
+
+function parseArgs(argv: string[]): Args {
+  const args: Args = { runs: 20, seed: 1, verbose: false, lateEvents: false };
+  for (let i = 0; i < argv.length; i++) {
+    const flag = argv[i];
+    const value = () => {
+      const v = Number(argv[++i]);
+      if (!Number.isInteger(v) || v < 0) throw new Error(`${flag} needs a whole number`);
+      return v;
+    };
+    if (flag === '--runs') args.runs = value();
+    else if (flag === '--seed') args.seed = value();
+    else if (flag === '--devices') args.devices = value();
+    else if (flag === '--steps') args.steps = value();
+    else if (flag === '--verbose') args.verbose = true;
+    else if (flag === '--late-events') args.lateEvents = true;
+    else throw new Error(`Unknown option ${flag} (use --runs N --seed S --devices D --steps K --late-events --verbose)`);
+  }
+  return args;
+}
+
+function describeFailure(r: RunResult): string {
+  const lines = [`seed ${r.seed}: lost ${r.lost.length}, stuck ${r.stuck.length}, mismatches ${r.mismatches.length}`];
+  for (const w of r.lost.slice(0, 10)) lines.push(`  lost  ${w.device} ${w.kind} ${w.table}:${w.id} ${w.marker}`);
+  for (const s of r.stuck.slice(0, 10)) lines.push(`  stuck ${s.device} ${s.action} ${s.table}:${s.recordId} (attempts ${s.attempts})`);
+  for (const m of r.mismatches.slice(0, 10)) {
+    lines.push(`  diff  ${m.device} ${m.table}:${m.id}.${m.column} local=${JSON.stringify(m.local)} server=${JSON.stringify(m.server)}`);
+  }
+  return lines.join('\n');
+}
+
+async function main(): Promise<void> {
+  const args = parseArgs(process.argv.slice(2));
+  const started = Date.now();
+  const hb = await startHarnessBackend();
+  const totals = { runs: 0, faults: 0, writes: 0, lost: 0, stuck: 0, parked: 0, mismatches: 0 };
+  const byFault: Record<string, number> = {};
+  try {
+    for (let i = 0; i < args.runs; i++) {
+      const r = await runHarness(hb, { seed: args.seed + i, devices: args.devices, steps: args.steps, lateEvents: args.lateEvents });
+      totals.runs += 1;
+      totals.faults += r.faultCount;
+      totals.writes += r.writes;
+      totals.lost += r.lost.length;
+      totals.stuck += r.stuck.length;
+      totals.parked += r.parked.length;
+      totals.mismatches += r.mismatches.length;
+      for (const [k, v] of Object.entries(r.faults)) byFault[k] = (byFault[k] ?? 0) + v;
+      const bad = r.lost.length > 0 || r.stuck.length > 0 || r.mismatches.length > 0;
+      if (bad) console.log(describeFailure(r));
+      else if (args.verbose) {
+        console.log(`seed ${r.seed}: ${r.devices} devices, ${r.writes} writes, ${r.faultCount} faults, ${r.parked.length} parked, ${r.durationMs} ms`);
+      }
+      if ((i + 1) % 10 === 0 && !args.verbose) process.stdout.write(`  ${i + 1}/${args.runs} runs\n`);
+    }
+  } finally {
+    await hb.close();
+  }
+  const seconds = ((Date.now() - started) / 1000).toFixed(1);
+  console.log(`faults by kind: ${Object.entries(byFault).map(([k, v]) => `${k} ${v}`).join(', ') || 'none'}`);
+  console.log(
+    `runs ${totals.runs}, faults ${totals.faults}, writes ${totals.writes}, lost ${totals.lost}, stuck ${totals.stuck}, parked ${totals.parked}, mismatches ${totals.mismatches} (${seconds} s)`,
+  );
+  process.exitCode = totals.lost > 0 || totals.stuck > 0 || totals.mismatches > 0 ? 1 : 0;
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exitCode = 2;
+});

@@ -1,0 +1,455 @@
+// The queue push of one device (the desktop stand-in's encrypted file) against the backend
+// stand-in, with the stand-in's fault injection for the failures.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEFAULTS, type Backend } from '../../../backend/src/server';
+import { startTestBackend } from '../../../backend/src/testing';
+import { openTestDatabase, type TestDatabase } from '../../test/testDatabase';
+import { resetConnectivityCache } from '../connectivity';
+import { setDbForTests } from '../db/localDatabase';
+import { MockDBConnection } from '../db/preview';
+import { getDeviceFingerprint, randomUuid } from '../deviceIdentity';
+import { setBackendTarget, supabase } from '../supabase';
+import { BILLING_TXN_ACTION, BILLING_TXN_TABLE } from './billingSync';
+import {
+  backoffSeconds,
+  configureQueuePushForTests,
+  hasDueQueueItems,
+  isNetworkError,
+  isNonTransientError,
+  isPermissionError,
+  processSyncQueue,
+  queueTask,
+  refreshPendingSyncCount,
+  withTimeCap,
+} from './queuePush';
+import { markInitialPullComplete, resetSyncStateForTests, setInitialPullInProgress } from './syncNotices';
+
+const CLINIC = 'clinic-demo';
+const PATIENT = 'pat-demo-1';
+
+function memoryStorage() {
+  const items = new Map<string, string>();
+  return {
+    get length() {
+      return items.size;
+    },
+    clear: () => items.clear(),
+    key: (i: number) => [...items.keys()][i] ?? null,
+    getItem: (k: string) => items.get(k) ?? null,
+    setItem: (k: string, v: string) => void items.set(k, String(v)),
+    removeItem: (k: string) => void items.delete(k),
+  };
+}
+
+let backend: Backend;
+let t: TestDatabase;
+const events: { type: string; detail: unknown }[] = [];
+let logs: string[] = [];
+
+beforeAll(async () => {
+  backend = await startTestBackend({ seed: true });
+  setBackendTarget(backend.url, backend.anonKey, { auth: { storage: memoryStorage(), autoRefreshToken: false } });
+  const { error } = await supabase.auth.signInWithPassword({ email: DEFAULTS.demoEmail, password: DEFAULTS.demoPassword });
+  if (error) throw error;
+  const win = new EventTarget();
+  for (const type of ['sync:pending-count', 'sync:synced', 'sync:data-changed']) {
+    win.addEventListener(type, (e) => events.push({ type, detail: (e as CustomEvent).detail }));
+  }
+  vi.stubGlobal('window', win);
+  const storage = memoryStorage();
+  storage.setItem('session-storage', JSON.stringify({ state: { clinicId: CLINIC }, version: 0 }));
+  vi.stubGlobal('localStorage', storage);
+}, 120_000);
+
+afterAll(async () => {
+  vi.unstubAllGlobals();
+  configureQueuePushForTests();
+  await supabase.auth.signOut().catch(() => undefined);
+  await backend?.close();
+});
+
+beforeEach(async () => {
+  t = await openTestDatabase();
+  configureQueuePushForTests();
+  resetSyncStateForTests();
+  markInitialPullComplete();
+  resetConnectivityCache();
+  backend.faults.clear();
+  backend.requestLog.length = 0;
+  events.length = 0;
+  logs = [];
+  for (const level of ['log', 'warn', 'error'] as const) {
+    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void logs.push(args.map(String).join(' ')));
+  }
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await t.close();
+});
+
+interface Entry {
+  id?: string;
+  table?: string;
+  record?: string;
+  action?: string;
+  data?: unknown;
+  attempts?: number | null;
+  nextAttemptSql?: string;
+  createdAt?: string;
+}
+
+async function enqueue(...entries: Entry[]): Promise<string[]> {
+  const ids: string[] = [];
+  for (const e of entries) {
+    const id = e.id ?? `sq-${randomUuid()}`;
+    const record = e.record ?? `pat-q-${randomUuid()}`;
+    const data =
+      e.data === undefined
+        ? JSON.stringify({ id: record, clinic_id: CLINIC, full_name: `Queued ${record}` })
+        : typeof e.data === 'string' || e.data === null
+          ? e.data
+          : JSON.stringify(e.data);
+    await t.db.run(
+      `INSERT INTO sync_queue (id, table_name, record_id, action, data, created_at, attempts, next_attempt_at)
+       VALUES (?, ?, ?, ?, ?, COALESCE(?, datetime('now')), ?, ${e.nextAttemptSql ?? 'NULL'})`,
+      [id, e.table ?? 'patients', record, e.action ?? 'UPSERT', data, e.createdAt ?? null, e.attempts === undefined ? 0 : e.attempts],
+    );
+    ids.push(id);
+  }
+  return ids;
+}
+
+interface QueueRow {
+  id: string;
+  record_id: string;
+  action: string;
+  attempts: number | null;
+  next_attempt_at: string | null;
+  wait: number | null;
+}
+
+async function queue(): Promise<QueueRow[]> {
+  const res = await t.db.query<QueueRow>(
+    `SELECT id, record_id, action, attempts, next_attempt_at,
+            CAST(strftime('%s', next_attempt_at) AS INTEGER) - CAST(strftime('%s', 'now') AS INTEGER) AS wait
+     FROM sync_queue ORDER BY rowid`,
+  );
+  return res.values ?? [];
+}
+
+const writes = (path: string, method = 'POST') => backend.requestLog.filter((r) => r.path === path && r.method === method);
+const processed = () => logs.filter((l) => l.startsWith('[SyncService] Processing ')).map((l) => Number(l.split(' ')[2]));
+const serverRow = async (table: string, id: string) => (await backend.db.query(`select * from public."${table}" where id = $1`, [id])).rows[0];
+
+describe('error classes', () => {
+  it.each([
+    [{ name: 'AbortError', message: 'x' }, true, false, false],
+    [{ message: 'TypeError: Failed to fetch', code: '' }, true, false, false],
+    [{ message: 'TypeError: fetch failed', code: '' }, true, false, false],
+    [new Error('Sync item timed out (network hang)'), true, false, false],
+    [{ message: 'new row violates row-level security policy', code: '42501' }, false, true, true],
+    [{ message: 'Invalid API key', code: '401' }, false, true, true],
+    [{ message: 'null value in column', code: ' 23502 ' }, false, false, true],
+    [{ message: 'deadlock detected', code: '40P01' }, false, false, false],
+    [{ message: 'Invalid dental acknowledgement' }, false, false, false],
+  ])('%o: network %s, permission %s, non-transient %s', (err, network, permission, nonTransient) => {
+    expect([isNetworkError(err), isPermissionError(err), isNonTransientError(err)]).toEqual([network, permission, nonTransient]);
+  });
+
+  it('backs off 30·2^n seconds, at most an hour', () => {
+    expect([0, 1, 2, 3, 4, 5, 6, 7, 8, 40].map(backoffSeconds)).toEqual([30, 60, 120, 240, 480, 960, 1920, 3600, 3600, 3600]);
+  });
+
+  it('caps a promise with a labelled network hang, and passes its outcome through', async () => {
+    await expect(withTimeCap(new Promise(() => {}), 20, 'Pre-push session refresh')).rejects.toThrow(
+      'Pre-push session refresh timed out (network hang)',
+    );
+    await expect(withTimeCap(Promise.resolve(7), 1000)).resolves.toBe(7);
+    await expect(withTimeCap(Promise.reject(new Error('no')), 1000)).rejects.toThrow('no');
+  });
+});
+
+describe('selection', () => {
+  it('pushes 120 due entries as 50, 50 and 20 in one generation, then reports the queue empty', async () => {
+    const ids = await enqueue(...Array.from({ length: 120 }, () => ({})));
+    await queueTask();
+    expect(processed()).toEqual([50, 50, 20]);
+    expect(writes('/rest/v1/patients')).toHaveLength(120);
+    expect(await queue()).toEqual([]);
+    expect(ids.length).toBe(120);
+    expect(events.filter((e) => e.type === 'sync:pending-count').at(-1)?.detail).toEqual({ count: 0 });
+    expect(events.at(-1)?.type).toBe('sync:synced');
+  });
+
+  it('takes deletes first, then the oldest, and only the oldest entry of each record', async () => {
+    const record = `pat-q-${randomUuid()}`;
+    await enqueue(
+      { record, createdAt: '2026-01-01 10:00:00', data: { id: record, clinic_id: CLINIC, full_name: 'First' } },
+      { record, createdAt: '2026-01-01 10:00:01', data: { id: record, clinic_id: CLINIC, full_name: 'Second' } },
+    );
+    await enqueue({ record: 'pat-demo-2', action: 'DELETE', data: null, createdAt: '2026-01-01 11:00:00' });
+    await processSyncQueue();
+    expect(backend.requestLog.filter((r) => r.path === '/rest/v1/patients').map((r) => r.method)).toEqual(['PATCH', 'POST']);
+    expect(await serverRow('patients', record)).toMatchObject({ full_name: 'First' });
+    expect((await queue()).map((r) => r.record_id)).toEqual([record]);
+    await processSyncQueue();
+    expect(await serverRow('patients', record)).toMatchObject({ full_name: 'Second' });
+  });
+
+  it('holds a newer entry back while the older one of its record waits out a back-off', async () => {
+    const record = `pat-q-${randomUuid()}`;
+    await enqueue({ record, attempts: 2, nextAttemptSql: "datetime('now', '+300 seconds')" }, { record });
+    expect(await hasDueQueueItems()).toBe(true);
+    await processSyncQueue();
+    expect(writes('/rest/v1/patients')).toHaveLength(0);
+    expect(await refreshPendingSyncCount()).toBe(1);
+    expect(events.at(-1)).toEqual({ type: 'sync:pending-count', detail: { count: 1 } });
+  });
+});
+
+describe('writes', () => {
+  it('strips device-only columns, soft-deletes by default and hard-deletes payments and notes', async () => {
+    const payment = `pay-q-${randomUuid()}`;
+    await backend.db.query(
+      `insert into public.clinical_notes_history (id, clinic_id, patient_id, doctor_id, note, date) values ('note-q', $1, $2, 'doc', 'n', '2027-01-01')`,
+      [CLINIC, PATIENT],
+    );
+    await enqueue(
+      { table: 'clinics', record: CLINIC, data: { id: CLINIC, name: 'Renamed', logo_url: 'media://logo.png', bg_image_url: 'https://x.test/bg.png', must_change_password: 1, sms_enabled: 1 } },
+      { table: 'payments', record: payment, data: { id: payment, clinic_id: CLINIC, patient_id: PATIENT, amount: 5, description: 'd', type: 'payment', date: '2027-01-01', doctor_id: 'doc', is_deleted: 0 } },
+      { table: 'patients', record: 'pat-demo-3', data: { id: 'pat-demo-3', clinic_id: CLINIC, full_name: 'Elena', xray_url: 'x', marketing_opt_in: 1 } },
+      { table: 'clinical_notes_history', record: 'note-q', action: 'DELETE', data: null },
+      { table: 'patients', record: 'pat-demo-4', action: 'DELETE', data: null },
+    );
+    await processSyncQueue();
+    expect(await queue()).toEqual([]);
+    expect(await serverRow('clinics', CLINIC)).toMatchObject({ name: 'Renamed', logo_url: null, bg_image_url: 'https://x.test/bg.png', must_change_password: true });
+    expect(await serverRow('payments', payment)).toMatchObject({ amount: '5' });
+    expect(await serverRow('clinical_notes_history', 'note-q')).toBeUndefined();
+    expect(await serverRow('patients', 'pat-demo-4')).toMatchObject({ is_deleted: 1, source_device_id: await getDeviceFingerprint() });
+  });
+
+  it('parks a legacy chart entry for review beside the server row, without pushing it', async () => {
+    const finding = `find-q-${randomUuid()}`;
+    await enqueue({ id: 'sq-legacy', table: 'tooth_findings', record: finding, data: { id: finding, code: 'caries' } });
+    await processSyncQueue();
+    expect(writes('/rest/v1/tooth_findings')).toHaveLength(0);
+    expect(writes('/rest/v1/rpc/dental_sync_current')).toHaveLength(1);
+    expect(await queue()).toEqual([]);
+    const parked = (await t.db.query<{ clinic_id: string; data: string }>('SELECT clinic_id, data FROM dental_sync_conflicts')).values!;
+    expect(parked).toHaveLength(1);
+    expect(JSON.parse(parked[0].data)).toMatchObject({
+      reason: 'Legacy pending chart change: review before applying.',
+      current: null,
+      operation: { operation_id: 'sq-legacy', clinic_id: CLINIC, table_name: 'tooth_findings', record_id: finding, patch: { code: 'caries' } },
+    });
+  });
+
+  it('sends billing transactions whole, and parks stale and unreadable ones', async () => {
+    const device = await getDeviceFingerprint();
+    const invoice = (id: string, expected: string | null, patient = PATIENT) => ({
+      table_name: 'invoices',
+      record_id: id,
+      action: 'UPSERT',
+      expected_updated_at: expected,
+      before: null,
+      row: { id, clinic_id: CLINIC, patient_id: patient, total: 40, status: 'pending', updated_at: '2027-02-01 09:00:00' },
+    });
+    const tx = (patient: string, invoices: unknown[]) => ({
+      protocol: 1,
+      operation_id: randomUuid(),
+      clinic_id: CLINIC,
+      patient_id: patient,
+      device_id: device,
+      dental_operations: [],
+      invoice_operations: invoices,
+      payment_operations: [],
+    });
+    const fresh = `inv-q-${randomUuid()}`;
+    const good = tx(PATIENT, [invoice(fresh, null)]);
+    // Made against an invoice the server does not hold.
+    const stale = tx('pat-demo-2', [invoice(`inv-q-${randomUuid()}`, '2020-01-01 00:00:00', 'pat-demo-2')]);
+    await enqueue(
+      { id: good.operation_id, table: BILLING_TXN_TABLE, record: PATIENT, action: BILLING_TXN_ACTION, data: good },
+      { id: stale.operation_id, table: BILLING_TXN_TABLE, record: 'pat-demo-2', action: BILLING_TXN_ACTION, data: stale },
+      { id: 'sq-bad-billing', table: BILLING_TXN_TABLE, record: 'pat-demo-3', action: BILLING_TXN_ACTION, data: '{not json' },
+    );
+    await processSyncQueue();
+    expect(await queue()).toEqual([]);
+    expect(await serverRow('invoices', fresh)).toMatchObject({ total: '40' });
+    const parked = (await t.db.query<{ operation_id: string; clinic_id: string | null; data: string }>('SELECT operation_id, clinic_id, data FROM billing_sync_conflicts ORDER BY operation_id')).values!;
+    const byId = new Map(parked.map((p) => [p.operation_id, { clinic_id: p.clinic_id, ...JSON.parse(p.data) }]));
+    expect(byId.get(stale.operation_id)).toMatchObject({ clinic_id: CLINIC, reason: 'The invoice is no longer on the server' });
+    expect(byId.get('sq-bad-billing')).toMatchObject({ clinic_id: null, operation: null, raw: '{not json' });
+    expect(byId.get('sq-bad-billing').reason).toMatch(/^Unreadable billing transaction: /);
+  });
+});
+
+describe('failures', () => {
+  it('backs off 30·2^attempts seconds (at most an hour) after a non-transient error, counting attempts on', async () => {
+    backend.faults.add({ method: 'POST', path: '/rest/v1/patients', status: 400, code: '23502', message: 'null value', times: 9 });
+    await enqueue(...Array.from({ length: 9 }, (_, n) => ({ attempts: n })));
+    await processSyncQueue();
+    const rows = await queue();
+    expect(rows.map((r) => r.attempts)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    const expected = [30, 60, 120, 240, 480, 960, 1920, 3600, 3600];
+    rows.forEach((r, i) => expect(r.wait).toBeGreaterThanOrEqual(expected[i] - 2));
+    rows.forEach((r, i) => expect(r.wait).toBeLessThanOrEqual(expected[i]));
+    // Waiting entries are not pending.
+    expect(events.filter((e) => e.type === 'sync:pending-count').at(-1)?.detail).toEqual({ count: 0 });
+    expect(events.some((e) => e.type === 'sync:synced')).toBe(true);
+  });
+
+  it('pauses an entry for an hour after a permission error', async () => {
+    backend.faults.add({ method: 'POST', path: '/rest/v1/patients', status: 403, code: '42501', message: 'permission denied for table patients', times: 1 });
+    await enqueue({ attempts: null });
+    await processSyncQueue();
+    const [row] = await queue();
+    expect(row.attempts).toBe(1);
+    expect(row.wait).toBeGreaterThanOrEqual(3598);
+    expect(row.wait).toBeLessThanOrEqual(3600);
+  });
+
+  it('ends the pass at the third network error, leaving every entry as it was', async () => {
+    backend.faults.add({ method: 'POST', path: '/rest/v1/patients', drop: true });
+    await enqueue(...Array.from({ length: 5 }, () => ({})));
+    await processSyncQueue();
+    expect(writes('/rest/v1/patients')).toHaveLength(3);
+    expect((await queue()).map((r) => [r.attempts, r.next_attempt_at])).toEqual(Array.from({ length: 5 }, () => [0, null]));
+    expect(logs).toContain('[SyncService] Multiple consecutive network errors — connection likely down, aborting rest of this tick.');
+  });
+
+  it('refreshes the session after an expired token and ends the pass', async () => {
+    backend.faults.add({ method: 'POST', path: '/rest/v1/patients', status: 401, code: 'PGRST301', message: 'JWT expired', times: 1 });
+    await enqueue(...Array.from({ length: 3 }, () => ({})));
+    await processSyncQueue();
+    expect(writes('/rest/v1/patients')).toHaveLength(1);
+    expect((await queue()).map((r) => r.attempts)).toEqual([0, 0, 0]);
+    expect(logs).toContain('[SyncService] JWT expired mid-batch during UPSERT, refreshing session.');
+    await processSyncQueue();
+    expect(await queue()).toEqual([]);
+  });
+
+  it('cuts a hung request at its cap and goes on with the pass', async () => {
+    configureQueuePushForTests({ itemTimeoutMs: 300 });
+    backend.faults.add({ method: 'POST', path: '/rest/v1/patients', hang: true, times: 1 });
+    const [hung] = await enqueue({}, {}, {});
+    await processSyncQueue();
+    expect((await queue()).map((r) => [r.id, r.attempts])).toEqual([[hung, 0]]);
+    expect(logs.some((l) => l.includes('Network timeout/error processing patients:') && l.includes('(1/3 consecutive)'))).toBe(true);
+  });
+
+  it('backs off entries it cannot send instead of retrying them every pass, and parks an unreadable chart operation', async () => {
+    const record = `pat-q-${randomUuid()}`;
+    await enqueue(
+      { id: 'sq-bad-json', record, data: '{"id": ' },
+      { record },
+      { id: 'sq-odd-action', action: 'MERGE' },
+      { id: 'sq-bad-chart', table: 'tooth_findings', record: 'find-x', action: 'DENTAL_PATCH', data: 'not an operation' },
+    );
+    await processSyncQueue();
+    expect(writes('/rest/v1/patients')).toHaveLength(0);
+    const rows = await queue();
+    expect(rows.map((r) => [r.id, r.attempts])).toEqual([
+      ['sq-bad-json', 1],
+      [expect.any(String), 0],
+      ['sq-odd-action', 1],
+    ]);
+    expect(rows[0].wait).toBeGreaterThanOrEqual(28);
+    expect(rows[2].wait).toBeGreaterThanOrEqual(28);
+    const parked = (await t.db.query<{ operation_id: string; clinic_id: string; data: string }>('SELECT * FROM dental_sync_conflicts')).values!;
+    expect(parked.map((p) => [p.operation_id, p.clinic_id])).toEqual([['sq-bad-chart', CLINIC]]);
+    expect(JSON.parse(parked[0].data)).toMatchObject({ raw: 'not an operation', reason: expect.stringMatching(/^Unreadable chart operation: /) });
+  });
+});
+
+describe('on the preview database', () => {
+  it('selects, removes and backs off entries through its statement forms', async () => {
+    const preview = new MockDBConnection();
+    setDbForTests(preview);
+    try {
+      const failing = `pat-q-${randomUuid()}`;
+      const applied = `pat-q-${randomUuid()}`;
+      for (const id of [failing, applied]) {
+        await preview.run('INSERT INTO sync_queue (id, table_name, record_id, action, data) VALUES (?, ?, ?, ?, ?)', [
+          `sq-${id}`,
+          'patients',
+          id,
+          'UPSERT',
+          JSON.stringify({ id, clinic_id: CLINIC, full_name: 'Preview' }),
+        ]);
+      }
+      backend.faults.add({ method: 'POST', path: '/rest/v1/patients', status: 400, code: '23502', message: 'null value', times: 1 });
+      await processSyncQueue();
+      // Its due read leaves out what waits, so look at the stored list itself.
+      const left = JSON.parse(localStorage.getItem('mock-sync-queue') ?? '[]') as { id: string; attempts: number; next_attempt_at: string }[];
+      expect(left.map((e) => [e.id, e.attempts])).toEqual([[`sq-${failing}`, 1]]);
+      expect(Date.parse(left[0].next_attempt_at) - Date.now()).toBeGreaterThan(25_000);
+      expect(await serverRow('patients', applied)).toMatchObject({ full_name: 'Preview' });
+      expect(await refreshPendingSyncCount()).toBe(0);
+    } finally {
+      setDbForTests(t.db);
+    }
+  });
+});
+
+describe('guards and generations', () => {
+  async function dueChecks(run: () => Promise<void>): Promise<number> {
+    const spy = vi.spyOn(t.db, 'query');
+    await run();
+    const n = spy.mock.calls.filter(([sql]) => String(sql).startsWith('SELECT id FROM sync_queue WHERE (next_attempt_at')).length;
+    spy.mockRestore();
+    return n;
+  }
+
+  it('skips a pass while a full pull runs (forced too) and an unforced one before the initial pull', async () => {
+    await enqueue({});
+    setInitialPullInProgress(true);
+    await processSyncQueue(true);
+    expect(logs).toContain('[SyncService] processSyncQueue skipped: initial pull in progress');
+    setInitialPullInProgress(false);
+    resetSyncStateForTests();
+    await processSyncQueue();
+    expect(logs).toContain('[SyncService] processSyncQueue skipped: initial pull not yet complete (isInitialPullComplete=false)');
+    expect(await queue()).toHaveLength(1);
+    await processSyncQueue(true);
+    expect(await queue()).toHaveLength(0);
+  });
+
+  it('skips without a backend session', async () => {
+    await enqueue({});
+    const spy = vi.spyOn(supabase.auth, 'getSession').mockResolvedValue({ data: { session: null }, error: null } as never);
+    await processSyncQueue();
+    spy.mockRestore();
+    expect(logs).toContain('[SyncService] processSyncQueue skipped: no active Supabase session (PIN-only or expired refresh token)');
+    expect(await queue()).toHaveLength(1);
+  });
+
+  it('folds a second request during a generation into exactly one more pass', async () => {
+    expect(await dueChecks(() => queueTask())).toBe(1);
+    const n = await dueChecks(async () => {
+      const first = queueTask();
+      const second = queueTask();
+      expect(second).toBe(first);
+      await first;
+    });
+    expect(n).toBe(2);
+  });
+
+  it('leaves a generation stuck past its limit behind and starts a recovery one', async () => {
+    configureQueuePushForTests({ stuckMs: 100, itemTimeoutMs: 1500 });
+    backend.faults.add({ method: 'POST', path: '/rest/v1/patients', hang: true, times: 1 });
+    await enqueue({}, {});
+    const stuck = queueTask();
+    await new Promise((r) => setTimeout(r, 400));
+    const recovery = queueTask();
+    expect(recovery).not.toBe(stuck);
+    await Promise.all([stuck, recovery]);
+    expect(logs).toContain('[SyncService] queueTask was stuck for over 100ms — starting a recovery generation.');
+    expect(logs).toContain('[SyncService] isSyncing was stuck for over 100ms — resetting and proceeding.');
+    // Whatever the stuck pass left, a later pass finishes.
+    await queueTask();
+    expect(await queue()).toEqual([]);
+  });
+});
