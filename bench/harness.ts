@@ -31,7 +31,8 @@ function parseArgs(argv: string[]): Args {
 }
 
 function describeFailure(r: RunResult): string {
-  const lines = [`seed ${r.seed}: lost ${r.lost.length}, stuck ${r.stuck.length}, mismatches ${r.mismatches.length}`];
+  const ids = Object.entries(r.deviceIds).map(([name, id]) => `${name}=${id.slice(0, 8)}`).join(' ');
+  const lines = [`seed ${r.seed}: lost ${r.lost.length}, stuck ${r.stuck.length}, mismatches ${r.mismatches.length} (devices ${ids})`];
   for (const w of r.lost.slice(0, 10)) lines.push(`  lost  ${w.device} ${w.kind} ${w.table}:${w.id} ${w.marker}`);
   for (const s of r.stuck.slice(0, 10)) lines.push(`  stuck ${s.device} ${s.action} ${s.table}:${s.recordId} (attempts ${s.attempts})`);
   for (const m of r.mismatches.slice(0, 10)) {

@@ -32,6 +32,9 @@ export interface Device {
   channels: RealtimeChannel[];
   /** Changes received on the device's channels, handed to the app only during its own steps. */
   inbox: RealtimeChange[];
+  /** Changes received since the channels were opened, and the server's write count at that moment. */
+  received: number;
+  receivedFrom: number;
   /** The next accepted write this device sends is followed by its stop, before it can record it. */
   stopAfterCommit: boolean;
   /** Stopped: every request fails until the device is started again. */
@@ -133,6 +136,8 @@ export async function createDevice(
     client: null as unknown as BackendClient,
     channels: [],
     inbox: [],
+    received: 0,
+    receivedFrom: 0,
     stopAfterCommit: false,
     dead: false,
     restarts: 0,
@@ -147,12 +152,13 @@ export async function createDevice(
 }
 
 /** Follows the device's clinic on its own channels; changes wait in its inbox. */
-export async function subscribeRealtime(device: Device, clinicId: string): Promise<void> {
+export async function subscribeRealtime(device: Device, clinicId: string, writesSoFar: () => Promise<number>): Promise<void> {
   const ready: Promise<void>[] = [];
   for (const table of REALTIME_TABLES) {
     const channel = device.client
       .channel(`harness-${device.name}-${table}-${Date.now()}-${Math.random().toString(36).slice(2, 8)}`)
       .on('postgres_changes', { event: '*', schema: 'public', table, filter: `clinic_id=eq.${clinicId}` }, (change) => {
+        device.received += 1;
         device.inbox.push({ table, change: change as RealtimeChange['change'] });
       });
     ready.push(
@@ -169,6 +175,8 @@ export async function subscribeRealtime(device: Device, clinicId: string): Promi
     device.channels.push(channel);
   }
   await Promise.all(ready);
+  device.received = 0;
+  device.receivedFrom = await writesSoFar();
 }
 
 export async function unsubscribeRealtime(device: Device): Promise<void> {
@@ -180,7 +188,12 @@ export async function unsubscribeRealtime(device: Device): Promise<void> {
  * Starts a stopped device again, as a new run of the app would: the database reopened from its file,
  * a new client restoring the session from storage, fresh channels.
  */
-export async function restartDevice(device: Device, target: BackendTarget, clinicId: string): Promise<void> {
+export async function restartDevice(
+  device: Device,
+  target: BackendTarget,
+  clinicId: string,
+  writesSoFar: () => Promise<number>,
+): Promise<void> {
   await unsubscribeRealtime(device);
   device.inbox = [];
   await device.client.realtime.disconnect();
@@ -193,7 +206,7 @@ export async function restartDevice(device: Device, target: BackendTarget, clini
   device.restarts += 1;
   useDevice(device);
   await device.client.auth.getSession();
-  await subscribeRealtime(device, clinicId);
+  await subscribeRealtime(device, clinicId, writesSoFar);
 }
 
 export async function closeDevice(device: Device): Promise<void> {

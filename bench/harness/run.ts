@@ -92,6 +92,8 @@ export interface RunResult {
   stuck: StuckEntry[];
   parked: ParkedEntry[];
   mismatches: Mismatch[];
+  /** Device names and their ids. */
+  deviceIds: Record<string, string>;
   durationMs: number;
 }
 
@@ -204,7 +206,7 @@ class Run {
 
   async ensureRunning(device: Device): Promise<void> {
     if (!device.dead) return;
-    await restartDevice(device, this.hb.target, this.clinic.clinicId);
+    await restartDevice(device, this.hb.target, this.clinic.clinicId, this.writesSoFar);
   }
 
   // ---- writes ----------------------------------------------------------------------------------
@@ -407,7 +409,7 @@ class Run {
   async closeChannel(device: Device): Promise<void> {
     this.fault('channel-close');
     await unsubscribeRealtime(device);
-    await subscribeRealtime(device, this.clinic.clinicId);
+    await subscribeRealtime(device, this.clinic.clinicId, this.writesSoFar);
     // the reconnect's catch-up pull
     await runDeltaPull(this.clinic.clinicId);
   }
@@ -422,9 +424,24 @@ class Run {
     }
   }
 
-  /** Realtime changes that arrived during a step reach every running device before the next one. */
+  readonly writesSoFar = async (): Promise<number> => {
+    const r = await this.hb.backend.db.query<{ n: number }>('select count(*)::int as n from harness.write_log where clinic_id = $1', [
+      this.clinic.clinicId,
+    ]);
+    return Number(r.rows[0]?.n ?? 0);
+  };
+
+  /** Waits until every running device has received the change of every server write so far. */
+  async awaitRealtime(): Promise<void> {
+    const total = await this.writesSoFar();
+    const deadline = Date.now() + REALTIME_WAIT_MS;
+    const behind = () => this.devices.some((d) => !d.dead && d.channels.length > 0 && d.received < total - d.receivedFrom);
+    while (behind() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+  }
+
+  /** Realtime changes of a step reach every running device before the next step. */
   async deliverAll(withFaults: boolean): Promise<void> {
-    await settleRealtime();
+    await this.awaitRealtime();
     for (const device of this.devices) {
       if (device.dead || device.inbox.length === 0) continue;
       useDevice(device);
@@ -497,7 +514,7 @@ class Run {
         await this.push(device, false);
         left += Number((await localRows(device, 'SELECT COUNT(*) AS n FROM sync_queue'))[0]?.n ?? 0);
       }
-      await settleRealtime();
+      await this.awaitRealtime();
       for (const device of this.devices) {
         useDevice(device);
         await this.deliverRealtime(device, false);
@@ -624,9 +641,7 @@ function insertStatement(table: string, row: Row): BatchStatement {
   };
 }
 
-async function settleRealtime(): Promise<void> {
-  await new Promise((r) => setTimeout(r, 40));
-}
+const REALTIME_WAIT_MS = 1500;
 
 /** One seeded run against a backend that may serve many runs (each has a clinic of its own). */
 export async function runHarness(hb: HarnessBackend, options: RunOptions): Promise<RunResult> {
@@ -645,9 +660,9 @@ export async function runHarness(hb: HarnessBackend, options: RunOptions): Promi
         useDevice(device);
         await runFullPull(clinic.clinicId);
         await waitForBackgroundPull();
-        await subscribeRealtime(device, clinic.clinicId);
       }
       const run = new Run(hb, rng, clinic, devices, tag, options.lateEvents === true);
+      for (const device of devices) await subscribeRealtime(device, clinic.clinicId, run.writesSoFar);
       for (let i = 0; i < steps; i++) {
         await run.step();
         if (!run.lateEvents) await run.deliverAll(true);
@@ -675,6 +690,7 @@ export async function runHarness(hb: HarnessBackend, options: RunOptions): Promi
         stuck,
         parked: parked.list,
         mismatches,
+        deviceIds: Object.fromEntries(devices.map((d) => [d.name, d.id])),
         durationMs: Date.now() - started,
       };
     });

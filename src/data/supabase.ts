@@ -57,8 +57,8 @@ function defaultLibraryLock(): LockFn {
 
 /** The library's lock, but an operation that hangs under it fails after 20 s and frees the lock. */
 export function createAuthLock(base: LockFn = defaultLibraryLock(), limitMs = AUTH_LOCK_OPERATION_MS): LockFn {
-  return <R>(name: string, acquireTimeout: number, fn: () => Promise<R>) =>
-    base(name, acquireTimeout, () => {
+  return <R>(name: string, acquireTimeout: number, fn: () => Promise<R>) => {
+    const run = base(name, acquireTimeout, () => {
       let timer: ReturnType<typeof setTimeout> | undefined;
       const expiry = new Promise<never>((_, reject) => {
         timer = setTimeout(
@@ -68,6 +68,11 @@ export function createAuthLock(base: LockFn = defaultLibraryLock(), limitMs = AU
       });
       return Promise.race([fn(), expiry]).finally(() => clearTimeout(timer));
     });
+    // The library starts some locked work without awaiting it; its caller still sees the failure,
+    // but a timed-out lock must not surface as an unhandled rejection.
+    run.catch(() => {});
+    return run;
+  };
 }
 
 // Node 20 has no WebSocket of its own; tests register one (from `ws`), browsers and jsdom have theirs.

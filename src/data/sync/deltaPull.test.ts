@@ -63,6 +63,9 @@ describe('delta pull', () => {
        ('dp-mine', $1, 'Mine', $2), ('dp-other', $1, 'Other', 'device-b'), ('dp-legacy', $1, 'Legacy', null)`,
       [CLINIC, me],
     );
+    await t.db.run(
+      "INSERT INTO sync_metadata (id, table_name, last_synced_at) VALUES ('pull_other_patients', 'pull_other_patients', '2000-01-01T00:00:00.000Z')",
+    );
     const hydrate = vi.fn();
     setFinancialHydrator(hydrate);
     const logStart = backend.requestLog.length;
@@ -92,6 +95,16 @@ describe('delta pull', () => {
     await runDeltaPull(CLINIC);
     expect(await local('SELECT COUNT(*) AS n FROM patients')).toEqual([{ n: 1201 }]);
     expect(Date.parse(String(await mark('patients')))).toBe(Date.parse('2026-04-01T10:00:00Z'));
+  });
+
+  it("reads its own rows too in a table that was never pulled in full", async () => {
+    await t.db.run('INSERT INTO clinics (id, name) VALUES (?, ?)', [CLINIC, 'C']);
+    await backend.db.query(`insert into public.patients (id, clinic_id, full_name, source_device_id) values ('dp-own', $1, 'Own', $2)`, [
+      CLINIC,
+      me,
+    ]);
+    await runDeltaPull(CLINIC);
+    expect(await local('SELECT id FROM patients')).toEqual([{ id: 'dp-own' }]);
   });
 
   it('holds back queued rows without letting them move the watermark', async () => {

@@ -171,13 +171,16 @@ export async function runDeltaPull(clinicId: string | null | undefined): Promise
 
     for (const table of DELTA_TABLES) {
       try {
-        const start = (await getPullOtherWatermark(table)) ?? EPOCH_WATERMARK;
+        const stored = await getPullOtherWatermark(table);
+        const start = stored ?? EPOCH_WATERMARK;
         const res = await pullTablePages(
           clinicId,
           table,
           deltaFloor(start),
           DELTA_PAGE_SIZE,
-          deviceId,
+          // A table that was never pulled in full may lack rows this device pushed before its
+          // database was rebuilt; only a table with a watermark can skip its own rows.
+          stored ? deviceId : null,
           false,
           start,
           (t, rows) => writePulledRows(t, rows),

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { Backend } from '../../../backend/src/server';
 import { openTestDatabase, type TestDatabase } from '../../test/testDatabase';
 import { resetConnectivityCache } from '../connectivity';
-import { resetDeviceFingerprintCache } from '../deviceIdentity';
+import { getDeviceFingerprint, resetDeviceFingerprintCache } from '../deviceIdentity';
 import { fetchWithTimeout, supabase } from '../supabase';
 import { resetDeltaPullForTests, runDeltaPull } from './deltaPull';
 import { isLocalDatabaseEmpty, resetFullPullForTests, runFullPull, waitForBackgroundPull } from './fullPull';
@@ -202,6 +202,12 @@ describe('watermarks of a full pull', () => {
       "INSERT INTO sync_metadata (id, table_name, last_synced_at) VALUES ('pull_other_payments', 'pull_other_payments', '2099-01-01T00:00:00.000Z')",
     );
     backend.faults.add({ method: 'GET', path: '/rest/v1/payments', status: 500, times: 1 });
+    // A payment this device pushed before its database was rebuilt.
+    await backend.db.query(
+      `insert into public.payments (id, clinic_id, patient_id, amount, description, type, date, source_device_id)
+       values ('spay-own', $1, 'sp-0001', 5, 'x', 'payment', '2026-01-01', $2) on conflict (id) do nothing`,
+      [small.clinicId, await getDeviceFingerprint()],
+    );
 
     await runFullPull(small.clinicId);
     await waitForBackgroundPull();
@@ -217,8 +223,8 @@ describe('watermarks of a full pull', () => {
     resetDeltaPullForTests();
     expect(await isLocalDatabaseEmpty(small.clinicId)).toBe(false);
     // The watermark overlap of 30 s reads the other tables' fresh rows again as well.
-    expect(await runDeltaPull(small.clinicId)).toBeGreaterThanOrEqual(1500);
-    expect(await localCount(t, 'payments')).toBe(1500);
+    expect(await runDeltaPull(small.clinicId)).toBeGreaterThanOrEqual(1501);
+    expect(await localCount(t, 'payments')).toBe(1501);
     expect((await watermarks(t))['pull_other_payments']).toBeDefined();
   });
 
