@@ -449,7 +449,22 @@ class Run {
     }
   }
 
-  async step(): Promise<void> {
+  /** Debugging aid: the traced record's marker on the server and on every device after a step. */
+  async trace(label: string): Promise<void> {
+    const [table, id] = String(process.env.HARNESS_TRACE).split(':');
+    const column = MARKER_COLUMNS[table];
+    if (!column) return;
+    const server = (await this.hb.backend.db.query<Row>(`select ${column} as m, source_device_id as s from public.${table} where id = $1`, [id])).rows[0];
+    const parts = [`server=${server?.m}`];
+    for (const d of this.devices) {
+      const local = (await localRows(d, `SELECT ${column} AS m FROM ${table} WHERE id = ?`, [id]))[0];
+      const queued = (await localRows(d, 'SELECT COUNT(*) AS n FROM sync_queue WHERE record_id = ?', [id]))[0];
+      parts.push(`${d.name}=${local?.m}${Number(queued?.n) > 0 ? '*' : ''}${d.dead ? '(dead)' : ''}`);
+    }
+    process.stderr.write(`${label}: ${parts.join(' ')}\n`);
+  }
+
+  async step(): Promise<string> {
     if (this.downFault !== null) {
       if (--this.backendDownFor <= 0) this.setBackendDown(false);
     } else if (this.rng.chance(0.05)) {
@@ -461,7 +476,7 @@ class Run {
     useDevice(device);
     if (device.dead) {
       await this.ensureRunning(device);
-      return;
+      return `${device.name} restart`;
     }
     const action = this.rng.weighted([
       ['patient.add', 8],
@@ -475,6 +490,11 @@ class Run {
       ['realtime', this.lateEvents ? 12 : 0],
       ['channel-close', 3],
     ] as const);
+    await this.act(device, action);
+    return `${device.name} ${action}${this.downFault !== null ? ' (backend down)' : ''}`;
+  }
+
+  async act(device: Device, action: string): Promise<void> {
     switch (action) {
       case 'patient.add':
         return this.writePatientAdd(device);
@@ -664,8 +684,9 @@ export async function runHarness(hb: HarnessBackend, options: RunOptions): Promi
       const run = new Run(hb, rng, clinic, devices, tag, options.lateEvents === true);
       for (const device of devices) await subscribeRealtime(device, clinic.clinicId, run.writesSoFar);
       for (let i = 0; i < steps; i++) {
-        await run.step();
+        const label = await run.step();
         if (!run.lateEvents) await run.deliverAll(true);
+        if (process.env.HARNESS_TRACE) await run.trace(`${i} ${label}`);
       }
       await run.quiesce();
 

@@ -415,7 +415,7 @@ describe('queue entries on SQLite', () => {
     ['a patient restore', 'patients', (ids: Ids) => restorePatient(ids.patient), 'is_deleted', 0],
     ['an appointment update', 'appointments', (ids: Ids) => updateAppointment(ids.appointment, { notes: 'y' }), 'notes', 'y'],
     ['a clinic update', 'clinics', () => updateClinic('c1', { slogan: 'Hi' }), 'slogan', 'Hi'],
-  ])('still write %s when the row cannot be read around it', async (_name, table, act, column, value) => {
+  ])('refuse %s when the row cannot be read around it, so no change lands unqueued', async (_name, table, act, column, value) => {
     const doc = await addStaffMember({ clinic_id: 'c1', name: 'Ana', role: 'doctor', pin: '1111' });
     const patient = await addPatient({ clinic_id: 'c1', full_name: 'Arta' });
     const appointment = await addAppointment({ clinic_id: 'c1', doctor_id: doc, patient_id: patient, scheduled_at: '2026-03-02T09:00' });
@@ -427,12 +427,12 @@ describe('queue entries on SQLite', () => {
     c.query = (sql: string, params?: any[]) =>
       sql.startsWith(`SELECT * FROM ${table} WHERE id = ?`) ? Promise.reject(new Error('disk busy')) : query(sql, params);
     try {
-      await expect(act({ doc, patient, appointment })).resolves.toBeUndefined();
+      await expect(act({ doc, patient, appointment })).rejects.toThrow('disk busy');
     } finally {
       c.query = query;
     }
     const id = table === 'doctors' ? doc : table === 'patients' ? patient : table === 'appointments' ? appointment : 'c1';
-    expect((await stored(table, id))[column]).toBe(value);
+    expect((await stored(table, id))[column]).not.toBe(value);
     expect(await queueOf(t.db, table, id)).toEqual([]);
   });
 

@@ -47,7 +47,7 @@ export async function upsertQueueStatements(table: string, row: Row & { id: stri
  */
 export async function deleteQueueStatements(table: string, recordId: string, row: Row | null): Promise<BatchStatement[]> {
   // A failed look-up queues a fresh DELETE rather than failing the deletion.
-  const waiting = await readRowAround(FIND_DELETE_SQL, [table, recordId]);
+  const waiting = await queryFirst(FIND_DELETE_SQL, [table, recordId]).catch(() => null);
   if (waiting) {
     console.log(`[SyncQueue] DELETE already queued for ${table}:${recordId}, skipping duplicate`);
     return [{ sql: DELETE_RECORD_UPSERTS_SQL, params: [table, recordId] }];
@@ -82,8 +82,10 @@ export async function readRowAround<T extends Row = Row>(sql: string, params: Sq
   try {
     return await queryFirst<T>(sql, params);
   } catch (err) {
+    // Without the stored row the queued snapshot cannot be built; writing anyway would leave a
+    // change that never reaches the other devices, so the write fails and the caller is told.
     console.warn('[DB] Could not read the row around a write:', err);
-    return null;
+    throw err;
   }
 }
 

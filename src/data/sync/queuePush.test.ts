@@ -327,6 +327,7 @@ describe('failures', () => {
     expect(writes('/rest/v1/patients')).toHaveLength(1);
     expect((await queue()).map((r) => r.attempts)).toEqual([0, 0, 0]);
     expect(logs).toContain('[SyncService] JWT expired mid-batch during UPSERT, refreshing session.');
+    expect(backend.requestLog.filter((r) => r.path === '/auth/v1/token' && r.query.includes('refresh_token'))).toHaveLength(1);
     await processSyncQueue();
     expect(await queue()).toEqual([]);
   });

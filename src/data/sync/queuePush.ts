@@ -28,8 +28,6 @@ export const SYNC_SESSION_REFRESH_TIMEOUT_MS = 45000;
 export const SYNC_BATCH_SIZE = 50;
 export const NETWORK_ERROR_LIMIT = 3;
 export const MAX_BACKOFF_SECONDS = 3600;
-export const PERMISSION_PAUSE_SECONDS = 3600;
-export const PROCEDURE_ABORT_MS = 15000;
 
 export const PENDING_COUNT_EVENT = 'sync:pending-count';
 export const SYNCED_EVENT = 'sync:synced';
@@ -235,9 +233,19 @@ function platformReportsOnline(): boolean {
   return nav?.onLine !== false;
 }
 
-async function refreshSessionCapped(label: string): Promise<void> {
+/**
+ * After the server refused the access token: a forced refresh, since the client may still count
+ * the refused token as valid and would otherwise hand it out again on every pass.
+ */
+async function refreshRefusedSession(): Promise<void> {
   try {
-    await withTimeCap(ensureFreshSession(), timings.sessionRefreshTimeoutMs, label);
+    await withTimeCap(
+      supabase.auth.refreshSession().then(({ error }) => {
+        if (error) console.warn(`${TAG} Session refresh after a refused token failed:`, error);
+      }),
+      timings.sessionRefreshTimeoutMs,
+      'JWT refresh',
+    );
   } catch {
     // The next pass refreshes again.
   }
@@ -396,7 +404,7 @@ function readDentalOperation(item: SyncQueueItem): DentalOperation {
 }
 
 /** The row as the hosted table takes it. */
-export function prepareUpsertRow(table: string, row: Record<string, unknown>): Record<string, unknown> {
+function prepareUpsertRow(table: string, row: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = { ...row };
   for (const column of LOCAL_ONLY_COLUMNS[table] ?? []) delete out[column];
   if (table === 'clinics' && 'must_change_password' in out && out.must_change_password != null) {
@@ -549,7 +557,7 @@ async function handleTableError(kind: WriteKind, item: SyncQueueItem, err: unkno
   }
   if (isJwtError(err)) {
     console.warn(`${TAG} JWT expired mid-batch during ${TOKEN_WORDING[kind]}, refreshing session.`);
-    await refreshSessionCapped('JWT refresh');
+    await refreshRefusedSession();
     return 'end';
   }
   if (isPermissionError(err)) {
@@ -570,7 +578,7 @@ async function handleRaised(item: SyncQueueItem, err: unknown, pass: PassState):
   console.error(`${TAG} Queue item processing failed:`, err);
   if (isJwtError(err)) {
     console.warn(`${TAG} JWT expired mid-batch (outer catch), refreshing session.`);
-    await refreshSessionCapped('JWT refresh');
+    await refreshRefusedSession();
     return 'end';
   }
   if (isNonTransientError(err)) {
