@@ -64,12 +64,13 @@ export function normalise(value: unknown): unknown {
   return text;
 }
 
-// The writer's own copy carries no device stamp (only the pushed row does), and a row inserted
-// without `created_at` takes each side's own clock: both agree to within the push's delay.
+// The writer's own copy is not stamped with its device (only the pushed row is), so it keeps no
+// stamp or the previous writer's; and a row inserted without `created_at` takes each side's own
+// clock: both agree to within the push's delay.
 const CLOCK_SLACK_MS = 5000;
 
 function differsByDesign(device: Device, column: string, local: unknown, server: unknown): boolean {
-  if (column === 'source_device_id') return local === null && server === device.id;
+  if (column === 'source_device_id') return server === device.id;
   if (column === 'created_at' && typeof local === 'number' && typeof server === 'number') {
     return Math.abs(local - server) < CLOCK_SLACK_MS;
   }

@@ -207,6 +207,9 @@ class Run {
   async ensureRunning(device: Device): Promise<void> {
     if (!device.dead) return;
     await restartDevice(device, this.hb.target, this.clinic.clinicId, this.writesSoFar);
+    // changes still in flight when the channels opened come in now, as they would at start-up
+    await new Promise((r) => setTimeout(r, 30));
+    await this.deliverRealtime(device, false);
   }
 
   // ---- writes ----------------------------------------------------------------------------------
@@ -451,7 +454,8 @@ class Run {
 
   /** Debugging aid: the traced record's marker on the server and on every device after a step. */
   async trace(label: string): Promise<void> {
-    const [table, id] = String(process.env.HARNESS_TRACE).split(':');
+    const [table, rawId] = String(process.env.HARNESS_TRACE).split(':');
+    const id = rawId.replace('{tag}', this.tag);
     const column = MARKER_COLUMNS[table];
     if (!column) return;
     const server = (await this.hb.backend.db.query<Row>(`select ${column} as m, source_device_id as s from public.${table} where id = $1`, [id])).rows[0];
@@ -533,15 +537,15 @@ class Run {
         await device.tdb.db.run('UPDATE sync_queue SET next_attempt_at = NULL');
         await this.push(device, false);
         left += Number((await localRows(device, 'SELECT COUNT(*) AS n FROM sync_queue'))[0]?.n ?? 0);
+        await this.deliverAll(false);
       }
-      await this.awaitRealtime();
       for (const device of this.devices) {
         useDevice(device);
-        await this.deliverRealtime(device, false);
         await runDeltaPull(this.clinic.clinicId);
       }
       if (left === 0) break;
     }
+    await this.deliverAll(false);
     for (const device of this.devices) await unsubscribeRealtime(device);
     // a last pull on every device sees every push
     for (const device of this.devices) {
@@ -571,13 +575,12 @@ class Run {
       const dental = await localRows(device, 'SELECT * FROM dental_sync_conflicts');
       const billing = await localRows(device, 'SELECT * FROM billing_sync_conflicts');
       const held = new Set<string>();
-      for (const r of dental) {
-        list.push({ device: device.name, kind: 'chart', id: String(r.operation_id ?? r.id ?? ''), reason: String(r.reason ?? '') });
-        if (r.record_id != null) held.add(String(r.record_id));
-      }
-      for (const r of billing) {
-        list.push({ device: device.name, kind: 'billing', id: String(r.operation_id ?? r.id ?? ''), reason: String(r.reason ?? '') });
-        for (const id of idsInBillingConflict(r)) held.add(id);
+      for (const [kind, rows] of [['chart', dental], ['billing', billing]] as const) {
+        for (const r of rows) {
+          const data = parkedData(r);
+          list.push({ device: device.name, kind, id: String(r.operation_id ?? ''), reason: String(data.reason ?? '') });
+          for (const id of heldRecordIds(data)) held.add(id);
+        }
       }
       text.set(device.name, JSON.stringify([...dental, ...billing]));
       heldIds.set(device.name, held);
@@ -634,20 +637,29 @@ class Run {
   }
 }
 
-function idsInBillingConflict(row: Row): string[] {
-  const ids: string[] = [];
-  for (const value of Object.values(row)) {
-    if (typeof value !== 'string' || !value.startsWith('{')) continue;
-    try {
-      const tx = JSON.parse(value) as { invoice_operations?: { record_id?: unknown }[]; payment_operations?: { record_id?: unknown }[] };
-      for (const op of [...(tx.invoice_operations ?? []), ...(tx.payment_operations ?? [])]) {
-        if (op?.record_id != null) ids.push(String(op.record_id));
-      }
-    } catch {
-      // not the transaction column
-    }
+interface ParkedData {
+  reason?: string;
+  operation?: {
+    record_id?: unknown;
+    invoice_operations?: { record_id?: unknown }[];
+    payment_operations?: { record_id?: unknown }[];
+  } | null;
+}
+
+function parkedData(row: Row): ParkedData {
+  try {
+    return (JSON.parse(String(row.data)) ?? {}) as ParkedData;
+  } catch {
+    return {};
   }
-  return ids;
+}
+
+/** Records a parked change holds back on its device: they keep the device's version by design. */
+function heldRecordIds(data: ParkedData): string[] {
+  const op = data.operation;
+  if (!op) return [];
+  const ids = [op.record_id, ...(op.invoice_operations ?? []).map((o) => o?.record_id), ...(op.payment_operations ?? []).map((o) => o?.record_id)];
+  return ids.filter((id) => id != null).map(String);
 }
 
 function insertStatement(table: string, row: Row): BatchStatement {

@@ -57,8 +57,11 @@ function defaultLibraryLock(): LockFn {
 
 /** The library's lock, but an operation that hangs under it fails after 20 s and frees the lock. */
 export function createAuthLock(base: LockFn = defaultLibraryLock(), limitMs = AUTH_LOCK_OPERATION_MS): LockFn {
-  return <R>(name: string, acquireTimeout: number, fn: () => Promise<R>) => {
-    const run = base(name, acquireTimeout, () => {
+  type Outcome<R> = { ok: true; value: R } | { ok: false; error: unknown };
+  return <R>(name: string, acquireTimeout: number, fn: () => Promise<R>) =>
+    // The failure travels out as a value: the in-process lock keeps the last operation's promise
+    // and a rejection there would stay unhandled until the next operation. The caller still sees it.
+    base(name, acquireTimeout, async (): Promise<Outcome<R>> => {
       let timer: ReturnType<typeof setTimeout> | undefined;
       const expiry = new Promise<never>((_, reject) => {
         timer = setTimeout(
@@ -66,13 +69,17 @@ export function createAuthLock(base: LockFn = defaultLibraryLock(), limitMs = AU
           limitMs,
         );
       });
-      return Promise.race([fn(), expiry]).finally(() => clearTimeout(timer));
+      try {
+        return { ok: true, value: await Promise.race([fn(), expiry]) };
+      } catch (error) {
+        return { ok: false, error };
+      } finally {
+        clearTimeout(timer);
+      }
+    }).then((outcome) => {
+      if (!outcome.ok) throw outcome.error;
+      return outcome.value;
     });
-    // The library starts some locked work without awaiting it; its caller still sees the failure,
-    // but a timed-out lock must not surface as an unhandled rejection.
-    run.catch(() => {});
-    return run;
-  };
 }
 
 // Node 20 has no WebSocket of its own; tests register one (from `ws`), browsers and jsdom have theirs.
