@@ -58,6 +58,8 @@ async function main(): Promise<void> {
       totals.parked += r.parked.length;
       totals.mismatches += r.mismatches.length;
       for (const [k, v] of Object.entries(r.faults)) byFault[k] = (byFault[k] ?? 0) + v;
+      // Parked conflicts wait for a person by design; they are listed, not counted as stuck.
+      for (const p of r.parked) console.log(`seed ${r.seed}: parked ${p.kind} change on ${p.device} (${p.id}): ${p.reason}`);
       const bad = r.lost.length > 0 || r.stuck.length > 0 || r.mismatches.length > 0;
       if (bad) console.log(describeFailure(r));
       else if (args.verbose) {

@@ -1,6 +1,6 @@
 // One simulated device: its own encrypted database through the desktop stand-in, its own key-value
 // storage (device id mirror, session), its own backend client and realtime subscriptions. The app's
-// modules hold one current connection, client and device id; `useDevice` points all of them at a
+// modules hold one current connection, client and device id; `switchToDevice` points all of them at a
 // device, and the harness runs one device step at a time.
 import { rmSync } from 'node:fs';
 import type { RealtimeChannel } from '@supabase/supabase-js';
@@ -40,6 +40,8 @@ export interface Device {
   /** Stopped: every request fails until the device is started again. */
   dead: boolean;
   restarts: number;
+  /** Time cap of one request; short, so that a hung request gives up quickly. */
+  requestTimeoutMs: number;
 }
 
 export interface BackendTarget {
@@ -81,7 +83,7 @@ function deviceFetch(device: Device): typeof fetch {
       if (outer.aborted) onAbort();
       else outer.addEventListener('abort', onAbort, { once: true });
     }
-    const timer = setTimeout(() => controller.abort(abortError('timeout')), HARNESS_REQUEST_TIMEOUT_MS);
+    const timer = setTimeout(() => controller.abort(abortError('timeout')), device.requestTimeoutMs);
     try {
       const res = await globalThis.fetch(input, { ...init, signal: controller.signal });
       const method = requestMethod(input, init);
@@ -109,7 +111,7 @@ function newClient(device: Device, target: BackendTarget): BackendClient {
 }
 
 /** Points the app's module state at the device: connection, shell bridge, storage, device id, client. */
-export function useDevice(device: Device): void {
+export function switchToDevice(device: Device): void {
   current = device;
   setCurrentStorage(device.storage);
   setDbForTests(device.tdb.db);
@@ -123,6 +125,7 @@ export async function createDevice(
   name: string,
   target: BackendTarget,
   account: { email: string; password: string; clinicId: string },
+  options: { requestTimeoutMs?: number } = {},
 ): Promise<Device> {
   const storage = new MemoryStorage();
   setCurrentStorage(storage);
@@ -141,10 +144,11 @@ export async function createDevice(
     stopAfterCommit: false,
     dead: false,
     restarts: 0,
+    requestTimeoutMs: options.requestTimeoutMs ?? HARNESS_REQUEST_TIMEOUT_MS,
   };
   device.client = newClient(device, target);
   storage.setItem('clinic_id', account.clinicId);
-  useDevice(device);
+  switchToDevice(device);
   const { error } = await device.client.auth.signInWithPassword({ email: account.email, password: account.password });
   if (error) throw new Error(`Device ${name} could not sign in: ${error.message}`);
   device.id = await getDeviceFingerprint();
@@ -204,7 +208,7 @@ export async function restartDevice(
   device.stopAfterCommit = false;
   device.client = newClient(device, target);
   device.restarts += 1;
-  useDevice(device);
+  switchToDevice(device);
   await device.client.auth.getSession();
   await subscribeRealtime(device, clinicId, writesSoFar);
 }

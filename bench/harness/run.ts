@@ -26,7 +26,7 @@ import {
   restartDevice,
   subscribeRealtime,
   unsubscribeRealtime,
-  useDevice,
+  switchToDevice,
   type BackendTarget,
   type Device,
 } from './device';
@@ -78,6 +78,8 @@ export interface RunOptions {
    * over after every step, as they arrive.
    */
   lateEvents?: boolean;
+  /** Runs on the devices' databases after the steps, before the quiet period (to prove the checks bite). */
+  beforeQuiesce?: (devices: readonly Device[]) => Promise<void>;
 }
 
 export interface RunResult {
@@ -200,7 +202,7 @@ class Run {
   }
 
   async on<T>(device: Device, step: () => Promise<T>): Promise<T> {
-    useDevice(device);
+    switchToDevice(device);
     return step();
   }
 
@@ -447,7 +449,7 @@ class Run {
     await this.awaitRealtime();
     for (const device of this.devices) {
       if (device.dead || device.inbox.length === 0) continue;
-      useDevice(device);
+      switchToDevice(device);
       await this.deliverRealtime(device, withFaults);
     }
   }
@@ -477,7 +479,7 @@ class Run {
     }
 
     const device = this.rng.pick(this.devices);
-    useDevice(device);
+    switchToDevice(device);
     if (device.dead) {
       await this.ensureRunning(device);
       return `${device.name} restart`;
@@ -531,7 +533,7 @@ class Run {
     for (let round = 0; round < 8; round++) {
       let left = 0;
       for (const device of this.devices) {
-        useDevice(device);
+        switchToDevice(device);
         await this.ensureRunning(device);
         // time passes: back-offs of failed entries run out
         await device.tdb.db.run('UPDATE sync_queue SET next_attempt_at = NULL');
@@ -540,7 +542,7 @@ class Run {
         await this.deliverAll(false);
       }
       for (const device of this.devices) {
-        useDevice(device);
+        switchToDevice(device);
         await runDeltaPull(this.clinic.clinicId);
       }
       if (left === 0) break;
@@ -549,7 +551,7 @@ class Run {
     for (const device of this.devices) await unsubscribeRealtime(device);
     // a last pull on every device sees every push
     for (const device of this.devices) {
-      useDevice(device);
+      switchToDevice(device);
       device.inbox = [];
       await runDeltaPull(this.clinic.clinicId);
     }
@@ -689,7 +691,7 @@ export async function runHarness(hb: HarnessBackend, options: RunOptions): Promi
       for (let i = 0; i < deviceCount; i++) {
         const device = await createDevice(String.fromCharCode(65 + i), hb.target, clinic);
         devices.push(device);
-        useDevice(device);
+        switchToDevice(device);
         await runFullPull(clinic.clinicId);
         await waitForBackgroundPull();
       }
@@ -700,6 +702,7 @@ export async function runHarness(hb: HarnessBackend, options: RunOptions): Promi
         if (!run.lateEvents) await run.deliverAll(true);
         if (process.env.HARNESS_TRACE) await run.trace(`${i} ${label}`);
       }
+      if (options.beforeQuiesce) await options.beforeQuiesce(devices);
       await run.quiesce();
 
       const stuck = await run.stuckEntries();
@@ -707,7 +710,7 @@ export async function runHarness(hb: HarnessBackend, options: RunOptions): Promi
       const { fates, lost } = await run.accountWrites(parked.text);
       const mismatches: Mismatch[] = [];
       for (const device of devices) {
-        useDevice(device);
+        switchToDevice(device);
         mismatches.push(...(await compareDevice(hb.backend, device, clinic.clinicId, parked.heldIds.get(device.name) ?? new Set())));
       }
       const faultCount = Object.values(run.faults).reduce((a, b) => a + b, 0);

@@ -54,7 +54,6 @@ export function SyncStatusPill() {
     };
   }, [lastSyncedAt, pendingCount]);
 
-  // eslint-disable-next-line react-hooks/purity -- the tick redraws the pill as time passes
   const syncedAge = lastSyncedAt === null ? null : Date.now() - lastSyncedAt;
   const pending = pendingCount;
   const hidden =

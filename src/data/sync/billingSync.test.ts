@@ -114,6 +114,17 @@ describe('building and queueing', () => {
     const built = buildBillingTransaction({ clinic_id: CLINIC, patient_id: PATIENT, device_id: DEVICE, dental_operations: [], invoice_operations: invoices, payment_operations: [], note: 'kept' });
     expect(built.operation_id).toMatch(/^[0-9a-f-]{36}$/);
     expect(built.note).toBe('kept');
+    expect(Object.keys(built)).toEqual([
+      'protocol',
+      'operation_id',
+      'clinic_id',
+      'patient_id',
+      'device_id',
+      'dental_operations',
+      'invoice_operations',
+      'payment_operations',
+      'note',
+    ]);
     invoices.push(invoiceOp('inv-2'));
     expect(built.invoice_operations).toHaveLength(1);
     expect(buildBillingTransaction({ ...built, operation_id: 'mine' }).operation_id).toBe('mine');

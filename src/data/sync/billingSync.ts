@@ -128,14 +128,18 @@ export function validateBillingTransaction(value: unknown): asserts value is Bil
 
 export function buildBillingTransaction(fields: BillingTransactionFields): BillingTransaction {
   const copy = (list: unknown) => (Array.isArray(list) ? [...list] : list);
+  // The protocol's own fields lead, in their fixed order; a writer's extra fields follow unchanged.
   const tx = {
-    ...fields,
     protocol: 1,
     operation_id: fields.operation_id === undefined ? randomUuid() : fields.operation_id,
+    clinic_id: fields.clinic_id,
+    patient_id: fields.patient_id,
+    device_id: fields.device_id,
     dental_operations: copy(fields.dental_operations),
     invoice_operations: copy(fields.invoice_operations),
     payment_operations: copy(fields.payment_operations),
   };
+  for (const [key, value] of Object.entries(fields)) if (!(key in tx)) (tx as Record<string, unknown>)[key] = value;
   validateBillingTransaction(tx);
   return tx;
 }

@@ -5,8 +5,8 @@ import { openTestDatabase, type TestDatabase } from '../../test/testDatabase';
 import { resetConnectivityCache } from '../connectivity';
 import { getDeviceFingerprint } from '../deviceIdentity';
 import { resetDentalFeedForTests } from './dentalFeed';
-import { deltaFloor, isLaterTimestamp, reconcileDeletions, resetDeltaPullForTests, runDeltaPull } from './deltaPull';
-import { resetPulledRowCachesForTests } from './pulledRows';
+import { deltaFloor, isLaterTimestamp, pullTablePages, reconcileDeletions, resetDeltaPullForTests, runDeltaPull } from './deltaPull';
+import { resetPulledRowCachesForTests, type PulledRow } from './pulledRows';
 import { createClinicAccount, seedWithoutTriggers, signInClient, startTestBackend, type ClinicAccount } from './pullTestSupport';
 import { setFinancialHydrator } from './seams';
 import { DATA_CHANGED_EVENT, type DataChangeNotice } from './syncNotices';
@@ -142,7 +142,54 @@ describe('delta pull', () => {
   });
 });
 
+describe('paged table read', () => {
+  // Five rows a second apart, read two at a time: pages of 2, 2 and 1.
+  const at = (i: number) => `2026-04-01T10:00:0${i}Z`;
+  beforeEach(async () => {
+    await seedWithoutTriggers(
+      backend,
+      `insert into public.patients (id, clinic_id, full_name, updated_at)
+       select 'pg-' || i, $1, 'P ' || i, ('2026-04-01T10:00:00Z'::timestamptz + i * interval '1 second') from generate_series(1, 5) i`,
+      [CLINIC],
+    );
+  });
+
+  it.each<[string, (page: number) => boolean, string[], Partial<Awaited<ReturnType<typeof pullTablePages>>>, number]>([
+    ['reads every page and ends on the short one', () => true, [], { stop: 'done', fetched: 5, written: 5, heldBack: 0 }, 5],
+    ['a failed write stops at its page and keeps the progress before it', (page) => page !== 2, [], { stop: 'writeFailed', from: 2, fetched: 4, written: 2 }, 2],
+    [
+      'a query error keeps the progress before it',
+      (page) => {
+        if (page === 1) backend.faults.add({ method: 'GET', path: '/rest/v1/patients', status: 400, code: 'XX000', message: 'boom', times: 1 });
+        return true;
+      },
+      [],
+      { stop: 'queryError', from: 2, fetched: 2, written: 2 },
+      2,
+    ],
+    ['held-back rows leave the watermark where it was', () => true, ['pg-4', 'pg-5'], { stop: 'done', fetched: 5, heldBack: 2 }, 3],
+    ['a later row advances it past a held-back page', () => true, ['pg-3', 'pg-4'], { stop: 'done', fetched: 5, heldBack: 2 }, 5],
+  ])('%s', async (_name, writes, pending, expected, newest) => {
+    let page = 0;
+    const writer = async (_table: string, _rows: PulledRow[]) => writes(++page);
+    const res = await pullTablePages(CLINIC, 'patients', at(0), 2, null, false, at(0), writer, async () => new Set(pending));
+    expect(res).toMatchObject(expected);
+    expect(Date.parse(res.watermark)).toBe(Date.parse(at(newest)));
+  });
+});
+
 describe('reconcile of rows deleted on other devices', () => {
+  it('runs with the first delta pull of the day only', async () => {
+    const idReads = (since: number) =>
+      backend.requestLog.slice(since).filter((r) => r.method === 'GET' && r.path === '/rest/v1/payments' && decodeURIComponent(r.query).startsWith('select=id&'));
+    const start = backend.requestLog.length;
+    await runDeltaPull(CLINIC);
+    expect(idReads(start)).toHaveLength(1);
+    const again = backend.requestLog.length;
+    await runDeltaPull(CLINIC);
+    expect(idReads(again)).toHaveLength(0);
+  });
+
   async function seedLocalPayments(n: number) {
     await t.db.run('INSERT INTO clinics (id, name) VALUES (?, ?)', [CLINIC, 'C']);
     await t.db.run('INSERT INTO patients (id, clinic_id, full_name) VALUES (?, ?, ?)', ['rp', CLINIC, 'P']);

@@ -91,6 +91,28 @@ describe('reading the change feed', () => {
     expect(requests.slice(10)).toEqual([2000, 2200, 2400]);
   });
 
+  it('announces each table of a page once, in the order of its first row, with its patients', async () => {
+    await runAtomicBatch(t.db, guardedDentalApply(buildDentalOperation('dental_records', null, recordRow('r1'), CLINIC, DEVICE)!));
+    const version = (cursor: number, table_name: string, row: Record<string, unknown>) => ({ cursor, clinic_id: CLINIC, table_name, row_data: { ...row, sync_revision: 2 } });
+    serveFeed([
+      version(1, 'tooth_findings', findingRow('f1', 'r1')),
+      version(2, 'dental_records', recordRow('r1')),
+      version(3, 'tooth_findings', findingRow('f2', 'r1')),
+    ]);
+    const seen: unknown[] = [];
+    const listen = (e: Event) => seen.push((e as CustomEvent).detail);
+    window.addEventListener('sync:data-changed', listen);
+    try {
+      expect(await readDentalFeed(CLINIC)).toBe(3);
+    } finally {
+      window.removeEventListener('sync:data-changed', listen);
+    }
+    expect(seen).toEqual([
+      { table: 'tooth_findings', patientIds: [PATIENT] },
+      { table: 'dental_records', patientIds: [PATIENT] },
+    ]);
+  });
+
   it('neither skips nor repeats a version when a page fails before its cursor is stored', async () => {
     const requests: number[] = [];
     serveFeed(feed(450), requests);
@@ -185,6 +207,36 @@ describe('pullDentalChanges', () => {
     release();
     expect(await first).toBe(5);
     expect(requests).toEqual([0, 3]);
+  });
+
+  it('answers a request during the replay with the running pull, then pulls again', async () => {
+    const requests: number[] = [];
+    serveFeed(feed(2), requests);
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    let replaying = false;
+    let scans = 0;
+    const query = t.db.query.bind(t.db);
+    vi.spyOn(t.db, 'query').mockImplementation(async (sql, params) => {
+      if (String(sql).includes('FROM dental_server_rows s')) {
+        scans += 1;
+        if (!replaying) {
+          replaying = true;
+          await gate;
+        }
+      }
+      return query(sql, params);
+    });
+    const first = pullDentalChanges(CLINIC);
+    await vi.waitFor(() => expect(replaying).toBe(true));
+    const second = pullDentalChanges(CLINIC);
+    expect(second).toBe(first);
+    release();
+    expect(await first).toBe(2);
+    expect(requests).toEqual([0]);
+    await vi.waitFor(() => expect(requests).toEqual([0, 2]));
+    // Let the second pull's replay finish before the next case clears the tables.
+    await vi.waitFor(() => expect(scans).toBe(6));
   });
 });
 

@@ -7,6 +7,7 @@ import type { ToothFinding } from '../../chart/types';
 import { billingQueueStatement, buildBillingTransaction } from './billingSync';
 import {
   buildDentalOperation,
+  chartChangePatientIds,
   dentalQueueStatement,
   dentalResultRow,
   dentalValuesEqual,
@@ -253,7 +254,7 @@ describe('local chart writes', () => {
     await expect(serverRowApplyStatement('dental_records', { id: 'r1' })).rejects.toThrow('Local dental sync migration missing');
   });
 
-  it('announces pulled finding rows with the patients of their records', async () => {
+  it('announces pulled finding rows with the patients of their records, and the table alone for none', async () => {
     await newRecordWithFinding();
     await t.db.run('DELETE FROM sync_queue');
     const seen: unknown[] = [];
@@ -265,8 +266,24 @@ describe('local chart writes', () => {
     } finally {
       window.removeEventListener('sync:data-changed', listen);
     }
-    expect(seen).toEqual([{ table: 'tooth_findings', patientIds: [PATIENT] }]);
+    expect(seen).toEqual([{ table: 'tooth_findings', patientIds: [PATIENT] }, { table: 'tooth_findings' }]);
     expect((await local('tooth_findings', 'f1')).code).toBe('RCT');
+  });
+
+  it.each<[string, string, Record<string, unknown>[], string[] | undefined]>([
+    ['records, by their patient once each', 'dental_records', [recordRow('r1'), recordRow('r2'), recordRow('r3', { patient_id: '' })], [PATIENT]],
+    ['findings, through their record', 'tooth_findings', [findingRow('f1', 'r1'), findingRow('f2', 'r1')], [PATIENT]],
+    ['findings of an unknown record', 'tooth_findings', [findingRow('f1', 'nowhere')], undefined],
+    ['tooth rows without a record id', 'tooth_records', [{ id: 't1' }], undefined],
+  ])('scopes a chart change to patients: %s', async (_label, table, chartRows, expected) => {
+    await newRecordWithFinding();
+    expect(await chartChangePatientIds(table, chartRows)).toEqual(expected);
+  });
+
+  it('scopes a chart change to no patient when the look-up fails, with a warning', async () => {
+    vi.spyOn(t.db, 'query').mockRejectedValue(new Error('database is locked'));
+    expect(await chartChangePatientIds('tooth_findings', [findingRow('f1', 'r1')])).toBeUndefined();
+    expect(console.warn).toHaveBeenCalledWith('[dental-sync] Could not scope chart change to a patient; refreshing broadly', expect.any(Error));
   });
 
   describe('acknowledgements', () => {

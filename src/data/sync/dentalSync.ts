@@ -351,13 +351,12 @@ export async function writePulledDentalRows(table: string, rows: readonly ChartR
       throw new Error('Server dental sync migration is required');
     }
   }
-  if (rows.length === 0) return true;
   const ctx = newServerRowContext();
   const statements: BatchStatement[] = [];
   for (const row of rows) {
     statements.push(shadowRowStatement(table, row), await serverRowApplyStatement(table, row, false, ctx));
   }
-  await runAtomicBatch(getDb(), statements);
+  if (statements.length > 0) await runAtomicBatch(getDb(), statements);
   await announceChartRows(table, rows);
   return true;
 }

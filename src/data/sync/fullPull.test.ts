@@ -3,6 +3,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { Backend } from '../../../backend/src/server';
 import { openTestDatabase, type TestDatabase } from '../../test/testDatabase';
 import { resetConnectivityCache } from '../connectivity';
+import { setDbForTests } from '../db/localDatabase';
+import type { DbConnection } from '../db/types';
 import { getDeviceFingerprint, resetDeviceFingerprintCache } from '../deviceIdentity';
 import { fetchWithTimeout, supabase } from '../supabase';
 import { resetDeltaPullForTests, runDeltaPull } from './deltaPull';
@@ -16,6 +18,7 @@ import {
   startTestBackend,
   type ClinicAccount,
 } from './pullTestSupport';
+import { setInitialSyncRetryScheduler } from './seams';
 import { isInitialPullComplete, isInitialPullInProgress, PROGRESS_EVENT, resetSyncStateForTests } from './syncNotices';
 
 let backend: Backend;
@@ -57,6 +60,7 @@ beforeEach(() => {
 });
 afterEach(async () => {
   vi.restoreAllMocks();
+  setInitialSyncRetryScheduler(null);
   while (open.length) await open.pop()!.close();
 });
 
@@ -243,12 +247,34 @@ describe('watermarks of a full pull', () => {
     const progress: { type: string; message?: string }[] = [];
     const onProgress = (e: Event) => progress.push((e as CustomEvent<{ type: string; message?: string }>).detail);
     window.addEventListener(PROGRESS_EVENT, onProgress);
+    const retries: string[] = [];
+    setInitialSyncRetryScheduler((reason) => retries.push(reason));
     backend.faults.add({ method: 'GET', path: '/rest/v1/doctors', status: 400, code: 'XX000', message: 'boom', times: 1 });
     await expect(runFullPull(small.clinicId)).rejects.toThrow('Failed to pull critical data (doctors): boom');
     window.removeEventListener(PROGRESS_EVENT, onProgress);
     expect(isInitialPullInProgress()).toBe(false);
     expect(isInitialPullComplete()).toBe(false);
     expect(progress.at(-1)).toEqual({ type: 'failPull', message: 'Failed to pull critical data (doctors): boom' });
+    expect(retries).toEqual(['full pull failed: Failed to pull critical data (doctors): boom']);
+  });
+
+  // The client retries a dropped read three times (1, 2 and 4 s) before it answers the error.
+  it('keeps the local data and asks for a retry when the connection drops during the core tables', { timeout: 20_000 }, async () => {
+    await device();
+    await signInClient(backend, small);
+    const retries: string[] = [];
+    setInitialSyncRetryScheduler((reason) => retries.push(reason));
+    const progress: string[] = [];
+    const onProgress = (e: Event) => progress.push((e as CustomEvent<{ type: string }>).detail.type);
+    window.addEventListener(PROGRESS_EVENT, onProgress);
+    backend.faults.add({ method: 'GET', path: '/rest/v1/doctors', drop: true });
+    await expect(runFullPull(small.clinicId)).resolves.toBeUndefined();
+    window.removeEventListener(PROGRESS_EVENT, onProgress);
+    expect(retries).toEqual(['pull skipped offline']);
+    expect(progress.at(-1)).toBe('reset');
+    expect(progress).not.toContain('failPull');
+    expect(isInitialPullInProgress()).toBe(false);
+    expect(isInitialPullComplete()).toBe(false);
   });
 });
 
@@ -276,5 +302,37 @@ describe('paging while the server changes', () => {
     const local = new Set(((await t.db.query<{ id: string }>('SELECT id FROM patients')).values ?? []).map((r) => r.id));
     expect(rows).toHaveLength(2499);
     expect(rows.filter((r) => !local.has(r.id))).toEqual([]);
+  });
+});
+
+describe('emptiness of the local database', () => {
+  const CLINIC = 'clinic-empty';
+  const addClinic = (t: TestDatabase) => t.db.run('INSERT INTO clinics (id, name) VALUES (?, ?)', [CLINIC, 'E']);
+  const addDoctor = (t: TestDatabase) =>
+    t.db.run('INSERT INTO doctors (id, clinic_id, name, pin_hash) VALUES (?, ?, ?, ?)', ['doc-e', CLINIC, 'Dr E', 'x']);
+
+  it.each<[string, string | null, (t: TestDatabase) => Promise<unknown>, boolean]>([
+    ['no clinic id never counts as empty', null, addClinic, false],
+    ['no clinic row', CLINIC, async () => undefined, true],
+    ['a clinic row without staff', CLINIC, addClinic, true],
+    ['a clinic with its staff', CLINIC, async (t) => (await addClinic(t), addDoctor(t)), false],
+    [
+      'a count that fails',
+      CLINIC,
+      async (t) => {
+        await addClinic(t);
+        await addDoctor(t);
+        setDbForTests({ query: () => Promise.reject(new Error('database is locked')) } as unknown as DbConnection);
+      },
+      true,
+    ],
+  ])('%s', async (_name, clinicId, setup, empty) => {
+    const t = await device();
+    try {
+      await setup(t);
+      expect(await isLocalDatabaseEmpty(clinicId)).toBe(empty);
+    } finally {
+      setDbForTests(t.db);
+    }
   });
 });

@@ -13,6 +13,7 @@ vi.mock('../connectivity', async (importOriginal) => ({
 }));
 
 const { FULL_PULL_WATCHDOG_MS, resetFullPullForTests, runFullPull } = await import('./fullPull');
+const { isReallyOnline } = await import('../connectivity');
 
 describe('full pull watchdog', () => {
   beforeEach(() => {
@@ -40,6 +41,21 @@ describe('full pull watchdog', () => {
     expect(events).toEqual(['reset']);
     void runFullPull('clinic-hung');
     await vi.advanceTimersByTimeAsync(0);
+    expect(isInitialPullInProgress()).toBe(true);
+  });
+
+  it('a pull left behind by the watchdog does not clear the flag of the one that replaced it when it ends', async () => {
+    // The first pull hangs on its connectivity probe and then finds the device offline.
+    let answerFirst: (online: boolean) => void = () => {};
+    vi.mocked(isReallyOnline).mockImplementationOnce(() => new Promise<boolean>((resolve) => (answerFirst = resolve)));
+    const first = runFullPull('clinic-hung');
+    await vi.advanceTimersByTimeAsync(FULL_PULL_WATCHDOG_MS);
+    expect(isInitialPullInProgress()).toBe(false);
+    void runFullPull('clinic-hung');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(isInitialPullInProgress()).toBe(true);
+    answerFirst(false);
+    expect(await first).toBeUndefined();
     expect(isInitialPullInProgress()).toBe(true);
   });
 });

@@ -114,7 +114,9 @@ export function startRealtime(clinicId: string | null | undefined): void {
           }
           return;
         }
-        console.warn(`${TAG} Realtime channel "${table}" status: ${status}`, err ?? '');
+        const line = `${TAG} Realtime channel "${table}" status: ${status}`;
+        if (err) console.warn(line, err);
+        else console.warn(line);
         if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT' || status === 'CLOSED') {
           scheduleRealtimeReconnect(clinicId, `${table} → ${status}`);
         }

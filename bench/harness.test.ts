@@ -1,0 +1,79 @@
+// Several devices against the backend stand-in under faults: after every run nothing may be stuck
+// in a queue, every device must hold the server's rows, and every write must be accounted for.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runHarness, startHarnessBackend, type HarnessBackend, type RunResult } from './harness/run';
+import { createRng } from './harness/rng';
+import { normalise } from './harness/compare';
+
+const SEEDS = [1, 2, 3, 4, 5, 6, 7, 8];
+
+describe('the multi-device fault harness', () => {
+  let hb: HarnessBackend;
+  const results: RunResult[] = [];
+
+  beforeAll(async () => {
+    hb = await startHarnessBackend();
+  }, 60_000);
+
+  afterAll(async () => {
+    await hb?.close();
+  });
+
+  it.each(SEEDS)('seed %i: no lost write, no stuck entry, every device equal to the server', async (seed) => {
+    const r = await runHarness(hb, { seed });
+    results.push(r);
+    expect(r.writes).toBeGreaterThan(0);
+    expect(r.stuck).toEqual([]);
+    expect(r.lost).toEqual([]);
+    expect(r.mismatches).toEqual([]);
+    expect(r.fates.server + r.fates.parked + r.fates.superseded).toBe(r.writes);
+  }, 60_000);
+
+  it.each([
+    {
+      fault: 'queued changes dropped before they are pushed',
+      sabotage: 'DELETE FROM sync_queue',
+      check: (r: RunResult) => expect(r.lost.length).toBeGreaterThan(0),
+    },
+    {
+      fault: 'a local row changed behind the queue',
+      sabotage: "UPDATE patients SET full_name = 'Changed behind the queue'",
+      check: (r: RunResult) => expect(r.mismatches.some((m) => m.table === 'patients' && m.column === 'full_name')).toBe(true),
+    },
+  ])('reports $fault', async ({ sabotage, check }) => {
+    const r = await runHarness(hb, {
+      seed: 3,
+      beforeQuiesce: async (devices) => {
+        for (const d of devices) await d.tdb.db.run(sabotage);
+      },
+    });
+    check(r);
+  }, 60_000);
+
+  it('injected every kind of fault over the fixed seeds', () => {
+    const kinds = new Set(results.flatMap((r) => Object.keys(r.faults)));
+    for (const kind of ['backend-down', 'stop-after-commit', 'hung-request', 'error-503', 'rt-drop', 'rt-duplicate', 'rt-reorder', 'channel-close']) {
+      expect(kinds, kind).toContain(kind);
+    }
+  });
+});
+
+describe('harness helpers', () => {
+  it('repeats a run from its seed', () => {
+    const a = createRng(42);
+    const b = createRng(42);
+    const draws = (r: ReturnType<typeof createRng>) => Array.from({ length: 5 }, () => r.int(1000));
+    expect(draws(a)).toEqual(draws(b));
+    expect(draws(createRng(43))).not.toEqual(draws(createRng(42)));
+  });
+
+  it.each([
+    { local: '2026-12-28 01:56:55', server: new Date('2026-12-28T01:56:55Z') },
+    { local: 1, server: true },
+    { local: '{"b":1,"a":[2]}', server: { a: [2], b: 1 } },
+    { local: 12.5, server: '12.5' },
+    { local: null, server: undefined },
+  ])('treats $local and $server as one value', ({ local, server }) => {
+    expect(normalise(local)).toEqual(normalise(server));
+  });
+});
