@@ -5,10 +5,10 @@ export function supportsAtomicBatch(db: DbConnection): boolean {
   return typeof db.runBatch === 'function' || typeof db.executeSet === 'function';
 }
 
-export async function runAtomicBatch(db: DbConnection, statements: BatchStatement[]): Promise<void> {
+async function runAsOneBatch(db: DbConnection, statements: BatchStatement[], setFailure: string): Promise<boolean> {
   if (typeof db.runBatch === 'function') {
     await db.runBatch(statements);
-    return;
+    return true;
   }
   if (typeof db.executeSet === 'function') {
     const res = await db.executeSet(
@@ -16,8 +16,20 @@ export async function runAtomicBatch(db: DbConnection, statements: BatchStatemen
       true,
     );
     const changes = res?.changes?.changes;
-    if (typeof changes === 'number' && changes < 0) throw new Error('SQLite transaction failed');
-    return;
+    if (typeof changes === 'number' && changes < 0) throw new Error(setFailure);
+    return true;
   }
-  throw new Error('This database does not support atomic writes');
+  return false;
+}
+
+export async function runAtomicBatch(db: DbConnection, statements: BatchStatement[]): Promise<void> {
+  if (!(await runAsOneBatch(db, statements, 'SQLite transaction failed'))) {
+    throw new Error('This database does not support atomic writes');
+  }
+}
+
+/** One batch where the connection offers one, else statement by statement (pulled pages). */
+export async function runBatchOrEach(db: DbConnection, statements: BatchStatement[]): Promise<void> {
+  if (await runAsOneBatch(db, statements, 'Batch execution failed in executeSet')) return;
+  for (const s of statements) await db.run(s.sql, s.params ?? []);
 }

@@ -1,7 +1,7 @@
 // Catches up with what other devices changed since each table's watermark, and once a day removes
 // rows that other devices hard-deleted.
 import { getDb, isMockDb } from '../db/localDatabase';
-import type { BatchStatement, DbConnection } from '../db/types';
+import { runBatchOrEach } from '../db/atomicBatch';
 import { isReallyOnline } from '../connectivity';
 import { getDeviceFingerprint } from '../deviceIdentity';
 import { ensureFreshSession, supabase } from '../supabase';
@@ -233,22 +233,6 @@ async function fetchServerIds(clinicId: string, table: string): Promise<Set<stri
   }
 }
 
-async function runDeleteBatch(db: DbConnection, statements: BatchStatement[]): Promise<void> {
-  if (typeof db.runBatch === 'function') {
-    await db.runBatch(statements);
-    return;
-  }
-  if (typeof db.executeSet === 'function') {
-    const res = await db.executeSet(
-      statements.map((s) => ({ statement: s.sql, values: s.params ?? [] })),
-      true,
-    );
-    const changes = res?.changes?.changes;
-    if (typeof changes === 'number' && changes < 0) throw new Error('Batch execution failed in executeSet');
-    return;
-  }
-  for (const s of statements) await db.run(s.sql, s.params ?? []);
-}
 
 /** Removes local rows of the hard-deleted tables that the backend no longer has. */
 export async function reconcileDeletions(clinicId: string | null | undefined): Promise<void> {
@@ -279,7 +263,7 @@ export async function reconcileDeletions(clinicId: string | null | undefined): P
       const statements = gone.map((id) => ({ sql: `DELETE FROM ${quoteIdent(table)} WHERE id = ?`, params: [id] }));
       try {
         for (let i = 0; i < statements.length; i += RECONCILE_DELETE_BATCH) {
-          await runDeleteBatch(db, statements.slice(i, i + RECONCILE_DELETE_BATCH));
+          await runBatchOrEach(db, statements.slice(i, i + RECONCILE_DELETE_BATCH));
         }
       } catch (err) {
         console.error(`${TAG} Reconcile delete batch failed for ${table}, retrying sequentially:`, err);

@@ -2,6 +2,7 @@
 // overwrites a row with a local change still queued, keeps values that only this device holds, and
 // tolerates a hosted schema that is ahead of the local one.
 import { getDb, isMockDb } from '../db/localDatabase';
+import { runBatchOrEach } from '../db/atomicBatch';
 import { PREVIEW_TABLE_KEYS, type KeyValueStorage } from '../db/preview/previewStorage';
 import type { BatchStatement, DbConnection, SqlValue } from '../db/types';
 import { isNativeMobile } from '../../platform/runtime';
@@ -263,22 +264,6 @@ export function buildUpsert(
 
 // ---- running the statements ------------------------------------------------------------------
 
-async function runChunk(db: DbConnection, statements: BatchStatement[]): Promise<void> {
-  if (typeof db.runBatch === 'function') {
-    await db.runBatch(statements);
-    return;
-  }
-  if (typeof db.executeSet === 'function') {
-    const res = await db.executeSet(
-      statements.map((s) => ({ statement: s.sql, values: s.params ?? [] })),
-      true,
-    );
-    const changes = res?.changes?.changes;
-    if (typeof changes === 'number' && changes < 0) throw new Error('Batch execution failed in executeSet');
-    return;
-  }
-  for (const s of statements) await db.run(s.sql, s.params ?? []);
-}
 
 function rememberActiveClinic(table: string, first: PulledRow | undefined): void {
   if (!first) return;
@@ -386,7 +371,7 @@ export async function writePulledRows(table: string, rows: readonly PulledRow[])
   try {
     for (let i = 0; i < chunks; i++) {
       const chunk = statements.slice(i * chunkSize, (i + 1) * chunkSize);
-      await runChunk(db, chunk);
+      await runBatchOrEach(db, chunk);
       console.log(`${TAG} Successfully batched ${chunk.length} records into "${table}" (Chunk ${i + 1} of ${chunks})`);
     }
   } catch (err) {
