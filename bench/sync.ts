@@ -22,6 +22,8 @@ const PAYMENTS = 10_000;
 const QUEUED_CHANGES = 1_000;
 const INSERT_TRANSACTION_ROWS = 10_000;
 const PULLED_TABLES = ['patients', 'appointments', 'payments'] as const;
+/** Rows per transaction of the pulled-row writer outside the phone shell. */
+const PULL_CHUNK_ROWS = 200;
 
 interface Timer {
   ms: number;
@@ -89,14 +91,18 @@ async function readAll(db: DbConnection, table: string): Promise<Record<string, 
 }
 
 /** The same rows, inserted straight in large transactions. */
-async function straightInsert(target: DbConnection, tables: Record<string, Record<string, unknown>[]>): Promise<number> {
+async function straightInsert(
+  target: DbConnection,
+  tables: Record<string, Record<string, unknown>[]>,
+  rowsPerTransaction = INSERT_TRANSACTION_ROWS,
+): Promise<number> {
   const started = performance.now();
   for (const [table, rows] of Object.entries(tables)) {
     if (rows.length === 0) continue;
     const columns = Object.keys(rows[0]);
     const sql = `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
-    for (let i = 0; i < rows.length; i += INSERT_TRANSACTION_ROWS) {
-      const batch: BatchStatement[] = rows.slice(i, i + INSERT_TRANSACTION_ROWS).map((row) => ({
+    for (let i = 0; i < rows.length; i += rowsPerTransaction) {
+      const batch: BatchStatement[] = rows.slice(i, i + rowsPerTransaction).map((row) => ({
         sql,
         params: columns.map((c) => (row[c] ?? null) as SqlValue),
       }));
@@ -155,16 +161,21 @@ async function main(): Promise<void> {
     if (pulledRows !== expected) throw new Error(`Pulled ${pulledRows} rows, expected ${expected}`);
 
     // ---- straight insert into another fresh database of the same kind ----
-    const fresh = await openTestDatabase();
-    let insertMs: number;
-    try {
-      // the parents the rows refer to, outside the timing
-      await straightInsert(fresh.db, { clinics: await readAll(device.tdb.db, 'clinics'), doctors: await readAll(device.tdb.db, 'doctors') });
-      insertMs = await straightInsert(fresh.db, pulled);
-    } finally {
-      await fresh.close();
-      switchToDevice(device);
-    }
+    const parents = { clinics: await readAll(device.tdb.db, 'clinics'), doctors: await readAll(device.tdb.db, 'doctors') };
+    const insertInto = async (rowsPerTransaction: number) => {
+      const fresh = await openTestDatabase();
+      try {
+        // the parents the rows refer to, outside the timing
+        await straightInsert(fresh.db, parents);
+        return await straightInsert(fresh.db, pulled, rowsPerTransaction);
+      } finally {
+        await fresh.close();
+        switchToDevice(device!);
+      }
+    };
+    const insertMs = await insertInto(INSERT_TRANSACTION_ROWS);
+    // the same insert in transactions as small as the pull's write chunks shows what their size costs
+    const smallInsertMs = await insertInto(PULL_CHUNK_ROWS);
 
     const pullRate = rate(pulledRows, pullMs);
     const insertRate = rate(pulledRows, insertMs);
@@ -172,6 +183,9 @@ async function main(): Promise<void> {
     console.log('');
     console.log(`Full pull     ${fmt(pulledRows)} rows in ${(pullMs / 1000).toFixed(2)} s: ${fmt(pullRate)} rows/s`);
     console.log(`Straight insert ${fmt(pulledRows)} rows in ${(insertMs / 1000).toFixed(2)} s: ${fmt(insertRate)} rows/s`);
+    console.log(
+      `  (in transactions of ${PULL_CHUNK_ROWS} rows, as the pull writes: ${(smallInsertMs / 1000).toFixed(2)} s, ${fmt(rate(pulledRows, smallInsertMs))} rows/s)`,
+    );
     console.log(`Pull / insert ratio: ${(pullRate / insertRate).toFixed(2)} (aim: at least 0.50)`);
     console.log(
       `Pull time: server reads ${(server.ms / 1000).toFixed(2)} s (${pct(server.ms, pullMs)}, ${server.calls} requests), ` +
