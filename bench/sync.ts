@@ -12,6 +12,7 @@ import { updatePatient } from '../src/data/repositories/patientRepository';
 import { runFullPull, waitForBackgroundPull } from '../src/data/sync/fullPull';
 import { LOCAL_ONLY_COLUMNS, queueTask } from '../src/data/sync/queuePush';
 import { setBackendTarget, supabase } from '../src/data/supabase';
+import { resetConnectivityCache } from '../src/data/connectivity';
 import { openTestDatabase } from '../src/test/testDatabase';
 import { closeDevice, createDevice, switchToDevice, type Device } from './harness/device';
 import { installHarnessEnvironment, quietly } from './harness/env';
@@ -216,16 +217,25 @@ async function main(): Promise<void> {
       return row;
     });
 
+    const countQueued = async () =>
+      Number((await device!.tdb.db.query<{ n: number }>('SELECT COUNT(*) AS n FROM sync_queue')).values?.[0]?.n ?? 0);
     const drainStarted = performance.now();
     await quietly(async () => {
-      for (let pass = 0; pass < 100; pass++) {
+      const deadline = Date.now() + 180_000;
+      let left = await countQueued();
+      while (left > 0 && Date.now() < deadline) {
         await queueTask();
-        const left = Number((await device!.tdb.db.query<{ n: number }>('SELECT COUNT(*) AS n FROM sync_queue')).values?.[0]?.n ?? 0);
-        if (left === 0) break;
+        const now = await countQueued();
+        if (now === left) {
+          // a pass that moved nothing (a failed connectivity probe is kept for 5 s): probe again shortly
+          resetConnectivityCache();
+          await new Promise((r) => setTimeout(r, 50));
+        }
+        left = now;
       }
     });
     const drainMs = performance.now() - drainStarted;
-    const left = Number((await device.tdb.db.query<{ n: number }>('SELECT COUNT(*) AS n FROM sync_queue')).values?.[0]?.n ?? 0);
+    const left = await countQueued();
 
     const plainStarted = performance.now();
     for (const row of rows) {
