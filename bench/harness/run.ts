@@ -27,6 +27,7 @@ import {
   subscribeRealtime,
   unsubscribeRealtime,
   switchToDevice,
+  HARNESS_REQUEST_TIMEOUT_MS,
   type BackendTarget,
   type Device,
 } from './device';
@@ -530,6 +531,7 @@ class Run {
   async quiesce(): Promise<void> {
     this.setBackendDown(false);
     this.hb.backend.faults.clear();
+    for (const device of this.devices) device.requestTimeoutMs = CALM_REQUEST_TIMEOUT_MS;
     for (let round = 0; round < 8; round++) {
       let left = 0;
       for (const device of this.devices) {
@@ -676,6 +678,8 @@ function insertStatement(table: string, row: Row): BatchStatement {
 }
 
 const REALTIME_WAIT_MS = 1500;
+/** The app's own request time cap, for the steps that are not under fault. */
+const CALM_REQUEST_TIMEOUT_MS = 15000;
 
 /** One seeded run against a backend that may serve many runs (each has a clinic of its own). */
 export async function runHarness(hb: HarnessBackend, options: RunOptions): Promise<RunResult> {
@@ -692,8 +696,12 @@ export async function runHarness(hb: HarnessBackend, options: RunOptions): Promi
         const device = await createDevice(String.fromCharCode(65 + i), hb.target, clinic);
         devices.push(device);
         switchToDevice(device);
-        await runFullPull(clinic.clinicId);
+        // the first pull is not under test: a busy machine must not fail it on the short time cap
+        device.requestTimeoutMs = CALM_REQUEST_TIMEOUT_MS;
+        const pulled = await runFullPull(clinic.clinicId);
         await waitForBackgroundPull();
+        if (!pulled) throw new Error(`Device ${device.name} could not pull the clinic`);
+        device.requestTimeoutMs = HARNESS_REQUEST_TIMEOUT_MS;
       }
       const run = new Run(hb, rng, clinic, devices, tag, options.lateEvents === true);
       for (const device of devices) await subscribeRealtime(device, clinic.clinicId, run.writesSoFar);
