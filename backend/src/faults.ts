@@ -21,7 +21,7 @@ interface ActiveFault extends FaultSpec {
 }
 
 export interface FaultInjector {
-  add(spec: FaultSpec): number;
+  add(rule: FaultSpec): number;
   remove(id: number): void;
   clear(): void;
   list(): FaultSpec[];
@@ -36,12 +36,12 @@ export function createFaultInjector(): FaultInjector {
     (!f.method || f.method.toUpperCase() === method.toUpperCase()) &&
     (typeof f.path === 'string' ? path.startsWith(f.path) : f.path.test(path));
   return {
-    add(spec) {
-      if (!spec || (typeof spec.path !== 'string' && !(spec.path instanceof RegExp))) {
+    add(rule) {
+      if (!rule || (typeof rule.path !== 'string' && !(rule.path instanceof RegExp))) {
         throw new Error('A fault needs a path (string prefix or RegExp)');
       }
       const id = ++seq;
-      faults.push({ ...spec, id, remaining: spec.times ?? Infinity });
+      faults.push({ ...rule, id, remaining: rule.times ?? Infinity });
       return id;
     },
     remove(id) {
@@ -51,7 +51,7 @@ export function createFaultInjector(): FaultInjector {
       faults = [];
     },
     list() {
-      return faults.map(({ id: _id, remaining, ...spec }) => ({ ...spec, times: Number.isFinite(remaining) ? remaining : undefined }));
+      return faults.map(({ id: _id, remaining, ...rule }) => ({ ...rule, times: Number.isFinite(remaining) ? remaining : undefined }));
     },
     take(method, path) {
       const f = faults.find((x) => matches(x, method, path));
@@ -103,14 +103,14 @@ export function faultFromJson(input: any): FaultSpec {
   let path: string | RegExp = input.path;
   if (typeof input.pathRegex === 'string') path = new RegExp(input.pathRegex);
   if (typeof path !== 'string' && !(path instanceof RegExp)) throw new Error('A fault needs "path" or "pathRegex"');
-  const spec: FaultSpec = { path };
-  if (typeof input.method === 'string') spec.method = input.method;
-  if (typeof input.latencyMs === 'number') spec.latencyMs = input.latencyMs;
-  if (input.hang === true) spec.hang = true;
-  if (typeof input.status === 'number') spec.status = input.status;
-  if (typeof input.code === 'string') spec.code = input.code;
-  if (typeof input.message === 'string') spec.message = input.message;
-  if (input.drop === true) spec.drop = true;
-  if (typeof input.times === 'number') spec.times = input.times;
-  return spec;
+  const rule: FaultSpec = { path };
+  if (typeof input.method === 'string') rule.method = input.method;
+  if (typeof input.latencyMs === 'number') rule.latencyMs = input.latencyMs;
+  if (input.hang === true) rule.hang = true;
+  if (typeof input.status === 'number') rule.status = input.status;
+  if (typeof input.code === 'string') rule.code = input.code;
+  if (typeof input.message === 'string') rule.message = input.message;
+  if (input.drop === true) rule.drop = true;
+  if (typeof input.times === 'number') rule.times = input.times;
+  return rule;
 }

@@ -122,10 +122,10 @@ describe('validateLocalAdminPassword', () => {
     ['no hash anywhere', '', null, false],
     ['only a wrong clinic hash', null, 'wrong', false],
   ])('%s', async (_name, cacheSpec, clinicSpec, expected) => {
-    const make = async (spec: string | null) => {
-      if (spec === null || spec === '') return spec;
-      if (spec.startsWith('sha:')) return sha256Hex(spec === 'sha:right' ? 'Admin-123' : 'nope');
-      return (await import('./credentials')).hashPassword(spec === 'right' ? 'Admin-123' : 'nope');
+    const make = async (form: string | null) => {
+      if (form === null || form === '') return form;
+      if (form.startsWith('sha:')) return sha256Hex(form === 'sha:right' ? 'Admin-123' : 'nope');
+      return (await import('./credentials')).hashPassword(form === 'right' ? 'Admin-123' : 'nope');
     };
     await setHashes(await make(cacheSpec), await make(clinicSpec));
     expect(await validateLocalAdminPassword('c1', 'Admin-123')).toBe(expected);
