@@ -6,6 +6,12 @@ import { createRng } from './harness/rng';
 import { normalise } from './harness/compare';
 
 const SEEDS = [1, 2, 3, 4, 5, 6, 7, 8];
+// Seeds whose late realtime changes of other devices reach a device after its own newer push.
+const LATE_EVENT_SEEDS = [2, 7, 8];
+const RUNS = [
+  ...SEEDS.map((seed) => ({ seed, lateEvents: false, realtime: 'on time' })),
+  ...LATE_EVENT_SEEDS.map((seed) => ({ seed, lateEvents: true, realtime: 'late' })),
+];
 
 describe('the multi-device fault harness', () => {
   let hb: HarnessBackend;
@@ -19,8 +25,8 @@ describe('the multi-device fault harness', () => {
     await hb?.close();
   });
 
-  it.each(SEEDS)('seed %i: no lost write, no stuck entry, every device equal to the server', async (seed) => {
-    const r = await runHarness(hb, { seed });
+  it.each(RUNS)('seed $seed, realtime $realtime: no lost write, no stuck entry, every device equal to the server', async ({ seed, lateEvents }) => {
+    const r = await runHarness(hb, { seed, lateEvents });
     results.push(r);
     expect(r.writes).toBeGreaterThan(0);
     expect(r.stuck).toEqual([]);

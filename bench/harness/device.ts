@@ -10,6 +10,7 @@ import { installDesktopBridge } from '../../src/platform/desktopBridge';
 import { getDeviceFingerprint, resetDeviceFingerprintCache } from '../../src/data/deviceIdentity';
 import { resetConnectivityCache } from '../../src/data/connectivity';
 import { createBackendClient, swapBackendClient, type BackendClient } from '../../src/data/supabase';
+import { PushedStamps, swapPushedStamps } from '../../src/data/sync/pushedStamps';
 import { MemoryStorage, setCurrentStorage } from './env';
 
 export const HARNESS_REQUEST_TIMEOUT_MS = 800;
@@ -42,6 +43,8 @@ export interface Device {
   restarts: number;
   /** Time cap of one request; short, so that a hung request gives up quickly. */
   requestTimeoutMs: number;
+  /** The app run's memory of its own accepted writes. */
+  stamps: PushedStamps;
 }
 
 export interface BackendTarget {
@@ -118,6 +121,7 @@ export function switchToDevice(device: Device): void {
   installDesktopBridge(device.tdb.bridge);
   resetDeviceFingerprintCache();
   swapBackendClient(device.client);
+  swapPushedStamps(device.stamps);
   resetConnectivityCache();
 }
 
@@ -145,6 +149,7 @@ export async function createDevice(
     dead: false,
     restarts: 0,
     requestTimeoutMs: options.requestTimeoutMs ?? HARNESS_REQUEST_TIMEOUT_MS,
+    stamps: new PushedStamps(),
   };
   device.client = newClient(device, target);
   storage.setItem('clinic_id', account.clinicId);
@@ -207,6 +212,7 @@ export async function restartDevice(
   device.dead = false;
   device.stopAfterCommit = false;
   device.client = newClient(device, target);
+  device.stamps = new PushedStamps();
   device.restarts += 1;
   switchToDevice(device);
   await device.client.auth.getSession();

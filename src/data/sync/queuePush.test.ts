@@ -22,6 +22,7 @@ import {
   refreshPendingSyncCount,
   withTimeCap,
 } from './queuePush';
+import { isOlderThanOwnWrite, resetPushedStampsForTests } from './pushedStamps';
 import { markInitialPullComplete, resetSyncStateForTests, setInitialPullInProgress } from './syncNotices';
 
 const CLINIC = 'clinic-demo';
@@ -228,6 +229,23 @@ describe('writes', () => {
     expect(await serverRow('payments', payment)).toMatchObject({ amount: '5' });
     expect(await serverRow('clinical_notes_history', 'note-q')).toBeUndefined();
     expect(await serverRow('patients', 'pat-demo-4')).toMatchObject({ is_deleted: 1, source_device_id: await getDeviceFingerprint() });
+  });
+
+  it("remembers the server's stamp of every upserted and soft-deleted row", async () => {
+    resetPushedStampsForTests();
+    await enqueue(
+      { table: 'patients', record: 'pat-demo-3', data: { id: 'pat-demo-3', clinic_id: CLINIC, full_name: 'Elena' } },
+      { table: 'patients', record: 'pat-demo-2', action: 'DELETE', data: null },
+    );
+    await processSyncQueue();
+    expect(await queue()).toEqual([]);
+    for (const id of ['pat-demo-3', 'pat-demo-2']) {
+      const { rows } = await backend.db.query<{ at: string; before: string }>(
+        `select updated_at::text as at, (updated_at - interval '1 millisecond')::text as before from public.patients where id = $1`,
+        [id],
+      );
+      expect([isOlderThanOwnWrite('patients', id, rows[0].before), isOlderThanOwnWrite('patients', id, rows[0].at)]).toEqual([true, false]);
+    }
   });
 
   it('parks a legacy chart entry for review beside the server row, without pushing it', async () => {

@@ -19,6 +19,7 @@ import {
   reviewLegacyDentalEntry,
   type DentalOperation,
 } from './dentalSync';
+import { rememberPushedStamp } from './pushedStamps';
 import { isInitialPullComplete, isInitialPullInProgress } from './syncNotices';
 import type { SyncQueueItem } from './syncQueue';
 
@@ -487,6 +488,14 @@ async function handleLegacyDental(item: SyncQueueItem, pass: PassState): Promise
 
 type WriteKind = 'upsert' | 'hard delete' | 'soft delete';
 
+function rememberWrittenStamp(item: SyncQueueItem, data: unknown): void {
+  const rows = Array.isArray(data) ? data : data ? [data] : [];
+  for (const row of rows) {
+    if (!isObject(row) || String(row.id) !== String(item.record_id)) continue;
+    rememberPushedStamp(item.table_name, item.record_id, row.updated_at);
+  }
+}
+
 async function handleUpsert(item: SyncQueueItem, pass: PassState): Promise<Step> {
   let row: Record<string, unknown>;
   try {
@@ -497,8 +506,13 @@ async function handleUpsert(item: SyncQueueItem, pass: PassState): Promise<Step>
     await backOffUnsendable(item, messageOf(err) || 'unreadable data');
     return 'next';
   }
-  const { error } = await withTimeCap(supabase.from(item.table_name).upsert(row, { onConflict: 'id' }), timings.itemTimeoutMs);
+  // The row's server stamp comes back with the write, so that late realtime rows older than it are known as such.
+  const { data, error } = await withTimeCap(
+    supabase.from(item.table_name).upsert(row, { onConflict: 'id' }).select('id, updated_at'),
+    timings.itemTimeoutMs,
+  );
   if (error) return handleTableError('upsert', item, error, pass);
+  rememberWrittenStamp(item, data);
   await removeEntry(item.id);
   rerun = true;
   pass.networkErrors = 0;
@@ -509,9 +523,14 @@ async function handleDelete(item: SyncQueueItem, pass: PassState): Promise<Step>
   const hard = HARD_DELETE_TABLES.includes(item.table_name);
   const request = hard
     ? supabase.from(item.table_name).delete().eq('id', item.record_id)
-    : supabase.from(item.table_name).update({ is_deleted: 1, source_device_id: pass.deviceId }).eq('id', item.record_id);
-  const { error } = await withTimeCap(request, timings.itemTimeoutMs);
+    : supabase
+        .from(item.table_name)
+        .update({ is_deleted: 1, source_device_id: pass.deviceId })
+        .eq('id', item.record_id)
+        .select('id, updated_at');
+  const { data, error } = await withTimeCap<{ data: unknown; error: unknown }>(request, timings.itemTimeoutMs);
   if (error) return handleTableError(hard ? 'hard delete' : 'soft delete', item, error, pass);
+  if (!hard) rememberWrittenStamp(item, data);
   await removeEntry(item.id);
   rerun = true;
   pass.networkErrors = 0;

@@ -8,6 +8,9 @@ import { supabase } from '../supabase';
 import { resetDentalFeedForTests } from './dentalFeed';
 import { resetDeltaPullForTests } from './deltaPull';
 import { resetPulledRowCachesForTests } from './pulledRows';
+import { resetPushedStampsForTests } from './pushedStamps';
+import { processSyncQueue } from './queuePush';
+import { updatePatient } from '../repositories/patientRepository';
 import { createClinicAccount, signInClient, startTestBackend, waitUntil, type ClinicAccount } from './pullTestSupport';
 import {
   applyRemoteDelete,
@@ -61,6 +64,7 @@ beforeEach(async () => {
   resetDeltaPullForTests();
   resetPulledRowCachesForTests();
   resetDentalFeedForTests();
+  resetPushedStampsForTests();
   resetConnectivityCache();
   for (const table of ['sync_queue', 'sync_metadata', 'payments', 'patients', 'doctors', 'clinics']) await t.db.run(`DELETE FROM ${table}`);
   await t.db.run('INSERT INTO clinics (id, name) VALUES (?, ?)', [CLINIC, 'C']);
@@ -162,4 +166,49 @@ describe('realtime events', () => {
     expect(await nameOf('rt-1')).toBe('Before');
     expect(notices).toEqual([]);
   });
+});
+
+describe('late realtime rows', () => {
+  type Change = Parameters<typeof handleRealtimeEvent>[1];
+
+  it("keeps this device's pushed row when another device's older change arrives after the push", async () => {
+    // Another device's changes as realtime delivers them, held back so that they arrive late.
+    const held: Change[] = [];
+    const capture = supabase
+      .channel('late-capture')
+      .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'patients', filter: `clinic_id=eq.${CLINIC}` }, (c) => {
+        if ((c.new as { source_device_id?: string }).source_device_id === 'device-a') held.push(c as Change);
+      })
+      .subscribe();
+    try {
+      await waitUntil(() => capture.state === 'joined', 5000);
+      await backend.db.query(`update public.patients set full_name = 'From A', source_device_id = 'device-a' where id = 'rt-1'`);
+      await waitUntil(() => held.length === 1, 2000);
+
+      // This device's own edit is committed after A's and leaves the queue.
+      await updatePatient('rt-1', { full_name: 'From B' });
+      await processSyncQueue(true);
+      expect(await local('SELECT id FROM sync_queue')).toEqual([]);
+
+      await handleRealtimeEvent('patients', held[0]);
+      expect(await nameOf('rt-1')).toBe('From B');
+      expect(vi.mocked(console.log).mock.calls.map((c) => String(c[0]))).toContain(
+        "[SyncService] Skipping stale realtime row of patients:rt-1 — older than this device's accepted write",
+      );
+
+      // A later edit of another field pushes the whole row: the name must stay this device's.
+      await updatePatient('rt-1', { notes: 'later' });
+      await processSyncQueue(true);
+      const server = await backend.db.query<{ full_name: string; notes: string }>(`select full_name, notes from public.patients where id = 'rt-1'`);
+      expect(server.rows[0]).toEqual({ full_name: 'From B', notes: 'later' });
+
+      // A change made after this device's write is taken as usual.
+      await backend.db.query(`update public.patients set full_name = 'A again', source_device_id = 'device-a' where id = 'rt-1'`);
+      await waitUntil(() => held.length === 2, 2000);
+      await handleRealtimeEvent('patients', held[1]);
+      expect(await nameOf('rt-1')).toBe('A again');
+    } finally {
+      await supabase.removeChannel(capture);
+    }
+  }, 20_000);
 });

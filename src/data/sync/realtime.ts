@@ -7,6 +7,7 @@ import { supabase } from '../supabase';
 import { runDeltaPull } from './deltaPull';
 import { pullDentalChanges } from './dentalFeed';
 import { DENTAL_TABLES } from './dentalSync';
+import { isOlderThanOwnWrite } from './pushedStamps';
 import { getPendingRecordIds, quoteIdent, SYNCED_TABLES, writePulledRows, type PulledRow } from './pulledRows';
 import { emitRowsChanged, getActiveClinicId, PATIENT_ID_COLUMNS } from './syncNotices';
 
@@ -162,6 +163,11 @@ export async function handleRealtimeEvent(table: string, change: RealtimeChange)
       const row = change.new;
       const source = row.source_device_id;
       if (source !== undefined && source !== null && source !== '' && String(source) === (await getDeviceFingerprint())) return;
+      // Committed before this device's own accepted write of the record, but delivered after it.
+      if (row.id !== undefined && row.id !== null && isOlderThanOwnWrite(table, String(row.id), row.updated_at)) {
+        console.log(`${TAG} Skipping stale realtime row of ${table}:${String(row.id)} — older than this device's accepted write`);
+        return;
+      }
       await writePulledRows(table, [row]);
     }
   } catch (err) {
