@@ -14,9 +14,15 @@ export interface BatchItem {
 }
 
 type Handle = InstanceType<typeof Database>;
+type Statement = ReturnType<Handle['prepare']>;
+
+// Compiling a statement costs more than running it; the pull and the queue repeat a few texts
+// thousands of times.
+const STATEMENT_CACHE_SIZE = 200;
 
 export class EncryptedDatabase {
   private handle: Handle | null = null;
+  private readonly statements = new Map<string, Statement>();
 
   constructor(
     readonly databaseFile: string,
@@ -67,8 +73,24 @@ export class EncryptedDatabase {
     this.db().exec(sql);
   }
 
-  run(sql: string, params: Param[] = []): { changes: number; lastId: number } {
+  /** A compiled statement, reused while its text stays among the most recently used ones. */
+  private prepare(sql: string): Statement {
+    const cached = this.statements.get(sql);
+    if (cached) {
+      this.statements.delete(sql);
+      this.statements.set(sql, cached);
+      return cached;
+    }
     const stmt = this.db().prepare(sql);
+    this.statements.set(sql, stmt);
+    if (this.statements.size > STATEMENT_CACHE_SIZE) {
+      this.statements.delete(this.statements.keys().next().value as string);
+    }
+    return stmt;
+  }
+
+  run(sql: string, params: Param[] = []): { changes: number; lastId: number } {
+    const stmt = this.prepare(sql);
     if (stmt.reader) {
       stmt.all(params);
       return { changes: 0, lastId: 0 };
@@ -78,7 +100,7 @@ export class EncryptedDatabase {
   }
 
   query(sql: string, params: Param[] = []): Record<string, unknown>[] {
-    const stmt = this.db().prepare(sql);
+    const stmt = this.prepare(sql);
     if (!stmt.reader) {
       stmt.run(params);
       return [];
@@ -97,6 +119,7 @@ export class EncryptedDatabase {
   }
 
   close(): void {
+    this.statements.clear();
     this.handle?.close();
     this.handle = null;
   }

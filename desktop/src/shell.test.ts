@@ -100,6 +100,22 @@ describe('database file', () => {
     ).toEqual({ changes: { changes: 2 } });
   });
 
+  it('keeps repeated statements right when the schema changes under them', async () => {
+    const { bridge } = shellAt(newDir());
+    await bridge.dbOpen();
+    await bridge.dbExecute('CREATE TABLE t (id TEXT PRIMARY KEY)');
+    await bridge.dbRun('INSERT INTO t (id) VALUES (?)', ['a']);
+    expect((await bridge.dbQuery('SELECT * FROM t', [])).values).toEqual([{ id: 'a' }]);
+    await bridge.dbExecute('ALTER TABLE t ADD COLUMN n INTEGER DEFAULT 7');
+    expect((await bridge.dbQuery('SELECT * FROM t', [])).values).toEqual([{ id: 'a', n: 7 }]);
+
+    await bridge.dbExecute('DROP TABLE t');
+    expect((await bridge.dbRun('INSERT INTO t (id) VALUES (?)', ['b'])).error).toMatch(/no such table/);
+    await bridge.dbExecute('CREATE TABLE t (id TEXT PRIMARY KEY, note TEXT)');
+    await bridge.dbRun('INSERT INTO t (id) VALUES (?)', ['c']);
+    expect((await bridge.dbQuery('SELECT * FROM t', [])).values).toEqual([{ id: 'c', note: null }]);
+  });
+
   it('answers failures as error texts', async () => {
     const { bridge } = shellAt(newDir());
     expect((await bridge.dbQuery('SELECT 1', [])).error).toMatch(/not open/);

@@ -232,6 +232,39 @@ describe('watermarks of a full pull', () => {
     expect((await watermarks(t))['pull_other_payments']).toBeDefined();
   });
 
+  it('keeps no watermark for a table whose second page fails, and writes its first page once', async () => {
+    const t = await device();
+    let paymentReads = 0;
+    const failingSecondPage: typeof fetch = async (input, init) => {
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      if (new URL(url).pathname === '/rest/v1/payments' && (init?.method ?? 'GET') === 'GET' && ++paymentReads === 2) {
+        return new Response(JSON.stringify({ code: 'XX000', message: 'page two lost' }), {
+          status: 400,
+          headers: { 'Content-Type': 'application/json' },
+        });
+      }
+      return fetch(input, init);
+    };
+    await signInClient(backend, small, failingSecondPage);
+    await runFullPull(small.clinicId);
+    await waitForBackgroundPull();
+
+    expect(paymentReads).toBe(2);
+    expect(await localCount(t, 'payments')).toBe(1000);
+    const batched = vi
+      .mocked(console.log)
+      .mock.calls.map((c) => /^\[SyncService\] Successfully batched (\d+) records into "payments"/.exec(String(c[0])))
+      .filter((m) => m !== null)
+      .reduce((sum, m) => sum + Number(m[1]), 0);
+    expect(batched).toBe(1000);
+    const marks = await watermarks(t);
+    expect(marks['payments']).toBeUndefined();
+    expect(marks['pull_other_payments']).toBeUndefined();
+    // the tables after it are still pulled and marked
+    expect(marks['pull_other_expenses']).toBeDefined();
+    expect(await localCount(t, 'expenses')).toBe(3);
+  });
+
   it('answers at once while a pull is running', async () => {
     await device();
     await signInClient(backend, small);

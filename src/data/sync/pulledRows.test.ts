@@ -195,6 +195,28 @@ describe('nulls in required local columns', () => {
   });
 });
 
+describe('rows written together', () => {
+  it('applies a page in its order whatever the mix of row forms and however many rows share one', async () => {
+    await t.db.run('INSERT INTO patients (id, clinic_id, full_name, phone) VALUES (?, ?, ?, ?)', ['p0', CLINIC, 'Kept', '0']);
+    const page = [
+      patient('p001', { phone: 'first copy' }),
+      patient('p001', { phone: 'second copy wins' }),
+      ...Array.from({ length: 449 }, (_, i) => patient(`p${String(i + 2).padStart(3, '0')}`, { phone: `${i + 1}` })),
+      // an existing row without its required name: updated in place between the inserts
+      patient('p0', { full_name: null, phone: 'updated' }),
+      patient('p002', { phone: 'other form', email: 'x@y' }),
+    ];
+    expect(await writePulledRows('patients', page)).toBe(true);
+    expect(await rows('SELECT COUNT(*) AS n FROM patients')).toEqual([{ n: 451 }]);
+    expect(await rows("SELECT id, full_name, phone, email FROM patients WHERE id IN ('p0', 'p001', 'p002', 'p450') ORDER BY id")).toEqual([
+      { id: 'p0', full_name: 'Kept', phone: 'updated', email: null },
+      { id: 'p001', full_name: 'Patient p001', phone: 'second copy wins', email: null },
+      { id: 'p002', full_name: 'Patient p002', phone: 'other form', email: 'x@y' },
+      { id: 'p450', full_name: 'Patient p450', phone: '449', email: null },
+    ]);
+  });
+});
+
 describe('batch failure', () => {
   it('retries row by row: one bad row fails the answer, the others land and are announced', async () => {
     await t.db.run('INSERT INTO patients (id, clinic_id, full_name) VALUES (?, ?, ?)', ['p1', CLINIC, 'A']);

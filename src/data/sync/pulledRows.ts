@@ -107,6 +107,22 @@ export interface LocalColumn {
 interface ColumnSet {
   columns: LocalColumn[];
   byLowerName: Map<string, LocalColumn>;
+  /** NOT NULL columns other than the key: a pulled null in them is dropped. */
+  notNull: string[];
+  /** NOT NULL columns without a default: a new row cannot be stored without them. */
+  required: string[];
+  /** Pulled keys already matched, as they were spelled; null for a key with no local column. */
+  byKey: Map<string, LocalColumn | null>;
+}
+
+function columnSetOf(columns: LocalColumn[]): ColumnSet {
+  return {
+    columns,
+    byLowerName: new Map(columns.map((c) => [c.name.toLowerCase(), c])),
+    notNull: columns.filter((c) => c.notNull && !c.primaryKey).map((c) => c.name),
+    required: columns.filter((c) => c.notNull && !c.hasDefault && !c.primaryKey).map((c) => c.name),
+    byKey: new Map(),
+  };
 }
 
 const columnCache = new Map<string, ColumnSet>();
@@ -116,6 +132,7 @@ const reportedDrift = new Set<string>();
 export function resetPulledRowCachesForTests(): void {
   columnCache.clear();
   reportedDrift.clear();
+  shapes.clear();
 }
 
 export async function getLocalColumns(table: string): Promise<ColumnSet> {
@@ -131,12 +148,12 @@ export async function getLocalColumns(table: string): Promise<ColumnSet> {
       hasDefault: r.dflt_value !== null && r.dflt_value !== undefined,
       primaryKey: Number(r.pk) > 0,
     }));
-    const set: ColumnSet = { columns, byLowerName: new Map(columns.map((c) => [c.name.toLowerCase(), c])) };
+    const set = columnSetOf(columns);
     if (columns.length > 0) columnCache.set(table, set);
     return set;
   } catch (err) {
     console.error(`${TAG} Could not read local columns for "${table}":`, err);
-    return { columns: [], byLowerName: new Map() };
+    return columnSetOf([]);
   }
 }
 
@@ -154,7 +171,12 @@ export function toStoredValue(value: unknown): SqlValue {
 export function mapToLocalColumns(table: string, row: PulledRow, set: ColumnSet): Map<string, unknown> {
   const out = new Map<string, unknown>();
   for (const [key, value] of Object.entries(row)) {
-    const column = set.byLowerName.get(key.toLowerCase());
+    let column = set.byKey.get(key);
+    if (column === undefined) {
+      column = set.byLowerName.get(key.toLowerCase()) ?? null;
+      // Rows of a sane schema repeat a few keys; stop remembering when they do not.
+      if (set.byKey.size < 1024) set.byKey.set(key, column);
+    }
     if (!column) {
       const drift = `${table}.${key}`;
       if (!reportedDrift.has(drift)) {
@@ -207,13 +229,76 @@ async function readLocalState(db: DbConnection, table: string, ids: string[], se
   return { existing, preserved };
 }
 
+/** The statement texts of one table and column list, built once and shared by every row of that form. */
+interface UpsertShape {
+  columns: number;
+  /** The insert up to and without its values. */
+  head: string;
+  /** One row of placeholders. */
+  values: string;
+  /** What follows the values. */
+  conflict: string;
+  /** Texts by the number of rows they insert. */
+  byRows: Map<number, string>;
+}
+
+/** A row's statement; an upsert also carries its form, so that rows of one form can share one insert. */
+export interface RowStatement extends BatchStatement {
+  shape?: UpsertShape;
+}
+
+// Bounded so that rows of ever-changing column lists cannot grow it without end.
+const SHAPE_CACHE_SIZE = 256;
+const shapes = new Map<string, UpsertShape | string>();
+
+function cachedShape<T extends UpsertShape | string>(key: string, build: () => T): T {
+  const hit = shapes.get(key);
+  if (hit !== undefined) return hit as T;
+  if (shapes.size >= SHAPE_CACHE_SIZE) shapes.clear();
+  const made = build();
+  shapes.set(key, made);
+  return made;
+}
+
+function upsertShape(table: string, columns: string[]): UpsertShape {
+  return cachedShape(`I\u0000${table}\u0000${columns.join('\u0000')}`, () => {
+    const others = columns.filter((c) => c !== 'id');
+    const updates = others.map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`);
+    const shape: UpsertShape = {
+      columns: columns.length,
+      head: `INSERT INTO ${quoteIdent(table)} (${columns.map(quoteIdent).join(', ')}) VALUES `,
+      values: `(${columns.map(() => '?').join(', ')})`,
+      conflict: ` ON CONFLICT(id) ${updates.length > 0 ? `DO UPDATE SET ${updates.join(', ')}` : 'DO NOTHING'}`,
+      byRows: new Map(),
+    };
+    shape.byRows.set(1, `${shape.head}${shape.values}${shape.conflict}`);
+    return shape;
+  });
+}
+
+function upsertText(shape: UpsertShape, rows: number): string {
+  let text = shape.byRows.get(rows);
+  if (text === undefined) {
+    text = `${shape.head}${new Array<string>(rows).fill(shape.values).join(', ')}${shape.conflict}`;
+    shape.byRows.set(rows, text);
+  }
+  return text;
+}
+
+function updateText(table: string, others: string[]): string {
+  return cachedShape(
+    `U\u0000${table}\u0000${others.join('\u0000')}`,
+    () => `UPDATE ${quoteIdent(table)} SET ${others.map((c) => `${quoteIdent(c)} = ?`).join(', ')} WHERE id = ?`,
+  );
+}
+
 /** The upsert of one row, or null (with a log line) when a new row lacks a required value. */
 export function buildUpsert(
   table: string,
   row: PulledRow,
   set: ColumnSet,
   local: LocalState,
-): BatchStatement | null {
+): RowStatement | null {
   const id = String(row.id);
   const merged: PulledRow = { ...row };
   const kept = local.preserved.get(id);
@@ -228,38 +313,61 @@ export function buildUpsert(
   mapped.set('id', row.id);
   // A null in a NOT NULL column would fail every pull of this row: leave the column as it is
   // locally (an existing row) or to its default (a new row).
-  for (const column of set.columns) {
-    if (column.primaryKey || !column.notNull) continue;
-    const value = mapped.get(column.name);
-    if (mapped.has(column.name) && (value === null || value === undefined)) mapped.delete(column.name);
+  for (const column of set.notNull) {
+    if (mapped.has(column)) {
+      const value = mapped.get(column);
+      if (value === null || value === undefined) mapped.delete(column);
+    }
   }
-  const missing = set.columns
-    .filter((c) => c.notNull && !c.hasDefault && !c.primaryKey && !mapped.has(c.name))
-    .map((c) => c.name);
+  const missing = set.required.filter((c) => !mapped.has(c));
   const exists = local.existing.has(id);
   if (!exists && missing.length > 0) {
     console.warn(`${TAG} Skipping pulled ${table} row ${id}: no value for required column(s) ${missing.join(', ')}`);
     return null;
   }
 
-  const target = quoteIdent(table);
-  const columns = ['id', ...[...mapped.keys()].filter((c) => c !== 'id')];
-  const others = columns.filter((c) => c !== 'id');
+  const columns = ['id'];
+  for (const c of mapped.keys()) if (c !== 'id') columns.push(c);
   if (exists && missing.length > 0) {
     // SQLite checks NOT NULL on the inserted values before an upsert turns into an update, so a
     // row that lacks a required value can only be updated in place.
+    const others = columns.slice(1);
     if (others.length === 0) return null;
     return {
-      sql: `UPDATE ${target} SET ${others.map((c) => `${quoteIdent(c)} = ?`).join(', ')} WHERE id = ?`,
+      sql: updateText(table, others),
       params: [...others.map((c) => toStoredValue(mapped.get(c))), toStoredValue(row.id)],
     };
   }
-  const params = columns.map((c) => toStoredValue(mapped.get(c)));
-  const list = columns.map(quoteIdent).join(', ');
-  const values = columns.map(() => '?').join(', ');
-  const updates = others.map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`);
-  const conflict = updates.length > 0 ? `DO UPDATE SET ${updates.join(', ')}` : 'DO NOTHING';
-  return { sql: `INSERT INTO ${target} (${list}) VALUES (${values}) ON CONFLICT(id) ${conflict}`, params };
+  const shape = upsertShape(table, columns);
+  return { sql: upsertText(shape, 1), params: columns.map((c) => toStoredValue(mapped.get(c))), shape };
+}
+
+// Bound variables per statement: the smallest limit SQLite builds have shipped with.
+const MAX_STATEMENT_VARIABLES = 999;
+
+/**
+ * The chunk as few statements: neighbouring upserts of one form become one insert of many rows,
+ * which SQLite applies row after row exactly like the single inserts.
+ */
+function joinUpserts(chunk: readonly RowStatement[]): BatchStatement[] {
+  const out: BatchStatement[] = [];
+  let i = 0;
+  while (i < chunk.length) {
+    const first = chunk[i];
+    const shape = first.shape;
+    const limit = shape ? Math.max(1, Math.floor(MAX_STATEMENT_VARIABLES / shape.columns)) : 1;
+    let end = i + 1;
+    while (end < chunk.length && end - i < limit && chunk[end].shape === shape) end++;
+    if (!shape || end - i === 1) {
+      out.push({ sql: first.sql, params: first.params });
+    } else {
+      const params: SqlValue[] = [];
+      for (let k = i; k < end; k++) for (const p of chunk[k].params ?? []) params.push(p);
+      out.push({ sql: upsertText(shape, end - i), params });
+    }
+    i = end;
+  }
+  return out;
 }
 
 // ---- running the statements ------------------------------------------------------------------
@@ -356,7 +464,7 @@ export async function writePulledRows(table: string, rows: readonly PulledRow[])
     console.warn(`${TAG} Could not read local rows of "${table}" before writing:`, message(err));
   }
 
-  const statements: BatchStatement[] = [];
+  const statements: RowStatement[] = [];
   const written: PulledRow[] = [];
   for (const row of toWrite) {
     const statement = buildUpsert(table, row, set, local);
@@ -371,12 +479,13 @@ export async function writePulledRows(table: string, rows: readonly PulledRow[])
   try {
     for (let i = 0; i < chunks; i++) {
       const chunk = statements.slice(i * chunkSize, (i + 1) * chunkSize);
-      await runBatchOrEach(db, chunk);
+      await runBatchOrEach(db, joinUpserts(chunk));
       console.log(`${TAG} Successfully batched ${chunk.length} records into "${table}" (Chunk ${i + 1} of ${chunks})`);
     }
   } catch (err) {
     console.error(`${TAG} Batch UPSERT failed for ${table}, attempting fallback...`, err);
     let ok = true;
+    // One row at a time, so that one bad row costs only itself.
     for (const s of statements) {
       try {
         await db.run(s.sql, s.params ?? []);
