@@ -18,4 +18,24 @@ export default tseslint.config(
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
   },
+  {
+    // Data is the floor: screens call down into it, never the other way.
+    files: ['src/data/**/*.{ts,tsx}', 'src/platform/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/shell/**', '**/shell', '**/i18n', '**/i18n/**'], message: 'data/ does not reach up into the shell or the texts.' },
+            {
+              group: ['**/patients/**', '**/chart/**', '**/appointments/**', '**/billing/**', '**/messaging/**', '**/admin/**'],
+              allowTypeImports: true,
+              message: 'data/ may share types with a subsystem but imports none of its code.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -2,7 +2,6 @@
 import { getDb } from './db/localDatabase';
 import type { SqlValue } from './db/types';
 import { randomUuid } from './deviceIdentity';
-import { useSessionStore } from '../shell/stores/sessionStore';
 
 export type AuditAction = 'INSERT' | 'UPDATE' | 'DELETE';
 
@@ -49,14 +48,27 @@ export interface AuditLogFilter {
 
 const USER_AGENT_MAX = 200;
 
+export interface SignedInStaff {
+  id: string | null;
+  name: string | null;
+  role: string | null;
+}
+
+// The session lives above this layer; it tells us who is signed in rather than us reaching up.
+let signedInStaff: () => SignedInStaff = () => ({ id: null, name: null, role: null });
+
+export function setSignedInStaffSource(source: () => SignedInStaff): void {
+  signedInStaff = source;
+}
+
 /** The staff member signed in right now, as the audit trail names them. */
 export function currentAuditActor(): AuditActor {
-  const s = useSessionStore.getState();
+  const s = signedInStaff();
   const ua = typeof navigator !== 'undefined' && typeof navigator.userAgent === 'string' ? navigator.userAgent : null;
   return {
-    actor_id: s.currentDoctorId || 'unknown',
-    actor_name: s.currentDoctorName || 'Unknown',
-    actor_role: s.currentDoctorRole || 'unknown',
+    actor_id: s.id || 'unknown',
+    actor_name: s.name || 'Unknown',
+    actor_role: s.role || 'unknown',
     ip_address: 'local-device',
     user_agent: ua === null ? null : ua.slice(0, USER_AGENT_MAX),
   };

@@ -5,7 +5,7 @@ import { waitForAuditWrites } from '../auditLog';
 import { setDbForTests } from '../db/localDatabase';
 import { MemoryStorage, MockDBConnection, PREVIEW_KEYS } from '../db/preview/MockDBConnection';
 import type { DbConnection } from '../db/types';
-import { sha256Hex, verifyPassword } from '../../shell/auth/credentials';
+import { sha256Hex, verifyPassword } from '../auth/credentials';
 import { activateClinic, getClinicById, getDeviceActivation, isWhatsAppEnabled, updateClinic } from './clinicRepository';
 import { addStaffMember, updateStaffMember } from './staffRepository';
 

@@ -1,6 +1,6 @@
 // The clinic row and this install's binding to a clinic.
 
-import { hashPassword } from '../../shell/auth/credentials';
+import { hashPassword } from '../auth/credentials';
 import { getPlatformName } from '../../platform/runtime';
 import { getDb, isDesktopShellRuntime, isMockDb, isNativeMobile } from '../db/localDatabase';
 import { PREVIEW_KEYS, defaultPreviewStorage, type KeyValueStorage } from '../db/preview/previewStorage';

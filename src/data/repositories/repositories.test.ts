@@ -8,7 +8,7 @@ import { getAuditLogs, waitForAuditWrites, type AuditLogRow } from '../auditLog'
 import { setDbForTests } from '../db/localDatabase';
 import { MemoryStorage, MockDBConnection, recognisesStatement } from '../db/preview/MockDBConnection';
 import type { DbConnection, Row } from '../db/types';
-import { verifyPin } from '../../shell/auth/credentials';
+import { verifyPin } from '../auth/credentials';
 import {
   PIN_IN_USE_MESSAGE,
   activateClinic,

@@ -1,7 +1,6 @@
 // The clinic's staff (table `doctors`: doctors and secretaries alike).
 
-import { hashPin } from '../../shell/auth/credentials';
-import { matchStaffByPin } from '../../shell/auth/localAuthCache';
+import { hashPin, matchStaffByPin } from '../auth/credentials';
 import { writeAuditLog } from '../auditLog';
 import { getDb } from '../db/localDatabase';
 import type { BatchStatement, Row } from '../db/types';

@@ -18,7 +18,7 @@ import {
 } from './billingSync';
 import { buildDentalOperation, type DentalOperation } from './dentalSync';
 import { getParkedBillingCount } from './syncNotices';
-import { CLINIC, PATIENT, recordRow, rows, stubRpc } from './chartSyncFixtures';
+import { CLINIC, PATIENT, recordRow, rows, stubRpc } from '../../test/chartSyncFixtures';
 
 const DEVICE = 'device-a';
 

@@ -5,7 +5,7 @@ import { getDb, isMockDb } from '../db/localDatabase';
 import type { BatchStatement } from '../db/types';
 import { randomUuid } from '../deviceIdentity';
 import { supabase } from '../supabase';
-import type { DentalOperation } from './dentalSync';
+import type { DentalOperation } from './dentalOperation';
 import { emitDataChanged, setParkedBillingCount } from './syncNotices';
 import { BILLING_TXN_TABLE } from './syncQueue';
 

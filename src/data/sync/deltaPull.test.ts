@@ -7,7 +7,7 @@ import { getDeviceFingerprint } from '../deviceIdentity';
 import { resetDentalFeedForTests } from './dentalFeed';
 import { deltaFloor, isLaterTimestamp, pullTablePages, reconcileDeletions, resetDeltaPullForTests, runDeltaPull } from './deltaPull';
 import { resetPulledRowCachesForTests, type PulledRow } from './pulledRows';
-import { createClinicAccount, seedWithoutTriggers, signInClient, startTestBackend, type ClinicAccount } from './pullTestSupport';
+import { createClinicAccount, seedWithoutTriggers, signInClient, startTestBackend, type ClinicAccount } from '../../test/pullTestSupport';
 import { setFinancialHydrator } from './seams';
 import { DATA_CHANGED_EVENT, type DataChangeNotice } from './syncNotices';
 

@@ -16,7 +16,7 @@ import {
   shadowRowStatement,
   type DentalOperation,
 } from './dentalSync';
-import { CLINIC, PATIENT, findingRow, recordRow, rows, seedClinic, stubRpc, type RpcAnswer } from './chartSyncFixtures';
+import { CLINIC, PATIENT, findingRow, recordRow, rows, seedClinic, stubRpc, type RpcAnswer } from '../../test/chartSyncFixtures';
 
 const DEVICE = 'device-a';
 

@@ -25,7 +25,7 @@ import {
   writePulledDentalRows,
   type DentalOperation,
 } from './dentalSync';
-import { CLINIC, PATIENT, findingRow, recordRow, rows, seedClinic, stubRpc } from './chartSyncFixtures';
+import { CLINIC, PATIENT, findingRow, recordRow, rows, seedClinic, stubRpc } from '../../test/chartSyncFixtures';
 
 const DEVICE = 'device-a';
 

@@ -13,19 +13,9 @@ import { requestImmediateSync, type SyncQueueItem } from './syncQueue';
 export const DENTAL_TABLES = ['dental_records', 'tooth_findings', 'tooth_records'] as const;
 export type DentalTable = (typeof DENTAL_TABLES)[number];
 
-export type ChartRow = Record<string, unknown>;
+import type { ChartRow, DentalOperation } from './dentalOperation';
 
-export interface DentalOperation {
-  protocol: 1;
-  operation_id: string;
-  clinic_id: string;
-  device_id: string;
-  table_name: string;
-  record_id: string;
-  expected_revision: number | null;
-  before: ChartRow | null;
-  patch: ChartRow;
-}
+export type { ChartRow, DentalOperation };
 
 /** A parked operation: one that could not be read keeps only what its queue entry told. */
 export type ParkedDentalOperation = Omit<DentalOperation, 'before' | 'patch' | 'expected_revision'> & {

@@ -17,7 +17,7 @@ import {
   signInClient,
   startTestBackend,
   type ClinicAccount,
-} from './pullTestSupport';
+} from '../../test/pullTestSupport';
 import { setInitialSyncRetryScheduler } from './seams';
 import { isInitialPullComplete, isInitialPullInProgress, PROGRESS_EVENT, resetSyncStateForTests } from './syncNotices';
 

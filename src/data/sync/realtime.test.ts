@@ -11,7 +11,7 @@ import { resetPulledRowCachesForTests } from './pulledRows';
 import { resetPushedStampsForTests } from './pushedStamps';
 import { processSyncQueue } from './queuePush';
 import { updatePatient } from '../repositories/patientRepository';
-import { createClinicAccount, signInClient, startTestBackend, waitUntil, type ClinicAccount } from './pullTestSupport';
+import { createClinicAccount, signInClient, startTestBackend, waitUntil, type ClinicAccount } from '../../test/pullTestSupport';
 import {
   applyRemoteDelete,
   getRealtimeState,

@@ -28,7 +28,7 @@ import {
   type DentalOperation,
 } from './dentalSync';
 import { getParkedBillingCount } from './syncNotices';
-import { findingRow, recordRow, rows, seedClinic } from './chartSyncFixtures';
+import { findingRow, recordRow, rows, seedClinic } from '../../test/chartSyncFixtures';
 
 const CLINIC = 'clinic-demo';
 const PATIENTS = ['pat-demo-1', 'pat-demo-2', 'pat-demo-3', 'pat-demo-4'];

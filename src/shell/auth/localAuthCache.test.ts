@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setDbForTests } from '../../data/db/localDatabase';
 import { openTestDatabase, type TestDatabase } from '../../test/testDatabase';
-import { hashPin, sha256Hex, verifyPassword } from './credentials';
+import { hashPin, sha256Hex, verifyPassword } from '../../data/auth/credentials';
 import {
   clearLocalAuthCache,
   findDoctorByPin,
@@ -125,7 +125,7 @@ describe('validateLocalAdminPassword', () => {
     const make = async (form: string | null) => {
       if (form === null || form === '') return form;
       if (form.startsWith('sha:')) return sha256Hex(form === 'sha:right' ? 'Admin-123' : 'nope');
-      return (await import('./credentials')).hashPassword(form === 'right' ? 'Admin-123' : 'nope');
+      return (await import('../../data/auth/credentials')).hashPassword(form === 'right' ? 'Admin-123' : 'nope');
     };
     await setHashes(await make(cacheSpec), await make(clinicSpec));
     expect(await validateLocalAdminPassword('c1', 'Admin-123')).toBe(expected);

@@ -3,7 +3,9 @@
 
 import { getDb, waitForDatabase } from '../../data/db/localDatabase';
 import type { Row } from '../../data/db/types';
-import { hashPassword, isCredentialHash, isLegacyHash, verifyPassword, verifyPin } from './credentials';
+import { hashPassword, isCredentialHash, isLegacyHash, matchStaffByPin, verifyPassword } from '../../data/auth/credentials';
+
+export { matchStaffByPin };
 
 const TAG = '[LocalAuth]';
 
@@ -216,15 +218,6 @@ export async function clearLocalAuthCache(): Promise<void> {
   } catch (err) {
     console.warn(`${TAG} Failed to clear local auth cache:`, err);
   }
-}
-
-/** The first row, in list order, whose PIN hash the PIN opens; rows are tried one after another. */
-export async function matchStaffByPin<T extends { pin_hash?: unknown }>(rows: readonly T[], pin: string): Promise<T | null> {
-  for (const row of rows) {
-    if (!row?.pin_hash) continue;
-    if (await verifyPin(pin, row.pin_hash)) return row;
-  }
-  return null;
 }
 
 /** Whether the PIN opens that staff member, active or not, deleted or not. */

@@ -2,6 +2,7 @@
 // the theme and a few flags the screens share. Saved under "session-storage".
 import { create } from 'zustand';
 import { createJSONStorage, persist, type StateStorage } from 'zustand/middleware';
+import { setSignedInStaffSource } from '../../data/auditLog';
 
 export const SESSION_STORAGE_KEY = 'session-storage';
 
@@ -221,6 +222,12 @@ export const useSessionStore = create<SessionState>()(
     },
   ),
 );
+
+// The audit trail names whoever is unlocked at the moment of each write.
+setSignedInStaffSource(() => {
+  const s = useSessionStore.getState();
+  return { id: s.currentDoctorId, name: s.currentDoctorName, role: s.currentDoctorRole };
+});
 
 // Should the persist layer ever come up without storage, there is nothing to wait for.
 if (!(useSessionStore as { persist?: unknown }).persist) markHydrated();

@@ -1,8 +1,8 @@
 // Test support for the chart and billing protocols: a clinic, a doctor and patients on a local
 // database, and a stand-in for the backend's remote procedures.
 import { vi } from 'vitest';
-import type { DbConnection } from '../db/types';
-import { supabase } from '../supabase';
+import type { DbConnection } from '../data/db/types';
+import { supabase } from '../data/supabase';
 
 export const CLINIC = 'clinic-demo';
 export const DOCTOR = 'doc-demo-doctor';

@@ -1,8 +1,8 @@
 // The card at the top of every screen while a device fills its empty database.
 import { useEffect, useState } from 'react';
 import { useTranslator } from '../../i18n';
-import { Icons } from '../../shell/ui/Icons';
-import { syncProgressStore, syncTableLabel, useSyncProgressStore, type SyncPhase } from './syncProgressStore';
+import { Icons } from '../ui/Icons';
+import { syncProgressStore, syncTableLabel, useSyncProgressStore, type SyncPhase } from '../../data/sync/syncProgressStore';
 
 const SLIDE_MS = 300;
 

@@ -9,13 +9,13 @@ const m = vi.hoisted(() => ({
   triggerSyncNow: vi.fn(async () => undefined),
 }));
 
-vi.mock('../connectivity', () => ({ isReallyOnline: m.isReallyOnline, resetConnectivityCache: m.resetConnectivityCache }));
-vi.mock('./queuePush', () => ({ refreshPendingSyncCount: m.refreshPendingSyncCount }));
-vi.mock('./syncService', () => ({ triggerSyncNow: m.triggerSyncNow }));
+vi.mock('../../data/connectivity', () => ({ isReallyOnline: m.isReallyOnline, resetConnectivityCache: m.resetConnectivityCache }));
+vi.mock('../../data/sync/queuePush', () => ({ refreshPendingSyncCount: m.refreshPendingSyncCount }));
+vi.mock('../../data/sync/syncService', () => ({ triggerSyncNow: m.triggerSyncNow }));
 
 import { SyncProgressBanner } from './SyncProgressBanner';
 import { SyncStatusPill } from './SyncStatusPill';
-import { INITIAL_SYNC_PROGRESS, syncProgressStore } from './syncProgressStore';
+import { INITIAL_SYNC_PROGRESS, syncProgressStore } from '../../data/sync/syncProgressStore';
 
 const store = () => syncProgressStore.getState();
 

@@ -2,11 +2,11 @@
 // briefly "synced". Tapping it pushes at once.
 import { useEffect, useState } from 'react';
 import { useTranslator } from '../../i18n';
-import { Icons } from '../../shell/ui/Icons';
-import { isReallyOnline, resetConnectivityCache } from '../connectivity';
-import { refreshPendingSyncCount } from './queuePush';
-import { formatRelativeTime, useSyncProgressStore } from './syncProgressStore';
-import { triggerSyncNow } from './syncService';
+import { Icons } from '../ui/Icons';
+import { isReallyOnline, resetConnectivityCache } from '../../data/connectivity';
+import { refreshPendingSyncCount } from '../../data/sync/queuePush';
+import { formatRelativeTime, useSyncProgressStore } from '../../data/sync/syncProgressStore';
+import { triggerSyncNow } from '../../data/sync/syncService';
 
 export const PILL_REFRESH_MS = 10000;
 export const SYNCED_SHOWN_MS = 2000;

@@ -2,10 +2,10 @@
 // its database, and the app's client signed in to it.
 import { randomUUID } from 'node:crypto';
 import { WebSocket } from 'ws';
-import { createUser } from '../../../backend/src/auth/service';
-import type { Backend } from '../../../backend/src/server';
-import { startTestBackend } from '../../../backend/src/testing';
-import { setBackendTarget, type BackendClient } from '../supabase';
+import { createUser } from '../../backend/src/auth/service';
+import type { Backend } from '../../backend/src/server';
+import { startTestBackend } from '../../backend/src/testing';
+import { setBackendTarget, type BackendClient } from '../data/supabase';
 
 export { startTestBackend };
 

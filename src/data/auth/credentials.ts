@@ -106,3 +106,12 @@ export function isLegacyHash(stored: unknown): stored is string {
 export function isCredentialHash(stored: unknown): stored is string {
   return typeof stored === 'string' && (stored.startsWith(`${HASH_SCHEME}$`) || isLegacyHash(stored));
 }
+
+/** The first row, in list order, whose PIN hash the PIN opens; rows are tried one after another. */
+export async function matchStaffByPin<T extends { pin_hash?: unknown }>(rows: readonly T[], pin: string): Promise<T | null> {
+  for (const row of rows) {
+    if (!row?.pin_hash) continue;
+    if (await verifyPin(pin, row.pin_hash)) return row;
+  }
+  return null;
+}
