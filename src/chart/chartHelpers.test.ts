@@ -70,6 +70,21 @@ describe('finding catalogue', () => {
     expect(t('patients.chart.findings.FIL', 'FIL')).toBe('Filling');
     expect(t('patients.chart.findings.XYZ', 'XYZ')).toBe('XYZ');
   });
+
+  it('writes the chart and charge texts in three languages with the same placeholders', () => {
+    const placeholders = (text: unknown) => [...String(text).matchAll(/{{(\w+)}}/g)].map((m) => m[1]).sort();
+    for (const group of ['patients.chart', 'patients.tooth_charge', 'appointments.procedures']) {
+      const english = i18next.t(group, { lng: 'en', returnObjects: true }) as Record<string, unknown>;
+      for (const [key, text] of Object.entries(english)) {
+        if (typeof text !== 'string') continue;
+        for (const lng of ['sq', 'mk']) {
+          const other = i18next.t(`${group}.${key}`, { lng, fallbackLng: false, defaultValue: '' });
+          expect(other, `${lng} ${group}.${key}`).not.toBe('');
+          expect(placeholders(other), `${lng} ${group}.${key}`).toEqual(placeholders(text));
+        }
+      }
+    }
+  });
 });
 
 describe('tooth helpers', () => {
