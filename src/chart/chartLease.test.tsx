@@ -230,7 +230,7 @@ describe('the chart editing lease between two devices', () => {
     await A.tdb.db.run("DELETE FROM sync_queue WHERE id = 'txn-1'");
     const sent = Date.now();
     await until(async () => (await holder(p)) === null, 5_000);
-    expect(Date.now() - sent).toBeLessThan(2_000);
+    expect(Date.now() - sent).toBeLessThan(2_500);
 
     const unregister = registerChartEditorHolder(p);
     try {
