@@ -1,7 +1,6 @@
-// One device at a time edits a patient's chart. The lease lives on the backend; this module asks
-// for it, renews and gives it back, and lends it to a charge that changes the chart. A lease is
-// given back only once this device has no chart work of the patient left in the outbound queue:
-// another device taking it earlier would see those changes refused as taken over.
+// One device at a time edits a patient's chart: the lease on the backend, asked for, renewed, lent to
+// a charge, and given back only once no chart work of the patient waits in this device's queue
+// (another device taking it earlier would have those changes refused as taken over).
 import { getDb, isDesktopShellRuntime } from '../data/db/localDatabase';
 import { getDeviceFingerprint } from '../data/deviceIdentity';
 import { ensureFreshSession, supabase } from '../data/backendClient';
