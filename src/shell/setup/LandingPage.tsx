@@ -122,7 +122,11 @@ export function LandingPage() {
     <div className="fixed inset-0 overflow-y-auto bg-[#050811] text-white" data-testid="landing">
       <ParticleBackground count={80} />
       <main className="relative flex min-h-full flex-col items-center justify-center gap-6 px-6 py-10 text-center">
-        {settings.show_logo === true && <ClinicLogo clinic={clinic} width={width} />}
+        {settings.show_logo === true && (
+          <div data-testid="landing-logo">
+            <ClinicLogo clinic={clinic} width={width} />
+          </div>
+        )}
         {settings.show_name === true && clinic?.name && (
           <p className="text-sm font-bold uppercase tracking-[0.3em] text-slate-300">{clinic.name.toUpperCase()}</p>
         )}
