@@ -201,10 +201,11 @@ describe('re-admission of a shut-out computer', () => {
     expect(await checkDeviceStatus(clinic())).toBe('active');
   });
 
-  it('signs in with the password first when the device has no hosted session, and fails offline', async () => {
-    connectivity.online = false;
+  it('signs in with the password first when the device has no hosted session, and fails while the backend is out of reach', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    f.backend.faults.add({ path: '/functions/v1/readmit-device', drop: true, times: 1 });
     expect(await readmitDevice(clinic(), 'doc-1', f.account.password)).toBe('failed');
-    connectivity.online = true;
+    expect(isShutOut()).toBe(true);
     f.freshClient();
     expect(await readmitDevice(clinic(), 'doc-1', f.account.password)).toBe('registered');
   });

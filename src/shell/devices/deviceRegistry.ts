@@ -1,7 +1,6 @@
 // The clinic's hosted device list: registration after a staff unlock, the status check the route
 // guard runs while online, the wipe of a revoked phone, and the shut-out of a revoked computer
 // with its re-admission through the clinic admin password.
-import { isReallyOnline } from '../../data/connectivity';
 import { isDesktopShellRuntime } from '../../data/db/localDatabase';
 import { getDeviceFingerprint, remoteWipe } from '../../data/deviceIdentity';
 import { supabase } from '../../data/supabase';
@@ -215,7 +214,7 @@ async function ensureSessionWith(clinicId: string, password: string): Promise<Re
  */
 export async function readmitDevice(clinicId: string, staffId: string | null, password: string): Promise<ReadmissionOutcome> {
   try {
-    if (!(await isReallyOnline())) return 'failed';
+    // Asked of the backend at once: a kept "offline" answer must not refuse a connection that is back.
     const noSession = await ensureSessionWith(clinicId, password);
     if (noSession) return noSession;
     const fingerprint = await getDeviceFingerprint();
