@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 // The set-password screen's three cases, with the backend client stood in.
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
@@ -124,7 +124,8 @@ describe('SetPasswordPage', () => {
     backend.state.otpError = null;
     show('/set-password?token_hash=abc&type=recovery');
     expect(await screen.findByText('Reset your password')).toBeTruthy();
-    expect(where()).toBe('/set-password?recovery=true');
+    // the router applies the replaced address as a transition, after the form is drawn
+    await waitFor(() => expect(where()).toBe('/set-password?recovery=true'));
   });
 
   it('with neither a recovery nor a forced change, saving opens "/" and calls nothing', async () => {
