@@ -96,6 +96,35 @@ describe('the set-password screen', () => {
       expect(marks.rows).toEqual([{ must_change_password: false }]);
     }));
 
+  it('a reset link asked for on the login screen sets a new password that then signs in', () =>
+    withPage([], '/login', async (page) => {
+      const sent = env.backend.outbox.length;
+      await page.getByRole('button', { name: 'Forgot your password?' }).click();
+      await page.locator('input[name="reset-email"]').fill(env.clinic.email);
+      await page.getByRole('button', { name: 'Send Reset Link' }).click();
+      await page.getByText(/^Check your email for a password reset link/).waitFor();
+      const mail = env.backend.outbox.slice(sent).find((m) => m.to === env.clinic.email);
+      const token = new URL(mail!.link.replace('#/', '')).searchParams.get('token_hash')!;
+
+      await page.goto(env.pageUrl(site.url, `/set-password?token_hash=${encodeURIComponent(token)}&type=recovery`));
+      await page.getByRole('heading', { name: 'Reset your password' }).waitFor();
+      await expect.poll(() => route(page)).toBe('/set-password?recovery=true');
+      await page.locator('input[name="new-password"]').fill('recovered-password-1');
+      await page.locator('input[name="confirm-password"]').fill('recovered-password-1');
+      await page.getByRole('button', { name: 'Save Password' }).click();
+      await page.getByRole('heading', { name: 'Password Set!' }).waitFor();
+      const again = await fetch(`${env.backend.url}/auth/v1/token?grant_type=password`, {
+        method: 'POST',
+        headers: { apikey: env.backend.anonKey, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email: env.clinic.email, password: 'recovered-password-1' }),
+      });
+      expect(again.status).toBe(200);
+      // the clinic account keeps the new password for the other tests
+      const { setPassword } = await import('../backend/src/auth/service');
+      const user = await env.backend.db.query(`select id::text from auth.users where email = $1`, [env.clinic.email]);
+      await setPassword(env.backend.db, user.rows[0].id, env.clinic.password);
+    }));
+
   it('a link that came back with "otp_expired" opens the expired-link text and makes no backend call', async () => {
     const b = await launchBrowser();
     try {

@@ -110,8 +110,9 @@ async function signInOnline(email: string, password: string): Promise<AuthUser> 
   const user = data?.user;
   if (!user) throw new Error(NO_USER_MESSAGE);
 
-  let { clinicId, clinicName } = accountOf(user);
-  const { mustChange } = accountOf(user);
+  const claimed = accountOf(user);
+  const mustChange = claimed.mustChange;
+  let { clinicId, clinicName } = claimed;
   try {
     const row = await readHostedClinic(clinicId ? { id: clinicId } : { owner: user.id });
     if (row) {
@@ -161,8 +162,9 @@ async function hostedAccount(): Promise<AuthUser | null> {
   if (error) throw error;
   const user = data.session?.user;
   if (!user) return null;
-  let { clinicId, clinicName } = accountOf(user);
-  const { mustChange } = accountOf(user);
+  const claimed = accountOf(user);
+  const mustChange = claimed.mustChange;
+  let { clinicId, clinicName } = claimed;
   let currency = text((user.user_metadata as Record<string, unknown> | undefined)?.currency);
 
   if (!clinicId && user.email) {
