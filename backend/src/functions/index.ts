@@ -5,6 +5,7 @@ import { verifyPin } from '../auth/passwords';
 import { MIN_PASSWORD_LENGTH, sendRecovery, type AuthContext } from '../auth/routes';
 import { findUserByEmail, findUserById, mergeMetadata, setPassword, startSession } from '../auth/service';
 import { HttpError, readJson, sendJson } from '../http';
+import { readmitDevice } from './deviceReadmission';
 
 /** Failed PIN sign-ins allowed per account e-mail within the window below. */
 export const PIN_FAILURE_LIMIT = 10;
@@ -101,6 +102,7 @@ const FUNCTIONS: Record<string, (req: IncomingMessage, ctx: AuthContext) => Prom
   'login-with-pin': loginWithPin,
   'user-change-password': userChangePassword,
   'send-password-reset': sendPasswordReset,
+  'readmit-device': readmitDevice,
 };
 
 export async function handleFunctions(req: IncomingMessage, res: ServerResponse, url: URL, ctx: AuthContext): Promise<void> {

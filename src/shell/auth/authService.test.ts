@@ -1,0 +1,198 @@
+// @vitest-environment jsdom
+// Clinic sign-in against the backend stand-in and a real local database.
+import { FunctionsClient } from '@supabase/functions-js';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { hashPin } from '../../../backend/src/auth/passwords';
+import { startSignInFixture, createSignInAccount, type SignInFixture } from '../../test/signInFixture';
+import { supabase } from '../../data/supabase';
+
+const connectivity = vi.hoisted(() => ({ online: true }));
+vi.mock('../../data/connectivity', () => ({ isReallyOnline: async () => connectivity.online, resetConnectivityCache: () => {} }));
+
+const {
+  ensureSupabaseSessionForPin,
+  getClinicCurrency,
+  getCurrentUser,
+  loginWithPin,
+  NOT_VERIFIED_ONLINE_MESSAGE,
+  signIn,
+  signOut,
+} = await import('./authService');
+
+let f: SignInFixture;
+const PIN = '4321';
+
+beforeAll(async () => {
+  f = await startSignInFixture();
+  await f.backend.db.query(`insert into public.doctors (id, clinic_id, name, pin_hash, role) values ('doc-signin', $1, 'Dr. Pin', $2, 'doctor')`, [
+    f.account.clinicId,
+    await hashPin(PIN),
+  ]);
+});
+afterAll(async () => {
+  await f?.close();
+});
+
+beforeEach(async () => {
+  connectivity.online = true;
+  f.backend.faults.clear();
+  await f.openDevice();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+const mixedCase = () => `  ${f.account.email.toUpperCase()} `;
+
+async function cacheRows() {
+  return (await f.device!.db.query('SELECT email, clinic_id, password_hash FROM local_auth_cache')).values ?? [];
+}
+
+describe('signIn', () => {
+  it('online then offline with the same password; any other password and any unknown device are refused', async () => {
+    const online = await signIn(mixedCase(), f.account.password);
+    expect(online).toEqual({
+      id: f.account.userId,
+      email: f.account.email,
+      clinic_id: f.account.clinicId,
+      clinic_name: f.account.clinicName,
+      must_change_password: false,
+      currency: '$',
+    });
+    expect(await cacheRows()).toEqual([{ email: f.account.email, clinic_id: f.account.clinicId, password_hash: expect.stringMatching(/^pbkdf2-sha256\$/) }]);
+
+    connectivity.online = false;
+    expect(await signIn(f.account.email, f.account.password)).toMatchObject({ id: 'offline-auth', clinic_id: f.account.clinicId });
+    await expect(signIn(f.account.email, 'another-password')).rejects.toThrow(/^Invalid login credentials$/);
+    await expect(signIn('never@clinic.example.test', f.account.password)).rejects.toThrow(NOT_VERIFIED_ONLINE_MESSAGE);
+
+    // a device that never signed in online knows nobody
+    await f.openDevice();
+    await expect(signIn(f.account.email, f.account.password)).rejects.toThrow(NOT_VERIFIED_ONLINE_MESSAGE);
+  });
+
+  it('online, the backend refuses a wrong password with its own message', async () => {
+    await expect(signIn(f.account.email, 'wrong-password')).rejects.toThrow('Invalid login credentials');
+    expect(await cacheRows()).toEqual([]);
+  });
+
+  it.each([
+    ['a dropped connection', { drop: true as const }, 'accepted'],
+    ['a gateway answering 503', { status: 503 }, 'accepted'],
+    ['too many attempts (429)', { status: 429, code: 'over_request_rate_limit', message: 'Too many sign-in attempts' }, 'Too many sign-in attempts'],
+    ['a refusal (400)', { status: 400, code: 'invalid_credentials', message: 'Invalid login credentials' }, 'Invalid login credentials'],
+  ])('with the internet up but the hosted sign-in failing by %s', async (_name, fault, outcome) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await signIn(f.account.email, f.account.password);
+    f.backend.faults.add({ method: 'POST', path: '/auth/v1/token', ...fault });
+    if (outcome === 'accepted') {
+      // the device's cache serves, as offline
+      expect(await signIn(f.account.email, f.account.password)).toMatchObject({ id: 'offline-auth' });
+      await expect(signIn(f.account.email, 'another-password')).rejects.toThrow(/^Invalid login credentials$/);
+    } else {
+      await expect(signIn(f.account.email, f.account.password)).rejects.toThrow(outcome);
+    }
+  });
+
+  it.each([
+    ['app_metadata, whatever user_metadata says', { userMetadata: { clinic_id: 'clinic-typed-by-user' } }, 'own'],
+    ['the clinic row the account owns', { appMetadata: {}, userMetadata: { clinic_id: 'clinic-typed-by-user' } }, 'own'],
+    ['none when only user_metadata names one', { appMetadata: {}, userMetadata: { clinic_id: 'clinic-typed-by-user' }, ownsClinic: false }, null],
+  ] as const)('takes the clinic for access from %s', async (_name, options, expected) => {
+    const account = await createSignInAccount(f.backend, options);
+    const user = await signIn(account.email, account.password);
+    expect(user.clinic_id).toBe(expected === 'own' ? account.clinicId : null);
+  });
+});
+
+describe('getCurrentUser and signOut', () => {
+  it('answers the hosted account while signed in, the cached one without a session, and nobody after sign-out', async () => {
+    await signIn(f.account.email, f.account.password);
+    expect(await getCurrentUser()).toMatchObject({ id: f.account.userId, clinic_id: f.account.clinicId, clinic_name: f.account.clinicName });
+    connectivity.online = false;
+    expect(await getCurrentUser()).toMatchObject({ id: 'offline-auth', email: f.account.email, clinic_id: f.account.clinicId });
+    connectivity.online = true;
+    await supabase.auth.signOut({ scope: 'local' });
+    expect(await getCurrentUser()).toMatchObject({ id: 'offline-auth' });
+    await f.device!.db.run("UPDATE local_auth_cache SET clinic_id = ''");
+    expect(await getCurrentUser()).toBeNull();
+    await f.device!.db.run('UPDATE local_auth_cache SET clinic_id = ?', [f.account.clinicId]);
+    await signOut();
+    expect(await getCurrentUser()).toBeNull();
+  });
+
+  it('ends only this device’s session: other devices of the clinic stay signed in', async () => {
+    const other = f.freshClient();
+    expect((await other.auth.signInWithPassword({ email: f.account.email, password: f.account.password })).error).toBeNull();
+    f.freshClient();
+    await signIn(f.account.email, f.account.password);
+    await signOut();
+    expect((await supabase.auth.getSession()).data.session).toBeNull();
+    const stillThere = await other.from('clinics').select('id');
+    expect(stillThere.error).toBeNull();
+    expect(stillThere.data).toEqual([{ id: f.account.clinicId }]);
+  });
+});
+
+describe('sessions from a staff PIN', () => {
+  it('adopts the session of a right PIN, and nothing of a wrong one', async () => {
+    expect(await loginWithPin(f.account.email, '0000')).toBeNull();
+    expect((await supabase.auth.getSession()).data.session).toBeNull();
+    expect(await loginWithPin(f.account.email, PIN)).toMatchObject({ success: true });
+    expect((await supabase.auth.getSession()).data.session?.user.email).toBe(f.account.email);
+    await f.backend.db.query('delete from local_auth.pin_failures');
+  });
+
+  it('asks the backend only when the device has no session and is online', async () => {
+    const calls = () => f.backend.requestLog.filter((r) => r.path === '/functions/v1/login-with-pin').length;
+    const before = calls();
+    connectivity.online = false;
+    await ensureSupabaseSessionForPin(f.account.email, PIN);
+    expect(calls()).toBe(before);
+    connectivity.online = true;
+    await ensureSupabaseSessionForPin(mixedCase(), PIN);
+    expect(calls()).toBe(before + 1);
+    await ensureSupabaseSessionForPin(f.account.email, PIN);
+    expect(calls()).toBe(before + 1);
+  });
+
+  it('leaves the session as it was when the answer lacks a refresh token', async () => {
+    vi.spyOn(FunctionsClient.prototype, 'invoke').mockResolvedValue({ data: { success: true, access_token: 'a.b.c' }, error: null } as never);
+    expect(await loginWithPin(f.account.email, PIN)).toBeNull();
+    expect((await supabase.auth.getSession()).data.session).toBeNull();
+  });
+
+  it('writes no token, PIN or password to the log, here or on the server', async () => {
+    const lines: string[] = [];
+    for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
+      vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void lines.push(args.map((a) => (a instanceof Error ? a.message : JSON.stringify(a) ?? String(a))).join(' ')));
+    }
+    await signIn(f.account.email, f.account.password);
+    await supabase.auth.signOut({ scope: 'local' });
+    const answer = await loginWithPin(f.account.email, PIN);
+    expect(answer).not.toBeNull();
+    await loginWithPin(f.account.email, '9999');
+    await supabase.auth.signOut({ scope: 'local' });
+    await ensureSupabaseSessionForPin(f.account.email, PIN);
+    const session = (await supabase.auth.getSession()).data.session!;
+    const secrets = [answer!.access_token, answer!.refresh_token, session.access_token, session.refresh_token, f.account.password, PIN, '9999'];
+    for (const secret of secrets) expect(lines.filter((l) => l.includes(secret))).toEqual([]);
+    await f.backend.db.query('delete from local_auth.pin_failures');
+  });
+});
+
+describe('getClinicCurrency', () => {
+  it.each([
+    [null, null],
+    ['', null],
+    ['not json', null],
+    ['{"show_logo":true}', null],
+    ['{"currency":""}', null],
+    ['{"currency":"€"}', '€'],
+  ])('display_settings %j gives %j', async (settings, expected) => {
+    await f.device!.db.run('INSERT INTO clinics (id, name, display_settings) VALUES (?, ?, ?)', ['clinic-currency', 'C', settings]);
+    expect(await getClinicCurrency('clinic-currency')).toBe(expected);
+  });
+});

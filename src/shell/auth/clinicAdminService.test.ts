@@ -1,0 +1,144 @@
+// @vitest-environment jsdom
+// The clinic admin password against the backend stand-in and a real local database.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startSignInFixture, type SignInFixture } from '../../test/signInFixture';
+import { supabase } from '../../data/supabase';
+
+const connectivity = vi.hoisted(() => ({ online: true }));
+vi.mock('../../data/connectivity', () => ({ isReallyOnline: async () => connectivity.online, resetConnectivityCache: () => {} }));
+
+const { CHANGE_ERRORS, changeClinicAdminPassword, verifyClinicAdminPassword } = await import('./clinicAdminService');
+const { signIn } = await import('./authService');
+const { validateLocalAdminPassword } = await import('./localAuthCache');
+
+let f: SignInFixture;
+const TOKEN_PATH = '/auth/v1/token';
+
+beforeAll(async () => {
+  f = await startSignInFixture();
+});
+afterAll(async () => {
+  await f?.close();
+});
+
+let password: string;
+
+beforeEach(async () => {
+  connectivity.online = true;
+  f.backend.faults.clear();
+  // every test starts from the account's original password, signed in on a fresh device
+  const { setPassword } = await import('../../../backend/src/auth/service');
+  await setPassword(f.backend.db, f.account.userId, f.account.password);
+  password = f.account.password;
+  await f.openDevice();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  await f.device!.db.run('INSERT INTO clinics (id, name) VALUES (?, ?)', [f.account.clinicId, f.account.clinicName]);
+  await signIn(f.account.email, password);
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+const clinic = () => f.account.clinicId;
+const hostedAccepts = async (pw: string) =>
+  !(await f.freshClient().auth.signInWithPassword({ email: f.account.email, password: pw })).error;
+
+async function staleLocalHash() {
+  const { hashPassword } = await import('../../data/auth/credentials');
+  const stale = await hashPassword('an-old-password');
+  await f.device!.db.run('UPDATE local_auth_cache SET password_hash = ?', [stale]);
+  await f.device!.db.run('UPDATE clinics SET admin_password_hash = ?', [stale]);
+}
+
+describe('verifyClinicAdminPassword', () => {
+  it('answers from the device without asking the backend', async () => {
+    const mark = Date.now();
+    connectivity.online = false;
+    expect(await verifyClinicAdminPassword(clinic(), password)).toBe(true);
+    expect(await verifyClinicAdminPassword(clinic(), 'wrong-password')).toBe(false);
+    expect(f.requestsSince(mark, TOKEN_PATH)).toBe(0);
+  });
+
+  it('with a stale local hash accepts the current password online and stores it; offline it refuses', async () => {
+    await staleLocalHash();
+    connectivity.online = false;
+    expect(await verifyClinicAdminPassword(clinic(), password)).toBe(false);
+    connectivity.online = true;
+    const sessionBefore = (await supabase.auth.getSession()).data.session?.access_token;
+    expect(await verifyClinicAdminPassword(clinic(), password)).toBe(true);
+    // the device's own session is untouched by the check
+    expect((await supabase.auth.getSession()).data.session?.access_token).toBe(sessionBefore);
+    connectivity.online = false;
+    expect(await validateLocalAdminPassword(clinic(), password)).toBe(true);
+  });
+
+  it('answers false when the hosted auth takes longer than 8 seconds', { timeout: 30_000 }, async () => {
+    await staleLocalHash();
+    f.backend.faults.add({ method: 'POST', path: TOKEN_PATH, latencyMs: 9000, times: 1 });
+    const started = Date.now();
+    expect(await verifyClinicAdminPassword(clinic(), password)).toBe(false);
+    const took = Date.now() - started;
+    expect(took).toBeGreaterThanOrEqual(7900);
+    expect(took).toBeLessThan(8900);
+  });
+
+  it('refuses what the local hashes do not confirm when the device knows no clinic e-mail', async () => {
+    await staleLocalHash();
+    await f.device!.db.run('DELETE FROM local_auth_cache');
+    const mark = Date.now();
+    expect(await verifyClinicAdminPassword(clinic(), password)).toBe(false);
+    expect(f.requestsSince(mark, TOKEN_PATH)).toBe(0);
+  });
+});
+
+describe('changeClinicAdminPassword', () => {
+  it.each([
+    ['', 'x', 'new-password-1', CHANGE_ERRORS.noClinic],
+    ['clinic', '', 'new-password-1', CHANGE_ERRORS.noCurrent],
+    ['clinic', 'wrong', 'short7!', CHANGE_ERRORS.tooShort],
+    ['clinic', 'wrong-password', 'new-password-1', CHANGE_ERRORS.wrongCurrent],
+  ])('refuses (clinic %j, current %j, new %j) with %j and changes nothing', async (id, current, next, error) => {
+    const mark = Date.now();
+    expect(await changeClinicAdminPassword(id && clinic(), current, next)).toEqual({ success: false, error });
+    if (error !== CHANGE_ERRORS.wrongCurrent) expect(f.requestsSince(mark, TOKEN_PATH)).toBe(0);
+    expect(await validateLocalAdminPassword(clinic(), password)).toBe(true);
+    expect(await hostedAccepts(password)).toBe(true);
+  });
+
+  it('online changes the hosted password and then the device’s', async () => {
+    expect(await changeClinicAdminPassword(clinic(), password, 'brand-new-password')).toEqual({ success: true });
+    expect(await hostedAccepts('brand-new-password')).toBe(true);
+    expect(await hostedAccepts(password)).toBe(false);
+    connectivity.online = false;
+    expect(await verifyClinicAdminPassword(clinic(), 'brand-new-password')).toBe(true);
+    expect(await verifyClinicAdminPassword(clinic(), password)).toBe(false);
+  });
+
+  it('online, a refused hosted change leaves both passwords as they were', async () => {
+    f.backend.faults.add({ path: '/functions/v1/user-change-password', status: 400, message: 'refused' });
+    f.backend.faults.add({ method: 'PUT', path: '/auth/v1/user', status: 422, code: 'weak_password', message: 'Password is too weak' });
+    const result = await changeClinicAdminPassword(clinic(), password, 'brand-new-password');
+    expect(result).toEqual({ success: false, error: `${CHANGE_ERRORS.refused}Password is too weak` });
+    expect(await validateLocalAdminPassword(clinic(), password)).toBe(true);
+    expect(await validateLocalAdminPassword(clinic(), 'brand-new-password')).toBe(false);
+    f.backend.faults.clear();
+    expect(await hostedAccepts(password)).toBe(true);
+  });
+
+  it('online, an unreachable backend changes nothing either', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    f.backend.faults.add({ path: '/functions/v1/user-change-password', drop: true });
+    f.backend.faults.add({ method: 'PUT', path: '/auth/v1/user', drop: true });
+    expect(await changeClinicAdminPassword(clinic(), password, 'brand-new-password')).toEqual({ success: false, error: CHANGE_ERRORS.unreachable });
+    expect(await validateLocalAdminPassword(clinic(), password)).toBe(true);
+  });
+
+  it('offline changes only the device: the next local check takes the new password alone', async () => {
+    connectivity.online = false;
+    expect(await changeClinicAdminPassword(clinic(), password, 'offline-password')).toEqual({ success: true });
+    expect(await verifyClinicAdminPassword(clinic(), 'offline-password')).toBe(true);
+    expect(await verifyClinicAdminPassword(clinic(), password)).toBe(false);
+    expect(await hostedAccepts(password)).toBe(true);
+  });
+});
