@@ -41,14 +41,11 @@ export function monthsBefore(now: number, months: number): number {
   return d.getTime();
 }
 
-/**
- * The next open appointment (starting at or after now) and the activity status that follows
- * from a patient's appointments.
- */
-export function patientAppointmentSummary<A extends SummaryAppointment>(
+function summarise<A extends SummaryAppointment>(
   appointments: readonly A[],
-  now: number = Date.now(),
-  createdAt?: string | null,
+  now: number,
+  cutOff: number,
+  createdAt: string | null | undefined,
 ): AppointmentSummary<A> {
   let next: A | null = null;
   let nextStart = Number.POSITIVE_INFINITY;
@@ -68,13 +65,28 @@ export function patientAppointmentSummary<A extends SummaryAppointment>(
   }
   if (next) return { next_appt: next, status: 'SCHEDULED' };
   const reference = lastCompleted > Number.NEGATIVE_INFINITY ? lastCompleted : parseTimestamp(createdAt);
-  const inactive = !Number.isNaN(reference) && reference < monthsBefore(now, INACTIVE_AFTER_MONTHS);
-  return { next_appt: null, status: inactive ? 'INACTIVE' : 'ACTIVE' };
+  return { next_appt: null, status: !Number.isNaN(reference) && reference < cutOff ? 'INACTIVE' : 'ACTIVE' };
 }
 
-/** The list rows in the order the patients were read; the appointments are grouped by patient once. */
+/**
+ * The next open appointment (starting at or after now) and the activity status that follows
+ * from a patient's appointments.
+ */
+export function patientAppointmentSummary<A extends SummaryAppointment>(
+  appointments: readonly A[],
+  now: number = Date.now(),
+  createdAt?: string | null,
+): AppointmentSummary<A> {
+  return summarise(appointments, now, monthsBefore(now, INACTIVE_AFTER_MONTHS), createdAt);
+}
+
+/**
+ * The list rows in the order the patients were read, with the appointments grouped by patient
+ * once. The rows given, fresh from a read, are extended in place: copying ten thousand wide rows
+ * would cost most of a load.
+ */
 export function buildPatientListRows<A extends SummaryAppointment & { patient_id: string }>(
-  patients: readonly PatientRow[],
+  patients: PatientRow[],
   appointments: readonly A[],
   now: number = Date.now(),
 ): PatientListRow<A>[] {
@@ -84,11 +96,16 @@ export function buildPatientListRows<A extends SummaryAppointment & { patient_id
     if (list) list.push(a);
     else byPatient.set(a.patient_id, [a]);
   }
-  return patients.map((p) => ({
-    ...p,
-    student_id: patientDisplayId(p.id),
-    ...patientAppointmentSummary(byPatient.get(p.id) ?? [], now, p.created_at),
-  }));
+  const cutOff = monthsBefore(now, INACTIVE_AFTER_MONTHS);
+  const none: A[] = [];
+  return patients.map((p) => {
+    const summary = summarise(byPatient.get(p.id) ?? none, now, cutOff, p.created_at);
+    const row = p as PatientListRow<A>;
+    row.student_id = patientDisplayId(p.id);
+    row.next_appt = summary.next_appt;
+    row.status = summary.status;
+    return row;
+  });
 }
 
 export const STATUS_FILTERS = ['All', 'Active', 'Scheduled', 'Inactive'] as const;
