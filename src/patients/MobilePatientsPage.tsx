@@ -8,6 +8,7 @@ import { NAV_HIDDEN_CLASS, useBodyClass } from './pageClasses';
 import { STATUS_FILTERS, type StatusFilter } from './patientList';
 import { PATIENT_TEXTS_EN } from './patientTexts';
 import { avatarLetter, doctorText, nextAppointmentText } from './patientRowText';
+import { useIncrementalList } from './useIncrementalList';
 import { usePatientList } from './usePatientList';
 
 const SEARCH_END_DELAY_MS = 200;
@@ -16,6 +17,7 @@ export function MobilePatientsPage() {
   const { t, language } = useTranslator();
   const navigate = useNavigate();
   const list = usePatientList(true);
+  const shown = useIncrementalList(list.filtered);
   const [searchMode, setSearchMode] = useState(false);
   const blurTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const chipRefs = useRef(new Map<StatusFilter, HTMLLabelElement>());
@@ -155,7 +157,7 @@ export function MobilePatientsPage() {
         <p className="py-10 text-center text-sm text-slate-400">{t('dashboard.patients.states.no_results', 'No patients found.')}</p>
       ) : (
         <ul className="space-y-2">
-          {list.filtered.map((row) => {
+          {shown.visible.map((row) => {
             const tone = toneStyle(patientStatusTone(row.status));
             return (
               <li key={row.id} data-patient-id={row.id}>
@@ -181,6 +183,7 @@ export function MobilePatientsPage() {
               </li>
             );
           })}
+          {shown.hasMore && <li ref={shown.sentinelRef} aria-hidden="true" className="h-8" />}
         </ul>
       )}
     </div>

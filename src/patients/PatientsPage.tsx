@@ -9,6 +9,7 @@ import { EmptyState, Icons, ModernSelect, PageHeader, Spinner, StatusBadge, pati
 import { EditPatientModal } from './EditPatientModal';
 import { STATUS_FILTERS, type StatusFilter } from './patientList';
 import { avatarLetter, doctorText, nextAppointmentText } from './patientRowText';
+import { useIncrementalList } from './useIncrementalList';
 import { usePatientList, type ListRow } from './usePatientList';
 
 export function PatientsPage() {
@@ -18,6 +19,7 @@ export function PatientsPage() {
   const showNotification = useNotificationStore((s) => s.showNotification);
   const list = usePatientList(false);
   const [editing, setEditing] = useState<ListRow | null>(null);
+  const shown = useIncrementalList(list.filtered);
 
   const open = (row: ListRow) => navigate(`/patients/${row.id}`);
 
@@ -101,7 +103,7 @@ export function PatientsPage() {
                 </td>
               </tr>
             ) : (
-              list.filtered.map((row) => (
+              shown.visible.map((row) => (
                 <tr key={row.id} data-patient-id={row.id} className="border-b border-slate-100 last:border-0 dark:border-white/5">
                   <td className="px-5 py-3">
                     <button type="button" onClick={() => open(row)} className="flex items-center gap-3 text-left">
@@ -144,6 +146,7 @@ export function PatientsPage() {
             )}
           </tbody>
         </table>
+        {shown.hasMore && <div ref={shown.sentinelRef} aria-hidden="true" className="h-8" />}
       </div>
 
       {editing && <EditPatientModal patient={editing} onClose={() => setEditing(null)} onSave={saveEdit} />}
