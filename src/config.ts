@@ -40,6 +40,10 @@ export const config = {
   get whatsAppBridgeKey(): string {
     return read('VITE_WHATSAPP_BRIDGE_KEY') ?? '';
   },
+  /** Address of the IP-geolocation service that guesses the phone-number country; none by default, and then nothing is asked. */
+  get ipGeolocationUrl(): string | undefined {
+    return read('VITE_IP_GEOLOCATION_URL');
+  },
   /** Public addresses the connectivity probe tries when the backend is silent (comma-separated). */
   get connectivityProbeUrls(): string[] {
     const raw = read('VITE_CONNECTIVITY_PROBE_URLS');
