@@ -5,7 +5,7 @@ import { startBackend } from '../backend/src/server';
 
 const options = backendOptionsFromEnv();
 warnIfExposed(options);
-const backend = await startBackend(options);
+const backend = await startBackend({ ...options, onFatal: () => process.exit(1) });
 
 // The build reads these through its settings; an explicit outside value wins.
 process.env.VITE_SUPABASE_URL ||= backend.url;

@@ -10,7 +10,7 @@ import { handleAuth, maskEmail, type AuthContext, type OutboxMail } from './auth
 import type { AuthSettings } from './auth/service';
 import { applyFault, createFaultInjector, faultFromJson, type FaultInjector } from './faults';
 import { handleFunctions } from './functions/index';
-import { HttpError, markReceived, preflight, readJson, restError, sendJson } from './http';
+import { HttpError, markReceived, preflight, readJson, restError, sendJson, TOO_DEEP_MESSAGE } from './http';
 import { CatalogCache } from './rest/catalog';
 import { handleRest } from './rest/handler';
 import { isEmpty, seedDemo } from './seed';
@@ -46,6 +46,11 @@ export interface BackendOptions {
   refreshReuseWindowMs?: number;
   /** Console output of the server (outbox notices); silent when false. */
   log?: boolean;
+  /**
+   * Called once the embedded database has failed beyond recovery and the server has stopped
+   * listening; `npm run backend` exits non-zero here rather than staying up answering errors.
+   */
+  onFatal?: (err: unknown) => void;
 }
 
 export interface RequestLogEntry {
@@ -100,7 +105,17 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const jwtSecret = options.jwtSecret ?? DEFAULTS.jwtSecret;
   const host = options.host ?? DEFAULTS.host;
   const log = options.log !== false;
-  const db = await openBackendDb({ dataDir: options.dataDir, databaseUrl: options.databaseUrl });
+  let stopServing: () => Promise<void> = async () => {};
+  let fatal = false;
+  const onEngineFailure = (err: unknown) => {
+    if (fatal) return;
+    fatal = true;
+    console.error('[backend] The embedded database failed beyond recovery; the server stops:', err);
+    void stopServing()
+      .catch(() => undefined)
+      .then(() => options.onFatal?.(err));
+  };
+  const db = await openBackendDb({ dataDir: options.dataDir, databaseUrl: options.databaseUrl, onFatal: onEngineFailure });
   try {
     if (options.seed !== false && (await isEmpty(db))) {
       await seedDemo(db, {
@@ -172,7 +187,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       return sendJson(req, res, 204, undefined);
     }
     if (req.method === 'POST') {
-      const body = await readJson(req, () => restError(400, 'PGRST102', 'Empty or invalid json'));
+      const body = await readJson(req, (reason) => restError(400, 'PGRST102', reason === 'too_deep' ? TOO_DEEP_MESSAGE : 'Empty or invalid json'));
       const specs = Array.isArray(body) ? body : [body];
       const ids = specs.map((s) => faults.add(faultFromJson(s)));
       return sendJson(req, res, 201, { ids });
@@ -229,6 +244,16 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   }
 
   let closing: Promise<void> | null = null;
+  let stopped: Promise<void> | null = null;
+  stopServing = () => {
+    stopped ??= (async () => {
+      for (const res of hung) res.destroy();
+      await realtime?.close().catch((err) => console.error('[backend] realtime close failed:', err));
+      httpServer.closeAllConnections?.();
+      await new Promise<void>((r) => httpServer.close(() => r()));
+    })();
+    return stopped;
+  };
   return {
     url: publicUrl,
     port,
@@ -245,10 +270,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     },
     close() {
       closing ??= (async () => {
-        for (const res of hung) res.destroy();
-        await realtime?.close().catch((err) => console.error('[backend] realtime close failed:', err));
-        httpServer.closeAllConnections?.();
-        await new Promise<void>((r) => httpServer.close(() => r()));
+        await stopServing();
         await db.close();
       })();
       return closing;

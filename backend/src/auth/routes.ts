@@ -1,7 +1,7 @@
 // The auth service's HTTP interface under /auth/v1.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BackendDb } from '../db';
-import { authError, AUTH_API_VERSION, HttpError, readJson, receivedAt, sendJson } from '../http';
+import { authError, AUTH_API_VERSION, HttpError, readJson, receivedAt, sendJson, TOO_DEEP_MESSAGE } from '../http';
 import { requireApiKey, resolveCaller, type Keys } from './caller';
 import { verifyPassword } from './passwords';
 import {
@@ -40,7 +40,8 @@ export const MIN_PASSWORD_LENGTH = 8;
 
 const VERSION_HEADER = { 'x-supabase-api-version': AUTH_API_VERSION };
 
-const badJson = () => authError(400, 'bad_json', 'Could not parse request body as JSON');
+const badJson = (reason: 'invalid' | 'too_deep' = 'invalid') =>
+  authError(400, 'bad_json', reason === 'too_deep' ? TOO_DEEP_MESSAGE : 'Could not parse request body as JSON');
 
 function weakPassword(): HttpError {
   const e = authError(422, 'weak_password', `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`);

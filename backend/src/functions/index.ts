@@ -4,7 +4,7 @@ import { requireApiKey, resolveCaller } from '../auth/caller';
 import { verifyPin } from '../auth/passwords';
 import { MIN_PASSWORD_LENGTH, sendRecovery, type AuthContext } from '../auth/routes';
 import { findUserByEmail, findUserById, mergeMetadata, setPassword, startSession } from '../auth/service';
-import { HttpError, readJson, sendJson } from '../http';
+import { HttpError, readJson, sendJson, TOO_DEEP_MESSAGE } from '../http';
 
 /** Failed PIN sign-ins allowed per account e-mail within the window below. */
 export const PIN_FAILURE_LIMIT = 10;
@@ -19,7 +19,7 @@ class FnError extends HttpError {
 const EMAIL = /^[^\s@"\\<>()[\],;:]+@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*\.[A-Za-z]{2,}$/;
 
 async function body(req: IncomingMessage): Promise<Record<string, unknown>> {
-  const b = await readJson(req, () => new FnError(400, 'Invalid JSON body'));
+  const b = await readJson(req, (reason) => new FnError(400, reason === 'too_deep' ? TOO_DEEP_MESSAGE : 'Invalid JSON body'));
   if (b === undefined) return {};
   if (!b || typeof b !== 'object' || Array.isArray(b)) throw new FnError(400, 'Invalid JSON body');
   return b as Record<string, unknown>;
