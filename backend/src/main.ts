@@ -1,9 +1,8 @@
 // `npm run backend`: the local backend on its own.
-import { backendOptionsFromEnv, warnIfExposed } from './settings';
+import { backendOptionsFromEnv } from './settings';
 import { startBackend } from './server';
 
 const options = backendOptionsFromEnv();
-warnIfExposed(options);
 const backend = await startBackend({
   ...options,
   // A broken embedded engine cannot be mended in place: exit so a supervisor (or a person) restarts it.

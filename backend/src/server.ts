@@ -14,6 +14,7 @@ import { HttpError, markReceived, preflight, readJson, restError, sendJson, TOO_
 import { CatalogCache } from './rest/catalog';
 import { handleRest } from './rest/handler';
 import { isEmpty, seedDemo } from './seed';
+import { checkKeysForHost } from './settings';
 
 export const DEFAULTS = {
   port: 54321,
@@ -105,6 +106,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const jwtSecret = options.jwtSecret ?? DEFAULTS.jwtSecret;
   const host = options.host ?? DEFAULTS.host;
   const log = options.log !== false;
+  checkKeysForHost({ ...options, host }, log ? console.warn : () => {});
   let stopServing: () => Promise<void> = async () => {};
   let fatal = false;
   const onEngineFailure = (err: unknown) => {
