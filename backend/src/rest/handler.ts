@@ -392,6 +392,10 @@ async function handleRpc(req: IncomingMessage, res: ServerResponse, url: URL, na
   let catalog = await ctx.catalog.get();
   if (!catalog.functions.has(name)) catalog = await ctx.catalog.refreshForMiss();
   const fn = pickFunction(catalog.functions.get(name), name, Object.keys(args));
+  // As on the hosted service, only a function that changes no data answers a GET.
+  if ((method === 'GET' || method === 'HEAD') && !fn.readOnly) {
+    throw restError(405, 'PGRST101', `Cannot use the ${method} method on the function public.${fn.name}, which may change data; use POST`);
+  }
   const single = wantsObject(req);
   const out = await ctx.db.asUser(caller.claims, async (tx) => {
     const b = new SqlBuilder(new Params());
