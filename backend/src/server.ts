@@ -88,7 +88,7 @@ export interface StorageContext {
 }
 
 type StorageHandler = (req: IncomingMessage, res: ServerResponse, ctx: StorageContext) => Promise<boolean>;
-type AttachRealtime = (server: Server, ctx: { db: BackendDb; jwtSecret: string; anonKey: string }) => { close(): Promise<void> } | Promise<{ close(): Promise<void> }>;
+type AttachRealtime = (server: Server, ctx: { db: BackendDb; jwtSecret: string; anonKey: string; serviceKey: string }) => { close(): Promise<void> } | Promise<{ close(): Promise<void> }>;
 
 /** Loads a sibling module when it is there (the realtime and storage modules are optional). */
 async function optionalModule<T>(relative: string): Promise<T | null> {
@@ -238,7 +238,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   let realtime: { close(): Promise<void> } | null = null;
   try {
     const rt = await optionalModule<{ attachRealtime?: AttachRealtime }>('./realtime/index');
-    if (rt?.attachRealtime) realtime = await rt.attachRealtime(httpServer, { db, jwtSecret, anonKey });
+    if (rt?.attachRealtime) realtime = await rt.attachRealtime(httpServer, { db, jwtSecret, anonKey, serviceKey });
   } catch (err) {
     await new Promise<void>((r) => httpServer.close(() => r()));
     await db.close();

@@ -8,7 +8,8 @@
 // account's own clinic or through a signed address.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BackendDb } from '../db';
-import { checkJwt, signJwt, verifyAccessToken, type JwtClaims } from '../auth/tokens';
+import { CallerError, callerOfToken } from '../auth/caller';
+import { checkJwt, signJwt, type JwtClaims } from '../auth/tokens';
 import { apiKeyOf, bearerToken, corsHeaders, preflight, sendJson } from '../http';
 
 export interface StorageContext {
@@ -41,18 +42,21 @@ const denied = () => new StorageError(403, 'Unauthorized', 'new row violates row
 
 type Caller = { kind: 'anon' } | { kind: 'service' } | { kind: 'user'; claims: JwtClaims; clinicId: string | null };
 
-function callerOf(req: IncomingMessage, ctx: StorageContext): Caller {
+/** The caller, resolved as every other door of the backend resolves it (a signed-out session included). */
+async function callerOf(req: IncomingMessage, ctx: StorageContext): Promise<Caller> {
   const token = bearerToken(req) ?? apiKeyOf(req);
-  if (!token || token === ctx.anonKey) return { kind: 'anon' };
-  if (token === ctx.serviceKey) return { kind: 'service' };
-  const check = checkJwt(token, ctx.jwtSecret);
-  if (!check.ok) {
-    throw new StorageError(401, 'Unauthorized', check.reason === 'expired' ? 'jwt expired' : 'invalid jwt');
+  if (!token) return { kind: 'anon' };
+  let caller;
+  try {
+    caller = await callerOfToken(token, { anonKey: ctx.anonKey, serviceKey: ctx.serviceKey, jwtSecret: ctx.jwtSecret }, ctx.db);
+  } catch (err) {
+    if (!(err instanceof CallerError)) throw err;
+    const message = err.reason === 'expired' ? 'jwt expired' : err.reason === 'session_ended' ? 'session has ended' : 'invalid jwt';
+    throw new StorageError(401, 'Unauthorized', message);
   }
-  const claims = verifyAccessToken(token, ctx.jwtSecret);
-  if (!claims) throw new StorageError(401, 'Unauthorized', 'invalid jwt');
-  if (claims.role === 'service_role') return { kind: 'service' };
-  if (claims.role === 'anon') return { kind: 'anon' };
+  if (caller.role === 'service_role') return { kind: 'service' };
+  if (caller.role === 'anon' || !caller.claims) return { kind: 'anon' };
+  const claims = caller.claims;
   const clinicId = typeof claims.app_metadata?.clinic_id === 'string' && claims.app_metadata.clinic_id ? claims.app_metadata.clinic_id : null;
   return { kind: 'user', claims, clinicId };
 }
@@ -306,14 +310,14 @@ export async function handleStorage(req: IncomingMessage, res: ServerResponse, c
         return true;
       }
       if (method === 'POST') {
-        sendJson(req, res, 200, await sign(req, ctx, callerOf(req, ctx), third, name));
+        sendJson(req, res, 200, await sign(req, ctx, await callerOf(req, ctx), third, name));
         return true;
       }
     }
     if (second === 'authenticated' && read && third) {
       const name = objectName(rest);
       await bucketOf(ctx.db, third);
-      if (!mayTouch(callerOf(req, ctx), name)) throw notFound();
+      if (!mayTouch(await callerOf(req, ctx), name)) throw notFound();
       await serveObject(req, res, ctx, third, name, url.searchParams.get('download'));
       return true;
     }
@@ -322,7 +326,7 @@ export async function handleStorage(req: IncomingMessage, res: ServerResponse, c
       const tail = [third, ...rest].filter((s) => s !== undefined) as string[];
       if (method === 'DELETE') {
         const names = tail.length ? [objectName(tail)] : null;
-        const removed = await remove(req, ctx, callerOf(req, ctx), bucket, names);
+        const removed = await remove(req, ctx, await callerOf(req, ctx), bucket, names);
         if (names) {
           if (removed.length === 0) throw notFound();
           sendJson(req, res, 200, { message: 'Successfully deleted' });
@@ -331,13 +335,13 @@ export async function handleStorage(req: IncomingMessage, res: ServerResponse, c
       }
       if (tail.length && (method === 'POST' || method === 'PUT')) {
         const name = objectName(tail);
-        sendJson(req, res, 200, await upload(req, ctx, callerOf(req, ctx), bucket, name, method === 'PUT'));
+        sendJson(req, res, 200, await upload(req, ctx, await callerOf(req, ctx), bucket, name, method === 'PUT'));
         return true;
       }
       if (tail.length && read) {
         const name = objectName(tail);
         await bucketOf(ctx.db, bucket);
-        if (!mayTouch(callerOf(req, ctx), name)) throw notFound();
+        if (!mayTouch(await callerOf(req, ctx), name)) throw notFound();
         await serveObject(req, res, ctx, bucket, name, url.searchParams.get('download'));
         return true;
       }
