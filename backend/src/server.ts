@@ -1,6 +1,7 @@
 // The local stand-in for the hosted backend: auth, REST, edge functions, and
 // the realtime and storage modules when present, on one HTTP server.
-import { appendFileSync, existsSync, mkdirSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -33,6 +34,11 @@ export interface BackendOptions {
   port?: number;
   host?: string;
   dataDir?: string;
+  /**
+   * Folder of the storage objects' contents. Defaults to "objects" inside `dataDir`; without either
+   * (an in-memory database) a temporary folder that goes with the server.
+   */
+  storageDir?: string;
   databaseUrl?: string;
   anonKey?: string;
   serviceKey?: string;
@@ -83,11 +89,12 @@ export interface StorageContext {
   jwtSecret: string;
   anonKey: string;
   serviceKey: string;
-  dataDir?: string;
+  objectsDir: string;
   publicUrl: string;
 }
 
 type StorageHandler = (req: IncomingMessage, res: ServerResponse, ctx: StorageContext) => Promise<boolean>;
+type StorageModule = { handleStorage?: StorageHandler; moveContentsToFiles?: (ctx: StorageContext) => Promise<number> };
 type AttachRealtime = (server: Server, ctx: { db: BackendDb; jwtSecret: string; anonKey: string; serviceKey: string }) => { close(): Promise<void> } | Promise<{ close(): Promise<void> }>;
 
 /** Loads a sibling module when it is there (the realtime and storage modules are optional). */
@@ -167,8 +174,17 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     },
   };
 
-  const storage = await optionalModule<{ handleStorage?: StorageHandler }>('./storage/index');
-  const storageCtx = (): StorageContext => ({ db, jwtSecret, anonKey, serviceKey, dataDir: options.dataDir, publicUrl });
+  const temporaryObjects = !options.storageDir && !options.dataDir ? mkdtempSync(join(tmpdir(), 'tavrolin-objects-')) : null;
+  const objectsDir = options.storageDir ?? (options.dataDir ? join(options.dataDir, 'objects') : temporaryObjects!);
+  const storage = await optionalModule<StorageModule>('./storage/index');
+  const storageCtx = (): StorageContext => ({ db, jwtSecret, anonKey, serviceKey, objectsDir, publicUrl });
+  try {
+    const moved = (await storage?.moveContentsToFiles?.(storageCtx())) ?? 0;
+    if (moved && log) console.log(`[backend] moved ${moved} stored object(s) out of the database into ${objectsDir}`);
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
 
   async function route(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const path = url.pathname;
@@ -274,6 +290,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       closing ??= (async () => {
         await stopServing();
         await db.close();
+        if (temporaryObjects) rmSync(temporaryObjects, { recursive: true, force: true });
       })();
       return closing;
     },

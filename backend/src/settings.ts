@@ -11,6 +11,8 @@ export function backendOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): Bac
     host: env.BACKEND_HOST || DEFAULTS.host,
     databaseUrl: env.BACKEND_DATABASE_URL || undefined,
     dataDir: env.BACKEND_DATABASE_URL ? undefined : env.BACKEND_DATA_DIR || join(REPO_ROOT, '.data', 'backend'),
+    // Beside a real PostgreSQL the object files need a folder of their own, shared by its servers.
+    storageDir: env.BACKEND_STORAGE_DIR || (env.BACKEND_DATABASE_URL ? join(REPO_ROOT, '.data', 'backend-objects') : undefined),
     anonKey: env.BACKEND_ANON_KEY || DEFAULTS.anonKey,
     serviceKey: env.BACKEND_SERVICE_KEY || DEFAULTS.serviceKey,
     jwtSecret: env.BACKEND_JWT_SECRET || DEFAULTS.jwtSecret,
