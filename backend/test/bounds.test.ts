@@ -1,6 +1,6 @@
 // Inputs that could take the database down are refused before they reach it, and an engine that
 // fails anyway stops the server instead of leaving it up answering errors.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Backend } from '../src/server';
 import { startTestBackend } from '../src/testing';
 import { MAX_JSON_DEPTH } from '../src/limits';
@@ -72,6 +72,7 @@ describe('deeply nested or over-long input', () => {
 describe('a failed engine', () => {
   it.runIf(!process.env.BACKEND_DATABASE_URL)('stops the server and reports it, instead of answering 500 from then on', async () => {
     let reported: unknown = null;
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
     const doomed = await startTestBackend({ onFatal: (err) => (reported = err) });
     try {
       // Past the bounds on purpose: the engine is handed a value it cannot parse without failing.
@@ -80,6 +81,7 @@ describe('a failed engine', () => {
       await expect(fetch(`${doomed.url}/rest/v1/system_config`, { headers: { apikey: doomed.anonKey } })).rejects.toThrow();
     } finally {
       await doomed.close();
+      quiet.mockRestore();
     }
   });
 });

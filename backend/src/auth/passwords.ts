@@ -28,7 +28,7 @@ export async function verifyPassword(password: string, stored: string | null | u
 }
 
 /** Iterations of a new PIN hash, as the app writes them (one check costs about 100 ms). */
-export const PIN_ITERATIONS = 300000;
+export const PIN_ITERATIONS = 600000;
 /** The most a stored PIN hash may ask for; a higher count is refused at once rather than computed. */
 export const PIN_MAX_ITERATIONS = 1_000_000;
 
