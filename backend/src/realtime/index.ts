@@ -101,6 +101,8 @@ export function attachRealtime(httpServer: Server, options: RealtimeOptions): Re
   async function claimsOf(token: unknown): Promise<JwtClaims | null> {
     if (token === undefined || token === null || token === '' || token === anonKey) return null;
     if (typeof token !== 'string') throw new TokenError('Invalid token');
+    // The service key itself never runs out, so its channels carry no expiry.
+    if (serviceKey && token === serviceKey) return { role: 'service_role' } as JwtClaims;
     try {
       const caller = await callerOfToken(token, keys, db);
       return caller.role === 'anon' ? null : caller.claims;
