@@ -10,7 +10,6 @@ import { financialQueueStatements, newQueueEntryId, requestImmediateSync } from 
 import { isFinancialTable, type FinancialTable } from './financialRows';
 import { toParam } from './repositoryWrites';
 
-export type FinancialRowInput = Record<string, unknown> & { id?: unknown; clinic_id?: unknown };
 
 const TAG = '[Financial]';
 
@@ -55,8 +54,9 @@ function upsertStatements(table: FinancialTable, columns: string[], row: Record<
  * Inserts or updates one row (only the columns it carries) and queues it whole as an UPSERT.
  * Keys that are not columns of the table are left out of both. Raises only when `strict`.
  */
-export async function upsertFinancialRow(table: string, row: FinancialRowInput, strict = false): Promise<void> {
+export async function upsertFinancialRow(table: string, input: object, strict = false): Promise<void> {
   if (!isFinancialTable(table)) throw new Error(`upsertFinancialRow: unknown table ${table}`);
+  const row = input as Record<string, unknown>;
   if (isMockDb()) return;
   const clinicId = typeof row.clinic_id === 'string' && row.clinic_id !== '' ? row.clinic_id : getActiveClinicId();
   const id = typeof row.id === 'string' && row.id !== '' ? row.id : null;
