@@ -128,8 +128,10 @@ describe('toXrayGalleryItem', () => {
     ['no notes', { notes: null }, { notes: undefined }],
   ] as const)('%s', (_, over, expected) => {
     const item = toXrayGalleryItem(row(over as Partial<XrayImage>));
-    expect(item).toMatchObject(expected);
-    if ('notes' in expected && expected.notes === undefined) expect('notes' in item).toBe(false);
+    const { notes, ...rest } = expected as { notes?: XrayNote[] };
+    expect(item).toMatchObject(rest);
+    if ('notes' in expected) expect(item.notes).toEqual(notes);
+    if ('notes' in expected && notes === undefined) expect('notes' in item).toBe(false);
   });
 });
 
