@@ -53,7 +53,7 @@ function canvasSurface(width: number, height: number): XraySurface | null {
   const canvas = document.createElement('canvas');
   canvas.width = width;
   canvas.height = height;
-  let ctx: CanvasRenderingContext2D | null = null;
+  let ctx: CanvasRenderingContext2D | null;
   try {
     ctx = canvas.getContext('2d');
   } catch {
