@@ -40,6 +40,13 @@ export const config = {
   get whatsAppBridgeKey(): string {
     return read('VITE_WHATSAPP_BRIDGE_KEY') ?? '';
   },
+  /** Origins besides the app's own whose windows may hand images to the X-ray gallery (comma-separated); none by default. */
+  get xrayAiOrigins(): string[] {
+    return (read('VITE_XRAY_AI_ORIGINS') ?? '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean);
+  },
   /** Public addresses the connectivity probe tries when the backend is silent (comma-separated). */
   get connectivityProbeUrls(): string[] {
     const raw = read('VITE_CONNECTIVITY_PROBE_URLS');
