@@ -3,6 +3,7 @@
 // the window messages. Decoding, saving and the viewer over the gallery run in Chromium (e2e).
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setLanguage } from '../i18n';
 import { useNotificationStore } from '../shell/stores/notificationStore';
 import type { XrayImage } from './xrayTypes';
 import type { XrayLibraryScreen, XraySaveRequest } from './xrayLibrary';
@@ -142,6 +143,32 @@ describe('upload activity', () => {
     expect(notice().message).toBe('Failed to upload image');
     expect(screen.getByRole('button', { name: 'Open a.png' })).toBeTruthy();
     expect(picker().value).toBe('');
+  });
+});
+
+describe('the card in three languages', () => {
+  afterEach(async () => {
+    await act(() => setLanguage('en'));
+  });
+
+  it.each([
+    ['en', 'X-Ray & Media', '+2 more', 'View all'],
+    ['sq', 'Radiografi dhe media', '+2 të tjera', 'Shiko të gjitha'],
+    ['mk', 'Рендген и медиуми', '+2 уште', 'Види ги сите'],
+  ])('%s: five images show three tiles and the overflow tile over the fourth newest', async (lang, title, more, viewAll) => {
+    await act(() => setLanguage(lang));
+    await show([1, 2, 3, 4, 5].map((i) => row(`x${i}`, { date: `2026-03-0${i}T10:00:00.000Z` })));
+    expect(screen.getByRole('heading', { name: title })).toBeTruthy();
+    const tiles = within(screen.getByTestId('xray-tiles'));
+    expect(tiles.getAllByRole('button', { name: /^Open / }).map((b) => b.getAttribute('aria-label'))).toEqual([
+      'Open x5.jpg',
+      'Open x4.jpg',
+      'Open x3.jpg',
+    ]);
+    const overflow = tiles.getByRole('button', { name: viewAll });
+    expect(overflow.textContent).toBe(`${more}${viewAll}`);
+    expect(overflow.querySelector('img')?.getAttribute('src')).toBe('media://x2.jpg');
+    expect(tiles.queryByRole('button', { name: 'Add' })).toBeNull();
   });
 });
 
