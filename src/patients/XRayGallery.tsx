@@ -13,7 +13,7 @@ import {
   xrayGalleryTiles,
 } from './xrayGalleryModel';
 import { formatXrayDay } from './xrayViewerModel';
-import { useXrayGallery } from './useXrayGallery';
+import { useXrayGallery } from './xrayGalleryState';
 import { XrayViewer } from './XrayViewer';
 import type { XrayGalleryItem, XrayUploadQueueItem } from './xrayTypes';
 

@@ -166,6 +166,31 @@ describe('pins', () => {
   });
 });
 
+describe('a new list of images', () => {
+  it('keeps the shown image and its unsaved notes when another image arrives before it', async () => {
+    const onSaveNotes = vi.fn(async () => {});
+    const props = { initialImageId: 'a', onClose: vi.fn(), onDelete: vi.fn(async () => false), onSaveNotes };
+    const { rerender } = render(<XrayViewer images={images} {...props} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Zoom in' }));
+    fireEvent.change(screen.getByLabelText('Pinned note 1'), { target: { value: 'fracture' } });
+    const newer: XrayGalleryItem = { id: 'z', dataUrl: 'media://z.jpg', name: 'new.jpg', date: '2026-03-03T10:00:00.000Z', syncStatus: 'local' };
+    rerender(<XrayViewer images={[newer, ...images.map((i) => ({ ...i }))]} {...props} />);
+    expect(screen.getByText('2 of 3')).toBeTruthy();
+    expect(screen.getByText('bitewing.jpg')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Reset zoom' }).textContent).toBe('150%');
+    await advance(700);
+    expect(onSaveNotes).toHaveBeenCalledWith('a', [{ ...pin('p1'), text: 'fracture' }]);
+  });
+
+  it('shows the image now at its position once the shown one has gone', () => {
+    const props = { initialImageId: 'a', onClose: vi.fn(), onDelete: vi.fn(async () => false), onSaveNotes: vi.fn(async () => {}) };
+    const { rerender } = render(<XrayViewer images={images} {...props} />);
+    rerender(<XrayViewer images={[images[1]]} {...props} />);
+    expect(screen.getByText('1 of 1')).toBeTruthy();
+    expect(screen.getByText('panoramic.jpg')).toBeTruthy();
+  });
+});
+
 describe('keys and stepping', () => {
   const at = () => screen.getByText(/ of 2$/).textContent;
 

@@ -54,11 +54,19 @@ const isTextField = (el: Element | null): boolean =>
 
 export function XrayViewer({ images, initialImageId, onClose, onDelete, onSaveNotes }: XrayViewerProps) {
   const { t } = useTranslator();
-  const [index, setIndex] = useState(() => Math.max(0, images.findIndex((i) => i.id === initialImageId)));
-  const position = Math.min(index, Math.max(0, images.length - 1));
+  // The image is followed by its id, so that images coming or going around it never swap it
+  // (and its unsaved notes) for a neighbour; only once it has gone does its position's image show.
+  const [currentId, setCurrentId] = useState<string | null>(() =>
+    images.some((i) => i.id === initialImageId) ? (initialImageId ?? null) : (images[0]?.id ?? null),
+  );
+  const [lastPosition, setLastPosition] = useState(0);
+  const [shownId, setShownId] = useState<string | null>(null);
+  const found = images.findIndex((i) => i.id === currentId);
+  const position = found >= 0 ? found : Math.min(lastPosition, Math.max(0, images.length - 1));
+  if (found < 0 && images.length > 0) setCurrentId(images[position].id);
+  if (position !== lastPosition) setLastPosition(position);
   const image = images[position] as XrayGalleryItem | undefined;
 
-  const [shownId, setShownId] = useState<string | null>(null);
   const [zoom, setZoom] = useState(1);
   const [pan, setPan] = useState<Point>({ x: 0, y: 0 });
   const [dragging, setDragging] = useState(false);
@@ -157,7 +165,7 @@ export function XrayViewer({ images, initialImageId, onClose, onDelete, onSaveNo
     busy.current = true;
     try {
       if (!(await saveNow())) return;
-      if (mounted.current) setIndex(target);
+      if (mounted.current) setCurrentId(images[target].id);
     } finally {
       busy.current = false;
     }

@@ -255,6 +255,11 @@ export function useXrayGallery(patientId: string, clinicId: string): XrayGallery
 
   const images = useMemo(() => xrayDisplayOrder(items), [items]);
 
+  // the viewer has nothing left to show once every image has gone (deleted on another device)
+  useEffect(() => {
+    if (images.length === 0) setViewerImageId(null);
+  }, [images.length]);
+
   return {
     images,
     busy,
