@@ -168,6 +168,29 @@ describe('the viewer', () => {
     ]);
   });
 
+  it('stores a pin dropped by a tap and the general note typed beside it', async () => {
+    const patientId = await openGallery();
+    await addFiles([file('ceph.png', pngBytes(400, 300))]);
+    await b.page.getByRole('button', { name: 'Open ceph.png' }).click();
+    const img = b.page.getByRole('dialog', { name: 'Viewing ceph.png' }).getByRole('img', { name: 'ceph.png' });
+    const box = (await img.boundingBox())!;
+    await b.page.mouse.click(box.x + box.width * 0.25, box.y + box.height * 0.5);
+    await b.page.getByLabel('Pinned note 1', { exact: true }).fill('apical radiolucency');
+    await b.page.getByPlaceholder('Add context for this image...').fill('Follow up in 6 months');
+    await b.page.getByText('Saving…').waitFor();
+    await b.page.getByText('All changes saved').waitFor();
+    const [row] = (await b.page.evaluate((id) => window.__xrayPage!.query('SELECT notes FROM xray_images WHERE patient_id = ?', [id]), patientId)) as {
+      notes: string;
+    }[];
+    const notes = JSON.parse(row.notes) as { x: number; y: number; text: string; kind: string }[];
+    expect(notes.map((n) => [n.kind, n.text])).toEqual([
+      ['pin', 'apical radiolucency'],
+      ['general', 'Follow up in 6 months'],
+    ]);
+    expect(notes[0].x).toBeCloseTo(25, 0);
+    expect(notes[0].y).toBeCloseTo(50, 0);
+  });
+
   it('Escape over the "All images" dialog closes only the viewer', async () => {
     await openGallery();
     await addFiles([1, 2, 3, 4, 5].map((i) => file(`scan-${i}.png`, pngBytes(40 + i, 40, [i * 40, 80, 120]))));
