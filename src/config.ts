@@ -51,6 +51,10 @@ export const config = {
   get ipGeolocationUrl(): string | undefined {
     return read('VITE_IP_GEOLOCATION_URL');
   },
+  /** Address that receives crash reports and bug reports; none by default, and then reporting is off and nothing is sent. */
+  get crashReportUrl(): string | undefined {
+    return read('VITE_CRASH_REPORT_URL');
+  },
   /** Public addresses the connectivity probe tries when the backend is silent (comma-separated). */
   get connectivityProbeUrls(): string[] {
     const raw = read('VITE_CONNECTIVITY_PROBE_URLS');
