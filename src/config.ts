@@ -19,6 +19,14 @@ function read(name: string): string | undefined {
   return fromNode !== undefined && fromNode !== '' ? fromNode : undefined;
 }
 
+/** The public addresses the connectivity probe tries by default. */
+export const DEFAULT_CONNECTIVITY_PROBE_URLS: readonly string[] = [
+  'https://www.cloudflare.com/cdn-cgi/trace',
+  'http://captive.apple.com/hotspot-detect.html',
+  'https://www.google.com/generate_204',
+  'https://www.google.com/favicon.ico',
+];
+
 export const config = {
   /** Address of the hosted backend. */
   get supabaseUrl(): string {
@@ -59,11 +67,6 @@ export const config = {
   get connectivityProbeUrls(): string[] {
     const raw = read('VITE_CONNECTIVITY_PROBE_URLS');
     if (raw !== undefined) return raw.split(',').map((u) => u.trim()).filter(Boolean);
-    return [
-      'https://www.cloudflare.com/cdn-cgi/trace',
-      'http://captive.apple.com/hotspot-detect.html',
-      'https://www.google.com/generate_204',
-      'https://www.google.com/favicon.ico',
-    ];
+    return [...DEFAULT_CONNECTIVITY_PROBE_URLS];
   },
 };
