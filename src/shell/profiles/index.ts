@@ -8,3 +8,6 @@ export { pickRandomQuote, SEEN_QUOTES_KEY } from './quotes';
 export { registerDeviceOnce } from './registerDeviceOnce';
 export { ASSIGNED_DOCTOR_KEY, useProfileSelect } from './useProfileSelect';
 export { FALLBACK_CLINIC, PROFILE_RING_GRADIENTS } from './profileData';
+
+/** The route of the profile screen (behind the route guard, without a frame). */
+export const PROFILES_PATH = '/profiles';
