@@ -139,9 +139,11 @@ function AdminFrame() {
   const status = useWhatsAppStatusPoll({ clinicId, active: true, intervalMs: ADMIN_STATUS_POLL_MS, refreshOnPortalClose: true });
   const [drawerOpen, setDrawerOpen] = useClosesOnRouteChange();
   const [signOutOpen, setSignOutOpen] = useState(false);
+  const [signingOut, setSigningOut] = useState(false);
   const colors = ADMIN_COLORS[theme];
 
-  if (!clinicId) return <Navigate to="/setup" replace />;
+  // Without a clinic the frame has nothing to show; after a sign-out that means the login screen.
+  if (!clinicId) return <Navigate to={signingOut ? LOGIN_PATH : '/setup'} replace />;
   if (loading || !ready) {
     return (
       <div className="flex h-screen items-center justify-center" style={{ background: colors.bg }}>
@@ -278,6 +280,7 @@ function AdminFrame() {
           onClose={() => setSignOutOpen(false)}
           onSuccess={() => {
             setSignOutOpen(false);
+            setSigningOut(true);
             void signOutFromAdmin().then(() => navigate(LOGIN_PATH));
           }}
         />

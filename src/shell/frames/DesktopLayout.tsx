@@ -21,7 +21,7 @@ import {
   useClosesOnRouteChange,
   useStaffLines,
 } from './framePieces';
-import { PROFILES_PATH, navigateGuarded, signOutFromDesktopFrame } from './navigation';
+import { LOGIN_PATH, PROFILES_PATH, navigateGuarded, signOutFromDesktopFrame } from './navigation';
 import { usePendingInvoiceCount } from './pendingInvoices';
 import { SidebarClinicLogo } from './SidebarClinicLogo';
 import { SidebarLink } from './SidebarLink';
@@ -47,7 +47,7 @@ export function DesktopLayout() {
   const staff = useStaffLines();
 
   // Staff screens show patient data: nobody unlocked, nothing shown, also after a back step.
-  if (!staffId) return <Navigate to={PROFILES_PATH} replace />;
+  if (!staffId) return <Navigate to={clinicId ? PROFILES_PATH : LOGIN_PATH} replace />;
 
   if (!ready) {
     return (

@@ -14,7 +14,7 @@ import { FrameIconView } from './frameIcons';
 import { BackgroundSyncBadge, ChartConflictBannerSlot, EditProfileSlot, ThemeSwitch, WhatsAppServerSlot, useClosesOnRouteChange } from './framePieces';
 import { MobileMoreSheet } from './MobileMoreSheet';
 import { INDICATOR_HEIGHT, INDICATOR_WIDTH, bottomBarFor, headerLeftFor, indicatorOffset, type MobileNavItem } from './mobileNav';
-import { OPEN_WHATSAPP_SERVER_SETTINGS_EVENT, PROFILES_PATH, navigateGuarded } from './navigation';
+import { LOGIN_PATH, OPEN_WHATSAPP_SERVER_SETTINGS_EVENT, PROFILES_PATH, navigateGuarded } from './navigation';
 import { usePendingInvoiceCount } from './pendingInvoices';
 import { useLogoFallback } from './SidebarClinicLogo';
 import { useWhatsAppStatusPoll } from './whatsAppStatus';
@@ -160,7 +160,7 @@ export function MobileLayout() {
     return () => window.removeEventListener(OPEN_WHATSAPP_SERVER_SETTINGS_EVENT, open);
   }, []);
 
-  if (!staffId) return <Navigate to={PROFILES_PATH} replace />;
+  if (!staffId) return <Navigate to={clinicId ? PROFILES_PATH : LOGIN_PATH} replace />;
   if (!ready) {
     return (
       <div className="flex h-screen items-center justify-center bg-[var(--app-bg)]">
