@@ -177,7 +177,7 @@ describe('the phone frame', () => {
       await expect.poll(centres).toBeLessThanOrEqual(1);
     }));
 
-  it('"mobile-nav-hidden" on the body hides the bar and gives its room back to the content', () =>
+  it('"mobile-nav-hidden" on the body, or an open keyboard, hides the bar and gives its room back to the content', () =>
     withFrames({ phone: true, width: 390 }, async (page) => {
       await go(page, '/dashboard', 'dashboard');
       const look = () =>
@@ -187,6 +187,12 @@ describe('the phone frame', () => {
         }));
       expect(await look()).toEqual({ bar: 'block', room: '84px' });
       await page.evaluate(() => document.body.classList.add('mobile-nav-hidden'));
+      expect(await look()).toEqual({ bar: 'none', room: '0px' });
+      // an open on-screen keyboard does the same
+      await page.evaluate(() => {
+        document.body.classList.remove('mobile-nav-hidden');
+        document.documentElement.classList.add('keyboard-open');
+      });
       expect(await look()).toEqual({ bar: 'none', room: '0px' });
     }));
 });

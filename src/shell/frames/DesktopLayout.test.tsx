@@ -5,6 +5,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { MemoryRouter, Route, Routes, useNavigate } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { emitDataChanged } from '../../data/sync/syncNotices';
+import { setLanguage } from '../../i18n';
 import { getDesktopBridge, installDesktopBridge } from '../../platform/desktopBridge';
 import { openTestDatabase, type TestDatabase } from '../../test/testDatabase';
 import {
@@ -320,4 +321,21 @@ it('the theme button switches the theme', async () => {
   fireEvent.click(screen.getByRole('button', { name: 'Light Mode' }));
   expect(useSessionStore.getState().theme).toBe('light');
   expect(screen.getByRole('button', { name: 'Dark Mode' })).toBeTruthy();
+});
+
+it.each([
+  ['sq', ['Paneli', 'Terminet', 'Pacientët', 'Faturimi', 'Notifications', 'Ndihmë'], 'Mbështetje', 'Sekretare'],
+  ['mk', ['Почетна', 'Термини', 'Пациенти', 'Наплата', 'Notifications', 'Помош'], 'Поддршка', 'Секретар'],
+])('in %s the sidebar speaks the language, the notifications entry staying English', async (lang, links, support, role) => {
+  await seedClinic();
+  unlockStaff('secretary');
+  await setLanguage(lang);
+  try {
+    showDesktop('/dashboard');
+    expect(screen.getAllByRole('link').map((l) => l.textContent)).toEqual(links);
+    expect(screen.getByText(support)).toBeTruthy();
+    expect(screen.getByText(role)).toBeTruthy();
+  } finally {
+    await setLanguage('en');
+  }
 });
