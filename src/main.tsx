@@ -28,7 +28,7 @@ if (isNativeMobile()) {
 async function start(): Promise<void> {
   const hooks = testHooks ? await testHooks : null;
   const booting = bootApp({ webSqliteElement: !hooks?.testFlag('no-web-sqlite') });
-  hooks?.installTestHooks({ ready: booting.then(() => getDb()), getDb, isMockDb });
+  if (hooks?.testHooksEnabled()) hooks.installTestHooks({ ready: booting.then(() => getDb()), getDb, isMockDb });
   await booting;
 }
 

@@ -1,18 +1,9 @@
-// The frames the routes draw in. Until the frames are built, a bare content area.
-import { Outlet } from 'react-router-dom';
+// The frames the routes draw in, with the dialogs and banners the frames place filled in: the
+// chart conflict banner and the own-profile dialog.
+import { AdminLayout, StaffLayout, registerFrameSlots } from '../frames';
+import { EditProfileModal } from '../profiles/EditProfileModal';
+import { ChartConflictBanner } from '../sync/ChartConflictBanner';
 
-export function StaffLayout() {
-  return (
-    <main data-frame="staff">
-      <Outlet />
-    </main>
-  );
-}
+registerFrameSlots({ ChartConflictBanner, EditProfileModal });
 
-export function AdminLayout() {
-  return (
-    <main data-frame="admin">
-      <Outlet />
-    </main>
-  );
-}
+export { AdminLayout, StaffLayout };

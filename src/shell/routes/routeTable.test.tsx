@@ -4,6 +4,7 @@ import { useEffect, type ReactNode } from 'react';
 import { Outlet, RouterProvider, createMemoryRouter } from 'react-router-dom';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PATIENT_ROUTES } from '../../patients/routes';
+import { PROFILES_PATH } from '../profiles';
 import { buildRoutes, ROUTE_TABLE, screenFor, type RoutePlatform } from './routeTable';
 import { SCREEN_LOADERS, SCREEN_NAMES } from './screens';
 
@@ -121,5 +122,8 @@ describe('the route table', () => {
       expect(await SCREEN_LOADERS[entry.phone!]()).toBe(route.phone);
       expect(await SCREEN_LOADERS[entry.desktop!]()).toBe(route.desktop);
     }
+    const { ProfileSelectPage } = await import('../profiles/ProfileSelectPage');
+    expect(ROUTE_TABLE.find((e) => e.path === PROFILES_PATH)).toMatchObject({ desktop: 'ProfileSelectPage', frame: 'none', guarded: true });
+    expect(await SCREEN_LOADERS.ProfileSelectPage()).toBe(ProfileSelectPage);
   });
 });

@@ -45,7 +45,7 @@ export const SCREEN_LOADERS: Record<ScreenName, Loader> = {
   SetupPage: () => import('../setup/SetupPage').then((m) => m.SetupPage),
   SetPasswordPage: () => import('../auth/SetPasswordPage').then((m) => m.SetPasswordPage),
   LandingPage: () => import('../setup/LandingPage').then((m) => m.LandingPage),
-  ProfileSelectPage: placeholder('ProfileSelectPage'),
+  ProfileSelectPage: () => import('../profiles/ProfileSelectPage').then((m) => m.ProfileSelectPage),
   ClinicSetupPage: placeholder('ClinicSetupPage'),
   DashboardPage: placeholder('DashboardPage'),
   MobileDashboardPage: placeholder('MobileDashboardPage'),
