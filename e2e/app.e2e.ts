@@ -66,7 +66,7 @@ describe("a newcomer's npm start", () => {
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'tavrolin-e2e-start-'));
-    const env = { ...process.env, BACKEND_PORT: String(await freePort()), BACKEND_DATA_DIR: dataDir };
+    const env: NodeJS.ProcessEnv = { ...process.env, BACKEND_PORT: String(await freePort()), BACKEND_DATA_DIR: dataDir };
     // The test runner's own setting would make the development server build for tests.
     delete env.NODE_ENV;
     delete env.VITE_SUPABASE_URL;
