@@ -11,6 +11,8 @@ import { isNativeMobile } from '../../platform/runtime';
 import { AppErrorBoundary } from '../crash/AppErrorBoundary';
 import { reportError } from '../crash/crashReporting';
 import { App } from '../root/App';
+import { screenForPath } from '../routes/routeTable';
+import { forgetFailedScreens, preloadScreen } from '../routes/screens';
 import { hasSessionHydrated, waitForSessionHydration } from '../stores/sessionStore';
 import { showDatabaseErrorScreen } from './databaseErrorScreen';
 import { ensureWebSqliteElement } from './webSqlite';
@@ -22,6 +24,14 @@ export type BootOutcome = 'drawn' | 'fatal' | 'no-root' | 'failed';
 export interface BootOptions {
   /** Ready the browser's SQLite element (the browser suite turns it off to reach the preview database). */
   webSqliteElement?: boolean;
+}
+
+/** The first screen's unit loads while the database opens, not after the route guard has let it through. */
+function preloadFirstScreen(): void {
+  try {
+    const path = window.location.hash.replace(/^#/, '') || '/';
+    preloadScreen(screenForPath(path, isNativeMobile() ? 'phone' : 'desktop') ?? 'LoginPage');
+  } catch {}
 }
 
 function hideLaunchScreen(): void {
@@ -36,6 +46,7 @@ function hideLaunchScreen(): void {
 export async function bootApp(options: BootOptions = {}): Promise<BootOutcome> {
   try {
     console.log('[Boot] Starting initialization sequence...');
+    preloadFirstScreen();
     if (options.webSqliteElement !== false) await ensureWebSqliteElement();
 
     console.log('[Boot] Initializing database...');
@@ -68,7 +79,7 @@ export async function bootApp(options: BootOptions = {}): Promise<BootOutcome> {
     }
     createRoot(container).render(
       <StrictMode>
-        <AppErrorBoundary>
+        <AppErrorBoundary onRetry={forgetFailedScreens}>
           <App />
         </AppErrorBoundary>
       </StrictMode>,

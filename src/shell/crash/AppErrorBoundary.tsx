@@ -87,7 +87,13 @@ interface State {
   generation: number;
 }
 
-export class AppErrorBoundary extends Component<{ children?: ReactNode }, State> {
+export interface AppErrorBoundaryProps {
+  children?: ReactNode;
+  /** Runs on "Try again", before the children are drawn anew (screens whose unit failed to load ask again). */
+  onRetry?: () => void;
+}
+
+export class AppErrorBoundary extends Component<AppErrorBoundaryProps, State> {
   override state: State = { failed: false, generation: 0 };
 
   static getDerivedStateFromError(): Partial<State> {
@@ -100,6 +106,9 @@ export class AppErrorBoundary extends Component<{ children?: ReactNode }, State>
   }
 
   private readonly retry = () => {
+    try {
+      this.props.onRetry?.();
+    } catch {}
     this.setState((s) => ({ failed: false, generation: s.generation + 1 }));
   };
 

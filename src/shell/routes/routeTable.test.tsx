@@ -5,7 +5,7 @@ import { Outlet, RouterProvider, createMemoryRouter } from 'react-router-dom';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PATIENT_ROUTES } from '../../patients/routes';
 import { PROFILES_PATH } from '../profiles';
-import { buildRoutes, ROUTE_TABLE, screenFor, type RoutePlatform } from './routeTable';
+import { buildRoutes, ROUTE_TABLE, screenFor, screenForPath, type RoutePlatform } from './routeTable';
 import { SCREEN_LOADERS, SCREEN_NAMES } from './screens';
 
 const guardMounts: string[] = [];
@@ -85,9 +85,12 @@ describe('the route table', () => {
         expect(shown.screen).toBe('LoginPage');
         expect(shown.router.state.location.pathname).toBe('/login');
         expect(shown.router.state.historyAction).toBe('REPLACE');
+        expect(screenForPath(path, platform)).toBeNull();
         return;
       }
       expect(shown).toMatchObject({ screen: expected, frame: expectedFrame, guarded });
+      // Start-up's early load of the first screen finds the same one.
+      expect(screenForPath(path, platform)).toBe(expected);
       expect(shown.router.state.location.pathname).toBe(path.split('?')[0]);
     });
   });

@@ -1,7 +1,7 @@
 // Which screen each address shows, behind which guard and inside which frame, on a phone and on
 // every other platform. Fixed segments beat parameters; any other address is replaced by "/login".
 import { Suspense, type ComponentType, type ReactNode } from 'react';
-import { Navigate, type RouteObject } from 'react-router-dom';
+import { Navigate, matchPath, type RouteObject } from 'react-router-dom';
 import type { ScreenName } from './screens';
 
 export type RoutePlatform = 'phone' | 'desktop';
@@ -62,6 +62,17 @@ export function screenFor(entry: RouteEntry, platform: RoutePlatform): ScreenNam
   return platform === 'phone' ? entry.phone : entry.desktop;
 }
 
+/** The screen an address shows on a platform, or null when it leads to the login screen. */
+export function screenForPath(path: string, platform: RoutePlatform): ScreenName | null {
+  const pathname = path.split('?')[0] || '/';
+  // The table lists fixed segments before parameters, so the first match is the one the router takes.
+  for (const entry of ROUTE_TABLE) {
+    const name = screenFor(entry, platform);
+    if (name && matchPath({ path: entry.path, end: true }, pathname)) return name;
+  }
+  return null;
+}
+
 /**
  * The routes for one platform. The staff routes share one guard and one frame, so moving between
  * them keeps both; every other guarded route has a guard of its own.
@@ -72,8 +83,13 @@ export function buildRoutes(parts: RouteParts): RouteObject[] {
     const name = screenFor(entry, parts.platform);
     return name ? [{ entry, name }] : [];
   });
-  // While a screen's unit loads the route shows nothing; the frame and the overlays stay.
-  const draw = (name: ScreenName) => <Suspense fallback={null}>{parts.screen(name)}</Suspense>;
+  // While a screen's unit loads the route shows nothing; the frame and the overlays stay. Keyed by
+  // screen, so moving to another screen never hands it the drawn state of the one before.
+  const draw = (name: ScreenName) => (
+    <Suspense key={name} fallback={null}>
+      {parts.screen(name)}
+    </Suspense>
+  );
 
   const standalone: RouteObject[] = entries
     .filter(({ entry }) => entry.frame === 'none')
