@@ -215,6 +215,29 @@ describe('the fatal database screen in the desktop shell', () => {
     }
   });
 
+  it('the welcome splash shows on the first start of the day, and not again after a restart that day', async () => {
+    const shell = createDesktopShell({ dataDir: mkdtempSync(join(dir, 'splash-')) });
+    const b = await launchBrowser();
+    try {
+      await installDesktopShellInPage(b.context, shell);
+      await b.page.goto(app.url + TEST_QUERY);
+      await b.page.getByTestId('welcome-splash').waitFor();
+      const today = await b.page.evaluate(() => {
+        const d = new Date();
+        return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+      });
+      expect(await b.page.evaluate(() => localStorage.getItem('tavrolin.welcomeSplash.lastShown'))).toBe(today);
+      await b.page.reload();
+      expect(await waitForStart(b.page)).toEqual({ database: 'sqlite' });
+      await b.page.locator('input[name="email"]').waitFor();
+      expect(await b.page.getByTestId('welcome-splash').count()).toBe(0);
+      expect(b.pageErrors).toEqual([]);
+    } finally {
+      await b.close();
+      shell.close();
+    }
+  });
+
   it('an error holding markup shows as literal text', async () => {
     const shell = createDesktopShell({ dataDir: mkdtempSync(join(dir, 'markup-')) });
     const markup = 'SQLITE_CANTOPEN: <img src=x onerror="window.__injected=1"><b>locked</b>';

@@ -294,10 +294,10 @@ export function createCrashClient(options: CrashClientOptions): CrashClient {
   if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
     if (options.captureGlobalErrors) {
       const onError = (event: ErrorEvent) => {
-        captureException(event.error ?? new Error(event.message || 'Uncaught error'), { tags: { mechanism: 'onerror' }, level: 'fatal' });
+        captureException(event.error ?? new Error(event.message || 'Uncaught error'), { tags: { stage: 'uncaught' }, level: 'fatal' });
       };
       const onRejection = (event: PromiseRejectionEvent) => {
-        captureException(event.reason ?? new Error('Unhandled promise rejection'), { tags: { mechanism: 'unhandledrejection' } });
+        captureException(event.reason ?? new Error('Unhandled promise rejection'), { tags: { stage: 'unhandled-rejection' } });
       };
       window.addEventListener('error', onError);
       window.addEventListener('unhandledrejection', onRejection);

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { MAX_REPORTS_PER_RUN } from '../../platform/crashReports';
 import { setRuntimeForTests } from '../../platform/runtime';
 import { AppErrorBoundary, ERROR_SCREEN_TEXTS, setErrorScreenReloadForTests } from './AppErrorBoundary';
 import {
@@ -126,6 +127,21 @@ describe('with an endpoint', () => {
     await flush();
     expect(received[0].tags.platform).toBe('android');
     expect(received[0].message).toBe('plain text failure');
+  });
+
+  it('reports uncaught failures of the page by their stage, and stops after too many', async () => {
+    initCrashReporting();
+    window.dispatchEvent(new ErrorEvent('error', { error: new Error('boom for front@smile.example'), message: 'boom' }));
+    const rejection = new Event('unhandledrejection') as PromiseRejectionEvent;
+    Object.defineProperty(rejection, 'reason', { value: new Error('rejected +389 70 123 456') });
+    window.dispatchEvent(rejection);
+    for (let i = 0; i < 40; i++) reportError(new Error(`loop ${i}`));
+    await flush();
+    expect(received.slice(0, 2).map((r) => [r.tags.stage, r.level, r.message])).toEqual([
+      ['uncaught', 'fatal', 'boom for [email]'],
+      ['unhandled-rejection', 'error', 'rejected [phone]'],
+    ]);
+    expect(received).toHaveLength(MAX_REPORTS_PER_RUN);
   });
 
   it('opens the feedback form, which sends what was typed with a scrubbed address', async () => {
