@@ -56,7 +56,14 @@ async function patient(): Promise<string> {
 }
 
 /** An appointment written straight into the table, on a day of its own. */
-async function existing(day: number, h: number, mi: number, extra: { doctor?: string; status?: string; duration?: number; response?: string } = {}) {
+interface FixtureExtra {
+  doctor?: string;
+  status?: string;
+  duration?: number;
+  response?: string;
+}
+
+async function existing(day: number, h: number, mi: number, extra: FixtureExtra = {}) {
   const id = `apt-fixture-${++seq}`;
   await sql(
     'INSERT INTO appointments (id, clinic_id, doctor_id, patient_id, scheduled_at, duration_min, status, patient_response) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
@@ -104,7 +111,7 @@ describe('scheduleAppointmentUseCase', () => {
     ['clashes only with a cancelled one', { h: 12, mi: 0, status: 'cancelled' }, { time: '12:00' }, true],
     ['clashes only with another doctor', { h: 12, mi: 0, doctor: 'doc-b' }, { time: '12:00' }, true],
     ['lies inside an open one of the same doctor', { h: 11, mi: 50 }, { time: '12:00' }, false],
-  ])('a booking that %s', async (_name, fixture, over, succeeds) => {
+  ] as [string, FixtureExtra & { h: number; mi: number }, Partial<AppointmentBookingInput>, boolean][])('a booking that %s', async (_name, fixture, over, succeeds) => {
     const day = 10 + ++seq;
     await existing(day, fixture.h, fixture.mi, fixture);
     const result = await scheduleAppointmentUseCase(await booking({ ...over, date: `2026-03-${day}` }));

@@ -66,12 +66,11 @@ function holdAppointmentReads() {
     execute: (s) => tdb.db.execute(s),
     run: (s, p) => tdb.db.run(s, p),
     runBatch: tdb.db.runBatch?.bind(tdb.db),
-    query: async (s, p) => {
+    query: (async (s: string, p?: never[]) => {
       const result = await tdb.db.query(s, p);
-      if (!/FROM appointments a JOIN/.test(s)) return result;
-      await new Promise<void>((release) => held.push({ release }));
-      return result as never;
-    },
+      if (/FROM appointments a JOIN/.test(s)) await new Promise<void>((release) => held.push({ release }));
+      return result;
+    }) as DbConnection['query'],
   };
   setDbForTests(gated);
   return held;
