@@ -51,11 +51,19 @@ describe('in English', () => {
     await s.setCalendarDate('2026-03-15');
     const heads = s.page.getByTestId('week-day-head');
     expect(await heads.evaluateAll((els) => els.map((e) => e.getAttribute('data-day')))).toEqual([
-      '2026-03-09', '2026-03-10', '2026-03-11', '2026-03-12', '2026-03-13', '2026-03-14', '2026-03-15',
+      '2026-03-09',
+      '2026-03-10',
+      '2026-03-11',
+      '2026-03-12',
+      '2026-03-13',
+      '2026-03-14',
+      '2026-03-15',
     ]);
     expect(await heads.first().innerText()).toBe('MON\n9');
     expect(await s.page.getByTestId('calendar-view-title').textContent()).toBe('March 2026');
-    expect(await s.page.locator('[data-testid="week-day-head"][data-today]').getAttribute('data-day')).toBe('2026-03-11');
+    expect(await s.page.locator('[data-testid="week-day-head"][data-today]').getAttribute('data-day')).toBe(
+      '2026-03-11',
+    );
   });
 
   it('past columns ignore clicks; today’s 08:00 and the last cell answer', async () => {
@@ -103,7 +111,15 @@ describe('in English', () => {
     const dialog = s.page.getByRole('dialog', { name: 'Select Date' });
     await dialog.waitFor();
     expect(await dialog.getByTestId('month-title').textContent()).toBe('March 2026');
-    expect(await dialog.getByTestId('weekday-head').allTextContents()).toEqual(['M', 'T', 'W', 'T', 'F', 'S', 'S']);
+    expect(await dialog.getByTestId('weekday-head').allTextContents()).toEqual([
+      'M',
+      'T',
+      'W',
+      'T',
+      'F',
+      'S',
+      'S',
+    ]);
     const friday = dialog.locator('[data-day="2026-03-13"]');
     expect(await friday.locator('[data-dot]').count()).toBe(3);
     expect(await friday.getByTestId('day-dots').textContent()).toBe('+2');
@@ -129,7 +145,10 @@ describe('in English', () => {
     expect(await timeline.getByTestId('timeline-choose').textContent()).toBe('Select 22:45');
     await timeline.getByTestId('pending-slot').click();
     await timeline.waitFor({ state: 'detached' });
-    expect([await s.output('picked-day'), await s.output('picked-slot')]).toEqual(['2026-03-12', '2026-03-12 22:45']);
+    expect([await s.output('picked-day'), await s.output('picked-slot')]).toEqual([
+      '2026-03-12',
+      '2026-03-12 22:45',
+    ]);
   });
 
   it('"Add on" with no time chooses 09:00', async () => {
@@ -147,7 +166,10 @@ describe('in English', () => {
 
     it('opened at 90 shows 01, 30 and (1h 30m); "Cancel" leaves the value', async () => {
       await s.openDuration(90);
-      expect([await field('Hours input').inputValue(), await field('Minutes input').inputValue()]).toEqual(['01', '30']);
+      expect([await field('Hours input').inputValue(), await field('Minutes input').inputValue()]).toEqual([
+        '01',
+        '30',
+      ]);
       expect(await total()).toBe('Total Duration: 1h 30m (90 min)');
       expect(await dialog().getByTestId('apply-duration-short').textContent()).toBe('(1h 30m)');
       await dialog().getByRole('button', { name: 'Increase minutes' }).click();
@@ -162,7 +184,9 @@ describe('in English', () => {
       expect(await total()).toBe('Total Duration: 12h (720 min)');
       expect(await dialog().getByRole('button', { name: 'Increase hours' }).isDisabled()).toBe(true);
       expect(await dialog().getByRole('button', { name: 'Increase minutes' }).isDisabled()).toBe(true);
-      await dialog().getByRole('button', { name: /Apply Duration/ }).click();
+      await dialog()
+        .getByRole('button', { name: /Apply Duration/ })
+        .click();
       expect(await s.output('duration')).toBe('720');
     });
 
@@ -177,15 +201,41 @@ describe('in English', () => {
       await field('Hours input').fill('00');
       await field('Minutes input').fill('03');
       expect(await total()).toBe('Total Duration: 3 min');
-      await dialog().getByRole('button', { name: /Apply Duration/ }).click();
+      await dialog()
+        .getByRole('button', { name: /Apply Duration/ })
+        .click();
       expect(await s.output('duration')).toBe('3');
     });
   });
 });
 
 describe.each([
-  ['sq', { month: 'Mars 2026', monday: 'HËN', week: 'Java', narrow: ['H', 'M', 'M', 'E', 'P', 'S', 'D'], thursday: 'E enjte', timer: 'Kohëzgjatja', apply: 'Apliko kohëzgjatjen', total: 'Kohëzgjatja gjithsej: 1h 30m (90 min)' }],
-  ['mk', { month: 'Март 2026', monday: 'ПОН', week: 'Недела', narrow: ['П', 'В', 'С', 'Ч', 'П', 'С', 'Н'], thursday: 'Четврток', timer: 'Времетраење', apply: 'Примени времетраење', total: 'Вкупно времетраење: 1h 30m (90 мин)' }],
+  [
+    'sq',
+    {
+      month: 'Mars 2026',
+      monday: 'HËN',
+      week: 'Java',
+      narrow: ['H', 'M', 'M', 'E', 'P', 'S', 'D'],
+      thursday: 'E enjte',
+      timer: 'Kohëzgjatja',
+      apply: 'Apliko kohëzgjatjen',
+      total: 'Kohëzgjatja gjithsej: 1h 30m (90 min)',
+    },
+  ],
+  [
+    'mk',
+    {
+      month: 'Март 2026',
+      monday: 'ПОН',
+      week: 'Недела',
+      narrow: ['П', 'В', 'С', 'Ч', 'П', 'С', 'Н'],
+      thursday: 'Четврток',
+      timer: 'Времетраење',
+      apply: 'Примени времетраење',
+      total: 'Вкупно времетраење: 1h 30m (90 мин)',
+    },
+  ],
 ])('in %s', (language, texts) => {
   let s: PickerSession;
   beforeAll(async () => {

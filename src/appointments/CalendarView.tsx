@@ -51,7 +51,8 @@ const HOURS = Array.from({ length: WEEK_HOUR_ROWS }, (_, i) => WEEK_FIRST_HOUR +
 
 // Times of day follow the device's locale, not the interface language.
 const timeText = (d: Date) => d.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
-const timeWithSeconds = (d: Date) => d.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit', second: '2-digit' });
+const timeWithSeconds = (d: Date) =>
+  d.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit', second: '2-digit' });
 
 export function CalendarView<T extends WeekAppointment>({
   currentDate,
@@ -118,7 +119,9 @@ export function CalendarView<T extends WeekAppointment>({
               aria-pressed={viewMode === mode}
               onClick={() => onViewModeChange(mode)}
               className={`rounded-lg px-3 py-1.5 text-sm font-semibold transition ${
-                viewMode === mode ? 'bg-white text-[var(--app-accent)] shadow dark:bg-slate-800' : 'text-slate-500 hover:text-slate-800 dark:hover:text-slate-100'
+                viewMode === mode
+                  ? 'bg-white text-[var(--app-accent)] shadow dark:bg-slate-800'
+                  : 'text-slate-500 hover:text-slate-800 dark:hover:text-slate-100'
               }`}
             >
               {t(key, fallback)}
@@ -131,7 +134,10 @@ export function CalendarView<T extends WeekAppointment>({
         <p className="py-16 text-center text-sm text-slate-500">{COMING_SOON[viewMode]}</p>
       ) : (
         <div className="min-h-0 flex-1 overflow-auto rounded-2xl border border-slate-200 dark:border-white/10">
-          <div className="grid min-w-[720px]" style={{ gridTemplateColumns: '64px repeat(7, minmax(0, 1fr))' }}>
+          <div
+            className="grid min-w-[720px]"
+            style={{ gridTemplateColumns: '64px repeat(7, minmax(0, 1fr))' }}
+          >
             <div className="sticky top-0 z-20 border-b border-slate-200 bg-white px-2 py-3 text-xs font-semibold uppercase text-slate-400 dark:border-white/10 dark:bg-slate-900">
               {t('common.time', 'Time')}
             </div>
@@ -149,7 +155,9 @@ export function CalendarView<T extends WeekAppointment>({
                   }`}
                 >
                   <div className="text-xs font-semibold uppercase">{weekdayShortName(day.getDay())}</div>
-                  <div className={`mx-auto mt-0.5 flex h-7 w-7 items-center justify-center rounded-full text-sm font-bold ${isToday ? 'bg-[var(--app-accent)] text-white' : ''}`}>
+                  <div
+                    className={`mx-auto mt-0.5 flex h-7 w-7 items-center justify-center rounded-full text-sm font-bold ${isToday ? 'bg-[var(--app-accent)] text-white' : ''}`}
+                  >
                     {day.getDate()}
                   </div>
                 </div>
@@ -158,7 +166,11 @@ export function CalendarView<T extends WeekAppointment>({
 
             <div>
               {HOURS.map((hour) => (
-                <div key={hour} style={{ height: WEEK_HOUR_PX }} className="border-b border-slate-100 px-2 pt-1 text-right text-xs text-slate-400 dark:border-white/5">
+                <div
+                  key={hour}
+                  style={{ height: WEEK_HOUR_PX }}
+                  className="border-b border-slate-100 px-2 pt-1 text-right text-xs text-slate-400 dark:border-white/5"
+                >
                   {hour}:00
                 </div>
               ))}

@@ -8,7 +8,13 @@ import { toLocalDateString } from '../shell/dateUtils';
 import { Icons } from '../shell/ui/Icons';
 import { Modal } from '../shell/ui/Modal';
 import { SECONDARY_BUTTON_CLASS } from '../shell/ui/styles';
-import { clockText, monthName, narrowWeekdaysMondayFirst, shortMonthName, weekdayName } from './calendarNames';
+import {
+  clockText,
+  monthName,
+  narrowWeekdaysMondayFirst,
+  shortMonthName,
+  weekdayName,
+} from './calendarNames';
 import {
   TIMELINE_FIRST_HOUR,
   TIMELINE_HOUR_PX,
@@ -25,6 +31,7 @@ import {
   hourLabel,
   type CountedAppointment,
   type PickerAppointment,
+  type TimelineBlock,
 } from './datePickerModel';
 
 export { parseSlotDateTime } from './datePickerModel';
@@ -229,7 +236,11 @@ export function MonthGrid({ month, chosen, byDay, onMonth, onPick }: MonthGridPr
               <span>{cell.date}</span>
               <span className="flex h-2 items-center gap-0.5" data-testid="day-dots">
                 {Array.from({ length: cell.dots }, (_, i) => (
-                  <span key={i} data-dot="" className={`h-1 w-1 rounded-full ${isChosen ? 'bg-white' : 'bg-[var(--app-accent)]'}`} />
+                  <span
+                    key={i}
+                    data-dot=""
+                    className={`h-1 w-1 rounded-full ${isChosen ? 'bg-white' : 'bg-[var(--app-accent)]'}`}
+                  />
                 ))}
                 {cell.more > 0 && <span className="text-[9px] leading-none">+{cell.more}</span>}
               </span>
@@ -255,7 +266,18 @@ interface DayTimelineProps {
 }
 
 /** The timeline step, over the whole screen: 16 hour rows of four 15-minute slots. */
-export function DayTimeline({ day, counted, timeValue, duration, pending, zIndex, onBack, onShowDay, onPick, onChoose }: DayTimelineProps) {
+export function DayTimeline({
+  day,
+  counted,
+  timeValue,
+  duration,
+  pending,
+  zIndex,
+  onBack,
+  onShowDay,
+  onPick,
+  onChoose,
+}: DayTimelineProps) {
   const { t } = useTranslator();
   const scroller = useRef<HTMLDivElement>(null);
   const dayText = toLocalDateString(day);
@@ -267,13 +289,14 @@ export function DayTimeline({ day, counted, timeValue, duration, pending, zIndex
 
   useEffect(() => {
     const timer = setTimeout(() => {
-      scroller.current?.scrollTo({ top: timelineScrollTop(isToday, new Date().getHours()), behavior: 'smooth' });
+      scroller.current?.scrollTo({
+        top: timelineScrollTop(isToday, new Date().getHours()),
+        behavior: 'smooth',
+      });
     }, 60);
     return () => clearTimeout(timer);
   }, [dayText, isToday]);
 
-  const nowMinutes = now.getHours() * 60 + now.getMinutes();
-  const showNow = isToday && nowMinutes >= TIMELINE_FIRST_HOUR * 60 && nowMinutes < (TIMELINE_FIRST_HOUR + TIMELINE_HOURS) * 60;
   const bottomLabel = pendingHere
     ? t('appointments.timeline.select_at', { defaultValue: 'Select {{time}}', time: pendingHere.time })
     : // Fixed in English.
@@ -281,9 +304,18 @@ export function DayTimeline({ day, counted, timeValue, duration, pending, zIndex
 
   if (typeof document === 'undefined') return null;
   return createPortal(
-    <div className="fixed inset-0 flex flex-col bg-white text-slate-900 dark:bg-slate-950 dark:text-slate-100" style={{ zIndex }} data-testid="day-timeline">
+    <div
+      className="fixed inset-0 flex flex-col bg-white text-slate-900 dark:bg-slate-950 dark:text-slate-100"
+      style={{ zIndex }}
+      data-testid="day-timeline"
+    >
       <div className="flex items-center justify-between border-b border-slate-200 px-4 py-3 dark:border-white/10">
-        <button type="button" aria-label={t('common.back', 'Back')} onClick={onBack} className="rounded-lg p-2 hover:bg-slate-100 dark:hover:bg-white/10">
+        <button
+          type="button"
+          aria-label={t('common.back', 'Back')}
+          onClick={onBack}
+          className="rounded-lg p-2 hover:bg-slate-100 dark:hover:bg-white/10"
+        >
           <Icons.ArrowLeft size={20} />
         </button>
         <span className="font-bold tracking-wide" data-testid="timeline-month">
@@ -297,7 +329,9 @@ export function DayTimeline({ day, counted, timeValue, duration, pending, zIndex
             onShowDay(new Date(today.getFullYear(), today.getMonth(), today.getDate()));
           }}
           className={`flex h-9 w-9 items-center justify-center rounded-xl border text-sm font-bold ${
-            isToday ? 'border-[var(--app-accent)] bg-[var(--app-accent)] text-white' : 'border-slate-200 dark:border-white/10'
+            isToday
+              ? 'border-[var(--app-accent)] bg-[var(--app-accent)] text-white'
+              : 'border-slate-200 dark:border-white/10'
           }`}
         >
           {now.getDate()}
@@ -313,92 +347,50 @@ export function DayTimeline({ day, counted, timeValue, duration, pending, zIndex
         <span className="flex-1 font-semibold" data-testid="timeline-weekday">
           {weekdayName(day.getDay())}
         </span>
-        <button type="button" aria-label={t('common.back', 'Back')} onClick={() => move(-1)} className="rounded-lg p-2 hover:bg-slate-100 dark:hover:bg-white/10">
+        <button
+          type="button"
+          aria-label={t('common.back', 'Back')}
+          onClick={() => move(-1)}
+          className="rounded-lg p-2 hover:bg-slate-100 dark:hover:bg-white/10"
+        >
           <Icons.ChevronLeft size={18} />
         </button>
-        <button type="button" aria-label={t('common.next', 'Next')} onClick={() => move(1)} className="rounded-lg p-2 hover:bg-slate-100 dark:hover:bg-white/10">
+        <button
+          type="button"
+          aria-label={t('common.next', 'Next')}
+          onClick={() => move(1)}
+          className="rounded-lg p-2 hover:bg-slate-100 dark:hover:bg-white/10"
+        >
           <Icons.ChevronRight size={18} />
         </button>
       </div>
-      <div ref={scroller} className="relative min-h-0 flex-1 overflow-y-auto pb-24" data-testid="timeline-scroller">
-        <div className="relative" style={{ height: TIMELINE_HOURS * TIMELINE_HOUR_PX }} data-testid="timeline-grid">
-          {Array.from({ length: TIMELINE_HOURS }, (_, i) => {
-            const hour = TIMELINE_FIRST_HOUR + i;
-            return (
-              <div key={hour} className="flex border-b border-slate-100 dark:border-white/5" style={{ height: TIMELINE_HOUR_PX }}>
-                <div className="w-16 shrink-0 pr-2 pt-1 text-right text-xs text-slate-400">{hourLabel(hour)}</div>
-                <div className="flex-1">
-                  {SLOT_MINUTES.map((minute) => {
-                    const time = clockText(hour, minute);
-                    const marked = time === timeValue;
-                    return (
-                      <button
-                        key={minute}
-                        type="button"
-                        data-slot={time}
-                        onClick={() => onPick(time)}
-                        style={{ height: TIMELINE_SLOT_PX }}
-                        className={`flex w-full items-center justify-between px-2 text-[10px] text-slate-400 ${
-                          marked ? 'bg-[var(--app-accent-glow)] font-bold text-[var(--app-accent)]' : 'hover:bg-slate-50 dark:hover:bg-white/5'
-                        }`}
-                        aria-pressed={marked}
-                      >
-                        <span>{time}</span>
-                        <Icons.Plus size={10} />
-                      </button>
-                    );
-                  })}
-                </div>
-              </div>
-            );
-          })}
-          {showNow && (
-            <div
-              data-testid="timeline-now"
-              className="pointer-events-none absolute left-16 right-0 z-20 h-0.5 bg-rose-500"
-              style={{ top: timelineOffset(now.getHours(), now.getMinutes()) }}
-            />
-          )}
-          {blocks.map(({ appointment, hour, minute, top, height, durationMin }, i) => (
-            <div
-              key={i}
-              data-testid="timeline-block"
-              onClick={(e) => e.stopPropagation()}
-              style={{ top, height }}
-              className="absolute left-16 right-2 z-10 overflow-hidden rounded-lg border-l-4 border-[var(--app-accent)] bg-slate-100 px-2 py-0.5 text-xs dark:bg-slate-800"
-            >
-              <div className="flex justify-between gap-2 font-semibold">
-                <span className="truncate">{appointment.patient_name || t('appointments.booked', 'Booked')}</span>
-                <span>{clockText(hour, minute)}</span>
-              </div>
-              {height >= 40 && (
-                <div className="flex justify-between gap-2 text-[10px] text-slate-500">
-                  {/* the stored value, untranslated */}
-                  <span>{appointment.status || 'Appointment'}</span>
-                  <span>{durationMin} min</span>
-                </div>
-              )}
-            </div>
-          ))}
-          {pendingHere && (
-            <button
-              type="button"
-              data-testid="pending-slot"
-              onClick={() => onChoose(pendingHere.day, pendingHere.time)}
-              style={{ top: timelineOffset(Number(pendingHere.time.slice(0, 2)), Number(pendingHere.time.slice(3, 5))), height: pendingBlockHeight(duration) }}
-              className="absolute left-16 right-2 z-30 flex flex-col items-start justify-center rounded-lg bg-[var(--app-accent)] px-3 text-left text-white shadow-lg"
-            >
-              <span className="text-sm font-bold">{pendingSlotLabel(pendingHere.time, duration)}</span>
-              <span className="text-[11px] opacity-90">{t('appointments.timeline.tap_to_select', 'Tap to select')}</span>
-            </button>
-          )}
-        </div>
+      <div
+        ref={scroller}
+        className="relative min-h-0 flex-1 overflow-y-auto pb-24"
+        data-testid="timeline-scroller"
+      >
+        <TimelineGrid
+          day={day}
+          blocks={blocks}
+          timeValue={timeValue}
+          duration={duration}
+          pending={pendingHere}
+          onPick={onPick}
+          onChoose={onChoose}
+        />
       </div>
-      <div className="fixed inset-x-0 bottom-0 p-4 pb-[max(1rem,env(safe-area-inset-bottom))]" style={{ zIndex: zIndex + 5 }}>
+      <div
+        className="fixed inset-x-0 bottom-0 p-4 pb-[max(1rem,env(safe-area-inset-bottom))]"
+        style={{ zIndex: zIndex + 5 }}
+      >
         <button
           type="button"
           data-testid="timeline-choose"
-          onClick={() => (pendingHere ? onChoose(pendingHere.day, pendingHere.time) : onChoose(dayText, timeValue || '09:00'))}
+          onClick={() =>
+            pendingHere
+              ? onChoose(pendingHere.day, pendingHere.time)
+              : onChoose(dayText, timeValue || '09:00')
+          }
           className="w-full rounded-2xl bg-[var(--app-accent)] py-4 text-sm font-bold text-white shadow-xl"
         >
           {bottomLabel}
@@ -406,5 +398,124 @@ export function DayTimeline({ day, counted, timeValue, duration, pending, zIndex
       </div>
     </div>,
     document.body,
+  );
+}
+
+interface TimelineGridProps {
+  day: Date;
+  blocks: readonly TimelineBlock<PickerAppointment>[];
+  timeValue: string;
+  duration?: number;
+  pending: { day: string; time: string } | null;
+  onPick: (time: string) => void;
+  onChoose: (day: string, time: string) => void;
+}
+
+/** The hour rows with their slots, the now line, the day's blocks and the pending slot. */
+export function TimelineGrid({
+  day,
+  blocks,
+  timeValue,
+  duration,
+  pending,
+  onPick,
+  onChoose,
+}: TimelineGridProps) {
+  const { t } = useTranslator();
+  const now = new Date();
+  const nowMinutes = now.getHours() * 60 + now.getMinutes();
+  const isToday = toLocalDateString(day) === toLocalDateString(now);
+  const showNow =
+    isToday &&
+    nowMinutes >= TIMELINE_FIRST_HOUR * 60 &&
+    nowMinutes < (TIMELINE_FIRST_HOUR + TIMELINE_HOURS) * 60;
+  return (
+    <div
+      className="relative"
+      style={{ height: TIMELINE_HOURS * TIMELINE_HOUR_PX }}
+      data-testid="timeline-grid"
+    >
+      {Array.from({ length: TIMELINE_HOURS }, (_, i) => {
+        const hour = TIMELINE_FIRST_HOUR + i;
+        return (
+          <div
+            key={hour}
+            className="flex border-b border-slate-100 dark:border-white/5"
+            style={{ height: TIMELINE_HOUR_PX }}
+          >
+            <div className="w-16 shrink-0 pr-2 pt-1 text-right text-xs text-slate-400">{hourLabel(hour)}</div>
+            <div className="flex-1">
+              {SLOT_MINUTES.map((minute) => {
+                const time = clockText(hour, minute);
+                const marked = time === timeValue;
+                return (
+                  <button
+                    key={minute}
+                    type="button"
+                    data-slot={time}
+                    onClick={() => onPick(time)}
+                    style={{ height: TIMELINE_SLOT_PX }}
+                    className={`flex w-full items-center justify-between px-2 text-[10px] text-slate-400 ${
+                      marked
+                        ? 'bg-[var(--app-accent-glow)] font-bold text-[var(--app-accent)]'
+                        : 'hover:bg-slate-50 dark:hover:bg-white/5'
+                    }`}
+                    aria-pressed={marked}
+                  >
+                    <span>{time}</span>
+                    <Icons.Plus size={10} />
+                  </button>
+                );
+              })}
+            </div>
+          </div>
+        );
+      })}
+      {showNow && (
+        <div
+          data-testid="timeline-now"
+          className="pointer-events-none absolute left-16 right-0 z-20 h-0.5 bg-rose-500"
+          style={{ top: timelineOffset(now.getHours(), now.getMinutes()) }}
+        />
+      )}
+      {blocks.map(({ appointment, hour, minute, top, height, durationMin }, i) => (
+        <div
+          key={i}
+          data-testid="timeline-block"
+          onClick={(e) => e.stopPropagation()}
+          style={{ top, height }}
+          className="absolute left-16 right-2 z-10 overflow-hidden rounded-lg border-l-4 border-[var(--app-accent)] bg-slate-100 px-2 py-0.5 text-xs dark:bg-slate-800"
+        >
+          <div className="flex justify-between gap-2 font-semibold">
+            <span className="truncate">{appointment.patient_name || t('appointments.booked', 'Booked')}</span>
+            <span>{clockText(hour, minute)}</span>
+          </div>
+          {height >= 40 && (
+            <div className="flex justify-between gap-2 text-[10px] text-slate-500">
+              {/* the stored value, untranslated */}
+              <span>{appointment.status || 'Appointment'}</span>
+              <span>{durationMin} min</span>
+            </div>
+          )}
+        </div>
+      ))}
+      {pending && (
+        <button
+          type="button"
+          data-testid="pending-slot"
+          onClick={() => onChoose(pending.day, pending.time)}
+          style={{
+            top: timelineOffset(Number(pending.time.slice(0, 2)), Number(pending.time.slice(3, 5))),
+            height: pendingBlockHeight(duration),
+          }}
+          className="absolute left-16 right-2 z-30 flex flex-col items-start justify-center rounded-lg bg-[var(--app-accent)] px-3 text-left text-white shadow-lg"
+        >
+          <span className="text-sm font-bold">{pendingSlotLabel(pending.time, duration)}</span>
+          <span className="text-[11px] opacity-90">
+            {t('appointments.timeline.tap_to_select', 'Tap to select')}
+          </span>
+        </button>
+      )}
+    </div>
   );
 }

@@ -50,7 +50,15 @@ const draftOf = (total: number): Draft => ({ total, ...fieldsOf(total) });
 const opening = (value: number) => draftOf(Number(value) > 0 ? Number(value) : DEFAULT_DURATION);
 const selectAll = (e: FocusEvent<HTMLInputElement>) => e.currentTarget.select();
 
-export function DurationPickerModal({ isOpen, value, onChange, onClose, title, zIndex = 110, maxWidth }: DurationPickerModalProps) {
+export function DurationPickerModal({
+  isOpen,
+  value,
+  onChange,
+  onClose,
+  title,
+  zIndex = 110,
+  maxWidth,
+}: DurationPickerModalProps) {
   const { t } = useTranslator();
   const [draft, setDraft] = useState<Draft>(() => opening(value));
   // Start again from `value` each time the dialog opens, and when `value` changes while it is open.
@@ -89,7 +97,11 @@ export function DurationPickerModal({ isOpen, value, onChange, onClose, title, z
         setDraft((d) => {
           const next = { ...d, [which]: text };
           if (text === '') return next;
-          return { ...next, total: which === 'hours' ? totalFromTypedHours(text, d.minutes) : totalFromTypedMinutes(d.hours, text) };
+          return {
+            ...next,
+            total:
+              which === 'hours' ? totalFromTypedHours(text, d.minutes) : totalFromTypedMinutes(d.hours, text),
+          };
         });
       }}
       onBlur={() =>
@@ -128,7 +140,10 @@ export function DurationPickerModal({ isOpen, value, onChange, onClose, title, z
             }}
           >
             <span>{t('appointments.apply_duration', 'Apply Duration')}</span>
-            <span className="text-[10px] normal-case tracking-normal opacity-70" data-testid="apply-duration-short">
+            <span
+              className="text-[10px] normal-case tracking-normal opacity-70"
+              data-testid="apply-duration-short"
+            >
               ({formatDurationShort(draft.total, unit)})
             </span>
           </button>
@@ -139,14 +154,18 @@ export function DurationPickerModal({ isOpen, value, onChange, onClose, title, z
         <div className="flex flex-col items-center gap-2">
           {stepper('hoursUp', 'Increase hours', Icons.ChevronUp)}
           {field('hours', 'Hours input')}
-          <span className="text-xs font-semibold uppercase text-slate-400">{t('appointments.hours', 'Hours')}</span>
+          <span className="text-xs font-semibold uppercase text-slate-400">
+            {t('appointments.hours', 'Hours')}
+          </span>
           {stepper('hoursDown', 'Decrease hours', Icons.ChevronDown)}
         </div>
         <span className="pb-8 text-3xl font-bold text-slate-400">:</span>
         <div className="flex flex-col items-center gap-2">
           {stepper('minutesUp', 'Increase minutes', Icons.ChevronUp)}
           {field('minutes', 'Minutes input')}
-          <span className="text-xs font-semibold uppercase text-slate-400">{t('appointments.minutes', 'Minutes')}</span>
+          <span className="text-xs font-semibold uppercase text-slate-400">
+            {t('appointments.minutes', 'Minutes')}
+          </span>
           {stepper('minutesDown', 'Decrease minutes', Icons.ChevronDown)}
         </div>
       </div>
@@ -155,7 +174,9 @@ export function DurationPickerModal({ isOpen, value, onChange, onClose, title, z
         <strong>{formatDuration(draft.total, unit)}</strong>
       </p>
       <div className="mt-5">
-        <p className="mb-2 text-xs font-semibold uppercase tracking-wider text-slate-400">{t('appointments.quick_add', 'Quick Add')}</p>
+        <p className="mb-2 text-xs font-semibold uppercase tracking-wider text-slate-400">
+          {t('appointments.quick_add', 'Quick Add')}
+        </p>
         <div className="flex flex-wrap gap-2">
           {QUICK_ADD.map(({ label, minutes }) => (
             <button

@@ -3,8 +3,18 @@ import { useTranslator } from '../i18n';
 import { Icons } from '../shell/ui/Icons';
 
 const RESPONSES = {
-  confirmed: { Icon: Icons.CheckCircle, className: 'text-emerald-500', key: 'appointments.patient_confirmed', fallback: 'Patient confirmed' },
-  reschedule: { Icon: Icons.RefreshCw, className: 'text-amber-500', key: 'appointments.patient_reschedule', fallback: 'Wants to reschedule' },
+  confirmed: {
+    Icon: Icons.CheckCircle,
+    className: 'text-emerald-500',
+    key: 'appointments.patient_confirmed',
+    fallback: 'Patient confirmed',
+  },
+  reschedule: {
+    Icon: Icons.RefreshCw,
+    className: 'text-amber-500',
+    key: 'appointments.patient_reschedule',
+    fallback: 'Wants to reschedule',
+  },
 } as const;
 
 export interface PatientResponseIconProps {
@@ -19,7 +29,13 @@ export function PatientResponseIcon({ response, size = 13 }: PatientResponseIcon
   if (!shown) return null;
   const label = t(shown.key, shown.fallback);
   return (
-    <span role="img" aria-label={label} title={label} data-response={response} className={`inline-flex shrink-0 ${shown.className}`}>
+    <span
+      role="img"
+      aria-label={label}
+      title={label}
+      data-response={response}
+      className={`inline-flex shrink-0 ${shown.className}`}
+    >
       <shown.Icon size={size} />
     </span>
   );

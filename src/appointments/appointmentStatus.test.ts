@@ -62,7 +62,11 @@ describe('status tables', () => {
     expect(nextStatuses('constructor')).toEqual([]);
     expect(statusLabel('postponed', t)).toBe('postponed');
     expect(statusLabel('no_show', t)).toBe('No-Show');
-    expect(nextStatuses('arrived').map((s) => actionLabel(s, t))).toEqual(['Start', 'Mark Completed', 'Mark No-Show']);
+    expect(nextStatuses('arrived').map((s) => actionLabel(s, t))).toEqual([
+      'Start',
+      'Mark Completed',
+      'Mark No-Show',
+    ]);
     expect(AWAITING_CHECK_IN_STYLE).toEqual(toneStyle('warning'));
   });
 });
@@ -73,7 +77,8 @@ for (const zone of ['Europe/Belgrade', 'America/New_York']) {
     const useZone = () => {
       process.env.TZ = zone;
     };
-    const at = (y: number, mo: number, d: number, h: number, mi: number) => new Date(y, mo - 1, d, h, mi).getTime();
+    const at = (y: number, mo: number, d: number, h: number, mi: number) =>
+      new Date(y, mo - 1, d, h, mi).getTime();
     const appt = (start: number, extra: Partial<AppointmentTiming> = {}): AppointmentTiming => ({
       status: 'scheduled',
       scheduled_at: new Date(start).toISOString(),
@@ -126,16 +131,26 @@ for (const zone of ['Europe/Belgrade', 'America/New_York']) {
       expect(isInSlotNow(a)).toBe(true);
       clockAt(start + 31 * MIN);
       expect(isOverdue(a)).toBe(true);
-      expect(hasDoctorOverlap([a], { date: '2026-03-09', time: '09:29', durationMin: 15, doctorId: 'doc-a' })).toBe(true);
-      expect(hasDoctorOverlap([a], { date: '2026-03-09', time: '09:30', durationMin: 15, doctorId: 'doc-a' })).toBe(false);
+      expect(
+        hasDoctorOverlap([a], { date: '2026-03-09', time: '09:29', durationMin: 15, doctorId: 'doc-a' }),
+      ).toBe(true);
+      expect(
+        hasDoctorOverlap([a], { date: '2026-03-09', time: '09:30', durationMin: 15, doctorId: 'doc-a' }),
+      ).toBe(false);
     });
 
     it('a start that does not parse makes every test false and clashes with nothing', () => {
       useZone();
       const a = appt(0, { scheduled_at: 'next tuesday' });
       expect(appointmentEndTime(a)).toBeNaN();
-      expect([isInSlotNow(a), isOverdue(a), isRunningOver({ ...a, status: 'in_progress' })]).toEqual([false, false, false]);
-      expect(hasDoctorOverlap([a], { date: '2026-03-09', time: '09:00', durationMin: 30, doctorId: 'doc-a' })).toBe(false);
+      expect([isInSlotNow(a), isOverdue(a), isRunningOver({ ...a, status: 'in_progress' })]).toEqual([
+        false,
+        false,
+        false,
+      ]);
+      expect(
+        hasDoctorOverlap([a], { date: '2026-03-09', time: '09:00', durationMin: 30, doctorId: 'doc-a' }),
+      ).toBe(false);
     });
 
     it.each([
@@ -155,16 +170,30 @@ for (const zone of ['Europe/Belgrade', 'America/New_York']) {
       expect(hasDoctorOverlap([appt(at(2026, 3, 9, 9, 0))], slot)).toBe(expected);
     });
 
-    it.each(['completed', 'no_show', 'cancelled'])('a %s appointment at the same time never blocks', (status) => {
-      useZone();
-      expect(hasDoctorOverlap([appt(at(2026, 3, 9, 9, 0), { status })], { date: '2026-03-09', time: '09:00', durationMin: 30, doctorId: 'doc-a' })).toBe(false);
-    });
+    it.each(['completed', 'no_show', 'cancelled'])(
+      'a %s appointment at the same time never blocks',
+      (status) => {
+        useZone();
+        expect(
+          hasDoctorOverlap([appt(at(2026, 3, 9, 9, 0), { status })], {
+            date: '2026-03-09',
+            time: '09:00',
+            durationMin: 30,
+            doctorId: 'doc-a',
+          }),
+        ).toBe(false);
+      },
+    );
 
     it('an appointment at 00:30 local time clashes with a proposal on its local day', () => {
       useZone();
       const early = appt(at(2026, 3, 9, 0, 30));
-      expect(hasDoctorOverlap([early], { date: '2026-03-09', time: '00:15', durationMin: 30, doctorId: 'doc-a' })).toBe(true);
-      expect(hasDoctorOverlap([early], { date: '2026-03-08', time: '00:15', durationMin: 30, doctorId: 'doc-a' })).toBe(false);
+      expect(
+        hasDoctorOverlap([early], { date: '2026-03-09', time: '00:15', durationMin: 30, doctorId: 'doc-a' }),
+      ).toBe(true);
+      expect(
+        hasDoctorOverlap([early], { date: '2026-03-08', time: '00:15', durationMin: 30, doctorId: 'doc-a' }),
+      ).toBe(false);
       expect(new Date(localSlotStart('2026-03-09', '00:30')).toISOString()).toBe(early.scheduled_at);
     });
   });

@@ -23,7 +23,14 @@ export interface ProposedSlot {
   doctorId: string;
 }
 
-export const APPOINTMENT_STATUSES: readonly AppointmentStatus[] = ['scheduled', 'arrived', 'in_progress', 'completed', 'no_show', 'cancelled'];
+export const APPOINTMENT_STATUSES: readonly AppointmentStatus[] = [
+  'scheduled',
+  'arrived',
+  'in_progress',
+  'completed',
+  'no_show',
+  'cancelled',
+];
 
 /** The statuses after which an appointment no longer blocks a slot or counts as upcoming. */
 const TERMINAL_STATUSES: ReadonlySet<string> = new Set(['completed', 'no_show', 'cancelled']);
@@ -77,9 +84,10 @@ type Translate = (key: string, fallback: string) => string;
 
 /** A status's name in the current language; a value outside the six is shown as it is stored. */
 export function statusLabel(status: string | null | undefined, t: Translate): string {
-  const label = typeof status === 'string' && Object.hasOwn(APPOINTMENT_STATUS_LABELS, status)
-    ? APPOINTMENT_STATUS_LABELS[status as AppointmentStatus]
-    : null;
+  const label =
+    typeof status === 'string' && Object.hasOwn(APPOINTMENT_STATUS_LABELS, status)
+      ? APPOINTMENT_STATUS_LABELS[status as AppointmentStatus]
+      : null;
   return label ? t(label.key, label.fallback) : (status ?? '');
 }
 
@@ -170,5 +178,7 @@ const STATUS_COLORS: Readonly<Record<AppointmentStatus, StatusColor>> = {
 
 /** The colour name of a status; "primary" for a value outside the six. */
 export function statusColor(status: string | null | undefined): StatusColor {
-  return typeof status === 'string' && Object.hasOwn(STATUS_COLORS, status) ? STATUS_COLORS[status as AppointmentStatus] : 'primary';
+  return typeof status === 'string' && Object.hasOwn(STATUS_COLORS, status)
+    ? STATUS_COLORS[status as AppointmentStatus]
+    : 'primary';
 }

@@ -1,10 +1,19 @@
 // Booking and changing appointments under the past-date and overlap rules, and handing a
 // cancellation notice to the WhatsApp side. The booking operations never raise: they answer a
 // result whose error code the screens turn into a notice.
-import { addAppointment, getAppointmentsByDoctor, updateAppointment, updatePatient } from '../data/repositories';
+import {
+  addAppointment,
+  getAppointmentsByDoctor,
+  updateAppointment,
+  updatePatient,
+} from '../data/repositories';
 import { isNativeMobile } from '../platform/runtime';
 import { toLocalDateString } from '../shell/dateUtils';
-import { appointmentMessagingRoutes, type CancellationNotice, type WhatsAppActionResult } from './appointmentMessaging';
+import {
+  appointmentMessagingRoutes,
+  type CancellationNotice,
+  type WhatsAppActionResult,
+} from './appointmentMessaging';
 import { hasDoctorOverlap, localSlotStart } from './appointmentStatus';
 
 export type { CancellationNotice, WhatsAppActionResult };
@@ -38,10 +47,16 @@ export interface AppointmentBookingResult {
 
 /** The notice each booking error becomes on both calendars. */
 export const BOOKING_ERROR_NOTICES: Readonly<
-  Record<AppointmentBookingError, { message: { key: string; fallback: string }; title?: { key: string; fallback: string } }>
+  Record<
+    AppointmentBookingError,
+    { message: { key: string; fallback: string }; title?: { key: string; fallback: string } }
+  >
 > = {
   past_date: {
-    message: { key: 'appointments.past_appointment_error', fallback: 'Cannot book appointments in the past.' },
+    message: {
+      key: 'appointments.past_appointment_error',
+      fallback: 'Cannot book appointments in the past.',
+    },
     title: { key: 'appointments.invalid_date', fallback: 'Invalid Date' },
   },
   overlap: {
@@ -83,14 +98,21 @@ function startBookingAutomations(clinicId: string): void {
   }
 }
 
-export async function scheduleAppointmentUseCase(input: Omit<AppointmentBookingInput, 'appointmentId'>): Promise<AppointmentBookingResult> {
+export async function scheduleAppointmentUseCase(
+  input: Omit<AppointmentBookingInput, 'appointmentId'>,
+): Promise<AppointmentBookingResult> {
   let appointmentId: string;
   try {
     // To the millisecond: a slot whose minute has begun is past. A start that does not read
     // passes here and fails when it is written as UTC text.
     if (localSlotStart(input.date, input.time) < Date.now()) return { success: false, error: 'past_date' };
     const rows = await getAppointmentsByDoctor(input.clinicId, input.doctorId);
-    const slot = { date: input.date, time: input.time, durationMin: input.durationMin, doctorId: input.doctorId };
+    const slot = {
+      date: input.date,
+      time: input.time,
+      durationMin: input.durationMin,
+      doctorId: input.doctorId,
+    };
     if (hasDoctorOverlap(rows, slot)) return { success: false, error: 'overlap' };
     appointmentId = await addAppointment({
       clinic_id: input.clinicId,
@@ -121,8 +143,15 @@ export async function updateAppointmentUseCase(
   input: Omit<AppointmentBookingInput, 'whatsappEnabled'> & { appointmentId: string },
 ): Promise<AppointmentBookingResult> {
   try {
-    const others = (await getAppointmentsByDoctor(input.clinicId, input.doctorId)).filter((a) => a.id !== input.appointmentId);
-    const slot = { date: input.date, time: input.time, durationMin: input.durationMin, doctorId: input.doctorId };
+    const others = (await getAppointmentsByDoctor(input.clinicId, input.doctorId)).filter(
+      (a) => a.id !== input.appointmentId,
+    );
+    const slot = {
+      date: input.date,
+      time: input.time,
+      durationMin: input.durationMin,
+      doctorId: input.doctorId,
+    };
     if (hasDoctorOverlap(others, slot)) return { success: false, error: 'overlap' };
     // No past-date rule here: an appointment may be moved to or kept at a time that has passed.
     await updateAppointment(input.appointmentId, {
@@ -140,7 +169,10 @@ export async function updateAppointmentUseCase(
 }
 
 /** Always through the hosted queue, on every device; raises when the action cannot be queued. */
-export function sendCancellationNoticeUseCase(request: { clinicId: string; data: CancellationNotice }): Promise<WhatsAppActionResult> {
+export function sendCancellationNoticeUseCase(request: {
+  clinicId: string;
+  data: CancellationNotice;
+}): Promise<WhatsAppActionResult> {
   return appointmentMessagingRoutes().enqueueCancellation(request.clinicId, request.data);
 }
 

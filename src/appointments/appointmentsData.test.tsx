@@ -24,20 +24,46 @@ beforeAll(async () => {
   tdb = await openTestDatabase();
   await sql('INSERT INTO clinics (id, name, whatsapp_enabled) VALUES (?, ?, ?)', ['c1', 'Clinic', 1]);
   await sql('INSERT INTO clinics (id, name) VALUES (?, ?)', ['c2', 'Other clinic']);
-  for (const [id, clinic, role] of [['doc-a', 'c1', 'doctor'], ['doc-b', 'c1', 'doctor'], ['sec', 'c1', 'secretary'], ['doc-z', 'c2', 'doctor']]) {
-    await sql('INSERT INTO doctors (id, clinic_id, name, pin_hash, role) VALUES (?, ?, ?, ?, ?)', [id, clinic, `Name ${id}`, 'x', role]);
+  for (const [id, clinic, role] of [
+    ['doc-a', 'c1', 'doctor'],
+    ['doc-b', 'c1', 'doctor'],
+    ['sec', 'c1', 'secretary'],
+    ['doc-z', 'c2', 'doctor'],
+  ]) {
+    await sql('INSERT INTO doctors (id, clinic_id, name, pin_hash, role) VALUES (?, ?, ?, ?, ?)', [
+      id,
+      clinic,
+      `Name ${id}`,
+      'x',
+      role,
+    ]);
   }
-  for (const [id, clinic, doctor] of [['p-a', 'c1', 'doc-a'], ['p-b', 'c1', 'doc-b'], ['p-z', 'c2', 'doc-z']]) {
-    await sql('INSERT INTO patients (id, clinic_id, full_name, phone, primary_doctor_id, personal_number) VALUES (?, ?, ?, ?, ?, ?)', [id, clinic, `Patient ${id}`, '+383 44 000 000', doctor, '']);
+  for (const [id, clinic, doctor] of [
+    ['p-a', 'c1', 'doc-a'],
+    ['p-b', 'c1', 'doc-b'],
+    ['p-z', 'c2', 'doc-z'],
+  ]) {
+    await sql(
+      'INSERT INTO patients (id, clinic_id, full_name, phone, primary_doctor_id, personal_number) VALUES (?, ?, ?, ?, ?, ?)',
+      [id, clinic, `Patient ${id}`, '+383 44 000 000', doctor, ''],
+    );
   }
   const appt = (id: string, clinic: string, doctor: string, patient: string, at: string) =>
-    sql('INSERT INTO appointments (id, clinic_id, doctor_id, patient_id, scheduled_at) VALUES (?, ?, ?, ?, ?)', [id, clinic, doctor, patient, at]);
+    sql(
+      'INSERT INTO appointments (id, clinic_id, doctor_id, patient_id, scheduled_at) VALUES (?, ?, ?, ?, ?)',
+      [id, clinic, doctor, patient, at],
+    );
   await appt('apt-a1', 'c1', 'doc-a', 'p-a', '2026-03-09T08:00:00.000Z');
   // doc-a treats a patient whose primary doctor is doc-b
   await appt('apt-a2', 'c1', 'doc-a', 'p-b', '2026-03-10T08:00:00.000Z');
   await appt('apt-b1', 'c1', 'doc-b', 'p-b', '2026-03-11T08:00:00.000Z');
   await appt('apt-z1', 'c2', 'doc-z', 'p-z', '2026-03-11T08:00:00.000Z');
-  await sql('INSERT INTO procedures (id, clinic_id, name, sort_order) VALUES (?, ?, ?, ?)', ['proc-1', 'c1', 'Cleaning', 1]);
+  await sql('INSERT INTO procedures (id, clinic_id, name, sort_order) VALUES (?, ?, ?, ?)', [
+    'proc-1',
+    'c1',
+    'Cleaning',
+    1,
+  ]);
 });
 afterAll(async () => {
   await waitForAuditWrites();
@@ -86,7 +112,10 @@ describe('useAppointmentsData', () => {
     expect(ids(result.current.patients)).toEqual(['p-a']);
     expect(ids(result.current.doctors)).toEqual(['doc-a', 'doc-b']);
     expect(result.current.procedures.map((p) => p.name)).toEqual(['Cleaning']);
-    expect(result.current.appointments[0]).toMatchObject({ doctor_name: 'Name doc-a', patient_phone: '+383 44 000 000' });
+    expect(result.current.appointments[0]).toMatchObject({
+      doctor_name: 'Name doc-a',
+      patient_phone: '+383 44 000 000',
+    });
     expect(result.current.isSecretary).toBe(false);
     await waitFor(() => expect(result.current.whatsappEnabled).toBe(true));
   });
@@ -105,7 +134,10 @@ describe('useAppointmentsData', () => {
     signIn('c1', 'doc-b', 'doctor');
     const { result } = renderHook(() => useAppointmentsData());
     await waitFor(() => expect(ids(result.current.appointments)).toEqual(['apt-b1']));
-    await sql('INSERT INTO appointments (id, clinic_id, doctor_id, patient_id, scheduled_at) VALUES (?, ?, ?, ?, ?)', ['apt-b2', 'c1', 'doc-b', 'p-b', '2026-03-12T08:00:00.000Z']);
+    await sql(
+      'INSERT INTO appointments (id, clinic_id, doctor_id, patient_id, scheduled_at) VALUES (?, ?, ?, ?, ?)',
+      ['apt-b2', 'c1', 'doc-b', 'p-b', '2026-03-12T08:00:00.000Z'],
+    );
     act(() => {
       emitDataChanged('payments', ['p-b']);
       emitDataChanged('clinics');
@@ -134,7 +166,10 @@ describe('useAppointmentsData', () => {
     // Two loads for the same person: the older read the list before a new appointment landed.
     act(() => emitDataChanged('appointments'));
     await waitFor(() => expect(held).toHaveLength(3));
-    await sql('INSERT INTO appointments (id, clinic_id, doctor_id, patient_id, scheduled_at) VALUES (?, ?, ?, ?, ?)', ['apt-b3', 'c1', 'doc-b', 'p-b', '2026-03-13T08:00:00.000Z']);
+    await sql(
+      'INSERT INTO appointments (id, clinic_id, doctor_id, patient_id, scheduled_at) VALUES (?, ?, ?, ?, ?)',
+      ['apt-b3', 'c1', 'doc-b', 'p-b', '2026-03-13T08:00:00.000Z'],
+    );
     act(() => emitDataChanged('appointments'));
     await waitFor(() => expect(held).toHaveLength(4));
     held[3].release();
@@ -177,7 +212,12 @@ describe('day lists', () => {
   it('a local day holds its appointments in start order, 00:30 local on a device ahead of UTC included', () => {
     process.env.TZ = 'Europe/Belgrade';
     const visible = filterVisibleAppointments(rows, true, '');
-    expect(appointmentsForDay(visible, new Date(2026, 2, 9, 18)).map((r) => r.id)).toEqual(['early', 'done', 'miss', 'late']);
+    expect(appointmentsForDay(visible, new Date(2026, 2, 9, 18)).map((r) => r.id)).toEqual([
+      'early',
+      'done',
+      'miss',
+      'late',
+    ]);
     expect(appointmentsForDay(visible, new Date(2026, 2, 8)).map((r) => r.id)).toEqual([]);
     process.env.TZ = 'America/New_York';
     expect(appointmentsForDay(visible, new Date(2026, 2, 8)).map((r) => r.id)).toEqual(['early']);
@@ -203,18 +243,35 @@ describe('useNotificationDeepLink', () => {
   function mountLink(route: string, starts: Record<string, string> = {}) {
     window.location.hash = `#${route}`;
     const focusDay = vi.fn<(day: Date) => void>();
-    const finder = (list: Record<string, string>) => (id: string): AppointmentStart => list[id];
+    const finder =
+      (list: Record<string, string>) =>
+      (id: string): AppointmentStart =>
+        list[id];
     const wrapper = ({ children }: { children: ReactNode }) => <HashRouter>{children}</HashRouter>;
-    const hook = renderHook(({ find }) => useNotificationDeepLink(focusDay, find), { wrapper, initialProps: { find: finder(starts) } });
-    const focused = () => focusDay.mock.calls.map(([d]) => `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`);
+    const hook = renderHook(({ find }) => useNotificationDeepLink(focusDay, find), {
+      wrapper,
+      initialProps: { find: finder(starts) },
+    });
+    const focused = () =>
+      focusDay.mock.calls.map(([d]) => `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`);
     return { focused, reload: (list: Record<string, string>) => hook.rerender({ find: finder(list) }) };
   }
 
   it.each([
     ['a day past the month’s end rolls over', '/appointments?date=2026-02-30', {}, ['2026-3-2']],
     ['a single-digit month or day is ignored', '/appointments?date=2026-3-9', {}, []],
-    ['a bad date falls back to the appointment', '/appointments?date=2026-3-9&appointmentId=apt-1', { 'apt-1': '2026-05-04T10:00:00.000Z' }, ['2026-5-4']],
-    ['a valid date wins over the appointment', '/appointments?date=2026-03-09&appointmentId=apt-1', { 'apt-1': '2026-05-04T10:00:00.000Z' }, ['2026-3-9']],
+    [
+      'a bad date falls back to the appointment',
+      '/appointments?date=2026-3-9&appointmentId=apt-1',
+      { 'apt-1': '2026-05-04T10:00:00.000Z' },
+      ['2026-5-4'],
+    ],
+    [
+      'a valid date wins over the appointment',
+      '/appointments?date=2026-03-09&appointmentId=apt-1',
+      { 'apt-1': '2026-05-04T10:00:00.000Z' },
+      ['2026-3-9'],
+    ],
     ['an appointment not in the list changes nothing', '/appointments?appointmentId=apt-9', {}, []],
   ])('%s, and the query leaves the address at once', (_name, route, starts, expected) => {
     const { focused } = mountLink(route, starts);

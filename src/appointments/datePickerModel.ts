@@ -45,7 +45,9 @@ export function readDay(text: string | null | undefined): Date | null {
     return d;
   }
   const parsed = new Date(text);
-  return Number.isNaN(parsed.getTime()) ? null : new Date(parsed.getFullYear(), parsed.getMonth(), parsed.getDate());
+  return Number.isNaN(parsed.getTime())
+    ? null
+    : new Date(parsed.getFullYear(), parsed.getMonth(), parsed.getDate());
 }
 
 export interface PickerAppointment {
@@ -90,7 +92,11 @@ export interface MonthCell {
 }
 
 /** The days of a month with their dots, after as many empty cells as the 1st lies after Monday. */
-export function monthCells(byDay: ReadonlyMap<string, readonly unknown[]>, year: number, month: number): { blanks: number; cells: MonthCell[] } {
+export function monthCells(
+  byDay: ReadonlyMap<string, readonly unknown[]>,
+  year: number,
+  month: number,
+): { blanks: number; cells: MonthCell[] } {
   const first = new Date(year, month, 1);
   const length = new Date(year, month + 1, 0).getDate();
   const cells: MonthCell[] = [];
@@ -114,12 +120,19 @@ export interface TimelineBlock<T extends PickerAppointment> extends CountedAppoi
 }
 
 /** A day's appointments as blocks; those before 07:00 or from 23:00 on are not drawn. */
-export function timelineBlocks<T extends PickerAppointment>(counted: readonly CountedAppointment<T>[] | undefined): TimelineBlock<T>[] {
+export function timelineBlocks<T extends PickerAppointment>(
+  counted: readonly CountedAppointment<T>[] | undefined,
+): TimelineBlock<T>[] {
   const blocks: TimelineBlock<T>[] = [];
   for (const c of counted ?? []) {
     if (c.hour < TIMELINE_FIRST_HOUR || c.hour >= TIMELINE_FIRST_HOUR + TIMELINE_HOURS) continue;
     const durationMin = durationMinutes(c.appointment.duration_min);
-    blocks.push({ ...c, durationMin, top: timelineOffset(c.hour, c.minute), height: Math.max((durationMin / 15) * TIMELINE_SLOT_PX - 2, TIMELINE_SLOT_PX) });
+    blocks.push({
+      ...c,
+      durationMin,
+      top: timelineOffset(c.hour, c.minute),
+      height: Math.max((durationMin / 15) * TIMELINE_SLOT_PX - 2, TIMELINE_SLOT_PX),
+    });
   }
   return blocks;
 }

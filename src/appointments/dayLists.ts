@@ -10,7 +10,11 @@ interface Listed {
  * Drops cancelled appointments; a secretary's doctor filter keeps that doctor's only. Anyone else's
  * list holds only their own, so the filter does nothing for them. The order stays.
  */
-export function filterVisibleAppointments<T extends Listed>(appointments: readonly T[], isSecretary: boolean, doctorFilter: string | null | undefined): T[] {
+export function filterVisibleAppointments<T extends Listed>(
+  appointments: readonly T[],
+  isSecretary: boolean,
+  doctorFilter: string | null | undefined,
+): T[] {
   const doctor = isSecretary && doctorFilter ? doctorFilter : null;
   return appointments.filter((a) => a.status !== 'cancelled' && (doctor === null || a.doctor_id === doctor));
 }

@@ -12,7 +12,15 @@ import {
   timelineScrollTop,
   hourLabel,
 } from './datePickerModel';
-import { formatDuration, formatDurationShort, stepDuration, stepperDisabled, totalFromTypedHours, totalFromTypedMinutes, type Stepper } from './durationModel';
+import {
+  formatDuration,
+  formatDurationShort,
+  stepDuration,
+  stepperDisabled,
+  totalFromTypedHours,
+  totalFromTypedMinutes,
+  type Stepper,
+} from './durationModel';
 import { WEEK_CELL_TIMES, shiftCalendarDate, startOfWeek, weekBlocks } from './weekLayout';
 
 const savedTz = process.env.TZ;
@@ -86,9 +94,15 @@ for (const zone of ['Europe/Belgrade', 'America/New_York']) {
     it('a Sunday belongs to the week of the Monday before; the last cell starts at 20:45', () => {
       useZone();
       const monday = startOfWeek(new Date(2026, 2, 15, 18, 0));
-      expect([monday.getFullYear(), monday.getMonth(), monday.getDate(), monday.getHours()]).toEqual([2026, 2, 9, 0]);
+      expect([monday.getFullYear(), monday.getMonth(), monday.getDate(), monday.getHours()]).toEqual([
+        2026, 2, 9, 0,
+      ]);
       expect(startOfWeek(new Date(2026, 2, 9, 0, 0)).getDate()).toBe(9);
-      expect([WEEK_CELL_TIMES[0], WEEK_CELL_TIMES.at(-1), WEEK_CELL_TIMES.length]).toEqual(['08:00', '20:45', 52]);
+      expect([WEEK_CELL_TIMES[0], WEEK_CELL_TIMES.at(-1), WEEK_CELL_TIMES.length]).toEqual([
+        '08:00',
+        '20:45',
+        52,
+      ]);
     });
 
     it.each([
@@ -137,7 +151,13 @@ for (const zone of ['Europe/Belgrade', 'America/New_York']) {
 
     it('counts open appointments per day for the dots and draws the day between 07:00 and 23:00', () => {
       useZone();
-      const at = (h: number, mi: number, extra = {}) => ({ scheduled_at: new Date(2026, 2, 9, h, mi).toISOString(), status: 'scheduled', doctor_id: 'doc-a', duration_min: 30, ...extra });
+      const at = (h: number, mi: number, extra = {}) => ({
+        scheduled_at: new Date(2026, 2, 9, h, mi).toISOString(),
+        status: 'scheduled',
+        doctor_id: 'doc-a',
+        duration_min: 30,
+        ...extra,
+      });
       const rows = [
         at(6, 45),
         at(9, 0, { duration_min: 90 }),
@@ -153,12 +173,14 @@ for (const zone of ['Europe/Belgrade', 'America/New_York']) {
       const cell = monthCells(byDay, 2026, 2).cells[8];
       expect(cell).toEqual({ day: '2026-03-09', date: 9, dots: 3, more: 3 });
       expect(monthCells(byDay, 2026, 2).blanks).toBe(6);
-      expect(timelineBlocks(byDay.get('2026-03-09')).map((b) => [b.hour, b.minute, b.top, b.height])).toEqual([
-        [9, 0, 176, 130],
-        [10, 0, 264, 42],
-        [11, 0, 352, 42],
-        [22, 45, 1386, 42],
-      ]);
+      expect(timelineBlocks(byDay.get('2026-03-09')).map((b) => [b.hour, b.minute, b.top, b.height])).toEqual(
+        [
+          [9, 0, 176, 130],
+          [10, 0, 264, 42],
+          [11, 0, 352, 42],
+          [22, 45, 1386, 42],
+        ],
+      );
       expect(indexAppointmentsByDay(rows).get('2026-03-09')).toHaveLength(7);
     });
   });
@@ -176,8 +198,18 @@ describe('the timeline', () => {
   });
 
   it('sizes the pending block and the scroll, and labels the hours on a 12-hour clock', () => {
-    expect([pendingBlockHeight(undefined), pendingBlockHeight(30), pendingBlockHeight(45), pendingBlockHeight(120)]).toEqual([42, 42, 64, 174]);
-    expect([timelineScrollTop(false, 15), timelineScrollTop(true, 15), timelineScrollTop(true, 6), timelineScrollTop(true, 23)]).toEqual([0, 616, 0, 1144]);
+    expect([
+      pendingBlockHeight(undefined),
+      pendingBlockHeight(30),
+      pendingBlockHeight(45),
+      pendingBlockHeight(120),
+    ]).toEqual([42, 42, 64, 174]);
+    expect([
+      timelineScrollTop(false, 15),
+      timelineScrollTop(true, 15),
+      timelineScrollTop(true, 6),
+      timelineScrollTop(true, 23),
+    ]).toEqual([0, 616, 0, 1144]);
     expect([7, 11, 12, 13, 22].map(hourLabel)).toEqual(['7 AM', '11 AM', '12 PM', '1 PM', '10 PM']);
   });
 });

@@ -37,12 +37,20 @@ export interface AppointmentsData extends AppointmentsDataLists {
 }
 
 /** One load's four reads: a secretary reads the clinic, anyone else their own; no staff member reads none. */
-export async function readAppointmentsData(clinicId: string, staffId: string | null, isSecretary: boolean): Promise<AppointmentsDataLists> {
+export async function readAppointmentsData(
+  clinicId: string,
+  staffId: string | null,
+  isSecretary: boolean,
+): Promise<AppointmentsDataLists> {
   const none = <T>() => Promise.resolve<T[]>([]);
   const [patients, doctors, appointments, procedures] = await Promise.all([
     isSecretary ? getPatientsByClinic(clinicId) : staffId ? getPatientsByDoctor(staffId) : none<PatientRow>(),
     getDoctorsByClinic(clinicId),
-    isSecretary ? getAllAppointments(clinicId) : staffId ? getAppointmentsByDoctor(clinicId, staffId) : none<AppointmentListRow>(),
+    isSecretary
+      ? getAllAppointments(clinicId)
+      : staffId
+        ? getAppointmentsByDoctor(clinicId, staffId)
+        : none<AppointmentListRow>(),
     getProcedures(clinicId),
   ]);
   return { appointments, patients, doctors, procedures };
@@ -56,10 +64,15 @@ interface Asker {
 
 function currentAsker(): Asker {
   const s = useSessionStore.getState();
-  return { clinicId: s.clinicId || PREVIEW_CLINIC_ID, staffId: s.currentDoctorId, isSecretary: s.currentDoctorRole === 'secretary' };
+  return {
+    clinicId: s.clinicId || PREVIEW_CLINIC_ID,
+    staffId: s.currentDoctorId,
+    isSecretary: s.currentDoctorRole === 'secretary',
+  };
 }
 
-const sameAsker = (a: Asker, b: Asker) => a.clinicId === b.clinicId && a.staffId === b.staffId && a.isSecretary === b.isSecretary;
+const sameAsker = (a: Asker, b: Asker) =>
+  a.clinicId === b.clinicId && a.staffId === b.staffId && a.isSecretary === b.isSecretary;
 
 export function useAppointmentsData(): AppointmentsData {
   const signedInClinic = useSessionStore((s) => s.clinicId);
@@ -67,7 +80,11 @@ export function useAppointmentsData(): AppointmentsData {
   const isSecretary = useSessionStore((s) => s.currentDoctorRole === 'secretary');
   const clinicId = signedInClinic || PREVIEW_CLINIC_ID;
 
-  const [lists, setLists] = useState<Omit<AppointmentsDataLists, 'appointments'>>({ patients: [], doctors: [], procedures: [] });
+  const [lists, setLists] = useState<Omit<AppointmentsDataLists, 'appointments'>>({
+    patients: [],
+    doctors: [],
+    procedures: [],
+  });
   const [appointments, setAppointments] = useState<AppointmentListRow[]>([]);
   const [loading, setLoading] = useState(true);
   const [whatsappEnabled, setWhatsappEnabled] = useState(false);

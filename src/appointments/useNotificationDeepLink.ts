@@ -25,7 +25,10 @@ function removeQueryFromAddress(): void {
 
 export type AppointmentStart = Date | string | number | null | undefined;
 
-export function useNotificationDeepLink(focusDay: (day: Date) => void, findAppointmentStart: (appointmentId: string) => AppointmentStart): void {
+export function useNotificationDeepLink(
+  focusDay: (day: Date) => void,
+  findAppointmentStart: (appointmentId: string) => AppointmentStart,
+): void {
   const { key, search } = useLocation();
   // The router keeps the query after the address is cleaned, so every reload of the list runs
   // this again; the link that took effect is remembered, so it does not pull the calendar back.

@@ -24,7 +24,10 @@ export function startOfWeek(date: Date): Date {
 
 export function weekDays(date: Date): Date[] {
   const monday = startOfWeek(date);
-  return Array.from({ length: 7 }, (_, i) => new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() + i));
+  return Array.from(
+    { length: 7 },
+    (_, i) => new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() + i),
+  );
 }
 
 /**
@@ -56,7 +59,10 @@ export interface WeekBlock<T extends WeekAppointment> {
 }
 
 /** The blocks of the week that starts on `monday`, in each appointment's local day column. */
-export function weekBlocks<T extends WeekAppointment>(appointments: readonly T[], monday: Date): WeekBlock<T>[] {
+export function weekBlocks<T extends WeekAppointment>(
+  appointments: readonly T[],
+  monday: Date,
+): WeekBlock<T>[] {
   const from = monday.getTime();
   const to = new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() + 7).getTime();
   const blocks: WeekBlock<T>[] = [];
@@ -65,7 +71,9 @@ export function weekBlocks<T extends WeekAppointment>(appointments: readonly T[]
     if (!(at >= from && at < to)) continue;
     const start = new Date(at);
     // by calendar day rather than by hours, so a day of a clock change still finds its column
-    const column = Math.round((new Date(start.getFullYear(), start.getMonth(), start.getDate()).getTime() - from) / 86_400_000);
+    const column = Math.round(
+      (new Date(start.getFullYear(), start.getMonth(), start.getDate()).getTime() - from) / 86_400_000,
+    );
     blocks.push({
       appointment,
       column,

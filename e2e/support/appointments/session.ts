@@ -67,22 +67,36 @@ export interface PulledClinic {
 export async function startPickerBackend(): Promise<PulledClinic> {
   const backend = await startTestBackend();
   try {
-    const user = await createUser(backend.db, { email: EMAIL, password: PASSWORD, appMetadata: { clinic_id: CLINIC_ID } });
+    const user = await createUser(backend.db, {
+      email: EMAIL,
+      password: PASSWORD,
+      appMetadata: { clinic_id: CLINIC_ID },
+    });
     const q = (sql: string, params: unknown[]) => backend.db.query(sql, params);
-    await q('insert into public.clinics (id, name, owner_user_id, whatsapp_enabled) values ($1, $2, $3, 1)', [CLINIC_ID, 'Klinika Dentare', user.id]);
+    await q('insert into public.clinics (id, name, owner_user_id, whatsapp_enabled) values ($1, $2, $3, 1)', [
+      CLINIC_ID,
+      'Klinika Dentare',
+      user.id,
+    ]);
     for (const [id, name, role] of [
       [DOCTOR.id, DOCTOR.name, 'doctor'],
       ['doc-besa', 'Besa Gashi', 'doctor'],
       ['sec-sara', 'Sara Hoxha', 'secretary'],
     ]) {
-      await q('insert into public.doctors (id, clinic_id, name, pin_hash, role) values ($1, $2, $3, $4, $5)', [id, CLINIC_ID, name, 'x', role]);
+      await q(
+        'insert into public.doctors (id, clinic_id, name, pin_hash, role) values ($1, $2, $3, $4, $5)',
+        [id, CLINIC_ID, name, 'x', role],
+      );
     }
     for (const [id, name, doctor] of [
       ['pat-agim', 'Agim Gashi', DOCTOR.id],
       ['pat-lira', 'Lira Berisha', DOCTOR.id],
       ['pat-dren', 'Dren Shala', 'doc-besa'],
     ]) {
-      await q('insert into public.patients (id, clinic_id, full_name, primary_doctor_id, personal_number) values ($1, $2, $3, $4, $5)', [id, CLINIC_ID, name, doctor, '']);
+      await q(
+        'insert into public.patients (id, clinic_id, full_name, primary_doctor_id, personal_number) values ($1, $2, $3, $4, $5)',
+        [id, CLINIC_ID, name, doctor, ''],
+      );
     }
     const appointments: [string, string, string, string, number, string][] = [
       ['apt-tue-1015', DOCTOR.id, 'pat-agim', kosovo('2026-03-10', '10:15'), 90, 'scheduled'],
@@ -90,20 +104,22 @@ export async function startPickerBackend(): Promise<PulledClinic> {
       ['apt-thu-0830', DOCTOR.id, 'pat-lira', '2026-03-12 08:30:00', 45, 'arrived'],
       ['apt-thu-besa', 'doc-besa', 'pat-dren', kosovo('2026-03-12', '11:00'), 30, 'scheduled'],
       ...['09:00', '10:00', '11:00', '12:00', '13:00'].map(
-        (time, i): [string, string, string, string, number, string] => [`apt-fri-${i}`, DOCTOR.id, i % 2 ? 'pat-agim' : 'pat-lira', kosovo('2026-03-13', time), 30, 'scheduled'],
+        (time, i): [string, string, string, string, number, string] => [
+          `apt-fri-${i}`,
+          DOCTOR.id,
+          i % 2 ? 'pat-agim' : 'pat-lira',
+          kosovo('2026-03-13', time),
+          30,
+          'scheduled',
+        ],
       ),
       ['apt-fri-done', DOCTOR.id, 'pat-agim', kosovo('2026-03-13', '15:00'), 30, 'completed'],
     ];
     for (const [id, doctor, patient, at, minutes, status] of appointments) {
-      await q('insert into public.appointments (id, clinic_id, doctor_id, patient_id, scheduled_at, duration_min, status) values ($1, $2, $3, $4, $5, $6, $7)', [
-        id,
-        CLINIC_ID,
-        doctor,
-        patient,
-        at,
-        minutes,
-        status,
-      ]);
+      await q(
+        'insert into public.appointments (id, clinic_id, doctor_id, patient_id, scheduled_at, duration_min, status) values ($1, $2, $3, $4, $5, $6, $7)',
+        [id, CLINIC_ID, doctor, patient, at, minutes, status],
+      );
     }
   } catch (err) {
     await backend.close();
@@ -141,10 +157,16 @@ declare global {
   }
 }
 
-export async function openPickerSession(server: StaticServer, backend: Backend, language = 'en'): Promise<PickerSession> {
+export async function openPickerSession(
+  server: StaticServer,
+  backend: Backend,
+  language = 'en',
+): Promise<PickerSession> {
   const dir = mkdtempSync(join(tmpdir(), 'tavrolin-e2e-appointments-'));
   const shell: DesktopShell = createDesktopShell({ dataDir: dir });
-  const b = await launchBrowser({ context: { timezoneId: 'Europe/Belgrade', locale: 'en-GB', viewport: { width: 1366, height: 900 } } });
+  const b = await launchBrowser({
+    context: { timezoneId: 'Europe/Belgrade', locale: 'en-GB', viewport: { width: 1366, height: 900 } },
+  });
   try {
     await b.page.clock.setFixedTime(NOW);
     await installDesktopShellInPage(b.context, shell);
@@ -153,7 +175,10 @@ export async function openPickerSession(server: StaticServer, backend: Backend, 
     await page.goto(`${server.url}?${query.toString()}`);
     await page.waitForFunction(() => Boolean(window.__appointmentsPage));
     await page.evaluate(() => window.__appointmentsPage.ready);
-    const pulled = await page.evaluate(([email, password, clinic]) => window.__appointmentsPage.pull(email, password, clinic), [EMAIL, PASSWORD, CLINIC_ID] as const);
+    const pulled = await page.evaluate(
+      ([email, password, clinic]) => window.__appointmentsPage.pull(email, password, clinic),
+      [EMAIL, PASSWORD, CLINIC_ID] as const,
+    );
     await page.evaluate(
       ([clinic, id, name, lang]) => {
         window.__appointmentsPage.signIn(clinic, id, name, 'doctor');
@@ -166,9 +191,12 @@ export async function openPickerSession(server: StaticServer, backend: Backend, 
       b,
       page,
       pulled,
-      setCalendarDate: (day) => page.evaluate((d) => window.__appointmentsPage.controls()!.setCalendarDate(d), day),
-      openDatePicker: (request) => page.evaluate((r) => window.__appointmentsPage.controls()!.openDatePicker(r), request),
-      openDuration: (minutes) => page.evaluate((m) => window.__appointmentsPage.controls()!.openDuration(m), minutes),
+      setCalendarDate: (day) =>
+        page.evaluate((d) => window.__appointmentsPage.controls()!.setCalendarDate(d), day),
+      openDatePicker: (request) =>
+        page.evaluate((r) => window.__appointmentsPage.controls()!.openDatePicker(r), request),
+      openDuration: (minutes) =>
+        page.evaluate((m) => window.__appointmentsPage.controls()!.openDuration(m), minutes),
       output: async (name) => (await page.getByTestId(name).textContent()) ?? '',
       close: async () => {
         await b.close();

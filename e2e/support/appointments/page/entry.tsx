@@ -92,7 +92,12 @@ function Harness() {
         onSelectSlot={picker?.withSlot === false ? undefined : (day, time) => setPickedSlot(`${day} ${time}`)}
         onClose={() => setPicker(null)}
       />
-      <DurationPickerModal isOpen={durationOpen} value={duration} onChange={setDuration} onClose={() => setDurationOpen(false)} />
+      <DurationPickerModal
+        isOpen={durationOpen}
+        value={duration}
+        onChange={setDuration}
+        onClose={() => setDurationOpen(false)}
+      />
     </main>
   );
 }
