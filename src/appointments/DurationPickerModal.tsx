@@ -63,7 +63,7 @@ export function DurationPickerModal({
   const [draft, setDraft] = useState<Draft>(() => opening(value));
   // Start again from `value` each time the dialog opens, and when `value` changes while it is open.
   const [seen, setSeen] = useState<{ isOpen: boolean; value: number }>({ isOpen: false, value });
-  if (seen.isOpen !== isOpen || (isOpen && seen.value !== value)) {
+  if (seen.isOpen !== isOpen || (isOpen && !Object.is(seen.value, value))) {
     setSeen({ isOpen, value });
     if (isOpen) setDraft(opening(value));
   }
