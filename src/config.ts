@@ -28,6 +28,13 @@ export const config = {
   get supabaseAnonKey(): string {
     return read('VITE_SUPABASE_ANON_KEY') ?? 'local-anon-key';
   },
+  /** Origins besides the app's own whose windows may hand images to the X-ray gallery (comma-separated); none by default. */
+  get xrayAiOrigins(): string[] {
+    return (read('VITE_XRAY_AI_ORIGINS') ?? '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean);
+  },
   /** Pass phrase that earlier phone installs shared; unset by default, and then never used. */
   get legacyDbPassphrase(): string | undefined {
     return read('VITE_LEGACY_DB_PASSPHRASE');
