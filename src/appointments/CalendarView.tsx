@@ -138,7 +138,7 @@ export function CalendarView<T extends WeekAppointment>({
             className="grid min-w-[720px]"
             style={{ gridTemplateColumns: '64px repeat(7, minmax(0, 1fr))' }}
           >
-            <div className="sticky top-0 z-20 border-b border-slate-200 bg-white px-2 py-3 text-xs font-semibold uppercase text-slate-400 dark:border-white/10 dark:bg-slate-900">
+            <div className="sticky top-0 z-20 border-b border-slate-200 bg-white px-2 py-3 text-xs font-semibold uppercase text-slate-500 dark:text-slate-400 dark:border-white/10 dark:bg-slate-900">
               {t('common.time', 'Time')}
             </div>
             {days.map((day) => {
@@ -169,7 +169,7 @@ export function CalendarView<T extends WeekAppointment>({
                 <div
                   key={hour}
                   style={{ height: WEEK_HOUR_PX }}
-                  className="border-b border-slate-100 px-2 pt-1 text-right text-xs text-slate-400 dark:border-white/5"
+                  className="border-b border-slate-100 px-2 pt-1 text-right text-xs text-slate-500 dark:text-slate-400 dark:border-white/5"
                 >
                   {hour}:00
                 </div>

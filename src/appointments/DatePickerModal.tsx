@@ -208,7 +208,11 @@ export function MonthGrid({ month, chosen, byDay, onMonth, onPick }: MonthGridPr
       </div>
       <div className="grid grid-cols-7 gap-1 text-center">
         {narrowWeekdaysMondayFirst().map((name, i) => (
-          <div key={i} className="py-1 text-xs font-semibold text-slate-400" data-testid="weekday-head">
+          <div
+            key={i}
+            className="py-1 text-xs font-semibold text-slate-500 dark:text-slate-400"
+            data-testid="weekday-head"
+          >
             {name}
           </div>
         ))}
@@ -443,7 +447,9 @@ export function TimelineGrid({
             className="flex border-b border-slate-100 dark:border-white/5"
             style={{ height: TIMELINE_HOUR_PX }}
           >
-            <div className="w-16 shrink-0 pr-2 pt-1 text-right text-xs text-slate-400">{hourLabel(hour)}</div>
+            <div className="w-16 shrink-0 pr-2 pt-1 text-right text-xs text-slate-500 dark:text-slate-400">
+              {hourLabel(hour)}
+            </div>
             <div className="flex-1">
               {SLOT_MINUTES.map((minute) => {
                 const time = clockText(hour, minute);
@@ -455,7 +461,7 @@ export function TimelineGrid({
                     data-slot={time}
                     onClick={() => onPick(time)}
                     style={{ height: TIMELINE_SLOT_PX }}
-                    className={`flex w-full items-center justify-between px-2 text-[10px] text-slate-400 ${
+                    className={`flex w-full items-center justify-between px-2 text-[10px] text-slate-500 dark:text-slate-400 ${
                       marked
                         ? 'bg-[var(--app-accent-glow)] font-bold text-[var(--app-accent)]'
                         : 'hover:bg-slate-50 dark:hover:bg-white/5'

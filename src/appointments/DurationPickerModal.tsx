@@ -154,16 +154,16 @@ export function DurationPickerModal({
         <div className="flex flex-col items-center gap-2">
           {stepper('hoursUp', 'Increase hours', Icons.ChevronUp)}
           {field('hours', 'Hours input')}
-          <span className="text-xs font-semibold uppercase text-slate-400">
+          <span className="text-xs font-semibold uppercase text-slate-500 dark:text-slate-400">
             {t('appointments.hours', 'Hours')}
           </span>
           {stepper('hoursDown', 'Decrease hours', Icons.ChevronDown)}
         </div>
-        <span className="pb-8 text-3xl font-bold text-slate-400">:</span>
+        <span className="pb-8 text-3xl font-bold text-slate-500 dark:text-slate-400">:</span>
         <div className="flex flex-col items-center gap-2">
           {stepper('minutesUp', 'Increase minutes', Icons.ChevronUp)}
           {field('minutes', 'Minutes input')}
-          <span className="text-xs font-semibold uppercase text-slate-400">
+          <span className="text-xs font-semibold uppercase text-slate-500 dark:text-slate-400">
             {t('appointments.minutes', 'Minutes')}
           </span>
           {stepper('minutesDown', 'Decrease minutes', Icons.ChevronDown)}
@@ -174,7 +174,7 @@ export function DurationPickerModal({
         <strong>{formatDuration(draft.total, unit)}</strong>
       </p>
       <div className="mt-5">
-        <p className="mb-2 text-xs font-semibold uppercase tracking-wider text-slate-400">
+        <p className="mb-2 text-xs font-semibold uppercase tracking-wider text-slate-500 dark:text-slate-400">
           {t('appointments.quick_add', 'Quick Add')}
         </p>
         <div className="flex flex-wrap gap-2">

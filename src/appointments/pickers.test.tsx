@@ -10,7 +10,12 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const base: DatePickerModalProps = { isOpen: true, value: '', onChange: () => undefined, onClose: () => undefined };
+const base: DatePickerModalProps = {
+  isOpen: true,
+  value: '',
+  onChange: () => undefined,
+  onClose: () => undefined,
+};
 
 describe('DatePickerModal opening', () => {
   it('"time" without onSelectSlot opens the month step', () => {
@@ -27,7 +32,12 @@ describe('DatePickerModal opening', () => {
   });
 
   it('a change of value while open keeps the shown month; opening again starts from the value and drops the pending slot', () => {
-    const props = { ...base, value: '2026-03-12', onSelectSlot: () => undefined, initialStep: 'time' as const };
+    const props = {
+      ...base,
+      value: '2026-03-12',
+      onSelectSlot: () => undefined,
+      initialStep: 'time' as const,
+    };
     const { rerender } = render(<DatePickerModal {...props} />);
     fireEvent.click(screen.getByTestId('day-timeline').querySelector('[data-slot="10:00"]')!);
     expect(screen.getByTestId('pending-slot')).toBeTruthy();
@@ -47,7 +57,9 @@ describe('DatePickerModal opening', () => {
     onTestFinished(() => {
       Element.prototype.scrollTo = saved;
     });
-    render(<DatePickerModal {...base} value="2030-01-02" onSelectSlot={() => undefined} initialStep="time" />);
+    render(
+      <DatePickerModal {...base} value="2030-01-02" onSelectSlot={() => undefined} initialStep="time" />,
+    );
     act(() => vi.advanceTimersByTime(59));
     expect(scrollTo).not.toHaveBeenCalled();
     act(() => vi.advanceTimersByTime(1));
@@ -68,7 +80,9 @@ describe('DurationPickerModal opening', () => {
   });
 
   it('starts again from the value when it changes while open, and keeps only two digits', () => {
-    const { rerender } = render(<DurationPickerModal isOpen value={45} onChange={() => undefined} onClose={() => undefined} />);
+    const { rerender } = render(
+      <DurationPickerModal isOpen value={45} onChange={() => undefined} onClose={() => undefined} />,
+    );
     const minutes = screen.getByRole('textbox', { name: 'Minutes input' }) as HTMLInputElement;
     fireEvent.change(minutes, { target: { value: '7a59' } });
     expect(minutes.value).toBe('75');
