@@ -49,10 +49,18 @@ const COMING_SOON: Readonly<Record<Exclude<CalendarViewMode, 'week'>, string>> =
 const CELL_PX = WEEK_HOUR_PX / 4;
 const HOURS = Array.from({ length: WEEK_HOUR_ROWS }, (_, i) => WEEK_FIRST_HOUR + i);
 
-// Times of day follow the device's locale, not the interface language.
-const timeText = (d: Date) => d.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
-const timeWithSeconds = (d: Date) =>
-  d.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit', second: '2-digit' });
+// Times of day follow the device's locale, not the interface language. The formatters are made
+// once: making one per block cost more than drawing the whole week.
+let clock: { minutes: Intl.DateTimeFormat; seconds: Intl.DateTimeFormat } | null = null;
+function clockFormats() {
+  clock ??= {
+    minutes: new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' }),
+    seconds: new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit', second: '2-digit' }),
+  };
+  return clock;
+}
+const timeText = (d: Date) => clockFormats().minutes.format(d);
+const timeWithSeconds = (d: Date) => clockFormats().seconds.format(d);
 
 export function CalendarView<T extends WeekAppointment>({
   currentDate,
