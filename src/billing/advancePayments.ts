@@ -118,9 +118,9 @@ export async function voidAdvancePayment(request: AdvanceVoidRequest): Promise<A
   );
   const advance = found.values?.[0];
   if (!advance) throw new Error('Advance no longer exists. Refresh and try again.');
-  const ledger = await db.query<PaymentRecord>('SELECT * FROM payments WHERE clinic_id = ? AND patient_id = ? AND is_deleted = 0', [
-    request.clinicId,
+  const ledger = await db.query<PaymentRecord>('SELECT * FROM payments WHERE patient_id = ? AND +clinic_id = ? AND is_deleted = 0', [
     advance.patient_id,
+    request.clinicId,
   ]);
   const state = getAdvanceVoidState(advance, ledger.values ?? []);
   if (state.voided > 0) throw new Error('This advance has already been voided.');

@@ -206,14 +206,21 @@ export interface ReconcileResult<C> {
   createdInvoiceId?: string;
 }
 
+const idsOnly = (ids: Iterable<string>) => Array.from(ids, (id) => ({ id }));
 const hasItems = (invoice: Invoice) => Array.isArray(invoice.items) && invoice.items.length > 0;
 
 /**
  * Rebuilds the patient's pending invoices from the billable charges: each keeps the charges that
  * point at it, one left with none is dropped, and charges on no invoice get a new one. An invoice
  * whose total would not be above zero could never be collected, so it is neither kept nor made.
+ * `takenIds` are the ids of the clinic's invoices that `invoices` leaves out, for the numbering.
  */
-export function reconcilePendingInvoices<C extends ChargeLike>(charges: readonly C[], invoices: readonly Invoice[], context: InvoiceContext): ReconcileResult<C> {
+export function reconcilePendingInvoices<C extends ChargeLike>(
+  charges: readonly C[],
+  invoices: readonly Invoice[],
+  context: InvoiceContext,
+  takenIds: Iterable<string> = [],
+): ReconcileResult<C> {
   const procedures = charges.map((c) => ({ ...c }) as C & Loose);
   const pending: Invoice[] = [];
   const others: Invoice[] = [];
@@ -245,7 +252,7 @@ export function reconcilePendingInvoices<C extends ChargeLike>(charges: readonly
   if (loose.length > 0) {
     const summary = summarizeInvoiceLines(loose);
     if (summary.total > 0) {
-      const id = nextInvoiceNumber([...others, ...kept]);
+      const id = nextInvoiceNumber([...others, ...kept, ...idsOnly(takenIds)]);
       const created: Invoice = {
         id,
         patient_id: context.patientId,
@@ -289,11 +296,17 @@ export function findPaidInvoiceForLines(lineIds: readonly (string | null | undef
  * The invoice of a collection. Its total is the sum of the lines' whole cents, the amount the
  * collection takes in credit and cash (three lines of 0.333 are billed 0.99, not 1.00).
  */
-export function buildPaidInvoice(lines: readonly ChargeLike[], invoices: readonly Invoice[], context: InvoiceContext, collectorRole?: string): Invoice {
+export function buildPaidInvoice(
+  lines: readonly ChargeLike[],
+  invoices: readonly Invoice[],
+  context: InvoiceContext,
+  collectorRole?: string,
+  takenIds: Iterable<string> = [],
+): Invoice {
   const { items } = summarizeInvoiceLines(lines);
   const cents = lines.reduce((sum, line) => sum + decimalCents(parseAmount((line as Loose).cost, 0)), 0);
   const invoice: Invoice = {
-    id: nextInvoiceNumber(invoices),
+    id: nextInvoiceNumber([...invoices, ...idsOnly(takenIds)]),
     patient_id: context.patientId,
     patient_name: context.patientName,
     phone: context.phone ?? '',

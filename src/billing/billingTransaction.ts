@@ -30,9 +30,11 @@ type Loose = Record<string, unknown>;
 export interface BillingCommitInput {
   /** The patient's chart in the state to save, with its charge lines. */
   dental?: DentalChartSave;
-  /** The clinic's whole invoice list after the change. */
+  /**
+   * The invoices after the change, and the live rows exactly as read before it was computed: both
+   * of the whole clinic, or both of the one patient. A row missing from the invoices is deleted.
+   */
   invoices: readonly Invoice[];
-  /** The clinic's live `invoices` rows exactly as read before the change was computed. */
   invoiceRowsBefore: readonly Loose[];
   /** New payment rows. */
   payments?: readonly Partial<PaymentRecord>[];
@@ -90,13 +92,14 @@ export function guardTableStatements(table: string): { open: BatchStatement[]; c
 const ROW_CENTS = `CASE WHEN ROUND(amount * 100, 6) >= 0 THEN ROUND(ROUND(amount * 100, 6)) ELSE -ROUND(-ROUND(amount * 100, 6) - 0.0000001) END`;
 
 /** The patient's credit in whole cents over the live rows, as the database holds them now. */
+// "+clinic_id" keeps the planner on the patient index.
 export const CREDIT_MINOR_SQL = `COALESCE((SELECT SUM(CASE WHEN type = 'advance' THEN ${ROW_CENTS} ELSE -(${ROW_CENTS}) END) FROM payments
-  WHERE clinic_id = ? AND patient_id = ? AND is_deleted = 0 AND type IN ('advance', 'advance_applied')), 0)`;
+  WHERE patient_id = ? AND +clinic_id = ? AND is_deleted = 0 AND type IN ('advance', 'advance_applied')), 0)`;
 
 export function creditGuardStatement(guardTable: string, clinicId: string, patientId: string, minor: number): BatchStatement {
   return {
     sql: `INSERT INTO ${guardTable} (ok) SELECT CASE WHEN ${CREDIT_MINOR_SQL} >= ? THEN 1 ELSE 0 END`,
-    params: [clinicId, patientId, minor],
+    params: [patientId, clinicId, minor],
   };
 }
 

@@ -175,6 +175,20 @@ describe('saving charges unpaid', () => {
     expect((await liveInvoices()).map((i) => i.total)).toEqual([40]);
   });
 
+  it("numbers past the clinic's other invoices and writes only this patient's", async () => {
+    const other = `pat-charge-other-${n}`;
+    await seedClinic(t.db, CLINIC, [other]);
+    const taken = (await rows<{ id: string }>(t.db, 'SELECT id FROM invoices')).map((r) => r.id.slice(0, 9));
+    await t.db.run("INSERT INTO invoices (id, clinic_id, patient_id, patient_name, total, items, status) VALUES (?, ?, ?, 'O', 5, '[]', 'pending')", [`INV-0500-OTH${n}`, CLINIC, other]);
+    const result = await saveUnpaidProcedureCharges(request([line('a', '40')]));
+    const [created] = result.invoices;
+    expect(result.invoices).toHaveLength(1);
+    expect([...taken, 'INV-0500-']).not.toContain(created.id.slice(0, 9));
+    const [entry] = await rows<{ data: string }>(t.db, "SELECT data FROM sync_queue WHERE record_id = ? AND action = 'BILLING_TXN' ORDER BY rowid DESC LIMIT 1", [patientId]);
+    expect((JSON.parse(entry.data) as { invoice_operations: { record_id: string }[] }).invoice_operations.map((op) => op.record_id)).toEqual([created.id]);
+    expect(await rows(t.db, 'SELECT total FROM invoices WHERE id = ?', [`INV-0500-OTH${n}`])).toEqual([{ total: 5 }]);
+  });
+
   it('adds days to a calendar date in UTC and leaves an unreadable one', () => {
     expect([addDaysToDate('2026-12-19', 30), addDaysToDate('2026-12-19T23:30:00Z', 1), addDaysToDate('soon', 30)]).toEqual(['2027-01-18', '2026-12-20', 'soon']);
   });

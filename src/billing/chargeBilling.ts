@@ -40,6 +40,7 @@ export interface ChargeBillingRequest {
 export interface BillingSaveResult {
   recordId: string;
   procedureCosts: ProcedureCharge[];
+  /** The patient's invoices after the change. */
   invoices: Invoice[];
   paidInvoice?: Invoice;
   creditApplied: number;
@@ -61,8 +62,9 @@ const TAG = '[billing]';
 
 /** The patient's credit in whole cents over the live advance rows; an unreadable amount raises. */
 export async function getAdvanceCreditBalance(patientId: string, clinicId: string): Promise<number> {
+  // "+clinic_id" keeps the planner on the patient index: the clinic's index would scan every payment.
   const res = await getDb().query<Pick<PaymentRecord, 'type' | 'amount'>>(
-    `SELECT type, amount FROM payments WHERE patient_id = ? AND clinic_id = ? AND is_deleted = 0 AND type IN ('advance', 'advance_applied')`,
+    `SELECT type, amount FROM payments WHERE patient_id = ? AND +clinic_id = ? AND is_deleted = 0 AND type IN ('advance', 'advance_applied')`,
     [patientId, clinicId],
   );
   let credit = 0;
@@ -73,19 +75,43 @@ export async function getAdvanceCreditBalance(patientId: string, clinicId: strin
   return credit;
 }
 
+/** The clinic's live invoice rows. */
 export async function loadBillingInvoices(clinicId: string): Promise<Loose[]> {
   const res = await getDb().query<Loose>('SELECT * FROM invoices WHERE clinic_id = ? AND is_deleted = 0', [clinicId]);
   return res.values ?? [];
 }
 
-export async function readBillingInvoices(request: Pick<ChargeBillingRequest, 'dental' | 'fallbackInvoices'>): Promise<{
+export interface BillingInvoiceRead {
+  /** The patient's live rows as stored: all that an operation on the patient may change. */
   rows: Loose[];
+  /** Those rows as invoices (on the preview database, the patient's from the fallback). */
   invoices: Invoice[];
   persistedIds: Set<string>;
-}> {
-  const rows = await loadBillingInvoices(request.dental.clinicId);
-  const invoices = rows.length === 0 && isMockDb() ? [...(request.fallbackInvoices ?? [])] : rows.map(parseInvoiceRow);
-  return { rows, invoices, persistedIds: new Set(rows.map((row) => String(row.id))) };
+  /** Ids of every live invoice of the clinic, for the numbering. */
+  takenIds: string[];
+}
+
+/**
+ * What an operation on one patient computes from: the patient's invoices in full and the ids of
+ * the clinic's others. A clinic's thousands of invoices are neither read whole nor diffed.
+ */
+export async function readBillingInvoices(request: Pick<ChargeBillingRequest, 'dental' | 'context' | 'fallbackInvoices'>): Promise<BillingInvoiceRead> {
+  const { clinicId } = request.dental;
+  const { patientId, patientName } = request.context;
+  const db = getDb();
+  const owned = (invoice: Invoice) => invoiceBelongsToPatient(invoice, patientId, patientName);
+  const idRes = await db.query<{ id: string }>('SELECT id FROM invoices WHERE clinic_id = ? AND is_deleted = 0', [clinicId]);
+  const takenIds = (idRes.values ?? []).map((row) => String(row.id));
+  if (takenIds.length === 0 && isMockDb()) {
+    const fallback = request.fallbackInvoices ?? [];
+    return { rows: [], invoices: fallback.filter(owned), persistedIds: new Set(), takenIds: fallback.map((i) => i.id) };
+  }
+  const res = await db.query<Loose>(
+    `SELECT * FROM invoices WHERE clinic_id = ? AND is_deleted = 0 AND (patient_id = ? OR ((patient_id IS NULL OR patient_id = '') AND patient_name = ?))`,
+    [clinicId, patientId, patientName],
+  );
+  const rows = (res.values ?? []).filter((row) => owned(parseInvoiceRow(row)));
+  return { rows, invoices: rows.map(parseInvoiceRow), persistedIds: new Set(rows.map((row) => String(row.id))), takenIds };
 }
 
 const CALENDAR_DAY = /^\d{4}-\d{2}-\d{2}$/;
@@ -130,7 +156,7 @@ async function creditAfterSave(patientId: string, clinicId: string): Promise<num
 export async function saveUnpaidProcedureCharges(request: ChargeBillingRequest): Promise<BillingSaveResult> {
   const lines = prepareLines(request);
   const read = await readBillingInvoices(request);
-  const reconciled = reconcilePendingInvoices(lines, read.invoices, request.context);
+  const reconciled = reconcilePendingInvoices(lines, read.invoices, request.context, read.takenIds);
   const invoices = applyInvoiceDefaults(reconciled.invoices, request.context, request.currency, read.persistedIds);
   const dental = chartPart(request, reconciled.procedures);
   const recordId = await commitBillingTransaction({ dental, invoices, invoiceRowsBefore: read.rows });
@@ -177,7 +203,7 @@ export async function collectProcedurePayment(request: ChargeBillingRequest): Pr
 
   const method = request.paymentMethod || 'unspecified';
   const [built] = applyInvoiceDefaults(
-    [buildPaidInvoice(collected, read.invoices, request.context, request.collectedBy)],
+    [buildPaidInvoice(collected, read.invoices, request.context, request.collectedBy, read.takenIds)],
     request.context,
     request.currency,
     read.persistedIds,
@@ -191,7 +217,7 @@ export async function collectProcedurePayment(request: ChargeBillingRequest): Pr
   };
 
   const remaining = lines.filter((line) => line.status !== 'paid');
-  const reconciled = reconcilePendingInvoices(remaining, [...read.invoices, paidInvoice], request.context);
+  const reconciled = reconcilePendingInvoices(remaining, [...read.invoices, paidInvoice], request.context, read.takenIds);
   const invoices = applyInvoiceDefaults(reconciled.invoices, request.context, request.currency, read.persistedIds);
 
   const collector = request.collectorName ?? '';
