@@ -1,6 +1,11 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  buildApp,
   launchBrowser,
+  removeBuild,
+  serveDirectory,
   startApp,
   TEST_QUERY,
   waitForStart,
@@ -61,4 +66,31 @@ describe('the local database in a plain browser', () => {
       );
       expect(pageErrors).toEqual([]);
     }));
+});
+
+describe('the shipped build', () => {
+  const texts = (dir: string): string =>
+    readdirSync(join(dir, 'assets'))
+      .filter((f) => f.endsWith('.js'))
+      .map((f) => readFileSync(join(dir, 'assets', f), 'utf8'))
+      .join('\n');
+
+  it('carries no test hooks, whatever the address says; the test build does', async () => {
+    expect(texts(app.dir)).toContain('__tavrolinTest');
+    const dir = await buildApp({ mode: 'production' });
+    const served = await serveDirectory(dir);
+    try {
+      const shipped = texts(dir);
+      expect(shipped).not.toContain('__tavrolinTest');
+      expect(shipped).not.toContain('tavrolin-test');
+      await withBrowser(async ({ page }) => {
+        await page.goto(`${served.url}${TEST_QUERY}`);
+        await expect.poll(() => page.getByTestId('db-status').textContent()).toBe('Local database ready.');
+        expect(await page.evaluate(() => typeof (window as { __tavrolinTest?: unknown }).__tavrolinTest)).toBe('undefined');
+      });
+    } finally {
+      await served.close();
+      removeBuild(dir);
+    }
+  });
 });

@@ -1,11 +1,10 @@
 // `npm start`: the local backend and the browser build's dev server, wired together.
 import { createServer } from 'vite';
-import { backendOptionsFromEnv, REPO_ROOT, warnIfExposed } from '../backend/src/settings';
+import { backendOptionsFromEnv, REPO_ROOT } from '../backend/src/settings';
 import { startBackend } from '../backend/src/server';
 
 const options = backendOptionsFromEnv();
-warnIfExposed(options);
-const backend = await startBackend(options);
+const backend = await startBackend({ ...options, onFatal: () => process.exit(1) });
 
 // The build reads these through its settings; an explicit outside value wins.
 process.env.VITE_SUPABASE_URL ||= backend.url;

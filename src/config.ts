@@ -28,6 +28,13 @@ export const config = {
   get supabaseAnonKey(): string {
     return read('VITE_SUPABASE_ANON_KEY') ?? 'local-anon-key';
   },
+  /** Origins besides the app's own whose windows may hand images to the X-ray gallery (comma-separated); none by default. */
+  get xrayAiOrigins(): string[] {
+    return (read('VITE_XRAY_AI_ORIGINS') ?? '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean);
+  },
   /** Pass phrase that earlier phone installs shared; unset by default, and then never used. */
   get legacyDbPassphrase(): string | undefined {
     return read('VITE_LEGACY_DB_PASSPHRASE');
@@ -39,6 +46,10 @@ export const config = {
   /** Default key of the local WhatsApp bridge; empty, so the desktop shell's key is used. */
   get whatsAppBridgeKey(): string {
     return read('VITE_WHATSAPP_BRIDGE_KEY') ?? '';
+  },
+  /** Address of the IP-geolocation service that guesses the phone-number country; none by default, and then nothing is asked. */
+  get ipGeolocationUrl(): string | undefined {
+    return read('VITE_IP_GEOLOCATION_URL');
   },
   /** Public addresses the connectivity probe tries when the backend is silent (comma-separated). */
   get connectivityProbeUrls(): string[] {

@@ -6,7 +6,11 @@ import { getDb, initDatabase, isMockDb } from './data/db/localDatabase';
 import { getDesktopBridge } from './platform/desktopBridge';
 import { isBrowserPlatform } from './platform/runtime';
 import { prepareWebSqliteElement } from './platform/sqlitePlugin';
-import { installTestHooks, testFlag } from './platform/testHooks';
+
+// The browser suite builds in its own mode; only that build carries the test hooks (raw SQL on the
+// local database). Elsewhere the check is false when the bundle is made, and the hooks are left out.
+const TEST_BUILD = import.meta.env.MODE === 'e2e';
+const testHooks = TEST_BUILD ? import('./platform/testHooks') : null;
 
 function StatusPage({ text }: { text: string }) {
   return (
@@ -18,7 +22,8 @@ function StatusPage({ text }: { text: string }) {
 }
 
 async function start(): Promise<void> {
-  if (isBrowserPlatform() && !getDesktopBridge() && !testFlag('no-web-sqlite')) {
+  const skipWebSqlite = testHooks ? (await testHooks).testFlag('no-web-sqlite') : false;
+  if (isBrowserPlatform() && !getDesktopBridge() && !skipWebSqlite) {
     try {
       await prepareWebSqliteElement();
     } catch (err) {
@@ -29,7 +34,7 @@ async function start(): Promise<void> {
 }
 
 const ready = start();
-installTestHooks({ ready: ready.then(() => getDb()), getDb, isMockDb });
+if (testHooks) void testHooks.then((hooks) => hooks.installTestHooks({ ready: ready.then(() => getDb()), getDb, isMockDb }));
 
 const root = createRoot(document.getElementById('root')!);
 const render = (text: string) =>

@@ -112,7 +112,14 @@ function lockDataDir(dataDir: string): () => void {
   throw new Error(`Could not lock the backend data folder ${dataDir}`);
 }
 
-async function openPglite(dataDir?: string): Promise<BackendDb> {
+/** A failure of the embedded engine itself (its WebAssembly memory or stack), after which it answers nothing sound. */
+export function isEngineFailure(err: unknown): boolean {
+  return typeof WebAssembly !== 'undefined' && err instanceof WebAssembly.RuntimeError;
+}
+
+export const ENGINE_STOPPED_MESSAGE = 'The embedded database stopped after an unrecoverable failure';
+
+async function openPglite(dataDir?: string, onFatal?: (err: unknown) => void): Promise<BackendDb> {
   const { PGlite } = await import('@electric-sql/pglite');
   let unlock = () => {};
   if (dataDir) {
@@ -129,27 +136,44 @@ async function openPglite(dataDir?: string): Promise<BackendDb> {
     throw err;
   }
   await pg.exec(`set time zone 'UTC'`);
+  // Once the engine has failed in itself, every later call is refused at once and the owner is
+  // told, rather than each call meeting the broken engine again.
+  let failure: unknown = null;
+  const guard = async <T>(work: () => Promise<T>): Promise<T> => {
+    if (failure) throw new Error(ENGINE_STOPPED_MESSAGE, { cause: failure });
+    try {
+      return await work();
+    } catch (err) {
+      if (!failure && isEngineFailure(err)) {
+        failure = err;
+        try {
+          onFatal?.(err);
+        } catch {}
+      }
+      throw err;
+    }
+  };
   const runner = (q: { query: typeof pg.query; exec: typeof pg.exec }): Runner => ({
-    query: async (sql, params) => {
-      const r = await q.query(sql, params as any[] | undefined);
-      return { rows: r.rows as any[] };
-    },
-    exec: async (sql) => {
-      await q.exec(sql);
-    },
+    query: (sql, params) => guard(async () => ({ rows: (await q.query(sql, params as any[] | undefined)).rows as any[] })),
+    exec: (sql) =>
+      guard(async () => {
+        await q.exec(sql);
+      }),
   });
   const direct = runner(pg);
   const db: BackendDb = {
     kind: 'pglite',
     query: (sql, params) => direct.query(sql, params) as Promise<{ rows: any[] }>,
     exec: (sql) => direct.exec(sql),
-    transaction: (fn) => pg.transaction((tx) => fn(txDb(runner(tx), 'pglite', db))),
+    transaction: (fn) => guard(() => pg.transaction((tx) => fn(txDb(runner(tx), 'pglite', db)))),
     asUser: (claims, fn) =>
-      pg.transaction(async (tx) => {
-        const run = runner(tx);
-        await enterUser(run, claims);
-        return fn(txDb(run, 'pglite', db));
-      }),
+      guard(() =>
+        pg.transaction(async (tx) => {
+          const run = runner(tx);
+          await enterUser(run, claims);
+          return fn(txDb(run, 'pglite', db));
+        }),
+      ),
     async listen(channel, cb) {
       const stop = await pg.listen(channel, cb);
       return async () => {
@@ -158,7 +182,8 @@ async function openPglite(dataDir?: string): Promise<BackendDb> {
     },
     close: async () => {
       try {
-        if (!pg.closed) await pg.close();
+        // A failed engine cannot shut down cleanly; its files are left as the last commit wrote them.
+        if (!pg.closed && !failure) await pg.close();
       } finally {
         unlock();
       }
@@ -297,8 +322,13 @@ export async function runMigrations(db: BackendDb, dir = MIGRATIONS_DIR): Promis
   });
 }
 
-export async function openBackendDb(options: { dataDir?: string; databaseUrl?: string }): Promise<BackendDb> {
-  const db = options.databaseUrl ? await openPostgres(options.databaseUrl) : await openPglite(options.dataDir);
+export async function openBackendDb(options: {
+  dataDir?: string;
+  databaseUrl?: string;
+  /** Told once when the embedded engine fails beyond recovery. */
+  onFatal?: (err: unknown) => void;
+}): Promise<BackendDb> {
+  const db = options.databaseUrl ? await openPostgres(options.databaseUrl) : await openPglite(options.dataDir, options.onFatal);
   try {
     await runMigrations(db);
   } catch (err) {

@@ -1,5 +1,6 @@
 // Small HTTP helpers shared by the routes.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { MAX_JSON_DEPTH, tooDeep } from './limits';
 
 export class HttpError extends Error {
   constructor(
@@ -83,14 +84,20 @@ export async function readBody(req: IncomingMessage): Promise<Buffer> {
   return Buffer.concat(chunks);
 }
 
-/** Reads a JSON body; an empty body is `undefined`. */
-export async function readJson(req: IncomingMessage, onBad: () => HttpError): Promise<unknown> {
+export const TOO_DEEP_MESSAGE = `JSON nested deeper than ${MAX_JSON_DEPTH} levels`;
+
+/**
+ * Reads a JSON body; an empty body is `undefined`. A body nested deeper than the limit is refused
+ * as bad input (`onBad` is told why), so it never reaches the database.
+ */
+export async function readJson(req: IncomingMessage, onBad: (reason: 'invalid' | 'too_deep') => HttpError): Promise<unknown> {
   const raw = (await readBody(req)).toString('utf8');
   if (!raw.trim()) return undefined;
+  if (tooDeep(raw)) throw onBad('too_deep');
   try {
     return JSON.parse(raw);
   } catch {
-    throw onBad();
+    throw onBad('invalid');
   }
 }
 

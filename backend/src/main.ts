@@ -1,10 +1,13 @@
 // `npm run backend`: the local backend on its own.
-import { backendOptionsFromEnv, warnIfExposed } from './settings';
+import { backendOptionsFromEnv } from './settings';
 import { startBackend } from './server';
 
 const options = backendOptionsFromEnv();
-warnIfExposed(options);
-const backend = await startBackend(options);
+const backend = await startBackend({
+  ...options,
+  // A broken embedded engine cannot be mended in place: exit so a supervisor (or a person) restarts it.
+  onFatal: () => process.exit(1),
+});
 console.log(`[backend] listening on ${backend.url}`);
 console.log(`[backend] database: ${options.databaseUrl ? 'PostgreSQL (BACKEND_DATABASE_URL)' : options.dataDir}`);
 console.log(`[backend] anon key: ${backend.anonKey}`);

@@ -1,6 +1,7 @@
 // The local stand-in for the hosted backend: auth, REST, edge functions, and
 // the realtime and storage modules when present, on one HTTP server.
-import { appendFileSync, existsSync, mkdirSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -10,10 +11,11 @@ import { handleAuth, maskEmail, type AuthContext, type OutboxMail } from './auth
 import type { AuthSettings } from './auth/service';
 import { applyFault, createFaultInjector, faultFromJson, type FaultInjector } from './faults';
 import { handleFunctions } from './functions/index';
-import { HttpError, markReceived, preflight, readJson, restError, sendJson } from './http';
+import { HttpError, markReceived, preflight, readJson, restError, sendJson, TOO_DEEP_MESSAGE } from './http';
 import { CatalogCache } from './rest/catalog';
 import { handleRest } from './rest/handler';
 import { isEmpty, seedDemo } from './seed';
+import { checkKeysForHost } from './settings';
 
 export const DEFAULTS = {
   port: 54321,
@@ -32,6 +34,11 @@ export interface BackendOptions {
   port?: number;
   host?: string;
   dataDir?: string;
+  /**
+   * Folder of the storage objects' contents. Defaults to "objects" inside `dataDir`; without either
+   * (an in-memory database) a temporary folder that goes with the server.
+   */
+  storageDir?: string;
   databaseUrl?: string;
   anonKey?: string;
   serviceKey?: string;
@@ -46,6 +53,11 @@ export interface BackendOptions {
   refreshReuseWindowMs?: number;
   /** Console output of the server (outbox notices); silent when false. */
   log?: boolean;
+  /**
+   * Called once the embedded database has failed beyond recovery and the server has stopped
+   * listening; `npm run backend` exits non-zero here rather than staying up answering errors.
+   */
+  onFatal?: (err: unknown) => void;
 }
 
 export interface RequestLogEntry {
@@ -77,12 +89,13 @@ export interface StorageContext {
   jwtSecret: string;
   anonKey: string;
   serviceKey: string;
-  dataDir?: string;
+  objectsDir: string;
   publicUrl: string;
 }
 
 type StorageHandler = (req: IncomingMessage, res: ServerResponse, ctx: StorageContext) => Promise<boolean>;
-type AttachRealtime = (server: Server, ctx: { db: BackendDb; jwtSecret: string; anonKey: string }) => { close(): Promise<void> } | Promise<{ close(): Promise<void> }>;
+type StorageModule = { handleStorage?: StorageHandler; moveContentsToFiles?: (ctx: StorageContext) => Promise<number> };
+type AttachRealtime = (server: Server, ctx: { db: BackendDb; jwtSecret: string; anonKey: string; serviceKey: string }) => { close(): Promise<void> } | Promise<{ close(): Promise<void> }>;
 
 /** Loads a sibling module when it is there (the realtime and storage modules are optional). */
 async function optionalModule<T>(relative: string): Promise<T | null> {
@@ -100,7 +113,18 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const jwtSecret = options.jwtSecret ?? DEFAULTS.jwtSecret;
   const host = options.host ?? DEFAULTS.host;
   const log = options.log !== false;
-  const db = await openBackendDb({ dataDir: options.dataDir, databaseUrl: options.databaseUrl });
+  checkKeysForHost({ ...options, host }, log ? console.warn : () => {});
+  let stopServing: () => Promise<void> = async () => {};
+  let fatal = false;
+  const onEngineFailure = (err: unknown) => {
+    if (fatal) return;
+    fatal = true;
+    console.error('[backend] The embedded database failed beyond recovery; the server stops:', err);
+    void stopServing()
+      .catch(() => undefined)
+      .then(() => options.onFatal?.(err));
+  };
+  const db = await openBackendDb({ dataDir: options.dataDir, databaseUrl: options.databaseUrl, onFatal: onEngineFailure });
   try {
     if (options.seed !== false && (await isEmpty(db))) {
       await seedDemo(db, {
@@ -150,8 +174,17 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     },
   };
 
-  const storage = await optionalModule<{ handleStorage?: StorageHandler }>('./storage/index');
-  const storageCtx = (): StorageContext => ({ db, jwtSecret, anonKey, serviceKey, dataDir: options.dataDir, publicUrl });
+  const temporaryObjects = !options.storageDir && !options.dataDir ? mkdtempSync(join(tmpdir(), 'tavrolin-objects-')) : null;
+  const objectsDir = options.storageDir ?? (options.dataDir ? join(options.dataDir, 'objects') : temporaryObjects!);
+  const storage = await optionalModule<StorageModule>('./storage/index');
+  const storageCtx = (): StorageContext => ({ db, jwtSecret, anonKey, serviceKey, objectsDir, publicUrl });
+  try {
+    const moved = (await storage?.moveContentsToFiles?.(storageCtx())) ?? 0;
+    if (moved && log) console.log(`[backend] moved ${moved} stored object(s) out of the database into ${objectsDir}`);
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
 
   async function route(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const path = url.pathname;
@@ -172,7 +205,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       return sendJson(req, res, 204, undefined);
     }
     if (req.method === 'POST') {
-      const body = await readJson(req, () => restError(400, 'PGRST102', 'Empty or invalid json'));
+      const body = await readJson(req, (reason) => restError(400, 'PGRST102', reason === 'too_deep' ? TOO_DEEP_MESSAGE : 'Empty or invalid json'));
       const specs = Array.isArray(body) ? body : [body];
       const ids = specs.map((s) => faults.add(faultFromJson(s)));
       return sendJson(req, res, 201, { ids });
@@ -221,7 +254,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   let realtime: { close(): Promise<void> } | null = null;
   try {
     const rt = await optionalModule<{ attachRealtime?: AttachRealtime }>('./realtime/index');
-    if (rt?.attachRealtime) realtime = await rt.attachRealtime(httpServer, { db, jwtSecret, anonKey });
+    if (rt?.attachRealtime) realtime = await rt.attachRealtime(httpServer, { db, jwtSecret, anonKey, serviceKey });
   } catch (err) {
     await new Promise<void>((r) => httpServer.close(() => r()));
     await db.close();
@@ -229,6 +262,16 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   }
 
   let closing: Promise<void> | null = null;
+  let stopped: Promise<void> | null = null;
+  stopServing = () => {
+    stopped ??= (async () => {
+      for (const res of hung) res.destroy();
+      await realtime?.close().catch((err) => console.error('[backend] realtime close failed:', err));
+      httpServer.closeAllConnections?.();
+      await new Promise<void>((r) => httpServer.close(() => r()));
+    })();
+    return stopped;
+  };
   return {
     url: publicUrl,
     port,
@@ -245,11 +288,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     },
     close() {
       closing ??= (async () => {
-        for (const res of hung) res.destroy();
-        await realtime?.close().catch((err) => console.error('[backend] realtime close failed:', err));
-        httpServer.closeAllConnections?.();
-        await new Promise<void>((r) => httpServer.close(() => r()));
+        await stopServing();
         await db.close();
+        if (temporaryObjects) rmSync(temporaryObjects, { recursive: true, force: true });
       })();
       return closing;
     },

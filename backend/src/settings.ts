@@ -11,6 +11,8 @@ export function backendOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): Bac
     host: env.BACKEND_HOST || DEFAULTS.host,
     databaseUrl: env.BACKEND_DATABASE_URL || undefined,
     dataDir: env.BACKEND_DATABASE_URL ? undefined : env.BACKEND_DATA_DIR || join(REPO_ROOT, '.data', 'backend'),
+    // Beside a real PostgreSQL the object files need a folder of their own, shared by its servers.
+    storageDir: env.BACKEND_STORAGE_DIR || (env.BACKEND_DATABASE_URL ? join(REPO_ROOT, '.data', 'backend-objects') : undefined),
     anonKey: env.BACKEND_ANON_KEY || DEFAULTS.anonKey,
     serviceKey: env.BACKEND_SERVICE_KEY || DEFAULTS.serviceKey,
     jwtSecret: env.BACKEND_JWT_SECRET || DEFAULTS.jwtSecret,
@@ -22,11 +24,34 @@ export function backendOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): Bac
   };
 }
 
-/** Warns when the development keys would be reachable from other machines. */
-export function warnIfExposed(options: BackendOptions): void {
-  const loopback = ['127.0.0.1', 'localhost', '::1'].includes(options.host ?? DEFAULTS.host);
-  const defaults = options.jwtSecret === DEFAULTS.jwtSecret || options.serviceKey === DEFAULTS.serviceKey;
-  if (!loopback && defaults) {
-    console.warn('[backend] WARNING: listening beyond this machine with the development JWT secret or service key; set BACKEND_JWT_SECRET and BACKEND_SERVICE_KEY.');
+/** Whether an address is this machine's own. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.trim().toLowerCase().replace(/^\[|\]$/g, '');
+  return h === 'localhost' || h === '::1' || /^127(\.\d{1,3}){3}$/.test(h);
+}
+
+/** The settings still at their documented development values (anyone who read the README knows them). */
+export function documentedKeysInUse(options: BackendOptions): string[] {
+  const found: string[] = [];
+  if ((options.jwtSecret ?? DEFAULTS.jwtSecret) === DEFAULTS.jwtSecret) found.push('BACKEND_JWT_SECRET');
+  if ((options.serviceKey ?? DEFAULTS.serviceKey) === DEFAULTS.serviceKey) found.push('BACKEND_SERVICE_KEY');
+  if ((options.anonKey ?? DEFAULTS.anonKey) === DEFAULTS.anonKey) found.push('BACKEND_ANON_KEY');
+  return found;
+}
+
+export const DOCUMENTED_KEYS_REFUSED =
+  'The backend refuses to listen beyond this machine with the documented development secret or keys';
+
+/**
+ * With the documented secret or keys, anyone can sign a token for any clinic: the server says so,
+ * and refuses to listen on an address other machines can reach.
+ */
+export function checkKeysForHost(options: BackendOptions, warn: (line: string) => void = console.warn): void {
+  const documented = documentedKeysInUse(options);
+  if (documented.length === 0) return;
+  const host = options.host ?? DEFAULTS.host;
+  if (!isLoopbackHost(host)) {
+    throw new Error(`${DOCUMENTED_KEYS_REFUSED} (host ${host}); set ${documented.join(', ')}.`);
   }
+  warn(`[backend] Using the documented development values of ${documented.join(', ')}: fine on this machine only.`);
 }

@@ -1,7 +1,7 @@
 // Auth, edge functions, the seed and fault injection.
 import { FunctionsHttpError } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { verifyPin } from '../src/auth/passwords';
+import { PIN_ITERATIONS, verifyPin } from '../src/auth/passwords';
 import { createUser } from '../src/auth/service';
 import type { Backend } from '../src/server';
 import { startTestBackend } from '../src/testing';
@@ -30,7 +30,7 @@ describe('seed', () => {
     const c = await signedIn(backend, DEMO.email, DEMO.password);
     const staff = (await c.from('doctors').select('role, pin_hash').order('role')).data!;
     expect(staff.map((s) => s.role)).toEqual(['doctor', 'secretary']);
-    for (const s of staff) expect(s.pin_hash).toMatch(/^pbkdf2-sha256\$100000\$[0-9a-f]{32}\$[0-9a-f]{64}$/);
+    for (const s of staff) expect(s.pin_hash).toMatch(new RegExp(`^pbkdf2-sha256\\$${PIN_ITERATIONS}\\$[0-9a-f]{32}\\$[0-9a-f]{64}$`));
     expect(await verifyPin('1234', staff[0].pin_hash)).toBe(true);
     expect(await verifyPin('5678', staff[1].pin_hash)).toBe(true);
     expect(await verifyPin('1234', staff[1].pin_hash)).toBe(false);
@@ -188,10 +188,10 @@ describe('edge functions', () => {
     const res = (wrong.error as FunctionsHttpError).context as Response;
     expect(res.status).toBe(401);
     expect(await res.json()).toEqual({ success: false, error: 'Invalid email or PIN' });
-    for (let i = 0; i < 9; i++) await c.functions.invoke('login-with-pin', { body: { email: DEMO.email, pin: '0000' } });
+    await Promise.all(Array.from({ length: 9 }, () => c.functions.invoke('login-with-pin', { body: { email: DEMO.email, pin: '0000' } })));
     const locked = await c.functions.invoke('login-with-pin', { body: { email: DEMO.email, pin: '1234' } });
     expect(((locked.error as FunctionsHttpError).context as Response).status).toBe(429);
-    await backend.db.query(`delete from local_auth.pin_failures`);
+    await backend.db.query(`delete from local_auth.sign_in_failures`);
   });
 
   it('user-change-password sets the password under the session and clears the temporary mark', async () => {

@@ -273,6 +273,24 @@ describe('remote procedures', () => {
     expect(error?.code).toBe('PGRST202');
     expect((await c.from('patients').select('id').limit(1)).error).toBeNull();
   });
+
+  it('answers GET only for functions that change no data', async () => {
+    const lease = { p_patient_id: 'p1', p_device_id: 'device-get' };
+    const refused = await c.rpc('chart_edit_lease_acquire', lease, { get: true });
+    expect(refused.status).toBe(405);
+    expect(refused.error?.code).toBe('PGRST101');
+    // The refused call took no lease: another device still gets it.
+    const other = await c.rpc('chart_edit_lease_acquire', { p_patient_id: 'p1', p_device_id: 'device-post' });
+    expect(other.error).toBeNull();
+    expect((await c.rpc('chart_edit_lease_release', { p_patient_id: 'p1', p_device_id: 'device-post' })).error).toBeNull();
+
+    for (const [name, args] of [['server_now', {}], ['dental_sync_apply', { p_operation: '{}' }], ['billing_sync_apply', { p_transaction: '{}' }]] as const) {
+      expect((await c.rpc(name, args, { get: true })).status, name).toBe(405);
+    }
+    const read = await c.rpc('dental_sync_read', { p_cursor: 0, p_limit: 1 }, { get: true });
+    expect(read.error).toBeNull();
+    expect(read.status).toBe(200);
+  });
 });
 
 describe('hosted schema', () => {

@@ -8,9 +8,13 @@ import { build } from 'vite';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 
+export const TEST_BUILD_MODE = 'e2e';
+
 export interface BuildOptions {
   /** Build settings (VITE_…) baked into this build. */
   env?: Record<string, string>;
+  /** Vite's mode; the test build's by default ("production" builds what ships). */
+  mode?: string;
   /** Output folder; a new temporary one by default. */
   outDir?: string;
 }
@@ -19,7 +23,7 @@ const builds = new Map<string, Promise<string>>();
 
 /** Builds the app once per set of settings in this process and answers the output folder. */
 export function buildApp(options: BuildOptions = {}): Promise<string> {
-  const key = JSON.stringify({ env: options.env ?? {}, outDir: options.outDir ?? null });
+  const key = JSON.stringify({ env: options.env ?? {}, outDir: options.outDir ?? null, mode: options.mode ?? TEST_BUILD_MODE });
   let pending = builds.get(key);
   if (!pending) {
     pending = runBuild(options);
@@ -44,6 +48,8 @@ async function runBuild(options: BuildOptions): Promise<string> {
       await build({
         root: ROOT,
         configFile: join(ROOT, 'vite.config.ts'),
+        // The test build: the only one that carries the page's test hooks.
+        mode: options.mode ?? TEST_BUILD_MODE,
         logLevel: 'error',
         build: { outDir, emptyOutDir: true, sourcemap: false, reportCompressedSize: false },
       });
@@ -148,8 +154,8 @@ export interface StartAppOptions extends Omit<BuildOptions, 'outDir'> {
  */
 export async function startApp(options: StartAppOptions = {}): Promise<RunningApp> {
   let dir = options.dir;
-  if (!dir && !options.env) dir = process.env.TAVROLIN_E2E_DIST || undefined;
-  dir ??= await buildApp({ env: options.env });
+  if (!dir && !options.env && !options.mode) dir = process.env.TAVROLIN_E2E_DIST || undefined;
+  dir ??= await buildApp({ env: options.env, mode: options.mode });
   const server = await serveDirectory(dir);
   return { url: server.url, dir, close: () => server.close() };
 }

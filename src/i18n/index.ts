@@ -75,6 +75,9 @@ function initTranslator(): void {
     returnObjects: true,
     returnNull: false,
     interpolation: { escapeValue: false, skipOnVariables: true },
+    // A key no language holds, without a default in the call, answers the empty text rather than
+    // the key: no raw key reaches a screen, and `t(key) || 'English'` takes its English default.
+    parseMissingKeyHandler: (_key: string, defaultValue?: string) => defaultValue ?? '',
     initAsync: false,
     react: { useSuspense: false },
   });
@@ -91,9 +94,9 @@ i18next.on('languageChanged', (lng: string) => {
 export type TranslateOptions = TOptions & { count?: number; defaultValue?: string };
 
 /**
- * Looks a key up. Call as `translate(key)`, `translate(key, 'English default', values)` or
- * `translate(key, { defaultValue, count, ...values })`. Give the default inside the call: a missing
- * key without one answers the key itself.
+ * Looks a key up. Call as `translate(key)`, `translate(key, 'English default', values)`,
+ * `translate(key, { defaultValue, count, ...values })` or `translate(key) || 'English default'`:
+ * a key no language holds, given no default, answers the empty text.
  */
 export function translate(key: string, defaultOrOptions?: string | TranslateOptions, values?: TranslateOptions): string {
   const options: TranslateOptions =

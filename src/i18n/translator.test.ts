@@ -33,10 +33,11 @@ describe('lookup order and forms', () => {
   const cases: Row[] = [
     ['English text', 'en', 'common.cancel', undefined, undefined, 'Cancel'],
     ['current language first', 'sq', 'common.cancel', 'Cancel', undefined, 'Anulo'],
-    ['missing in sq falls back to English', 'sq', 'common.delete', undefined, undefined, 'Delete'],
+    ['missing in sq falls back to English', 'sq', 'common.update_banner.title_required', undefined, undefined, 'Update Required'],
     ['missing everywhere takes the default', 'sq', 'common.no_results', 'No results found', undefined, 'No results found'],
     ['default inside options', 'mk', 'common.no_results', { defaultValue: 'No results found' }, undefined, 'No results found'],
-    ['missing everywhere without default is the key', 'mk', 'common.nothing_here', undefined, undefined, 'common.nothing_here'],
+    ['missing everywhere without default is empty, never the key', 'mk', 'common.nothing_here', undefined, undefined, ''],
+    ['missing with count and no default is empty too', 'en', 'common.nothing_here', { count: 2 }, undefined, ''],
     ['only sq/mk hold it: English uses the default', 'en', 'unsaved_warning.save_all', 'Save & Leave', undefined, 'Save & Leave'],
     ['only sq/mk hold it: Albanian has it', 'sq', 'unsaved_warning.save_all', 'Save & Leave', undefined, 'Ruaj & Largohu'],
     ['"al" shows the Albanian text', 'al', 'common.cancel', undefined, undefined, 'Anulo'],
@@ -55,6 +56,12 @@ describe('lookup order and forms', () => {
   it.each(cases)('%s', async (_name, lang, key, second, third, expected) => {
     await setLanguage(lang);
     expect(translate(key, second as never, third)).toBe(expected);
+  });
+
+  it('lets a default written after the lookup stand in for a missing key, and only then', async () => {
+    await setLanguage('sq');
+    expect(translate('common.nothing_here') || 'Nothing here').toBe('Nothing here');
+    expect(translate('common.cancel') || 'Cancel').toBe('Anulo');
   });
 });
 

@@ -1,4 +1,7 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Backend } from '../../backend/src/server';
+import { startTestBackend } from '../../backend/src/testing';
+import { insertAsOwner, makeAccount, PASSWORD } from '../../backend/test/helpers';
 import { createBackendClient, type BackendClient } from '../data/supabase';
 import { getClinicTimezone, hasNoHostedDoctors, setClinicTimezone } from './clinicTimezone';
 
@@ -89,26 +92,53 @@ describe('getClinicTimezone', () => {
 });
 
 describe('hasNoHostedDoctors', () => {
-  const counted = (n: number): Reply => ({ status: 200, body: [], headers: { 'content-range': `*/${n}` } });
+  // Against the backend stand-in, so that its row security decides what a caller can count.
+  let backend: Backend;
+  const clients: BackendClient[] = [];
 
-  it.each([
-    ['an empty clinic', counted(0), true],
-    ['a clinic with staff', counted(3), false],
-    ['a failed count', { status: 500, body: pgError('boom') }, false],
-  ] as [string, Reply, boolean][])('%s', async (_name, reply, expected) => {
-    const { client, seen } = stubBackend(() => reply);
-    await expect(hasNoHostedDoctors('clinic-1', client)).resolves.toBe(expected);
-    expect(seen[0].method).toBe('HEAD');
-    expect(seen[0].url.pathname).toBe('/rest/v1/doctors');
-    expect(seen[0].url.searchParams.get('clinic_id')).toBe('eq.clinic-1');
-    expect(seen[0].headers.get('prefer')).toContain('count=exact');
+  beforeAll(async () => {
+    backend = await startTestBackend();
+    for (const id of ['clinic-empty', 'clinic-staffed', 'clinic-only-deleted']) await insertAsOwner(backend, 'clinics', { id, name: id });
+    await insertAsOwner(backend, 'doctors', { id: 'doc-1', clinic_id: 'clinic-staffed', name: 'Dr. A', pin_hash: 'x' });
+    await insertAsOwner(backend, 'doctors', { id: 'doc-2', clinic_id: 'clinic-only-deleted', name: 'Dr. B', pin_hash: 'x', is_deleted: 1 });
+    for (const clinic of ['clinic-empty', 'clinic-staffed', 'clinic-only-deleted']) await makeAccount(backend, `${clinic}@clinic.test`, clinic);
+    await makeAccount(backend, 'no-claim@clinic.test', null);
+  });
+  afterAll(async () => {
+    await backend?.close();
   });
 
-  it('is false when the backend cannot be reached', async () => {
-    vi.useFakeTimers();
-    const { client } = stubBackend(() => 'network-down');
-    const answer = hasNoHostedDoctors('clinic-1', client);
-    await vi.runAllTimersAsync();
-    await expect(answer).resolves.toBe(false);
+  async function caller(email: string | null): Promise<BackendClient> {
+    const c = createBackendClient(backend.url, backend.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false, storageKey: `t-${clients.length}` },
+    });
+    clients.push(c);
+    if (email) {
+      const { error } = await c.auth.signInWithPassword({ email, password: PASSWORD });
+      if (error) throw error;
+    }
+    return c;
+  }
+
+  it.each([
+    ['the signed-in clinic without staff', 'clinic-empty@clinic.test', 'clinic-empty', true],
+    ['a clinic with staff', 'clinic-staffed@clinic.test', 'clinic-staffed', false],
+    ['a clinic whose only staff member is deleted', 'clinic-only-deleted@clinic.test', 'clinic-only-deleted', false],
+    ['a caller without a session, who can read no row', null, 'clinic-staffed', false],
+    ['an account without the clinic claim', 'no-claim@clinic.test', 'clinic-staffed', false],
+    ["another clinic's account", 'clinic-empty@clinic.test', 'clinic-staffed', false],
+    ['an empty clinic id', 'clinic-empty@clinic.test', '', false],
+  ] as [string, string | null, string, boolean][])('%s', async (_name, email, clinicId, expected) => {
+    await expect(hasNoHostedDoctors(clinicId, await caller(email))).resolves.toBe(expected);
+  });
+
+  it('is false when the backend answers an error', async () => {
+    const c = await caller('clinic-empty@clinic.test');
+    const fault = backend.faults.add({ path: '/rest/v1/doctors', status: 500 });
+    try {
+      await expect(hasNoHostedDoctors('clinic-empty', c)).resolves.toBe(false);
+    } finally {
+      backend.faults.remove(fault);
+    }
   });
 });

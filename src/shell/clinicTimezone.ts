@@ -37,9 +37,19 @@ export async function setClinicTimezone(clinicId: string, timezone: string, clie
   }
 }
 
-/** True only when the hosted count of the clinic's staff (deleted rows included) succeeded and is 0. */
+/**
+ * True only when a signed-in caller can read the clinic's row and the hosted count of its staff
+ * (deleted rows included) succeeded and is 0. Row security hides every row from a caller without a
+ * session or without the clinic's claim, and a count of 0 then would send an existing clinic to
+ * its set-up.
+ */
 export async function hasNoHostedDoctors(clinicId: string, client: BackendClient = supabase): Promise<boolean> {
   try {
+    if (!clinicId) return false;
+    const { data: auth } = await client.auth.getSession();
+    if (!auth.session) return false;
+    const clinic = await client.from('clinics').select('id').eq('id', clinicId).maybeSingle();
+    if (clinic.error || !clinic.data) return false;
     const { count, error } = await client.from('doctors').select('id', { count: 'exact', head: true }).eq('clinic_id', clinicId);
     if (error) return false;
     return count === 0;

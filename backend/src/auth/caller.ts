@@ -1,4 +1,5 @@
-// Who is calling: the API key and the bearer token of a request.
+// Who is calling: the API key and the bearer token of a request. REST, storage, the edge functions
+// and realtime all resolve a token here, so a signed-out or forged token fails alike on every door.
 import type { IncomingMessage } from 'node:http';
 import type { BackendDb } from '../db';
 import { apiKeyOf, authError, bearerToken, HttpError, restError } from '../http';
@@ -46,27 +47,49 @@ export async function sessionActive(db: BackendDb, sessionId: string): Promise<b
   return r.rows.length > 0;
 }
 
+/** Why a token names no caller. */
+export class CallerError extends Error {
+  constructor(
+    readonly reason: 'expired' | 'invalid' | 'session_ended',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * The caller a token names: a project key, or an access token signed with the secret, unexpired,
+ * whose session (when it names one) has not ended. Raises `CallerError` otherwise.
+ */
+export async function callerOfToken(token: string, keys: Keys, db: BackendDb): Promise<Caller> {
+  if (keys.serviceKey && token === keys.serviceKey) return { role: 'service_role', claims: SERVICE_CLAIMS(), token };
+  if (token === keys.anonKey) return { role: 'anon', claims: null, token };
+  const check = checkJwt(token, keys.jwtSecret);
+  if (!check.ok) {
+    if (check.reason === 'expired') throw new CallerError('expired', 'JWT expired');
+    throw new CallerError('invalid', 'invalid JWT: unable to parse or verify signature');
+  }
+  const claims = verifyAccessToken(token, keys.jwtSecret);
+  if (!claims) throw new CallerError('invalid', 'invalid JWT: missing role or expiry claim');
+  if (claims.role === 'service_role') return { role: 'service_role', claims: SERVICE_CLAIMS(), token };
+  if (claims.role === 'anon') return { role: 'anon', claims, token };
+  if (claims.session_id && !(await sessionActive(db, claims.session_id))) {
+    throw new CallerError('session_ended', 'JWT session has ended');
+  }
+  return { role: claims.role, claims, token };
+}
+
 export async function resolveCaller(req: IncomingMessage, keys: Keys, db: BackendDb, style: Style): Promise<Caller> {
   const apikey = apiKeyOf(req);
   const bearer = bearerToken(req);
   if (!apikey && !bearer) throw fail(style, 401, '401', 'no_authorization', 'No API key found in request');
   if (apikey && !keyRole(apikey, keys)) throw fail(style, 401, '401', 'bad_jwt', 'Invalid API key');
-  const token = bearer ?? apikey!;
-  const byKey = keyRole(token, keys);
-  if (byKey === 'service_role') return { role: 'service_role', claims: SERVICE_CLAIMS(), token };
-  if (token === keys.anonKey) return { role: 'anon', claims: null, token };
-  const check = checkJwt(token, keys.jwtSecret);
-  if (!check.ok) {
-    const message = check.reason === 'expired' ? 'JWT expired' : 'invalid JWT: unable to parse or verify signature';
-    throw fail(style, 401, 'PGRST301', 'bad_jwt', message);
+  try {
+    return await callerOfToken(bearer ?? apikey!, keys, db);
+  } catch (err) {
+    if (!(err instanceof CallerError)) throw err;
+    throw fail(style, 401, 'PGRST301', err.reason === 'session_ended' ? 'session_not_found' : 'bad_jwt', err.message);
   }
-  const claims = verifyAccessToken(token, keys.jwtSecret);
-  if (!claims) throw fail(style, 401, 'PGRST301', 'bad_jwt', 'invalid JWT: missing role or expiry claim');
-  if (claims.role === 'anon') return { role: 'anon', claims, token };
-  if (claims.role === 'authenticated' && claims.session_id && !(await sessionActive(db, claims.session_id))) {
-    throw fail(style, 401, 'PGRST301', 'session_not_found', 'JWT session has ended');
-  }
-  return { role: claims.role, claims, token };
 }
 
 /** The public auth routes need only a project key; a stale session token beside it is ignored. */

@@ -1,9 +1,10 @@
 // The auth service's HTTP interface under /auth/v1.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BackendDb } from '../db';
-import { authError, AUTH_API_VERSION, HttpError, readJson, receivedAt, sendJson } from '../http';
+import { authError, AUTH_API_VERSION, HttpError, readJson, receivedAt, sendJson, TOO_DEEP_MESSAGE } from '../http';
+import { clearAttempt, recordAttempt } from './attempts';
 import { requireApiKey, resolveCaller, type Keys } from './caller';
-import { verifyPassword } from './passwords';
+import { dummyPasswordHash, verifyPassword } from './passwords';
 import {
   consumeOneTimeToken,
   createUser,
@@ -38,9 +39,43 @@ export interface AuthContext {
 
 export const MIN_PASSWORD_LENGTH = 8;
 
+/** Failed password sign-ins allowed per account e-mail, and per client address, within the window. */
+export const PASSWORD_FAILURE_LIMIT_PER_EMAIL = 10;
+export const PASSWORD_FAILURE_LIMIT_PER_ADDRESS = 30;
+export const PASSWORD_FAILURE_WINDOW_MINUTES = 15;
+const MAX_CREDENTIAL_LENGTH = 1024;
+
+function clientAddress(req: IncomingMessage): string {
+  return req.socket.remoteAddress ?? 'unknown';
+}
+
+/** The password grant: counted before it is checked, and as slow for an unknown e-mail as for a known one. */
+async function passwordSignIn(req: IncomingMessage, ctx: AuthContext, body: Record<string, unknown>) {
+  const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
+  const password = typeof body.password === 'string' ? body.password : '';
+  if (!email || !password) throw authError(400, 'validation_failed', 'missing email or phone');
+  if (email.length > MAX_CREDENTIAL_LENGTH || password.length > MAX_CREDENTIAL_LENGTH) {
+    throw authError(400, 'invalid_credentials', 'Invalid login credentials');
+  }
+  const window = PASSWORD_FAILURE_WINDOW_MINUTES;
+  const attempt = await recordAttempt(ctx.db, [
+    { scope: 'password_email', key: email, limit: PASSWORD_FAILURE_LIMIT_PER_EMAIL, windowMinutes: window },
+    { scope: 'password_address', key: clientAddress(req), limit: PASSWORD_FAILURE_LIMIT_PER_ADDRESS, windowMinutes: window },
+  ]);
+  if (!attempt) throw authError(429, 'over_request_rate_limit', 'Request rate limit reached');
+  const user = await findUserByEmail(ctx.db, email);
+  const stored = user?.encrypted_password || (await dummyPasswordHash());
+  const valid = await verifyPassword(password, stored);
+  if (!user || !valid) throw authError(400, 'invalid_credentials', 'Invalid login credentials');
+  await clearAttempt(ctx.db, attempt, 'password_email', email);
+  if (!user.email_confirmed_at) throw authError(400, 'email_not_confirmed', 'Email not confirmed');
+  return startSession(ctx.db, user, ctx.settings);
+}
+
 const VERSION_HEADER = { 'x-supabase-api-version': AUTH_API_VERSION };
 
-const badJson = () => authError(400, 'bad_json', 'Could not parse request body as JSON');
+const badJson = (reason: 'invalid' | 'too_deep' = 'invalid') =>
+  authError(400, 'bad_json', reason === 'too_deep' ? TOO_DEEP_MESSAGE : 'Could not parse request body as JSON');
 
 function weakPassword(): HttpError {
   const e = authError(422, 'weak_password', `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`);
@@ -120,15 +155,7 @@ export async function handleAuth(req: IncomingMessage, res: ServerResponse, url:
       const grant = url.searchParams.get('grant_type');
       const body = await bodyObject(req);
       if (grant === 'password') {
-        const email = typeof body.email === 'string' ? body.email : '';
-        const password = typeof body.password === 'string' ? body.password : '';
-        if (!email || !password) throw authError(400, 'validation_failed', 'missing email or phone');
-        const user = await findUserByEmail(ctx.db, email);
-        if (!user || !(await verifyPassword(password, user.encrypted_password))) {
-          throw authError(400, 'invalid_credentials', 'Invalid login credentials');
-        }
-        if (!user.email_confirmed_at) throw authError(400, 'email_not_confirmed', 'Email not confirmed');
-        sendJson(req, res, 200, await startSession(ctx.db, user, ctx.settings), VERSION_HEADER);
+        sendJson(req, res, 200, await passwordSignIn(req, ctx, body), VERSION_HEADER);
         return;
       }
       if (grant === 'refresh_token') {

@@ -189,7 +189,7 @@ export async function refreshSession(
     }
     // The token the client may already hold stays valid beside the new one.
     if (row.revoked_after_arrival || Number(row.revoked_ms_ago) <= settings.refreshReuseWindowMs) return issue();
-    await tx.query(`update local_auth.sessions set ended_at = now() where id = $1::uuid`, [row.session_id]);
+    await endWhere(tx, 'id = $1::uuid', [row.session_id]);
     return { error: 'reused' as const };
   });
   if ('error' in result) {
@@ -201,13 +201,25 @@ export async function refreshSession(
   return sessionJson(user, result.sessionId, result.refresh, settings);
 }
 
+/** Channel on which ended sessions are announced (a JSON list of their ids), so realtime closes their channels. */
+export const SESSIONS_ENDED_CHANNEL = 'local_auth_sessions_ended';
+
+/** Ends the sessions the condition selects and announces them in the same statement, so both commit together. */
+async function endWhere(db: BackendDb, condition: string, params: unknown[]): Promise<void> {
+  await db.query(
+    `with ended as (update local_auth.sessions set ended_at = now() where ${condition} and ended_at is null returning id::text as id)
+     select pg_notify('${SESSIONS_ENDED_CHANNEL}', json_agg(id)::text) from ended having count(*) > 0`,
+    params,
+  );
+}
+
 export async function endSessions(db: BackendDb, userId: string, sessionId: string | undefined, scope: 'global' | 'local' | 'others'): Promise<void> {
   if (scope === 'global' || !sessionId) {
-    await db.query(`update local_auth.sessions set ended_at = now() where user_id = $1::uuid and ended_at is null`, [userId]);
+    await endWhere(db, 'user_id = $1::uuid', [userId]);
   } else if (scope === 'local') {
-    await db.query(`update local_auth.sessions set ended_at = now() where id = $1::uuid`, [sessionId]);
+    await endWhere(db, 'id = $1::uuid', [sessionId]);
   } else {
-    await db.query(`update local_auth.sessions set ended_at = now() where user_id = $1::uuid and id <> $2::uuid and ended_at is null`, [userId, sessionId]);
+    await endWhere(db, 'user_id = $1::uuid and id <> $2::uuid', [userId, sessionId]);
   }
 }
 

@@ -1,15 +1,23 @@
 // The clinic's edge functions: sign-in by staff PIN, password change and reset e-mails.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { answerNoEarlierThan, clearAttempt, recordAttempt } from '../auth/attempts';
 import { requireApiKey, resolveCaller } from '../auth/caller';
-import { verifyPin } from '../auth/passwords';
+import { dummyPinHash, verifyPin } from '../auth/passwords';
 import { MIN_PASSWORD_LENGTH, sendRecovery, type AuthContext } from '../auth/routes';
 import { findUserByEmail, findUserById, mergeMetadata, setPassword, startSession } from '../auth/service';
-import { HttpError, readJson, sendJson } from '../http';
+import { HttpError, readJson, receivedAt, sendJson, TOO_DEEP_MESSAGE } from '../http';
 import { readmitDevice } from './deviceReadmission';
 
 /** Failed PIN sign-ins allowed per account e-mail within the window below. */
 export const PIN_FAILURE_LIMIT = 10;
 export const PIN_FAILURE_WINDOW_MINUTES = 15;
+/**
+ * A refused PIN is answered no sooner than this after the request came: the work differs with the
+ * number of staff and with whether the e-mail is known, and the answer's time must not tell.
+ */
+export const PIN_REFUSAL_MIN_MS = 1000;
+const MAX_PIN_LENGTH = 64;
+const MAX_EMAIL_LENGTH = 320;
 
 class FnError extends HttpError {
   constructor(status: number, error: string) {
@@ -20,50 +28,61 @@ class FnError extends HttpError {
 const EMAIL = /^[^\s@"\\<>()[\],;:]+@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*\.[A-Za-z]{2,}$/;
 
 async function body(req: IncomingMessage): Promise<Record<string, unknown>> {
-  const b = await readJson(req, () => new FnError(400, 'Invalid JSON body'));
+  const b = await readJson(req, (reason) => new FnError(400, reason === 'too_deep' ? TOO_DEEP_MESSAGE : 'Invalid JSON body'));
   if (b === undefined) return {};
   if (!b || typeof b !== 'object' || Array.isArray(b)) throw new FnError(400, 'Invalid JSON body');
   return b as Record<string, unknown>;
 }
 
+type StaffRow = { id: string; name: string; role: string; pin_hash: string };
+
 async function loginWithPin(req: IncomingMessage, ctx: AuthContext): Promise<unknown> {
+  const started = receivedAt(req);
   const input = await body(req);
   const email = typeof input.email === 'string' ? input.email.trim().toLowerCase() : '';
   const pin = typeof input.pin === 'string' ? input.pin : typeof input.pin === 'number' ? String(input.pin) : '';
   if (!email || !pin) throw new FnError(400, 'Email and PIN are required');
+  if (email.length > MAX_EMAIL_LENGTH || pin.length > MAX_PIN_LENGTH) throw new FnError(400, 'Invalid email or PIN');
   const db = ctx.db;
-  // A PIN is short, so guesses are counted per account.
-  const recent = await db.query<{ n: number }>(
-    `select count(*)::int as n from local_auth.pin_failures where email = $1 and failed_at > now() - make_interval(mins => $2::int)`,
-    [email, PIN_FAILURE_WINDOW_MINUTES],
-  );
-  if (Number(recent.rows[0].n) >= PIN_FAILURE_LIMIT) throw new FnError(429, 'Too many attempts. Try again later.');
-  const refuse = async (): Promise<never> => {
-    await db.query(`delete from local_auth.pin_failures where failed_at < now() - make_interval(mins => $1::int)`, [PIN_FAILURE_WINDOW_MINUTES]);
-    await db.query(`insert into local_auth.pin_failures (email) values ($1)`, [email]);
-    throw new FnError(401, 'Invalid email or PIN');
-  };
+  // A PIN is short, so guesses are counted per account, known or not, and each is counted before
+  // it is checked: concurrent guesses cannot all pass the count before the first is written.
+  const attempt = await recordAttempt(db, [{ scope: 'pin_email', key: email, limit: PIN_FAILURE_LIMIT, windowMinutes: PIN_FAILURE_WINDOW_MINUTES }]);
+  if (!attempt) throw new FnError(429, 'Too many attempts. Try again later.');
+
   const user = await findUserByEmail(db, email);
-  if (!user || !user.email_confirmed_at) return refuse();
-  let clinicId = typeof user.raw_app_meta_data.clinic_id === 'string' ? user.raw_app_meta_data.clinic_id : '';
-  if (!clinicId) {
-    const owned = await db.query<{ id: string }>(`select id from public.clinics where owner_user_id = $1 order by created_at limit 1`, [user.id]);
-    clinicId = owned.rows[0]?.id ?? '';
-  }
-  if (!clinicId) return refuse();
-  const staff = await db.query<{ id: string; name: string; role: string; pin_hash: string }>(
-    `select id, name, role, pin_hash from public.doctors where clinic_id = $1 and is_deleted = 0 and is_active = 1 order by created_at, id`,
-    [clinicId],
-  );
-  let match: (typeof staff.rows)[number] | null = null;
-  for (const row of staff.rows) {
-    if (await verifyPin(pin, row.pin_hash)) {
-      match = row;
-      break;
+  let clinicId = '';
+  let staff: StaffRow[] = [];
+  if (user?.email_confirmed_at) {
+    clinicId = typeof user.raw_app_meta_data.clinic_id === 'string' ? user.raw_app_meta_data.clinic_id : '';
+    if (!clinicId) {
+      const owned = await db.query<{ id: string }>(`select id from public.clinics where owner_user_id = $1 order by created_at limit 1`, [user.id]);
+      clinicId = owned.rows[0]?.id ?? '';
+    }
+    if (clinicId) {
+      staff = (
+        await db.query<StaffRow>(
+          `select id, name, role, pin_hash from public.doctors where clinic_id = $1 and is_deleted = 0 and is_active = 1 order by created_at, id`,
+          [clinicId],
+        )
+      ).rows;
     }
   }
-  if (!match) return refuse();
-  await db.query(`delete from local_auth.pin_failures where email = $1`, [email]);
+  let match: StaffRow | null = null;
+  if (staff.length === 0) {
+    await verifyPin(pin, await dummyPinHash());
+  } else {
+    for (const row of staff) {
+      if (await verifyPin(pin, row.pin_hash)) {
+        match = row;
+        break;
+      }
+    }
+  }
+  if (!user || !match) {
+    await answerNoEarlierThan(started, PIN_REFUSAL_MIN_MS);
+    throw new FnError(401, 'Invalid email or PIN');
+  }
+  await clearAttempt(db, attempt, 'pin_email', email);
   const session = await startSession(db, user, ctx.settings);
   return { success: true, ...session, clinic_id: clinicId, doctor: { id: match.id, name: match.name, role: match.role } };
 }

@@ -7,7 +7,9 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import { quoteIdent, type BackendDb } from '../db';
-import { verifyAccessToken, type JwtClaims } from '../auth/tokens';
+import { CallerError, callerOfToken } from '../auth/caller';
+import { SESSIONS_ENDED_CHANNEL } from '../auth/service';
+import type { JwtClaims } from '../auth/tokens';
 import { BindingError, eventMatches, parseBinding, rowMatches, type Binding, type ChangeType } from './filters';
 
 export const REALTIME_PATH = '/realtime/v1/websocket';
@@ -53,6 +55,8 @@ interface Connection {
   subs: Map<string, Subscription>;
   arrays: boolean;
   lastSeen: number;
+  /** Frames of one socket are handled one after another, so a token change never overtakes a join. */
+  work: Promise<void>;
 }
 
 type Frame = [string | null, string | null, string, string, unknown];
@@ -88,17 +92,26 @@ export function attachRealtime(httpServer: Server, options: RealtimeOptions): Re
   let unlisten: (() => Promise<void>) | null = null;
   let chain: Promise<void> = Promise.resolve();
 
-  /** Claims of a key or token; null for the anonymous key; TokenError when neither. */
-  function claimsOf(token: unknown): JwtClaims | null {
+  const keys = { anonKey, serviceKey: serviceKey ?? '', jwtSecret };
+
+  /**
+   * Claims of a key or token, resolved as the other doors resolve them (a signed-out session is
+   * refused); null for the anonymous key; TokenError when neither.
+   */
+  async function claimsOf(token: unknown): Promise<JwtClaims | null> {
     if (token === undefined || token === null || token === '' || token === anonKey) return null;
     if (typeof token !== 'string') throw new TokenError('Invalid token');
-    const claims = verifyAccessToken(token, jwtSecret);
-    if (!claims) {
-      if (serviceKey && token === serviceKey) return { role: 'service_role' } as JwtClaims;
-      throw new TokenError('Invalid token or token has expired');
+    // The service key itself never runs out, so its channels carry no expiry.
+    if (serviceKey && token === serviceKey) return { role: 'service_role' } as JwtClaims;
+    try {
+      const caller = await callerOfToken(token, keys, db);
+      return caller.role === 'anon' ? null : caller.claims;
+    } catch (err) {
+      if (err instanceof CallerError) {
+        throw new TokenError(err.reason === 'session_ended' ? 'Session has ended' : 'Invalid token or token has expired');
+      }
+      throw err;
     }
-    if (claims.role === 'anon') return null;
-    return claims;
   }
 
   function send(conn: Connection, frame: Frame): void {
@@ -153,9 +166,10 @@ export function attachRealtime(httpServer: Server, options: RealtimeOptions): Re
     const payload = (frame[4] ?? {}) as { config?: { postgres_changes?: unknown[] }; access_token?: unknown };
     let claims: JwtClaims | null;
     try {
-      claims = payload.access_token !== undefined ? claimsOf(payload.access_token) : conn.apiClaims;
+      claims = payload.access_token !== undefined ? await claimsOf(payload.access_token) : conn.apiClaims;
     } catch (err) {
-      reply(conn, frame, 'error', { reason: (err as Error).message });
+      if (!(err instanceof TokenError)) console.error('[realtime] join failed:', err);
+      reply(conn, frame, 'error', { reason: err instanceof TokenError ? err.message : 'could not subscribe' });
       return;
     }
     // A subscription only counts once changes are being listened to.
@@ -198,7 +212,7 @@ export function attachRealtime(httpServer: Server, options: RealtimeOptions): Re
     send(conn, [sub.joinRef, null, sub.topic, 'phx_close', {}]);
   }
 
-  function handleFrame(conn: Connection, frame: Frame): void {
+  async function handleFrame(conn: Connection, frame: Frame): Promise<void> {
     const [, , topic, event, payload] = frame;
     if (topic === 'phoenix' && event === 'heartbeat') {
       reply(conn, frame, 'ok', {});
@@ -206,7 +220,7 @@ export function attachRealtime(httpServer: Server, options: RealtimeOptions): Re
     }
     switch (event) {
       case 'phx_join':
-        void handleJoin(conn, frame).catch((err) => console.error('[realtime] join failed:', err));
+        await handleJoin(conn, frame);
         return;
       case 'phx_leave':
         conn.subs.delete(topic);
@@ -216,10 +230,13 @@ export function attachRealtime(httpServer: Server, options: RealtimeOptions): Re
         const sub = conn.subs.get(topic);
         if (!sub) return;
         try {
-          sub.claims = claimsOf((payload as { access_token?: unknown } | null)?.access_token);
+          const claims = await claimsOf((payload as { access_token?: unknown } | null)?.access_token);
+          if (conn.subs.get(topic) !== sub) return;
+          sub.claims = claims;
           if (frame[1] !== null) reply(conn, frame, 'ok', {});
         } catch (err) {
-          shutChannel(conn, sub, (err as Error).message);
+          if (!(err instanceof TokenError)) console.error('[realtime] token change failed:', err);
+          if (conn.subs.get(topic) === sub) shutChannel(conn, sub, err instanceof TokenError ? err.message : 'Invalid token');
         }
         return;
       }
@@ -347,6 +364,31 @@ export function attachRealtime(httpServer: Server, options: RealtimeOptions): Re
     return cols.length ? out : null;
   }
 
+  /** Channels opened with a session that has now ended are closed; the client cannot rejoin with its token. */
+  function closeEndedSessions(ids: Set<string>): void {
+    for (const conn of connections) {
+      for (const sub of [...conn.subs.values()]) {
+        const session = sub.claims?.session_id;
+        if (typeof session === 'string' && ids.has(session)) shutChannel(conn, sub, 'Session has ended');
+      }
+      const own = conn.apiClaims?.session_id;
+      if (typeof own === 'string' && ids.has(own)) conn.apiClaims = null;
+    }
+  }
+
+  function onSessionsEnded(payload: string): void {
+    let ids: unknown;
+    try {
+      ids = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    if (!Array.isArray(ids)) return;
+    const set = new Set(ids.filter((id): id is string => typeof id === 'string'));
+    // In the same order as the changes, so no change committed after the sign-out reaches its channels.
+    chain = chain.then(() => closeEndedSessions(set)).catch((err) => console.error('[realtime] session close failed:', err));
+  }
+
   function onNotification(payload: string): void {
     let change: Change;
     try {
@@ -367,7 +409,12 @@ export function attachRealtime(httpServer: Server, options: RealtimeOptions): Re
     } catch (err) {
       console.error('[realtime] could not announce the changes of newer tables:', err);
     }
-    const stop = await db.listen(CHANGE_CHANNEL, onNotification);
+    const stopSessions = await db.listen(SESSIONS_ENDED_CHANNEL, onSessionsEnded);
+    const stopChanges = await db.listen(CHANGE_CHANNEL, onNotification);
+    const stop = async () => {
+      await stopChanges();
+      await stopSessions();
+    };
     if (closed) return stop();
     unlisten = stop;
   })();
@@ -379,26 +426,44 @@ export function attachRealtime(httpServer: Server, options: RealtimeOptions): Re
       if (httpServer.listenerCount('upgrade') <= 1) socket.destroy();
       return;
     }
-    let apiClaims: JwtClaims | null;
-    try {
-      const apikey = url.searchParams.get('apikey') ?? (req.headers.apikey as string | undefined);
-      if (!apikey) throw new TokenError('apikey required');
-      apiClaims = claimsOf(apikey);
-    } catch {
+    const refuse = () =>
       socket.end('HTTP/1.1 401 Unauthorized\r\nContent-Type: application/json\r\nConnection: close\r\n\r\n{"message":"Invalid API key"}');
+    const apikey = url.searchParams.get('apikey') ?? (req.headers.apikey as string | undefined);
+    if (!apikey) {
+      refuse();
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      const conn: Connection = { ws, apiClaims, subs: new Map(), arrays: true, lastSeen: Date.now() };
-      connections.add(conn);
-      ws.on('message', (data, isBinary) => {
-        conn.lastSeen = Date.now();
-        const frame = parseFrame(conn, data, isBinary);
-        if (frame) handleFrame(conn, frame);
-      });
-      ws.on('close', () => connections.delete(conn));
-      ws.on('error', () => connections.delete(conn));
+    void claimsOf(apikey).then(
+      (apiClaims) => {
+        if (closed) {
+          socket.destroy();
+          return;
+        }
+        wss.handleUpgrade(req, socket, head, (ws) => accept(ws, apiClaims));
+      },
+      (err) => {
+        if (!(err instanceof TokenError)) console.error('[realtime] upgrade failed:', err);
+        refuse();
+      },
+    );
+  }
+
+  function accept(ws: WebSocket, apiClaims: JwtClaims | null): void {
+    const conn: Connection = { ws, apiClaims, subs: new Map(), arrays: true, lastSeen: Date.now(), work: Promise.resolve() };
+    connections.add(conn);
+    ws.on('message', (data, isBinary) => {
+      conn.lastSeen = Date.now();
+      const frame = parseFrame(conn, data, isBinary);
+      if (!frame) return;
+      // Heartbeats are answered at once; everything else waits its turn.
+      if (frame[2] === 'phoenix') {
+        void handleFrame(conn, frame);
+        return;
+      }
+      conn.work = conn.work.then(() => handleFrame(conn, frame)).catch((err) => console.error('[realtime] frame failed:', err));
     });
+    ws.on('close', () => connections.delete(conn));
+    ws.on('error', () => connections.delete(conn));
   }
 
   httpServer.on('upgrade', onUpgrade);

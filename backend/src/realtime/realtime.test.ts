@@ -202,10 +202,13 @@ describe('row-change channels', () => {
     await c.removeChannel(s.channel);
     await waitFor(() => s.statuses.includes('CLOSED'));
 
-    const short = client(token(CLINIC_A, 1));
+    // Two seconds of life: a one-second token can already be spent at a second's boundary.
+    const shortToken = token(CLINIC_A, 2);
+    const short = client(shortToken);
     const e = subscribe(short, undefined);
     expect(await e.status).toBe('SUBSCRIBED');
-    await new Promise((r) => setTimeout(r, 1100));
+    const exp = JSON.parse(Buffer.from(shortToken.split('.')[1], 'base64url').toString()).exp as number;
+    await new Promise((r) => setTimeout(r, Math.max(0, exp * 1000 - Date.now()) + 100));
     await db.query(`insert into public.${TABLE} (id, clinic_id) values ($1, $2)`, [`row-x-${tag}`, CLINIC_A]);
     await waitFor(() => e.statuses.includes('CLOSED'));
     expect(e.events).toEqual([]);

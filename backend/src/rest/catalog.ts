@@ -36,6 +36,8 @@ export interface FunctionInfo {
   returnsSet: boolean;
   returnType: string;
   returnsVoid: boolean;
+  /** Declared immutable or stable: it changes no data, so it may answer a GET. */
+  readOnly: boolean;
 }
 
 export interface Catalog {
@@ -76,6 +78,7 @@ const FUNCTIONS_SQL = `
 select coalesce(json_agg(f), '[]'::json)::text as body from (
   select p.proname as name,
     p.proretset as "returnsSet",
+    p.provolatile <> 'v' as "readOnly",
     format_type(p.prorettype, null) as "returnType",
     p.pronargs as nargs,
     p.pronargdefaults as ndefaults,
@@ -120,6 +123,7 @@ export async function loadCatalog(db: BackendDb): Promise<Catalog> {
       returnsSet: row.returnsSet,
       returnType: row.returnType,
       returnsVoid: row.returnType === 'void',
+      readOnly: row.readOnly === true,
     };
     const list = functions.get(fn.name) ?? [];
     list.push(fn);

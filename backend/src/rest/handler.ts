@@ -2,9 +2,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { quoteIdent as q, type BackendDb } from '../db';
 import { resolveCaller, type Caller, type Keys } from '../auth/caller';
-import { HttpError, readJson, restError, sendJson } from '../http';
+import { HttpError, readJson, restError, sendJson, TOO_DEEP_MESSAGE } from '../http';
 import type { CatalogCache, FunctionInfo, TableInfo } from './catalog';
-import { parseColumnsParam, parseCondition, parseGroup, parseOrder, parsePrefer, parseSelect, type Prefer } from './parse';
+import { boundedValue, parseColumnsParam, parseCondition, parseGroup, parseOrder, parsePrefer, parseSelect, type Prefer } from './parse';
 import { buildNode, findColumn, findTable, nodeAt, Params, SqlBuilder, type ReadNode } from './query';
 
 export interface RestContext {
@@ -173,7 +173,8 @@ async function handleTable(req: IncomingMessage, res: ServerResponse, url: URL, 
   throw restError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
 }
 
-const badJson = () => restError(400, 'PGRST102', 'Empty or invalid json');
+const badJson = (reason: 'invalid' | 'too_deep' = 'invalid') =>
+  restError(400, 'PGRST102', reason === 'too_deep' ? TOO_DEEP_MESSAGE : 'Empty or invalid json');
 
 function writePlan(catalog: Awaited<ReturnType<CatalogCache['get']>>, table: TableInfo, url: URL, req: IncomingMessage): ReadNode {
   // Filters of a write apply to the table itself; the select shapes the returned rows.
@@ -384,13 +385,17 @@ async function handleRpc(req: IncomingMessage, res: ServerResponse, url: URL, na
       args = body as Record<string, unknown>;
     }
   } else if (method === 'GET' || method === 'HEAD') {
-    for (const [k, v] of url.searchParams) if (!RESERVED.has(k)) args[k] = v;
+    for (const [k, v] of url.searchParams) if (!RESERVED.has(k)) args[k] = boundedValue(v);
   } else {
     throw restError(405, 'PGRST101', 'Only GET and POST are allowed for functions');
   }
   let catalog = await ctx.catalog.get();
   if (!catalog.functions.has(name)) catalog = await ctx.catalog.refreshForMiss();
   const fn = pickFunction(catalog.functions.get(name), name, Object.keys(args));
+  // As on the hosted service, only a function that changes no data answers a GET.
+  if ((method === 'GET' || method === 'HEAD') && !fn.readOnly) {
+    throw restError(405, 'PGRST101', `Cannot use the ${method} method on the function public.${fn.name}, which may change data; use POST`);
+  }
   const single = wantsObject(req);
   const out = await ctx.db.asUser(caller.claims, async (tx) => {
     const b = new SqlBuilder(new Params());

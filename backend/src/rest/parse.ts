@@ -1,5 +1,6 @@
 // Parsing of the REST interface's query language: select lists, filters and order.
 import { restError } from '../http';
+import { MAX_FILTER_VALUE_LENGTH, MAX_JSON_DEPTH, MAX_QUERY_NESTING, tooDeep } from '../limits';
 
 export interface SelectColumn {
   kind: 'column';
@@ -45,7 +46,26 @@ export interface OrderTerm {
 }
 
 const parseError = (what: string, text: string) =>
-  restError(400, 'PGRST100', `"failed to parse ${what} (${text})"`, `unexpected input in ${what}`);
+  restError(400, 'PGRST100', `"failed to parse ${what} (${clip(text)})"`, `unexpected input in ${what}`);
+
+/** Refused input is echoed in the answer, but never more than a short piece of it. */
+function clip(text: string): string {
+  return text.length > 200 ? `${text.slice(0, 200)}…` : text;
+}
+
+const tooNested = (what: string) =>
+  restError(400, 'PGRST100', `"failed to parse ${what}"`, `${what} nested deeper than ${MAX_QUERY_NESTING} levels`);
+
+/** A filter value, bounded in length and in JSON nesting before it may be bound for the database. */
+export function boundedValue(value: string): string {
+  if (value.length > MAX_FILTER_VALUE_LENGTH) {
+    throw restError(400, 'PGRST100', '"failed to parse filter"', `filter value longer than ${MAX_FILTER_VALUE_LENGTH} characters`);
+  }
+  if (tooDeep(value)) {
+    throw restError(400, 'PGRST100', '"failed to parse filter"', `filter value nested deeper than ${MAX_JSON_DEPTH} levels`);
+  }
+  return value;
+}
 
 /** Splits at commas that are outside parentheses and double quotes. */
 export function splitTop(text: string): string[] {
@@ -90,13 +110,14 @@ function name(text: string, what: string): string {
   return n;
 }
 
-export function parseSelect(text: string | null | undefined): SelectItem[] {
+export function parseSelect(text: string | null | undefined, depth = 0): SelectItem[] {
+  if (depth > MAX_QUERY_NESTING) throw tooNested('select');
   const src = (text ?? '*').trim();
   if (!src) return [{ kind: 'star' }];
-  return splitTop(src).map((raw) => parseSelectItem(raw.trim(), src));
+  return splitTop(src).map((raw) => parseSelectItem(raw.trim(), src, depth));
 }
 
-function parseSelectItem(raw: string, whole: string): SelectItem {
+function parseSelectItem(raw: string, whole: string, depth: number): SelectItem {
   if (!raw) throw parseError('select', whole);
   if (raw === '*') return { kind: 'star' };
   const paren = raw.indexOf('(');
@@ -119,7 +140,7 @@ function parseSelectItem(raw: string, whole: string): SelectItem {
       else if (p === 'left') inner = false;
       else hint = name(p, 'select');
     }
-    return { kind: 'embed', name: embedName, alias, hint, inner, select: parseSelect(inside || '*') };
+    return { kind: 'embed', name: embedName, alias, hint, inner, select: parseSelect(inside || '*', depth + 1) };
   }
   let cast: string | undefined;
   const castAt = head.indexOf('::');
@@ -147,7 +168,7 @@ export function parseCondition(column: string, text: string): Condition {
   if (op === 'in') {
     if (!raw.startsWith('(') || !raw.endsWith(')')) throw parseError('filter', text);
     const inner = raw.slice(1, -1);
-    const values = inner.trim() === '' ? [] : splitTop(inner).map(unquote);
+    const values = inner.trim() === '' ? [] : splitTop(inner).map((v) => boundedValue(unquote(v)));
     return { kind: 'cond', column, negate, op, value: values };
   }
   if (op === 'is') {
@@ -155,22 +176,23 @@ export function parseCondition(column: string, text: string): Condition {
     if (!['null', 'not_null', 'true', 'false', 'unknown'].includes(v)) throw parseError('filter', text);
     return { kind: 'cond', column, negate, op, value: v };
   }
-  let value = unquote(raw);
+  let value = boundedValue(unquote(raw));
   if (op === 'like' || op === 'ilike') value = value.replace(/\*/g, '%');
   return { kind: 'cond', column, negate, op, value };
 }
 
 /** Parses a logic group's list: `(a.eq.1,and(b.gt.2,c.is.null))`. */
-export function parseGroup(op: 'and' | 'or', negate: boolean, text: string): Group {
+export function parseGroup(op: 'and' | 'or', negate: boolean, text: string, depth = 0): Group {
+  if (depth > MAX_QUERY_NESTING) throw tooNested('logic tree');
   const t = text.trim();
   if (!t.startsWith('(') || !t.endsWith(')')) throw parseError('logic tree', text);
-  const items = splitTop(t.slice(1, -1)).map((part) => parseGroupItem(part.trim(), text));
+  const items = splitTop(t.slice(1, -1)).map((part) => parseGroupItem(part.trim(), text, depth));
   return { kind: 'group', op, negate, items };
 }
 
-function parseGroupItem(part: string, whole: string): Filter {
+function parseGroupItem(part: string, whole: string, depth: number): Filter {
   const m = /^(not\.)?(and|or)(\(.*\))$/s.exec(part);
-  if (m) return parseGroup(m[2] as 'and' | 'or', !!m[1], m[3]);
+  if (m) return parseGroup(m[2] as 'and' | 'or', !!m[1], m[3], depth + 1);
   const dot = part.indexOf('.');
   if (dot <= 0) throw parseError('logic tree', whole);
   return parseCondition(name(part.slice(0, dot), 'logic tree'), part.slice(dot + 1));

@@ -6,22 +6,29 @@
 // all of it anywhere; the anonymous key may do none of it. Objects of a public bucket ("branding")
 // can be read by anyone at their public address; those of a private one ("xrays") only by the
 // account's own clinic or through a signed address.
+import type { FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { pipeline } from 'node:stream/promises';
 import type { BackendDb } from '../db';
-import { checkJwt, signJwt, verifyAccessToken, type JwtClaims } from '../auth/tokens';
-import { apiKeyOf, bearerToken, corsHeaders, preflight, sendJson } from '../http';
+import { CallerError, callerOfToken } from '../auth/caller';
+import { checkJwt, signJwt, type JwtClaims } from '../auth/tokens';
+import { apiKeyOf, bearerToken, corsHeaders, preflight, sendJson, TOO_DEEP_MESSAGE } from '../http';
+import { tooDeep } from '../limits';
+import { ObjectFiles, receiveUpload, UploadError } from './objectFiles';
 
 export interface StorageContext {
   db: BackendDb;
   jwtSecret: string;
   anonKey: string;
   serviceKey: string;
-  dataDir?: string;
+  /** Folder of the object files; the database holds only their names and metadata. */
+  objectsDir?: string;
   publicUrl?: string;
 }
 
 export const STORAGE_PREFIX = '/storage/v1';
 export const MAX_OBJECT_BYTES = 50 * 1024 * 1024;
+const MAX_JSON_BODY_BYTES = 1024 * 1024;
 const MAX_NAME_BYTES = 1024;
 const MAX_SIGN_SECONDS = 365 * 24 * 3600;
 const MAX_REMOVE = 1000;
@@ -41,18 +48,21 @@ const denied = () => new StorageError(403, 'Unauthorized', 'new row violates row
 
 type Caller = { kind: 'anon' } | { kind: 'service' } | { kind: 'user'; claims: JwtClaims; clinicId: string | null };
 
-function callerOf(req: IncomingMessage, ctx: StorageContext): Caller {
+/** The caller, resolved as every other door of the backend resolves it (a signed-out session included). */
+async function callerOf(req: IncomingMessage, ctx: StorageContext): Promise<Caller> {
   const token = bearerToken(req) ?? apiKeyOf(req);
-  if (!token || token === ctx.anonKey) return { kind: 'anon' };
-  if (token === ctx.serviceKey) return { kind: 'service' };
-  const check = checkJwt(token, ctx.jwtSecret);
-  if (!check.ok) {
-    throw new StorageError(401, 'Unauthorized', check.reason === 'expired' ? 'jwt expired' : 'invalid jwt');
+  if (!token) return { kind: 'anon' };
+  let caller;
+  try {
+    caller = await callerOfToken(token, { anonKey: ctx.anonKey, serviceKey: ctx.serviceKey, jwtSecret: ctx.jwtSecret }, ctx.db);
+  } catch (err) {
+    if (!(err instanceof CallerError)) throw err;
+    const message = err.reason === 'expired' ? 'jwt expired' : err.reason === 'session_ended' ? 'session has ended' : 'invalid jwt';
+    throw new StorageError(401, 'Unauthorized', message);
   }
-  const claims = verifyAccessToken(token, ctx.jwtSecret);
-  if (!claims) throw new StorageError(401, 'Unauthorized', 'invalid jwt');
-  if (claims.role === 'service_role') return { kind: 'service' };
-  if (claims.role === 'anon') return { kind: 'anon' };
+  if (caller.role === 'service_role') return { kind: 'service' };
+  if (caller.role === 'anon' || !caller.claims) return { kind: 'anon' };
+  const claims = caller.claims;
   const clinicId = typeof claims.app_metadata?.clinic_id === 'string' && claims.app_metadata.clinic_id ? claims.app_metadata.clinic_id : null;
   return { kind: 'user', claims, clinicId };
 }
@@ -100,116 +110,163 @@ async function bucketOf(db: BackendDb, id: string): Promise<{ id: string; public
   return rows[0];
 }
 
-async function readLimited(req: IncomingMessage): Promise<Buffer> {
+/** A small JSON body (signing, removal lists); never an object's content. */
+async function readJsonBody(req: IncomingMessage): Promise<unknown> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req) {
     size += (chunk as Buffer).length;
-    if (size > MAX_OBJECT_BYTES) throw new StorageError(413, 'Payload too large', 'The object exceeded the maximum allowed size');
+    if (size > MAX_JSON_BODY_BYTES) throw new StorageError(413, 'Payload too large', 'The request body is too large');
     chunks.push(chunk as Buffer);
   }
-  return Buffer.concat(chunks);
-}
-
-interface Upload {
-  content: Buffer;
-  contentType: string;
-  cacheControl: string | null;
-}
-
-async function readUpload(req: IncomingMessage): Promise<Upload> {
-  const raw = await readLimited(req);
-  const type = String(req.headers['content-type'] ?? '');
-  if (/^multipart\/form-data/i.test(type)) {
-    let form: FormData;
-    try {
-      form = await new Response(new Uint8Array(raw), { headers: { 'content-type': type } }).formData();
-    } catch {
-      throw new StorageError(400, 'InvalidRequest', 'Unreadable multipart body');
-    }
-    let file: Blob | null = null;
-    for (const [, value] of form.entries()) {
-      if (typeof value !== 'string') {
-        file = value;
-        break;
-      }
-    }
-    if (!file) throw new StorageError(400, 'InvalidRequest', 'No file in the multipart body');
-    const cache = form.get('cacheControl');
-    return {
-      content: Buffer.from(await file.arrayBuffer()),
-      contentType: file.type || 'application/octet-stream',
-      cacheControl: typeof cache === 'string' && cache ? `max-age=${cache.replace(/^max-age=/, '')}` : null,
-    };
+  const raw = Buffer.concat(chunks).toString('utf8');
+  if (!raw.trim()) return undefined;
+  if (tooDeep(raw)) throw new StorageError(400, 'InvalidRequest', TOO_DEEP_MESSAGE);
+  try {
+    return JSON.parse(raw);
+  } catch {
+    throw new StorageError(400, 'InvalidRequest', 'Body is not JSON');
   }
-  const cache = req.headers['cache-control'];
-  return {
-    content: raw,
-    contentType: type || 'application/octet-stream',
-    cacheControl: typeof cache === 'string' && cache ? cache : null,
-  };
 }
+
+function filesOf(ctx: StorageContext): ObjectFiles {
+  if (!ctx.objectsDir) throw new Error('The storage routes need a folder for object files');
+  let files = fileStores.get(ctx.objectsDir);
+  if (!files) {
+    files = new ObjectFiles(ctx.objectsDir);
+    fileStores.set(ctx.objectsDir, files);
+  }
+  return files;
+}
+
+const fileStores = new Map<string, ObjectFiles>();
 
 async function upload(req: IncomingMessage, ctx: StorageContext, caller: Caller, bucket: string, name: string, update: boolean) {
   await bucketOf(ctx.db, bucket);
   if (!mayTouch(caller, name)) throw denied();
-  const body = await readUpload(req);
+  const files = filesOf(ctx);
+  let body;
+  try {
+    body = await receiveUpload(req, files, MAX_OBJECT_BYTES);
+  } catch (err) {
+    if (err instanceof UploadError) throw new StorageError(err.status, err.error, err.message);
+    throw err;
+  }
   const upsert = String(req.headers['x-upsert'] ?? '').toLowerCase() === 'true';
   const owner = caller.kind === 'user' ? caller.claims.sub : null;
-  const params = [bucket, name, body.content, body.contentType, body.cacheControl, body.content.length, owner];
-  let rows: { id: string }[];
-  if (update) {
-    ({ rows } = await ctx.db.query<{ id: string }>(
-      `update storage.objects set content = $3, content_type = $4, cache_control = $5, size = $6, owner = coalesce($7, owner), updated_at = now()
-        where bucket_id = $1 and name = $2 returning id`,
-      params,
-    ));
-    if (!rows[0]) throw notFound();
-  } else if (upsert) {
-    ({ rows } = await ctx.db.query<{ id: string }>(
-      `insert into storage.objects (bucket_id, name, content, content_type, cache_control, size, owner)
-       values ($1, $2, $3, $4, $5, $6, $7)
-       on conflict (bucket_id, name) do update set content = excluded.content, content_type = excluded.content_type,
-         cache_control = excluded.cache_control, size = excluded.size, owner = coalesce(excluded.owner, storage.objects.owner),
-         updated_at = now()
-       returning id`,
-      params,
-    ));
-  } else {
-    ({ rows } = await ctx.db.query<{ id: string }>(
-      `insert into storage.objects (bucket_id, name, content, content_type, cache_control, size, owner)
-       values ($1, $2, $3, $4, $5, $6, $7)
-       on conflict (bucket_id, name) do nothing returning id`,
-      params,
-    ));
-    if (!rows[0]) throw new StorageError(409, 'Duplicate', 'The resource already exists');
+  const params = [bucket, name, body.key, body.contentType, body.cacheControl, body.size, owner];
+  let replaced: { file_key: string | null } | undefined;
+  let id: string;
+  try {
+    // Only the small row is written to the database; the content is already in its own file.
+    ({ id, replaced } = await ctx.db.transaction(async (tx) => {
+      const before = (
+        await tx.query<{ file_key: string | null }>('select file_key from storage.objects where bucket_id = $1 and name = $2 for update', [bucket, name])
+      ).rows[0];
+      if (update && !before) throw notFound();
+      if (before && !update && !upsert) throw new StorageError(409, 'Duplicate', 'The resource already exists');
+      const { rows } = await tx.query<{ id: string }>(
+        `insert into storage.objects (bucket_id, name, file_key, content, content_type, cache_control, size, owner)
+         values ($1, $2, $3, null, $4, $5, $6, $7)
+         on conflict (bucket_id, name) do update set file_key = excluded.file_key, content = null, content_type = excluded.content_type,
+           cache_control = excluded.cache_control, size = excluded.size, owner = coalesce(excluded.owner, storage.objects.owner),
+           updated_at = now()
+         returning id`,
+        params,
+      );
+      return { id: rows[0].id, replaced: before };
+    }));
+  } catch (err) {
+    await files.remove(body.key);
+    throw err;
   }
-  return { Key: `${bucket}/${name}`, Id: rows[0].id };
+  await files.remove(replaced?.file_key);
+  return { Key: `${bucket}/${name}`, Id: id };
 }
 
+interface ObjectRow {
+  id: string;
+  file_key: string | null;
+  content_type: string;
+  cache_control: string | null;
+  size: string | number;
+  updated_at: Date | string;
+}
+
+const OBJECT_SQL =
+  'select id, file_key, content_type, cache_control, size, updated_at from storage.objects where bucket_id = $1 and name = $2';
+
 async function serveObject(req: IncomingMessage, res: ServerResponse, ctx: StorageContext, bucket: string, name: string, download: string | null) {
-  const { rows } = await ctx.db.query<{ content: Uint8Array; content_type: string; cache_control: string | null; size: string | number; updated_at: Date | string; id: string }>(
-    'select content, content_type, cache_control, size, updated_at, id from storage.objects where bucket_id = $1 and name = $2',
-    [bucket, name],
-  );
-  const obj = rows[0];
-  if (!obj) throw notFound();
-  const content = Buffer.from(obj.content);
-  const headers: Record<string, string> = {
-    ...corsHeaders(req),
-    'Content-Type': obj.content_type,
-    'Content-Length': String(content.length),
-    'Cache-Control': obj.cache_control ?? 'no-cache',
-    ETag: `"${obj.id}-${new Date(obj.updated_at).getTime()}"`,
-    'Last-Modified': new Date(obj.updated_at).toUTCString(),
-    'X-Content-Type-Options': 'nosniff',
-  };
-  if (download !== null) {
-    const file = download || name.split('/').pop() || 'download';
-    headers['Content-Disposition'] = `attachment; filename*=UTF-8''${encodeURIComponent(file)}`;
+  const files = filesOf(ctx);
+  let obj: ObjectRow | undefined;
+  let file: FileHandle | null = null;
+  let legacy: Buffer | null = null;
+  // A replacement may remove the file between the row read and the open: read the row again then.
+  for (let round = 0; round < 2 && !file && !legacy; round++) {
+    obj = (await ctx.db.query<ObjectRow>(OBJECT_SQL, [bucket, name])).rows[0];
+    if (!obj) throw notFound();
+    if (obj.file_key) {
+      file = await files.openForRead(obj.file_key);
+    } else {
+      const { rows } = await ctx.db.query<{ content: Uint8Array | null }>('select content from storage.objects where id = $1', [obj.id]);
+      if (rows[0]?.content) legacy = Buffer.from(rows[0].content);
+    }
   }
-  res.writeHead(200, headers);
-  res.end(req.method === 'HEAD' ? undefined : content);
+  if (!obj || (!file && !legacy)) throw notFound();
+  try {
+    const length = file ? (await file.stat()).size : legacy!.length;
+    const headers: Record<string, string> = {
+      ...corsHeaders(req),
+      'Content-Type': obj.content_type,
+      'Content-Length': String(length),
+      'Cache-Control': obj.cache_control ?? 'no-cache',
+      ETag: `"${obj.id}-${new Date(obj.updated_at).getTime()}"`,
+      'Last-Modified': new Date(obj.updated_at).toUTCString(),
+      'X-Content-Type-Options': 'nosniff',
+    };
+    if (download !== null) {
+      const fileName = download || name.split('/').pop() || 'download';
+      headers['Content-Disposition'] = `attachment; filename*=UTF-8''${encodeURIComponent(fileName)}`;
+    }
+    res.writeHead(200, headers);
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    if (legacy) {
+      res.end(legacy);
+      return;
+    }
+    // The stream closes the file when it ends or fails.
+    const stream = file!.createReadStream();
+    file = null;
+    await pipeline(stream, res).catch((err) => {
+      // A client that goes away mid-download is no failure of the server.
+      if ((err as NodeJS.ErrnoException).code !== 'ERR_STREAM_PREMATURE_CLOSE') throw err;
+    });
+  } finally {
+    await file?.close().catch(() => undefined);
+  }
+}
+
+/**
+ * Moves contents still held in the database (from before object files) into files, one object at
+ * a time, so that nothing stored earlier is lost.
+ */
+export async function moveContentsToFiles(ctx: StorageContext): Promise<number> {
+  const files = filesOf(ctx);
+  let moved = 0;
+  for (;;) {
+    const { rows } = await ctx.db.query<{ id: string }>('select id from storage.objects where file_key is null and content is not null limit 1');
+    if (!rows[0]) return moved;
+    const id = rows[0].id;
+    const { rows: content } = await ctx.db.query<{ content: Uint8Array }>('select content from storage.objects where id = $1', [id]);
+    const key = files.newKey();
+    await files.write(key, content[0].content);
+    const done = await ctx.db.query('update storage.objects set file_key = $2, content = null where id = $1 and file_key is null returning id', [id, key]);
+    if (done.rows.length === 0) await files.remove(key);
+    else moved++;
+  }
 }
 
 async function sign(req: IncomingMessage, ctx: StorageContext, caller: Caller, bucket: string, name: string) {
@@ -235,16 +292,6 @@ function checkSignedToken(ctx: StorageContext, token: string | null, bucket: str
   if (typeof check.payload.exp !== 'number') throw new StorageError(400, 'InvalidJWT', 'invalid signature');
 }
 
-async function readJsonBody(req: IncomingMessage): Promise<unknown> {
-  const raw = (await readLimited(req)).toString('utf8');
-  if (!raw.trim()) return undefined;
-  try {
-    return JSON.parse(raw);
-  } catch {
-    throw new StorageError(400, 'InvalidRequest', 'Body is not JSON');
-  }
-}
-
 async function remove(req: IncomingMessage, ctx: StorageContext, caller: Caller, bucket: string, names: string[] | null) {
   await bucketOf(ctx.db, bucket);
   let list = names;
@@ -261,9 +308,11 @@ async function remove(req: IncomingMessage, ctx: StorageContext, caller: Caller,
   if (allowed.length === 0) return [];
   const { rows } = await ctx.db.query<Record<string, unknown>>(
     `delete from storage.objects where bucket_id = $1 and name = any($2::text[])
-     returning bucket_id, name, id, owner, created_at, updated_at, content_type, size`,
+     returning bucket_id, name, id, owner, created_at, updated_at, content_type, size, file_key`,
     [bucket, allowed],
   );
+  const files = filesOf(ctx);
+  for (const r of rows) await files.remove(r.file_key as string | null);
   return rows.map((r) => ({
     bucket_id: r.bucket_id,
     name: r.name,
@@ -306,14 +355,14 @@ export async function handleStorage(req: IncomingMessage, res: ServerResponse, c
         return true;
       }
       if (method === 'POST') {
-        sendJson(req, res, 200, await sign(req, ctx, callerOf(req, ctx), third, name));
+        sendJson(req, res, 200, await sign(req, ctx, await callerOf(req, ctx), third, name));
         return true;
       }
     }
     if (second === 'authenticated' && read && third) {
       const name = objectName(rest);
       await bucketOf(ctx.db, third);
-      if (!mayTouch(callerOf(req, ctx), name)) throw notFound();
+      if (!mayTouch(await callerOf(req, ctx), name)) throw notFound();
       await serveObject(req, res, ctx, third, name, url.searchParams.get('download'));
       return true;
     }
@@ -322,7 +371,7 @@ export async function handleStorage(req: IncomingMessage, res: ServerResponse, c
       const tail = [third, ...rest].filter((s) => s !== undefined) as string[];
       if (method === 'DELETE') {
         const names = tail.length ? [objectName(tail)] : null;
-        const removed = await remove(req, ctx, callerOf(req, ctx), bucket, names);
+        const removed = await remove(req, ctx, await callerOf(req, ctx), bucket, names);
         if (names) {
           if (removed.length === 0) throw notFound();
           sendJson(req, res, 200, { message: 'Successfully deleted' });
@@ -331,13 +380,13 @@ export async function handleStorage(req: IncomingMessage, res: ServerResponse, c
       }
       if (tail.length && (method === 'POST' || method === 'PUT')) {
         const name = objectName(tail);
-        sendJson(req, res, 200, await upload(req, ctx, callerOf(req, ctx), bucket, name, method === 'PUT'));
+        sendJson(req, res, 200, await upload(req, ctx, await callerOf(req, ctx), bucket, name, method === 'PUT'));
         return true;
       }
       if (tail.length && read) {
         const name = objectName(tail);
         await bucketOf(ctx.db, bucket);
-        if (!mayTouch(callerOf(req, ctx), name)) throw notFound();
+        if (!mayTouch(await callerOf(req, ctx), name)) throw notFound();
         await serveObject(req, res, ctx, bucket, name, url.searchParams.get('download'));
         return true;
       }

@@ -1,11 +1,14 @@
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import http from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openBackendDb, type BackendDb } from '../db';
 import { signAccessToken } from '../auth/tokens';
 import { createBackendClient, type BackendClient } from '../../../src/data/supabase';
-import { handleStorage } from './index';
+import { handleStorage, moveContentsToFiles } from './index';
 
 const SECRET = 'storage-test-secret-at-least-32-characters';
 const ANON = 'storage-test-anon-key';
@@ -17,6 +20,7 @@ const CLINIC_B = `clinic-b-${tag}`;
 let db: BackendDb;
 let server: http.Server;
 let base = '';
+const objectsDir = mkdtempSync(join(tmpdir(), 'storage-test-'));
 
 function token(clinicId: string, expiresInSec = 3600): string {
   return signAccessToken(
@@ -43,7 +47,7 @@ const bytes = (text: string) => new TextEncoder().encode(text);
 beforeAll(async () => {
   db = await openBackendDb({ databaseUrl: process.env.BACKEND_DATABASE_URL });
   server = http.createServer((req, res) => {
-    void handleStorage(req, res, { db, jwtSecret: SECRET, anonKey: ANON, serviceKey: SERVICE }).then((handled) => {
+    void handleStorage(req, res, { db, jwtSecret: SECRET, anonKey: ANON, serviceKey: SERVICE, objectsDir }).then((handled) => {
       if (!handled) {
         res.writeHead(404);
         res.end();
@@ -59,6 +63,7 @@ afterAll(async () => {
   await new Promise<void>((r) => server?.close(() => r()));
   await db?.query('delete from storage.objects where name like $1 or name like $2', [`${CLINIC_A}/%`, `${CLINIC_B}/%`]).catch(() => {});
   await db?.close();
+  rmSync(objectsDir, { recursive: true, force: true });
 });
 
 describe('branding bucket', () => {
@@ -197,5 +202,88 @@ describe('object names', () => {
       body: JSON.stringify({ prefixes: [`${CLINIC_A}/../${CLINIC_B}/logo_dark.png`] }),
     });
     expect(res.status).toBe(400);
+  });
+});
+
+describe('object contents', () => {
+  const files = () => readdirSync(objectsDir);
+  const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+  it('live in files the server names, never in the database nor under the name the request gave', async () => {
+    const a = client(token(CLINIC_A)).storage.from('xrays');
+    const name = `${CLINIC_A}/pat-7/rentgen ë ѓ.jpg`;
+    expect((await a.upload(name, bytes('film'), { contentType: 'image/jpeg', upsert: true })).error).toBeNull();
+    const { rows } = await db.query<{ content: unknown; file_key: string }>('select content, file_key from storage.objects where name = $1', [name]);
+    expect(rows[0].content).toBeNull();
+    expect(rows[0].file_key).toMatch(UUID);
+    expect(files().every((f) => UUID.test(f))).toBe(true);
+    expect(await (await a.download(name)).data?.text()).toBe('film');
+  });
+
+  it('leave no file behind when replaced, removed or refused', async () => {
+    const a = client(token(CLINIC_A)).storage.from('xrays');
+    const name = `${CLINIC_A}/pat-8/scan.jpg`;
+    await a.upload(name, bytes('first'), { upsert: true });
+    const before = files().length;
+    await a.upload(name, bytes('second'), { upsert: true });
+    expect(files().length).toBe(before);
+    expect((await a.upload(name, bytes('third'))).error?.message).toBe('The resource already exists');
+    expect(files().length).toBe(before);
+    await a.remove([name]);
+    expect(files().length).toBe(before - 1);
+
+    const big = await fetch(`${base}/storage/v1/object/xrays/${CLINIC_A}/pat-8/huge.bin`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token(CLINIC_A)}`, 'content-type': 'application/octet-stream' },
+      body: new Uint8Array(50 * 1024 * 1024 + 1),
+    });
+    expect(big.status).toBe(413);
+    expect(files().length).toBe(before - 1);
+  });
+
+  it('stored in the database before are moved into files and still served', async () => {
+    const name = `${CLINIC_A}/pat-9/old.jpg`;
+    await db.query(
+      `insert into storage.objects (bucket_id, name, content, content_type, size) values ('xrays', $1, $2, 'image/jpeg', 3)
+       on conflict (bucket_id, name) do update set content = excluded.content, file_key = null`,
+      [name, Buffer.from('old')],
+    );
+    const a = client(token(CLINIC_A)).storage.from('xrays');
+    expect(await (await a.download(name)).data?.text()).toBe('old');
+    expect(await moveContentsToFiles({ db, jwtSecret: SECRET, anonKey: ANON, serviceKey: SERVICE, objectsDir })).toBeGreaterThanOrEqual(1);
+    const { rows } = await db.query<{ content: unknown; file_key: string }>('select content, file_key from storage.objects where name = $1', [name]);
+    expect([rows[0].content, UUID.test(rows[0].file_key)]).toEqual([null, true]);
+    expect(await (await a.download(name)).data?.text()).toBe('old');
+  });
+
+  it('read a multipart form in pieces, whatever the chunk boundaries', async () => {
+    const boundary = '----tavrolin-boundary';
+    const content = Buffer.alloc(300_000, 7);
+    const body = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="cacheControl"\r\n\r\n120\r\n`),
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name=""; filename="blob"\r\nContent-Type: image/png\r\n\r\n`),
+      content,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const name = `${CLINIC_A}/pat-10/parts.png`;
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = http.request(`${base}/storage/v1/object/xrays/${name}`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token(CLINIC_A)}`, 'content-type': `multipart/form-data; boundary=${boundary}`, 'x-upsert': 'true' },
+      });
+      req.on('response', (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      // Odd-sized pieces, so that boundaries fall across writes.
+      for (let at = 0; at < body.length; at += 4093) req.write(body.subarray(at, at + 4093));
+      req.end();
+    });
+    expect(status).toBe(200);
+    const res = await client(token(CLINIC_A)).storage.from('xrays').download(name);
+    expect(Buffer.from(await res.data!.arrayBuffer()).equals(content)).toBe(true);
+    const { rows } = await db.query<{ cache_control: string; content_type: string }>('select cache_control, content_type from storage.objects where name = $1', [name]);
+    expect(rows[0]).toEqual({ cache_control: 'max-age=120', content_type: 'image/png' });
   });
 });

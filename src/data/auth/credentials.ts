@@ -1,11 +1,32 @@
 // Credential hashes. PINs and the clinic password share one salted form:
 // "pbkdf2-sha256$<iterations>$<salt hex>$<key hex>". A bare SHA-256 hex digest is
 // the older form; it is still accepted when verifying but never written.
+//
+// A PIN has only 10,000 values and every device of the clinic holds every member's hash, so the
+// cost of one check is what keeps a search of them all slow: about 100 ms in the app's browser
+// engine here, a quarter of an hour for all PINs of one member.
 
 export const HASH_SCHEME = 'pbkdf2-sha256';
-export const HASH_ITERATIONS = 100000;
+export const HASH_ITERATIONS = 600000;
+/** The most a stored hash may ask for; hashes arrive with synced rows, so a higher count is refused unread. */
+export const MAX_HASH_ITERATIONS = 1_000_000;
 const SALT_BYTES = 16;
 const KEY_BITS = 256;
+
+let testIterations: number | null = null;
+
+/**
+ * Tests that hash many PINs may lower the cost of new hashes (null restores the real one). Hashes
+ * below the current cost are upgraded at the next unlock, so a lowered cost also lowers that bar.
+ */
+export function setHashIterationsForTests(iterations: number | null): void {
+  testIterations = iterations;
+}
+
+/** The iteration count of a hash written now. */
+export function currentHashIterations(): number {
+  return testIterations ?? HASH_ITERATIONS;
+}
 
 const encoder = new TextEncoder();
 
@@ -54,27 +75,51 @@ async function derive(secret: string, salt: Uint8Array, iterations: number): Pro
 }
 
 async function hashSecret(secret: string): Promise<string> {
+  const iterations = currentHashIterations();
   const salt = new Uint8Array(SALT_BYTES);
   globalThis.crypto.getRandomValues(salt);
-  const key = await derive(secret, salt, HASH_ITERATIONS);
-  return `${HASH_SCHEME}$${HASH_ITERATIONS}$${toHex(salt)}$${key}`;
+  const key = await derive(secret, salt, iterations);
+  return `${HASH_SCHEME}$${iterations}$${toHex(salt)}$${key}`;
+}
+
+interface SaltedHash {
+  iterations: number;
+  salt: Uint8Array;
+  key: string;
+}
+
+/**
+ * The salted form, read only when its cost is bounded and its parts have the shapes this system
+ * writes (further "$" pieces are ignored); null for anything else, without computing a thing.
+ */
+function parseSalted(stored: string): SaltedHash | null {
+  const [, countText = '', saltHex = '', keyHex = ''] = stored.split('$');
+  if (!/^[1-9]\d{0,6}$/.test(countText)) return null;
+  const iterations = Number(countText);
+  if (iterations > MAX_HASH_ITERATIONS) return null;
+  if (saltHex.length > 128 || !/^[0-9a-fA-F]{64}$/.test(keyHex)) return null;
+  const salt = fromHex(saltHex);
+  if (!salt || salt.length === 0) return null;
+  return { iterations, salt, key: keyHex.toLowerCase() };
 }
 
 async function verifySecret(secret: string, stored: unknown): Promise<boolean> {
   if (typeof stored !== 'string') return false;
   if (stored.startsWith(`${HASH_SCHEME}$`)) {
-    const parts = stored.split('$');
-    const [, countText = '', saltHex = '', keyHex = ''] = parts;
-    if (!/^\d+$/.test(countText)) return false;
-    const iterations = Number(countText);
-    if (!Number.isSafeInteger(iterations) || iterations < 1) return false;
-    if (!saltHex || !keyHex) return false;
-    const salt = fromHex(saltHex);
-    if (!salt) return false;
-    const derived = await derive(secret, salt, iterations);
-    return constantTimeEqual(derived, keyHex.toLowerCase());
+    const parsed = parseSalted(stored);
+    if (!parsed) return false;
+    return constantTimeEqual(await derive(secret, parsed.salt, parsed.iterations), parsed.key);
   }
+  if (!isLegacyHash(stored)) return false;
   return constantTimeEqual(await sha256Hex(secret), stored.toLowerCase());
+}
+
+/** Whether a stored hash (already proved) is weaker than one written now: the bare digest, or fewer iterations. */
+export function hashNeedsUpgrade(stored: unknown): boolean {
+  if (isLegacyHash(stored)) return true;
+  if (typeof stored !== 'string' || !stored.startsWith(`${HASH_SCHEME}$`)) return false;
+  const parsed = parseSalted(stored);
+  return parsed !== null && parsed.iterations < currentHashIterations();
 }
 
 /** A fresh salted hash of a PIN; two calls for one PIN differ and both verify. */

@@ -5,7 +5,7 @@ import { waitForAuditWrites } from '../auditLog';
 import { setDbForTests } from '../db/localDatabase';
 import { MemoryStorage, MockDBConnection, PREVIEW_KEYS } from '../db/preview/MockDBConnection';
 import type { DbConnection } from '../db/types';
-import { sha256Hex, verifyPassword } from '../auth/credentials';
+import { currentHashIterations, sha256Hex, verifyPassword } from '../auth/credentials';
 import { activateClinic, getClinicById, getDeviceActivation, isWhatsAppEnabled, updateClinic } from './clinicRepository';
 import { addStaffMember, updateStaffMember } from './staffRepository';
 
@@ -44,7 +44,7 @@ describe('activateClinic', () => {
     await activateClinic('Typed Name', 'typed@x.test', 'First-pass', 'clinic-1');
     const filled = await getClinicById('clinic-1');
     expect(filled).toMatchObject({ name: 'Pulled Name', email: 'pulled@x.test' });
-    expect(filled?.admin_password_hash).toMatch(/^pbkdf2-sha256\$100000\$/);
+    expect(filled?.admin_password_hash).toMatch(new RegExp(`^pbkdf2-sha256\\$${currentHashIterations()}\\$`));
     expect(await verifyPassword('First-pass', filled?.admin_password_hash)).toBe(true);
 
     await activateClinic('Again', 'again@x.test', 'Second-pass', 'clinic-1');

@@ -33,6 +33,19 @@ export async function getXrayImages(patientId: string): Promise<XrayImageRow[]> 
   }
 }
 
+/** One image row as stored, deleted or not; null when there is none or it cannot be read. */
+export async function getXrayImageRow(imageId: string): Promise<XrayImageRow | null> {
+  if (isMockDb() || !imageId) return null;
+  try {
+    const res = await getDb().query<XrayImageRow>('SELECT * FROM xray_images WHERE id = ?', [imageId]);
+    const row = res.values?.[0];
+    return row && typeof row === 'object' ? row : null;
+  } catch (err) {
+    console.warn('[XRay] load failed', err);
+    return null;
+  }
+}
+
 /** Remembers where this device keeps its copy; the path never leaves the device. */
 export async function setXrayLocalPath(imageId: string, location: string): Promise<void> {
   if (isMockDb()) return;

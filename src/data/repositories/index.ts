@@ -5,4 +5,5 @@ export * from './patientRepository';
 export * from './appointmentRepository';
 export * from './imageRepository';
 export * from './financialRows';
+export * from './financialRowWrites';
 export { makeEntityId } from './ids';

@@ -1,8 +1,8 @@
 // The clinic's staff (table `doctors`: doctors and secretaries alike).
 
-import { hashPin, matchStaffByPin } from '../auth/credentials';
+import { hashNeedsUpgrade, hashPin, matchStaffByPin } from '../auth/credentials';
 import { writeAuditLog } from '../auditLog';
-import { getDb } from '../db/localDatabase';
+import { getDb, isMockDb } from '../db/localDatabase';
 import type { BatchStatement, Row } from '../db/types';
 import { makeEntityId } from './ids';
 import {
@@ -224,4 +224,41 @@ export function getDoctorsByClinic(clinicId: string): Promise<StaffMember[]> {
     "SELECT * FROM doctors WHERE clinic_id = ? AND role = 'doctor' AND is_deleted = 0 ORDER BY name",
     [clinicId],
   );
+}
+
+const PIN_UPGRADE_GUARD_SQL = 'CREATE TEMP TABLE IF NOT EXISTS pin_upgrade_guard (ok INTEGER NOT NULL CHECK (ok = 1))';
+
+/**
+ * After a PIN has opened a member whose stored hash is weaker than one written now, replaces the
+ * hash by a new one of today's cost and queues the row for the other devices. The write holds
+ * only while the row is still as it was read: a PIN or row changed meanwhile (a pull, another
+ * screen) is kept. Not a person's change, so no audit entry. Answers whether it upgraded.
+ */
+export async function upgradeStaffPinHash(id: string, provedHash: string, pin: string): Promise<boolean> {
+  // The preview database keeps no guard tables; its demo staff keep their hashes.
+  if (!hashNeedsUpgrade(provedHash) || isMockDb()) return false;
+  const next = await hashPin(pin);
+  const row = await queryFirst<StaffMember>(BY_ID_SQL, [id]);
+  if (!row || row.pin_hash !== provedHash) return false;
+  const updatedAt = sqliteNow();
+  const upgraded: StaffMember = { ...row, pin_hash: next, updated_at: updatedAt };
+  const statements: BatchStatement[] = [
+    { sql: PIN_UPGRADE_GUARD_SQL },
+    { sql: 'DELETE FROM pin_upgrade_guard' },
+    {
+      sql:
+        'INSERT INTO pin_upgrade_guard (ok) SELECT CASE WHEN EXISTS ' +
+        '(SELECT 1 FROM doctors WHERE id = ? AND pin_hash = ? AND updated_at IS ?) THEN 1 ELSE 0 END',
+      params: [id, provedHash, row.updated_at ?? null],
+    },
+    { sql: 'UPDATE doctors SET pin_hash = ?, updated_at = ? WHERE id = ?', params: [next, updatedAt, id] },
+    ...(await upsertQueueStatements('doctors', upgraded)),
+  ];
+  try {
+    await writeWithQueue(statements);
+    return true;
+  } catch (err) {
+    if (/CHECK constraint failed/i.test(String((err as Error)?.message ?? err))) return false;
+    throw err;
+  }
 }

@@ -143,14 +143,21 @@ describe('reading the change feed', () => {
     expect(await cursor()).toBeUndefined();
   });
 
-  it('refreshes the session once when the token is refused', async () => {
+  it('forces one session refresh when the token is refused, as the client may still count it valid', async () => {
     let calls = 0;
+    let refreshed = false;
+    const refresh = vi.spyOn(supabase.auth, 'refreshSession').mockImplementation(async () => {
+      refreshed = true;
+      return { data: { session: null, user: null }, error: null } as never;
+    });
+    // The refused token stays "valid" to the client until a refresh replaces it.
     stubRpc(() => {
       calls += 1;
-      return calls === 1 ? { data: null, error: { code: 'PGRST301', message: 'JWT expired' } } : { data: feed(2), error: null };
+      return refreshed ? { data: feed(2), error: null } : { data: null, error: { code: 'PGRST301', message: 'JWT expired' } };
     });
     expect(await readDentalFeed(CLINIC)).toBe(2);
     expect(calls).toBe(2);
+    expect(refresh).toHaveBeenCalledTimes(1);
   });
 
   it('keeps a row with a queued change as a shadow only, and the replay applies it once the entry is gone', async () => {

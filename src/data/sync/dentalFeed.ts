@@ -33,17 +33,21 @@ function isObject(value: unknown): value is Record<string, unknown> {
 }
 
 /** Waits for the session refresh, but never longer than the cap; the read goes on either way. */
-async function refreshSessionCapped(): Promise<void> {
+async function refreshSessionCapped(refresh: () => Promise<unknown> = ensureFreshSession): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const cap = new Promise<void>((resolve) => {
     timer = setTimeout(resolve, DENTAL_SESSION_REFRESH_TIMEOUT_MS);
   });
   try {
-    await Promise.race([ensureFreshSession().catch(() => {}), cap]);
+    await Promise.race([refresh().catch(() => {}), cap]);
   } finally {
     clearTimeout(timer);
   }
 }
+
+// After the server refused the token the client may still count it as valid and hand it out
+// again, so the refresh is forced rather than asked for.
+const forceRefresh = () => supabase.auth.refreshSession();
 
 async function readPage(cursor: number): Promise<unknown> {
   const call = () =>
@@ -53,7 +57,7 @@ async function readPage(cursor: number): Promise<unknown> {
   let { data, error } = await call();
   if (error && isJwtError(error)) {
     console.warn(`${TAG} Chart feed rejected the access token; refreshing session and retrying.`);
-    await refreshSessionCapped();
+    await refreshSessionCapped(forceRefresh);
     ({ data, error } = await call());
   }
   if (error) throw error;

@@ -142,7 +142,7 @@ describe('sessions from a staff PIN', () => {
     expect((await supabase.auth.getSession()).data.session).toBeNull();
     expect(await loginWithPin(f.account.email, PIN)).toMatchObject({ success: true });
     expect((await supabase.auth.getSession()).data.session?.user.email).toBe(f.account.email);
-    await f.backend.db.query('delete from local_auth.pin_failures');
+    await f.backend.db.query('delete from local_auth.sign_in_failures');
   });
 
   it('asks the backend only when the device has no session and is online', async () => {
@@ -179,7 +179,7 @@ describe('sessions from a staff PIN', () => {
     const session = (await supabase.auth.getSession()).data.session!;
     const secrets = [answer!.access_token, answer!.refresh_token, session.access_token, session.refresh_token, f.account.password, PIN, '9999'];
     for (const secret of secrets) expect(lines.filter((l) => l.includes(secret))).toEqual([]);
-    await f.backend.db.query('delete from local_auth.pin_failures');
+    await f.backend.db.query('delete from local_auth.sign_in_failures');
   });
 });
 

@@ -2,7 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setDbForTests } from '../../data/db/localDatabase';
 import { openTestDatabase, type TestDatabase } from '../../test/testDatabase';
-import { hashPin, sha256Hex, verifyPassword } from '../../data/auth/credentials';
+import { currentHashIterations, hashPin, setHashIterationsForTests, sha256Hex, verifyPassword, verifyPin } from '../../data/auth/credentials';
+import type { BatchStatement, DbConnection } from '../../data/db/types';
+import { TEST_HASH_ITERATIONS } from '../../test/fastHashes';
 import {
   clearLocalAuthCache,
   findDoctorByPin,
@@ -91,7 +93,7 @@ describe('clinic account cache', () => {
     await updateLocalPasswordHash('secret-pass', { clinicId: 'c1' });
     const [a, b, c] = await cacheRows();
     for (const row of [a, b]) {
-      expect(row.password_hash).toMatch(/^pbkdf2-sha256\$100000\$/);
+      expect(row.password_hash).toMatch(new RegExp(`^pbkdf2-sha256\\$${currentHashIterations()}\\$`));
       expect(await verifyPassword('secret-pass', row.password_hash)).toBe(true);
     }
     expect(c.password_hash).toBe('');
@@ -135,7 +137,7 @@ describe('validateLocalAdminPassword', () => {
     await setHashes(await sha256Hex('Admin-123'), null);
     await validateLocalAdminPassword('c1', 'Admin-123');
     const stored = (await cacheRows())[0].password_hash;
-    expect(stored).toMatch(/^pbkdf2-sha256\$100000\$/);
+    expect(stored).toMatch(new RegExp(`^pbkdf2-sha256\\$${currentHashIterations()}\\$`));
     expect(await validateLocalAdminPassword('c1', 'Admin-123')).toBe(true);
 
     await t.db.run("UPDATE clinics SET admin_password_hash = ? WHERE id = 'c2'", [await sha256Hex('Other-1')]);
@@ -191,6 +193,76 @@ describe('PIN checks against the staff rows', () => {
     ['5555', null],
   ])('findDoctorByPin(c1, %s)', async (pin, expected) => {
     expect((await findDoctorByPin('c1', pin))?.id ?? null).toBe(expected);
+  });
+});
+
+describe('stored PIN hashes of an older form', () => {
+  const INSERT = 'INSERT INTO doctors (id, clinic_id, name, pin_hash, role, is_active, is_deleted) VALUES (?, ?, ?, ?, ?, 1, 0)';
+
+  async function cheapHash(pin: string): Promise<string> {
+    setHashIterationsForTests(100);
+    try {
+      return await hashPin(pin);
+    } finally {
+      setHashIterationsForTests(TEST_HASH_ITERATIONS);
+    }
+  }
+
+  const stored = async (id: string) => ((await t.db.query('SELECT pin_hash FROM doctors WHERE id = ?', [id])).values ?? [])[0]?.pin_hash as string;
+  const queued = async (id: string) =>
+    ((await t.db.query("SELECT data FROM sync_queue WHERE table_name = 'doctors' AND record_id = ?", [id])).values ?? []).map(
+      (r) => JSON.parse(r.data as string) as { pin_hash: string },
+    );
+
+  it.each([
+    ['a bare SHA-256 digest, by findDoctorByPin', async () => (await sha256Hex('4444')).toUpperCase(), () => findDoctorByPin('c1', '4444')],
+    ['fewer iterations, by findDoctorByPin', () => cheapHash('4444'), () => findDoctorByPin('c1', '4444')],
+    ['fewer iterations, by verifyDoctorPin', () => cheapHash('4444'), () => verifyDoctorPin('d-old', '4444')],
+  ] as [string, () => Promise<string>, () => Promise<unknown>][])('%s is replaced at the unlock and queued', async (_name, makeHash, unlock) => {
+    const before = await makeHash();
+    await t.db.run(INSERT, ['d-old', 'c1', 'Old', before, 'doctor']);
+    expect(await unlock()).toBeTruthy();
+    const after = await stored('d-old');
+    expect(after).toMatch(new RegExp(`^pbkdf2-sha256\\$${currentHashIterations()}\\$`));
+    expect(await verifyPin('4444', after)).toBe(true);
+    expect((await queued('d-old')).map((r) => r.pin_hash)).toEqual([after]);
+    expect((await t.db.query("SELECT COUNT(*) AS n FROM audit_logs WHERE entity_name = 'staff'")).values?.[0]?.n).toBe(0);
+    // The next unlock finds nothing to upgrade.
+    await unlock();
+    expect(await stored('d-old')).toBe(after);
+  });
+
+  it('is kept when the row changed between the check and the write', async () => {
+    await t.db.run(INSERT, ['d-old', 'c1', 'Old', await cheapHash('4444'), 'doctor']);
+    const changedElsewhere = await hashPin('7777');
+    const real = t.db;
+    // A pull lands a new PIN for the member just before the upgrade's batch runs.
+    const racing: DbConnection = {
+      ...real,
+      open: () => real.open(),
+      execute: (sql) => real.execute(sql),
+      run: (sql, params) => real.run(sql, params),
+      query: (sql, params) => real.query(sql, params),
+      runBatch: async (statements: BatchStatement[]) => {
+        await real.run("UPDATE doctors SET pin_hash = ?, updated_at = '2099-01-01 00:00:00' WHERE id = 'd-old'", [changedElsewhere]);
+        return real.runBatch!(statements);
+      },
+    };
+    setDbForTests(racing);
+    expect((await findDoctorByPin('c1', '4444'))?.id).toBe('d-old');
+    setDbForTests(real);
+    expect(await stored('d-old')).toBe(changedElsewhere);
+    expect(await queued('d-old')).toEqual([]);
+  });
+
+  it('of an unbounded cost never holds up findDoctorByPin', async () => {
+    const salt = '00112233445566778899aabbccddeeff';
+    await t.db.run(INSERT, ['d-bogus', 'c1', 'Bogus', `pbkdf2-sha256$9000000000$${salt}$${'a'.repeat(64)}`, 'doctor']);
+    await t.db.run(INSERT, ['d-good', 'c1', 'Good', await hashPin('1111'), 'doctor']);
+    const started = performance.now();
+    expect(await findDoctorByPin('c1', '9999')).toBeNull();
+    expect((await findDoctorByPin('c1', '1111'))?.id).toBe('d-good');
+    expect(performance.now() - started).toBeLessThan(5000);
   });
 });
 

@@ -1,9 +1,11 @@
 // What the device keeps to sign the clinic account in without the network and to check the
-// admin password and staff PINs locally. Nothing here is queued or audited: it never leaves the device.
+// admin password and staff PINs locally. The cache rows never leave the device; a staff PIN hash
+// upgraded after an unlock goes out through the staff repository like any staff change.
 
 import { getDb, waitForDatabase } from '../../data/db/localDatabase';
 import type { Row } from '../../data/db/types';
 import { hashPassword, isCredentialHash, isLegacyHash, matchStaffByPin, verifyPassword } from '../../data/auth/credentials';
+import { upgradeStaffPinHash } from '../../data/repositories/staffRepository';
 
 export { matchStaffByPin };
 
@@ -220,10 +222,22 @@ export async function clearLocalAuthCache(): Promise<void> {
   }
 }
 
+// A hash of an older, cheaper form is replaced once the PIN has proved it; the unlock never
+// fails for it.
+async function upgradeProvedPin(member: Row, pin: string): Promise<void> {
+  try {
+    await upgradeStaffPinHash(String(member.id), String(member.pin_hash), pin);
+  } catch (err) {
+    console.warn(`${TAG} Could not upgrade a stored PIN hash:`, err);
+  }
+}
+
 /** Whether the PIN opens that staff member, active or not, deleted or not. */
 export async function verifyDoctorPin(staffId: string, pin: string): Promise<boolean> {
   const res = await getDb().query<Row>('SELECT id, pin_hash FROM doctors WHERE id = ?', [staffId]);
-  return (await matchStaffByPin(res.values ?? [], pin)) !== null;
+  const member = await matchStaffByPin(res.values ?? [], pin);
+  if (member) await upgradeProvedPin(member, pin);
+  return member !== null;
 }
 
 /** The active staff member of the clinic whom the PIN opens, or null; the first row returned wins. */
@@ -231,5 +245,7 @@ export async function findDoctorByPin(clinicId: string, pin: string): Promise<Ro
   const res = await getDb().query<Row>('SELECT * FROM doctors WHERE clinic_id = ? AND is_deleted = 0 AND is_active = 1', [
     clinicId,
   ]);
-  return matchStaffByPin(res.values ?? [], pin);
+  const member = await matchStaffByPin(res.values ?? [], pin);
+  if (member) await upgradeProvedPin(member, pin);
+  return member;
 }

@@ -27,12 +27,21 @@ function capitalise(text: string, locale: string): string {
   return text ? text.charAt(0).toLocaleUpperCase(locale) + text.slice(1) : text;
 }
 
-/** Short weekday names of a locale, Monday first. */
-export function weekdayNamesMondayFirst(locale: string): string[] {
-  const f = new Intl.DateTimeFormat(locale, { weekday: 'short' });
-  // 1 January 2024 was a Monday
-  return Array.from({ length: 7 }, (_, i) => f.format(new Date(2024, 0, 1 + i)));
+// Month and weekday names come from our own texts, and dates are written day first: browsers
+// without Albanian or Macedonian locale data would show English names and a month-first order.
+
+/** Short weekday names in the current language, Monday first (the texts number Sunday 0). */
+export function weekdayNamesMondayFirst(t: Translate): string[] {
+  return Array.from({ length: 7 }, (_, i) => t(`calendar.days_short.${(i + 1) % 7}`));
 }
+
+/** A calendar date as people here write it: "dd.mm.yyyy". */
+export function formatPickerDate(date: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${pad(date.getDate())}.${pad(date.getMonth() + 1)}.${date.getFullYear()}`;
+}
+
+type Translate = (key: string) => string;
 
 /** Empty cells before the first day of a month in a Monday-first grid. */
 export function leadingBlanks(month: Date): number {
@@ -82,11 +91,9 @@ export function ModernDatePicker({
   const month = shownMonth.getMonth();
   const daysInMonth = new Date(year, month + 1, 0).getDate();
   const blanks = leadingBlanks(shownMonth);
-  const monthName = capitalise(new Intl.DateTimeFormat(locale, { month: 'long' }).format(shownMonth), locale);
-  const weekdays = weekdayNamesMondayFirst(locale);
-  const shownValue = value
-    ? new Intl.DateTimeFormat(locale, { year: 'numeric', month: '2-digit', day: '2-digit' }).format(parseLocalDate(value))
-    : '';
+  const monthName = capitalise(t(`calendar.months.${month}`), locale);
+  const weekdays = weekdayNamesMondayFirst(t);
+  const shownValue = value ? formatPickerDate(parseLocalDate(value)) : '';
 
   return (
     <div ref={rootRef} className={`relative ${className}`.trim()}>
@@ -100,7 +107,7 @@ export function ModernDatePicker({
           disabled ? 'cursor-not-allowed opacity-50' : 'hover:border-[var(--app-accent)]'
         }`}
       >
-        <span className={shownValue ? 'text-slate-900 dark:text-slate-100' : 'text-slate-400'}>{shownValue || placeholder}</span>
+        <span className={shownValue ? 'text-slate-900 dark:text-slate-100' : 'text-slate-600 dark:text-slate-400'}>{shownValue || placeholder}</span>
         <Icons.Calendar size={16} className="shrink-0 text-slate-400" />
       </button>
       {open && (
@@ -135,7 +142,7 @@ export function ModernDatePicker({
           </div>
           <div role="grid" className="grid grid-cols-7 gap-1 text-center">
             {weekdays.map((w, i) => (
-              <div key={`h${i}`} role="columnheader" className="py-1 text-[10px] font-bold uppercase tracking-wider text-slate-400">
+              <div key={`h${i}`} role="columnheader" className="py-1 text-[10px] font-bold uppercase tracking-wider text-slate-600 dark:text-slate-400">
                 {w}
               </div>
             ))}
@@ -156,9 +163,9 @@ export function ModernDatePicker({
                   onClick={() => pick(date)}
                   className={`relative flex h-9 items-center justify-center rounded-lg text-sm transition ${
                     isSelected
-                      ? 'bg-[var(--app-accent)] font-bold text-white'
+                      ? 'bg-[var(--app-accent-solid)] font-bold text-[var(--app-on-accent)]'
                       : isToday
-                        ? 'font-bold text-[var(--app-accent)] hover:bg-slate-100 dark:hover:bg-white/10'
+                        ? 'font-bold text-[var(--app-accent-text)] hover:bg-slate-100 dark:hover:bg-white/10'
                         : 'text-slate-700 hover:bg-slate-100 dark:text-slate-200 dark:hover:bg-white/10'
                   }`}
                 >
@@ -174,14 +181,14 @@ export function ModernDatePicker({
             <button
               type="button"
               onClick={() => pick(toLocalDateString(new Date()))}
-              className="text-xs font-bold uppercase tracking-wider text-[var(--app-accent)]"
+              className="text-xs font-bold uppercase tracking-wider text-[var(--app-accent-text)]"
             >
               {t('calendar.today', 'Today')}
             </button>
             <button
               type="button"
               onClick={() => setOpen(false)}
-              className="text-xs font-bold uppercase tracking-wider text-slate-500"
+              className="text-xs font-bold uppercase tracking-wider text-slate-600 dark:text-slate-400"
             >
               {t('common.close', 'Close')}
             </button>

@@ -50,7 +50,7 @@ export function ModernSelect<V = unknown>({
         } ${disabled ? 'cursor-not-allowed opacity-50' : 'hover:border-[var(--app-accent)]'}`}
       >
         {icon && <span className="pointer-events-none absolute left-3 top-1/2 -translate-y-1/2 text-slate-400">{icon}</span>}
-        <span className={`truncate ${selected ? 'text-slate-900 dark:text-slate-100' : 'text-slate-400'}`}>
+        <span className={`truncate ${selected ? 'text-slate-900 dark:text-slate-100' : 'text-slate-600 dark:text-slate-400'}`}>
           {selected ? selected.label : placeholder}
         </span>
         <Icons.ChevronDown size={16} className={`shrink-0 text-slate-400 transition-transform ${open ? 'rotate-180' : ''}`} />
@@ -61,7 +61,7 @@ export function ModernSelect<V = unknown>({
           className="absolute left-0 right-0 top-full z-50 mt-2 max-h-[240px] overflow-y-auto rounded-xl border border-slate-200 bg-white p-1 shadow-xl dark:border-white/10 dark:bg-slate-900"
         >
           {options.length === 0 ? (
-            <div className="px-3 py-2 text-sm text-slate-400">No options available</div>
+            <div className="px-3 py-2 text-sm text-slate-600 dark:text-slate-400">No options available</div>
           ) : (
             options.map((o, i) => {
               const isSelected = o.value === value;

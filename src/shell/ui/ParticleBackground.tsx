@@ -43,19 +43,19 @@ export function ParticleBackground({ count = 60 }: ParticleBackgroundProps) {
         <span
           key={i}
           data-testid="particle"
-          className="absolute"
-          style={{ left: `${p.left}%`, top: `${p.top}%`, opacity: p.opacity }}
-        >
-          <span
-            className="block rounded-full bg-white"
-            style={{
-              width: p.size,
-              height: p.size,
-              // a negative delay starts the loop part-way, so the field is already moving when it shows
-              animation: `particle-rise ${p.duration}s linear ${-p.delay}s infinite`,
-            }}
-          />
-        </span>
+          className="absolute block rounded-full bg-white"
+          style={{
+            left: `${p.left}%`,
+            top: `${p.top}%`,
+            width: p.size,
+            height: p.size,
+            // The drawn opacity is the particle's own; while the loop runs it takes the loop's 0.1 to
+            // 0.3. On one element, so the two never multiply into near invisibility.
+            opacity: p.opacity,
+            // a negative delay starts the loop part-way, so the field is already moving when it shows
+            animation: `particle-rise ${p.duration}s linear ${-p.delay}s infinite`,
+          }}
+        />
       ))}
     </div>
   );

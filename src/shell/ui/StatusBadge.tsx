@@ -3,11 +3,11 @@ import type { Tone } from './statusTone';
 
 const TONE_CLASSES: Record<Tone, { pill: string; dot: string }> = {
   success: {
-    pill: 'bg-emerald-500/14 text-emerald-600 border-emerald-500/30 dark:text-emerald-400',
+    pill: 'bg-emerald-500/14 text-[var(--app-success-text)] border-emerald-500/30',
     dot: 'bg-emerald-500',
   },
   warning: {
-    pill: 'bg-amber-500/14 text-amber-600 border-amber-500/30 dark:text-amber-400',
+    pill: 'bg-amber-500/14 text-[var(--app-warning-text)] border-amber-500/30',
     dot: 'bg-amber-500',
   },
   danger: {
@@ -15,11 +15,11 @@ const TONE_CLASSES: Record<Tone, { pill: string; dot: string }> = {
     dot: 'bg-red-500',
   },
   info: {
-    pill: 'bg-[var(--app-accent-glow)] text-[var(--app-accent)] border-[var(--app-accent)]/30',
+    pill: 'bg-[var(--app-accent-glow)] text-[var(--app-accent-text)] border-[var(--app-accent)]/30',
     dot: 'bg-[var(--app-accent)]',
   },
   neutral: {
-    pill: 'bg-slate-500/10 text-slate-500 border-slate-400/30 dark:text-slate-400',
+    pill: 'bg-slate-500/10 text-slate-600 border-slate-400/30 dark:text-slate-400',
     dot: 'bg-slate-400',
   },
 };

@@ -209,11 +209,11 @@ describe('ModernDatePicker', () => {
   const heads = () => screen.getAllByRole('columnheader').map((h) => h.textContent);
 
   it.each([
-    ['en', '2024-09-15', 'September 2024', ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'], '09/15/2024'],
-    ['sq', '2024-09-15', 'Shtator 2024', ['hën', 'mar', 'mër', 'enj', 'pre', 'sht', 'die'], '15.09.2024'],
-    ['al', '2024-09-15', 'Shtator 2024', ['hën', 'mar', 'mër', 'enj', 'pre', 'sht', 'die'], '15.09.2024'],
-    ['mk', '2024-09-15', 'Септември 2024', ['пон.', 'вто.', 'сре.', 'чет.', 'пет.', 'саб.', 'нед.'], '15.09.2024'],
-  ])('in %s shows Monday-first weeks with the locale names', async (lang, value, month, weekdays, shown) => {
+    ['en', '2024-09-15', 'September 2024', ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'], '15.09.2024'],
+    ['sq', '2024-09-15', 'Shtator 2024', ['Hën', 'Mar', 'Mër', 'Enj', 'Pre', 'Sht', 'Die'], '15.09.2024'],
+    ['al', '2024-09-15', 'Shtator 2024', ['Hën', 'Mar', 'Mër', 'Enj', 'Pre', 'Sht', 'Die'], '15.09.2024'],
+    ['mk', '2024-03-05', 'Март 2024', ['Пон', 'Вто', 'Сре', 'Чет', 'Пет', 'Саб', 'Нед'], '05.03.2024'],
+  ])('in %s shows Monday-first weeks with the translated names and the date day first', async (lang, value, month, weekdays, shown) => {
     await act(() => setLanguage(lang));
     render(<ModernDatePicker value={value} onChange={() => {}} />);
     expect(screen.getAllByRole('button')[0].textContent).toContain(shown);

@@ -10,10 +10,10 @@ export interface ToneStylePair {
 }
 
 const TONE_STYLES: Record<Tone, ToneStylePair> = {
-  success: { background: 'rgb(16 185 129 / 0.14)', color: '#10b981' },
-  warning: { background: 'rgb(245 158 11 / 0.14)', color: '#f59e0b' },
+  success: { background: 'rgb(16 185 129 / 0.14)', color: 'var(--app-success-text)' },
+  warning: { background: 'rgb(245 158 11 / 0.14)', color: 'var(--app-warning-text)' },
   danger: { background: 'rgb(239 68 68 / 0.12)', color: 'var(--app-danger)' },
-  info: { background: 'var(--app-accent-glow)', color: 'var(--app-accent)' },
+  info: { background: 'var(--app-accent-glow)', color: 'var(--app-accent-text)' },
   neutral: { background: 'var(--app-card)', color: 'var(--app-muted)' },
 };
 

@@ -30,5 +30,5 @@ export const PANEL_CLASS =
 /** Text inputs and text areas of dialogs. */
 export const INPUT_CLASS =
   'w-full rounded-xl border border-slate-200 bg-slate-50 px-4 py-3 text-sm text-slate-900 outline-none ' +
-  'transition placeholder:text-slate-400 focus:border-[var(--app-accent)] focus:ring-4 focus:ring-[var(--app-accent-glow)] ' +
+  'transition placeholder:text-slate-600 dark:placeholder:text-slate-400 focus:border-[var(--app-accent)] focus:ring-4 focus:ring-[var(--app-accent-glow)] ' +
   'dark:border-white/10 dark:bg-white/5 dark:text-slate-100';

@@ -1,0 +1,134 @@
+// Guessing a PIN or a password is limited per account (and, for passwords, per address), the limit
+// holds under concurrency, and the time of a refusal does not tell whether the e-mail is known.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PASSWORD_FAILURE_LIMIT_PER_ADDRESS, PASSWORD_FAILURE_LIMIT_PER_EMAIL } from '../src/auth/routes';
+import { PIN_FAILURE_LIMIT } from '../src/functions/index';
+import { DEMO_DOCTOR_PIN } from '../src/seed';
+import type { Backend } from '../src/server';
+import { startTestBackend } from '../src/testing';
+import { makeAccount, PASSWORD } from './helpers';
+
+let backend: Backend;
+const DEMO_EMAIL = 'demo@tavrolin.local';
+
+beforeAll(async () => {
+  backend = await startTestBackend({ seed: true, demoEmail: DEMO_EMAIL, demoPassword: 'demo-clinic-2026' });
+});
+afterAll(async () => {
+  await backend?.close();
+});
+
+const resetCounts = () => backend.db.query('delete from local_auth.sign_in_failures');
+
+function pinLogin(email: string, pin: string) {
+  return fetch(`${backend.url}/functions/v1/login-with-pin`, {
+    method: 'POST',
+    headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
+    body: JSON.stringify({ email, pin }),
+  });
+}
+
+function passwordLogin(email: string, password: string) {
+  return fetch(`${backend.url}/auth/v1/token?grant_type=password`, {
+    method: 'POST',
+    headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+}
+
+async function timed(run: () => Promise<Response>): Promise<number> {
+  const start = performance.now();
+  const r = await run();
+  await r.text();
+  return performance.now() - start;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** Median times of two kinds of request, taken in turns so that load on the machine falls on both alike. */
+async function compare(a: () => Promise<Response>, b: () => Promise<Response>, rounds: number): Promise<[number, number]> {
+  const ta: number[] = [];
+  const tb: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    ta.push(await timed(a));
+    tb.push(await timed(b));
+  }
+  return [median(ta), median(tb)];
+}
+
+describe('PIN sign-in', () => {
+  it('lets at most the lockout number of 200 concurrent guesses be tried, the right PIN among them', async () => {
+    await resetCounts();
+    const guesses = Array.from({ length: 200 }, (_, i) => String(9000 + i));
+    guesses[150] = DEMO_DOCTOR_PIN;
+    const answers = await Promise.all(guesses.map((pin) => pinLogin(DEMO_EMAIL, pin)));
+    const statuses = answers.map((r) => r.status);
+    await Promise.all(answers.map((r) => r.text()));
+    const tried = statuses.filter((s) => s !== 429);
+    expect(tried.length).toBeLessThanOrEqual(PIN_FAILURE_LIMIT);
+    expect(statuses.filter((s) => s === 429).length).toBeGreaterThanOrEqual(200 - PIN_FAILURE_LIMIT);
+    const { rows } = await backend.db.query<{ n: number }>(`select count(*)::int as n from local_auth.sign_in_failures where scope = 'pin_email'`);
+    expect(Number(rows[0].n)).toBeLessThanOrEqual(PIN_FAILURE_LIMIT);
+  });
+
+  it('counts guesses for unknown e-mails alike, and a success clears the count', async () => {
+    await resetCounts();
+    await Promise.all(Array.from({ length: PIN_FAILURE_LIMIT }, () => pinLogin('nobody@clinic.test', '0000').then((r) => r.text())));
+    expect((await pinLogin('nobody@clinic.test', '0000')).status).toBe(429);
+
+    await Promise.all(Array.from({ length: PIN_FAILURE_LIMIT - 1 }, () => pinLogin(DEMO_EMAIL, '0000').then((r) => r.text())));
+    expect((await pinLogin(DEMO_EMAIL, DEMO_DOCTOR_PIN)).status).toBe(200);
+    expect((await pinLogin(DEMO_EMAIL, '0000')).status).toBe(401);
+  });
+
+  it('refuses an unknown e-mail in the time it takes to refuse a wrong PIN', async () => {
+    await resetCounts();
+    const [known, unknown] = await compare(
+      () => pinLogin(DEMO_EMAIL, '0000'),
+      () => pinLogin('nobody@clinic.test', '0000'),
+      2,
+    );
+    expect(unknown).toBeGreaterThan(known * 0.6);
+    expect(known).toBeGreaterThan(unknown * 0.6);
+  });
+});
+
+describe('password sign-in', () => {
+  it('answers 429 past the failures allowed per e-mail, even for the right password, and a success resets the count', async () => {
+    await resetCounts();
+    await makeAccount(backend, 'limited@clinic.test', 'clinic-demo');
+    await Promise.all(
+      Array.from({ length: PASSWORD_FAILURE_LIMIT_PER_EMAIL }, () => passwordLogin('limited@clinic.test', 'wrong-password').then((r) => r.text())),
+    );
+    const locked = await passwordLogin('limited@clinic.test', PASSWORD);
+    expect(locked.status).toBe(429);
+    expect(await locked.json()).toMatchObject({ code: 'over_request_rate_limit' });
+
+    await resetCounts();
+    for (let i = 0; i < PASSWORD_FAILURE_LIMIT_PER_EMAIL - 1; i++) await (await passwordLogin('limited@clinic.test', 'wrong-password')).text();
+    expect((await passwordLogin('limited@clinic.test', PASSWORD)).status).toBe(200);
+    expect((await passwordLogin('limited@clinic.test', 'wrong-password')).status).toBe(400);
+  });
+
+  it('answers 429 past the failures allowed per address, whatever e-mail is tried', async () => {
+    await resetCounts();
+    const spread = Array.from({ length: PASSWORD_FAILURE_LIMIT_PER_ADDRESS }, (_, i) => `guess-${i}@clinic.test`);
+    const answers = await Promise.all(spread.map((email) => passwordLogin(email, 'wrong-password')));
+    expect(answers.map((r) => r.status).every((s) => s === 400)).toBe(true);
+    await Promise.all(answers.map((r) => r.text()));
+    expect((await passwordLogin(DEMO_EMAIL, 'demo-clinic-2026')).status).toBe(429);
+    await resetCounts();
+  });
+
+  it('refuses an unknown e-mail in the time it takes to refuse a wrong password', async () => {
+    await resetCounts();
+    const [known, unknown] = await compare(
+      () => passwordLogin(DEMO_EMAIL, 'wrong-password'),
+      () => passwordLogin('nobody@clinic.test', 'wrong-password'),
+      7,
+    );
+    await resetCounts();
+    expect(unknown).toBeGreaterThan(known * 0.5);
+    expect(known).toBeGreaterThan(unknown * 0.5);
+  });
+});

@@ -1,0 +1,45 @@
+// The patient screens mounted over the local database, as the route table will show them,
+// without the frames or sign-in: the test seeds a clinic, sets who is signed in, then mounts.
+import './page.css';
+import { createRoot } from 'react-dom/client';
+import { HashRouter, Route, Routes, useParams } from 'react-router-dom';
+import { getDb, initDatabase } from '../../../../src/data/db/localDatabase';
+import type { SqlValue } from '../../../../src/data/db/types';
+import { NotificationModal } from '../../../../src/shell/NotificationModal';
+import { useSessionStore, type StaffRole } from '../../../../src/shell/stores/sessionStore';
+import { PATIENT_ROUTES } from '../../../../src/patients/routes';
+
+function Record() {
+  const { patientId } = useParams();
+  return <p data-testid="record">Record {patientId}</p>;
+}
+
+function Screens({ phone }: { phone: boolean }) {
+  return (
+    <HashRouter>
+      <div data-mobile-content="" className={phone ? 'h-screen' : ''}>
+        <Routes>
+          {PATIENT_ROUTES.map((r) => {
+            const Screen = phone ? r.phone : r.desktop;
+            return <Route key={r.path} path={r.path} element={<Screen />} />;
+          })}
+          <Route path="/patients/:patientId" element={<Record />} />
+        </Routes>
+      </div>
+      <NotificationModal />
+    </HashRouter>
+  );
+}
+
+const ready = initDatabase().then(() => 'ready' as const);
+
+(window as unknown as { __patientsPage: unknown }).__patientsPage = {
+  ready,
+  run: (sql: string, params: SqlValue[] = []) => getDb().run(sql, params),
+  query: async (sql: string, params: SqlValue[] = []) => (await getDb().query(sql, params)).values ?? [],
+  signIn: (clinicId: string, staffId: string, name: string, role: StaffRole) => {
+    useSessionStore.getState().setClinic(clinicId);
+    useSessionStore.getState().setDoctor(staffId, name, role);
+  },
+  mount: (phone: boolean) => createRoot(document.getElementById('root')!).render(<Screens phone={phone} />),
+};

@@ -1,0 +1,176 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { waitForAuditWrites } from '../data/auditLog';
+import { getPatientById, updatePatient, type PatientChanges, type PatientRow } from '../data/repositories';
+import { useNotificationStore } from '../shell/stores/notificationStore';
+import { useSessionStore } from '../shell/stores/sessionStore';
+import { openTestDatabase, type TestDatabase } from '../test/testDatabase';
+import { EditPatientModal } from './EditPatientModal';
+
+let tdb: TestDatabase;
+const QUESTIONNAIRE = JSON.stringify({
+  medical_questionnaire: [
+    { id: 'latex_allergy', q: '3. Latex?', active: true },
+    { id: 'q_1700000000000', q: 'Pregnant?', active: true },
+  ],
+});
+
+beforeAll(async () => {
+  tdb = await openTestDatabase();
+  await tdb.db.run('INSERT INTO clinics (id, name, display_settings) VALUES (?, ?, ?)', ['c1', 'Clinic', QUESTIONNAIRE]);
+  for (const [id, name] of [
+    ['doc-a', 'Ana Doctor'],
+    ['doc-b', 'Bekim Doctor'],
+  ])
+    await tdb.db.run('INSERT INTO doctors (id, clinic_id, name, pin_hash, role) VALUES (?, ?, ?, ?, ?)', [id, 'c1', name, 'x', 'doctor']);
+});
+afterAll(async () => {
+  await waitForAuditWrites();
+  await tdb?.close();
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  useNotificationStore.setState({ isOpen: false, message: '', title: '' });
+});
+
+let n = 0;
+async function storedPatient(fields: Partial<PatientRow>): Promise<PatientRow> {
+  const id = `pat-edit-${++n}`;
+  await tdb.db.run(
+    'INSERT INTO patients (id, clinic_id, full_name, date_of_birth, phone, personal_number, primary_doctor_id, medical_history, gender) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    [
+      id,
+      'c1',
+      fields.full_name ?? 'Lira Berisha',
+      fields.date_of_birth ?? '1990-02-01',
+      fields.phone ?? '+383 44 123 456',
+      fields.personal_number ?? '1234567890',
+      fields.primary_doctor_id ?? null,
+      fields.medical_history ?? '',
+      fields.gender ?? null,
+    ],
+  );
+  return (await getPatientById(id))!;
+}
+
+function open(patient: PatientRow, role: 'doctor' | 'secretary' = 'doctor') {
+  useSessionStore.setState({ clinicId: 'c1', currentDoctorId: 'doc-a', currentDoctorRole: role });
+  const saved: PatientChanges[] = [];
+  const onSave = vi.fn(async (id: string, changes: PatientChanges) => {
+    saved.push(changes);
+    await updatePatient(id, changes);
+  });
+  const onClose = vi.fn();
+  render(<EditPatientModal patient={patient} onClose={onClose} onSave={onSave} />);
+  return { saved, onSave, onClose };
+}
+
+const input = (label: RegExp) => screen.getByLabelText(label) as HTMLInputElement;
+const submit = () => act(async () => void fireEvent.submit(document.getElementById('edit-patient-form')!));
+const notice = () => useNotificationStore.getState();
+const questionsShown = () => waitFor(() => expect(screen.getAllByText('Pregnant?').length).toBeGreaterThan(0));
+
+describe('EditPatientModal', () => {
+  it('opens a one-word name with an empty last name and will not save it', async () => {
+    const { onSave } = open(await storedPatient({ full_name: 'Cher' }));
+    expect(input(/^First Name/).value).toBe('Cher');
+    expect(input(/^Last Name/).value).toBe('');
+    expect(input(/^Last Name/).required).toBe(true);
+    await submit();
+    expect(onSave).not.toHaveBeenCalled();
+    expect(notice()).toMatchObject({ isOpen: true, type: 'warning', title: 'Missing Details', message: 'Please fill in all required fields (*)' });
+  });
+
+  it('keeps two spaces between the words through an unchanged save', async () => {
+    const patient = await storedPatient({ full_name: 'Lira  Berisha', medical_history: '{"questions":{"latex_allergy":"no"},"other":""}' });
+    const { saved } = open(patient);
+    expect(input(/^Last Name/).value).toBe(' Berisha');
+    expect(input(/^Date of Birth/).value).toBe('01.02.1990');
+    await questionsShown();
+    await submit();
+    expect(saved[0].full_name).toBe('Lira  Berisha');
+    expect((await getPatientById(patient.id))!.full_name).toBe('Lira  Berisha');
+  });
+
+  it('leaves the primary doctor alone for a doctor, and lets a secretary clear it', async () => {
+    const patient = await storedPatient({ primary_doctor_id: 'doc-b' });
+    const first = open(patient, 'doctor');
+    expect(screen.queryByLabelText('Assign Primary Doctor')).toBeNull();
+    await submit();
+    expect(first.saved[0]).not.toHaveProperty('primary_doctor_id');
+    expect((await getPatientById(patient.id))!.primary_doctor_id).toBe('doc-b');
+    cleanup();
+
+    const second = open((await getPatientById(patient.id))!, 'secretary');
+    const doctor = (await screen.findByLabelText('Assign Primary Doctor')) as HTMLSelectElement;
+    await waitFor(() => expect(doctor.options.length).toBe(3));
+    expect(doctor.value).toBe('doc-b');
+    fireEvent.change(doctor, { target: { value: '' } });
+    await submit();
+    expect(second.saved[0].primary_doctor_id).toBeNull();
+    expect((await getPatientById(patient.id))!.primary_doctor_id).toBeNull();
+  });
+
+  it('writes answers to questions the clinic removed back unchanged', async () => {
+    const history = '{"questions":{"q_gone":"yes","latex_allergy":"no","odd":7},"other":"Diabetic"}';
+    const patient = await storedPatient({ medical_history: history });
+    const { saved } = open(patient);
+    await questionsShown();
+    expect((screen.getByLabelText(/^Other Medical|^15\./) as HTMLTextAreaElement).value).toBe('Diabetic');
+    fireEvent.click(screen.getAllByLabelText('Yes')[1]);
+    await submit();
+    expect(JSON.parse(saved[0].medical_history!)).toEqual({
+      questions: { q_gone: 'yes', latex_allergy: 'no', odd: 7, q_1700000000000: 'yes' },
+      other: 'Diabetic',
+    });
+  });
+
+  it('starts the free text with a stored history that is not JSON, so a save keeps it', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { saved } = open(await storedPatient({ medical_history: 'Allergic to penicillin' }));
+    expect(warn).toHaveBeenCalledWith('Failed to parse medical history');
+    await questionsShown();
+    await submit();
+    expect(JSON.parse(saved[0].medical_history!)).toEqual({
+      questions: { latex_allergy: '', q_1700000000000: '' },
+      other: 'Allergic to penicillin',
+    });
+  });
+
+  it('needs only one of birth date and personal number', async () => {
+    const patient = await storedPatient({});
+    const { saved } = open(patient);
+    fireEvent.change(input(/^Date of Birth/), { target: { value: '' } });
+    expect(input(/^Personal Number/).required).toBe(true);
+    await submit();
+    expect(saved[0]).toMatchObject({ date_of_birth: '', personal_number: '1234567890' });
+    expect((await getPatientById(patient.id))!.date_of_birth).toBe('');
+  });
+
+  it.each([
+    ['an invalid birth date', '31022000', 'error', 'Invalid Date', 'Invalid date format. Please use dd.mm.yyyy'],
+  ])('refuses %s', async (_name, typed, type, title, message) => {
+    const { onSave } = open(await storedPatient({}));
+    fireEvent.change(input(/^Date of Birth/), { target: { value: typed } });
+    expect(input(/^Date of Birth/).value).toBe('31.02.2000');
+    await submit();
+    expect(onSave).not.toHaveBeenCalled();
+    expect(notice()).toMatchObject({ type, title, message });
+  });
+
+  it('stays open with all input when the save fails', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    useSessionStore.setState({ clinicId: 'c1', currentDoctorRole: 'doctor' });
+    const onClose = vi.fn();
+    const onSave = vi.fn(() => Promise.reject(new Error('disk full')));
+    render(<EditPatientModal patient={await storedPatient({})} onClose={onClose} onSave={onSave} />);
+    fireEvent.change(input(/^Residential Address/), { target: { value: 'Rr. e re 5' } });
+    await submit();
+    expect(notice()).toMatchObject({ type: 'error', message: 'Failed to update patient details' });
+    expect(onClose).not.toHaveBeenCalled();
+    expect(input(/^Residential Address/).value).toBe('Rr. e re 5');
+    expect((screen.getByRole('button', { name: 'Save Changes' }) as HTMLButtonElement).disabled).toBe(false);
+  });
+});

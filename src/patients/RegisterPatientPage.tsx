@@ -1,0 +1,183 @@
+// Registration on the desktop and in the browser, route "/patients/register".
+import type { FormEvent, ReactNode } from 'react';
+import { useNavigate } from 'react-router-dom';
+import type { Gender } from '../data/repositories';
+import { useTranslator } from '../i18n';
+import { formatDateInput } from '../shell/dateUtils';
+import { useNotificationStore } from '../shell/stores/notificationStore';
+import { INPUT_CLASS, Icons, ModernSelect, PageHeader, PRIMARY_BUTTON_CLASS, SECONDARY_BUTTON_CLASS } from '../shell/ui';
+import { PhoneInput } from './phone/PhoneInput';
+import { QuestionnaireRows } from './QuestionnaireRows';
+import { registrationFailureNotice, useRegisterPatientForm } from './registerPatientForm';
+import { PATIENT_TEXTS_EN } from './patientTexts';
+
+function Field({ label, htmlFor, required, children }: { label: string; htmlFor: string; required?: boolean; children: ReactNode }) {
+  return (
+    <div className="space-y-1.5">
+      <label htmlFor={htmlFor} className="block text-xs font-bold uppercase tracking-wider text-slate-500 dark:text-slate-400">
+        {required ? `${label} *` : label}
+      </label>
+      {children}
+    </div>
+  );
+}
+
+function Section({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <section className="rounded-3xl border border-slate-200 bg-white p-6 shadow-sm dark:border-white/10 dark:bg-slate-900/60">
+      <h2 className="mb-5 text-sm font-bold uppercase tracking-widest text-slate-700 dark:text-slate-200">{title}</h2>
+      {children}
+    </section>
+  );
+}
+
+export function RegisterPatientPage() {
+  const { t } = useTranslator();
+  const navigate = useNavigate();
+  const showNotification = useNotificationStore((s) => s.showNotification);
+  const showConfirm = useNotificationStore((s) => s.showConfirm);
+  const form = useRegisterPatientForm();
+  const { fields, setField } = form;
+
+  const genderOptions: { value: Gender; label: string }[] = [
+    { value: 'male', label: t('common.male', 'Male') },
+    { value: 'female', label: t('common.female', 'Female') },
+    { value: 'other', label: t('common.other', 'Other') },
+  ];
+
+  const onSubmit = async (e: FormEvent) => {
+    e.preventDefault();
+    const result = await form.submit();
+    if (!result) return;
+    if (result.success) {
+      showNotification(t('patients.registration_success', 'Patient registered successfully'), 'success');
+      navigate('/patients');
+      return;
+    }
+    const notice = registrationFailureNotice(result.error);
+    showNotification(notice.message, notice.kind);
+  };
+
+  const discard = async () => {
+    if (await showConfirm(t('common.discard_confirm', 'Are you sure you want to discard your changes?'))) navigate('/patients');
+  };
+
+  const addNew = t('patients.add_new', 'Add New Patient');
+
+  return (
+    <div className="mx-auto max-w-5xl p-6">
+      <nav aria-label="breadcrumb" className="mb-4 flex items-center gap-2 text-sm text-slate-500">
+        <button type="button" onClick={() => navigate('/patients')} className="font-semibold hover:text-[var(--app-accent)]">
+          {t('dashboard.sidebar.patients', 'Patients')}
+        </button>
+        <Icons.ChevronRight size={14} />
+        <span className="text-slate-700 dark:text-slate-200">{addNew}</span>
+      </nav>
+      <PageHeader title={addNew} />
+      <form onSubmit={onSubmit} className="space-y-6" aria-label={addNew}>
+        <Section title={t('patients.personal_info', 'Personal Information')}>
+          <div className="grid gap-5 md:grid-cols-2">
+            <Field label={t('patients.first_name', 'First Name')} htmlFor="reg-first-name" required>
+              <input id="reg-first-name" name="firstName" required className={INPUT_CLASS} value={fields.firstName} onChange={(e) => setField('firstName', e.target.value)} />
+            </Field>
+            <Field label={t('patients.last_name', 'Last Name')} htmlFor="reg-last-name" required>
+              <input id="reg-last-name" name="lastName" required className={INPUT_CLASS} value={fields.lastName} onChange={(e) => setField('lastName', e.target.value)} />
+            </Field>
+            <Field label={t('patients.dob', 'Date of Birth')} htmlFor="reg-dob" required>
+              <input
+                id="reg-dob"
+                name="dateOfBirth"
+                required
+                maxLength={10}
+                placeholder="dd.mm.yyyy"
+                className={INPUT_CLASS}
+                value={fields.dateOfBirth}
+                onChange={(e) => setField('dateOfBirth', formatDateInput(e.target.value))}
+              />
+            </Field>
+            <Field label={t('patients.personal_number', 'Personal Number')} htmlFor="reg-personal-number" required>
+              <input
+                id="reg-personal-number"
+                name="personalNumber"
+                required
+                className={INPUT_CLASS}
+                value={fields.personalNumber}
+                onChange={(e) => setField('personalNumber', e.target.value)}
+              />
+            </Field>
+            <Field label={t('patients.gender', 'Gender')} htmlFor="reg-gender">
+              <div id="reg-gender">
+                <ModernSelect<Gender | ''>
+                  value={fields.gender}
+                  onChange={(v) => setField('gender', v)}
+                  placeholder={t('patients.select_gender', 'Select Gender')}
+                  options={genderOptions}
+                />
+              </div>
+            </Field>
+            {form.isSecretary && (
+              <Field label={PATIENT_TEXTS_EN.assignPrimaryDoctor} htmlFor="reg-doctor">
+                <div id="reg-doctor">
+                  <ModernSelect<string>
+                    value={fields.primaryDoctorId}
+                    onChange={(v) => setField('primaryDoctorId', v)}
+                    placeholder={t('patients.unassigned', '-- Unassigned --')}
+                    options={form.doctors.map((d) => ({ value: d.id, label: d.name }))}
+                  />
+                </div>
+              </Field>
+            )}
+          </div>
+        </Section>
+
+        <Section title={t('patients.contact_details', 'Contact Details')}>
+          <div className="grid gap-5 md:grid-cols-2">
+            <Field label={t('patients.phone', 'Phone Number')} htmlFor="reg-phone">
+              <PhoneInput id="reg-phone" value={fields.phone} onChange={(v) => setField('phone', v)} />
+            </Field>
+            <Field label={t('patients.email', 'Email Address')} htmlFor="reg-email">
+              <input id="reg-email" name="email" type="email" className={INPUT_CLASS} value={fields.email} onChange={(e) => setField('email', e.target.value)} />
+            </Field>
+            <div className="md:col-span-2">
+              <Field label={t('patients.address', 'Residential Address')} htmlFor="reg-address">
+                <input id="reg-address" name="address" className={INPUT_CLASS} value={fields.address} onChange={(e) => setField('address', e.target.value)} />
+              </Field>
+            </div>
+            <label className="flex items-center gap-3 text-sm text-slate-700 md:col-span-2 dark:text-slate-200">
+              <input type="checkbox" checked={fields.marketingOptIn} onChange={(e) => setField('marketingOptIn', e.target.checked)} />
+              {t('patients.marketing_opt_in', 'WhatsApp marketing opt-in — receive offers and birthday greetings')}
+            </label>
+          </div>
+        </Section>
+
+        {form.questions.length > 0 && (
+          <Section title={t('patients.medical_history_title', 'Allergy & Medical History Questionnaire')}>
+            <p className="mb-4 text-xs text-slate-500">{PATIENT_TEXTS_EN.questionnaireHint}</p>
+            <QuestionnaireRows questions={form.questions} answers={form.answers} onAnswer={form.answer} variant="desktop" />
+            <div className="mt-5">
+              <Field label={t('patients.medical_questions.other_medical', 'Other Medical Information')} htmlFor="reg-other-medical">
+                <textarea
+                  id="reg-other-medical"
+                  rows={3}
+                  className={INPUT_CLASS}
+                  placeholder={t('patients.other_medical_placeholder', 'Please specify any other relevant medical information...')}
+                  value={fields.otherMedical}
+                  onChange={(e) => setField('otherMedical', e.target.value)}
+                />
+              </Field>
+            </div>
+          </Section>
+        )}
+
+        <div className="flex flex-col-reverse gap-3 sm:flex-row sm:justify-end">
+          <button type="button" onClick={discard} className={`${SECONDARY_BUTTON_CLASS} sm:w-auto`}>
+            {t('common.discard_changes', 'Discard Changes')}
+          </button>
+          <button type="submit" disabled={form.saving} className={`${PRIMARY_BUTTON_CLASS} sm:w-auto`}>
+            {form.saving ? t('dashboard.saving', 'Saving') : t('patients.register_button', 'Register Patient')}
+          </button>
+        </div>
+      </form>
+    </div>
+  );
+}

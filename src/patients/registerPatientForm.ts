@@ -1,0 +1,111 @@
+// The state and submit of the two registration screens; the screens only draw it.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { Gender } from '../data/repositories';
+import { translate } from '../i18n';
+import { useSessionStore } from '../shell/stores/sessionStore';
+import { useClinicDoctors } from './clinicDoctors';
+import { useMedicalQuestionnaire, withShownQuestions, type MedicalAnswers } from './medicalHistory';
+import { registerPatientUseCase, type RegisterPatientResult } from './registerPatient';
+
+export interface RegisterFields {
+  firstName: string;
+  lastName: string;
+  dateOfBirth: string;
+  gender: Gender | '';
+  phone: string;
+  email: string;
+  address: string;
+  personalNumber: string;
+  otherMedical: string;
+  marketingOptIn: boolean;
+  primaryDoctorId: string;
+}
+
+export const EMPTY_REGISTER_FIELDS: RegisterFields = {
+  firstName: '',
+  lastName: '',
+  dateOfBirth: '',
+  gender: '',
+  phone: '',
+  email: '',
+  address: '',
+  personalNumber: '',
+  otherMedical: '',
+  marketingOptIn: false,
+  primaryDoctorId: '',
+};
+
+/** Pressing the pressed answer again takes it back to unanswered. */
+export function toggledAnswer(current: string | undefined, pressed: 'yes' | 'no'): string {
+  return current === pressed ? '' : pressed;
+}
+
+/** The notice of a failed registration: text and kind; unknown codes read as a failure. */
+export function registrationFailureNotice(error: string): { message: string; kind: 'warning' | 'error' } {
+  if (error === 'required_fields') {
+    return { message: translate('common.required_fields_missing', 'Please fill in all required fields (*)'), kind: 'warning' };
+  }
+  if (error === 'invalid_date') {
+    return { message: translate('common.invalid_date_format', 'Invalid date format. Please use dd.mm.yyyy'), kind: 'error' };
+  }
+  return { message: translate('patients.registration_failed', 'Failed to register patient'), kind: 'error' };
+}
+
+export function useRegisterPatientForm() {
+  const clinicId = useSessionStore((s) => s.clinicId);
+  const currentDoctorId = useSessionStore((s) => s.currentDoctorId);
+  const role = useSessionStore((s) => s.currentDoctorRole);
+  const isSecretary = role === 'secretary';
+  const questions = useMedicalQuestionnaire(clinicId, role);
+  const doctors = useClinicDoctors(clinicId, role);
+  const [fields, setFields] = useState<RegisterFields>(EMPTY_REGISTER_FIELDS);
+  const [answers, setAnswers] = useState<MedicalAnswers>({});
+  const [saving, setSaving] = useState(false);
+  const running = useRef(false);
+
+  // The first list that arrives gives every shown question its empty answer.
+  useEffect(() => {
+    if (questions.length === 0) return;
+    setAnswers((current) => (Object.keys(current).length === 0 ? withShownQuestions(current, questions) : current));
+  }, [questions]);
+
+  const setField = useCallback(<K extends keyof RegisterFields>(key: K, value: RegisterFields[K]) => {
+    setFields((f) => ({ ...f, [key]: value }));
+  }, []);
+
+  const answer = useCallback((id: string, pressed: 'yes' | 'no') => {
+    setAnswers((a) => ({ ...a, [id]: toggledAnswer(a[id], pressed) }));
+  }, []);
+
+  /** Null when a registration is already running (a double tap); else the use case's answer. */
+  const submit = useCallback(async (): Promise<RegisterPatientResult | null> => {
+    if (running.current) return null;
+    running.current = true;
+    setSaving(true);
+    try {
+      return await registerPatientUseCase({
+        clinicId,
+        firstName: fields.firstName,
+        lastName: fields.lastName,
+        phone: fields.phone,
+        email: fields.email,
+        dateOfBirthRaw: fields.dateOfBirth,
+        gender: fields.gender,
+        address: fields.address,
+        personalNumber: fields.personalNumber,
+        otherMedical: fields.otherMedical,
+        // every question the form showed is stored, unanswered ones as the empty text
+        medicalQuestions: withShownQuestions(answers, questions),
+        primaryDoctorId: isSecretary ? fields.primaryDoctorId || null : currentDoctorId,
+        marketingOptIn: fields.marketingOptIn,
+      });
+    } finally {
+      running.current = false;
+      setSaving(false);
+    }
+  }, [answers, clinicId, currentDoctorId, fields, isSecretary, questions]);
+
+  return { clinicId, isSecretary, questions, doctors, fields, setField, answers, answer, saving, submit };
+}
+
+export type RegisterPatientForm = ReturnType<typeof useRegisterPatientForm>;

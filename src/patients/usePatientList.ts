@@ -1,0 +1,94 @@
+// Loads the rows of the patient lists for the signed-in staff member and keeps them current.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useLocation } from 'react-router-dom';
+import {
+  getAllAppointments,
+  getAppointmentsByDoctor,
+  getPatientsByClinic,
+  getPatientsByDoctor,
+  getStaffByClinic,
+  type AppointmentListRow,
+  type PatientRow,
+  type StaffMember,
+} from '../data/repositories';
+import { useSessionStore } from '../shell/stores/sessionStore';
+import { buildPatientListRows, PatientSearchIndex, type PatientListRow, type StatusFilter } from './patientList';
+
+export type ListRow = PatientListRow<AppointmentListRow>;
+
+const RELOAD_TABLES = new Set(['patients', 'appointments', 'doctors']);
+
+export interface PatientListData {
+  patients: PatientRow[];
+  appointments: AppointmentListRow[];
+  staff: StaffMember[];
+}
+
+/** The three reads of one load: a secretary sees the clinic, anyone else their own patients. */
+export async function readPatientListData(clinicId: string, staffId: string | null, isSecretary: boolean): Promise<PatientListData> {
+  const [patients, appointments, staff] = await Promise.all([
+    isSecretary ? getPatientsByClinic(clinicId) : staffId ? getPatientsByDoctor(staffId) : Promise.resolve([]),
+    isSecretary ? getAllAppointments(clinicId) : staffId ? getAppointmentsByDoctor(clinicId, staffId) : Promise.resolve([]),
+    getStaffByClinic(clinicId),
+  ]);
+  return { patients, appointments, staff };
+}
+
+export function usePatientList(matchPhone: boolean) {
+  const clinicId = useSessionStore((s) => s.clinicId);
+  const staffId = useSessionStore((s) => s.currentDoctorId);
+  const isSecretary = useSessionStore((s) => s.currentDoctorRole === 'secretary');
+  const location = useLocation();
+  const [rows, setRows] = useState<ListRow[]>([]);
+  const [staff, setStaff] = useState<StaffMember[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [search, setSearch] = useState('');
+  const [status, setStatus] = useState<StatusFilter>('All');
+  const live = useRef(true);
+  const loadSeq = useRef(0);
+
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
+
+  const load = useCallback(async () => {
+    if (!clinicId) return;
+    const seq = ++loadSeq.current;
+    setLoading(true);
+    try {
+      const data = await readPatientListData(clinicId, staffId, isSecretary);
+      // A slower, older load must not overwrite a newer one.
+      if (!live.current || seq !== loadSeq.current) return;
+      setRows(buildPatientListRows(data.patients, data.appointments));
+      setStaff(data.staff);
+    } catch (err) {
+      console.error('Failed to load patients data', err);
+    } finally {
+      if (live.current && seq === loadSeq.current) setLoading(false);
+    }
+  }, [clinicId, staffId, isSecretary]);
+
+  // Also on every new navigation to the page (a new location key).
+  useEffect(() => {
+    void load();
+  }, [load, location.key]);
+
+  useEffect(() => {
+    const onChange = (e: Event) => {
+      const table = (e as CustomEvent<{ table?: string }>).detail?.table;
+      if (table && RELOAD_TABLES.has(table)) void load();
+    };
+    window.addEventListener('sync:data-changed', onChange);
+    return () => window.removeEventListener('sync:data-changed', onChange);
+  }, [load]);
+
+  const index = useMemo(() => new PatientSearchIndex(rows), [rows]);
+  const filtered = useMemo(() => index.filter({ search, status, matchPhone }), [index, search, status, matchPhone]);
+
+  const staffNames = useMemo(() => new Map(staff.map((s) => [s.id, s.name])), [staff]);
+
+  return { clinicId, rows, setRows, filtered, loading, search, setSearch, status, setStatus, staffNames, reload: load };
+}

@@ -1,0 +1,12 @@
+// The device's time-zone name in IANA form. Browsers, the desktop shell's page and the phone's
+// web view all answer through the platform's date formatting, so one adapter serves every shell.
+
+/** The zone name, e.g. "Europe/Skopje", or null when the platform does not tell. */
+export function deviceTimeZoneName(): string | null {
+  try {
+    const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    return typeof zone === 'string' && zone !== '' ? zone : null;
+  } catch {
+    return null;
+  }
+}
