@@ -8,7 +8,11 @@ import type { DentalChartBaseline, ProcedureCharge } from '../src/chart/types';
 import { setDbForTests } from '../src/data/db/localDatabase';
 import type { DbConnection } from '../src/data/db/types';
 import { recordAdvancePayment } from '../src/billing/advancePayments';
-import { collectProcedurePayment, saveUnpaidProcedureCharges, type ChargeBillingRequest } from '../src/billing/chargeBilling';
+import {
+  collectProcedurePayment,
+  saveUnpaidProcedureCharges,
+  type ChargeBillingRequest,
+} from '../src/billing/chargeBilling';
 import { openTestDatabase } from '../src/test/testDatabase';
 
 export interface BillingBenchOptions {
@@ -36,13 +40,22 @@ const PATIENT = 'pat-bench-timed';
 
 /** Rows made by the database itself from a counter: no parameters, one statement per table. */
 export async function seedBillingClinic(db: DbConnection, o: BillingBenchOptions): Promise<void> {
-  const series = (count: number) => `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${Math.trunc(count)})`;
+  const series = (count: number) =>
+    `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${Math.trunc(count)})`;
   const patientOf = `'pat-bench-' || (i % ${Math.trunc(o.patients)} + 1)`;
   await db.runBatch!([
     { sql: "INSERT INTO clinics (id, name) VALUES (?, 'Benchmark Clinic')", params: [CLINIC] },
-    { sql: "INSERT INTO doctors (id, clinic_id, name, pin_hash) VALUES (?, ?, 'Dr Bench', 'x')", params: [DOCTOR, CLINIC] },
-    { sql: "INSERT INTO patients (id, clinic_id, full_name) VALUES (?, ?, 'Timed Patient')", params: [PATIENT, CLINIC] },
-    { sql: `${series(o.patients)} INSERT INTO patients (id, clinic_id, full_name) SELECT 'pat-bench-' || i, '${CLINIC}', 'Patient ' || i FROM n` },
+    {
+      sql: "INSERT INTO doctors (id, clinic_id, name, pin_hash) VALUES (?, ?, 'Dr Bench', 'x')",
+      params: [DOCTOR, CLINIC],
+    },
+    {
+      sql: "INSERT INTO patients (id, clinic_id, full_name) VALUES (?, ?, 'Timed Patient')",
+      params: [PATIENT, CLINIC],
+    },
+    {
+      sql: `${series(o.patients)} INSERT INTO patients (id, clinic_id, full_name) SELECT 'pat-bench-' || i, '${CLINIC}', 'Patient ' || i FROM n`,
+    },
     {
       sql: `${series(o.invoices)} INSERT INTO invoices (id, clinic_id, patient_id, patient_name, phone, date, total, items, status, provider_role, doctor_id,
               collected_by, currency, due_at, credit_applied, amount_paid, paid_at, payment_method, created_at, updated_at, source_device_id)
@@ -105,7 +118,12 @@ async function timed(db: DbConnection, step: () => Promise<unknown>): Promise<Ph
     restore();
   }
   const totalMs = performance.now() - started;
-  return { totalMs, readsMs: reads.ms, batchMs: batches.ms, reconcileAndDiffMs: Math.max(0, totalMs - reads.ms - batches.ms) };
+  return {
+    totalMs,
+    readsMs: reads.ms,
+    batchMs: batches.ms,
+    reconcileAndDiffMs: Math.max(0, totalMs - reads.ms - batches.ms),
+  };
 }
 
 function median(list: PhaseTimes[]): PhaseTimes {
@@ -113,7 +131,12 @@ function median(list: PhaseTimes[]): PhaseTimes {
     const sorted = list.map((p) => p[key]).sort((a, b) => a - b);
     return sorted[Math.floor(sorted.length / 2)];
   };
-  return { totalMs: at('totalMs'), readsMs: at('readsMs'), reconcileAndDiffMs: at('reconcileAndDiffMs'), batchMs: at('batchMs') };
+  return {
+    totalMs: at('totalMs'),
+    readsMs: at('readsMs'),
+    reconcileAndDiffMs: at('reconcileAndDiffMs'),
+    batchMs: at('batchMs'),
+  };
 }
 
 export async function runBillingBench(options: BillingBenchOptions): Promise<BillingBenchResult> {
@@ -123,8 +146,24 @@ export async function runBillingBench(options: BillingBenchOptions): Promise<Bil
     await seedBillingClinic(tdb.db, options);
     const baseline: DentalChartBaseline = emptyBaseline();
     const request = (lines: ProcedureCharge[], creditToApply?: number): ChargeBillingRequest => ({
-      dental: { baseline, patientId: PATIENT, doctorId: DOCTOR, clinicId: CLINIC, findings: [], bridges: [], procedureCosts: lines, status: 'draft' },
-      context: { patientId: PATIENT, patientName: 'Timed Patient', phone: '', date: '2026-12-19', providerRole: 'doctor', doctorId: DOCTOR },
+      dental: {
+        baseline,
+        patientId: PATIENT,
+        doctorId: DOCTOR,
+        clinicId: CLINIC,
+        findings: [],
+        bridges: [],
+        procedureCosts: lines,
+        status: 'draft',
+      },
+      context: {
+        patientId: PATIENT,
+        patientName: 'Timed Patient',
+        phone: '',
+        date: '2026-12-19',
+        providerRole: 'doctor',
+        doctorId: DOCTOR,
+      },
       currency: 'EUR',
       collectedBy: 'doctor',
       collectorName: 'Dr. Bench',
@@ -133,9 +172,27 @@ export async function runBillingBench(options: BillingBenchOptions): Promise<Bil
     const collections: PhaseTimes[] = [];
     const advances: PhaseTimes[] = [];
     for (let run = 0; run < options.runs; run++) {
-      advances.push(await timed(tdb.db, () => recordAdvancePayment({ clinicId: CLINIC, patientId: PATIENT, amount: 30, method: 'cash', collectorName: 'Dr. Bench' })));
+      advances.push(
+        await timed(tdb.db, () =>
+          recordAdvancePayment({
+            clinicId: CLINIC,
+            patientId: PATIENT,
+            amount: 30,
+            method: 'cash',
+            collectorName: 'Dr. Bench',
+          }),
+        ),
+      );
       // Two completed charges on the patient's pending invoice, then collected with the credit.
-      const line = (k: number): ProcedureCharge => ({ id: `procedure-charge:timed-${run}-${k}`, name: 'Filling', cost: '40', unitCost: '40', quantity: 1, status: 'unpaid', completed: true });
+      const line = (k: number): ProcedureCharge => ({
+        id: `procedure-charge:timed-${run}-${k}`,
+        name: 'Filling',
+        cost: '40',
+        unitCost: '40',
+        quantity: 1,
+        status: 'unpaid',
+        completed: true,
+      });
       const saved = await saveUnpaidProcedureCharges(request([line(1), line(2)]));
       const marked = saved.procedureCosts.map((l) => ({ ...l, status: 'paid' as const }));
       collections.push(await timed(tdb.db, () => collectProcedurePayment(request(marked))));
@@ -157,7 +214,9 @@ async function main(): Promise<void> {
   const options: BillingBenchOptions = { invoices: 20_000, payments: 50_000, patients: 5_000, runs: 11 };
   const started = performance.now();
   const result = await runBillingBench(options);
-  console.log(`Clinic of ${options.invoices.toLocaleString('en')} invoices and ${options.payments.toLocaleString('en')} payments, median of ${options.runs - 1} runs (${((performance.now() - started) / 1000).toFixed(1)} s in all)`);
+  console.log(
+    `Clinic of ${options.invoices.toLocaleString('en')} invoices and ${options.payments.toLocaleString('en')} payments, median of ${options.runs - 1} runs (${((performance.now() - started) / 1000).toFixed(1)} s in all)`,
+  );
   console.log(report('Collection', result.collection));
   console.log(report('Advance', result.advance));
 }

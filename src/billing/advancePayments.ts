@@ -84,13 +84,17 @@ export function isAdvanceVoidCreditRow(row: Pick<PaymentRecord, 'id' | 'type'>):
   return row.type === 'advance_applied' && String(row.id ?? '').startsWith('advance-void-credit:');
 }
 
-const live = (row: Partial<PaymentRecord>) => row.is_deleted === undefined || row.is_deleted === null || Number(row.is_deleted) === 0;
+const live = (row: Partial<PaymentRecord>) =>
+  row.is_deleted === undefined || row.is_deleted === null || Number(row.is_deleted) === 0;
 
 /**
  * How much of an advance a void would take back. The credit is the patient's, not this advance's
  * own: with other advances keeping the balance up, a partly spent advance can be voided whole.
  */
-export function getAdvanceVoidState(advance: Pick<PaymentRecord, 'id' | 'amount'>, ledger: readonly PaymentRow[]): AdvanceVoidState {
+export function getAdvanceVoidState(
+  advance: Pick<PaymentRecord, 'id' | 'amount'>,
+  ledger: readonly PaymentRow[],
+): AdvanceVoidState {
   const amount = Math.max(0, toMinorUnits(advance.amount));
   const rows = ledger.filter(live);
   const voided = rows
@@ -118,14 +122,15 @@ export async function voidAdvancePayment(request: AdvanceVoidRequest): Promise<A
   );
   const advance = found.values?.[0];
   if (!advance) throw new Error('Advance no longer exists. Refresh and try again.');
-  const ledger = await db.query<PaymentRecord>('SELECT * FROM payments WHERE patient_id = ? AND +clinic_id = ? AND is_deleted = 0', [
-    advance.patient_id,
-    request.clinicId,
-  ]);
+  const ledger = await db.query<PaymentRecord>(
+    'SELECT * FROM payments WHERE patient_id = ? AND +clinic_id = ? AND is_deleted = 0',
+    [advance.patient_id, request.clinicId],
+  );
   const state = getAdvanceVoidState(advance, ledger.values ?? []);
   if (state.voided > 0) throw new Error('This advance has already been voided.');
   const voidableMinor = toMinorUnits(state.voidable);
-  if (voidableMinor <= 0) throw new Error('This credit has already been used. Void the payment that used it first.');
+  if (voidableMinor <= 0)
+    throw new Error('This credit has already been used. Void the payment that used it first.');
 
   const now = billingNow();
   const deviceId = await getDeviceFingerprint();

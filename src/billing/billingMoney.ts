@@ -39,7 +39,7 @@ const SHORTEST_DECIMAL = /^(-?)(\d+)(?:\.(\d+))?(?:e([+-]?\d+))?$/;
 
 function floorDiv(a: bigint, b: bigint): bigint {
   const q = a / b;
-  return (a % b !== 0n && (a < 0n) !== (b < 0n)) ? q - 1n : q;
+  return a % b !== 0n && a < 0n !== b < 0n ? q - 1n : q;
 }
 
 /**
@@ -121,7 +121,8 @@ export function parseTypedAmount(value: unknown): number | null {
     whole = body.slice(0, at);
     fraction = body.slice(at + 1);
   }
-  if (whole === null || !/^\d*$/.test(whole) || !/^\d*$/.test(fraction) || whole + fraction === '') return null;
+  if (whole === null || !/^\d*$/.test(whole) || !/^\d*$/.test(fraction) || whole + fraction === '')
+    return null;
   const n = Number(`${sign}${whole || '0'}.${fraction || '0'}`);
   return Number.isFinite(n) ? n : null;
 }
@@ -139,7 +140,10 @@ export function toInvoiceLine(charge: ChargeLike, position: number): InvoiceLine
   const c = charge as Loose;
   const quantity = Math.max(1, Math.round(parseAmount(c.quantity, 1)));
   const cost = roundToCents(parseAmount(c.cost, 0));
-  const unitCost = c.unitCost !== undefined && c.unitCost !== null && c.unitCost !== '' ? roundToCents(parseAmount(c.unitCost, 0)) : roundToCents(cost / quantity);
+  const unitCost =
+    c.unitCost !== undefined && c.unitCost !== null && c.unitCost !== ''
+      ? roundToCents(parseAmount(c.unitCost, 0))
+      : roundToCents(cost / quantity);
   const line: InvoiceLine = {
     id: present(c.id) ? String(c.id) : `legacy-line-${position + 1}`,
     name: present(c.name) ? String(c.name) : '',
@@ -148,14 +152,23 @@ export function toInvoiceLine(charge: ChargeLike, position: number): InvoiceLine
     cost,
     status: c.status === 'paid' ? 'paid' : 'unpaid',
   };
-  for (const key of ['paid_at', 'completed_at', 'catalog_procedure_id', 'finding_id', 'tooth_number'] as const) {
+  for (const key of [
+    'paid_at',
+    'completed_at',
+    'catalog_procedure_id',
+    'finding_id',
+    'tooth_number',
+  ] as const) {
     if (present(c[key])) line[key] = String(c[key]);
   }
   return line;
 }
 
 /** The lines in order; the total is the raw sum rounded, so it may differ from the lines by a cent. */
-export function summarizeInvoiceLines(charges: readonly ChargeLike[]): { items: InvoiceLine[]; total: number } {
+export function summarizeInvoiceLines(charges: readonly ChargeLike[]): {
+  items: InvoiceLine[];
+  total: number;
+} {
   let sum = 0;
   const items = charges.map((charge, i) => {
     sum += parseAmount((charge as Loose).cost, 0);
@@ -193,7 +206,11 @@ export function nextInvoiceNumber(invoices: readonly { id?: unknown }[] = []): s
 }
 
 /** By its patient id, else (older rows) by the exact name. */
-export function invoiceBelongsToPatient(invoice: Pick<Invoice, 'patient_id' | 'patient_name'>, patientId: string, patientName: string): boolean {
+export function invoiceBelongsToPatient(
+  invoice: Pick<Invoice, 'patient_id' | 'patient_name'>,
+  patientId: string,
+  patientName: string,
+): boolean {
   if (present(invoice.patient_id)) return invoice.patient_id === patientId;
   return present(patientName) && invoice.patient_name === patientName;
 }
@@ -225,7 +242,11 @@ export function reconcilePendingInvoices<C extends ChargeLike>(
   const pending: Invoice[] = [];
   const others: Invoice[] = [];
   for (const invoice of invoices) {
-    if (invoice.status === 'pending' && invoiceBelongsToPatient(invoice, context.patientId, context.patientName)) pending.push(invoice);
+    if (
+      invoice.status === 'pending' &&
+      invoiceBelongsToPatient(invoice, context.patientId, context.patientName)
+    )
+      pending.push(invoice);
     else others.push(invoice);
   }
 
@@ -278,8 +299,17 @@ export function reconcilePendingInvoices<C extends ChargeLike>(
 
 // ---- paid invoices ------------------------------------------------------------------------------
 
-export function findPaidInvoiceForLines(lineIds: readonly (string | null | undefined)[], invoices: readonly Invoice[], patientId: string, patientName: string): Invoice | null {
-  const ids = new Set(lineIds.filter((id): id is string => typeof id === 'string' && id !== '' && !id.startsWith('legacy-line-')));
+export function findPaidInvoiceForLines(
+  lineIds: readonly (string | null | undefined)[],
+  invoices: readonly Invoice[],
+  patientId: string,
+  patientName: string,
+): Invoice | null {
+  const ids = new Set(
+    lineIds.filter(
+      (id): id is string => typeof id === 'string' && id !== '' && !id.startsWith('legacy-line-'),
+    ),
+  );
   if (ids.size === 0) return null;
   return (
     invoices.find(
@@ -328,14 +358,21 @@ export function buildPaidInvoice(
 
 export type InvoiceRow = Record<string, string | number | null>;
 
-const orNull = (v: unknown): string | number | null => (v === undefined || v === null ? null : (v as string | number));
+const orNull = (v: unknown): string | number | null =>
+  v === undefined || v === null ? null : (v as string | number);
 const asNumber = (v: unknown): number => {
   const n = v === undefined || v === null ? NaN : Number(v);
   return Number.isFinite(n) ? n : 0;
 };
 
 /** The full `invoices` row of an invoice, written now by this device. */
-export function buildInvoiceRow(invoice: Invoice, clinicId: string, now: string, deviceId: string, previous?: Loose | null): InvoiceRow {
+export function buildInvoiceRow(
+  invoice: Invoice,
+  clinicId: string,
+  now: string,
+  deviceId: string,
+  previous?: Loose | null,
+): InvoiceRow {
   const inv = invoice as unknown as Loose;
   const items = Array.isArray(inv.items) ? JSON.stringify(inv.items) : null;
   return {
@@ -406,7 +443,11 @@ export function invoiceChangeKey(value: Invoice | Loose): string {
 // ---- voided invoices ----------------------------------------------------------------------------
 
 /** The lines of a voided invoice as open charges again, on the new pending invoice. */
-export function reopenInvoiceCharges<C extends ChargeLike>(charges: readonly C[], voided: Invoice, pendingInvoiceId: string): { costs: C[]; reopened: C[] } {
+export function reopenInvoiceCharges<C extends ChargeLike>(
+  charges: readonly C[],
+  voided: Invoice,
+  pendingInvoiceId: string,
+): { costs: C[]; reopened: C[] } {
   const costs = charges.map((c) => ({ ...c }) as C & Loose);
   const lines: Loose[] = hasItems(voided)
     ? (voided.items as unknown as Loose[])
@@ -414,7 +455,8 @@ export function reopenInvoiceCharges<C extends ChargeLike>(charges: readonly C[]
   const reopened: (C & Loose)[] = [];
   lines.forEach((line, k) => {
     const lineId = present(line?.id) ? String(line.id) : '';
-    const id = lineId && !lineId.startsWith('legacy-line-') ? lineId : `procedure-charge:void:${voided.id}:${k + 1}`;
+    const id =
+      lineId && !lineId.startsWith('legacy-line-') ? lineId : `procedure-charge:void:${voided.id}:${k + 1}`;
     let charge = costs.find((c) => c.id === id);
     if (charge && charge.status !== 'paid') return;
     if (!charge) {
@@ -432,7 +474,8 @@ export function reopenInvoiceCharges<C extends ChargeLike>(charges: readonly C[]
         if (present(line?.[key])) charge[key] = line[key];
       }
       if (present(line?.finding_id)) charge.finding_id = line.finding_id;
-      else if (id.startsWith('procedure-charge:finding:')) charge.finding_id = id.slice('procedure-charge:finding:'.length);
+      else if (id.startsWith('procedure-charge:finding:'))
+        charge.finding_id = id.slice('procedure-charge:finding:'.length);
       costs.push(charge);
     }
     charge.status = 'unpaid';
@@ -446,7 +489,11 @@ export function reopenInvoiceCharges<C extends ChargeLike>(charges: readonly C[]
 
 // ---- credit, cash and collections ---------------------------------------------------------------
 
-export function splitCreditAndCash(invoice: Pick<Invoice, 'total' | 'credit_applied'>): { total: number; credit: number; cash: number } {
+export function splitCreditAndCash(invoice: Pick<Invoice, 'total' | 'credit_applied'>): {
+  total: number;
+  credit: number;
+  cash: number;
+} {
   const total = Math.max(0, parseAmount(invoice.total, 0));
   const credit = Math.min(Math.max(parseAmount(invoice.credit_applied, 0), 0), total);
   return { total, credit, cash: total - credit };
@@ -474,7 +521,10 @@ export function advanceCollectorRole(row: PaymentLike): 'doctor' | 'secretary' {
   return present(row.doctor_id) ? 'doctor' : 'secretary';
 }
 
-export function hasBillingHistory(paidInvoices: readonly unknown[], advanceRows: readonly unknown[]): boolean {
+export function hasBillingHistory(
+  paidInvoices: readonly unknown[],
+  advanceRows: readonly unknown[],
+): boolean {
   return paidInvoices.length > 0 || advanceRows.length > 0;
 }
 
@@ -502,10 +552,16 @@ export function summarizeCollections(
 // ---- voids --------------------------------------------------------------------------------------
 
 /** "allowed" on the payment's own local day (or for an administrator), else the admin password. */
-export function getVoidPermission(isAdmin: boolean, paidAt?: string | null, invoiceDate?: string | null, now: Date = new Date()): 'allowed' | 'admin_password' {
+export function getVoidPermission(
+  isAdmin: boolean,
+  paidAt?: string | null,
+  invoiceDate?: string | null,
+  now: Date = new Date(),
+): 'allowed' | 'admin_password' {
   if (isAdmin) return 'allowed';
   const paid = present(paidAt) ? new Date(String(paidAt)) : null;
-  const day = paid && !Number.isNaN(paid.getTime()) ? toLocalDateString(paid) : String(invoiceDate ?? '').slice(0, 10);
+  const day =
+    paid && !Number.isNaN(paid.getTime()) ? toLocalDateString(paid) : String(invoiceDate ?? '').slice(0, 10);
   return day !== '' && day === toLocalDateString(now) ? 'allowed' : 'admin_password';
 }
 

@@ -56,7 +56,8 @@ export function toStatementValue(value: unknown): SqlValue {
 
 function checkedColumns(table: string, row: Loose): string[] {
   const columns = Object.keys(row);
-  if (columns.length === 0 || !COLUMN.test(table) || columns.some((c) => !COLUMN.test(c))) throw new Error(`Invalid ${table} row`);
+  if (columns.length === 0 || !COLUMN.test(table) || columns.some((c) => !COLUMN.test(c)))
+    throw new Error(`Invalid ${table} row`);
   return columns;
 }
 
@@ -74,14 +75,18 @@ export function buildUpsertStatement(table: string, row: Loose): BatchStatement 
   const columns = checkedColumns(table, row);
   const insert = buildInsertStatement(table, row);
   const updates = columns.filter((c) => c !== 'id').map((c) => `${c} = excluded.${c}`);
-  const onConflict = updates.length > 0 ? `ON CONFLICT(id) DO UPDATE SET ${updates.join(', ')}` : 'ON CONFLICT(id) DO NOTHING';
+  const onConflict =
+    updates.length > 0 ? `ON CONFLICT(id) DO UPDATE SET ${updates.join(', ')}` : 'ON CONFLICT(id) DO NOTHING';
   return { sql: `${insert.sql} ${onConflict}`, params: insert.params };
 }
 
 /** The temporary table whose CHECK aborts a batch when a precondition no longer holds. */
 export function guardTableStatements(table: string): { open: BatchStatement[]; close: BatchStatement } {
   return {
-    open: [{ sql: `CREATE TEMP TABLE IF NOT EXISTS ${table} (ok INTEGER NOT NULL CHECK (ok = 1))` }, { sql: `DELETE FROM ${table}` }],
+    open: [
+      { sql: `CREATE TEMP TABLE IF NOT EXISTS ${table} (ok INTEGER NOT NULL CHECK (ok = 1))` },
+      { sql: `DELETE FROM ${table}` },
+    ],
     close: { sql: `DROP TABLE IF EXISTS temp.${table}` },
   };
 }
@@ -96,7 +101,12 @@ const ROW_CENTS = `CASE WHEN ROUND(amount * 100, 6) >= 0 THEN ROUND(ROUND(amount
 export const CREDIT_MINOR_SQL = `COALESCE((SELECT SUM(CASE WHEN type = 'advance' THEN ${ROW_CENTS} ELSE -(${ROW_CENTS}) END) FROM payments
   WHERE patient_id = ? AND +clinic_id = ? AND is_deleted = 0 AND type IN ('advance', 'advance_applied')), 0)`;
 
-export function creditGuardStatement(guardTable: string, clinicId: string, patientId: string, minor: number): BatchStatement {
+export function creditGuardStatement(
+  guardTable: string,
+  clinicId: string,
+  patientId: string,
+  minor: number,
+): BatchStatement {
   return {
     sql: `INSERT INTO ${guardTable} (ok) SELECT CASE WHEN ${CREDIT_MINOR_SQL} >= ? THEN 1 ELSE 0 END`,
     params: [patientId, clinicId, minor],
@@ -110,7 +120,12 @@ export function buildInvoiceWriteStatements(op: BillingRowOperation): BatchState
   const guard: BatchStatement = before
     ? {
         sql: `INSERT INTO ${GUARD} (ok) SELECT CASE WHEN EXISTS (SELECT 1 FROM invoices WHERE id = ? AND clinic_id = ? AND updated_at IS ? AND is_deleted = ?) THEN 1 ELSE 0 END`,
-        params: [op.record_id, toStatementValue(op.row.clinic_id), op.expected_updated_at, Number(before.is_deleted ?? 0) || 0],
+        params: [
+          op.record_id,
+          toStatementValue(op.row.clinic_id),
+          op.expected_updated_at,
+          Number(before.is_deleted ?? 0) || 0,
+        ],
       }
     : {
         sql: `INSERT INTO ${GUARD} (ok) SELECT CASE WHEN EXISTS (SELECT 1 FROM invoices WHERE id = ?) THEN 0 ELSE 1 END`,
@@ -141,14 +156,28 @@ export function buildPaymentWriteStatements(op: BillingRowOperation, guardTable 
       sql: `INSERT INTO ${guardTable} (ok) SELECT CASE WHEN NOT EXISTS (SELECT 1 FROM payments WHERE id = ?)
               OR EXISTS (SELECT 1 FROM payments WHERE id = ? AND clinic_id = ? AND patient_id = ? AND amount = ? AND type = ? AND is_deleted = 0)
             THEN 1 ELSE 0 END`,
-      params: [op.record_id, op.record_id, toStatementValue(row.clinic_id), toStatementValue(row.patient_id), toStatementValue(row.amount), toStatementValue(row.type)],
+      params: [
+        op.record_id,
+        op.record_id,
+        toStatementValue(row.clinic_id),
+        toStatementValue(row.patient_id),
+        toStatementValue(row.amount),
+        toStatementValue(row.type),
+      ],
     },
     buildUpsertStatement('payments', row),
   ];
 }
 
 export function toPaymentOperation(row: Partial<PaymentRecord>): BillingRowOperation {
-  return { table_name: 'payments', record_id: String(row.id), action: 'UPSERT', expected_updated_at: null, before: null, row: { ...row } };
+  return {
+    table_name: 'payments',
+    record_id: String(row.id),
+    action: 'UPSERT',
+    expected_updated_at: null,
+    before: null,
+    row: { ...row },
+  };
 }
 
 export interface InvoiceDiff {
@@ -184,7 +213,10 @@ export function diffInvoiceRows(
     const row = buildInvoiceRow(invoice, clinicId, now, deviceId, previous);
     rows.set(id, row);
     // The key reads the lines from the invoice itself rather than parsing the text just written.
-    if (!previous || invoiceChangeKey(previous) !== invoiceChangeKey({ ...row, items: invoice.items ?? null })) {
+    if (
+      !previous ||
+      invoiceChangeKey(previous) !== invoiceChangeKey({ ...row, items: invoice.items ?? null })
+    ) {
       operations.push({
         table_name: 'invoices',
         record_id: id,
@@ -198,8 +230,16 @@ export function diffInvoiceRows(
   for (const [id, previous] of before) {
     if (after.has(id)) continue;
     const row: Loose = { ...previous, is_deleted: 1, updated_at: now, source_device_id: deviceId };
-    if ((row.patient_id === undefined || row.patient_id === null || row.patient_id === '') && patientId) row.patient_id = patientId;
-    operations.push({ table_name: 'invoices', record_id: id, action: 'DELETE', expected_updated_at: textOrNull(previous.updated_at), before: previous, row });
+    if ((row.patient_id === undefined || row.patient_id === null || row.patient_id === '') && patientId)
+      row.patient_id = patientId;
+    operations.push({
+      table_name: 'invoices',
+      record_id: id,
+      action: 'DELETE',
+      expected_updated_at: textOrNull(previous.updated_at),
+      before: previous,
+      row,
+    });
   }
   return { operations, rows };
 }
@@ -221,9 +261,20 @@ export function buildBillingBatch(input: BillingCommitInput, now: string, device
   if (!clinicId || !patientId) throw new Error('Billing transaction requires a clinic and patient');
   const recordId = dental ? chartRecordId(dental) : '';
 
-  const chart = dental ? buildDentalSaveOperations(dental, deviceId) : { operations: [] as DentalOperation[], statements: [] as BatchStatement[] };
-  const { operations: invoiceOps } = diffInvoiceRows(input.invoiceRowsBefore, input.invoices, clinicId, now, deviceId, patientId);
-  const paymentOps = payments.map((p) => toPaymentOperation({ ...p, source_device_id: deviceId, updated_at: now }));
+  const chart = dental
+    ? buildDentalSaveOperations(dental, deviceId)
+    : { operations: [] as DentalOperation[], statements: [] as BatchStatement[] };
+  const { operations: invoiceOps } = diffInvoiceRows(
+    input.invoiceRowsBefore,
+    input.invoices,
+    clinicId,
+    now,
+    deviceId,
+    patientId,
+  );
+  const paymentOps = payments.map((p) =>
+    toPaymentOperation({ ...p, source_device_id: deviceId, updated_at: now }),
+  );
   if (chart.operations.length === 0 && invoiceOps.length === 0 && paymentOps.length === 0) {
     return { recordId, transaction: null, statements: [], dentalOperations: [] };
   }
@@ -268,7 +319,9 @@ export async function commitBillingTransaction(input: BillingCommitInput): Promi
   try {
     await runAtomicBatch(getDb(), batch.statements);
   } catch (err) {
-    throw batch.dentalOperations.length > 0 ? await explainChartWriteFailure(err, batch.dentalOperations) : err;
+    throw batch.dentalOperations.length > 0
+      ? await explainChartWriteFailure(err, batch.dentalOperations)
+      : err;
   }
   afterBillingWrite(input, batch);
   return batch.recordId;

@@ -77,7 +77,9 @@ export async function getAdvanceCreditBalance(patientId: string, clinicId: strin
 
 /** The clinic's live invoice rows. */
 export async function loadBillingInvoices(clinicId: string): Promise<Loose[]> {
-  const res = await getDb().query<Loose>('SELECT * FROM invoices WHERE clinic_id = ? AND is_deleted = 0', [clinicId]);
+  const res = await getDb().query<Loose>('SELECT * FROM invoices WHERE clinic_id = ? AND is_deleted = 0', [
+    clinicId,
+  ]);
   return res.values ?? [];
 }
 
@@ -95,23 +97,38 @@ export interface BillingInvoiceRead {
  * What an operation on one patient computes from: the patient's invoices in full and the ids of
  * the clinic's others. A clinic's thousands of invoices are neither read whole nor diffed.
  */
-export async function readBillingInvoices(request: Pick<ChargeBillingRequest, 'dental' | 'context' | 'fallbackInvoices'>): Promise<BillingInvoiceRead> {
+export async function readBillingInvoices(
+  request: Pick<ChargeBillingRequest, 'dental' | 'context' | 'fallbackInvoices'>,
+): Promise<BillingInvoiceRead> {
   const { clinicId } = request.dental;
   const { patientId, patientName } = request.context;
   const db = getDb();
   const owned = (invoice: Invoice) => invoiceBelongsToPatient(invoice, patientId, patientName);
-  const idRes = await db.query<{ id: string }>('SELECT id FROM invoices WHERE clinic_id = ? AND is_deleted = 0', [clinicId]);
+  const idRes = await db.query<{ id: string }>(
+    'SELECT id FROM invoices WHERE clinic_id = ? AND is_deleted = 0',
+    [clinicId],
+  );
   const takenIds = (idRes.values ?? []).map((row) => String(row.id));
   if (takenIds.length === 0 && isMockDb()) {
     const fallback = request.fallbackInvoices ?? [];
-    return { rows: [], invoices: fallback.filter(owned), persistedIds: new Set(), takenIds: fallback.map((i) => i.id) };
+    return {
+      rows: [],
+      invoices: fallback.filter(owned),
+      persistedIds: new Set(),
+      takenIds: fallback.map((i) => i.id),
+    };
   }
   const res = await db.query<Loose>(
     `SELECT * FROM invoices WHERE clinic_id = ? AND is_deleted = 0 AND (patient_id = ? OR ((patient_id IS NULL OR patient_id = '') AND patient_name = ?))`,
     [clinicId, patientId, patientName],
   );
   const rows = (res.values ?? []).filter((row) => owned(parseInvoiceRow(row)));
-  return { rows, invoices: rows.map(parseInvoiceRow), persistedIds: new Set(rows.map((row) => String(row.id))), takenIds };
+  return {
+    rows,
+    invoices: rows.map(parseInvoiceRow),
+    persistedIds: new Set(rows.map((row) => String(row.id))),
+    takenIds,
+  };
 }
 
 const CALENDAR_DAY = /^\d{4}-\d{2}-\d{2}$/;
@@ -124,9 +141,18 @@ export function addDaysToDate(date: string, days: number): string {
 }
 
 /** A new invoice of the patient gets the clinic currency and a due date; stored ones stay as they are. */
-export function applyInvoiceDefaults(invoices: readonly Invoice[], context: InvoiceContext, currency: string | undefined, storedIds: ReadonlySet<string>): Invoice[] {
+export function applyInvoiceDefaults(
+  invoices: readonly Invoice[],
+  context: InvoiceContext,
+  currency: string | undefined,
+  storedIds: ReadonlySet<string>,
+): Invoice[] {
   return invoices.map((invoice) => {
-    if (storedIds.has(invoice.id) || !invoiceBelongsToPatient(invoice, context.patientId, context.patientName)) return invoice;
+    if (
+      storedIds.has(invoice.id) ||
+      !invoiceBelongsToPatient(invoice, context.patientId, context.patientName)
+    )
+      return invoice;
     const next: Invoice = { ...invoice };
     const withCurrency = invoice.currency || currency;
     if (withCurrency) next.currency = withCurrency;
@@ -157,10 +183,21 @@ export async function saveUnpaidProcedureCharges(request: ChargeBillingRequest):
   const lines = prepareLines(request);
   const read = await readBillingInvoices(request);
   const reconciled = reconcilePendingInvoices(lines, read.invoices, request.context, read.takenIds);
-  const invoices = applyInvoiceDefaults(reconciled.invoices, request.context, request.currency, read.persistedIds);
+  const invoices = applyInvoiceDefaults(
+    reconciled.invoices,
+    request.context,
+    request.currency,
+    read.persistedIds,
+  );
   const dental = chartPart(request, reconciled.procedures);
   const recordId = await commitBillingTransaction({ dental, invoices, invoiceRowsBefore: read.rows });
-  const result: BillingSaveResult = { recordId, procedureCosts: reconciled.procedures, invoices, creditApplied: 0, amountPaid: 0 };
+  const result: BillingSaveResult = {
+    recordId,
+    procedureCosts: reconciled.procedures,
+    invoices,
+    creditApplied: 0,
+    amountPaid: 0,
+  };
   const availableCredit = await creditAfterSave(request.context.patientId, request.dental.clinicId);
   if (availableCredit !== undefined) result.availableCredit = availableCredit;
   return result;
@@ -185,7 +222,10 @@ export async function collectProcedurePayment(request: ChargeBillingRequest): Pr
 
   const available = Math.max(0, await getAdvanceCreditBalance(patientId, clinicId));
   const ceiling = Math.min(totalMinor, available);
-  const asked = request.creditToApply === undefined || request.creditToApply === null ? ceiling : toMinorUnits(request.creditToApply);
+  const asked =
+    request.creditToApply === undefined || request.creditToApply === null
+      ? ceiling
+      : toMinorUnits(request.creditToApply);
   const creditMinor = clampRounded(asked, 0, ceiling);
   const cashMinor = totalMinor - creditMinor;
 
@@ -217,8 +257,18 @@ export async function collectProcedurePayment(request: ChargeBillingRequest): Pr
   };
 
   const remaining = lines.filter((line) => line.status !== 'paid');
-  const reconciled = reconcilePendingInvoices(remaining, [...read.invoices, paidInvoice], request.context, read.takenIds);
-  const invoices = applyInvoiceDefaults(reconciled.invoices, request.context, request.currency, read.persistedIds);
+  const reconciled = reconcilePendingInvoices(
+    remaining,
+    [...read.invoices, paidInvoice],
+    request.context,
+    read.takenIds,
+  );
+  const invoices = applyInvoiceDefaults(
+    reconciled.invoices,
+    request.context,
+    request.currency,
+    read.persistedIds,
+  );
 
   const collector = request.collectorName ?? '';
   const base = {

@@ -46,7 +46,9 @@ function chargeLines(t: Translator, charges: readonly SummaryCharge[]): PaymentS
     const tooth = charge.tooth_number ? String(charge.tooth_number) : '';
     const quantity = Number(charge.quantity);
     return {
-      label: tooth ? `${name} · ${t('patients.tooth_charge.tooth_chip', 'Tooth {{tooth}}', { tooth })}` : name,
+      label: tooth
+        ? `${name} · ${t('patients.tooth_charge.tooth_chip', 'Tooth {{tooth}}', { tooth })}`
+        : name,
       amount: parseAmount(charge.cost, 0),
       quantity: Number.isFinite(quantity) && quantity !== 0 ? quantity : 1,
     };
@@ -59,9 +61,13 @@ function methodLabel(t: Translator, method?: string | null): string | undefined 
   return method ? t(`patients.advance.method_${method}`, method) : undefined;
 }
 
-function withOptional(summary: PaymentConfirmSummary, extra: Partial<PaymentConfirmSummary>): PaymentConfirmSummary {
+function withOptional(
+  summary: PaymentConfirmSummary,
+  extra: Partial<PaymentConfirmSummary>,
+): PaymentConfirmSummary {
   for (const [key, value] of Object.entries(extra)) {
-    if (value !== undefined && value !== null && value !== '') (summary as unknown as Record<string, unknown>)[key] = value;
+    if (value !== undefined && value !== null && value !== '')
+      (summary as unknown as Record<string, unknown>)[key] = value;
   }
   return summary;
 }
@@ -112,13 +118,23 @@ export function buildAdvanceSummary(
 }
 
 /** The invoice's own lines when they add up to its total, else one line for the whole invoice. */
-export function buildInvoiceSummary(t: Translator, invoice: Pick<Invoice, 'id' | 'items' | 'total' | 'patient_name'>, creditApplied?: number, currency?: string): PaymentConfirmSummary {
+export function buildInvoiceSummary(
+  t: Translator,
+  invoice: Pick<Invoice, 'id' | 'items' | 'total' | 'patient_name'>,
+  creditApplied?: number,
+  currency?: string,
+): PaymentConfirmSummary {
   const items = chargeLines(t, (invoice.items ?? []) as unknown as SummaryCharge[]);
   const total = parseAmount(invoice.total, 0);
   const lines =
     items.length > 0 && Math.abs(sumOf(items) - total) < 0.01
       ? items
-      : [{ label: t('patients.billing.summary.invoice_line', 'Invoice {{id}}', { id: invoice.id }), amount: total }];
+      : [
+          {
+            label: t('patients.billing.summary.invoice_line', 'Invoice {{id}}', { id: invoice.id }),
+            amount: total,
+          },
+        ];
   return withOptional(
     {
       kind: 'payment',
@@ -158,12 +174,27 @@ export function buildChargeSummary(
  * The completed charges about to be saved unpaid: those not yet on a pending invoice, or, when
  * every one is, all of them as what the patient owes. Null when there is nothing to confirm.
  */
-export function buildUnpaidChargesSummary(t: Translator, charges: readonly SummaryCharge[], patientName: string, currency?: string): PaymentConfirmSummary | null {
-  const completed = resetPaidLinesToUnpaid(charges as readonly (SummaryCharge & Pick<ProcedureCharge, 'status'>)[]).filter((line) => line?.completed);
+export function buildUnpaidChargesSummary(
+  t: Translator,
+  charges: readonly SummaryCharge[],
+  patientName: string,
+  currency?: string,
+): PaymentConfirmSummary | null {
+  const completed = resetPaidLinesToUnpaid(
+    charges as readonly (SummaryCharge & Pick<ProcedureCharge, 'status'>)[],
+  ).filter((line) => line?.completed);
   if (completed.length === 0) return null;
   const unbilled = completed.filter((line) => !line.invoice_id);
-  if (unbilled.length > 0) return buildChargeSummary(t, unbilled, undefined, undefined, patientName, currency);
-  return buildChargeSummary(t, completed, undefined, t('patients.billing.summary.patient_owes', 'Patient owes'), patientName, currency);
+  if (unbilled.length > 0)
+    return buildChargeSummary(t, unbilled, undefined, undefined, patientName, currency);
+  return buildChargeSummary(
+    t,
+    completed,
+    undefined,
+    t('patients.billing.summary.patient_owes', 'Patient owes'),
+    patientName,
+    currency,
+  );
 }
 
 export function buildExpenseSummary(
@@ -187,6 +218,8 @@ export function buildExpenseSummary(
 }
 
 /** The line itself when it has an id, else a copy with the id of its finding (or a new one). */
-export function ensureChargeLineId<T extends { id?: string | null; finding_id?: string | null }>(line: T): T & { id: string } {
+export function ensureChargeLineId<T extends { id?: string | null; finding_id?: string | null }>(
+  line: T,
+): T & { id: string } {
   return line.id ? (line as T & { id: string }) : { ...line, id: procedureChargeId(line.finding_id) };
 }

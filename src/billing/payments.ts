@@ -8,7 +8,13 @@ import { parseAmount } from './billingMoney';
 
 export type PaymentType = 'payment' | 'refund' | 'adjustment' | 'advance' | 'advance_applied';
 
-export const PAYMENT_TYPES: readonly PaymentType[] = ['payment', 'refund', 'adjustment', 'advance', 'advance_applied'];
+export const PAYMENT_TYPES: readonly PaymentType[] = [
+  'payment',
+  'refund',
+  'adjustment',
+  'advance',
+  'advance_applied',
+];
 
 export interface PaymentRecord {
   id: string;
@@ -70,7 +76,8 @@ function checkedPayment(row: NewPayment): void {
   for (const key of ['clinic_id', 'patient_id', 'description', 'date'] as const) {
     if (typeof row[key] !== 'string' || row[key].trim() === '') throw new Error(`Payment needs ${key}`);
   }
-  if (typeof row.amount !== 'number' || !Number.isFinite(row.amount)) throw new Error('Invalid monetary amount');
+  if (typeof row.amount !== 'number' || !Number.isFinite(row.amount))
+    throw new Error('Invalid monetary amount');
   if (!PAYMENT_TYPES.includes(row.type)) throw new Error('Invalid payment type');
 }
 
@@ -103,7 +110,19 @@ export async function addPayment(payment: NewPayment): Promise<string> {
     {
       sql: `INSERT INTO payments (id, clinic_id, patient_id, doctor_id, amount, description, type, date, created_at, updated_at, source_device_id)
             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      params: [id, row.clinic_id, row.patient_id, row.doctor_id, row.amount, row.description, row.type, row.date, now, now, deviceId],
+      params: [
+        id,
+        row.clinic_id,
+        row.patient_id,
+        row.doctor_id,
+        row.amount,
+        row.description,
+        row.type,
+        row.date,
+        now,
+        now,
+        deviceId,
+      ],
     },
     // After the insert: the preview database queues its own inserts, and this replaces that entry.
     ...(await upsertQueueStatements('payments', row)),

@@ -3,13 +3,20 @@
 import { randomUuid } from '../data/deviceIdentity';
 import { recordAdvancePayment } from './advancePayments';
 
-export { collectProcedurePayment, saveUnpaidProcedureCharges, ProcedureAlreadyPaidError } from './chargeBilling';
+export {
+  collectProcedurePayment,
+  saveUnpaidProcedureCharges,
+  ProcedureAlreadyPaidError,
+} from './chargeBilling';
 export type { BillingSaveResult, ChargeBillingRequest } from './chargeBilling';
 export { getAdvanceVoidState, isAdvanceVoidCreditRow, voidAdvanceOnce } from './advancePayments';
 export { addPayment, computeCreditBalance, getPaymentsByPatient } from './payments';
 
 /** "Dr. " or "Secretary " and the name; a missing name leaves the title alone. */
-export function collectorDisplayName(role: string | null | undefined, name: string | null | undefined): string {
+export function collectorDisplayName(
+  role: string | null | undefined,
+  name: string | null | undefined,
+): string {
   const title = role === 'secretary' ? 'Secretary' : 'Dr.';
   return `${title} ${name ?? ''}`.trim();
 }
@@ -25,5 +32,15 @@ export async function recordAdvanceFromRecord(
   collectorName: string,
   currency?: string | null,
 ): Promise<{ paymentId: string }> {
-  return recordAdvancePayment({ clinicId, patientId, doctorId, amount, method, note, collectorName, currency, operationId: randomUuid() });
+  return recordAdvancePayment({
+    clinicId,
+    patientId,
+    doctorId,
+    amount,
+    method,
+    note,
+    collectorName,
+    currency,
+    operationId: randomUuid(),
+  });
 }
