@@ -1,8 +1,10 @@
 // What the frames draw or read of subsystems that come later: the financial store's invoices, the
-// WhatsApp host store and bridge client, and three dialogs and banners. Each owner registers its
-// part once at start; until then the frames count no invoices, ask the bridge directly and draw
-// nothing in the slot.
+// WhatsApp host store and bridge client, and the messaging dialog. Each owner registers its part
+// once at start; until then the frames count no invoices, ask the bridge directly and draw nothing
+// in that slot.
 import type { ComponentType } from 'react';
+import { EditProfileModal } from '../profiles/EditProfileModal';
+import { ChartConflictBanner } from '../sync/ChartConflictBanner';
 import type { Invoice } from '../../billing/types';
 import { config } from '../../config';
 import { whatsAppBridgeHeaders } from '../../data/supabase';
@@ -103,7 +105,9 @@ export interface FrameSlots {
   WhatsAppServerDialog: ComponentType<CloseProps> | null;
 }
 
-const slots: FrameSlots = { ChartConflictBanner: null, EditProfileModal: null, WhatsAppServerDialog: null };
+// The shell's own banner and dialog fill their slots from the start; messaging registers its dialog.
+const DEFAULT_SLOTS: FrameSlots = { ChartConflictBanner, EditProfileModal, WhatsAppServerDialog: null };
+const slots: FrameSlots = { ...DEFAULT_SLOTS };
 
 export function registerFrameSlots(parts: Partial<FrameSlots>): void {
   Object.assign(slots, parts);
@@ -117,7 +121,5 @@ export function getFrameSlot<K extends keyof FrameSlots>(name: K): FrameSlots[K]
 export function resetFrameSeamsForTests(): void {
   setInvoiceSource(null);
   whatsAppSource = directBridgeSource;
-  slots.ChartConflictBanner = null;
-  slots.EditProfileModal = null;
-  slots.WhatsAppServerDialog = null;
+  Object.assign(slots, DEFAULT_SLOTS);
 }
