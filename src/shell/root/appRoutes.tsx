@@ -5,7 +5,7 @@ import { isNativeMobile } from '../../platform/runtime';
 import { AuthGuard } from '../routes/AuthGuard';
 import { buildRoutes } from '../routes/routeTable';
 import { Screen } from '../routes/screens';
-import { AdminLayout, StaffLayout } from './frames';
+import { AdminLayout, StaffLayout } from '../frames';
 import { BootCurtainRelease } from './BootCurtainRelease';
 import { RootOverlay } from './overlaySlots';
 
