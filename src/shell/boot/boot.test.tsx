@@ -1,6 +1,12 @@
 // @vitest-environment jsdom
 import { act } from '@testing-library/react';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+// Start-up draws the root screen, which asks whether the device is online: it is not, here.
+vi.mock('../../data/connectivity', () => ({ isReallyOnline: async () => false, resetConnectivityCache: () => {} }));
 import { setDbForTests } from '../../data/db/localDatabase';
 import { installDesktopBridge, type DesktopShellBridge } from '../../platform/desktopBridge';
 import { installPhoneShell } from '../../platform/phoneShell';
@@ -101,6 +107,31 @@ describe('bootApp', () => {
     }
     expect(hidden).toEqual([1]);
     expect(root().textContent).toContain('Force-close the app');
+  });
+
+  it('on a phone the launch screen hides about 150 ms after the root screen is first drawn', async () => {
+    const { createSqlitePluginStandIn } = await import('../../platform/sqlitePluginStandIn');
+    const { installSqlitePlugin } = await import('../../platform/sqlitePlugin');
+    const { resetSyncServiceForTests } = await import('../../data/sync/syncService');
+    const dir = mkdtempSync(join(tmpdir(), 'tavrolin-boot-phone-'));
+    const plugin = createSqlitePluginStandIn({ dir });
+    installSqlitePlugin(plugin);
+    setRuntimeForTests({ platform: 'android', native: true });
+    const hidden: number[] = [];
+    installPhoneShell({ hideLaunchScreen: async () => void hidden.push(performance.now()), setStatusBar: async () => {}, setNightMode: async () => {} });
+    try {
+      const drawnAt = performance.now();
+      expect(await bootApp()).toBe('drawn');
+      await new Promise((r) => setTimeout(r, 100));
+      expect(hidden).toEqual([]);
+      await vi.waitFor(() => expect(hidden).toHaveLength(1), { timeout: 3000 });
+      expect(hidden[0] - drawnAt).toBeGreaterThanOrEqual(150);
+    } finally {
+      resetSyncServiceForTests();
+      installSqlitePlugin(null);
+      await plugin.closeAll();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('in the browser build goes on with the preview database, and stops without a root element', async () => {
