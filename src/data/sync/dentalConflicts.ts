@@ -15,10 +15,10 @@ import {
   type DentalConflict,
   type ParkedDentalOperation,
 } from './dentalSync';
-import { emitDataChanged } from './syncNotices';
+import { CONFLICTS_DRAINED_KEY, emitDataChanged } from './syncNotices';
 import { requestImmediateSync } from './syncQueue';
 
-export const CONFLICTS_DRAINED_KEY = 'dental_sync_conflicts_drained';
+export { CONFLICTS_DRAINED_KEY };
 export const DELETED_FINDING_MESSAGE = 'This finding was deleted. Add a new finding after reviewing the chart.';
 
 const TAG = '[dental-sync]';
