@@ -444,6 +444,18 @@ export async function pushDentalOperation(op: DentalOperation): Promise<void> {
   await announceChartRows(table, [current]);
 }
 
+/**
+ * Patched fields that the server changed since the operation's `before` to another value than the
+ * patch: a rebase would overwrite the other device's value without a trace. A new row counts every
+ * value the server holds as a change.
+ */
+export function changedOnBothSides(op: Pick<DentalOperation, 'before' | 'patch'>, serverRow: ChartRow): string[] {
+  const before = op.before ?? {};
+  return Object.keys(op.patch).filter(
+    (field) => !dentalValuesEqual(serverRow[field], before[field]) && !dentalValuesEqual(serverRow[field], op.patch[field]),
+  );
+}
+
 export async function rebaseDentalOperation(op: DentalOperation, serverRow: ChartRow | null | undefined): Promise<void> {
   const table = checkedTable(op.table_name);
   if (!serverRow) {
@@ -453,6 +465,10 @@ export async function rebaseDentalOperation(op: DentalOperation, serverRow: Char
   }
   if (String(serverRow.id) !== op.record_id) throw new Error('Invalid dental staleness report');
 
+  if (changedOnBothSides(op, serverRow).length > 0) {
+    await parkDentalConflict(op, serverRow, REASON_SAME_FIELD);
+    return;
+  }
   const res = await getDb().query<{ attempts: unknown }>('SELECT attempts FROM sync_queue WHERE id = ?', [op.operation_id]);
   const attempts = Number(res.values?.[0]?.attempts ?? 0) || 0;
   if (attempts >= 1) {

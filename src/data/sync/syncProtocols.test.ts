@@ -119,23 +119,19 @@ describe('chart and billing sync between two devices', () => {
     const F = `finding-${randomUuid()}`;
     const editFinding = (d: Device, code: string) => save(d, 'tooth_findings', { id: F, code });
 
-    async function contend(codeA1: string, codeB: string, codeA2: string) {
-      await editFinding(A, codeA1);
+    /** A and B change the code of one finding; A pushes first, so B's change meets A's. */
+    async function contend(codeA: string, codeB: string) {
+      for (const d of [A, B]) await on(d, () => readDentalFeed(CLINIC));
+      await editFinding(A, codeA);
       await pushChart(A);
-      const mine = await editFinding(B, codeB);
-      await pushChart(B);
-      const [rebased] = await queue(B);
-      expect(rebased.attempts).toBe(1);
-      expect(rebased.id).not.toBe(mine.operation_id);
-      expect(JSON.parse(rebased.data)).toMatchObject({ patch: { code: codeB }, expected_revision: (await server('tooth_findings', F))!.sync_revision });
-      await editFinding(A, codeA2);
-      await pushChart(A);
+      await editFinding(B, codeB);
       await pushChart(B);
       expect(await queue(B)).toEqual([]);
       const [conflict] = await on(B, () => getDentalConflicts(CLINIC));
       expect(conflict.reason).toBe('Another device changed the same field');
+      expect(conflict.operation.patch).toMatchObject({ code: codeB });
       expect(conflict.patientName).toBe('Patient pat-demo-1');
-      expect((await local(B, 'tooth_findings', F)).code).toBe(codeA2);
+      expect((await local(B, 'tooth_findings', F)).code).toBe(codeA);
       return conflict;
     }
 
@@ -149,8 +145,23 @@ describe('chart and billing sync between two devices', () => {
       expect(await local(B, 'tooth_findings', F)).toMatchObject({ code: 'CAV', sync_revision: 1 });
     });
 
-    it('rebases a stale change once, parks it the second time, and "remote" takes the server row', async () => {
-      const conflict = await contend('FIL', 'CRN', 'RCT');
+    it('merges changes of different fields by one rebase', async () => {
+      await editFinding(A, 'FIL');
+      await pushChart(A);
+      const mine = await save(B, 'tooth_findings', { id: F, surface: 'MOD' });
+      await pushChart(B);
+      const [rebased] = await queue(B);
+      expect(rebased.attempts).toBe(1);
+      expect(rebased.id).not.toBe(mine.operation_id);
+      expect(JSON.parse(rebased.data)).toMatchObject({ patch: { surface: 'MOD' }, expected_revision: (await server('tooth_findings', F))!.sync_revision });
+      await pushChart(B);
+      expect(await queue(B)).toEqual([]);
+      expect(await server('tooth_findings', F)).toMatchObject({ code: 'FIL', surface: 'MOD' });
+      expect(await on(B, () => getDentalConflicts(CLINIC))).toEqual([]);
+    });
+
+    it('parks a change of the same field at once, and "remote" takes the server row', async () => {
+      const conflict = await contend('CRN', 'RCT');
       await on(B, () => resolveDentalConflict(conflict, 'remote'));
       const theirs = (await server('tooth_findings', F))!;
       const mine = await local(B, 'tooth_findings', F);
@@ -161,7 +172,7 @@ describe('chart and billing sync between two devices', () => {
     });
 
     it('"local" sends the parked change again on top of the server row', async () => {
-      const conflict = await contend('IMP', 'EXT', 'HEAL');
+      const conflict = await contend('IMP', 'EXT');
       const revision = (await server('tooth_findings', F))!.sync_revision;
       await on(B, () => resolveDentalConflict(conflict, 'local'));
       const [entry] = await queue(B);
