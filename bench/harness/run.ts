@@ -312,6 +312,7 @@ class Run {
         total: Number(before.total ?? 0),
         status: before.status ?? 'pending',
         collected_by: invoiceMarker,
+        updated_at: now,
       };
       invoiceOps.push({
         table_name: 'invoices',
@@ -334,9 +335,10 @@ class Run {
         total: 100,
         status: 'pending',
         collected_by: invoiceMarker,
+        updated_at: now,
       };
       invoiceOps.push({ table_name: 'invoices', record_id: id, action: 'UPSERT', expected_updated_at: null, before: null, row });
-      statements.push(insertStatement('invoices', { ...row, created_at: now, updated_at: now, is_deleted: 0 }));
+      statements.push(insertStatement('invoices', { ...row, created_at: now, is_deleted: 0 }));
       planned.push({ table: 'invoices', id, seq: invoiceSeq, marker: invoiceMarker });
     }
 
@@ -350,9 +352,10 @@ class Run {
       description: paymentMarker,
       type: 'payment',
       date: '2027-01-15',
+      updated_at: now,
     };
     paymentOps.push({ table_name: 'payments', record_id: paymentId, action: 'UPSERT', expected_updated_at: null, before: null, row: payment });
-    statements.push(insertStatement('payments', { ...payment, created_at: now, updated_at: now }));
+    statements.push(insertStatement('payments', { ...payment, created_at: now }));
     planned.push({ table: 'payments', id: paymentId, seq: paymentSeq, marker: paymentMarker });
 
     const tx = buildBillingTransaction({

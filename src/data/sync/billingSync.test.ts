@@ -21,6 +21,7 @@ import { getParkedBillingCount } from './syncNotices';
 import { CLINIC, PATIENT, recordRow, rows, stubRpc } from '../../test/chartSyncFixtures';
 
 const DEVICE = 'device-a';
+const STAMP = '2026-12-28T10:00:00.000Z';
 
 function invoiceOp(id: string, extra: Partial<BillingRowOperation> = {}): BillingRowOperation {
   return {
@@ -29,13 +30,13 @@ function invoiceOp(id: string, extra: Partial<BillingRowOperation> = {}): Billin
     action: 'UPSERT',
     expected_updated_at: null,
     before: null,
-    row: { id, clinic_id: CLINIC, patient_id: PATIENT, total: 10 },
+    row: { id, clinic_id: CLINIC, patient_id: PATIENT, total: 10, updated_at: STAMP },
     ...extra,
   };
 }
 
 function paymentOp(id: string, extra: Partial<BillingRowOperation> = {}): BillingRowOperation {
-  return { ...invoiceOp(id), table_name: 'payments', row: { id, clinic_id: CLINIC, patient_id: PATIENT, amount: 5 }, ...extra };
+  return { ...invoiceOp(id), table_name: 'payments', row: { id, clinic_id: CLINIC, patient_id: PATIENT, amount: 5, updated_at: STAMP }, ...extra };
 }
 
 function chartOp(id: string): DentalOperation {
@@ -129,6 +130,20 @@ describe('building and queueing', () => {
     expect(built.invoice_operations).toHaveLength(1);
     expect(buildBillingTransaction({ ...built, operation_id: 'mine' }).operation_id).toBe('mine');
     expect(() => buildBillingTransaction({ ...built, invoice_operations: [] })).toThrow('Billing transaction is empty');
+  });
+
+  it.each([
+    { label: 'an invoice row', fields: { invoice_operations: [invoiceOp('inv-1', { row: { id: 'inv-1', clinic_id: CLINIC, patient_id: PATIENT } })] }, message: 'invoices row has no updated_at' },
+    {
+      label: 'a payment row',
+      fields: { payment_operations: [paymentOp('pay-1', { row: { id: 'pay-1', clinic_id: CLINIC, patient_id: PATIENT, amount: 5, updated_at: '' } })] },
+      message: 'payments row has no updated_at',
+    },
+  ])('refuses to build a transaction with $label without the time the server compares', ({ fields, message }) => {
+    const base = { clinic_id: CLINIC, patient_id: PATIENT, device_id: DEVICE, dental_operations: [], invoice_operations: [invoiceOp('inv-0')], payment_operations: [] };
+    expect(() => buildBillingTransaction({ ...base, ...fields })).toThrow(message);
+    // a queued transaction of an older version is still pushed as it stands
+    expect(() => validateBillingTransaction(tx(fields))).not.toThrow();
   });
 
   it('queues under the patient and names the records it carries per table', () => {

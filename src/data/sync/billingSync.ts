@@ -126,6 +126,18 @@ export function validateBillingTransaction(value: unknown): asserts value is Bil
   validateRowOperations(payments, 'payments', value);
 }
 
+/**
+ * The server takes an invoice change only when it was made against the row as the server knows it,
+ * compared by `updated_at`; a row sent without it leaves the writer no time it can name next time,
+ * so even a lone device's next change would be refused.
+ */
+function requireRowTimes(tx: BillingTransaction): void {
+  for (const op of [...tx.invoice_operations, ...tx.payment_operations]) {
+    const at = op.row.updated_at;
+    if (typeof at !== 'string' || at.trim() === '') throw new Error(`${op.table_name} row has no updated_at`);
+  }
+}
+
 export function buildBillingTransaction(fields: BillingTransactionFields): BillingTransaction {
   const copy = (list: unknown) => (Array.isArray(list) ? [...list] : list);
   // The protocol's own fields lead, in their fixed order; a writer's extra fields follow unchanged.
@@ -141,6 +153,7 @@ export function buildBillingTransaction(fields: BillingTransactionFields): Billi
   };
   for (const [key, value] of Object.entries(fields)) if (!(key in tx)) (tx as Record<string, unknown>)[key] = value;
   validateBillingTransaction(tx);
+  requireRowTimes(tx);
   return tx;
 }
 

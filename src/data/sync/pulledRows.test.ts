@@ -73,7 +73,7 @@ describe('hold-back of rows with queued local changes', () => {
 
   it('holds back payments carried by a queued billing transaction', async () => {
     await t.db.run('INSERT INTO patients (id, clinic_id, full_name) VALUES (?, ?, ?)', ['p1', CLINIC, 'A']);
-    const payment = { id: 'pay-1', clinic_id: CLINIC, patient_id: 'p1', amount: 10, description: 'x', type: 'payment', date: '2026-05-01' };
+    const payment = { id: 'pay-1', clinic_id: CLINIC, patient_id: 'p1', amount: 10, description: 'x', type: 'payment', date: '2026-05-01', updated_at: '2026-05-01T10:00:00.000Z' };
     const tx = buildBillingTransaction({
       clinic_id: CLINIC,
       patient_id: 'p1',

@@ -263,10 +263,10 @@ describe('chart and billing sync between two devices', () => {
     const stamp = () => new Date().toISOString();
 
     function invoice(id: string, extra: Record<string, unknown> = {}): ChartRow {
-      return { id, clinic_id: CLINIC, patient_id: P, patient_name: 'Luan Berisha', date: '2026-12-28', total: 100, status: 'pending', ...extra };
+      return { id, clinic_id: CLINIC, patient_id: P, patient_name: 'Luan Berisha', date: '2026-12-28', total: 100, status: 'pending', updated_at: stamp(), ...extra };
     }
     function payment(id: string, extra: Record<string, unknown> = {}): ChartRow {
-      return { id, clinic_id: CLINIC, patient_id: P, amount: 10, description: 'Payment', type: 'payment', date: '2026-12-28', ...extra };
+      return { id, clinic_id: CLINIC, patient_id: P, amount: 10, description: 'Payment', type: 'payment', date: '2026-12-28', updated_at: stamp(), ...extra };
     }
     const rowOp = (table: 'invoices' | 'payments', row: ChartRow, before: ChartRow | null = null): BillingRowOperation => ({
       table_name: table,
@@ -341,6 +341,14 @@ describe('chart and billing sync between two devices', () => {
       const parked = await on(B, () => listParkedBillingTransactions(CLINIC));
       expect(parked.map((p) => p.operation_id)).toEqual([fromB.operation_id]);
       expect((await server('invoices', 'inv-twice'))?.status).toBe('paid');
+    });
+
+    it("takes a lone device's second change of its own invoice, made against the time it sent", async () => {
+      const first = invoice(`inv-${randomUuid()}`);
+      expect(await on(A, () => pushBillingTransaction(txn(A, { invoices: [rowOp('invoices', first)] })))).toMatchObject({ status: 'applied' });
+      const second = { ...first, status: 'paid', updated_at: stamp() };
+      expect(await on(A, () => pushBillingTransaction(txn(A, { invoices: [rowOp('invoices', second, first)] })))).toMatchObject({ status: 'applied' });
+      expect((await server('invoices', String(first.id)))?.status).toBe('paid');
     });
 
     it('changes no invoice on the server when its last payment is refused', async () => {
