@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { openTestDatabase, type TestDatabase } from '../../test/testDatabase';
 import { runAtomicBatch } from '../db/atomicBatch';
 import { setDbForTests } from '../db/localDatabase';
+import { interposeBeforeWrite } from '../../test/interpose';
 import type { ToothFinding } from '../../chart/types';
 import { billingQueueStatement, buildBillingTransaction } from './billingSync';
 import {
@@ -228,6 +229,26 @@ describe('local chart writes', () => {
     await save(op);
     await apply({ ...findingRow('f1', 'r1'), code: 'THEIRS', sync_revision: 99 }, true);
     expect((await local('tooth_findings', 'f1')).code).toBe('MINE');
+  });
+
+  it('keeps a billing change of the chart record that lands while a server row is being written', async () => {
+    await newRecordWithFinding();
+    await t.db.run('DELETE FROM sync_queue');
+    const before = await local('dental_records', 'r1');
+    const ip = interposeBeforeWrite(t.db);
+    setDbForTests(ip.db);
+    try {
+      ip.arm(/INSERT INTO "dental_records"/, async () => {
+        const chartOp = buildDentalOperation('dental_records', before, { ...before, status: 'completed' }, CLINIC, DEVICE)!;
+        const tx = buildBillingTransaction({ clinic_id: CLINIC, patient_id: PATIENT, device_id: DEVICE, dental_operations: [chartOp], invoice_operations: [], payment_operations: [] });
+        await runAtomicBatch(t.db, [...guardedDentalApply(chartOp), billingQueueStatement(tx)]);
+      });
+      await writePulledDentalRows('dental_records', [{ ...recordRow('r1'), status: 'draft', sync_revision: 50 }]);
+      expect(ip.fired).toBe(true);
+    } finally {
+      setDbForTests(t.db);
+    }
+    expect((await local('dental_records', 'r1')).status).toBe('completed');
   });
 
   it('holds back server rows that a queued billing transaction carries', async () => {
