@@ -1,5 +1,5 @@
 // Test support: runs an action in the middle of another piece of work, just before that work's
-// next write of a given shape, the way a save of the user can fall between the awaits of a pull.
+// next write (or read) of a given shape, the way a save can fall between the awaits of a pull.
 import type { BatchStatement, DbConnection } from '../data/db/types';
 
 export interface Interposer {
@@ -7,17 +7,19 @@ export interface Interposer {
   db: DbConnection;
   /** Runs `action` once, right before the next write whose statement text `matches`. */
   arm(matches: RegExp, action: () => Promise<void>): void;
+  /** The same before the next read. */
+  armRead(matches: RegExp, action: () => Promise<void>): void;
   /** Whether the armed action ran. */
   readonly fired: boolean;
 }
 
 export function interposeBeforeWrite(inner: DbConnection): Interposer {
-  let armed: { matches: RegExp; action: () => Promise<void> } | null = null;
+  let armed: { matches: RegExp; action: () => Promise<void>; read: boolean } | null = null;
   let fired = false;
 
-  async function before(texts: string[]): Promise<void> {
+  async function before(texts: string[], read = false): Promise<void> {
     const a = armed;
-    if (!a || !texts.some((t) => a.matches.test(t))) return;
+    if (!a || a.read !== read || !texts.some((t) => a.matches.test(t))) return;
     // disarmed first: the action's own writes go straight through
     armed = null;
     await a.action();
@@ -27,7 +29,10 @@ export function interposeBeforeWrite(inner: DbConnection): Interposer {
   const db: DbConnection = {
     open: () => inner.open(),
     execute: (sql) => inner.execute(sql),
-    query: (sql, params) => inner.query(sql, params),
+    async query(sql, params) {
+      await before([sql], true);
+      return inner.query(sql, params);
+    },
     async run(sql, params) {
       await before([sql]);
       return inner.run(sql, params);
@@ -48,7 +53,11 @@ export function interposeBeforeWrite(inner: DbConnection): Interposer {
   return {
     db,
     arm(matches, action) {
-      armed = { matches, action };
+      armed = { matches, action, read: false };
+      fired = false;
+    },
+    armRead(matches, action) {
+      armed = { matches, action, read: true };
       fired = false;
     },
     get fired() {
