@@ -212,7 +212,15 @@ async function afterPark(): Promise<void> {
   await refreshParkedBillingCount();
 }
 
-export async function parkBillingConflict(tx: BillingTransaction, reason?: string | null): Promise<void> {
+/**
+ * Parks a transaction. `serverVersion` are statements that put the server's rows back on the
+ * device; they run in the same batch, after the entry has left the queue.
+ */
+export async function parkBillingConflict(
+  tx: BillingTransaction,
+  reason?: string | null,
+  serverVersion: BatchStatement[] = [],
+): Promise<void> {
   console.warn(`${TAG} Billing transaction conflicts with another device; parked for review.`, tx.operation_id, reason);
   const conflict: BillingConflict = { operation: tx, reason: reason ? reason : DEFAULT_BILLING_CONFLICT_REASON };
   await runAtomicBatch(getDb(), [
@@ -221,6 +229,7 @@ export async function parkBillingConflict(tx: BillingTransaction, reason?: strin
       params: [tx.operation_id, tx.clinic_id, tx.patient_id, JSON.stringify(conflict)],
     },
     { sql: 'DELETE FROM sync_queue WHERE id = ?', params: [tx.operation_id] },
+    ...serverVersion,
   ]);
   await afterPark();
 }
