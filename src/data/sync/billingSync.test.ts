@@ -7,6 +7,7 @@ import {
   billingQueueStatement,
   billingTransactionRecordIds,
   buildBillingTransaction,
+  getParkedBillingChanges,
   listParkedBillingTransactions,
   parkBillingConflict,
   parkUnreadableBillingTransaction,
@@ -226,6 +227,35 @@ describe('push and parking', () => {
     await t.db.run('DELETE FROM billing_sync_conflicts');
     expect(await refreshParkedBillingCount()).toBe(0);
     expect(getParkedBillingCount()).toBe(0);
+  });
+
+  it('describes parked transactions for staff: patient, amounts, method, time and reason', async () => {
+    await t.db.run('INSERT OR IGNORE INTO clinics (id, name) VALUES (?, ?)', [CLINIC, 'Demo']);
+    await t.db.run('INSERT OR IGNORE INTO patients (id, clinic_id, full_name) VALUES (?, ?, ?)', [PATIENT, CLINIC, 'Ana Petrovska']);
+    const paid = tx({
+      invoice_operations: [invoiceOp('inv-1', { row: { id: 'inv-1', clinic_id: CLINIC, patient_id: PATIENT, total: 80, status: 'paid', updated_at: '2027-03-01T09:00:00.000Z' } })],
+      payment_operations: [
+        paymentOp('pay-1', { row: { id: 'pay-1', clinic_id: CLINIC, patient_id: PATIENT, amount: 80, type: 'payment', payment_method: 'card', updated_at: '2027-03-01T09:05:00.000Z' } }),
+      ],
+      dental_operations: [chartOp('r1')],
+    });
+    await parkBillingConflict(paid, 'An invoice changed on another device');
+    await parkUnreadableBillingTransaction('q-bad', PATIENT, '{', 'Unreadable billing transaction: bad JSON');
+    const [first, second] = await getParkedBillingChanges(CLINIC);
+    expect(first).toEqual({
+      operationId: 'op-1',
+      patientId: PATIENT,
+      patientName: 'Ana Petrovska',
+      madeAt: '2027-03-01T09:05:00.000Z',
+      payments: [{ amount: 80, type: 'payment', method: 'card', currency: null }],
+      invoices: [{ total: 80, status: 'paid', deleted: false, currency: null }],
+      chartChanges: 1,
+      reason: 'An invoice changed on another device',
+      unreadable: false,
+    });
+    expect(second).toMatchObject({ operationId: 'q-bad', patientName: 'Ana Petrovska', payments: [], invoices: [], unreadable: true });
+    expect(second.madeAt).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.000Z$/);
+    expect(await getParkedBillingChanges(null)).toEqual([]);
   });
 
   it('keeps non-text data of an unreadable entry as JSON text', async () => {
