@@ -184,6 +184,25 @@ describe('chart and billing sync between two devices', () => {
       expect((await local(A, 'tooth_findings', F)).code).toBe('EXT');
     });
 
+    it("keeps the other device's value when a later change was made on top of one set aside", async () => {
+      const shared = `dental:${CLINIC}:shared-${randomUuid()}`;
+      await save(A, 'dental_records', recordRow(shared, { patient_id: 'pat-demo-2', clinical_notes: 'from A' }));
+      await pushChart(A);
+      // B made the same record offline and changed it again before either reached the server
+      await save(B, 'dental_records', recordRow(shared, { patient_id: 'pat-demo-2', clinical_notes: 'B first' }));
+      await save(B, 'dental_records', { id: shared, clinical_notes: 'B second' });
+      await pushChart(B);
+      await pushChart(B);
+      expect(await queue(B)).toEqual([]);
+      expect((await server('dental_records', shared))?.clinical_notes).toBe('from A');
+      const parked = (await on(B, () => getDentalConflicts(CLINIC))).filter((c) => c.operation.record_id === shared);
+      expect(parked.map((c) => [c.operation.patch?.clinical_notes, c.reason])).toEqual([
+        ['B first', 'Another device changed the same field'],
+        ['B second', 'Another device changed the same field'],
+      ]);
+      expect((await local(B, 'dental_records', shared)).clinical_notes).toBe('from A');
+    });
+
     it("parks a change made while another device holds the patient's chart", async () => {
       const R2 = recordId('pat-demo-2');
       await save(A, 'dental_records', recordRow(R2, { patient_id: 'pat-demo-2' }));
