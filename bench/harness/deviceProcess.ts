@@ -11,10 +11,22 @@ export class DeviceProcess {
   private readonly pending = new Map<number, { resolve(value: unknown): void; reject(err: Error): void }>();
   private seq = 0;
   private gone: Error | null = null;
+  private readonly peeks: ((received: number) => void)[] = [];
+  /** Runs when the device's armed interleaving stops in the middle of its work; the work goes on after it. */
+  onHook: (() => Promise<void>) | undefined;
 
   constructor(readonly setup: DeviceSetup) {
     this.worker = new Worker(BOOT, { workerData: { entry: ENTRY, setup }, stdout: false, stderr: false });
-    this.worker.on('message', (reply: Reply) => {
+    this.worker.on('message', (reply: Reply | { hook: true } | { oob: 'received'; received: number }) => {
+      if ('hook' in reply) {
+        void Promise.resolve(this.onHook?.()).finally(() => this.worker.postMessage({ oob: 'resume' }));
+        return;
+      }
+      if ('oob' in reply) {
+        const waiters = this.peeks.splice(0);
+        for (const w of waiters) w(reply.received);
+        return;
+      }
       const waiter = this.pending.get(reply.id);
       if (!waiter) return;
       this.pending.delete(reply.id);
@@ -36,6 +48,14 @@ export class DeviceProcess {
     return new Promise<T>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
       this.worker.postMessage({ id, command });
+    });
+  }
+
+  /** The device's count of realtime changes received, asked while it may be busy with a command. */
+  peekReceived(): Promise<number> {
+    return new Promise((resolve) => {
+      this.peeks.push(resolve);
+      this.worker.postMessage({ oob: 'received' });
     });
   }
 

@@ -347,7 +347,8 @@ function insertStatement(table: string, row: Row): BatchStatement {
   };
 }
 
-async function writeBilling(markers: Marker[], picks: number[], record?: string): Promise<HarnessWrite[]> {
+/** A payment with an invoice change: of the patient's first invoice when `record` names the patient, a new invoice with `fresh`. */
+async function writeBilling(markers: Marker[], picks: number[], record?: string, fresh = false): Promise<HarnessWrite[]> {
   const patients = record ? [record] : await busyPatients();
   if (patients.length === 0) return [];
   const patientId = pick(patients, picks[0]);
@@ -358,7 +359,7 @@ async function writeBilling(markers: Marker[], picks: number[], record?: string)
   const [mi, mp] = markers;
 
   const existing = await rows('SELECT * FROM invoices WHERE patient_id = ? AND is_deleted = 0 ORDER BY id', [patientId]);
-  if (existing.length > 0 && (record !== undefined || (picks[1] ?? 0) < 0.5)) {
+  if (!fresh && existing.length > 0 && (record !== undefined || (picks[1] ?? 0) < 0.5)) {
     // A change to an invoice this device knows: refused when another device moved it on.
     const before = record !== undefined ? existing[0] : pick(existing, picks[2]);
     const status = (picks[3] ?? 0) < 0.3 ? 'cancelled' : (before.status ?? 'pending');
@@ -438,7 +439,7 @@ async function write(kind: WriteKind, markers: Marker[], picks: number[], field?
     case 'staff.delete':
       return deleteStaff(markers, picks);
     case 'billing':
-      return writeBilling(markers, picks, record);
+      return writeBilling(markers, picks, record, field === 1);
   }
 }
 
@@ -482,6 +483,11 @@ async function interleave(what: Command & { op: 'interleave' }): Promise<Interle
         const ids = async () => new Set((await rows('SELECT id FROM payments WHERE clinic_id = ?', [clinicId])).map((r) => String(r.id)));
         let seen = await ids();
         ip.armRead(/SELECT id FROM "payments"/, async () => {
+          // the harness has another device commit a payment now, and waits for its realtime change here
+          await new Promise<void>((resolve) => {
+            resumeHook = resolve;
+            port.postMessage({ hook: true });
+          });
           await deliver(what.picks[1] ?? 0, false);
           seen = new Set([...seen, ...(await ids())]);
         });
@@ -572,9 +578,21 @@ async function run(command: Command): Promise<unknown> {
   }
 }
 
-// One command at a time, in the order they came, like the one thread of the app.
+let resumeHook: (() => void) | null = null;
+
+// One command at a time, in the order they came, like the one thread of the app; the harness's own
+// questions about the device's state are answered at once, between the app's awaits.
 let chain: Promise<void> = Promise.resolve();
-port.on('message', (request: Request) => {
+port.on('message', (request: Request | { oob: 'received' | 'resume' }) => {
+  if ('oob' in request) {
+    if (request.oob === 'received') port.postMessage({ oob: 'received', received });
+    else {
+      const resume = resumeHook;
+      resumeHook = null;
+      resume?.();
+    }
+    return;
+  }
   chain = chain.then(async () => {
     let reply: Reply;
     try {

@@ -383,7 +383,14 @@ class Run {
       await this.ensureRunning(device);
       await this.write(device, table, { field: same ? 0 : i % 2, record });
     }
-    for (const device of this.rng.shuffle([...order])) await this.push(device, false);
+    const [first, ...rest] = this.rng.shuffle([...order]);
+    // the first to push also bills a new invoice, so that a pull moves its watermark past the shared one
+    if (table === 'billing') await this.write(first, 'billing', { field: 1, record });
+    await this.push(first, false);
+    await this.deliverAll(false);
+    // the others pull while their own changes still wait in their queues
+    for (const device of rest) await device.proc.call({ op: 'pull' });
+    for (const device of rest) await this.push(device, false);
   }
 
   /** Another device changes a record; this one saves it again while its pull or realtime write is under way. */
@@ -394,19 +401,35 @@ class Run {
     const producer = this.rng.pick(others);
     await this.ensureRunning(producer);
     await this.ensureRunning(device);
-    const kind: WriteKind =
-      what === 'delete-save' ? 'note.delete' : what === 'reconcile-realtime' ? 'billing' : this.rng.pick(['patient.update', 'appointment.update'] as const);
-    if (what === 'delete-save') {
-      // a note both devices hold
-      await this.write(producer, 'note.add');
+    if (what === 'reconcile-realtime') {
+      // another device's payment is committed after the reconcile has begun reading, and reaches
+      // this device by realtime before the reconcile is done
+      await this.write(producer, 'billing', { field: 1 });
+      device.proc.onHook = async () => {
+        const before = await device.proc.peekReceived();
+        await this.push(producer, false);
+        const deadline = Date.now() + REALTIME_WAIT_MS;
+        while ((await device.proc.peekReceived()) === before && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+      };
+    } else {
+      const kind: WriteKind = what === 'delete-save' ? 'note.delete' : this.rng.pick(['patient.update', 'appointment.update'] as const);
+      if (what === 'delete-save') {
+        // a note both devices hold
+        await this.write(producer, 'note.add');
+        await this.push(producer, false);
+        await this.deliverAll(false);
+      }
+      await this.write(producer, kind);
       await this.push(producer, false);
-      await this.deliverAll(false);
+      await this.awaitRealtime();
+      if (what === 'pull-save') await device.proc.call({ op: 'dropInbox' });
     }
-    await this.write(producer, kind);
-    await this.push(producer, false);
-    await this.awaitRealtime();
-    if (what === 'pull-save') await device.proc.call({ op: 'dropInbox' });
-    const result = await device.proc.call<InterleaveResult>({ op: 'interleave', what, markers: this.markers(1), picks: this.picks() });
+    let result: InterleaveResult;
+    try {
+      result = await device.proc.call<InterleaveResult>({ op: 'interleave', what, markers: this.markers(1), picks: this.picks() });
+    } finally {
+      device.proc.onHook = undefined;
+    }
     this.record(result.writes);
     if (result.fired) this.fault(what);
     if (result.removed && result.removed.length > 0) {
