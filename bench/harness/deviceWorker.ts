@@ -19,13 +19,14 @@ import { deleteStaffMember } from '../../src/data/repositories/staffRepository';
 import { deleteQueueStatements, upsertQueueStatements, writeWithQueue } from '../../src/data/repositories/repositoryWrites';
 import { billingQueueStatement, buildBillingTransaction, type BillingRowOperation } from '../../src/data/sync/billingSync';
 import { buildDentalOperation, dentalQueueStatement, guardedDentalApply, type DentalOperation } from '../../src/data/sync/dentalSync';
-import { reconcileDeletions, runDeltaPull } from '../../src/data/sync/deltaPull';
+import { reconcileDeletions, runDeltaPull, setDeltaOverlapForTests } from '../../src/data/sync/deltaPull';
 import { waitForBackgroundPull } from '../../src/data/sync/fullPull';
 import { queueTask } from '../../src/data/sync/queuePush';
 import { handleRealtimeEvent } from '../../src/data/sync/realtime';
 import { SYNCED_TABLES } from '../../src/data/sync/pulledRows';
 import { checkInitialSync, stopDeviceAwareSync } from '../../src/data/sync/syncService';
 import { createRng } from './rng';
+import { DELTA_OVERLAP_MS } from './protocol';
 import {
   REALTIME_TABLES,
   type Command,
@@ -40,6 +41,7 @@ import {
 } from './protocol';
 
 registerWebSocketTransport(WebSocket);
+setDeltaOverlapForTests(DELTA_OVERLAP_MS);
 
 const port = parentPort!;
 const verbose = process.env.HARNESS_VERBOSE === '1';

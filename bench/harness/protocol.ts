@@ -19,6 +19,12 @@ export interface DeviceSetup {
   clockOffsetMs: number;
 }
 
+/**
+ * A step stands for minutes of a clinic's day but takes milliseconds: the delta pull's overlap of
+ * 30 s would reach back over the whole run, so the devices use this one instead.
+ */
+export const DELTA_OVERLAP_MS = 300;
+
 /** Tables whose harness writes carry a marker, and the columns that hold one. */
 export const MARKER_COLUMNS: Readonly<Record<string, readonly string[]>> = {
   patients: ['notes', 'address'],

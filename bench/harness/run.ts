@@ -14,6 +14,7 @@ import { DeviceProcess } from './deviceProcess';
 import { installHarnessEnvironment } from './env';
 import {
   CHART_TABLES,
+  DELTA_OVERLAP_MS,
   REALTIME_TABLES,
   type BackendTarget,
   type DeliverResult,
@@ -384,9 +385,13 @@ class Run {
       await this.write(device, table, { field: same ? 0 : i % 2, record });
     }
     const [first, ...rest] = this.rng.shuffle([...order]);
-    // the first to push also bills a new invoice, so that a pull moves its watermark past the shared one
-    if (table === 'billing') await this.write(first, 'billing', { field: 1, record });
     await this.push(first, false);
+    if (table === 'billing') {
+      // a later invoice of the first device, so that the others' pull moves its watermark past the shared one
+      await new Promise((r) => setTimeout(r, DELTA_OVERLAP_MS + 100));
+      await this.write(first, 'billing', { field: 1, record });
+      await this.push(first, false);
+    }
     await this.deliverAll(false);
     // the others pull while their own changes still wait in their queues
     for (const device of rest) await device.proc.call({ op: 'pull' });

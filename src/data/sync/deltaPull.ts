@@ -58,11 +58,21 @@ export function isLaterTimestamp(candidate: unknown, current: string | null | un
   return c > w;
 }
 
+let overlapMs = DELTA_OVERLAP_MS;
+
+/**
+ * The fault harness runs a clinic's day in seconds, and scales the overlap down with it, so that a
+ * pull can move past a row as one five minutes later would. Called without a value, the app's own.
+ */
+export function setDeltaOverlapForTests(ms: number = DELTA_OVERLAP_MS): void {
+  overlapMs = ms;
+}
+
 /** The watermark minus the overlap; an unreadable watermark is used as it is. */
 export function deltaFloor(watermark: string): string {
   const t = Date.parse(watermark);
   if (Number.isNaN(t)) return watermark;
-  return new Date(t - DELTA_OVERLAP_MS).toISOString();
+  return new Date(t - overlapMs).toISOString();
 }
 
 /** A value inside a filter list, quoted so that commas or parentheses in it cannot change the filter. */
