@@ -5,7 +5,6 @@ import { getDb, isMockDb } from '../db/localDatabase';
 import { runBatchOrEach } from '../db/atomicBatch';
 import { PREVIEW_TABLE_KEYS, type KeyValueStorage } from '../db/preview/previewStorage';
 import type { BatchStatement, DbConnection, SqlValue } from '../db/types';
-import { isNativeMobile } from '../../platform/runtime';
 import { billingHeldRecordIds } from './billingSync';
 import { DENTAL_TABLES, writePulledDentalRows } from './dentalSync';
 import { queueHoldsNothing } from './holdBack';
@@ -495,14 +494,11 @@ export async function writePulledRows(table: string, rows: readonly PulledRow[])
   }
   if (statements.length === 0) return true;
 
-  const chunkSize = isNativeMobile() ? 500 : 200;
-  const chunks = Math.ceil(statements.length / chunkSize);
   try {
-    for (let i = 0; i < chunks; i++) {
-      const chunk = statements.slice(i * chunkSize, (i + 1) * chunkSize);
-      await runBatchOrEach(db, joinUpserts(chunk));
-      console.log(`${TAG} Successfully batched ${chunk.length} records into "${table}" (Chunk ${i + 1} of ${chunks})`);
-    }
+    // The whole call in one transaction where the connection has one: a commit costs more than
+    // the rows of a page, and the hold-back is decided by every statement on its own.
+    await runBatchOrEach(db, joinUpserts(statements));
+    console.log(`${TAG} Successfully batched ${statements.length} records into "${table}" (Chunk 1 of 1)`);
   } catch (err) {
     console.error(`${TAG} Batch UPSERT failed for ${table}, attempting fallback...`, err);
     let ok = true;
