@@ -139,6 +139,16 @@ function pageQuery(clinicId: string, table: string, afterId: string | null) {
   return query.order('id', { ascending: true }).limit(FULL_PULL_PAGE_SIZE);
 }
 
+/**
+ * Asks for a page now and answers its promise. A page asked for ahead of its turn may end up not
+ * awaited (the table stopped at an earlier page): its failure is then of no interest.
+ */
+function requestPage(clinicId: string, table: string, afterId: string | null) {
+  const request = withTimeCap(Promise.resolve(pageQuery(clinicId, table, afterId)), FULL_PULL_PAGE_TIMEOUT_MS);
+  request.catch(() => undefined);
+  return request;
+}
+
 async function pullTable(clinicId: string, table: string, phase: Phase): Promise<TableOutcome> {
   const foreground = phase === 'foreground';
   if (foreground) syncProgress.setCurrentTable(table);
@@ -146,9 +156,9 @@ async function pullTable(clinicId: string, table: string, phase: Phase): Promise
   let complete = true;
   let raised = false;
   try {
-    let afterId: string | null = null;
+    let next = requestPage(clinicId, table, null);
     for (let from = 0; ; from += FULL_PULL_PAGE_SIZE) {
-      const { data, error } = await withTimeCap(Promise.resolve(pageQuery(clinicId, table, afterId)), FULL_PULL_PAGE_TIMEOUT_MS);
+      const { data, error } = await next;
       if (error) {
         console.error(`${TAG} Failed to pull ${table} (page from=${from}):`, error);
         if (foreground) throw new Error(`Failed to pull critical data (${table}): ${message(error)}`);
@@ -157,6 +167,10 @@ async function pullTable(clinicId: string, table: string, phase: Phase): Promise
       }
       const page = (data ?? []) as PulledRow[];
       if (page.length === 0) break;
+      const more = page.length >= FULL_PULL_PAGE_SIZE;
+      // The next page is read while this one is written: its key is known from this page alone,
+      // and no more than these two pages are held at a time.
+      if (more) next = requestPage(clinicId, table, String(page[page.length - 1].id));
       const rows =
         table === 'tooth_findings'
           ? page.map((r) => {
@@ -169,8 +183,7 @@ async function pullTable(clinicId: string, table: string, phase: Phase): Promise
       if (!(await writePulledRows(table, rows))) complete = false;
       if (foreground) syncProgress.addRecordsFetched(rows.length);
       else syncProgress.addBackgroundRecordsFetched(rows.length);
-      if (page.length < FULL_PULL_PAGE_SIZE) break;
-      afterId = String(page[page.length - 1].id);
+      if (!more) break;
     }
   } catch (err) {
     raised = true;
