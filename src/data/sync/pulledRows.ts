@@ -167,26 +167,32 @@ export function toStoredValue(value: unknown): SqlValue {
   return JSON.stringify(value);
 }
 
+/** The local column of a pulled key, ignoring letter case; a key with none is reported once per run. */
+function columnOf(table: string, key: string, set: ColumnSet): LocalColumn | null {
+  let column = set.byKey.get(key);
+  if (column === undefined) {
+    column = set.byLowerName.get(key.toLowerCase()) ?? null;
+    // Rows of a sane schema repeat a few keys; stop remembering when they do not.
+    if (set.byKey.size < 1024) set.byKey.set(key, column);
+  }
+  if (!column) {
+    const drift = `${table}.${key}`;
+    if (!reportedDrift.has(drift)) {
+      reportedDrift.add(drift);
+      console.warn(
+        `${TAG} SCHEMA DRIFT: "${drift}" is present on the pulled row but missing from local SQLite — this device's schema is behind and the field will never sync here until the local migration is fixed.`,
+      );
+    }
+  }
+  return column;
+}
+
 /** Maps pulled keys onto local column names, ignoring letter case; unknown keys are dropped. */
 export function mapToLocalColumns(table: string, row: PulledRow, set: ColumnSet): Map<string, unknown> {
   const out = new Map<string, unknown>();
   for (const [key, value] of Object.entries(row)) {
-    let column = set.byKey.get(key);
-    if (column === undefined) {
-      column = set.byLowerName.get(key.toLowerCase()) ?? null;
-      // Rows of a sane schema repeat a few keys; stop remembering when they do not.
-      if (set.byKey.size < 1024) set.byKey.set(key, column);
-    }
-    if (!column) {
-      const drift = `${table}.${key}`;
-      if (!reportedDrift.has(drift)) {
-        reportedDrift.add(drift);
-        console.warn(
-          `${TAG} SCHEMA DRIFT: "${drift}" is present on the pulled row but missing from local SQLite — this device's schema is behind and the field will never sync here until the local migration is fixed.`,
-        );
-      }
-      continue;
-    }
+    const column = columnOf(table, key, set);
+    if (!column) continue;
     const name = column.name;
     if (!out.has(name)) {
       out.set(name, value);
@@ -346,18 +352,90 @@ export function buildUpsert(table: string, row: PulledRow, set: ColumnSet, exist
   return { sql: upsertText(shape, 1), params: [...values, ...shape.tailParams], shape, values };
 }
 
+/**
+ * How rows of one key list become statements: which pulled key fills which column. Built once
+ * from the first row of a page and used for every row of the same keys, so that a page of a
+ * thousand rows maps its names once rather than a thousand times.
+ */
+interface RowPlan {
+  keys: string[];
+  /** The pulled key of each stored column, in the statement's order; the key comes first. */
+  sources: string[];
+  /** Pulled keys of NOT NULL columns: a null in one of them needs the row's own statement. */
+  notNullSources: string[];
+  shape: UpsertShape;
+}
+
+/** The plan of a row's keys, or null when its rows need the row-by-row mapping (merged keys, missing values). */
+function planOf(table: string, row: PulledRow, set: ColumnSet): RowPlan | null {
+  const keys = Object.keys(row);
+  if (!keys.includes('id')) return null;
+  const serverOnly = SERVER_ONLY_COLUMNS[table] ?? [];
+  const byColumn = new Map<string, string>([['id', 'id']]);
+  for (const key of keys) {
+    if (key === 'id' || serverOnly.includes(key)) continue;
+    const column = columnOf(table, key, set);
+    if (!column) continue;
+    // Two keys of one column: which value wins depends on the values.
+    if (byColumn.has(column.name)) return null;
+    byColumn.set(column.name, key);
+  }
+  if (set.required.some((c) => !byColumn.has(c))) return null;
+  const columns = [...byColumn.keys()];
+  const sources = [...byColumn.values()];
+  const notNull = new Set(set.notNull);
+  return {
+    keys,
+    sources,
+    notNullSources: sources.filter((_, i) => notNull.has(columns[i])),
+    shape: upsertShape(table, columns),
+  };
+}
+
+function hasKeys(row: PulledRow, keys: readonly string[]): boolean {
+  let i = 0;
+  for (const key in row) {
+    if (key !== keys[i]) return false;
+    i++;
+  }
+  return i === keys.length;
+}
+
+/** The statement of a row that fits the plan, or null when it does not. */
+function plannedUpsert(plan: RowPlan, row: PulledRow): RowStatement | null {
+  if (!hasKeys(row, plan.keys)) return null;
+  for (const key of plan.notNullSources) {
+    const value = row[key];
+    if (value === null || value === undefined) return null;
+  }
+  const values: SqlValue[] = new Array<SqlValue>(plan.sources.length);
+  for (let i = 0; i < values.length; i++) values[i] = toStoredValue(row[plan.sources[i]]);
+  const shape = plan.shape;
+  return { sql: upsertText(shape, 1), params: values.concat(shape.tailParams), shape, values };
+}
+
+/** The guarded upserts of a page's rows, in their order; a row that cannot be stored is left out. */
+function pageUpserts(table: string, rows: readonly PulledRow[], set: ColumnSet, existing: ReadonlySet<string>): { statements: RowStatement[]; written: PulledRow[] } {
+  const statements: RowStatement[] = [];
+  const written: PulledRow[] = [];
+  let plan: RowPlan | null | undefined;
+  for (const row of rows) {
+    if (plan === undefined) plan = planOf(table, row, set);
+    const statement = (plan && plannedUpsert(plan, row)) ?? buildUpsert(table, row, set, existing);
+    if (!statement) continue;
+    statements.push(statement);
+    written.push(row);
+  }
+  return { statements, written };
+}
+
 /** The guarded upserts of pulled rows of one generic table, for a caller's own batch. */
 export async function pulledRowStatements(table: string, rows: readonly PulledRow[]): Promise<BatchStatement[]> {
   const set = await getLocalColumns(table);
   if (set.columns.length === 0) throw new Error(`Local columns of "${table}" are unknown`);
   const ids = [...new Set(rows.map((r) => String(r.id)))];
   const existing = await readExistingIds(getDb(), table, ids);
-  const out: BatchStatement[] = [];
-  for (const row of rows) {
-    const s = buildUpsert(table, row, set, existing);
-    if (s) out.push({ sql: s.sql, params: s.params });
-  }
-  return out;
+  return pageUpserts(table, rows, set, existing).statements.map((s) => ({ sql: s.sql, params: s.params }));
 }
 
 // Bound variables per statement: the smallest limit SQLite builds have shipped with.
@@ -484,14 +562,7 @@ export async function writePulledRows(table: string, rows: readonly PulledRow[])
     console.warn(`${TAG} Could not read local rows of "${table}" before writing:`, message(err));
   }
 
-  const statements: RowStatement[] = [];
-  const written: PulledRow[] = [];
-  for (const row of toWrite) {
-    const statement = buildUpsert(table, row, set, existing);
-    if (!statement) continue;
-    statements.push(statement);
-    written.push(row);
-  }
+  const { statements, written } = pageUpserts(table, toWrite, set, existing);
   if (statements.length === 0) return true;
 
   try {
