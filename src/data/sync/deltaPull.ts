@@ -12,6 +12,7 @@ import { getPendingRecordIds, quoteIdent, SYNCED_TABLES, writePulledRows, type P
 import { hydrateFinancialStore } from './seams';
 import { emitRowsChanged } from './syncNotices';
 import { getPullOtherWatermark, setPullOtherWatermark } from './syncWatermarks';
+import { nextTurn } from './nextTurn';
 
 export { getPullOtherWatermark, setPullOtherWatermark };
 
@@ -133,6 +134,7 @@ export async function pullTablePages(
     if (more) {
       const last = page[page.length - 1];
       next = request({ updatedAt: String(last.updated_at), id: String(last.id) });
+      await nextTurn();
     }
 
     const from = result.fetched;

@@ -13,6 +13,7 @@ import {
   syncProgress,
 } from './syncNotices';
 import { clearTableWatermarks, pullOtherKey, setSyncWatermark } from './syncWatermarks';
+import { nextTurn } from './nextTurn';
 
 export { setSyncWatermark };
 
@@ -181,6 +182,7 @@ async function pullTable(clinicId: string, table: string, phase: Phase, first?: 
       if (more) next = requestPage(clinicId, table, String(page[page.length - 1].id));
       else if (after) following = requestPage(clinicId, after, null);
       if (page.length === 0) break;
+      if (more || after) await nextTurn();
       const rows =
         table === 'tooth_findings'
           ? page.map((r) => {

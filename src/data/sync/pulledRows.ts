@@ -411,21 +411,38 @@ function plannedUpsert(plan: RowPlan, row: PulledRow): RowStatement | null {
   const values: SqlValue[] = new Array<SqlValue>(plan.sources.length);
   for (let i = 0; i < values.length; i++) values[i] = toStoredValue(row[plan.sources[i]]);
   const shape = plan.shape;
-  return { sql: upsertText(shape, 1), params: values.concat(shape.tailParams), shape, values };
+  // Its own parameters are made only if it ever runs alone (see `paramsOf`).
+  return { sql: upsertText(shape, 1), shape, values };
 }
 
-/** The guarded upserts of a page's rows, in their order; a row that cannot be stored is left out. */
-function pageUpserts(table: string, rows: readonly PulledRow[], set: ColumnSet, existing: ReadonlySet<string>): { statements: RowStatement[]; written: PulledRow[] } {
+/** The parameters of a row's statement run on its own. */
+function paramsOf(statement: RowStatement): SqlValue[] {
+  if (statement.params) return statement.params;
+  return statement.shape && statement.values ? statement.values.concat(statement.shape.tailParams) : [];
+}
+
+/**
+ * The guarded upserts of a page's rows, in their order; a row that cannot be stored is left out.
+ * Which rows are on the device is asked (`existing`) only for rows the page's plan does not fit.
+ */
+async function pageUpserts(
+  table: string,
+  rows: readonly PulledRow[],
+  set: ColumnSet,
+  existing: (ids: string[]) => Promise<ReadonlySet<string>>,
+): Promise<{ statements: RowStatement[]; written: PulledRow[] }> {
+  const plan = rows.length > 0 ? planOf(table, rows[0], set) : null;
+  const planned = rows.map((row) => (plan ? plannedUpsert(plan, row) : null));
+  const others = rows.filter((_, i) => !planned[i]).map((r) => String(r.id));
+  const onDevice = others.length > 0 ? await existing([...new Set(others)]) : new Set<string>();
   const statements: RowStatement[] = [];
   const written: PulledRow[] = [];
-  let plan: RowPlan | null | undefined;
-  for (const row of rows) {
-    if (plan === undefined) plan = planOf(table, row, set);
-    const statement = (plan && plannedUpsert(plan, row)) ?? buildUpsert(table, row, set, existing);
-    if (!statement) continue;
+  rows.forEach((row, i) => {
+    const statement = planned[i] ?? buildUpsert(table, row, set, onDevice);
+    if (!statement) return;
     statements.push(statement);
     written.push(row);
-  }
+  });
   return { statements, written };
 }
 
@@ -433,9 +450,8 @@ function pageUpserts(table: string, rows: readonly PulledRow[], set: ColumnSet, 
 export async function pulledRowStatements(table: string, rows: readonly PulledRow[]): Promise<BatchStatement[]> {
   const set = await getLocalColumns(table);
   if (set.columns.length === 0) throw new Error(`Local columns of "${table}" are unknown`);
-  const ids = [...new Set(rows.map((r) => String(r.id)))];
-  const existing = await readExistingIds(getDb(), table, ids);
-  return pageUpserts(table, rows, set, existing).statements.map((s) => ({ sql: s.sql, params: s.params }));
+  const { statements } = await pageUpserts(table, rows, set, (ids) => readExistingIds(getDb(), table, ids));
+  return statements.map((s) => ({ sql: s.sql, params: paramsOf(s) }));
 }
 
 // Bound variables per statement: the smallest limit SQLite builds have shipped with.
@@ -456,7 +472,7 @@ function joinUpserts(chunk: readonly RowStatement[]): BatchStatement[] {
     let end = i + 1;
     while (end < chunk.length && end - i < limit && chunk[end].shape === shape) end++;
     if (!shape || end - i === 1) {
-      out.push({ sql: first.sql, params: first.params });
+      out.push({ sql: first.sql, params: paramsOf(first) });
     } else {
       const params: SqlValue[] = [];
       for (let k = i; k < end; k++) for (const p of chunk[k].values ?? []) params.push(p);
@@ -554,15 +570,15 @@ export async function writePulledRows(table: string, rows: readonly PulledRow[])
     return false;
   }
 
-  const ids = [...new Set(toWrite.map((r) => String(r.id)))];
-  let existing: Set<string> = new Set();
-  try {
-    existing = await readExistingIds(db, table, ids);
-  } catch (err) {
-    console.warn(`${TAG} Could not read local rows of "${table}" before writing:`, message(err));
-  }
-
-  const { statements, written } = pageUpserts(table, toWrite, set, existing);
+  const existing = async (ids: string[]): Promise<ReadonlySet<string>> => {
+    try {
+      return await readExistingIds(db, table, ids);
+    } catch (err) {
+      console.warn(`${TAG} Could not read local rows of "${table}" before writing:`, message(err));
+      return new Set();
+    }
+  };
+  const { statements, written } = await pageUpserts(table, toWrite, set, existing);
   if (statements.length === 0) return true;
 
   try {
@@ -576,7 +592,7 @@ export async function writePulledRows(table: string, rows: readonly PulledRow[])
     // One row at a time, so that one bad row costs only itself.
     for (const s of statements) {
       try {
-        await db.run(s.sql, s.params ?? []);
+        await db.run(s.sql, paramsOf(s));
       } catch (rowErr) {
         ok = false;
         console.error(`${TAG} Fallback UPSERT failed:`, rowErr);
