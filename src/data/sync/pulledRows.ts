@@ -245,6 +245,9 @@ interface UpsertShape {
 export interface RowStatement extends BatchStatement {
   shape?: UpsertShape;
   values?: SqlValue[];
+  /** A planned row: its values are read from the row by these keys when the statement is made. */
+  row?: PulledRow;
+  sources?: readonly string[];
 }
 
 // Bounded so that rows of ever-changing column lists cannot grow it without end.
@@ -408,17 +411,27 @@ function plannedUpsert(plan: RowPlan, row: PulledRow): RowStatement | null {
     const value = row[key];
     if (value === null || value === undefined) return null;
   }
-  const values: SqlValue[] = new Array<SqlValue>(plan.sources.length);
-  for (let i = 0; i < values.length; i++) values[i] = toStoredValue(row[plan.sources[i]]);
-  const shape = plan.shape;
-  // Its own parameters are made only if it ever runs alone (see `paramsOf`).
-  return { sql: upsertText(shape, 1), shape, values };
+  // Its values are read when the statement that carries it is made (see `pushValues`).
+  return { sql: upsertText(plan.shape, 1), shape: plan.shape, row, sources: plan.sources };
+}
+
+/** Appends a row statement's values, without its tail, to `out`. */
+function pushValues(statement: RowStatement, out: SqlValue[]): void {
+  if (statement.values) {
+    for (const v of statement.values) out.push(v);
+  } else if (statement.row && statement.sources) {
+    const row = statement.row;
+    for (const key of statement.sources) out.push(toStoredValue(row[key]));
+  }
 }
 
 /** The parameters of a row's statement run on its own. */
 function paramsOf(statement: RowStatement): SqlValue[] {
   if (statement.params) return statement.params;
-  return statement.shape && statement.values ? statement.values.concat(statement.shape.tailParams) : [];
+  const out: SqlValue[] = [];
+  pushValues(statement, out);
+  for (const p of statement.shape?.tailParams ?? []) out.push(p);
+  return out;
 }
 
 /**
@@ -475,7 +488,7 @@ function joinUpserts(chunk: readonly RowStatement[]): BatchStatement[] {
       out.push({ sql: first.sql, params: paramsOf(first) });
     } else {
       const params: SqlValue[] = [];
-      for (let k = i; k < end; k++) for (const p of chunk[k].values ?? []) params.push(p);
+      for (let k = i; k < end; k++) pushValues(chunk[k], params);
       for (const p of shape.tailParams) params.push(p);
       out.push({ sql: upsertText(shape, end - i), params });
     }
