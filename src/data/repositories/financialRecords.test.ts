@@ -40,7 +40,8 @@ afterEach(async () => {
 const rows = async (sql: string, params: (string | number)[] = []) => (await t.db.query(sql, params)).values ?? [];
 const queued = async (table: string) =>
   (await rows('SELECT record_id, action, data FROM sync_queue WHERE table_name = ? ORDER BY created_at, rowid', [table])).map((e) => ({
-    ...e,
+    record_id: e.record_id as string,
+    action: e.action as string,
     data: JSON.parse(e.data),
   }));
 
