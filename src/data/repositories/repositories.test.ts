@@ -9,6 +9,7 @@ import { setDbForTests } from '../db/localDatabase';
 import { MemoryStorage, MockDBConnection, recognisesStatement } from '../db/preview/MockDBConnection';
 import type { DbConnection, Row } from '../db/types';
 import { verifyPin } from '../auth/credentials';
+import { INVALID_PIN_MESSAGE } from '../auth/pinRule';
 import {
   PIN_IN_USE_MESSAGE,
   activateClinic,
@@ -373,6 +374,15 @@ describe('queue entries on SQLite', () => {
     // A second deletion before the push keeps the waiting entry.
     await deleteStaffMember(id);
     expect((await queueOf(t.db, 'doctors', id)).map((e) => e.id)).toEqual([entries[0].id]);
+  });
+
+  it.each(['123', '12345', '123456', '12a4', ' 1234', '１２３４'])('refuse the PIN %j, which the pad could never take, and write nothing', async (pin) => {
+    await expect(addStaffMember({ clinic_id: 'c1', name: 'Ana', role: 'doctor', pin })).rejects.toThrow(INVALID_PIN_MESSAGE);
+    expect((await t.db.query('SELECT id FROM doctors')).values).toEqual([]);
+    const id = await addStaffMember({ clinic_id: 'c1', name: 'Ana', role: 'doctor', pin: '0042' });
+    const before = await stored('doctors', id);
+    await expect(updateStaffMember(id, { name: 'Ana B', pin })).rejects.toThrow(INVALID_PIN_MESSAGE);
+    expect(await stored('doctors', id)).toEqual(before);
   });
 
   it('write nothing when the queue entry cannot be written, and say so', async () => {

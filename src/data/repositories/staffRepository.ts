@@ -1,6 +1,7 @@
 // The clinic's staff (table `doctors`: doctors and secretaries alike).
 
 import { hashNeedsUpgrade, hashPin, matchStaffByPin } from '../auth/credentials';
+import { INVALID_PIN_MESSAGE, isValidPin } from '../auth/pinRule';
 import { writeAuditLog } from '../auditLog';
 import { getDb, isMockDb } from '../db/localDatabase';
 import type { BatchStatement, Row } from '../db/types';
@@ -40,7 +41,7 @@ export interface StaffMemberInput {
   clinic_id: string;
   name: string;
   role: StaffRole;
-  /** The PIN in clear; its length and form are checked by the screens. */
+  /** The PIN in clear: exactly four digits, else the write is refused. */
   pin: string;
   specialty?: string | null;
   photo_url?: string | null;
@@ -72,6 +73,7 @@ const LIVE_PINS_SQL = 'SELECT id, name, pin_hash FROM doctors WHERE clinic_id = 
 const BY_ID_SQL = 'SELECT * FROM doctors WHERE id = ?';
 
 export async function addStaffMember(input: StaffMemberInput): Promise<string> {
+  if (!isValidPin(input.pin)) throw new Error(INVALID_PIN_MESSAGE);
   const pinHash = await hashPin(input.pin);
   const name = input.name.trim();
 
@@ -159,6 +161,7 @@ export async function updateStaffMember(id: string, changes: StaffChanges): Prom
   if (changes.specialty !== undefined) set.set('specialty', changes.specialty);
   if (changes.photo_url !== undefined) set.set('photo_url', changes.photo_url);
   const pin = changes.pin ? changes.pin : null;
+  if (pin && !isValidPin(pin)) throw new Error(INVALID_PIN_MESSAGE);
   if (pin) set.set('pin_hash', await hashPin(pin));
   if (changes.is_active !== undefined) set.set('is_active', toParam(changes.is_active));
   if (changes.is_admin !== undefined) set.set('is_admin', toParam(changes.is_admin));

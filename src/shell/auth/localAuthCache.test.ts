@@ -177,8 +177,8 @@ describe('PIN checks against the staff rows', () => {
   it.each([
     ['d-active', '1111', true],
     ['d-active', '9999', false],
-    ['d-inactive', '2222', true],
-    ['d-deleted', '3333', true],
+    ['d-inactive', '2222', false],
+    ['d-deleted', '3333', false],
     ['d-legacy', '4444', true],
     ['d-missing', '1111', false],
   ])('verifyDoctorPin(%s, %s)', async (id, pin, expected) => {

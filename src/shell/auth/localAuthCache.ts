@@ -232,9 +232,9 @@ async function upgradeProvedPin(member: Row, pin: string): Promise<void> {
   }
 }
 
-/** Whether the PIN opens that staff member, active or not, deleted or not. */
+/** Whether the PIN opens that staff member; a deactivated or deleted member is never opened. */
 export async function verifyDoctorPin(staffId: string, pin: string): Promise<boolean> {
-  const res = await getDb().query<Row>('SELECT id, pin_hash FROM doctors WHERE id = ?', [staffId]);
+  const res = await getDb().query<Row>('SELECT id, pin_hash FROM doctors WHERE id = ? AND is_deleted = 0 AND is_active = 1', [staffId]);
   const member = await matchStaffByPin(res.values ?? [], pin);
   if (member) await upgradeProvedPin(member, pin);
   return member !== null;

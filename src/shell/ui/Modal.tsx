@@ -42,6 +42,11 @@ let openOrder = 0;
 // before the next listener looks; the event itself remembers that a dialog took it.
 const handledEscapes = new WeakSet<Event>();
 
+/** Whether a dialog already took this Escape; a key listener of its own below the dialog leaves it alone. */
+export function isEscapeTakenByDialog(e: Event): boolean {
+  return handledEscapes.has(e);
+}
+
 function isTopmost(id: string): boolean {
   let top: OpenModal | undefined;
   for (const m of openModals) {

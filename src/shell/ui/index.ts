@@ -1,5 +1,5 @@
 // The screen kit: small shared controls and styles from which every screen is built.
-export { Modal, type ModalProps } from './Modal';
+export { Modal, isEscapeTakenByDialog, type ModalProps } from './Modal';
 export { PageHeader, type PageHeaderProps } from './PageHeader';
 export { EmptyState, type EmptyStateProps } from './EmptyState';
 export { StatusBadge, type StatusBadgeProps } from './StatusBadge';

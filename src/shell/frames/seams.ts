@@ -1,0 +1,125 @@
+// What the frames draw or read of subsystems that come later: the financial store's invoices, the
+// WhatsApp host store and bridge client, and the messaging dialog. Each owner registers its part
+// once at start; until then the frames count no invoices, ask the bridge directly and draw nothing
+// in that slot.
+import type { ComponentType } from 'react';
+import { EditProfileModal } from '../profiles/EditProfileModal';
+import { ChartConflictBanner } from '../sync/ChartConflictBanner';
+import type { Invoice } from '../../billing/types';
+import { config } from '../../config';
+import { whatsAppBridgeHeaders } from '../../data/supabase';
+
+/** The part of an invoice the billing badge reads. */
+export type BadgeInvoice = Pick<Invoice, 'status' | 'provider_role' | 'doctor_id' | 'patient_name'>;
+
+/** The financial store's invoices as an external store: a reader and a change feed. */
+export interface InvoiceSource {
+  getInvoices(): readonly BadgeInvoice[];
+  subscribe(listener: () => void): () => void;
+}
+
+const NO_INVOICES: readonly BadgeInvoice[] = Object.freeze([]);
+let invoiceSource: InvoiceSource | null = null;
+const invoiceSourceListeners = new Set<() => void>();
+
+/** The financial store registers here; null takes it away (tests). */
+export function setInvoiceSource(source: InvoiceSource | null): void {
+  invoiceSource = source;
+  for (const listener of [...invoiceSourceListeners]) listener();
+}
+
+export function getInvoices(): readonly BadgeInvoice[] {
+  return invoiceSource ? invoiceSource.getInvoices() : NO_INVOICES;
+}
+
+/** Follows the invoices, and the registration itself, so a badge drawn before the store came picks it up. */
+export function subscribeInvoices(listener: () => void): () => void {
+  invoiceSourceListeners.add(listener);
+  let inner = invoiceSource?.subscribe(listener);
+  const onSourceChange = () => {
+    inner?.();
+    inner = invoiceSource?.subscribe(listener);
+  };
+  invoiceSourceListeners.add(onSourceChange);
+  return () => {
+    invoiceSourceListeners.delete(listener);
+    invoiceSourceListeners.delete(onSourceChange);
+    inner?.();
+  };
+}
+
+/** The status body of the local WhatsApp bridge. */
+export interface WhatsAppStatus {
+  isReady: boolean;
+  isAuthenticated: boolean;
+  hasQrCode?: boolean;
+  settings?: Record<string, unknown>;
+  unreadCount?: number;
+  banAlert?: boolean;
+  banAlertReason?: string;
+}
+
+/** What the frames need of the messaging subsystem's host store and bridge client. */
+export interface WhatsAppFrameSource {
+  /** Another clinic computer holds the WhatsApp session. */
+  isHostElsewhere(): boolean;
+  /** That computer is reported offline. */
+  isHolderOffline(): boolean;
+  /** The bridge's status for the clinic; rejects on a failed request. */
+  getStatus(clinicId: string): Promise<WhatsAppStatus>;
+}
+
+/** Until the messaging client registers: this device's bridge at the build's address, no host lease. */
+export const directBridgeSource: WhatsAppFrameSource = {
+  isHostElsewhere: () => false,
+  isHolderOffline: () => false,
+  async getStatus(clinicId) {
+    const base = config.whatsAppBridgeUrl.replace(/\/+$/, '');
+    const res = await fetch(`${base}/api/subscription/status`, { method: 'GET', headers: await whatsAppBridgeHeaders(clinicId) });
+    if (!res.ok) throw new Error(`WhatsApp status check failed: ${res.status}`);
+    return (await res.json()) as WhatsAppStatus;
+  },
+};
+
+let whatsAppSource: WhatsAppFrameSource = directBridgeSource;
+
+export function setWhatsAppFrameSource(source: WhatsAppFrameSource | null): void {
+  whatsAppSource = source ?? directBridgeSource;
+}
+
+export function getWhatsAppFrameSource(): WhatsAppFrameSource {
+  return whatsAppSource;
+}
+
+export interface CloseProps {
+  onClose: () => void;
+}
+
+/** Dialogs and banners the frames place; each stays empty until its screen registers. */
+export interface FrameSlots {
+  /** The banner of parked chart changes, above the routed screen. */
+  ChartConflictBanner: ComponentType | null;
+  /** The own-profile dialog. */
+  EditProfileModal: ComponentType<CloseProps> | null;
+  /** The phone's dialog for the clinic computer's address. */
+  WhatsAppServerDialog: ComponentType<CloseProps> | null;
+}
+
+// The shell's own banner and dialog fill their slots from the start; messaging registers its dialog.
+const DEFAULT_SLOTS: FrameSlots = { ChartConflictBanner, EditProfileModal, WhatsAppServerDialog: null };
+const slots: FrameSlots = { ...DEFAULT_SLOTS };
+
+export function registerFrameSlots(parts: Partial<FrameSlots>): void {
+  Object.assign(slots, parts);
+}
+
+export function getFrameSlot<K extends keyof FrameSlots>(name: K): FrameSlots[K] {
+  return slots[name];
+}
+
+/** Test hook: back to the state of a fresh run. */
+export function resetFrameSeamsForTests(): void {
+  setInvoiceSource(null);
+  whatsAppSource = directBridgeSource;
+  Object.assign(slots, DEFAULT_SLOTS);
+}
