@@ -221,6 +221,14 @@ describe('actions', () => {
     expect(await store().recordInvoiceReminder('INV-none')).toBe(true);
   });
 
+  it("hands its invoices to the frames' billing badge, following every reload", async () => {
+    const { getInvoices } = await import('../shell/frames/seams');
+    await import('./financialStoreFrames');
+    await t.db.execute(`INSERT INTO invoices (id, clinic_id, patient_name, total, status) VALUES ('INV-0001-AAAA', '${CLINIC}', 'Arta', 40, 'pending')`);
+    await store().hydrateFromDb();
+    expect(getInvoices().map((i) => i.status)).toEqual(['pending']);
+  });
+
   it('new ids avoid the entries of the store', async () => {
     const id = await store().newExpenseId();
     expect(id).toMatch(/^EXP-\d{17}$/);

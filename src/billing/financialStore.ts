@@ -27,7 +27,6 @@ import { softDeleteFinancialRow, upsertFinancialRow } from '../data/repositories
 import { isDeltaPullRunning } from '../data/sync/deltaPull';
 import { setFinancialHydrator } from '../data/sync/seams';
 import { DATA_CHANGED_EVENT, getActiveClinicId, isInitialPullInProgress, type DataChangeNotice } from '../data/sync/syncNotices';
-import { setInvoiceSource } from '../shell/frames/seams';
 import type { CategoryKind, Expense, InventoryItem, Invoice } from './types';
 
 export { FINANCIAL_STORAGE_KEY };
@@ -428,12 +427,6 @@ export const useFinancialStore = create<FinancialState>()(
 // ---- reload triggers, registered once when the store is created ---------------------------------
 
 setFinancialHydrator(() => useFinancialStore.getState().hydrateFromDb());
-
-// The frames' billing badge counts the pending invoices held here.
-setInvoiceSource({
-  getInvoices: () => useFinancialStore.getState().invoices,
-  subscribe: (listener) => useFinancialStore.subscribe((state, previous) => state.invoices !== previous.invoices && listener()),
-});
 
 /**
  * A change notice during a pull is held until the pull ends: the pull reloads the store itself
