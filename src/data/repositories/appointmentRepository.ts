@@ -29,6 +29,7 @@ export interface AppointmentListRow extends AppointmentRow {
   doctor_name: string;
   patient_name: string;
   patient_medical_history: string | null;
+  patient_phone: string | null;
 }
 
 export interface AppointmentInput {
@@ -132,7 +133,8 @@ export async function updateAppointment(id: string, changes: AppointmentChanges)
 
 // Appointments whose staff member or patient is not on the device are left out; deleted ones still name them.
 const LIST_SQL =
-  'SELECT a.*, d.name AS doctor_name, p.full_name AS patient_name, p.medical_history AS patient_medical_history ' +
+  'SELECT a.*, d.name AS doctor_name, p.full_name AS patient_name, p.medical_history AS patient_medical_history, ' +
+  'p.phone AS patient_phone ' +
   'FROM appointments a JOIN doctors d ON d.id = a.doctor_id JOIN patients p ON p.id = a.patient_id ' +
   'WHERE a.clinic_id = ? AND a.is_deleted = 0';
 

@@ -984,6 +984,7 @@ export class MockDBConnection implements DbConnection {
               ...a,
               patient_name: patient?.full_name ?? 'Unknown Patient',
               patient_medical_history: patient?.medical_history ?? null,
+              patient_phone: patient?.phone ?? null,
               doctor_name: staff.get(String(a.doctor_id))?.name ?? 'Unknown Doctor',
             };
           })

@@ -89,7 +89,7 @@
  * 14 FROM patients [clinic_id = ?]          live patients by full_name (no other condition applies)
  * 15 FROM appointments WHERE id = ?         the appointment, deleted or not
  * 16 FROM appointments [clinic_id = ?]      live appointments with patient_name ("Unknown Patient"),
- *      patient_medical_history and doctor_name ("Unknown Doctor"), latest scheduled_at first
+ *      patient_medical_history, patient_phone and doctor_name ("Unknown Doctor"), latest scheduled_at first
  * 17 FROM dental_records WHERE id = ?      the live record
  * 18 FROM dental_records [patient P1] [status = 'draft'] [LIMIT 1]  live, latest updated_at first
  * 19 FROM tooth_records [WHERE dental_record_id = ?]
