@@ -66,7 +66,7 @@ describe('the computer frame', () => {
 
       await page.getByRole('button', { name: 'Leave without saving' }).click();
       await expect.poll(() => route(page)).toBe('/billing');
-      expect(await page.getByTestId('header-title').textContent()).toBe('Billing');
+      await expect.poll(() => page.getByTestId('header-title').textContent()).toBe('Billing');
     }));
 
   it('signing out with a dirty form goes through the screen, which signs the staff member out', () =>

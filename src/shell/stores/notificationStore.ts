@@ -1,7 +1,7 @@
 // The one global notice-or-question dialog: a notice that closes by itself, or a question whose
 // yes/no answer goes back to the code that asked. Not persisted.
 import { create } from 'zustand';
-import type { PaymentConfirmSummary } from '../../billing/PaymentConfirmSummary';
+import type { PaymentConfirmSummary } from '../../billing/paymentConfirmSummary';
 
 export type NoticeKind = 'info' | 'success' | 'error' | 'warning';
 export type NotificationType = NoticeKind | 'confirm';

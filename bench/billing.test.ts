@@ -1,0 +1,16 @@
+// A quick run of the billing benchmark on a small clinic, so that CI keeps it working.
+import { describe, expect, it, vi } from 'vitest';
+import { runBillingBench } from './billing';
+
+describe('the billing benchmark', () => {
+  it('times a collection and an advance, split into their phases', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const result = await runBillingBench({ invoices: 300, payments: 600, patients: 40, runs: 2 });
+    for (const phases of [result.collection, result.advance]) {
+      expect(phases.totalMs).toBeGreaterThan(0);
+      expect(phases.readsMs + phases.reconcileAndDiffMs + phases.batchMs).toBeCloseTo(phases.totalMs, 3);
+      expect(phases.batchMs).toBeGreaterThan(0);
+    }
+    vi.restoreAllMocks();
+  });
+});

@@ -1,0 +1,229 @@
+// Billing benchmark: `npm run bench:billing`.
+// A clinic of 20,000 invoices and 50,000 payments on a fresh device database; a collection of two
+// charges with the patient's credit, and an advance, are timed, split into the database reads, the
+// reconcile and diff in memory, and the batch. The aim is under 300 ms for each.
+import { pathToFileURL } from 'node:url';
+import { emptyBaseline } from '../src/chart/dentalChart';
+import type { DentalChartBaseline, ProcedureCharge } from '../src/chart/types';
+import { setDbForTests } from '../src/data/db/localDatabase';
+import type { DbConnection } from '../src/data/db/types';
+import { recordAdvancePayment } from '../src/billing/advancePayments';
+import {
+  collectProcedurePayment,
+  saveUnpaidProcedureCharges,
+  type ChargeBillingRequest,
+} from '../src/billing/chargeBilling';
+import { openTestDatabase } from '../src/test/testDatabase';
+
+export interface BillingBenchOptions {
+  invoices: number;
+  payments: number;
+  patients: number;
+  runs: number;
+}
+
+export interface PhaseTimes {
+  totalMs: number;
+  readsMs: number;
+  reconcileAndDiffMs: number;
+  batchMs: number;
+}
+
+export interface BillingBenchResult {
+  collection: PhaseTimes;
+  advance: PhaseTimes;
+}
+
+const CLINIC = 'clinic-bench';
+const DOCTOR = 'doc-bench';
+const PATIENT = 'pat-bench-timed';
+
+/** Rows made by the database itself from a counter: no parameters, one statement per table. */
+export async function seedBillingClinic(db: DbConnection, o: BillingBenchOptions): Promise<void> {
+  const series = (count: number) =>
+    `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${Math.trunc(count)})`;
+  const patientOf = `'pat-bench-' || (i % ${Math.trunc(o.patients)} + 1)`;
+  await db.runBatch!([
+    { sql: "INSERT INTO clinics (id, name) VALUES (?, 'Benchmark Clinic')", params: [CLINIC] },
+    {
+      sql: "INSERT INTO doctors (id, clinic_id, name, pin_hash) VALUES (?, ?, 'Dr Bench', 'x')",
+      params: [DOCTOR, CLINIC],
+    },
+    {
+      sql: "INSERT INTO patients (id, clinic_id, full_name) VALUES (?, ?, 'Timed Patient')",
+      params: [PATIENT, CLINIC],
+    },
+    {
+      sql: `${series(o.patients)} INSERT INTO patients (id, clinic_id, full_name) SELECT 'pat-bench-' || i, '${CLINIC}', 'Patient ' || i FROM n`,
+    },
+    {
+      sql: `${series(o.invoices)} INSERT INTO invoices (id, clinic_id, patient_id, patient_name, phone, date, total, items, status, provider_role, doctor_id,
+              collected_by, currency, due_at, credit_applied, amount_paid, paid_at, payment_method, created_at, updated_at, source_device_id)
+            SELECT 'INV-' || printf('%04d', i) || '-BNCH', '${CLINIC}', ${patientOf}, 'Patient ' || (i % ${Math.trunc(o.patients)} + 1), '070000000',
+              '2026-06-01', 40 + i % 7,
+              '[{"id":"procedure-charge:bench-' || i || '","name":"Filling","quantity":1,"unitCost":' || (40 + i % 7) || ',"cost":' || (40 + i % 7) ||
+              ',"status":"' || CASE WHEN i % 10 = 0 THEN 'unpaid' ELSE 'paid' END || '","tooth_number":"16"}]',
+              CASE WHEN i % 10 = 0 THEN 'pending' ELSE 'paid' END, 'doctor', '${DOCTOR}', 'doctor', 'EUR', '2026-07-01', 0, 40 + i % 7,
+              '2026-06-01T10:00:00.000Z', 'cash', '2026-06-01T10:00:00.000Z', '2026-06-01T10:00:00.000Z', 'device-bench'
+            FROM n`,
+    },
+    {
+      sql: `${series(o.payments)} INSERT INTO payments (id, clinic_id, patient_id, doctor_id, amount, description, type, date, reference_id, payment_method, currency, created_at, updated_at)
+            SELECT 'pay-bench-' || i, '${CLINIC}', ${patientOf}, '${DOCTOR}', CASE WHEN i % 5 = 0 THEN 15 ELSE 40 + i % 7 END, 'Payment ' || i,
+              CASE i % 5 WHEN 0 THEN 'advance_applied' WHEN 1 THEN 'advance' ELSE 'payment' END, '2026-06-01T10:00:00.000Z', 'INV-' || i, 'cash', 'EUR',
+              '2026-06-01T10:00:00.000Z', '2026-06-01T10:00:00.000Z'
+            FROM n`,
+    },
+  ]);
+}
+
+interface Timer {
+  ms: number;
+}
+
+/** Adds the time spent in the connection's reads and batches to two timers while `active`. */
+function timeConnection(db: DbConnection, reads: Timer, batches: Timer): () => void {
+  const query = db.query.bind(db);
+  const runBatch = db.runBatch!.bind(db);
+  db.query = (async (sql: string, params?: never[]) => {
+    const started = performance.now();
+    try {
+      return await query(sql, params);
+    } finally {
+      reads.ms += performance.now() - started;
+    }
+  }) as DbConnection['query'];
+  db.runBatch = async (statements) => {
+    const started = performance.now();
+    try {
+      return await runBatch(statements);
+    } finally {
+      batches.ms += performance.now() - started;
+    }
+  };
+  return () => {
+    db.query = query;
+    db.runBatch = runBatch;
+  };
+}
+
+async function timed(db: DbConnection, step: () => Promise<unknown>): Promise<PhaseTimes> {
+  const reads = { ms: 0 };
+  const batches = { ms: 0 };
+  const restore = timeConnection(db, reads, batches);
+  const started = performance.now();
+  try {
+    await step();
+  } finally {
+    restore();
+  }
+  const totalMs = performance.now() - started;
+  return {
+    totalMs,
+    readsMs: reads.ms,
+    batchMs: batches.ms,
+    reconcileAndDiffMs: Math.max(0, totalMs - reads.ms - batches.ms),
+  };
+}
+
+function median(list: PhaseTimes[]): PhaseTimes {
+  const at = (key: keyof PhaseTimes) => {
+    const sorted = list.map((p) => p[key]).sort((a, b) => a - b);
+    return sorted[Math.floor(sorted.length / 2)];
+  };
+  return {
+    totalMs: at('totalMs'),
+    readsMs: at('readsMs'),
+    reconcileAndDiffMs: at('reconcileAndDiffMs'),
+    batchMs: at('batchMs'),
+  };
+}
+
+export async function runBillingBench(options: BillingBenchOptions): Promise<BillingBenchResult> {
+  const tdb = await openTestDatabase();
+  try {
+    setDbForTests(tdb.db);
+    await seedBillingClinic(tdb.db, options);
+    const baseline: DentalChartBaseline = emptyBaseline();
+    const request = (lines: ProcedureCharge[], creditToApply?: number): ChargeBillingRequest => ({
+      dental: {
+        baseline,
+        patientId: PATIENT,
+        doctorId: DOCTOR,
+        clinicId: CLINIC,
+        findings: [],
+        bridges: [],
+        procedureCosts: lines,
+        status: 'draft',
+      },
+      context: {
+        patientId: PATIENT,
+        patientName: 'Timed Patient',
+        phone: '',
+        date: '2026-12-19',
+        providerRole: 'doctor',
+        doctorId: DOCTOR,
+      },
+      currency: 'EUR',
+      collectedBy: 'doctor',
+      collectorName: 'Dr. Bench',
+      ...(creditToApply === undefined ? {} : { creditToApply }),
+    });
+    const collections: PhaseTimes[] = [];
+    const advances: PhaseTimes[] = [];
+    for (let run = 0; run < options.runs; run++) {
+      advances.push(
+        await timed(tdb.db, () =>
+          recordAdvancePayment({
+            clinicId: CLINIC,
+            patientId: PATIENT,
+            amount: 30,
+            method: 'cash',
+            collectorName: 'Dr. Bench',
+          }),
+        ),
+      );
+      // Two completed charges on the patient's pending invoice, then collected with the credit.
+      const line = (k: number): ProcedureCharge => ({
+        id: `procedure-charge:timed-${run}-${k}`,
+        name: 'Filling',
+        cost: '40',
+        unitCost: '40',
+        quantity: 1,
+        status: 'unpaid',
+        completed: true,
+      });
+      const saved = await saveUnpaidProcedureCharges(request([line(1), line(2)]));
+      const marked = saved.procedureCosts.map((l) => ({ ...l, status: 'paid' as const }));
+      collections.push(await timed(tdb.db, () => collectProcedurePayment(request(marked))));
+    }
+    // The first run warms the statement caches.
+    const steady = (list: PhaseTimes[]) => (list.length > 1 ? list.slice(1) : list);
+    return { collection: median(steady(collections)), advance: median(steady(advances)) };
+  } finally {
+    await tdb.close();
+  }
+}
+
+function report(name: string, p: PhaseTimes): string {
+  const ms = (v: number) => `${v.toFixed(1)} ms`;
+  return `${name.padEnd(11)} ${ms(p.totalMs).padStart(9)}: reads ${ms(p.readsMs)}, reconcile and diff ${ms(p.reconcileAndDiffMs)}, batch ${ms(p.batchMs)}${p.totalMs < 300 ? '' : '  (over the aim of 300 ms)'}`;
+}
+
+async function main(): Promise<void> {
+  const options: BillingBenchOptions = { invoices: 20_000, payments: 50_000, patients: 5_000, runs: 11 };
+  const started = performance.now();
+  const result = await runBillingBench(options);
+  console.log(
+    `Clinic of ${options.invoices.toLocaleString('en')} invoices and ${options.payments.toLocaleString('en')} payments, median of ${options.runs - 1} runs (${((performance.now() - started) / 1000).toFixed(1)} s in all)`,
+  );
+  console.log(report('Collection', result.collection));
+  console.log(report('Advance', result.advance));
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  main().catch((err) => {
+    console.error(err);
+    process.exitCode = 1;
+  });
+}
