@@ -17,7 +17,7 @@ import {
   invoiceTone,
 } from '../../shell/ui';
 import { useFinancialStore } from '../financialStore';
-import { buildExpenseSummary } from './moneyCore';
+import { buildExpenseSummary } from '../paymentConfirmSummary';
 import { AdminConfirmDialog, type AdminConfirmRequest } from './AdminConfirmDialog';
 import {
   EXPENSE_SAVE_DELAY_MS,

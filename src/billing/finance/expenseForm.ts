@@ -1,7 +1,7 @@
 // The expense screen's rules, apart from the page: the form and its lines, the check before a
 // save, the record it saves, the filter and the figures.
-import { parseTypedAmount } from './moneyCore';
-import type { PaymentSummaryLine } from './moneyCore';
+import { parseTypedAmount } from '../billingMoney';
+import type { PaymentSummaryLine } from '../paymentConfirmSummary';
 import type { Expense, ExpenseLine } from '../types';
 
 export const EXPENSE_SAVE_DELAY_MS = 1000;

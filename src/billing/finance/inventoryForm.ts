@@ -1,6 +1,6 @@
 // The stock screen's rules, apart from the page: the product form, the check before a save, the
 // search, the figures and the materials used per doctor.
-import { parseTypedAmount } from './moneyCore';
+import { parseTypedAmount } from '../billingMoney';
 import type { Expense, InventoryItem } from '../types';
 import { FALLBACK_CATEGORY } from './expenseForm';
 
