@@ -31,7 +31,8 @@ it("inside the desktop shell the page keeps its data in the shell's encrypted fi
     await installDesktopShellInPage(b.context, shell);
     await b.page.goto(app.url + TEST_QUERY);
     expect(await waitForStart(b.page)).toEqual({ database: 'sqlite' });
-    expect(await b.page.locator('jeep-sqlite').count()).toBe(0);
+    // The page's browser SQLite element stays undefined: the shell's file is the store.
+    expect(await b.page.evaluate(() => customElements.get('jeep-sqlite') === undefined)).toBe(true);
     await b.page.evaluate(() =>
       window.__tavrolinTest!.run('INSERT INTO clinics (id, name) VALUES (?, ?)', [
         'clinic-desk',

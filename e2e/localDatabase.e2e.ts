@@ -36,7 +36,7 @@ describe('the local database in a plain browser', () => {
     withBrowser(async ({ page, pageErrors }) => {
       await page.goto(app.url + TEST_QUERY);
       expect(await waitForStart(page)).toEqual({ database: 'sqlite' });
-      await expect.poll(() => page.getByTestId('db-status').textContent()).toBe('Local database ready.');
+      await page.locator('input[name="email"]').waitFor();
       const version = await page.evaluate(() => window.__tavrolinTest!.query('PRAGMA user_version'));
       expect(version).toEqual([{ user_version: 5 }]);
       await page.evaluate(() =>
@@ -58,9 +58,7 @@ describe('the local database in a plain browser', () => {
       await page.goto(`${app.url}${TEST_QUERY}&no-web-sqlite`);
       expect(await waitForStart(page)).toEqual({ database: 'preview' });
       expect(await page.evaluate(() => window.__tavrolinTest!.isMockDb())).toBe(true);
-      await expect
-        .poll(() => page.getByTestId('db-status').textContent())
-        .toBe('Running on the preview database.');
+      await page.locator('input[name="email"]').waitFor();
       expect(consoleLines).toContain(
         'warning: [DB] --- FALLBACK ACTIVATED: Using Mock DB (web preview only) ---',
       );
@@ -85,7 +83,7 @@ describe('the shipped build', () => {
       expect(shipped).not.toContain('tavrolin-test');
       await withBrowser(async ({ page }) => {
         await page.goto(`${served.url}${TEST_QUERY}`);
-        await expect.poll(() => page.getByTestId('db-status').textContent()).toBe('Local database ready.');
+        await page.locator('input[name="email"]').waitFor();
         expect(await page.evaluate(() => typeof (window as { __tavrolinTest?: unknown }).__tavrolinTest)).toBe('undefined');
       });
     } finally {

@@ -19,6 +19,14 @@ function read(name: string): string | undefined {
   return fromNode !== undefined && fromNode !== '' ? fromNode : undefined;
 }
 
+/** The public addresses the connectivity probe tries by default. */
+export const DEFAULT_CONNECTIVITY_PROBE_URLS: readonly string[] = [
+  'https://www.cloudflare.com/cdn-cgi/trace',
+  'http://captive.apple.com/hotspot-detect.html',
+  'https://www.google.com/generate_204',
+  'https://www.google.com/favicon.ico',
+];
+
 export const config = {
   /** Address of the hosted backend. */
   get supabaseUrl(): string {
@@ -51,15 +59,14 @@ export const config = {
   get ipGeolocationUrl(): string | undefined {
     return read('VITE_IP_GEOLOCATION_URL');
   },
+  /** Address that receives crash reports and bug reports; none by default, and then reporting is off and nothing is sent. */
+  get crashReportUrl(): string | undefined {
+    return read('VITE_CRASH_REPORT_URL');
+  },
   /** Public addresses the connectivity probe tries when the backend is silent (comma-separated). */
   get connectivityProbeUrls(): string[] {
     const raw = read('VITE_CONNECTIVITY_PROBE_URLS');
     if (raw !== undefined) return raw.split(',').map((u) => u.trim()).filter(Boolean);
-    return [
-      'https://www.cloudflare.com/cdn-cgi/trace',
-      'http://captive.apple.com/hotspot-detect.html',
-      'https://www.google.com/generate_204',
-      'https://www.google.com/favicon.ico',
-    ];
+    return [...DEFAULT_CONNECTIVITY_PROBE_URLS];
   },
 };

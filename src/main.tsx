@@ -1,56 +1,35 @@
-// Browser entry: readies the browser SQLite element, opens the local database and shows a
-// plain page until the full start-up sequence takes over.
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { getDb, initDatabase, isMockDb } from './data/db/localDatabase';
-import { getDesktopBridge } from './platform/desktopBridge';
-import { isBrowserPlatform } from './platform/runtime';
-import { prepareWebSqliteElement } from './platform/sqlitePlugin';
+// Entry of the app on every platform: the work done while the code loads, in its fixed order,
+// then start-up. The order of the imports is the order in which their modules run.
+import './shell/boot/rejectedLinks';
+import './data/supabase';
+import './shell/stores/sessionStore';
+import './shell/stores/notificationStore';
+import './data/sync/syncProgressStore';
+import { installTimeoutSignal } from './i18n';
+import './styles/index.css';
+import { getDb, isMockDb } from './data/db/localDatabase';
+import { isNativeMobile } from './platform/runtime';
+import { bootApp } from './shell/boot/bootApp';
+import { watchKeyboardOpen } from './shell/boot/keyboardWatch';
+import { initCrashReporting } from './shell/crash/crashReporting';
 
 // The browser suite builds in its own mode; only that build carries the test hooks (raw SQL on the
 // local database). Elsewhere the check is false when the bundle is made, and the hooks are left out.
 const TEST_BUILD = import.meta.env.MODE === 'e2e';
 const testHooks = TEST_BUILD ? import('./platform/testHooks') : null;
 
-function StatusPage({ text }: { text: string }) {
-  return (
-    <main style={{ fontFamily: 'system-ui, sans-serif', padding: '2rem' }}>
-      <h1>Tavrolin</h1>
-      <p data-testid="db-status">{text}</p>
-    </main>
-  );
+initCrashReporting();
+installTimeoutSignal();
+if (isNativeMobile()) {
+  document.documentElement.classList.add('native-mobile');
+  watchKeyboardOpen();
 }
 
 async function start(): Promise<void> {
-  const skipWebSqlite = testHooks ? (await testHooks).testFlag('no-web-sqlite') : false;
-  if (isBrowserPlatform() && !getDesktopBridge() && !skipWebSqlite) {
-    try {
-      await prepareWebSqliteElement();
-    } catch (err) {
-      console.error('[Boot] The browser SQLite element could not be registered:', err);
-    }
-  }
-  await initDatabase();
+  const hooks = testHooks ? await testHooks : null;
+  const booting = bootApp({ webSqliteElement: !hooks?.testFlag('no-web-sqlite') });
+  if (hooks?.testHooksEnabled()) hooks.installTestHooks({ ready: booting.then(() => getDb()), getDb, isMockDb });
+  await booting;
 }
 
-const ready = start();
-if (testHooks) void testHooks.then((hooks) => hooks.installTestHooks({ ready: ready.then(() => getDb()), getDb, isMockDb }));
-
-const root = createRoot(document.getElementById('root')!);
-const render = (text: string) =>
-  root.render(
-    <StrictMode>
-      <StatusPage text={text} />
-    </StrictMode>,
-  );
-render('Opening the local database…');
-ready.then(
-  () => {
-    document.documentElement.classList.remove('booting');
-    render(isMockDb() ? 'Running on the preview database.' : 'Local database ready.');
-  },
-  (err: unknown) => {
-    console.error('[Boot] Database could not be opened:', err);
-    render('Database could not be opened');
-  },
-);
+void start();

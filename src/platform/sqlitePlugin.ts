@@ -67,19 +67,34 @@ export function getSqlitePlugin(): Promise<SqlitePlugin> {
 
 let elementsDefined: Promise<void> | null = null;
 
+/** Loads the element's definitions on first call and registers them; later calls share the first. */
+export function defineWebSqliteElements(): Promise<void> {
+  if (typeof window === 'undefined') return Promise.resolve();
+  if (!elementsDefined) {
+    elementsDefined = import('jeep-sqlite/loader').then(({ defineCustomElements }) => {
+      defineCustomElements(window);
+    });
+    elementsDefined.catch(() => {
+      elementsDefined = null;
+    });
+  }
+  return elementsDefined;
+}
+
+/** True once the element type is registered in the page. */
+export function isWebSqliteDefined(): boolean {
+  return typeof customElements !== 'undefined' && customElements.get(WEB_SQLITE_TAG) !== undefined;
+}
+
 /**
  * Registers the browser SQLite element and puts one in the page. Its wasm is served from
  * ./assets; data is written to the browser store after every change.
  */
 export function prepareWebSqliteElement(): Promise<void> {
   if (typeof document === 'undefined') return Promise.resolve();
-  if (!elementsDefined) {
-    elementsDefined = import('jeep-sqlite/loader').then(({ defineCustomElements }) => {
-      defineCustomElements(window);
-    });
-  }
+  const defined = defineWebSqliteElements();
   ensureWebSqliteElement();
-  return elementsDefined;
+  return defined;
 }
 
 /** The element in the page, added to the body when missing; null without a page. */

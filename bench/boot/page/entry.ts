@@ -1,0 +1,53 @@
+// The bare page of the boot benchmark: opens the app's local database through the same browser
+// SQLite element and plugin, and nothing else. With "?seed=<patients>,<appointments>" it first
+// fills that database through the app's own start-up of the database, so both see the same file.
+import { DATABASE_NAME, defineWebSqliteElements, getSqlitePlugin } from '../../../src/platform/sqlitePlugin';
+
+declare global {
+  interface Window {
+    __bare?: { at: number; patients: number; appointments: number } | { error: string };
+    __seeded?: { bytes: number } | { error: string };
+  }
+}
+
+const params = new URLSearchParams(location.search);
+
+async function openBare(): Promise<void> {
+  await defineWebSqliteElements();
+  const el = document.querySelector('jeep-sqlite') as (HTMLElement & { componentOnReady?: () => Promise<unknown> }) | null;
+  await customElements.whenDefined('jeep-sqlite');
+  await el?.componentOnReady?.();
+  const plugin = await getSqlitePlugin();
+  await plugin.initWebStore();
+  const db = await plugin.createConnection(DATABASE_NAME, false, 'no-encryption', 1, false);
+  await db.open();
+  const counts = await db.query('SELECT (SELECT COUNT(*) FROM patients) AS patients, (SELECT COUNT(*) FROM appointments) AS appointments');
+  const row = counts.values?.[0] ?? {};
+  window.__bare = { at: performance.now(), patients: Number(row.patients), appointments: Number(row.appointments) };
+}
+
+async function seed(spec: string): Promise<void> {
+  const [patients, appointments] = spec.split(',').map(Number);
+  const { prepareWebSqliteElement } = await import('../../../src/platform/sqlitePlugin');
+  const { initDatabase } = await import('../../../src/data/db/localDatabase');
+  const { seedStatements } = await import('./seedData');
+  await prepareWebSqliteElement();
+  await initDatabase();
+  const plugin = await getSqlitePlugin();
+  const db = await plugin.retrieveConnection(DATABASE_NAME, false);
+  for (const chunk of seedStatements(patients, appointments)) {
+    const answer = await db.executeSet(chunk, true);
+    if ((answer.changes?.changes ?? 0) < 0) throw new Error('a seed batch failed');
+  }
+  await plugin.saveToStore(DATABASE_NAME);
+  const size = await db.query('SELECT page_count * page_size AS bytes FROM pragma_page_count(), pragma_page_size()');
+  window.__seeded = { bytes: Number(size.values?.[0]?.bytes ?? 0) };
+}
+
+const spec = params.get('seed');
+const work = spec ? seed(spec) : openBare();
+work.catch((err: unknown) => {
+  const error = err instanceof Error ? err.message : String(err);
+  if (spec) window.__seeded = { error };
+  else window.__bare = { error };
+});

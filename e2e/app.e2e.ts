@@ -1,0 +1,260 @@
+// The whole app in Chromium: a newcomer's `npm start` through sign-in, profile and PIN to the staff
+// frame; the built page under its content policy with nothing fetched from elsewhere; a rejected
+// e-mail link; and the fatal database screen inside the desktop shell stand-in.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createDesktopShell } from '../desktop/src';
+import type { Backend } from '../backend/src/server';
+import { startTestBackend } from '../backend/src/testing';
+import { installDesktopShellInPage, launchBrowser, startApp, TEST_QUERY, waitForStart, type LaunchedBrowser, type RunningApp } from './support';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const DEMO = { email: 'demo@tavrolin.local', password: 'demo-clinic-2026', doctor: 'Dr. Demo Doctor', pin: '1234' };
+
+async function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const server = createServer();
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => ok(port));
+    });
+  });
+}
+
+/** Watches every page of the context for content-policy refusals. */
+async function recordPolicyViolations(b: LaunchedBrowser): Promise<() => Promise<string[]>> {
+  await b.context.addInitScript(() => {
+    const w = window as unknown as { __violations: string[] };
+    w.__violations = [];
+    document.addEventListener('securitypolicyviolation', (e) => w.__violations.push(`${e.effectiveDirective} ${e.blockedURI}`));
+  });
+  return () => b.page.evaluate(() => (window as unknown as { __violations: string[] }).__violations);
+}
+
+async function signInToProfiles(page: Page) {
+  await page.locator('input[name="email"]').fill(DEMO.email);
+  await page.getByRole('button', { name: 'Next' }).click();
+  await page.locator('input[name="password"]').fill(DEMO.password);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  // A new computer is bound to the clinic first, then its welcome screen leads on.
+  await page.getByRole('button', { name: 'Allow Access' }).click({ timeout: 30_000 });
+  await page.getByRole('button', { name: 'Start Session' }).click({ timeout: 30_000 });
+  await page.getByTestId('profile-cards').waitFor({ timeout: 60_000 });
+}
+
+async function unlockDoctor(page: Page) {
+  await page.getByTestId('profile-card').filter({ hasText: DEMO.doctor }).click();
+  await page.getByTestId('pin-pad').waitFor();
+  await page.keyboard.type(DEMO.pin);
+  await page.getByTestId('desktop-layout').waitFor({ timeout: 30_000 });
+}
+
+const hash = (page: Page) => page.evaluate(() => window.location.hash);
+const isBooting = (page: Page) => page.evaluate(() => document.documentElement.classList.contains('booting'));
+
+describe("a newcomer's npm start", () => {
+  let child: ChildProcess;
+  let appUrl: string;
+  let dataDir: string;
+  const output: string[] = [];
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'tavrolin-e2e-start-'));
+    const env: NodeJS.ProcessEnv = { ...process.env, BACKEND_PORT: String(await freePort()), BACKEND_DATA_DIR: dataDir };
+    // The test runner's own setting would make the development server build for tests.
+    delete env.NODE_ENV;
+    delete env.VITE_SUPABASE_URL;
+    delete env.VITE_SUPABASE_ANON_KEY;
+    child = spawn('npm', ['start'], { cwd: ROOT, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+    appUrl = await new Promise<string>((ok, fail) => {
+      const timer = setTimeout(() => fail(new Error(`npm start did not report its address:\n${output.join('')}`)), 120_000);
+      const read = (chunk: Buffer) => {
+        output.push(chunk.toString());
+        const found = /\[start\] app:\s+(\S+)/.exec(output.join(''));
+        if (found) {
+          clearTimeout(timer);
+          ok(found[1]);
+        }
+      };
+      child.stdout!.on('data', read);
+      child.stderr!.on('data', read);
+      child.once('exit', (code) => fail(new Error(`npm start ended (${code}):\n${output.join('')}`)));
+    });
+  });
+  afterAll(async () => {
+    if (child?.pid && child.exitCode === null) {
+      const exited = new Promise((ok) => child.once('exit', ok));
+      process.kill(-child.pid, 'SIGTERM');
+      await Promise.race([exited, new Promise((ok) => setTimeout(ok, 10_000))]);
+      if (child.exitCode === null) process.kill(-child.pid, 'SIGKILL');
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('opens the app on the local backend, and the README demo sign-in leads through profile and PIN to the staff frame', async () => {
+    const b = await launchBrowser();
+    try {
+      await b.page.goto(appUrl);
+      await b.page.locator('input[name="email"]').waitFor({ timeout: 60_000 });
+      expect(await hash(b.page)).toBe('#/login');
+      expect(await isBooting(b.page)).toBe(true);
+      await signInToProfiles(b.page);
+      expect(await isBooting(b.page)).toBe(true);
+      await unlockDoctor(b.page);
+      expect(await hash(b.page)).toBe('#/dashboard');
+      expect(await isBooting(b.page)).toBe(false);
+      expect(await b.page.getByTestId('own-profile').textContent()).toContain(DEMO.doctor);
+      await b.page.locator('[data-screen="DashboardPage"]').waitFor();
+      expect(b.blocked).toEqual([]);
+      expect(b.pageErrors).toEqual([]);
+    } finally {
+      await b.close();
+    }
+  });
+});
+
+describe('the built app', () => {
+  let backend: Backend;
+  let app: RunningApp;
+
+  beforeAll(async () => {
+    backend = await startTestBackend({ seed: true });
+    app = await startApp({ env: { VITE_SUPABASE_URL: backend.url, VITE_SUPABASE_ANON_KEY: backend.anonKey } });
+  });
+  afterAll(async () => {
+    await app?.close();
+    await backend?.close();
+  });
+
+  it('runs under its content policy: SQLite in WebAssembly, its own fonts, and not one request beyond this machine', async () => {
+    const b = await launchBrowser();
+    const fonts: string[] = [];
+    b.page.on('request', (r) => {
+      if (r.resourceType() === 'font') fonts.push(r.url());
+    });
+    const violations = await recordPolicyViolations(b);
+    try {
+      await b.page.goto(app.url + TEST_QUERY);
+      expect(await waitForStart(b.page)).toEqual({ database: 'sqlite' });
+      const policy = await b.page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
+      expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval';");
+      expect(policy).not.toContain("'unsafe-eval'");
+      await signInToProfiles(b.page);
+      await unlockDoctor(b.page);
+      expect(await b.page.evaluate(() => document.fonts.check('16px Inter'))).toBe(true);
+      expect(fonts.length).toBeGreaterThan(0);
+      expect(fonts.every((u) => u.startsWith(app.url))).toBe(true);
+      expect(await violations()).toEqual([]);
+      expect(b.blocked).toEqual([]);
+      expect(b.pageErrors).toEqual([]);
+    } finally {
+      await b.close();
+    }
+  });
+
+  it('sends a rejected e-mail link to the set-password screen before the backend client sees it', async () => {
+    const b = await launchBrowser();
+    try {
+      await b.page.goto(`${app.url}${TEST_QUERY}#error=access_denied&error_code=otp_expired&error_description=Email+link+is+invalid+or+has+expired`);
+      await waitForStart(b.page);
+      await b.page.getByText('This link has expired').waitFor();
+      expect(await hash(b.page)).toBe('#/set-password?link_error=otp_expired');
+      expect(b.consoleLines).toContain('warning: [supabase] Auth email link rejected: otp_expired Email link is invalid or has expired');
+      expect(b.pageErrors).toEqual([]);
+    } finally {
+      await b.close();
+    }
+  });
+});
+
+describe('the fatal database screen in the desktop shell', () => {
+  let app: RunningApp;
+  let dir: string;
+
+  beforeAll(async () => {
+    app = await startApp();
+    dir = mkdtempSync(join(tmpdir(), 'tavrolin-e2e-fatal-'));
+  });
+  afterAll(async () => {
+    await app?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('an unreadable key shows the Windows account text, and "Retry" starts again', async () => {
+    const shell = createDesktopShell({ dataDir: dir });
+    await shell.bridge.dbOpen();
+    shell.close();
+    writeFileSync(shell.paths.keyFile, 'garbage');
+    const spoiled = createDesktopShell({ dataDir: dir });
+    const b = await launchBrowser();
+    try {
+      await installDesktopShellInPage(b.context, spoiled);
+      await b.page.goto(app.url);
+      const screen = b.page.getByTestId('database-error-screen');
+      await screen.waitFor();
+      expect(await screen.locator('h1').textContent()).toBe('Database could not be opened');
+      expect(await screen.textContent()).toContain('The key is protected by the Windows account that installed Tavrolin.');
+      expect(await b.page.getByTestId('database-error-detail').textContent()).toContain('DB_KEY_UNREADABLE');
+      expect(await isBooting(b.page)).toBe(false);
+      expect(await b.page.locator('input[name="email"]').count()).toBe(0);
+
+      await b.page.evaluate(() => ((window as unknown as { __beforeRetry: boolean }).__beforeRetry = true));
+      await b.page.getByRole('button', { name: 'Retry' }).click();
+      await b.page.waitForFunction(() => !(window as unknown as { __beforeRetry?: boolean }).__beforeRetry);
+      await screen.waitFor();
+      expect(b.pageErrors).toEqual([]);
+    } finally {
+      await b.close();
+      spoiled.close();
+    }
+  });
+
+  it('the welcome splash shows on the first start of the day, and not again after a restart that day', async () => {
+    const shell = createDesktopShell({ dataDir: mkdtempSync(join(dir, 'splash-')) });
+    const b = await launchBrowser();
+    try {
+      await installDesktopShellInPage(b.context, shell);
+      await b.page.goto(app.url + TEST_QUERY);
+      await b.page.getByTestId('welcome-splash').waitFor();
+      const today = await b.page.evaluate(() => {
+        const d = new Date();
+        return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+      });
+      expect(await b.page.evaluate(() => localStorage.getItem('tavrolin.welcomeSplash.lastShown'))).toBe(today);
+      await b.page.reload();
+      expect(await waitForStart(b.page)).toEqual({ database: 'sqlite' });
+      await b.page.locator('input[name="email"]').waitFor();
+      expect(await b.page.getByTestId('welcome-splash').count()).toBe(0);
+      expect(b.pageErrors).toEqual([]);
+    } finally {
+      await b.close();
+      shell.close();
+    }
+  });
+
+  it('an error holding markup shows as literal text', async () => {
+    const shell = createDesktopShell({ dataDir: mkdtempSync(join(dir, 'markup-')) });
+    const markup = 'SQLITE_CANTOPEN: <img src=x onerror="window.__injected=1"><b>locked</b>';
+    const b = await launchBrowser();
+    try {
+      await installDesktopShellInPage(b.context, { ...shell, bridge: { ...shell.bridge, dbOpen: async () => ({ error: markup }) } });
+      await b.page.goto(app.url);
+      const detail = b.page.getByTestId('database-error-detail');
+      await detail.waitFor();
+      expect(await detail.textContent()).toBe(`Native database failed to initialize: Main process DB open failed: ${markup}`);
+      expect(await detail.locator('*').count()).toBe(0);
+      expect(await b.page.getByTestId('database-error-screen').textContent()).toContain('another copy of Tavrolin is already running');
+      expect(await b.page.evaluate(() => (window as unknown as { __injected?: number }).__injected)).toBeUndefined();
+      expect(b.pageErrors).toEqual([]);
+    } finally {
+      await b.close();
+      shell.close();
+    }
+  });
+});

@@ -1,0 +1,96 @@
+// Start-up proper: the browser's SQLite element, the local database, the hosted session and the
+// sync loop, then the root screen once the saved session has loaded. A database that cannot be
+// opened on a computer or a phone ends start-up on the fatal screen, leaving its data untouched.
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { initDatabase, isDesktopShellRuntime } from '../../data/db/localDatabase';
+import { ensureFreshSession } from '../../data/supabase';
+import { startSyncService } from '../../data/sync/syncService';
+import { getPhoneShell } from '../../platform/phoneShell';
+import { isNativeMobile } from '../../platform/runtime';
+import { AppErrorBoundary } from '../crash/AppErrorBoundary';
+import { reportError } from '../crash/crashReporting';
+import { App } from '../root/App';
+import { screenForPath } from '../routes/routeTable';
+import { forgetFailedScreens, preloadScreen } from '../routes/screens';
+import { hasSessionHydrated, waitForSessionHydration } from '../stores/sessionStore';
+import { showDatabaseErrorScreen } from './databaseErrorScreen';
+import { ensureWebSqliteElement } from './webSqlite';
+
+export const LAUNCH_SCREEN_HIDE_DELAY_MS = 150;
+
+export type BootOutcome = 'drawn' | 'fatal' | 'no-root' | 'failed';
+
+export interface BootOptions {
+  /** Ready the browser's SQLite element (the browser suite turns it off to reach the preview database). */
+  webSqliteElement?: boolean;
+}
+
+/** The first screen's unit loads while the database opens, not after the route guard has let it through. */
+function preloadFirstScreen(): void {
+  try {
+    const path = window.location.hash.replace(/^#/, '') || '/';
+    preloadScreen(screenForPath(path, isNativeMobile() ? 'phone' : 'desktop') ?? 'LoginPage');
+  } catch {}
+}
+
+function hideLaunchScreen(): void {
+  try {
+    void getPhoneShell()
+      .hideLaunchScreen()
+      .catch(() => undefined);
+  } catch {}
+}
+
+/** Runs start-up once; answers how it ended. Never raises. */
+export async function bootApp(options: BootOptions = {}): Promise<BootOutcome> {
+  try {
+    console.log('[Boot] Starting initialization sequence...');
+    preloadFirstScreen();
+    if (options.webSqliteElement !== false) await ensureWebSqliteElement();
+
+    console.log('[Boot] Initializing database...');
+    try {
+      await initDatabase();
+      await ensureFreshSession();
+      startSyncService();
+      console.log('[Boot] Database initialized successfully');
+    } catch (err) {
+      console.error('[Boot] Database initialization failed:', err);
+      reportError(err, { stage: 'db-init' });
+      const phone = isNativeMobile();
+      if (phone || isDesktopShellRuntime()) {
+        showDatabaseErrorScreen(err);
+        if (phone) hideLaunchScreen();
+        return 'fatal';
+      }
+      // The browser build already fell back to the preview database; it goes on.
+    }
+
+    if (!hasSessionHydrated()) {
+      console.log('[Boot] Waiting for the saved session to load...');
+      await waitForSessionHydration();
+    }
+
+    const container = document.getElementById('root');
+    if (!container) {
+      console.error('[Boot] Root element not found!');
+      return 'no-root';
+    }
+    createRoot(container).render(
+      <StrictMode>
+        <AppErrorBoundary onRetry={forgetFailedScreens}>
+          <App />
+        </AppErrorBoundary>
+      </StrictMode>,
+    );
+    if (isNativeMobile()) {
+      requestAnimationFrame(() => setTimeout(hideLaunchScreen, LAUNCH_SCREEN_HIDE_DELAY_MS));
+    }
+    return 'drawn';
+  } catch (err) {
+    console.error('[Boot] Start-up failed:', err);
+    reportError(err, { stage: 'boot' });
+    return 'failed';
+  }
+}

@@ -1,0 +1,70 @@
+// The root screen: applies the clinic's settings and the theme, restores the clinic account and
+// starts its sync, follows the hosted sign-in events, mounts the app-wide overlays and the routes.
+import { useEffect, useState } from 'react';
+import { RouterProvider, createHashRouter } from 'react-router-dom';
+import { NotificationModal } from '../NotificationModal';
+import { getPhoneShell } from '../../platform/phoneShell';
+import { getPlatformName, isNativeMobile } from '../../platform/runtime';
+import { getSession, useSessionStore, type Theme } from '../stores/sessionStore';
+import { SyncProgressBanner } from '../sync/SyncProgressBanner';
+import { UpdateBanner } from '../update';
+import { restoreClinicAccount } from './accountRestore';
+import { appRoutes } from './appRoutes';
+import { followAuthEvents } from './authEvents';
+import { RootOverlay } from './overlaySlots';
+import { useApplyClinicSettings } from './useApplyClinicSettings';
+import { WelcomeSplashGate } from './WelcomeSplashGate';
+
+export const OPEN_WHATSAPP_EVENT = 'app:open-whatsapp';
+
+const STATUS_BAR = {
+  dark: { style: 'DARK', color: '#171d2b' },
+  light: { style: 'LIGHT', color: '#ffffff' },
+} as const;
+
+function applyTheme(theme: Theme): void {
+  document.documentElement.classList.toggle('dark', theme === 'dark');
+  if (!isNativeMobile()) return;
+  const shell = getPhoneShell();
+  const bar = STATUS_BAR[theme];
+  void shell.setStatusBar({ overlay: false, style: bar.style, color: bar.color }).catch(() => undefined);
+  if (getPlatformName() === 'android') void shell.setNightMode(theme === 'dark').catch(() => undefined);
+}
+
+export function App() {
+  useApplyClinicSettings();
+  const theme = useSessionStore((s) => s.theme);
+  const clinicId = useSessionStore((s) => s.clinicId);
+  // One router for the life of the root screen.
+  const [router] = useState(() => createHashRouter(appRoutes()));
+
+  useEffect(() => {
+    const open = () => {
+      const s = getSession();
+      // Doctors never open the portal from it.
+      if (s.currentDoctorRole !== 'doctor') s.setWhatsAppModalOpen(true);
+    };
+    window.addEventListener(OPEN_WHATSAPP_EVENT, open);
+    return () => window.removeEventListener(OPEN_WHATSAPP_EVENT, open);
+  }, []);
+
+  useEffect(() => applyTheme(theme), [theme]);
+
+  useEffect(() => {
+    void restoreClinicAccount();
+  }, [clinicId]);
+
+  useEffect(() => followAuthEvents(), []);
+
+  return (
+    <>
+      <WelcomeSplashGate />
+      <UpdateBanner />
+      <NotificationModal />
+      <SyncProgressBanner />
+      <RootOverlay name="WhatsAppHostHeartbeat" />
+      <RootOverlay name="WhatsAppPortalModal" />
+      <RouterProvider router={router} />
+    </>
+  );
+}

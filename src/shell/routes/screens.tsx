@@ -1,0 +1,133 @@
+// Every screen a route draws, each its own unit loaded on first use. Screens of subsystems not
+// built yet load the shared placeholder under their own name until their subsystem brings them.
+import { lazy, useState, type ComponentType, type LazyExoticComponent } from 'react';
+
+export const SCREEN_NAMES = [
+  'LoginPage',
+  'SetupPage',
+  'SetPasswordPage',
+  'LandingPage',
+  'ProfileSelectPage',
+  'ClinicSetupPage',
+  'DashboardPage',
+  'MobileDashboardPage',
+  'AppointmentsPage',
+  'MobileAppointmentsPage',
+  'PatientsPage',
+  'MobilePatientsPage',
+  'RegisterPatientPage',
+  'MobileRegisterPatientPage',
+  'PatientDetailPage',
+  'MobilePatientDetailPage',
+  'BillingPage',
+  'MobileBillingPage',
+  'SettingsPage',
+  'HelpPage',
+  'AdminPanel',
+  'ExpensesPage',
+  'InventoryPage',
+  'AdminPatientsPage',
+  'AuditLogPage',
+] as const;
+
+export type ScreenName = (typeof SCREEN_NAMES)[number];
+
+type Loader = () => Promise<ComponentType>;
+
+const placeholder =
+  (name: ScreenName): Loader =>
+  () =>
+    import('./PlaceholderScreen').then((m) => m.placeholderFor(name));
+
+/** How each screen's unit is loaded; the component it answers is the screen. */
+export const SCREEN_LOADERS: Record<ScreenName, Loader> = {
+  LoginPage: () => import('../auth/LoginPage').then((m) => m.LoginPage),
+  SetupPage: () => import('../setup/SetupPage').then((m) => m.SetupPage),
+  SetPasswordPage: () => import('../auth/SetPasswordPage').then((m) => m.SetPasswordPage),
+  LandingPage: () => import('../setup/LandingPage').then((m) => m.LandingPage),
+  ProfileSelectPage: () => import('../profiles/ProfileSelectPage').then((m) => m.ProfileSelectPage),
+  ClinicSetupPage: placeholder('ClinicSetupPage'),
+  DashboardPage: placeholder('DashboardPage'),
+  MobileDashboardPage: placeholder('MobileDashboardPage'),
+  AppointmentsPage: placeholder('AppointmentsPage'),
+  MobileAppointmentsPage: placeholder('MobileAppointmentsPage'),
+  PatientsPage: () => import('../../patients/PatientsPage').then((m) => m.PatientsPage),
+  MobilePatientsPage: () => import('../../patients/MobilePatientsPage').then((m) => m.MobilePatientsPage),
+  RegisterPatientPage: () => import('../../patients/RegisterPatientPage').then((m) => m.RegisterPatientPage),
+  MobileRegisterPatientPage: () => import('../../patients/MobileRegisterPatientPage').then((m) => m.MobileRegisterPatientPage),
+  PatientDetailPage: placeholder('PatientDetailPage'),
+  MobilePatientDetailPage: placeholder('MobilePatientDetailPage'),
+  BillingPage: placeholder('BillingPage'),
+  MobileBillingPage: placeholder('MobileBillingPage'),
+  SettingsPage: placeholder('SettingsPage'),
+  HelpPage: placeholder('HelpPage'),
+  AdminPanel: placeholder('AdminPanel'),
+  ExpensesPage: placeholder('ExpensesPage'),
+  InventoryPage: placeholder('InventoryPage'),
+  AdminPatientsPage: placeholder('AdminPatientsPage'),
+  AuditLogPage: placeholder('AuditLogPage'),
+};
+
+const loading = new Map<ScreenName, Promise<ComponentType>>();
+const loaded = new Map<ScreenName, ComponentType>();
+
+const failed = new Set<ScreenName>();
+
+/** Loads a screen's unit once; a failure stays until `forgetFailedScreens` (the error screen's "Try again"). */
+export function loadScreen(name: ScreenName): Promise<ComponentType> {
+  let pending = loading.get(name);
+  if (!pending) {
+    pending = SCREEN_LOADERS[name]();
+    loading.set(name, pending);
+    pending.then(
+      (component) => loaded.set(name, component),
+      () => failed.add(name),
+    );
+  }
+  return pending;
+}
+
+/** Starts loading a screen's unit without drawing it (start-up does so while the database opens). */
+export function preloadScreen(name: ScreenName): void {
+  loadScreen(name).catch(() => undefined);
+}
+
+/** Lets the units that failed to load be asked for again at their next drawing. */
+export function forgetFailedScreens(): void {
+  for (const name of failed) {
+    loading.delete(name);
+    lazyScreens.delete(name);
+  }
+  failed.clear();
+}
+
+const lazyScreens = new Map<ScreenName, LazyExoticComponent<ComponentType>>();
+
+/** The screen as a component that loads its unit when first drawn. */
+export function lazyScreen(name: ScreenName): LazyExoticComponent<ComponentType> {
+  let screen = lazyScreens.get(name);
+  if (!screen) {
+    screen = lazy(() => loadScreen(name).then((component) => ({ default: component })));
+    lazyScreens.set(name, screen);
+  }
+  return screen;
+}
+
+/**
+ * Draws a screen by name; its unit loads on first use. A unit already loaded is drawn at once:
+ * suspending for it would hold the screen back by the toolkit's throttle on revealing content.
+ */
+export function Screen({ name }: { name: ScreenName }) {
+  // Chosen once per drawn screen: switching from the lazy form to the loaded one later would
+  // draw the screen anew and lose what it holds. The route table keys each screen by its name.
+  const [Component] = useState(() => loaded.get(name) ?? lazyScreen(name));
+  return <Component />;
+}
+
+/** Forgets every loaded unit (tests). */
+export function resetScreensForTests(): void {
+  loading.clear();
+  loaded.clear();
+  failed.clear();
+  lazyScreens.clear();
+}
