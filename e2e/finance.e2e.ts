@@ -1,4 +1,4 @@
-// The expenses and stock screens in Chromium, inside the admin frame, on devices synchronised with
+// The expenses and stock screens in Chromium, reached through the app's route table and admin frame, on devices synchronised with
 // the backend stand-in: the expense report from its checks to a second device, the stock figures,
 // the categories, the materials doctors use, and the three languages.
 import type { Page } from 'playwright-core';

@@ -1,7 +1,7 @@
 // Hands the financial store's invoices to the frames' billing badge. Start-up imports this once,
 // beside the store; the store itself stays free of the frames (and the screens they draw).
-import { setInvoiceSource } from '../shell/frames/seams';
 import { useFinancialStore } from './financialStore';
+import { setInvoiceSource } from '../shell/frames/seams';
 
 setInvoiceSource({
   getInvoices: () => useFinancialStore.getState().invoices,

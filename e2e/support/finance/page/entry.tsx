@@ -1,9 +1,9 @@
-// The expenses and stock screens inside the admin frame, over the desktop stand-in's database and
-// synchronised with the backend stand-in as the app does: signed in, a full pull at start, the
-// queue pushed after every write. The admin area is opened as the admin password leaves it.
+// The app's route table, guard and admin frame over the desktop stand-in's database, synchronised
+// with the backend stand-in as the app does: signed in, a full pull at start, the queue pushed
+// after every write. The admin area is opened as the admin password leaves it.
 import './page.css';
 import { createRoot } from 'react-dom/client';
-import { HashRouter, Navigate, Route, Routes } from 'react-router-dom';
+import { RouterProvider, createHashRouter } from 'react-router-dom';
 import { getDb, initDatabase } from '../../../../src/data/db/localDatabase';
 import type { SqlValue } from '../../../../src/data/db/types';
 import { addExpenseDeductingStock, type ExpenseWithStock } from '../../../../src/data/repositories/financialRecords';
@@ -13,9 +13,7 @@ import { checkInitialSync, startSyncService } from '../../../../src/data/sync/sy
 import { setLanguage } from '../../../../src/i18n';
 import { useFinancialStore } from '../../../../src/billing/financialStore';
 import '../../../../src/billing/financialStoreFrames';
-import { ExpensesPage } from '../../../../src/billing/finance/ExpensesPage';
-import { InventoryPage } from '../../../../src/billing/finance/InventoryPage';
-import { AdminLayout } from '../../../../src/shell/frames/AdminLayout';
+import { appRoutes } from '../../../../src/shell/root/appRoutes';
 import { NotificationModal } from '../../../../src/shell/NotificationModal';
 import { useSessionStore } from '../../../../src/shell/stores/sessionStore';
 
@@ -47,16 +45,10 @@ const settings = JSON.parse(decodeURIComponent(location.hash.split('#settings=')
 
 function Screens() {
   return (
-    <HashRouter>
-      <Routes>
-        <Route path="/admin" element={<AdminLayout />}>
-          <Route path="expenses" element={<ExpensesPage />} />
-          <Route path="inventory" element={<InventoryPage />} />
-        </Route>
-        <Route path="*" element={<Navigate to="/admin/expenses" replace />} />
-      </Routes>
+    <>
+      <RouterProvider router={createHashRouter(appRoutes())} />
       <NotificationModal />
-    </HashRouter>
+    </>
   );
 }
 
