@@ -1,6 +1,6 @@
-// The expenses and stock screens in Chromium, reached through the app's route table and admin frame, on devices synchronised with
-// the backend stand-in: the expense report from its checks to a second device, the stock figures,
-// the categories, the materials doctors use, and the three languages.
+// The expenses and stock screens in Chromium, reached through the app's route table and admin
+// frame on devices synchronised with the backend stand-in: the expense report from its checks to a
+// second device, the stock figures, the categories, the materials doctors use, three languages.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Backend } from '../backend/src/server';
