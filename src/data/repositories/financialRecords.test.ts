@@ -253,6 +253,17 @@ describe('migrateLegacyFinancials', () => {
     );
   });
 
+  it('waits for the clinic row, and takes nothing from a state this version saved for its clinic', async () => {
+    storage.setItem('local-expenses-list', JSON.stringify([exp('e1')]));
+    await migrateLegacyFinancials('c-not-pulled-yet');
+    expect(storage.getItem('financials_migrated_v1')).toBeNull();
+    storage.setItem('financial-storage', JSON.stringify({ state: { clinicId: 'c1', expenses: [exp('e9')], expenseCategories: ['Supplies'] }, version: 1 }));
+    await migrateLegacyFinancials('c1');
+    expect(await rows('SELECT id FROM expenses')).toEqual([{ id: 'e1' }]);
+    expect(await rows('SELECT count(*) AS n FROM categories')).toEqual([{ n: 0 }]);
+    expect(storage.getItem('financials_migrated_v1')).toBe('true');
+  });
+
   it('leaves the flag unset when a write fails, so the next reload tries again', async () => {
     storage.setItem('local-expenses-list', JSON.stringify([exp('e1')]));
     await t.db.execute("CREATE TRIGGER refuse_expense BEFORE INSERT ON expenses BEGIN SELECT RAISE(ABORT, 'disk full'); END");

@@ -20,7 +20,7 @@ import {
   makeRowId,
   type FinancialTable,
 } from './financialRows';
-import { insertFinancialRowIfAbsent, upsertFinancialRow } from './financialRowWrites';
+import { insertFinancialRowIfAbsent, upsertFinancialRow, upsertFinancialRows } from './financialRowWrites';
 
 export const LEGACY_MIGRATED_KEY = 'financials_migrated_v1';
 export const FINANCIAL_STORAGE_KEY = 'financial-storage';
@@ -221,7 +221,9 @@ function readLegacyLists(store: Storage): LegacyLists {
   if (text) {
     try {
       const state = (JSON.parse(text) as { state?: unknown } | null)?.state;
-      if (state && typeof state === 'object') {
+      // A state that names its clinic was saved by this version, whose records are all in the
+      // tables already; its default category lists are no clinic's own choice.
+      if (state && typeof state === 'object' && !('clinicId' in state)) {
         for (const key of Object.keys(lists) as (keyof LegacyLists)[]) {
           const value = (state as Loose)[key];
           if (Array.isArray(value)) lists[key] = value;
@@ -244,13 +246,16 @@ const categoryNames = (list: unknown[]): string[] => list.filter((n): n is strin
 
 /**
  * Copies the money data of older versions from local storage into the tables, once per install,
- * into the given clinic. A record the device already holds is left as stored: the copy is older
- * than anything a pull or a later edit wrote. Any failure leaves the flag unset for the next try.
+ * into the given clinic once its row is on the device. A record the device already holds is left
+ * as stored: the copy is older than anything a pull or a later edit wrote. Any failure leaves the
+ * flag unset for the next try.
  */
 export async function migrateLegacyFinancials(clinicId: string): Promise<void> {
   const store = storage();
   if (!store || store.getItem(LEGACY_MIGRATED_KEY) !== null) return;
   try {
+    // Rows need their clinic on the device; until the first pull brings it, the copy waits.
+    if (!(await getClinicById(clinicId))) return;
     const lists = readLegacyLists(store);
     for (const invoice of lists.invoices) {
       if (hasId(invoice)) await insertFinancialRowIfAbsent('invoices', invoiceToRow(invoice, clinicId));
@@ -289,9 +294,11 @@ export async function seedDefaultCategories(clinicId: string): Promise<void> {
       ...DEFAULT_EXPENSE_CATEGORIES.map((name) => ['expense', name] as const),
       ...DEFAULT_INVENTORY_CATEGORIES.map((name) => ['inventory', name] as const),
     ];
-    for (const [kind, name] of rows) {
-      await upsertFinancialRow('categories', { id: categoryRowId(clinicId, kind, name), clinic_id: clinicId, name, kind, is_deleted: 0 }, true);
-    }
+    // one batch: a clinic never ends up with half the defaults, and so never without the rest
+    await upsertFinancialRows(
+      'categories',
+      rows.map(([kind, name]) => ({ id: categoryRowId(clinicId, kind, name), clinic_id: clinicId, name, kind, is_deleted: 0 })),
+    );
   } catch (err) {
     console.warn('[FinancialStore] seedDefaultCategories failed:', err);
   }

@@ -84,6 +84,31 @@ export async function upsertFinancialRow(table: string, input: object, strict = 
 }
 
 /**
+ * Several rows of one table, each with its queue entry, in one batch: all land or none. Every row
+ * names its clinic and id. Raises on failure.
+ */
+export async function upsertFinancialRows(table: string, inputs: readonly object[]): Promise<void> {
+  if (!isFinancialTable(table)) throw new Error(`upsertFinancialRows: unknown table ${table}`);
+  if (isMockDb() || inputs.length === 0) return;
+  const db = getDb();
+  const known = await tableColumns(db, table);
+  const now = new Date().toISOString();
+  const statements = [];
+  for (const input of inputs) {
+    const row = input as Record<string, unknown>;
+    const id = typeof row.id === 'string' && row.id !== '' ? row.id : null;
+    const clinicId = typeof row.clinic_id === 'string' && row.clinic_id !== '' ? row.clinic_id : null;
+    if (!clinicId || !id) throw new Error('Financial record requires a clinic and record id');
+    const stamped = await withSourceDevice({ ...row, id, clinic_id: clinicId, updated_at: now });
+    const written: Record<string, unknown> & { id: string } = { id };
+    for (const [key, value] of Object.entries(stamped)) if (known.has(key)) written[key] = value;
+    statements.push(...upsertStatements(table, Object.keys(written), written), ...financialQueueStatements(table, written));
+  }
+  await runAtomicBatch(db, statements);
+  requestImmediateSync();
+}
+
+/**
  * Writes one row with its queue entry only when no row of that id is stored (a deleted one
  * included): for copies of older data, which must never replace what the device already holds.
  * Answers whether it wrote. Raises on failure.
