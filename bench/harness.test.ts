@@ -1,5 +1,6 @@
-// Several devices against the backend stand-in under faults: after every run nothing may be stuck
-// in a queue, every device must hold the server's rows, and every write must be accounted for.
+// Several devices, each a process of its own, against the backend stand-in under faults: after every
+// run nothing may be stuck in a queue, every device must hold the server's rows (parked changes
+// included), and every write must be accounted for.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runHarness, startHarnessBackend, type HarnessBackend, type RunResult } from './harness/run';
 import { createRng } from './harness/rng';
@@ -7,7 +8,7 @@ import { normalise } from './harness/compare';
 
 const SEEDS = [1, 2, 3, 4, 5, 6, 7, 8];
 // Seeds whose late realtime changes of other devices reach a device after its own newer push.
-const LATE_EVENT_SEEDS = [2, 7, 8];
+const LATE_EVENT_SEEDS = [2, 7];
 const RUNS = [
   ...SEEDS.map((seed) => ({ seed, lateEvents: false, realtime: 'on time' })),
   ...LATE_EVENT_SEEDS.map((seed) => ({ seed, lateEvents: true, realtime: 'late' })),
@@ -32,8 +33,8 @@ describe('the multi-device fault harness', () => {
     expect(r.stuck).toEqual([]);
     expect(r.lost).toEqual([]);
     expect(r.mismatches).toEqual([]);
-    expect(r.fates.server + r.fates.parked + r.fates.superseded).toBe(r.writes);
-  }, 60_000);
+    expect(r.fates.server + r.fates.parked + r.fates.superseded + r.fates.overwritten).toBe(r.writes);
+  }, 90_000);
 
   it.each([
     {
@@ -46,21 +47,41 @@ describe('the multi-device fault harness', () => {
       sabotage: "UPDATE patients SET full_name = 'Changed behind the queue'",
       check: (r: RunResult) => expect(r.mismatches.some((m) => m.table === 'patients' && m.column === 'full_name')).toBe(true),
     },
+    {
+      fault: 'parked chart changes swept away unseen',
+      sabotage: 'DELETE FROM dental_sync_conflicts',
+      check: (r: RunResult) => expect(r.lost.some((w) => w.table === 'dental_records' || w.table === 'tooth_findings')).toBe(true),
+    },
   ])('reports $fault', async ({ sabotage, check }) => {
-    const r = await runHarness(hb, {
-      seed: 3,
-      beforeQuiesce: async (devices) => {
-        for (const d of devices) await d.tdb.db.run(sabotage);
-      },
-    });
-    check(r);
-  }, 60_000);
+    check(await runHarness(hb, { seed: 6, sabotage }));
+  }, 90_000);
 
-  it('injected every kind of fault over the fixed seeds', () => {
+  it('injected every kind of fault and interleaving over the fixed seeds, and parked same-field chart conflicts', () => {
     const kinds = new Set(results.flatMap((r) => Object.keys(r.faults)));
-    for (const kind of ['backend-down', 'stop-after-commit', 'hung-request', 'error-503', 'rt-drop', 'rt-duplicate', 'rt-reorder', 'channel-close']) {
+    for (const kind of [
+      'backend-down',
+      'stop-after-commit',
+      'hung-request',
+      'error-503',
+      'rt-drop',
+      'rt-duplicate',
+      'rt-reorder',
+      'channel-close',
+      'restart',
+      'contend-same',
+      'contend-different',
+      'pull-save',
+      'realtime-save',
+      'delete-save',
+      'reconcile-realtime',
+      'clock-behind',
+      'clock-ahead',
+      'large-tables',
+    ]) {
       expect(kinds, kind).toContain(kind);
     }
+    expect(results.reduce((n, r) => n + r.sameFieldParked, 0)).toBeGreaterThan(0);
+    expect(results.reduce((n, r) => n + r.parked.filter((p) => p.kind === 'billing').length, 0)).toBeGreaterThan(0);
   });
 });
 

@@ -1,4 +1,5 @@
 // The multi-device fault harness: `npm run harness -- --runs N --seed S [--devices D] [--steps K] [--late-events] [--verbose]`.
+// Every fourth run lets realtime changes arrive late; `--late-events` makes all of them do so.
 import { runHarness, startHarnessBackend, type RunResult } from './harness/run';
 
 interface Args {
@@ -33,7 +34,7 @@ function parseArgs(argv: string[]): Args {
 function describeFailure(r: RunResult): string {
   const ids = Object.entries(r.deviceIds).map(([name, id]) => `${name}=${id.slice(0, 8)}`).join(' ');
   const lines = [`seed ${r.seed}: lost ${r.lost.length}, stuck ${r.stuck.length}, mismatches ${r.mismatches.length} (devices ${ids})`];
-  for (const w of r.lost.slice(0, 10)) lines.push(`  lost  ${w.device} ${w.kind} ${w.table}:${w.id} ${w.marker}`);
+  for (const w of r.lost.slice(0, 10)) lines.push(`  lost  ${w.device} ${w.kind} ${w.table}:${w.id}.${w.column} ${w.marker}: ${w.why}`);
   for (const s of r.stuck.slice(0, 10)) lines.push(`  stuck ${s.device} ${s.action} ${s.table}:${s.recordId} (attempts ${s.attempts})`);
   for (const m of r.mismatches.slice(0, 10)) {
     lines.push(`  diff  ${m.device} ${m.table}:${m.id}.${m.column} local=${JSON.stringify(m.local)} server=${JSON.stringify(m.server)}`);
@@ -45,21 +46,25 @@ async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
   const started = Date.now();
   const hb = await startHarnessBackend();
-  const totals = { runs: 0, faults: 0, writes: 0, lost: 0, stuck: 0, parked: 0, mismatches: 0 };
+  const totals = { runs: 0, faults: 0, writes: 0, lost: 0, stuck: 0, parked: 0, sameField: 0, billingParked: 0, overwritten: 0, mismatches: 0 };
   const byFault: Record<string, number> = {};
   try {
     for (let i = 0; i < args.runs; i++) {
-      const r = await runHarness(hb, { seed: args.seed + i, devices: args.devices, steps: args.steps, lateEvents: args.lateEvents });
+      const lateEvents = args.lateEvents || i % 4 === 3;
+      const r = await runHarness(hb, { seed: args.seed + i, devices: args.devices, steps: args.steps, lateEvents });
       totals.runs += 1;
       totals.faults += r.faultCount;
       totals.writes += r.writes;
       totals.lost += r.lost.length;
       totals.stuck += r.stuck.length;
       totals.parked += r.parked.length;
+      totals.sameField += r.sameFieldParked;
+      totals.billingParked += r.parked.filter((p) => p.kind === 'billing').length;
+      totals.overwritten += r.fates.overwritten;
       totals.mismatches += r.mismatches.length;
       for (const [k, v] of Object.entries(r.faults)) byFault[k] = (byFault[k] ?? 0) + v;
-      // Parked conflicts wait for a person by design; they are listed, not counted as stuck.
-      for (const p of r.parked) console.log(`seed ${r.seed}: parked ${p.kind} change on ${p.device} (${p.id}): ${p.reason}`);
+      // Parked changes wait for a person by design; they are listed, not counted as stuck.
+      if (args.verbose) for (const p of r.parked) console.log(`seed ${r.seed}: parked ${p.kind} change on ${p.device} (${p.id}): ${p.reason}`);
       const bad = r.lost.length > 0 || r.stuck.length > 0 || r.mismatches.length > 0;
       if (bad) console.log(describeFailure(r));
       else if (args.verbose) {
@@ -72,6 +77,10 @@ async function main(): Promise<void> {
   }
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
   console.log(`faults by kind: ${Object.entries(byFault).map(([k, v]) => `${k} ${v}`).join(', ') || 'none'}`);
+  console.log(
+    `parked for review: ${totals.sameField} same-field chart conflicts, ${totals.billingParked} billing transactions (${totals.parked} in all); ` +
+      `plain tables keep the last writer of a row by design: ${totals.overwritten} writes overwritten that way`,
+  );
   console.log(
     `runs ${totals.runs}, faults ${totals.faults}, writes ${totals.writes}, lost ${totals.lost}, stuck ${totals.stuck}, parked ${totals.parked}, mismatches ${totals.mismatches} (${seconds} s)`,
   );

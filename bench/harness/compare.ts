@@ -3,7 +3,6 @@
 import type { Backend } from '../../backend/src/server';
 import { SYNCED_TABLES } from '../../src/data/sync/pulledRows';
 import { LOCAL_ONLY_COLUMNS, MEDIA_URL_COLUMNS } from '../../src/data/sync/queuePush';
-import type { Device } from './device';
 
 export interface Mismatch {
   device: string;
@@ -15,9 +14,11 @@ export interface Mismatch {
   server: unknown;
 }
 
-// Kept apart by design: the writer's own `updated_at` beside the server's stamp, and the clinic's
-// admin password hash, which the server never hands out.
-const ALWAYS_SKIPPED = new Set(['updated_at']);
+// Kept apart by design: the writer's own `updated_at` beside the server's stamp; `created_at` of a
+// row queued without one, which the server stamps when the row arrives (for a change made offline,
+// long after the writer's own clock did); and the clinic's admin password hash, which the server
+// never hands out.
+const ALWAYS_SKIPPED = new Set(['updated_at', 'created_at']);
 const TABLE_SKIPPED: Readonly<Record<string, readonly string[]>> = {
   clinics: ['admin_password_hash'],
 };
@@ -64,15 +65,24 @@ export function normalise(value: unknown): unknown {
   return text;
 }
 
+/** The device as the comparison needs it. */
+export interface ComparedDevice {
+  name: string;
+  id: string;
+  clockOffsetMs: number;
+  /** Its synchronised tables, as read from its database. */
+  tables: Record<string, Row[]>;
+}
+
 // The writer's own copy is not stamped with its device (only the pushed row is), so it keeps no
 // stamp or the previous writer's; and a row inserted without `created_at` takes each side's own
-// clock: both agree to within the push's delay.
+// clock: both agree to within the push's delay, once this device's clock error is taken off.
 const CLOCK_SLACK_MS = 5000;
 
-function differsByDesign(device: Device, column: string, local: unknown, server: unknown): boolean {
+function differsByDesign(device: ComparedDevice, column: string, local: unknown, server: unknown): boolean {
   if (column === 'source_device_id') return server === device.id;
   if (column === 'created_at' && typeof local === 'number' && typeof server === 'number') {
-    return Math.abs(local - server) < CLOCK_SLACK_MS;
+    return Math.abs(local - server) < CLOCK_SLACK_MS || Math.abs(local - device.clockOffsetMs - server) < CLOCK_SLACK_MS;
   }
   return false;
 }
@@ -97,13 +107,13 @@ function skippedColumns(table: string): Set<string> {
 }
 
 /**
- * Every difference between the device and the server for the clinic. `heldIds` are records of
- * changes parked on the device for review: they keep the device's version by design.
+ * Every difference between the device and the server for the clinic. Nothing is left out for
+ * changes parked on the device: after a park the device shows what the server holds.
  */
-export async function compareDevice(backend: Backend, device: Device, clinicId: string, heldIds: ReadonlySet<string>): Promise<Mismatch[]> {
+export async function compareDevice(backend: Backend, device: ComparedDevice, clinicId: string): Promise<Mismatch[]> {
   const out: Mismatch[] = [];
   for (const table of SYNCED_TABLES) {
-    const local = ((await device.tdb.db.query<Row>(`SELECT * FROM ${table}`)).values ?? []) as Row[];
+    const local = device.tables[table] ?? [];
     const server = await serverRows(backend, table, clinicId);
     if (local.length === 0 && server.length === 0) continue;
     const skipped = skippedColumns(table);
@@ -115,7 +125,6 @@ export async function compareDevice(backend: Backend, device: Device, clinicId: 
     for (const row of local) {
       const id = String(row.id);
       seen.add(id);
-      if (heldIds.has(id)) continue;
       const other = byId.get(id);
       if (!other) {
         out.push({ device: device.name, table, id, column: 'row', local: 'present', server: 'missing' });
@@ -129,7 +138,7 @@ export async function compareDevice(backend: Backend, device: Device, clinicId: 
       }
     }
     for (const id of byId.keys()) {
-      if (!seen.has(id) && !heldIds.has(id)) out.push({ device: device.name, table, id, column: 'row', local: 'missing', server: 'present' });
+      if (!seen.has(id)) out.push({ device: device.name, table, id, column: 'row', local: 'missing', server: 'present' });
     }
   }
   return out;

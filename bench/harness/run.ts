@@ -1,58 +1,42 @@
-// One harness run: a clinic on the backend stand-in, two or three devices, a seeded mix of writes,
-// pushes, pulls and realtime deliveries with faults, then a quiet period and the checks.
+// One harness run: a clinic on the backend stand-in, two or three devices (each a process of its
+// own), a seeded mix of writes, pushes, pulls, restarts and realtime deliveries with faults, saves
+// made to fall into the devices' own pulls, then a quiet period and the checks.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { createUser } from '../../backend/src/auth/service';
 import type { Backend } from '../../backend/src/server';
 import { startTestBackend } from '../../backend/src/testing';
-import { runAtomicBatch } from '../../src/data/db/atomicBatch';
-import { addAppointment, updateAppointment } from '../../src/data/repositories/appointmentRepository';
-import { addPatient, updatePatient } from '../../src/data/repositories/patientRepository';
-import {
-  billingQueueStatement,
-  buildBillingTransaction,
-  type BillingRowOperation,
-} from '../../src/data/sync/billingSync';
-import { buildDentalOperation, dentalQueueStatement, guardedDentalApply } from '../../src/data/sync/dentalSync';
-import { runDeltaPull } from '../../src/data/sync/deltaPull';
-import { runFullPull, waitForBackgroundPull } from '../../src/data/sync/fullPull';
-import { queueTask } from '../../src/data/sync/queuePush';
-import { handleRealtimeEvent } from '../../src/data/sync/realtime';
-import { setBackendTarget } from '../../src/data/supabase';
-import type { BatchStatement, SqlValue } from '../../src/data/db/types';
+import { REASON_SAME_FIELD } from '../../src/data/sync/dentalSync';
 import { compareDevice, type Mismatch } from './compare';
+import { DeviceProcess } from './deviceProcess';
+import { installHarnessEnvironment } from './env';
 import {
-  closeDevice,
-  createDevice,
-  restartDevice,
-  subscribeRealtime,
-  unsubscribeRealtime,
-  switchToDevice,
-  HARNESS_REQUEST_TIMEOUT_MS,
+  CHART_TABLES,
+  DELTA_OVERLAP_MS,
+  REALTIME_TABLES,
   type BackendTarget,
-  type Device,
-} from './device';
-import { installHarnessEnvironment, quietly } from './env';
+  type DeliverResult,
+  type DeviceSetup,
+  type DeviceStarted,
+  type Dump,
+  type HarnessWrite,
+  type Interleave,
+  type InterleaveResult,
+  type Marker,
+  type WriteKind,
+} from './protocol';
 import { createRng, type Rng } from './rng';
 
-/** Tables whose harness writes carry a marker, and the column that holds it. */
-export const MARKER_COLUMNS: Readonly<Record<string, string>> = {
-  patients: 'notes',
-  appointments: 'notes',
-  dental_records: 'clinical_notes',
-  invoices: 'collected_by',
-  payments: 'description',
-};
+export { MARKER_COLUMNS, type HarnessWrite } from './protocol';
 
-export interface HarnessWrite {
-  seq: number;
-  device: string;
-  kind: string;
-  table: string;
-  id: string;
-  marker: string;
-}
-
-export type WriteFate = 'server' | 'parked' | 'superseded' | 'lost';
+/**
+ * Where a write ended: on the server; parked for review with the device's version; superseded by a
+ * later write that knew it; overwritten by another device's later whole-row write of a plain table
+ * (last writer wins there, by design); or lost.
+ */
+export type WriteFate = 'server' | 'parked' | 'superseded' | 'overwritten' | 'lost';
 
 export interface StuckEntry {
   device: string;
@@ -79,8 +63,10 @@ export interface RunOptions {
    * over after every step, as they arrive.
    */
   lateEvents?: boolean;
-  /** Runs on the devices' databases after the steps, before the quiet period (to prove the checks bite). */
-  beforeQuiesce?: (devices: readonly Device[]) => Promise<void>;
+  /** Tables larger than one page (over 1,000 rows); by default a seeded one run in five. */
+  large?: boolean;
+  /** Runs SQL on every device's database after the steps, before the quiet period (to prove the checks bite). */
+  sabotage?: string;
 }
 
 export interface RunResult {
@@ -91,9 +77,11 @@ export interface RunResult {
   faultCount: number;
   writes: number;
   fates: Record<WriteFate, number>;
-  lost: HarnessWrite[];
+  lost: (HarnessWrite & { why: string })[];
   stuck: StuckEntry[];
   parked: ParkedEntry[];
+  /** Chart changes parked because another device changed the same field. */
+  sameFieldParked: number;
   mismatches: Mismatch[];
   /** Device names and their ids. */
   deviceIds: Record<string, string>;
@@ -113,32 +101,34 @@ create table if not exists harness.write_log (
   tbl text not null,
   id text not null,
   clinic_id text,
-  marker text
+  op text not null,
+  data jsonb not null
 );
 create or replace function harness.log_write() returns trigger
 language plpgsql security definer set search_path = pg_catalog, public as $$
+declare
+  r jsonb;
 begin
-  insert into harness.write_log (tbl, id, clinic_id, marker)
-  values (TG_TABLE_NAME, NEW.id, to_jsonb(NEW) ->> 'clinic_id', to_jsonb(NEW) ->> TG_ARGV[0]);
-  return NEW;
+  if TG_OP = 'DELETE' then r := to_jsonb(OLD); else r := to_jsonb(NEW); end if;
+  insert into harness.write_log (tbl, id, clinic_id, op, data) values (TG_TABLE_NAME, r ->> 'id', r ->> 'clinic_id', left(TG_OP, 1), r);
+  return null;
 end
 $$;
 `;
 
-/** The backend stand-in with a log of every row write in commit order, which the harness reads. */
+/** The backend stand-in with a log of every row change in commit order, which the harness reads. */
 export async function startHarnessBackend(): Promise<HarnessBackend> {
   installHarnessEnvironment();
   const backend = await startTestBackend({ seed: false });
   await backend.db.exec(LOG_SQL);
-  for (const [table, column] of Object.entries(MARKER_COLUMNS)) {
+  for (const table of REALTIME_TABLES) {
     await backend.db.exec(
       `drop trigger if exists harness_log on public.${table};
-       create trigger harness_log after insert or update on public.${table}
-       for each row execute function harness.log_write('${column}');`,
+       create trigger harness_log after insert or update or delete on public.${table}
+       for each row execute function harness.log_write();`,
     );
   }
   const target = { url: backend.url, anonKey: backend.anonKey };
-  setBackendTarget(target.url, target.anonKey, { auth: { autoRefreshToken: false, persistSession: false } });
   return { backend, target, close: () => backend.close() };
 }
 
@@ -147,9 +137,15 @@ interface Clinic {
   doctorId: string;
   email: string;
   password: string;
+  /** A patient and an appointment no device deletes, on which devices contend. */
+  sharedPatient: string;
+  sharedAppointment: string;
 }
 
-async function createClinic(backend: Backend, tag: string): Promise<Clinic> {
+/** Rows per table when a run uses tables larger than one page of the pulls. */
+const LARGE_TABLE_ROWS = 1100;
+
+async function createClinic(backend: Backend, tag: string, large: boolean): Promise<Clinic> {
   const clinicId = `clinic-h${tag}`;
   const doctorId = `doc-h${tag}`;
   const email = `h${tag}-${randomUUID().slice(0, 8)}@harness.test`;
@@ -158,24 +154,73 @@ async function createClinic(backend: Backend, tag: string): Promise<Clinic> {
   await backend.db.query(`insert into public.clinics (id, name, owner_user_id) values ($1, $2, $3)`, [clinicId, `Clinic ${tag}`, user.id]);
   await backend.db.query(`insert into public.doctors (id, clinic_id, name, pin_hash) values ($1, $2, 'Dr Harness', 'x')`, [doctorId, clinicId]);
   for (let i = 1; i <= 3; i++) {
-    await backend.db.query(`insert into public.patients (id, clinic_id, full_name) values ($1, $2, $3)`, [
-      `pat-h${tag}-${i}`,
+    // staff the devices may delete
+    await backend.db.query(`insert into public.doctors (id, clinic_id, name, pin_hash, role) values ($1, $2, $3, 'x', 'secretary')`, [
+      `doc-x${tag}-${i}`,
       clinicId,
-      `Seed Patient ${i}`,
+      `Staff ${i}`,
     ]);
   }
-  return { clinicId, doctorId, email, password };
+  for (let i = 1; i <= 3; i++) {
+    await backend.db.query(`insert into public.patients (id, clinic_id, full_name) values ($1, $2, $3)`, [`pat-h${tag}-${i}`, clinicId, `Seed Patient ${i}`]);
+  }
+  // an invoice of the shared patient, which devices pay and void at the same time
+  await backend.db.query(
+    `insert into public.invoices (id, clinic_id, patient_id, patient_name, date, total, status) values ($1, $2, $3, 'Seed Patient 1', '2027-01-10', 120, 'pending')`,
+    [`inv-h${tag}-0`, clinicId, `pat-h${tag}-1`],
+  );
+  const sharedAppointment = `apt-h${tag}-1`;
+  await backend.db.query(
+    `insert into public.appointments (id, clinic_id, doctor_id, patient_id, scheduled_at, notes) values ($1, $2, $3, $4, '2027-02-01T09:00:00', 'seed')`,
+    [sharedAppointment, clinicId, doctorId, `pat-h${tag}-1`],
+  );
+  if (large) {
+    // straight into the tables: neither the realtime announcements nor the harness's log see them
+    await backend.db.transaction(async (tx) => {
+      await tx.query('set local session_replication_role = replica');
+      await tx.query(
+        `insert into public.patients (id, clinic_id, full_name, updated_at)
+         select 'pat-zz${tag}-' || lpad(g::text, 5, '0'), $1, 'Bulk Patient ' || g, now() from generate_series(1, $2) g`,
+        [clinicId, LARGE_TABLE_ROWS],
+      );
+      await tx.query(
+        `insert into public.payments (id, clinic_id, patient_id, amount, description, type, date, updated_at)
+         select 'pay-zz${tag}-' || lpad(g::text, 5, '0'), $1, 'pat-zz${tag}-' || lpad(g::text, 5, '0'), 1, 'bulk', 'payment', '2027-01-01', now()
+         from generate_series(1, $2) g`,
+        [clinicId, LARGE_TABLE_ROWS],
+      );
+    });
+  }
+  return { clinicId, doctorId, email, password, sharedPatient: `pat-h${tag}-1`, sharedAppointment };
 }
 
 type Row = Record<string, unknown>;
 
-async function localRows(device: Device, sql: string, params: SqlValue[] = []): Promise<Row[]> {
-  return ((await device.tdb.db.query<Row>(sql, params)).values ?? []) as Row[];
+interface HarnessDevice {
+  setup: DeviceSetup;
+  proc: DeviceProcess;
+  id: string;
+  /** The server's write count when the device's channels opened. */
+  receivedFrom: number;
 }
+
+interface LogEntry {
+  tbl: string;
+  id: string;
+  op: 'I' | 'U' | 'D';
+  data: Row;
+}
+
+const REALTIME_WAIT_MS = 1500;
+const QUIET_ROUNDS = 8;
+const CLOCK_SKEW_MS = 10 * 60_000;
+/** Replacements in these tables pass the server's guard only when made against what they replace. */
+const GUARDED_TABLES = new Set(['invoices', 'payments']);
 
 class Run {
   readonly faults: Record<string, number> = {};
   readonly writes: HarnessWrite[] = [];
+  readonly extraLost: (HarnessWrite & { why: string })[] = [];
   private seq = 0;
   private backendDownFor = 0;
   private downFault: number | null = null;
@@ -184,7 +229,7 @@ class Run {
     readonly hb: HarnessBackend,
     readonly rng: Rng,
     readonly clinic: Clinic,
-    readonly devices: Device[],
+    readonly devices: HarnessDevice[],
     readonly tag: string,
     readonly lateEvents: boolean,
   ) {}
@@ -193,188 +238,67 @@ class Run {
     this.faults[name] = (this.faults[name] ?? 0) + 1;
   }
 
-  marker(): { seq: number; marker: string } {
-    const seq = ++this.seq;
-    return { seq, marker: `[${this.tag}#${seq}]` };
+  markers(n = 2): Marker[] {
+    return Array.from({ length: n }, () => {
+      const seq = ++this.seq;
+      return { seq, marker: `[${this.tag}#${seq}]` };
+    });
   }
 
-  record(device: Device, kind: string, table: string, id: string, seq: number, marker: string): void {
-    this.writes.push({ seq, device: device.name, kind, table, id, marker });
+  picks(n = 6): number[] {
+    return Array.from({ length: n }, () => this.rng.next());
   }
 
-  async on<T>(device: Device, step: () => Promise<T>): Promise<T> {
-    switchToDevice(device);
-    return step();
+  readonly writesSoFar = async (): Promise<number> => {
+    const r = await this.hb.backend.db.query<{ n: number }>('select count(*)::int as n from harness.write_log where clinic_id = $1', [
+      this.clinic.clinicId,
+    ]);
+    return Number(r.rows[0]?.n ?? 0);
+  };
+
+  // ---- device processes ----------------------------------------------------------------------------
+
+  async start(device: HarnessDevice, first: boolean): Promise<void> {
+    device.proc = new DeviceProcess(device.setup);
+    const started = await device.proc.call<DeviceStarted>({ op: 'start', first });
+    device.id = started.id;
+    device.receivedFrom = await this.writesSoFar();
   }
 
-  async ensureRunning(device: Device): Promise<void> {
-    if (!device.dead) return;
-    await restartDevice(device, this.hb.target, this.clinic.clinicId, this.writesSoFar);
+  /** A new run of the app on the device: the process is cut off and started again from its files. */
+  async restart(device: HarnessDevice): Promise<void> {
+    await device.proc.kill();
+    await this.start(device, false);
     // changes still in flight when the channels opened come in now, as they would at start-up
     await new Promise((r) => setTimeout(r, 30));
-    await this.deliverRealtime(device, false);
+    await this.deliver(device, false);
   }
 
-  // ---- writes ----------------------------------------------------------------------------------
-
-  async patientIds(device: Device): Promise<string[]> {
-    return (await localRows(device, 'SELECT id FROM patients WHERE clinic_id = ? AND is_deleted = 0 ORDER BY id', [this.clinic.clinicId])).map(
-      (r) => String(r.id),
-    );
+  async state(device: HarnessDevice): Promise<{ received: number; dead: boolean; subscribed: boolean }> {
+    return device.proc.call({ op: 'received' });
   }
 
-  async writePatientAdd(device: Device): Promise<void> {
-    const { seq, marker } = this.marker();
-    const id = await addPatient({ clinic_id: this.clinic.clinicId, full_name: `Patient ${seq}`, notes: marker });
-    this.record(device, 'patient.add', 'patients', id, seq, marker);
+  async ensureRunning(device: HarnessDevice): Promise<void> {
+    if ((await this.state(device)).dead) await this.restart(device);
   }
 
-  async writePatientUpdate(device: Device): Promise<void> {
-    const ids = await this.patientIds(device);
-    if (ids.length === 0) return this.writePatientAdd(device);
-    const id = this.rng.pick(ids);
-    const { seq, marker } = this.marker();
-    await updatePatient(id, { notes: marker });
-    this.record(device, 'patient.update', 'patients', id, seq, marker);
+  record(writes: HarnessWrite[]): void {
+    this.writes.push(...writes);
   }
 
-  async writeAppointmentAdd(device: Device): Promise<void> {
-    const ids = await this.patientIds(device);
-    if (ids.length === 0) return;
-    const { seq, marker } = this.marker();
-    const day = 1 + this.rng.int(27);
-    const id = await addAppointment({
-      clinic_id: this.clinic.clinicId,
-      doctor_id: this.clinic.doctorId,
-      patient_id: this.rng.pick(ids),
-      scheduled_at: `2027-02-${String(day).padStart(2, '0')}T09:00:00`,
-      notes: marker,
-    });
-    this.record(device, 'appointment.add', 'appointments', id, seq, marker);
+  async write(device: HarnessDevice, kind: WriteKind, options: { field?: number; record?: string } = {}): Promise<void> {
+    this.record(await device.proc.call<HarnessWrite[]>({ op: 'write', kind, markers: this.markers(), picks: this.picks(), ...options }));
   }
 
-  async writeAppointmentUpdate(device: Device): Promise<void> {
-    const ids = (await localRows(device, 'SELECT id FROM appointments WHERE clinic_id = ? AND is_deleted = 0 ORDER BY id', [this.clinic.clinicId])).map(
-      (r) => String(r.id),
-    );
-    if (ids.length === 0) return this.writeAppointmentAdd(device);
-    const id = this.rng.pick(ids);
-    const { seq, marker } = this.marker();
-    await updateAppointment(id, { notes: marker });
-    this.record(device, 'appointment.update', 'appointments', id, seq, marker);
-  }
+  // ---- sync steps --------------------------------------------------------------------------------
 
-  async writeChart(device: Device): Promise<void> {
-    const ids = await this.patientIds(device);
-    if (ids.length === 0) return;
-    const patientId = this.rng.pick(ids.slice(0, 4));
-    const recordId = `dental:${this.clinic.clinicId}:${patientId}`;
-    const before = (await localRows(device, 'SELECT * FROM dental_records WHERE id = ?', [recordId]))[0] ?? null;
-    const { seq, marker } = this.marker();
-    const after: Row = before
-      ? { ...before, clinical_notes: marker }
-      : {
-          id: recordId,
-          patient_id: patientId,
-          doctor_id: this.clinic.doctorId,
-          clinic_id: this.clinic.clinicId,
-          status: 'draft',
-          is_deleted: 0,
-          clinical_notes: marker,
-        };
-    const op = buildDentalOperation('dental_records', before, after, this.clinic.clinicId, device.id);
-    if (!op) return;
-    await runAtomicBatch(device.tdb.db, [...guardedDentalApply(op), dentalQueueStatement(op)]);
-    this.record(device, 'chart', 'dental_records', recordId, seq, marker);
-  }
-
-  async writeBilling(device: Device): Promise<void> {
-    const ids = await this.patientIds(device);
-    if (ids.length === 0) return;
-    const patientId = this.rng.pick(ids.slice(0, 4));
-    const now = new Date().toISOString();
-    const statements: BatchStatement[] = [];
-    const invoiceOps: BillingRowOperation[] = [];
-    const paymentOps: BillingRowOperation[] = [];
-    const planned: { table: string; id: string; seq: number; marker: string }[] = [];
-
-    const existing = await localRows(device, 'SELECT * FROM invoices WHERE patient_id = ? AND is_deleted = 0 ORDER BY id', [patientId]);
-    const { seq: invoiceSeq, marker: invoiceMarker } = this.marker();
-    if (existing.length > 0 && this.rng.chance(0.4)) {
-      // A change to an invoice this device knows: refused when another device moved it on.
-      const before = this.rng.pick(existing);
-      const row: Row = {
-        id: before.id,
-        clinic_id: this.clinic.clinicId,
-        patient_id: patientId,
-        patient_name: before.patient_name,
-        date: before.date,
-        total: Number(before.total ?? 0),
-        status: before.status ?? 'pending',
-        collected_by: invoiceMarker,
-      };
-      invoiceOps.push({
-        table_name: 'invoices',
-        record_id: String(before.id),
-        action: 'UPSERT',
-        expected_updated_at: before.updated_at == null ? null : String(before.updated_at),
-        before,
-        row,
-      });
-      statements.push({ sql: 'UPDATE invoices SET collected_by = ?, updated_at = ? WHERE id = ?', params: [invoiceMarker, now, String(before.id)] });
-      planned.push({ table: 'invoices', id: String(before.id), seq: invoiceSeq, marker: invoiceMarker });
-    } else {
-      const id = `inv-${randomUUID()}`;
-      const row: Row = {
-        id,
-        clinic_id: this.clinic.clinicId,
-        patient_id: patientId,
-        patient_name: `Patient ${patientId}`,
-        date: '2027-01-15',
-        total: 100,
-        status: 'pending',
-        collected_by: invoiceMarker,
-      };
-      invoiceOps.push({ table_name: 'invoices', record_id: id, action: 'UPSERT', expected_updated_at: null, before: null, row });
-      statements.push(insertStatement('invoices', { ...row, created_at: now, updated_at: now, is_deleted: 0 }));
-      planned.push({ table: 'invoices', id, seq: invoiceSeq, marker: invoiceMarker });
-    }
-
-    const { seq: paymentSeq, marker: paymentMarker } = this.marker();
-    const paymentId = `pay-${randomUUID()}`;
-    const payment: Row = {
-      id: paymentId,
-      clinic_id: this.clinic.clinicId,
-      patient_id: patientId,
-      amount: 10 + this.rng.int(90),
-      description: paymentMarker,
-      type: 'payment',
-      date: '2027-01-15',
-    };
-    paymentOps.push({ table_name: 'payments', record_id: paymentId, action: 'UPSERT', expected_updated_at: null, before: null, row: payment });
-    statements.push(insertStatement('payments', { ...payment, created_at: now, updated_at: now }));
-    planned.push({ table: 'payments', id: paymentId, seq: paymentSeq, marker: paymentMarker });
-
-    const tx = buildBillingTransaction({
-      clinic_id: this.clinic.clinicId,
-      patient_id: patientId,
-      device_id: device.id,
-      dental_operations: [],
-      invoice_operations: invoiceOps,
-      payment_operations: paymentOps,
-    });
-    await runAtomicBatch(device.tdb.db, [...statements, billingQueueStatement(tx)]);
-    for (const p of planned) this.record(device, 'billing', p.table, p.id, p.seq, p.marker);
-  }
-
-  // ---- sync steps ------------------------------------------------------------------------------
-
-  async push(device: Device, withFaults: boolean): Promise<void> {
+  async push(device: HarnessDevice, withFaults: boolean): Promise<void> {
     let armed: number | null = null;
+    let stopAfterCommit = false;
     if (withFaults) {
       const roll = this.rng.next();
       if (roll < 0.15) {
-        device.stopAfterCommit = true;
+        stopAfterCommit = true;
         this.fault('stop-after-commit');
       } else if (roll < 0.25) {
         armed = this.hb.backend.faults.add({ method: 'POST', path: '/rest/v1/', hang: true, times: 1 });
@@ -385,39 +309,16 @@ class Run {
       }
     }
     try {
-      await queueTask();
+      await device.proc.call({ op: 'push', stopAfterCommit });
     } finally {
       // A fault armed for this push and not met does not linger into another device's turn.
       if (armed !== null) this.hb.backend.faults.remove(armed);
-      device.stopAfterCommit = false;
     }
   }
 
-  async deliverRealtime(device: Device, withFaults: boolean): Promise<void> {
-    const events = device.inbox.splice(0);
-    if (withFaults && events.length > 1 && this.rng.chance(0.3)) {
-      this.rng.shuffle(events);
-      this.fault('rt-reorder');
-    }
-    for (const event of events) {
-      if (withFaults && this.rng.chance(0.1)) {
-        this.fault('rt-drop');
-        continue;
-      }
-      await handleRealtimeEvent(event.table, event.change as never);
-      if (withFaults && this.rng.chance(0.1)) {
-        this.fault('rt-duplicate');
-        await handleRealtimeEvent(event.table, event.change as never);
-      }
-    }
-  }
-
-  async closeChannel(device: Device): Promise<void> {
-    this.fault('channel-close');
-    await unsubscribeRealtime(device);
-    await subscribeRealtime(device, this.clinic.clinicId, this.writesSoFar);
-    // the reconnect's catch-up pull
-    await runDeltaPull(this.clinic.clinicId);
+  async deliver(device: HarnessDevice, withFaults: boolean): Promise<void> {
+    const result = await device.proc.call<DeliverResult>({ op: 'deliver', seed: Math.floor(this.rng.next() * 2 ** 31), faults: withFaults });
+    for (const f of result.faults) this.fault(f);
   }
 
   setBackendDown(down: boolean): void {
@@ -430,45 +331,119 @@ class Run {
     }
   }
 
-  readonly writesSoFar = async (): Promise<number> => {
-    const r = await this.hb.backend.db.query<{ n: number }>('select count(*)::int as n from harness.write_log where clinic_id = $1', [
-      this.clinic.clinicId,
-    ]);
-    return Number(r.rows[0]?.n ?? 0);
-  };
-
   /** Waits until every running device has received the change of every server write so far. */
   async awaitRealtime(): Promise<void> {
     const total = await this.writesSoFar();
     const deadline = Date.now() + REALTIME_WAIT_MS;
-    const behind = () => this.devices.some((d) => !d.dead && d.channels.length > 0 && d.received < total - d.receivedFrom);
-    while (behind() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+    for (;;) {
+      let behind = false;
+      for (const d of this.devices) {
+        const s = await this.state(d);
+        if (!s.dead && s.subscribed && s.received < total - d.receivedFrom) behind = true;
+      }
+      if (!behind) return;
+      if (Date.now() > deadline) {
+        if (process.env.HARNESS_TRACE) {
+          const seen = await Promise.all(this.devices.map(async (d) => `${d.setup.name}:${(await this.state(d)).received}/${total - d.receivedFrom}`));
+          process.stderr.write(`  realtime still behind: ${seen.join(' ')}\n`);
+        }
+        return;
+      }
+      await new Promise((r) => setTimeout(r, 5));
+    }
   }
 
   /** Realtime changes of a step reach every running device before the next step. */
   async deliverAll(withFaults: boolean): Promise<void> {
     await this.awaitRealtime();
-    for (const device of this.devices) {
-      if (device.dead || device.inbox.length === 0) continue;
-      switchToDevice(device);
-      await this.deliverRealtime(device, withFaults);
-    }
+    // seeds drawn in device order, so that a run repeats from its seed
+    const seeds = this.devices.map(() => Math.floor(this.rng.next() * 2 ** 31));
+    await Promise.all(
+      this.devices.map(async (device, i) => {
+        if ((await this.state(device)).dead) return;
+        const result = await device.proc.call<DeliverResult>({ op: 'deliver', seed: seeds[i], faults: withFaults });
+        for (const f of result.faults) this.fault(f);
+      }),
+    );
   }
 
-  /** Debugging aid: the traced record's marker on the server and on every device after a step. */
-  async trace(label: string): Promise<void> {
-    const [table, rawId] = String(process.env.HARNESS_TRACE).split(':');
-    const id = rawId.replace('{tag}', this.tag);
-    const column = MARKER_COLUMNS[table];
-    if (!column) return;
-    const server = (await this.hb.backend.db.query<Row>(`select ${column} as m, source_device_id as s from public.${table} where id = $1`, [id])).rows[0];
-    const parts = [`server=${server?.m}`];
-    for (const d of this.devices) {
-      const local = (await localRows(d, `SELECT ${column} AS m FROM ${table} WHERE id = ?`, [id]))[0];
-      const queued = (await localRows(d, 'SELECT COUNT(*) AS n FROM sync_queue WHERE record_id = ?', [id]))[0];
-      parts.push(`${d.name}=${local?.m}${Number(queued?.n) > 0 ? '*' : ''}${d.dead ? '(dead)' : ''}`);
+  /** The same operation on every device at once, as separate devices would run it. */
+  async everywhere(command: { op: 'pull' } | { op: 'reconcile' } | { op: 'unsubscribe' }): Promise<void> {
+    await Promise.all(this.devices.map((device) => device.proc.call(command)));
+  }
+
+  /** Two or three devices change one record before any of them pushes: the same field, or different ones. */
+  async contend(): Promise<void> {
+    const table = this.rng.pick(['patient.update', 'appointment.update', 'chart.record', 'chart.finding', 'billing'] as const);
+    const twoFields = table !== 'chart.record' && table !== 'billing';
+    const same = !twoFields || this.rng.chance(0.5);
+    this.fault(same ? 'contend-same' : 'contend-different');
+    const record = table === 'appointment.update' ? this.clinic.sharedAppointment : this.clinic.sharedPatient;
+    const order = this.rng.shuffle([...this.devices]);
+    for (const [i, device] of order.entries()) {
+      await this.ensureRunning(device);
+      await this.write(device, table, { field: same ? 0 : i % 2, record });
     }
-    process.stderr.write(`${label}: ${parts.join(' ')}\n`);
+    const [first, ...rest] = this.rng.shuffle([...order]);
+    await this.push(first, false);
+    if (table === 'billing') {
+      // a later invoice of the first device, so that the others' pull moves its watermark past the shared one
+      await new Promise((r) => setTimeout(r, DELTA_OVERLAP_MS + 100));
+      await this.write(first, 'billing', { field: 1, record });
+      await this.push(first, false);
+    }
+    await this.deliverAll(false);
+    // the others pull while their own changes still wait in their queues
+    for (const device of rest) await device.proc.call({ op: 'pull' });
+    for (const device of rest) await this.push(device, false);
+  }
+
+  /** Another device changes a record; this one saves it again while its pull or realtime write is under way. */
+  async interleave(device: HarnessDevice): Promise<void> {
+    const what = this.rng.pick(['pull-save', 'realtime-save', 'delete-save', 'reconcile-realtime'] as const satisfies readonly Interleave[]);
+    const others = this.devices.filter((d) => d !== device);
+    if (others.length === 0) return;
+    const producer = this.rng.pick(others);
+    await this.ensureRunning(producer);
+    await this.ensureRunning(device);
+    if (what === 'reconcile-realtime') {
+      // another device's payment is committed after the reconcile has begun reading, and reaches
+      // this device by realtime before the reconcile is done
+      await this.write(producer, 'billing', { field: 1 });
+      device.proc.onHook = async () => {
+        const before = await device.proc.peekReceived();
+        await this.push(producer, false);
+        const deadline = Date.now() + REALTIME_WAIT_MS;
+        while ((await device.proc.peekReceived()) === before && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+      };
+    } else {
+      const kind: WriteKind = what === 'delete-save' ? 'note.delete' : this.rng.pick(['patient.update', 'appointment.update'] as const);
+      if (what === 'delete-save') {
+        // a note both devices hold
+        await this.write(producer, 'note.add');
+        await this.push(producer, false);
+        await this.deliverAll(false);
+      }
+      await this.write(producer, kind);
+      await this.push(producer, false);
+      await this.awaitRealtime();
+      if (what === 'pull-save') await device.proc.call({ op: 'dropInbox' });
+    }
+    let result: InterleaveResult;
+    try {
+      result = await device.proc.call<InterleaveResult>({ op: 'interleave', what, markers: this.markers(1), picks: this.picks() });
+    } finally {
+      device.proc.onHook = undefined;
+    }
+    this.record(result.writes);
+    if (result.fired) this.fault(what);
+    if (result.removed && result.removed.length > 0) {
+      // a row the reconcile removed while the server still has it: gone from the device until a pull brings it back
+      const { rows } = await this.hb.backend.db.query<{ id: string }>('select id from public.payments where id = any($1)', [result.removed]);
+      for (const r of rows) {
+        this.extraLost.push({ seq: 0, device: device.setup.name, kind: 'reconcile', table: 'payments', id: r.id, column: '*', marker: '', why: 'removed by the reconcile while on the server' });
+      }
+    }
   }
 
   async step(): Promise<string> {
@@ -480,206 +455,181 @@ class Run {
     }
 
     const device = this.rng.pick(this.devices);
-    switchToDevice(device);
-    if (device.dead) {
-      await this.ensureRunning(device);
-      return `${device.name} restart`;
+    if ((await this.state(device)).dead) {
+      await this.restart(device);
+      return `${device.setup.name} restart after its stop`;
     }
     const action = this.rng.weighted([
-      ['patient.add', 8],
-      ['patient.update', 14],
-      ['appointment.add', 7],
-      ['appointment.update', 9],
-      ['chart', 9],
+      ['patient.add', 6],
+      ['patient.update', 12],
+      ['patient.delete', 2],
+      ['appointment.add', 5],
+      ['appointment.update', 8],
+      ['appointment.delete', 2],
+      ['chart.record', 6],
+      ['chart.finding', 6],
+      ['note.add', 3],
+      ['note.update', 3],
+      ['note.delete', 2],
+      ['staff.delete', 1],
       ['billing', 7],
       ['push', 22],
       ['pull', 9],
       ['realtime', this.lateEvents ? 12 : 0],
       ['channel-close', 3],
+      ['restart', 3],
+      ['contend', 4],
+      ['interleave', 5],
     ] as const);
-    await this.act(device, action);
-    return `${device.name} ${action}${this.downFault !== null ? ' (backend down)' : ''}`;
-  }
-
-  async act(device: Device, action: string): Promise<void> {
+    if (process.env.HARNESS_TRACE) process.stderr.write(`  ${device.setup.name} ${action} …\n`);
     switch (action) {
-      case 'patient.add':
-        return this.writePatientAdd(device);
-      case 'patient.update':
-        return this.writePatientUpdate(device);
-      case 'appointment.add':
-        return this.writeAppointmentAdd(device);
-      case 'appointment.update':
-        return this.writeAppointmentUpdate(device);
-      case 'chart':
-        return this.writeChart(device);
-      case 'billing':
-        return this.writeBilling(device);
       case 'push':
-        return this.push(device, true);
+        await this.push(device, true);
+        break;
       case 'pull':
-        await runDeltaPull(this.clinic.clinicId);
-        return;
+        await device.proc.call({ op: 'pull' });
+        break;
       case 'realtime':
-        return this.deliverRealtime(device, true);
+        await this.deliver(device, true);
+        break;
       case 'channel-close':
-        return this.closeChannel(device);
+        this.fault('channel-close');
+        await device.proc.call({ op: 'reconnect' });
+        device.receivedFrom = await this.writesSoFar();
+        break;
+      case 'restart':
+        this.fault('restart');
+        await this.restart(device);
+        break;
+      case 'contend':
+        await this.contend();
+        break;
+      case 'interleave':
+        await this.interleave(device);
+        break;
+      default:
+        await this.write(device, action, { field: this.rng.int(2) });
     }
+    return `${device.setup.name} ${action}${this.downFault !== null ? ' (backend down)' : ''}`;
   }
 
   /** Everything online again: pushes, realtime and pulls until no device has anything left to send. */
   async quiesce(): Promise<void> {
     this.setBackendDown(false);
     this.hb.backend.faults.clear();
-    for (const device of this.devices) device.requestTimeoutMs = CALM_REQUEST_TIMEOUT_MS;
-    for (let round = 0; round < 8; round++) {
+    for (const device of this.devices) {
+      await this.ensureRunning(device);
+      await device.proc.call({ op: 'calm' });
+    }
+    for (let round = 0; round < QUIET_ROUNDS; round++) {
       let left = 0;
       for (const device of this.devices) {
-        switchToDevice(device);
         await this.ensureRunning(device);
-        // time passes: back-offs of failed entries run out
-        await device.tdb.db.run('UPDATE sync_queue SET next_attempt_at = NULL');
+        await device.proc.call({ op: 'dueNow' });
         await this.push(device, false);
-        left += Number((await localRows(device, 'SELECT COUNT(*) AS n FROM sync_queue'))[0]?.n ?? 0);
+        left += await device.proc.call<number>({ op: 'queueSize' });
         await this.deliverAll(false);
       }
-      for (const device of this.devices) {
-        switchToDevice(device);
-        await runDeltaPull(this.clinic.clinicId);
-      }
+      await this.everywhere({ op: 'pull' });
       if (left === 0) break;
     }
     await this.deliverAll(false);
-    for (const device of this.devices) await unsubscribeRealtime(device);
+    // a day passes: every device reconciles the rows deleted elsewhere whose realtime delete it missed
+    await this.everywhere({ op: 'reconcile' });
+    await this.everywhere({ op: 'unsubscribe' });
     // a last pull on every device sees every push
-    for (const device of this.devices) {
-      switchToDevice(device);
-      device.inbox = [];
-      await runDeltaPull(this.clinic.clinicId);
-    }
+    await this.everywhere({ op: 'pull' });
   }
 
-  // ---- checks ----------------------------------------------------------------------------------
+  // ---- checks ------------------------------------------------------------------------------------
 
-  async stuckEntries(): Promise<StuckEntry[]> {
-    const out: StuckEntry[] = [];
-    for (const device of this.devices) {
-      for (const r of await localRows(device, 'SELECT * FROM sync_queue ORDER BY rowid')) {
-        out.push({ device: device.name, table: String(r.table_name), recordId: String(r.record_id), action: String(r.action), attempts: Number(r.attempts) });
-      }
-    }
-    return out;
-  }
-
-  async parkedEntries(): Promise<{ list: ParkedEntry[]; text: Map<string, string>; heldIds: Map<string, Set<string>> }> {
-    const list: ParkedEntry[] = [];
-    const text = new Map<string, string>();
-    const heldIds = new Map<string, Set<string>>();
-    for (const device of this.devices) {
-      const dental = await localRows(device, 'SELECT * FROM dental_sync_conflicts');
-      const billing = await localRows(device, 'SELECT * FROM billing_sync_conflicts');
-      const held = new Set<string>();
-      for (const [kind, rows] of [['chart', dental], ['billing', billing]] as const) {
-        for (const r of rows) {
-          const data = parkedData(r);
-          list.push({ device: device.name, kind, id: String(r.operation_id ?? ''), reason: String(data.reason ?? '') });
-          for (const id of heldRecordIds(data)) held.add(id);
-        }
-      }
-      text.set(device.name, JSON.stringify([...dental, ...billing]));
-      heldIds.set(device.name, held);
-    }
-    return { list, text, heldIds };
-  }
-
-  async serverLog(): Promise<{ markers: Map<string, string[]>; current: Map<string, string | null> }> {
-    const log = await this.hb.backend.db.query<{ tbl: string; id: string; marker: string | null }>(
-      'select tbl, id, marker from harness.write_log where clinic_id = $1 order by seq',
-      [this.clinic.clinicId],
-    );
-    const markers = new Map<string, string[]>();
-    for (const r of log.rows) {
+  async serverState(): Promise<{ log: Map<string, LogEntry[]>; current: Map<string, Row> }> {
+    const res = await this.hb.backend.db.query<LogEntry>('select tbl, id, op, data from harness.write_log where clinic_id = $1 order by seq', [
+      this.clinic.clinicId,
+    ]);
+    const log = new Map<string, LogEntry[]>();
+    for (const r of res.rows) {
       const key = `${r.tbl}:${r.id}`;
-      const list = markers.get(key) ?? [];
-      list.push(r.marker ?? '');
-      markers.set(key, list);
+      const list = log.get(key) ?? [];
+      list.push({ ...r, data: typeof r.data === 'string' ? (JSON.parse(r.data) as Row) : r.data });
+      log.set(key, list);
     }
-    const current = new Map<string, string | null>();
-    for (const [table, column] of Object.entries(MARKER_COLUMNS)) {
-      const rows = await this.hb.backend.db.query<{ id: string; marker: string | null }>(
-        `select id, ${column} as marker from public.${table} where clinic_id = $1`,
-        [this.clinic.clinicId],
-      );
-      for (const r of rows.rows) current.set(`${table}:${r.id}`, r.marker);
+    const current = new Map<string, Row>();
+    for (const table of REALTIME_TABLES) {
+      const rows = await this.hb.backend.db.query<Row>(`select * from public.${table} where clinic_id = $1`, [this.clinic.clinicId]);
+      for (const r of rows.rows) current.set(`${table}:${String(r.id)}`, r);
     }
-    return { markers, current };
+    return { log, current };
   }
 
-  /** Where each write ended: on the server, parked, superseded by a later accepted write, or lost. */
-  async accountWrites(parkedText: Map<string, string>): Promise<{ fates: Record<WriteFate, number>; lost: HarnessWrite[] }> {
-    const { markers, current } = await this.serverLog();
-    const fates: Record<WriteFate, number> = { server: 0, parked: 0, superseded: 0, lost: 0 };
-    const lost: HarnessWrite[] = [];
-    const accepted = (w: HarnessWrite) => (markers.get(`${w.table}:${w.id}`) ?? []).includes(w.marker);
-    for (const w of this.writes) {
+  /** Where each write ended (see `WriteFate`), and why a lost one counts as lost. */
+  async accountWrites(parkedText: Map<string, string>): Promise<{ fates: Record<WriteFate, number>; lost: (HarnessWrite & { why: string })[] }> {
+    const { log, current } = await this.serverState();
+    const names = new Map(this.devices.map((d) => [d.id, d.setup.name]));
+    const pusher = (e: LogEntry) => names.get(String(e.data.source_device_id ?? '')) ?? '?';
+    const fates: Record<WriteFate, number> = { server: 0, parked: 0, superseded: 0, overwritten: 0, lost: 0 };
+    const lost: (HarnessWrite & { why: string })[] = [];
+    const byMarker = new Map(this.writes.filter((w) => w.marker).map((w) => [`${w.table}:${w.id}:${w.column}:${w.marker}`, w]));
+    const laterOwn = (w: HarnessWrite, column?: string) =>
+      this.writes.find((o) => o.device === w.device && o.table === w.table && o.id === w.id && o.seq > w.seq && (column === undefined || o.column === column));
+
+    const fate = (w: HarnessWrite): [WriteFate, string] => {
       const key = `${w.table}:${w.id}`;
-      let fate: WriteFate;
-      if (current.get(key) === w.marker) fate = 'server';
-      else if (parkedText.get(w.device)?.includes(w.marker)) fate = 'parked';
-      else if (accepted(w)) {
-        const seen = markers.get(key) ?? [];
-        fate = seen.slice(seen.lastIndexOf(w.marker) + 1).some((m) => m !== w.marker) ? 'superseded' : 'lost';
-      } else {
-        // Replaced in its own device's queue by a later write of the same record that did arrive.
-        const replaced = this.writes.some((o) => o.device === w.device && o.table === w.table && o.id === w.id && o.seq > w.seq && accepted(o));
-        fate = replaced ? 'superseded' : 'lost';
+      const entries = log.get(key) ?? [];
+      const now = current.get(key);
+      if (w.delete) {
+        if (!now || Number(now.is_deleted) === 1) return ['server', ''];
+        const accepted =
+          w.delete === 'hard'
+            ? entries.findLastIndex((e) => e.op === 'D')
+            : entries.findLastIndex((e) => Number(e.data.is_deleted) === 1 && pusher(e) === w.device);
+        if (accepted < 0) return ['lost', 'the deletion never reached the server'];
+        const back = entries.slice(accepted + 1).find((e) => e.op !== 'D' && Number(e.data.is_deleted) !== 1);
+        return back && pusher(back) === w.device ? ['superseded', ''] : ['overwritten', ''];
       }
-      fates[fate] += 1;
-      if (fate === 'lost') lost.push(w);
+      if (now && now[w.column] === w.marker) return ['server', ''];
+      if (parkedText.get(w.device)?.includes(w.marker)) return ['parked', ''];
+      const last = entries.findLastIndex((e) => e.op !== 'D' && e.data[w.column] === w.marker);
+      if (last < 0) {
+        // Replaced in its own device's queue by a later write that carried the record on.
+        if (laterOwn(w, w.column) || this.writes.some((o) => o.device === w.device && o.id === w.id && o.delete && o.seq > w.seq)) return ['superseded', ''];
+        return ['lost', 'never reached the server'];
+      }
+      const next = entries.slice(last + 1).find((e) => e.op === 'D' || e.data[w.column] !== w.marker);
+      if (!next) return ['lost', 'not on the server, yet nothing replaced it'];
+      if (next.op === 'D') return GUARDED_TABLES.has(w.table) ? ['superseded', ''] : ['overwritten', ''];
+      const value = next.data[w.column];
+      const owner = typeof value === 'string' ? byMarker.get(`${w.table}:${w.id}:${w.column}:${value}`) : undefined;
+      if (owner && owner.device === w.device && owner.seq > w.seq) return ['superseded', ''];
+      if (pusher(next) === w.device) return ['lost', `its own device pushed an older value back over it (${String(value)})`];
+      if (CHART_TABLES.includes(w.table)) {
+        return owner && owner.basis === w.marker ? ['superseded', ''] : ['lost', `overwritten by ${owner?.device ?? '?'} without a parked conflict`];
+      }
+      if (GUARDED_TABLES.has(w.table)) return ['superseded', ''];
+      return ['overwritten', ''];
+    };
+
+    for (const w of this.writes) {
+      const [f, why] = fate(w);
+      fates[f] += 1;
+      if (f === 'lost') lost.push({ ...w, why });
+    }
+    for (const extra of this.extraLost) {
+      fates.lost += 1;
+      lost.push(extra);
     }
     return { fates, lost };
   }
 }
 
-interface ParkedData {
-  reason?: string;
-  operation?: {
-    record_id?: unknown;
-    invoice_operations?: { record_id?: unknown }[];
-    payment_operations?: { record_id?: unknown }[];
-  } | null;
-}
-
-function parkedData(row: Row): ParkedData {
+function parkedReason(row: Row): string {
   try {
-    return (JSON.parse(String(row.data)) ?? {}) as ParkedData;
+    const data = JSON.parse(String(row.data)) as { reason?: unknown };
+    return String(data?.reason ?? '');
   } catch {
-    return {};
+    return '';
   }
 }
-
-/** Records a parked change holds back on its device: they keep the device's version by design. */
-function heldRecordIds(data: ParkedData): string[] {
-  const op = data.operation;
-  if (!op) return [];
-  const ids = [op.record_id, ...(op.invoice_operations ?? []).map((o) => o?.record_id), ...(op.payment_operations ?? []).map((o) => o?.record_id)];
-  return ids.filter((id) => id != null).map(String);
-}
-
-function insertStatement(table: string, row: Row): BatchStatement {
-  const columns = Object.keys(row);
-  return {
-    sql: `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-    params: columns.map((c) => {
-      const v = row[c];
-      return v === undefined ? null : typeof v === 'boolean' ? (v ? 1 : 0) : (v as SqlValue);
-    }),
-  };
-}
-
-const REALTIME_WAIT_MS = 1500;
-/** The app's own request time cap, for the steps that are not under fault. */
-const CALM_REQUEST_TIMEOUT_MS = 15000;
 
 /** One seeded run against a backend that may serve many runs (each has a clinic of its own). */
 export async function runHarness(hb: HarnessBackend, options: RunOptions): Promise<RunResult> {
@@ -687,59 +637,103 @@ export async function runHarness(hb: HarnessBackend, options: RunOptions): Promi
   const rng = createRng(options.seed);
   const deviceCount = options.devices ?? 2 + rng.int(2);
   const steps = options.steps ?? 40;
+  const large = options.large ?? rng.chance(0.2);
   const tag = `${options.seed}-${randomUUID().slice(0, 6)}`;
-  const clinic = await createClinic(hb.backend, tag);
-  const devices: Device[] = [];
+  const clinic = await createClinic(hb.backend, tag, large);
+  const root = mkdtempSync(join(tmpdir(), 'tavrolin-harness-'));
+  const devices: HarnessDevice[] = [];
+  const run = new Run(hb, rng, clinic, devices, tag, options.lateEvents === true);
+  if (large) run.fault('large-tables');
   try {
-    return await quietly(async () => {
-      for (let i = 0; i < deviceCount; i++) {
-        const device = await createDevice(String.fromCharCode(65 + i), hb.target, clinic);
-        devices.push(device);
-        switchToDevice(device);
-        // the first pull is not under test: a busy machine must not fail it on the short time cap
-        device.requestTimeoutMs = CALM_REQUEST_TIMEOUT_MS;
-        const pulled = await runFullPull(clinic.clinicId);
-        await waitForBackgroundPull();
-        if (!pulled) throw new Error(`Device ${device.name} could not pull the clinic`);
-        device.requestTimeoutMs = HARNESS_REQUEST_TIMEOUT_MS;
-      }
-      const run = new Run(hb, rng, clinic, devices, tag, options.lateEvents === true);
-      for (const device of devices) await subscribeRealtime(device, clinic.clinicId, run.writesSoFar);
-      for (let i = 0; i < steps; i++) {
-        const label = await run.step();
-        if (!run.lateEvents) await run.deliverAll(true);
-        if (process.env.HARNESS_TRACE) await run.trace(`${i} ${label}`);
-      }
-      if (options.beforeQuiesce) await options.beforeQuiesce(devices);
-      await run.quiesce();
-
-      const stuck = await run.stuckEntries();
-      const parked = await run.parkedEntries();
-      const { fates, lost } = await run.accountWrites(parked.text);
-      const mismatches: Mismatch[] = [];
-      for (const device of devices) {
-        switchToDevice(device);
-        mismatches.push(...(await compareDevice(hb.backend, device, clinic.clinicId, parked.heldIds.get(device.name) ?? new Set())));
-      }
-      const faultCount = Object.values(run.faults).reduce((a, b) => a + b, 0);
-      return {
-        seed: options.seed,
-        devices: deviceCount,
-        steps,
-        faults: run.faults,
-        faultCount,
-        writes: run.writes.length,
-        fates,
-        lost,
-        stuck,
-        parked: parked.list,
-        mismatches,
-        deviceIds: Object.fromEntries(devices.map((d) => [d.name, d.id])),
-        durationMs: Date.now() - started,
+    for (let i = 0; i < deviceCount; i++) {
+      const name = String.fromCharCode(65 + i);
+      const skew = rng.weighted([
+        [0, 6],
+        [-CLOCK_SKEW_MS, 2],
+        [CLOCK_SKEW_MS, 2],
+      ] as const);
+      if (skew < 0) run.fault('clock-behind');
+      if (skew > 0) run.fault('clock-ahead');
+      const dir = join(root, name);
+      mkdirSync(dir);
+      const setup: DeviceSetup = {
+        name,
+        dir,
+        target: hb.target,
+        clinicId: clinic.clinicId,
+        doctorId: clinic.doctorId,
+        email: clinic.email,
+        password: clinic.password,
+        clockOffsetMs: skew,
       };
-    });
+      devices.push({ setup, proc: null as unknown as DeviceProcess, id: '', receivedFrom: 0 });
+    }
+    // each device fills itself with a full pull, at the same time as the others
+    await Promise.all(devices.map((device) => run.start(device, true)));
+    if (process.env.HARNESS_TRACE) process.stderr.write(`devices started in ${Date.now() - started} ms\n`);
+    for (let i = 0; i < steps; i++) {
+      const t0 = Date.now();
+      const label = await run.step();
+      const t1 = Date.now();
+      if (!run.lateEvents) await run.deliverAll(true);
+      if (process.env.HARNESS_TRACE) process.stderr.write(`${i} ${label} ${t1 - t0} ms + ${Date.now() - t1} ms\n`);
+    }
+    const tSteps = Date.now();
+    if (options.sabotage) for (const d of devices) await d.proc.call({ op: 'exec', sql: options.sabotage });
+    await run.quiesce();
+    const tQuiet = Date.now();
+
+    const dumps = new Map<HarnessDevice, Dump>();
+    for (const device of devices) dumps.set(device, await device.proc.call<Dump>({ op: 'dump' }));
+    const stuck: StuckEntry[] = [];
+    const parked: ParkedEntry[] = [];
+    const parkedText = new Map<string, string>();
+    for (const [device, dump] of dumps) {
+      const name = device.setup.name;
+      for (const r of dump.queue) {
+        stuck.push({ device: name, table: String(r.table_name), recordId: String(r.record_id), action: String(r.action), attempts: Number(r.attempts) });
+      }
+      for (const [kind, rows] of [
+        ['chart', dump.dentalConflicts],
+        ['billing', dump.billingConflicts],
+      ] as const) {
+        for (const r of rows) parked.push({ device: name, kind, id: String(r.operation_id ?? ''), reason: parkedReason(r) });
+      }
+      parkedText.set(name, JSON.stringify([...dump.dentalConflicts, ...dump.billingConflicts]));
+    }
+    const { fates, lost } = await run.accountWrites(parkedText);
+    const mismatches: Mismatch[] = [];
+    for (const [device, dump] of dumps) {
+      mismatches.push(
+        ...(await compareDevice(hb.backend, { name: device.setup.name, id: device.id, clockOffsetMs: device.setup.clockOffsetMs, tables: dump.tables }, clinic.clinicId)),
+      );
+    }
+    const faultCount = Object.values(run.faults).reduce((a, b) => a + b, 0);
+    if (process.env.HARNESS_TRACE) process.stderr.write(`start+steps ${tSteps - started} ms, quiet ${tQuiet - tSteps} ms, checks ${Date.now() - tQuiet} ms\n`);
+    return {
+      seed: options.seed,
+      devices: deviceCount,
+      steps,
+      faults: run.faults,
+      faultCount,
+      writes: run.writes.length,
+      fates,
+      lost,
+      stuck,
+      parked,
+      sameFieldParked: parked.filter((p) => p.kind === 'chart' && p.reason === REASON_SAME_FIELD).length,
+      mismatches,
+      deviceIds: Object.fromEntries(devices.map((d) => [d.setup.name, d.id])),
+      durationMs: Date.now() - started,
+    };
   } finally {
     hb.backend.faults.clear();
-    for (const device of devices) await closeDevice(device).catch(() => undefined);
+    await Promise.all(
+      devices.map(async (device) => {
+        await device.proc?.call({ op: 'close' }).catch(() => undefined);
+        await device.proc?.kill().catch(() => undefined);
+      }),
+    );
+    rmSync(root, { recursive: true, force: true });
   }
 }

@@ -7,6 +7,7 @@ import {
   billingQueueStatement,
   billingTransactionRecordIds,
   buildBillingTransaction,
+  getParkedBillingChanges,
   listParkedBillingTransactions,
   parkBillingConflict,
   parkUnreadableBillingTransaction,
@@ -21,6 +22,7 @@ import { getParkedBillingCount } from './syncNotices';
 import { CLINIC, PATIENT, recordRow, rows, stubRpc } from '../../test/chartSyncFixtures';
 
 const DEVICE = 'device-a';
+const STAMP = '2026-12-28T10:00:00.000Z';
 
 function invoiceOp(id: string, extra: Partial<BillingRowOperation> = {}): BillingRowOperation {
   return {
@@ -29,13 +31,13 @@ function invoiceOp(id: string, extra: Partial<BillingRowOperation> = {}): Billin
     action: 'UPSERT',
     expected_updated_at: null,
     before: null,
-    row: { id, clinic_id: CLINIC, patient_id: PATIENT, total: 10 },
+    row: { id, clinic_id: CLINIC, patient_id: PATIENT, total: 10, updated_at: STAMP },
     ...extra,
   };
 }
 
 function paymentOp(id: string, extra: Partial<BillingRowOperation> = {}): BillingRowOperation {
-  return { ...invoiceOp(id), table_name: 'payments', row: { id, clinic_id: CLINIC, patient_id: PATIENT, amount: 5 }, ...extra };
+  return { ...invoiceOp(id), table_name: 'payments', row: { id, clinic_id: CLINIC, patient_id: PATIENT, amount: 5, updated_at: STAMP }, ...extra };
 }
 
 function chartOp(id: string): DentalOperation {
@@ -131,6 +133,20 @@ describe('building and queueing', () => {
     expect(() => buildBillingTransaction({ ...built, invoice_operations: [] })).toThrow('Billing transaction is empty');
   });
 
+  it.each([
+    { label: 'an invoice row', fields: { invoice_operations: [invoiceOp('inv-1', { row: { id: 'inv-1', clinic_id: CLINIC, patient_id: PATIENT } })] }, message: 'invoices row has no updated_at' },
+    {
+      label: 'a payment row',
+      fields: { payment_operations: [paymentOp('pay-1', { row: { id: 'pay-1', clinic_id: CLINIC, patient_id: PATIENT, amount: 5, updated_at: '' } })] },
+      message: 'payments row has no updated_at',
+    },
+  ])('refuses to build a transaction with $label without the time the server compares', ({ fields, message }) => {
+    const base = { clinic_id: CLINIC, patient_id: PATIENT, device_id: DEVICE, dental_operations: [], invoice_operations: [invoiceOp('inv-0')], payment_operations: [] };
+    expect(() => buildBillingTransaction({ ...base, ...fields })).toThrow(message);
+    // a queued transaction of an older version is still pushed as it stands
+    expect(() => validateBillingTransaction(tx(fields))).not.toThrow();
+  });
+
   it('queues under the patient and names the records it carries per table', () => {
     const t = tx({ dental_operations: [chartOp('r1')], payment_operations: [paymentOp('pay-1')] });
     expect(billingQueueStatement(t).params?.slice(0, 4)).toEqual(['op-1', '__billing_txn__', PATIENT, 'BILLING_TXN']);
@@ -211,6 +227,35 @@ describe('push and parking', () => {
     await t.db.run('DELETE FROM billing_sync_conflicts');
     expect(await refreshParkedBillingCount()).toBe(0);
     expect(getParkedBillingCount()).toBe(0);
+  });
+
+  it('describes parked transactions for staff: patient, amounts, method, time and reason', async () => {
+    await t.db.run('INSERT OR IGNORE INTO clinics (id, name) VALUES (?, ?)', [CLINIC, 'Demo']);
+    await t.db.run('INSERT OR IGNORE INTO patients (id, clinic_id, full_name) VALUES (?, ?, ?)', [PATIENT, CLINIC, 'Ana Petrovska']);
+    const paid = tx({
+      invoice_operations: [invoiceOp('inv-1', { row: { id: 'inv-1', clinic_id: CLINIC, patient_id: PATIENT, total: 80, status: 'paid', updated_at: '2027-03-01T09:00:00.000Z' } })],
+      payment_operations: [
+        paymentOp('pay-1', { row: { id: 'pay-1', clinic_id: CLINIC, patient_id: PATIENT, amount: 80, type: 'payment', payment_method: 'card', updated_at: '2027-03-01T09:05:00.000Z' } }),
+      ],
+      dental_operations: [chartOp('r1')],
+    });
+    await parkBillingConflict(paid, 'An invoice changed on another device');
+    await parkUnreadableBillingTransaction('q-bad', PATIENT, '{', 'Unreadable billing transaction: bad JSON');
+    const [first, second] = await getParkedBillingChanges(CLINIC);
+    expect(first).toEqual({
+      operationId: 'op-1',
+      patientId: PATIENT,
+      patientName: 'Ana Petrovska',
+      madeAt: '2027-03-01T09:05:00.000Z',
+      payments: [{ amount: 80, type: 'payment', method: 'card', currency: null }],
+      invoices: [{ total: 80, status: 'paid', deleted: false, currency: null }],
+      chartChanges: 1,
+      reason: 'An invoice changed on another device',
+      unreadable: false,
+    });
+    expect(second).toMatchObject({ operationId: 'q-bad', patientName: 'Ana Petrovska', payments: [], invoices: [], unreadable: true });
+    expect(second.madeAt).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.000Z$/);
+    expect(await getParkedBillingChanges(null)).toEqual([]);
   });
 
   it('keeps non-text data of an unreadable entry as JSON text', async () => {

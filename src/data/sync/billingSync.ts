@@ -126,6 +126,18 @@ export function validateBillingTransaction(value: unknown): asserts value is Bil
   validateRowOperations(payments, 'payments', value);
 }
 
+/**
+ * The server takes an invoice change only when it was made against the row as the server knows it,
+ * compared by `updated_at`; a row sent without it leaves the writer no time it can name next time,
+ * so even a lone device's next change would be refused.
+ */
+function requireRowTimes(tx: BillingTransaction): void {
+  for (const op of [...tx.invoice_operations, ...tx.payment_operations]) {
+    const at = op.row.updated_at;
+    if (typeof at !== 'string' || at.trim() === '') throw new Error(`${op.table_name} row has no updated_at`);
+  }
+}
+
 export function buildBillingTransaction(fields: BillingTransactionFields): BillingTransaction {
   const copy = (list: unknown) => (Array.isArray(list) ? [...list] : list);
   // The protocol's own fields lead, in their fixed order; a writer's extra fields follow unchanged.
@@ -141,6 +153,7 @@ export function buildBillingTransaction(fields: BillingTransactionFields): Billi
   };
   for (const [key, value] of Object.entries(fields)) if (!(key in tx)) (tx as Record<string, unknown>)[key] = value;
   validateBillingTransaction(tx);
+  requireRowTimes(tx);
   return tx;
 }
 
@@ -199,7 +212,15 @@ async function afterPark(): Promise<void> {
   await refreshParkedBillingCount();
 }
 
-export async function parkBillingConflict(tx: BillingTransaction, reason?: string | null): Promise<void> {
+/**
+ * Parks a transaction. `serverVersion` are statements that put the server's rows back on the
+ * device; they run in the same batch, after the entry has left the queue.
+ */
+export async function parkBillingConflict(
+  tx: BillingTransaction,
+  reason?: string | null,
+  serverVersion: BatchStatement[] = [],
+): Promise<void> {
   console.warn(`${TAG} Billing transaction conflicts with another device; parked for review.`, tx.operation_id, reason);
   const conflict: BillingConflict = { operation: tx, reason: reason ? reason : DEFAULT_BILLING_CONFLICT_REASON };
   await runAtomicBatch(getDb(), [
@@ -208,6 +229,7 @@ export async function parkBillingConflict(tx: BillingTransaction, reason?: strin
       params: [tx.operation_id, tx.clinic_id, tx.patient_id, JSON.stringify(conflict)],
     },
     { sql: 'DELETE FROM sync_queue WHERE id = ?', params: [tx.operation_id] },
+    ...serverVersion,
   ]);
   await afterPark();
 }
@@ -285,4 +307,85 @@ export async function refreshParkedBillingCount(): Promise<number> {
     console.warn(`${TAG} Could not count parked billing transactions`, err);
     return 0;
   }
+}
+
+/** One parked transaction as staff see it, to enter it again by hand. */
+export interface ParkedBillingChange {
+  operationId: string;
+  patientId: string | null;
+  /** The patient's name on this device, or null when the patient is not found. */
+  patientName: string | null;
+  /** When the change was made here (the latest time of its rows), else when it was set aside; ISO text. */
+  madeAt: string;
+  payments: { amount: number; type: string | null; method: string | null; currency: string | null }[];
+  invoices: { total: number; status: string | null; deleted: boolean; currency: string | null }[];
+  /** Chart rows (charges marked paid or reopened) the change carried. */
+  chartChanges: number;
+  reason: string;
+  /** The queued entry could not be read: only its patient and reason are known. */
+  unreadable: boolean;
+}
+
+function numberOf(value: unknown): number {
+  const n = typeof value === 'number' ? value : Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+function textOf(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+/** SQLite's `datetime('now')` text is UTC without a zone. */
+function storedTimeToIso(value: string): string {
+  const t = Date.parse(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/.test(value) ? `${value.replace(' ', 'T')}Z` : value);
+  return Number.isNaN(t) ? value : new Date(t).toISOString();
+}
+
+function latestRowTime(tx: BillingTransaction): string | null {
+  let best: number | null = null;
+  for (const op of [...tx.invoice_operations, ...tx.payment_operations]) {
+    const t = typeof op.row.updated_at === 'string' ? Date.parse(op.row.updated_at) : Number.NaN;
+    if (!Number.isNaN(t) && (best === null || t > best)) best = t;
+  }
+  return best === null ? null : new Date(best).toISOString();
+}
+
+/** The clinic's parked billing transactions, oldest first, with what staff need to enter them again. */
+export async function getParkedBillingChanges(clinicId: string | null | undefined): Promise<ParkedBillingChange[]> {
+  if (!clinicId || isMockDb()) return [];
+  const parked = await listParkedBillingTransactions(clinicId);
+  const patientIds = [...new Set(parked.map((p) => p.patient_id).filter((id): id is string => Boolean(id)))];
+  const names = new Map<string, string>();
+  if (patientIds.length > 0) {
+    const res = await getDb().query<{ id: string; full_name: string | null }>(
+      `SELECT id, full_name FROM patients WHERE id IN (${patientIds.map(() => '?').join(', ')})`,
+      patientIds,
+    );
+    for (const row of res.values ?? []) if (row.full_name) names.set(String(row.id), row.full_name);
+  }
+  return parked.map((p) => {
+    const tx = p.operation;
+    const patientId = p.patient_id ?? (tx ? tx.patient_id : null);
+    return {
+      operationId: p.operation_id,
+      patientId,
+      patientName: patientId ? (names.get(patientId) ?? null) : null,
+      madeAt: (tx && latestRowTime(tx)) ?? storedTimeToIso(p.created_at),
+      payments: (tx?.payment_operations ?? []).map((op) => ({
+        amount: numberOf(op.row.amount),
+        type: textOf(op.row.type),
+        method: textOf(op.row.payment_method),
+        currency: textOf(op.row.currency),
+      })),
+      invoices: (tx?.invoice_operations ?? []).map((op) => ({
+        total: numberOf(op.row.total),
+        status: textOf(op.row.status),
+        deleted: op.action === 'DELETE' || Number(op.row.is_deleted) === 1,
+        currency: textOf(op.row.currency),
+      })),
+      chartChanges: tx?.dental_operations.length ?? 0,
+      reason: p.reason,
+      unreadable: tx === null,
+    };
+  });
 }

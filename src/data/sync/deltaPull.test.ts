@@ -9,6 +9,8 @@ import { deltaFloor, isLaterTimestamp, pullTablePages, reconcileDeletions, reset
 import { resetPulledRowCachesForTests, type PulledRow } from './pulledRows';
 import { createClinicAccount, seedWithoutTriggers, signInClient, startTestBackend, type ClinicAccount } from '../../test/pullTestSupport';
 import { setFinancialHydrator } from './seams';
+import { setDbForTests } from '../db/localDatabase';
+import { interposeBeforeWrite } from '../../test/interpose';
 import { DATA_CHANGED_EVENT, type DataChangeNotice } from './syncNotices';
 
 let backend: Backend;
@@ -180,6 +182,7 @@ describe('paged table read', () => {
 
 describe('reconcile of rows deleted on other devices', () => {
   it('runs with the first delta pull of the day only', async () => {
+    await seedLocalPayments(1);
     const idReads = (since: number) =>
       backend.requestLog.slice(since).filter((r) => r.method === 'GET' && r.path === '/rest/v1/payments' && decodeURIComponent(r.query).startsWith('select=id&'));
     const start = backend.requestLog.length;
@@ -225,6 +228,51 @@ describe('reconcile of rows deleted on other devices', () => {
     expect((await local('SELECT id FROM payments ORDER BY id')).map((r) => r.id)).toEqual(left);
     expect(notices.length).toBe(left.length === n ? 0 : 1);
     if (notices.length) expect(notices[0]).toEqual({ table: 'payments' });
+  });
+
+  it('keeps a payment that reaches the device by realtime while the reconcile reads', async () => {
+    await seedLocalPayments(1);
+    await backend.db.query(`insert into public.patients (id, clinic_id, full_name) values ('rp', $1, 'P') on conflict do nothing`, [CLINIC]);
+    await backend.db.query(
+      `insert into public.payments (id, clinic_id, patient_id, amount, description, type, date) values ('lp-1', $1, 'rp', 1, 'x', 'payment', '2026-01-01')`,
+      [CLINIC],
+    );
+    const ip = interposeBeforeWrite(t.db);
+    setDbForTests(ip.db);
+    try {
+      ip.armRead(/SELECT id FROM "payments"/, async () => {
+        // another device's new payment: committed on the server, then delivered here
+        await backend.db.query(
+          `insert into public.payments (id, clinic_id, patient_id, amount, description, type, date) values ('late', $1, 'rp', 5, 'x', 'payment', '2026-01-01')`,
+          [CLINIC],
+        );
+        await t.db.run(
+          "INSERT INTO payments (id, clinic_id, patient_id, amount, description, type, date) VALUES ('late', ?, 'rp', 5, 'x', 'payment', '2026-01-01')",
+          [CLINIC],
+        );
+      });
+      await reconcileDeletions(CLINIC);
+      expect(ip.fired).toBe(true);
+    } finally {
+      setDbForTests(t.db);
+    }
+    expect((await local('SELECT id FROM payments ORDER BY id')).map((r) => r.id)).toEqual(['late', 'lp-1']);
+  });
+
+  it('keeps a row whose local change is queued while the reconcile deletes', async () => {
+    await seedLocalPayments(2);
+    const ip = interposeBeforeWrite(t.db);
+    setDbForTests(ip.db);
+    try {
+      ip.arm(/DELETE FROM "payments"/, async () => {
+        await t.db.run("INSERT INTO sync_queue (id, table_name, record_id, action, data) VALUES ('sq-late', 'payments', 'lp-2', 'UPSERT', '{}')");
+      });
+      await reconcileDeletions(CLINIC);
+      expect(ip.fired).toBe(true);
+    } finally {
+      setDbForTests(t.db);
+    }
+    expect((await local('SELECT id FROM payments ORDER BY id')).map((r) => r.id)).toEqual(['lp-2']);
   });
 
   it('deletes nothing when the id read fails', async () => {

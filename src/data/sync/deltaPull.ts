@@ -7,6 +7,7 @@ import { getDeviceFingerprint } from '../deviceIdentity';
 import { ensureFreshSession, supabase } from '../supabase';
 import { pullDentalChanges } from './dentalFeed';
 import { DENTAL_TABLES } from './dentalSync';
+import { queueHoldsNothing } from './holdBack';
 import { getPendingRecordIds, quoteIdent, SYNCED_TABLES, writePulledRows, type PulledRow } from './pulledRows';
 import { hydrateFinancialStore } from './seams';
 import { emitRowsChanged } from './syncNotices';
@@ -57,11 +58,21 @@ export function isLaterTimestamp(candidate: unknown, current: string | null | un
   return c > w;
 }
 
+let overlapMs = DELTA_OVERLAP_MS;
+
+/**
+ * The fault harness runs a clinic's day in seconds, and scales the overlap down with it, so that a
+ * pull can move past a row as one five minutes later would. Called without a value, the app's own.
+ */
+export function setDeltaOverlapForTests(ms: number = DELTA_OVERLAP_MS): void {
+  overlapMs = ms;
+}
+
 /** The watermark minus the overlap; an unreadable watermark is used as it is. */
 export function deltaFloor(watermark: string): string {
   const t = Date.parse(watermark);
   if (Number.isNaN(t)) return watermark;
-  return new Date(t - DELTA_OVERLAP_MS).toISOString();
+  return new Date(t - overlapMs).toISOString();
 }
 
 /** A value inside a filter list, quoted so that commas or parentheses in it cannot change the filter. */
@@ -241,8 +252,8 @@ export async function reconcileDeletions(clinicId: string | null | undefined): P
   const db = getDb();
   for (const table of RECONCILE_TABLES) {
     try {
-      const server = await fetchServerIds(clinicId, table);
-      if (!server) continue;
+      // The device's rows first: a row that arrives after this read is not judged by an older list
+      // of the server's ids.
       let local: string[] = [];
       try {
         const res = await db.query<{ id: unknown }>(`SELECT id FROM ${quoteIdent(table)} WHERE clinic_id = ?`, [clinicId]);
@@ -251,6 +262,8 @@ export async function reconcileDeletions(clinicId: string | null | undefined): P
         local = [];
       }
       if (local.length === 0) continue;
+      const server = await fetchServerIds(clinicId, table);
+      if (!server) continue;
       if (server.size === 0 && local.length > RECONCILE_MIN_LOCAL_ROWS) {
         console.warn(
           `${TAG} Reconcile skipped for ${table}: server returned 0 ids but ${local.length} exist locally (suspected transient error).`,
@@ -260,7 +273,12 @@ export async function reconcileDeletions(clinicId: string | null | undefined): P
       const pending = await getPendingRecordIds(table);
       const gone = local.filter((id) => !server.has(id) && !pending.has(id));
       if (gone.length === 0) continue;
-      const statements = gone.map((id) => ({ sql: `DELETE FROM ${quoteIdent(table)} WHERE id = ?`, params: [id] }));
+      // Each delete checks the queue again itself: a change queued since the read above keeps its row.
+      const free = queueHoldsNothing(table, { column: `${quoteIdent(table)}.id` });
+      const statements = gone.map((id) => ({
+        sql: `DELETE FROM ${quoteIdent(table)} WHERE id = ? AND ${free.sql}`,
+        params: [id, ...free.params],
+      }));
       try {
         for (let i = 0; i < statements.length; i += RECONCILE_DELETE_BATCH) {
           await runBatchOrEach(db, statements.slice(i, i + RECONCILE_DELETE_BATCH));

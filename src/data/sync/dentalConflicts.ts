@@ -9,16 +9,15 @@ import {
   dentalRowValues,
   isDentalTable,
   localRowDeleteStatement,
-  newServerRowContext,
   serverRowApplyStatement,
   type ChartRow,
   type DentalConflict,
   type ParkedDentalOperation,
 } from './dentalSync';
-import { emitDataChanged } from './syncNotices';
+import { CONFLICTS_DRAINED_KEY, emitDataChanged } from './syncNotices';
 import { requestImmediateSync } from './syncQueue';
 
-export const CONFLICTS_DRAINED_KEY = 'dental_sync_conflicts_drained';
+export { CONFLICTS_DRAINED_KEY };
 export const DELETED_FINDING_MESSAGE = 'This finding was deleted. Add a new finding after reviewing the chart.';
 
 const TAG = '[dental-sync]';
@@ -150,11 +149,10 @@ export async function resolveDentalConflict(conflict: ReviewedDentalConflict, re
     }
   } else if (chartTable) {
     const server = (await shadowRow(table, op.record_id)) ?? conflict.current ?? null;
-    const ctx = newServerRowContext();
     if (server) {
-      statements.push(await serverRowApplyStatement(table, server, true, ctx));
+      statements.push(await serverRowApplyStatement(table, server, true));
     } else if (op.patch && conflict.raw === undefined) {
-      statements.push(await localRowDeleteStatement(table, op.record_id, ctx));
+      statements.push(await localRowDeleteStatement(table, op.record_id));
     }
     // An unreadable change says nothing about the server; its local row is left as it is.
   }

@@ -16,6 +16,7 @@ import {
   shadowRowStatement,
   type DentalOperation,
 } from './dentalSync';
+import { markConflictDrainDone } from './syncNotices';
 import { CLINIC, PATIENT, findingRow, recordRow, rows, seedClinic, stubRpc, type RpcAnswer } from '../../test/chartSyncFixtures';
 
 const DEVICE = 'device-a';
@@ -337,7 +338,7 @@ describe('parked chart changes', () => {
     expect(await count('dental_sync_conflicts')).toBe(0);
   });
 
-  it('drains the conflicts present at the first start only', async () => {
+  it('drains the conflicts present at the first start of an upgraded install only', async () => {
     await parkFinding({ code: 'FIL' }, null);
     await drainStaleDentalConflicts();
     expect(await count('dental_sync_conflicts')).toBe(0);
@@ -346,5 +347,14 @@ describe('parked chart changes', () => {
     await t.db.run("INSERT INTO dental_sync_conflicts (operation_id, clinic_id, data) VALUES ('later', ?, '{}')", [CLINIC]);
     await drainStaleDentalConflicts();
     expect(await count('dental_sync_conflicts')).toBe(1);
+  });
+
+  it('keeps a conflict parked on a new install at its second start', async () => {
+    // the first start found no data and pulled in full
+    markConflictDrainDone();
+    await parkFinding({ code: 'FIL' }, null);
+    await drainStaleDentalConflicts();
+    expect(await count('dental_sync_conflicts')).toBe(1);
+    expect(await count('dental_sync_history')).toBe(0);
   });
 });

@@ -13,6 +13,7 @@ import {
   type ChartRow,
 } from './dentalSync';
 import { billingHeldRecordIds } from './billingSync';
+import { queueHoldsNothing } from './holdBack';
 
 export const DENTAL_FEED_PAGE_SIZE = 200;
 export const DENTAL_FEED_MAX_PAGES = 10;
@@ -117,27 +118,26 @@ export async function readDentalFeed(clinicId: string): Promise<number> {
 export async function replayDentalServerRows(): Promise<number> {
   let count = 0;
   for (const table of DENTAL_TABLES) {
-    // Read before the scan: rows a queued billing transaction carries stay held back.
-    const held = await billingHeldRecordIds(table);
+    // Nothing is replayed while a queued billing transaction cannot be read.
+    await billingHeldRecordIds(table);
+    const ctx = newServerRowContext();
+    ctx.queueReadable.add(table);
     let rows: ChartRow[];
     try {
+      // Rows a queued billing transaction carries stay held back like those with entries of their own.
+      const free = queueHoldsNothing(table, { column: 's.record_id' });
       const res = await getDb().query<{ data: string }>(
         `SELECT s.data AS data FROM dental_server_rows s LEFT JOIN "${table}" l ON l.id = s.record_id ` +
-          'WHERE s.table_name = ? AND (l.id IS NULL OR l.sync_revision < s.revision) ' +
-          'AND NOT EXISTS (SELECT 1 FROM sync_queue q WHERE q.table_name = s.table_name AND q.record_id = s.record_id) ' +
+          `WHERE s.table_name = ? AND (l.id IS NULL OR l.sync_revision < s.revision) AND ${free.sql} ` +
           'ORDER BY s.rowid',
-        [table],
+        [table, ...free.params],
       );
-      rows = (res.values ?? [])
-        .map((r) => JSON.parse(r.data) as ChartRow)
-        .filter((row) => isObject(row) && !held.has(String(row.id)));
+      rows = (res.values ?? []).map((r) => JSON.parse(r.data) as ChartRow).filter((row) => isObject(row));
     } catch (err) {
       console.warn(`${TAG} Could not scan ${table} for unapplied server rows`, err);
       continue;
     }
     if (rows.length === 0) continue;
-    const ctx = newServerRowContext();
-    ctx.billingHeld.set(table, held);
     const statements: BatchStatement[] = [];
     for (const row of rows) statements.push(await serverRowApplyStatement(table, row, false, ctx));
     await runAtomicBatch(getDb(), statements);

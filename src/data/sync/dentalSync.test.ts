@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { openTestDatabase, type TestDatabase } from '../../test/testDatabase';
 import { runAtomicBatch } from '../db/atomicBatch';
 import { setDbForTests } from '../db/localDatabase';
+import { interposeBeforeWrite } from '../../test/interpose';
 import type { ToothFinding } from '../../chart/types';
 import { billingQueueStatement, buildBillingTransaction } from './billingSync';
 import {
@@ -10,6 +11,7 @@ import {
   chartChangePatientIds,
   dentalQueueStatement,
   dentalResultRow,
+  dentalRowValues,
   dentalValuesEqual,
   diffToothFindings,
   guardedDentalApply,
@@ -229,6 +231,26 @@ describe('local chart writes', () => {
     expect((await local('tooth_findings', 'f1')).code).toBe('MINE');
   });
 
+  it('keeps a billing change of the chart record that lands while a server row is being written', async () => {
+    await newRecordWithFinding();
+    await t.db.run('DELETE FROM sync_queue');
+    const before = await local('dental_records', 'r1');
+    const ip = interposeBeforeWrite(t.db);
+    setDbForTests(ip.db);
+    try {
+      ip.arm(/INSERT INTO "dental_records"/, async () => {
+        const chartOp = buildDentalOperation('dental_records', before, { ...before, status: 'completed' }, CLINIC, DEVICE)!;
+        const tx = buildBillingTransaction({ clinic_id: CLINIC, patient_id: PATIENT, device_id: DEVICE, dental_operations: [chartOp], invoice_operations: [], payment_operations: [] });
+        await runAtomicBatch(t.db, [...guardedDentalApply(chartOp), billingQueueStatement(tx)]);
+      });
+      await writePulledDentalRows('dental_records', [{ ...recordRow('r1'), status: 'draft', sync_revision: 50 }]);
+      expect(ip.fired).toBe(true);
+    } finally {
+      setDbForTests(t.db);
+    }
+    expect((await local('dental_records', 'r1')).status).toBe('completed');
+  });
+
   it('holds back server rows that a queued billing transaction carries', async () => {
     await newRecordWithFinding();
     await t.db.run('DELETE FROM sync_queue');
@@ -312,39 +334,73 @@ describe('local chart writes', () => {
       expect(await local('tooth_findings', 'f1')).toBeDefined();
     });
 
-    it('"stale" rebases once, then parks; a server row that already holds the patch settles the entry', async () => {
+    /** A finding the server accepted at revision 1, then changed here offline: one queued edit of `code`. */
+    async function editedFinding(): Promise<DentalOperation> {
       await newRecordWithFinding();
-      await t.db.run('DELETE FROM sync_queue WHERE record_id = ?', ['r1']);
-      const op = await pendingOp(0);
-      const server = { ...findingRow('f1', 'r1'), code: 'FIL', provider_name: 'Other', sync_revision: 3 };
+      await t.db.run('DELETE FROM sync_queue');
+      await t.db.run('UPDATE tooth_findings SET sync_revision = 1 WHERE id = ?', ['f1']);
+      const before = await local('tooth_findings', 'f1');
+      return save(buildDentalOperation('tooth_findings', before, { ...before, code: 'RCT' }, CLINIC, DEVICE));
+    }
+
+    it.each([
+      { label: 'another field changed on the server: merged by a rebase', server: { provider_name: 'Other' }, rebased: true },
+      { label: 'the same field changed on the server: parked', server: { code: 'FIL' }, rebased: false },
+      { label: 'both fields changed on the server: parked', server: { code: 'FIL', provider_name: 'Other' }, rebased: false },
+    ])('"stale" with $label', async ({ server: changed, rebased }) => {
+      const op = await editedFinding();
+      const server = { ...dentalRowValues(op.before!), ...changed, sync_revision: 3 };
       stubRpc(async () => ({ data: { status: 'stale', current: server }, error: null }));
       await pushDentalOperation(op);
-      let q = await queue();
-      expect(q).toHaveLength(1);
-      expect(q[0].id).not.toBe(op.operation_id);
-      expect(q[0].attempts).toBe(1);
-      const rebased = JSON.parse(q[0].data) as DentalOperation;
-      expect(rebased.expected_revision).toBe(3);
-      // The new row's whole patch is re-applied on top of the server's row.
-      expect(rebased.patch).toEqual({ code: 'CAV', approved: true, provider_name: null });
-      expect(await local('tooth_findings', 'f1')).toMatchObject({ code: 'CAV', approved: 1, provider_name: null, sync_revision: 4 });
+      const q = await queue();
+      const parked = await rows<{ data: string }>(t.db, 'SELECT data FROM dental_sync_conflicts');
+      if (rebased) {
+        expect(parked).toEqual([]);
+        expect(q).toHaveLength(1);
+        expect(q[0]).toMatchObject({ attempts: 1 });
+        const next = JSON.parse(q[0].data) as DentalOperation;
+        expect(next).toMatchObject({ expected_revision: 3, patch: { code: 'RCT' } });
+        expect(await local('tooth_findings', 'f1')).toMatchObject({ code: 'RCT', provider_name: 'Other', sync_revision: 4 });
+      } else {
+        expect(q).toEqual([]);
+        expect(parked).toHaveLength(1);
+        expect(JSON.parse(parked[0].data)).toMatchObject({ reason: 'Another device changed the same field', operation: { patch: { code: 'RCT' } } });
+        expect(await local('tooth_findings', 'f1')).toMatchObject({ code: 'FIL', sync_revision: 3 });
+      }
+    });
 
+    it('"stale" a second time parks the rebased change', async () => {
+      const op = await editedFinding();
+      const server = { ...dentalRowValues(op.before!), provider_name: 'Other', sync_revision: 3 };
+      stubRpc(async () => ({ data: { status: 'stale', current: server }, error: null }));
+      await pushDentalOperation(op);
+      const rebased = JSON.parse((await queue())[0].data) as DentalOperation;
       await pushDentalOperation(rebased);
-      q = await queue();
-      expect(q).toEqual([]);
-      const parked = await rows<{ operation_id: string; clinic_id: string; data: string }>(t.db, 'SELECT * FROM dental_sync_conflicts');
-      expect(parked).toHaveLength(1);
-      expect(parked[0].operation_id).toBe(rebased.operation_id);
-      expect(JSON.parse(parked[0].data).reason).toBe('Another device changed the same field');
-      expect((await local('tooth_findings', 'f1')).code).toBe('FIL');
-
-      // Same value on both sides: nothing left to send.
-      const fresh = await local('tooth_findings', 'f1');
-      await save(buildDentalOperation('tooth_findings', fresh, { ...fresh, code: 'RCT' }, CLINIC, DEVICE));
-      vi.restoreAllMocks();
-      stubRpc(async () => ({ data: { status: 'conflict', current: { ...server, code: 'RCT', sync_revision: 7 } }, error: null }));
-      await pushDentalOperation(await pendingOp(0));
       expect(await queue()).toEqual([]);
+      const parked = await rows<{ operation_id: string; data: string }>(t.db, 'SELECT * FROM dental_sync_conflicts');
+      expect(parked.map((p) => p.operation_id)).toEqual([rebased.operation_id]);
+    });
+
+    it.each([
+      { label: 'a row created on both devices with other values', server: { code: 'FIL' }, parked: 1 },
+      { label: 'a row created on both devices alike', server: {}, parked: 0 },
+    ])('"conflict" for $label', async ({ server: changed, parked }) => {
+      await newRecordWithFinding();
+      const op = await pendingOp(1);
+      const server = { ...dentalRowValues(op.patch), id: 'f1', ...changed, sync_revision: 2 };
+      stubRpc(async () => ({ data: { status: 'conflict', current: server }, error: null }));
+      await pushDentalOperation(op);
+      expect((await queue()).map((e) => e.record_id)).toEqual(['r1']);
+      expect(await rows(t.db, 'SELECT * FROM dental_sync_conflicts')).toHaveLength(parked);
+      expect((await local('tooth_findings', 'f1')).sync_revision).toBe(2);
+    });
+
+    it('"conflict" whose server row already holds the patch settles the entry', async () => {
+      const op = await editedFinding();
+      stubRpc(async () => ({ data: { status: 'conflict', current: { ...dentalRowValues(op.before!), code: 'RCT', sync_revision: 7 } }, error: null }));
+      await pushDentalOperation(op);
+      expect(await queue()).toEqual([]);
+      expect(await rows(t.db, 'SELECT * FROM dental_sync_conflicts')).toEqual([]);
       expect((await local('tooth_findings', 'f1')).sync_revision).toBe(7);
     });
 

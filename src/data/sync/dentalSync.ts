@@ -7,6 +7,7 @@ import type { BatchStatement, SqlValue } from '../db/types';
 import { randomUuid } from '../deviceIdentity';
 import { supabase } from '../supabase';
 import { billingHeldRecordIds } from './billingSync';
+import { queueHoldsNothing } from './holdBack';
 import { emitDataChanged, getActiveClinicId } from './syncNotices';
 import { requestImmediateSync, type SyncQueueItem } from './syncQueue';
 
@@ -233,25 +234,26 @@ export async function dentalResultUpsert(op: DentalOperation): Promise<BatchStat
 // ---- server rows --------------------------------------------------------------------------------
 
 /**
- * Shared reads of one group of statements: local columns and the records that queued billing
- * transactions still carry, read once per group rather than per row.
+ * Shared reads of one group of statements, once per group rather than per row: local columns, and
+ * the tables whose queued billing transactions were found readable.
  */
 export interface ServerRowContext {
   columns: Map<string, Set<string>>;
-  billingHeld: Map<string, Set<string>>;
+  queueReadable: Set<string>;
 }
 
 export function newServerRowContext(): ServerRowContext {
-  return { columns: new Map(), billingHeld: new Map() };
+  return { columns: new Map(), queueReadable: new Set() };
 }
 
-async function heldByBilling(table: string, ctx: ServerRowContext): Promise<Set<string>> {
-  let held = ctx.billingHeld.get(table);
-  if (!held) {
-    held = await billingHeldRecordIds(table);
-    ctx.billingHeld.set(table, held);
-  }
-  return held;
+/**
+ * The statements decide the hold-back themselves; this read only refuses to write anything while a
+ * queued billing transaction cannot be read, since its records would go unseen.
+ */
+async function requireReadableQueue(table: string, ctx: ServerRowContext): Promise<void> {
+  if (ctx.queueReadable.has(table)) return;
+  await billingHeldRecordIds(table);
+  ctx.queueReadable.add(table);
 }
 
 export function shadowRowStatement(table: string, row: ChartRow): BatchStatement {
@@ -266,7 +268,8 @@ export function shadowRowStatement(table: string, row: ChartRow): BatchStatement
 
 /**
  * Writes a server row into its local table unless a change of the row is still queued (on its own
- * or inside a billing transaction); unless forced, never to an older revision.
+ * or inside a billing transaction, checked by the statement itself); unless forced, never to an
+ * older revision.
  */
 export async function serverRowApplyStatement(
   table: string,
@@ -278,8 +281,8 @@ export async function serverRowApplyStatement(
   const local = await localColumns(table, ctx.columns);
   const columns = Object.keys(row).filter((c) => local.has(c));
   if (!columns.includes('sync_revision')) throw new Error('Local dental sync migration missing');
-  const recordId = String(row.id);
-  const held = (await heldByBilling(table, ctx)).has(recordId) ? 1 : 0;
+  await requireReadableQueue(table, ctx);
+  const free = queueHoldsNothing(table, { value: String(row.id) });
   const names = columns.map(quoteIdent).join(', ');
   const marks = columns.map(() => '?').join(', ');
   const updates = columns.filter((c) => c !== 'id').map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`);
@@ -287,11 +290,8 @@ export async function serverRowApplyStatement(
   const condition = force ? '' : ` WHERE excluded.sync_revision >= ${t}.sync_revision`;
   const onConflict = updates.length > 0 ? `ON CONFLICT(id) DO UPDATE SET ${updates.join(', ')}${condition}` : 'ON CONFLICT(id) DO NOTHING';
   return {
-    sql:
-      `INSERT INTO ${t} (${names}) SELECT ${marks} ` +
-      'WHERE NOT EXISTS (SELECT 1 FROM sync_queue WHERE table_name = ? AND record_id = ?) AND ? = 0 ' +
-      onConflict,
-    params: [...columns.map((c) => toSqlValue(row[c])), table, recordId, held],
+    sql: `INSERT INTO ${t} (${names}) SELECT ${marks} WHERE ${free.sql} ${onConflict}`,
+    params: [...columns.map((c) => toSqlValue(row[c])), ...free.params],
   };
 }
 
@@ -301,10 +301,11 @@ export async function localRowDeleteStatement(
   recordId: string,
   ctx: ServerRowContext = newServerRowContext(),
 ): Promise<BatchStatement> {
-  const held = (await heldByBilling(table, ctx)).has(recordId) ? 1 : 0;
+  await requireReadableQueue(table, ctx);
+  const free = queueHoldsNothing(table, { value: recordId });
   return {
-    sql: `DELETE FROM ${quoteIdent(table)} WHERE id = ? AND NOT EXISTS (SELECT 1 FROM sync_queue WHERE table_name = ? AND record_id = ?) AND ? = 0`,
-    params: [recordId, table, recordId, held],
+    sql: `DELETE FROM ${quoteIdent(table)} WHERE id = ? AND ${free.sql}`,
+    params: [recordId, ...free.params],
   };
 }
 
@@ -444,6 +445,18 @@ export async function pushDentalOperation(op: DentalOperation): Promise<void> {
   await announceChartRows(table, [current]);
 }
 
+/**
+ * Patched fields that the server changed since the operation's `before` to another value than the
+ * patch: a rebase would overwrite the other device's value without a trace. A new row counts every
+ * value the server holds as a change.
+ */
+export function changedOnBothSides(op: Pick<DentalOperation, 'before' | 'patch'>, serverRow: ChartRow): string[] {
+  const before = op.before ?? {};
+  return Object.keys(op.patch).filter(
+    (field) => !dentalValuesEqual(serverRow[field], before[field]) && !dentalValuesEqual(serverRow[field], op.patch[field]),
+  );
+}
+
 export async function rebaseDentalOperation(op: DentalOperation, serverRow: ChartRow | null | undefined): Promise<void> {
   const table = checkedTable(op.table_name);
   if (!serverRow) {
@@ -453,6 +466,10 @@ export async function rebaseDentalOperation(op: DentalOperation, serverRow: Char
   }
   if (String(serverRow.id) !== op.record_id) throw new Error('Invalid dental staleness report');
 
+  if (changedOnBothSides(op, serverRow).length > 0) {
+    await parkDentalConflict(op, serverRow, REASON_SAME_FIELD);
+    return;
+  }
   const res = await getDb().query<{ attempts: unknown }>('SELECT attempts FROM sync_queue WHERE id = ?', [op.operation_id]);
   const attempts = Number(res.values?.[0]?.attempts ?? 0) || 0;
   if (attempts >= 1) {

@@ -8,6 +8,8 @@ import type { DbConnection } from '../db/types';
 import { billingQueueStatement, buildBillingTransaction } from './billingSync';
 import { getPendingRecordIds, resetPulledRowCachesForTests, writePulledRows } from './pulledRows';
 import { DATA_CHANGED_EVENT, type DataChangeNotice } from './syncNotices';
+import { updatePatient } from '../repositories/patientRepository';
+import { interposeBeforeWrite } from '../../test/interpose';
 
 const CLINIC = 'clinic-w';
 const DOCTOR = 'doc-w';
@@ -71,9 +73,49 @@ describe('hold-back of rows with queued local changes', () => {
     expect(notices).toEqual([{ table: 'patients', patientIds: ['p3'] }]);
   });
 
+  it('keeps a save that lands between the hold-back and the write of a page', async () => {
+    await t.db.run('INSERT INTO patients (id, clinic_id, full_name, phone) VALUES (?, ?, ?, ?)', ['p1', CLINIC, 'Local', '111']);
+    const ip = interposeBeforeWrite(t.db);
+    setDbForTests(ip.db);
+    ip.arm(/INSERT INTO "patients"/, () => updatePatient('p1', { phone: '999' }));
+    expect(await writePulledRows('patients', [patient('p1', { phone: '222' }), patient('p2', { phone: '333' })])).toBe(true);
+    expect(ip.fired).toBe(true);
+    expect(await rows('SELECT id, phone FROM patients ORDER BY id')).toEqual([
+      { id: 'p1', phone: '999' },
+      { id: 'p2', phone: '333' },
+    ]);
+    expect([...(await getPendingRecordIds('patients'))]).toEqual(['p1']);
+  });
+
+  it('keeps a queued billing transaction that lands between the hold-back and the write', async () => {
+    await t.db.run('INSERT INTO patients (id, clinic_id, full_name) VALUES (?, ?, ?)', ['p1', CLINIC, 'A']);
+    const payment = { id: 'pay-1', clinic_id: CLINIC, patient_id: 'p1', amount: 10, description: 'mine', type: 'payment', date: '2026-05-01', updated_at: '2026-05-01T10:00:00.000Z' };
+    const tx = buildBillingTransaction({
+      clinic_id: CLINIC,
+      patient_id: 'p1',
+      device_id: 'dev-1',
+      dental_operations: [],
+      invoice_operations: [],
+      payment_operations: [{ table_name: 'payments', record_id: 'pay-1', action: 'UPSERT', expected_updated_at: null, before: null, row: payment }],
+    });
+    const ip = interposeBeforeWrite(t.db);
+    setDbForTests(ip.db);
+    ip.arm(/INSERT INTO "payments"/, async () => {
+      await t.db.run(
+        "INSERT INTO payments (id, clinic_id, patient_id, amount, description, type, date) VALUES ('pay-1', ?, 'p1', 10, 'mine', 'payment', '2026-05-01')",
+        [CLINIC],
+      );
+      const s = billingQueueStatement(tx);
+      await t.db.run(s.sql, s.params);
+    });
+    expect(await writePulledRows('payments', [{ ...payment, description: 'pulled' }])).toBe(true);
+    expect(ip.fired).toBe(true);
+    expect(await rows('SELECT description FROM payments')).toEqual([{ description: 'mine' }]);
+  });
+
   it('holds back payments carried by a queued billing transaction', async () => {
     await t.db.run('INSERT INTO patients (id, clinic_id, full_name) VALUES (?, ?, ?)', ['p1', CLINIC, 'A']);
-    const payment = { id: 'pay-1', clinic_id: CLINIC, patient_id: 'p1', amount: 10, description: 'x', type: 'payment', date: '2026-05-01' };
+    const payment = { id: 'pay-1', clinic_id: CLINIC, patient_id: 'p1', amount: 10, description: 'x', type: 'payment', date: '2026-05-01', updated_at: '2026-05-01T10:00:00.000Z' };
     const tx = buildBillingTransaction({
       clinic_id: CLINIC,
       patient_id: 'p1',

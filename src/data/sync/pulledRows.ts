@@ -8,6 +8,7 @@ import type { BatchStatement, DbConnection, SqlValue } from '../db/types';
 import { isNativeMobile } from '../../platform/runtime';
 import { billingHeldRecordIds } from './billingSync';
 import { DENTAL_TABLES, writePulledDentalRows } from './dentalSync';
+import { queueHoldsNothing } from './holdBack';
 import { emitRowsChanged } from './syncNotices';
 
 const TAG = '[SyncService]';
@@ -199,59 +200,53 @@ export function mapToLocalColumns(table: string, row: PulledRow, set: ColumnSet)
   return out;
 }
 
-interface LocalState {
-  existing: Set<string>;
-  preserved: Map<string, Record<string, unknown>>;
-}
-
-/** Which of the page's ids exist locally, and the values that must survive, read only for those ids. */
-async function readLocalState(db: DbConnection, table: string, ids: string[], set: ColumnSet): Promise<LocalState> {
-  const keep = [...(PULL_PRESERVED_COLUMNS[table] ?? [])];
-  if (table === 'clinics') keep.push(CLINIC_HASH_COLUMN);
-  const present = keep.filter((c) => set.byLowerName.get(c.toLowerCase())?.name === c);
+/** Which of the page's ids exist locally: a new row cannot be stored without its required values. */
+async function readExistingIds(db: DbConnection, table: string, ids: string[]): Promise<Set<string>> {
   const existing = new Set<string>();
-  const preserved = new Map<string, Record<string, unknown>>();
-  const select = ['id', ...present].map(quoteIdent).join(', ');
   for (let i = 0; i < ids.length; i += ID_CHUNK_SIZE) {
     const chunk = ids.slice(i, i + ID_CHUNK_SIZE);
-    const res = await db.query<Record<string, unknown>>(
-      `SELECT ${select} FROM ${quoteIdent(table)} WHERE id IN (${chunk.map(() => '?').join(', ')})`,
+    const res = await db.query<{ id: unknown }>(
+      `SELECT id FROM ${quoteIdent(table)} WHERE id IN (${chunk.map(() => '?').join(', ')})`,
       chunk,
     );
-    for (const row of res.values ?? []) {
-      const id = String(row.id);
-      existing.add(id);
-      const values: Record<string, unknown> = {};
-      for (const c of present) if (row[c] !== null && row[c] !== undefined) values[c] = row[c];
-      if (Object.keys(values).length > 0) preserved.set(id, values);
-    }
+    for (const row of res.values ?? []) existing.add(String(row.id));
   }
-  return { existing, preserved };
+  return existing;
+}
+
+/** Columns whose local value survives a pulled null, kept by the write itself. */
+function preservedColumns(table: string): ReadonlySet<string> {
+  const keep = [...(PULL_PRESERVED_COLUMNS[table] ?? [])];
+  if (table === 'clinics') keep.push(CLINIC_HASH_COLUMN);
+  return new Set(keep);
 }
 
 /** The statement texts of one table and column list, built once and shared by every row of that form. */
 interface UpsertShape {
   columns: number;
-  /** The insert up to and without its values. */
+  /** The insert up to and without its rows. */
   head: string;
   /** One row of placeholders. */
   values: string;
-  /** What follows the values. */
-  conflict: string;
+  /** What follows the rows: the hold-back and the update of an existing row. */
+  tail: string;
+  /** Parameters of the tail, after those of the rows. */
+  tailParams: SqlValue[];
   /** Texts by the number of rows they insert. */
   byRows: Map<number, string>;
 }
 
-/** A row's statement; an upsert also carries its form, so that rows of one form can share one insert. */
+/** A row's statement; an upsert also carries its form and its values, so that rows of one form can share one insert. */
 export interface RowStatement extends BatchStatement {
   shape?: UpsertShape;
+  values?: SqlValue[];
 }
 
 // Bounded so that rows of ever-changing column lists cannot grow it without end.
 const SHAPE_CACHE_SIZE = 256;
-const shapes = new Map<string, UpsertShape | string>();
+const shapes = new Map<string, UpsertShape | { sql: string; params: SqlValue[] }>();
 
-function cachedShape<T extends UpsertShape | string>(key: string, build: () => T): T {
+function cachedShape<T extends UpsertShape | { sql: string; params: SqlValue[] }>(key: string, build: () => T): T {
   const hit = shapes.get(key);
   if (hit !== undefined) return hit as T;
   if (shapes.size >= SHAPE_CACHE_SIZE) shapes.clear();
@@ -260,18 +255,31 @@ function cachedShape<T extends UpsertShape | string>(key: string, build: () => T
   return made;
 }
 
+function setClause(table: string, column: string, value: string): string {
+  return preservedColumns(table).has(column)
+    ? `${quoteIdent(column)} = COALESCE(${value}, ${quoteIdent(table)}.${quoteIdent(column)})`
+    : `${quoteIdent(column)} = ${value}`;
+}
+
+/**
+ * The rows are inserted from a list of values, and only those whose record has nothing queued:
+ * the hold-back is decided by the statement itself, inside the write's own transaction.
+ */
 function upsertShape(table: string, columns: string[]): UpsertShape {
   return cachedShape(`I\u0000${table}\u0000${columns.join('\u0000')}`, () => {
     const others = columns.filter((c) => c !== 'id');
-    const updates = others.map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`);
+    const updates = others.map((c) => setClause(table, c, `excluded.${quoteIdent(c)}`));
+    // The key leads every column list, so it is the first column of the values.
+    const free = queueHoldsNothing(table, { column: 'v.column1' });
     const shape: UpsertShape = {
       columns: columns.length,
-      head: `INSERT INTO ${quoteIdent(table)} (${columns.map(quoteIdent).join(', ')}) VALUES `,
+      head: `INSERT INTO ${quoteIdent(table)} (${columns.map(quoteIdent).join(', ')}) SELECT * FROM (VALUES `,
       values: `(${columns.map(() => '?').join(', ')})`,
-      conflict: ` ON CONFLICT(id) ${updates.length > 0 ? `DO UPDATE SET ${updates.join(', ')}` : 'DO NOTHING'}`,
+      tail: `) AS v WHERE ${free.sql} ON CONFLICT(id) ${updates.length > 0 ? `DO UPDATE SET ${updates.join(', ')}` : 'DO NOTHING'}`,
+      tailParams: free.params,
       byRows: new Map(),
     };
-    shape.byRows.set(1, `${shape.head}${shape.values}${shape.conflict}`);
+    shape.byRows.set(1, `${shape.head}${shape.values}${shape.tail}`);
     return shape;
   });
 }
@@ -279,34 +287,29 @@ function upsertShape(table: string, columns: string[]): UpsertShape {
 function upsertText(shape: UpsertShape, rows: number): string {
   let text = shape.byRows.get(rows);
   if (text === undefined) {
-    text = `${shape.head}${new Array<string>(rows).fill(shape.values).join(', ')}${shape.conflict}`;
+    text = `${shape.head}${new Array<string>(rows).fill(shape.values).join(', ')}${shape.tail}`;
     shape.byRows.set(rows, text);
   }
   return text;
 }
 
-function updateText(table: string, others: string[]): string {
-  return cachedShape(
-    `U\u0000${table}\u0000${others.join('\u0000')}`,
-    () => `UPDATE ${quoteIdent(table)} SET ${others.map((c) => `${quoteIdent(c)} = ?`).join(', ')} WHERE id = ?`,
-  );
+function updateStatement(table: string, others: string[]): { sql: string; params: SqlValue[] } {
+  return cachedShape(`U\u0000${table}\u0000${others.join('\u0000')}`, () => {
+    const free = queueHoldsNothing(table, { column: `${quoteIdent(table)}.id` });
+    return {
+      sql: `UPDATE ${quoteIdent(table)} SET ${others.map((c) => setClause(table, c, '?')).join(', ')} WHERE id = ? AND ${free.sql}`,
+      params: free.params,
+    };
+  });
 }
 
-/** The upsert of one row, or null (with a log line) when a new row lacks a required value. */
-export function buildUpsert(
-  table: string,
-  row: PulledRow,
-  set: ColumnSet,
-  local: LocalState,
-): RowStatement | null {
+/**
+ * The guarded upsert of one row, or null (with a log line) when a new row lacks a required value.
+ * `existing` names the page's rows that are on the device.
+ */
+export function buildUpsert(table: string, row: PulledRow, set: ColumnSet, existing: ReadonlySet<string>): RowStatement | null {
   const id = String(row.id);
   const merged: PulledRow = { ...row };
-  const kept = local.preserved.get(id);
-  if (kept) {
-    for (const [column, value] of Object.entries(kept)) {
-      if (merged[column] === null || merged[column] === undefined) merged[column] = value;
-    }
-  }
   for (const column of SERVER_ONLY_COLUMNS[table] ?? []) delete merged[column];
 
   const mapped = mapToLocalColumns(table, merged, set);
@@ -320,7 +323,7 @@ export function buildUpsert(
     }
   }
   const missing = set.required.filter((c) => !mapped.has(c));
-  const exists = local.existing.has(id);
+  const exists = existing.has(id);
   if (!exists && missing.length > 0) {
     console.warn(`${TAG} Skipping pulled ${table} row ${id}: no value for required column(s) ${missing.join(', ')}`);
     return null;
@@ -333,13 +336,29 @@ export function buildUpsert(
     // row that lacks a required value can only be updated in place.
     const others = columns.slice(1);
     if (others.length === 0) return null;
+    const update = updateStatement(table, others);
     return {
-      sql: updateText(table, others),
-      params: [...others.map((c) => toStoredValue(mapped.get(c))), toStoredValue(row.id)],
+      sql: update.sql,
+      params: [...others.map((c) => toStoredValue(mapped.get(c))), toStoredValue(row.id), ...update.params],
     };
   }
   const shape = upsertShape(table, columns);
-  return { sql: upsertText(shape, 1), params: columns.map((c) => toStoredValue(mapped.get(c))), shape };
+  const values = columns.map((c) => toStoredValue(mapped.get(c)));
+  return { sql: upsertText(shape, 1), params: [...values, ...shape.tailParams], shape, values };
+}
+
+/** The guarded upserts of pulled rows of one generic table, for a caller's own batch. */
+export async function pulledRowStatements(table: string, rows: readonly PulledRow[]): Promise<BatchStatement[]> {
+  const set = await getLocalColumns(table);
+  if (set.columns.length === 0) throw new Error(`Local columns of "${table}" are unknown`);
+  const ids = [...new Set(rows.map((r) => String(r.id)))];
+  const existing = await readExistingIds(getDb(), table, ids);
+  const out: BatchStatement[] = [];
+  for (const row of rows) {
+    const s = buildUpsert(table, row, set, existing);
+    if (s) out.push({ sql: s.sql, params: s.params });
+  }
+  return out;
 }
 
 // Bound variables per statement: the smallest limit SQLite builds have shipped with.
@@ -355,14 +374,16 @@ function joinUpserts(chunk: readonly RowStatement[]): BatchStatement[] {
   while (i < chunk.length) {
     const first = chunk[i];
     const shape = first.shape;
-    const limit = shape ? Math.max(1, Math.floor(MAX_STATEMENT_VARIABLES / shape.columns)) : 1;
+    const room = shape ? MAX_STATEMENT_VARIABLES - shape.tailParams.length : 0;
+    const limit = shape ? Math.max(1, Math.floor(room / shape.columns)) : 1;
     let end = i + 1;
     while (end < chunk.length && end - i < limit && chunk[end].shape === shape) end++;
     if (!shape || end - i === 1) {
       out.push({ sql: first.sql, params: first.params });
     } else {
       const params: SqlValue[] = [];
-      for (let k = i; k < end; k++) for (const p of chunk[k].params ?? []) params.push(p);
+      for (let k = i; k < end; k++) for (const p of chunk[k].values ?? []) params.push(p);
+      for (const p of shape.tailParams) params.push(p);
       out.push({ sql: upsertText(shape, end - i), params });
     }
     i = end;
@@ -457,9 +478,9 @@ export async function writePulledRows(table: string, rows: readonly PulledRow[])
   }
 
   const ids = [...new Set(toWrite.map((r) => String(r.id)))];
-  let local: LocalState = { existing: new Set(), preserved: new Map() };
+  let existing: Set<string> = new Set();
   try {
-    local = await readLocalState(db, table, ids, set);
+    existing = await readExistingIds(db, table, ids);
   } catch (err) {
     console.warn(`${TAG} Could not read local rows of "${table}" before writing:`, message(err));
   }
@@ -467,7 +488,7 @@ export async function writePulledRows(table: string, rows: readonly PulledRow[])
   const statements: RowStatement[] = [];
   const written: PulledRow[] = [];
   for (const row of toWrite) {
-    const statement = buildUpsert(table, row, set, local);
+    const statement = buildUpsert(table, row, set, existing);
     if (!statement) continue;
     statements.push(statement);
     written.push(row);

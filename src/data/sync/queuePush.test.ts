@@ -304,6 +304,94 @@ describe('writes', () => {
   });
 });
 
+describe('a parked billing transaction', () => {
+  it("leaves the device with the server's rows, and the device's version in the parked record", async () => {
+    const device = await getDeviceFingerprint();
+    const I = `inv-park-${randomUuid()}`;
+    const refund = `pay-park-${randomUuid()}`;
+    const chart = `dental:park:${randomUuid()}`;
+    await backend.db.query(
+      `insert into public.invoices (id, clinic_id, patient_id, total, status, amount_paid) values ($1, $2, $3, 80, 'paid', 80)`,
+      [I, CLINIC, PATIENT],
+    );
+    await backend.db.query(
+      `insert into public.dental_records (id, clinic_id, patient_id, doctor_id, procedure_costs, sync_revision) values ($1, $2, $3, 'doc-demo-doctor', '[{"paid":true}]', 4)`,
+      [chart, CLINIC, PATIENT],
+    );
+    // This device voided the invoice, refunded and reopened the charge while another device took the payment.
+    await t.db.run("INSERT INTO clinics (id, name) VALUES (?, 'Demo')", [CLINIC]);
+    await t.db.run("INSERT INTO doctors (id, clinic_id, name, pin_hash) VALUES ('doc-demo-doctor', ?, 'Dr', 'x')", [CLINIC]);
+    await t.db.run("INSERT INTO patients (id, clinic_id, full_name) VALUES (?, ?, 'Ana')", [PATIENT, CLINIC]);
+    const stamp = '2027-03-01T10:00:00.000Z';
+    const before = { id: I, clinic_id: CLINIC, patient_id: PATIENT, total: 80, status: 'pending', updated_at: '2027-02-01T10:00:00.000Z' };
+    const voided = { ...before, status: 'cancelled', updated_at: stamp };
+    const payment = { id: refund, clinic_id: CLINIC, patient_id: PATIENT, amount: -80, description: 'Void', type: 'refund', date: '2027-03-01', updated_at: stamp };
+    await t.db.run("INSERT INTO invoices (id, clinic_id, patient_id, total, status, updated_at) VALUES (?, ?, ?, 80, 'cancelled', ?)", [I, CLINIC, PATIENT, stamp]);
+    await t.db.run("INSERT INTO payments (id, clinic_id, patient_id, amount, description, type, date) VALUES (?, ?, ?, -80, 'Void', 'refund', '2027-03-01')", [refund, CLINIC, PATIENT]);
+    await t.db.run(
+      "INSERT INTO dental_records (id, clinic_id, patient_id, doctor_id, procedure_costs, sync_revision) VALUES (?, ?, ?, 'doc-demo-doctor', '[{\"paid\":false}]', 4)",
+      [chart, CLINIC, PATIENT],
+    );
+    const dental = {
+      protocol: 1,
+      operation_id: randomUuid(),
+      clinic_id: CLINIC,
+      device_id: device,
+      table_name: 'dental_records',
+      record_id: chart,
+      expected_revision: 3,
+      before: { id: chart, sync_revision: 3 },
+      patch: { procedure_costs: '[{"paid":false}]' },
+    };
+    const tx = {
+      protocol: 1,
+      operation_id: randomUuid(),
+      clinic_id: CLINIC,
+      patient_id: PATIENT,
+      device_id: device,
+      dental_operations: [dental],
+      invoice_operations: [{ table_name: 'invoices', record_id: I, action: 'UPSERT', expected_updated_at: before.updated_at, before, row: voided }],
+      payment_operations: [{ table_name: 'payments', record_id: refund, action: 'UPSERT', expected_updated_at: null, before: null, row: payment }],
+    };
+    await enqueue({ id: tx.operation_id, table: BILLING_TXN_TABLE, record: PATIENT, action: BILLING_TXN_ACTION, data: tx });
+
+    await processSyncQueue();
+
+    expect(await queue()).toEqual([]);
+    const rows = async (sql: string, params: string[]) => (await t.db.query(sql, params)).values ?? [];
+    expect(await rows('SELECT status, amount_paid FROM invoices WHERE id = ?', [I])).toEqual([{ status: 'paid', amount_paid: 80 }]);
+    expect(await rows('SELECT id FROM payments WHERE id = ?', [refund])).toEqual([]);
+    expect(await rows('SELECT procedure_costs, sync_revision FROM dental_records WHERE id = ?', [chart])).toEqual([
+      { procedure_costs: '[{"paid":true}]', sync_revision: 4 },
+    ]);
+    const [parked] = (await t.db.query<{ data: string }>('SELECT data FROM billing_sync_conflicts WHERE operation_id = ?', [tx.operation_id])).values!;
+    expect(JSON.parse(parked.data)).toMatchObject({
+      operation: { invoice_operations: [{ row: { status: 'cancelled' } }], payment_operations: [{ row: { amount: -80 } }] },
+    });
+  });
+
+  it('stays queued when the server rows cannot be read', async () => {
+    const device = await getDeviceFingerprint();
+    const I = `inv-park-${randomUuid()}`;
+    const row = { id: I, clinic_id: CLINIC, patient_id: PATIENT, total: 1, updated_at: '2027-03-01T10:00:00.000Z' };
+    const tx = {
+      protocol: 1,
+      operation_id: randomUuid(),
+      clinic_id: CLINIC,
+      patient_id: PATIENT,
+      device_id: device,
+      dental_operations: [],
+      invoice_operations: [{ table_name: 'invoices', record_id: I, action: 'UPSERT', expected_updated_at: '2020-01-01T00:00:00Z', before: row, row }],
+      payment_operations: [],
+    };
+    await enqueue({ id: tx.operation_id, table: BILLING_TXN_TABLE, record: PATIENT, action: BILLING_TXN_ACTION, data: tx });
+    backend.faults.add({ method: 'GET', path: '/rest/v1/invoices', status: 503, message: 'down', times: 10 });
+    await processSyncQueue();
+    expect((await queue()).map((q) => q.id)).toEqual([tx.operation_id]);
+    expect((await t.db.query('SELECT * FROM billing_sync_conflicts')).values).toEqual([]);
+  });
+});
+
 describe('failures', () => {
   it('backs off 30·2^attempts seconds (at most an hour) after a non-transient error, counting attempts on', async () => {
     backend.faults.add({ method: 'POST', path: '/rest/v1/patients', status: 400, code: '23502', message: 'null value', times: 9 });

@@ -5,8 +5,8 @@ import { db as currentConnection, getDb, isMockDb } from '../db/localDatabase';
 import { getDeviceFingerprint } from '../deviceIdentity';
 import { isReallyOnline } from '../connectivity';
 import { ensureFreshSession, isJwtError, supabase } from '../supabase';
+import { parkStaleBillingTransaction } from './billingPark';
 import {
-  parkBillingConflict,
   parkUnreadableBillingTransaction,
   pushBillingTransaction,
   validateBillingTransaction,
@@ -442,7 +442,7 @@ async function handleBilling(item: SyncQueueItem, pass: PassState): Promise<Step
   }
   const ack = await withTimeCap(pushBillingTransaction(tx), timings.itemTimeoutMs, `Billing sync ${item.record_id}`);
   if (ack.status === 'stale') {
-    await parkBillingConflict(tx, ack.reason ?? '');
+    await parkStaleBillingTransaction(tx, ack.reason ?? '');
     rerun = true;
     return 'next';
   }

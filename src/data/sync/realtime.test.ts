@@ -11,6 +11,8 @@ import { resetPulledRowCachesForTests } from './pulledRows';
 import { resetPushedStampsForTests } from './pushedStamps';
 import { processSyncQueue } from './queuePush';
 import { updatePatient } from '../repositories/patientRepository';
+import { setDbForTests } from '../db/localDatabase';
+import { interposeBeforeWrite } from '../../test/interpose';
 import { createClinicAccount, signInClient, startTestBackend, waitUntil, type ClinicAccount } from '../../test/pullTestSupport';
 import {
   applyRemoteDelete,
@@ -158,6 +160,28 @@ describe('realtime events', () => {
     });
     expect(rpc.mock.calls.map((c) => c[0])).toContain('dental_sync_read');
     expect(await local('SELECT id FROM tooth_findings')).toEqual([]);
+  });
+
+  it.each([
+    {
+      road: 'a realtime update',
+      write: /INSERT INTO "patients"/,
+      arrive: () => handleRealtimeEvent('patients', { eventType: 'UPDATE', new: { id: 'rt-1', clinic_id: CLINIC, full_name: 'Pulled 222' } }),
+    },
+    { road: 'a realtime delete', write: /DELETE FROM "patients"/, arrive: () => handleRealtimeEvent('patients', { eventType: 'DELETE', old: { id: 'rt-1' } }) },
+  ])('keeps a save that lands inside $road, and queues it', async ({ write, arrive }) => {
+    const ip = interposeBeforeWrite(t.db);
+    setDbForTests(ip.db);
+    try {
+      ip.arm(write, () => updatePatient('rt-1', { full_name: 'Saved 999' }));
+      await arrive();
+      expect(ip.fired).toBe(true);
+      expect(await nameOf('rt-1')).toBe('Saved 999');
+      const [entry] = await local("SELECT data FROM sync_queue WHERE record_id = 'rt-1'");
+      expect(JSON.parse(String(entry.data)).full_name).toBe('Saved 999');
+    } finally {
+      setDbForTests(t.db);
+    }
   });
 
   it('keeps a deleted row that has a queued local change', async () => {

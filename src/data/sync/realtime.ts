@@ -7,6 +7,7 @@ import { supabase } from '../supabase';
 import { runDeltaPull } from './deltaPull';
 import { pullDentalChanges } from './dentalFeed';
 import { DENTAL_TABLES } from './dentalSync';
+import { queueHoldsNothing } from './holdBack';
 import { isOlderThanOwnWrite } from './pushedStamps';
 import { getPendingRecordIds, quoteIdent, SYNCED_TABLES, writePulledRows, type PulledRow } from './pulledRows';
 import { emitRowsChanged, getActiveClinicId, PATIENT_ID_COLUMNS } from './syncNotices';
@@ -195,8 +196,10 @@ export async function applyRemoteDelete(table: string, id: string): Promise<void
   } catch {
     existing = null;
   }
+  // The statement itself checks the queue again: a save may have landed since the read above.
+  const free = queueHoldsNothing(table, { column: `${quoteIdent(table)}.id` });
   try {
-    await db.run(`DELETE FROM ${quoteIdent(table)} WHERE id = ?`, [id]);
+    await db.run(`DELETE FROM ${quoteIdent(table)} WHERE id = ? AND ${free.sql}`, [id, ...free.params]);
   } catch (err) {
     console.warn(`${TAG} Local delete failed for ${table}:${id}:`, err);
     return;

@@ -132,6 +132,23 @@ export function resetSyncStateForTests(): void {
   parkedBillingCount = 0;
 }
 
+/** Local storage key: the one-time drain of conflicts parked before the chart change feed has run. */
+export const CONFLICTS_DRAINED_KEY = 'dental_sync_conflicts_drained';
+
+/**
+ * Marks that drain done without running it. A start with an empty database (a new install, a
+ * lost file, a wiped device) holds no conflict from before the feed, and must not leave the
+ * drain to a later start that would sweep away the conflicts parked since.
+ */
+export function markConflictDrainDone(): void {
+  try {
+    if (typeof localStorage === 'undefined' || localStorage.getItem(CONFLICTS_DRAINED_KEY) !== null) return;
+    localStorage.setItem(CONFLICTS_DRAINED_KEY, new Date().toISOString());
+  } catch {
+    // Without storage nothing can mark it; the drain then finds the key missing at a later start.
+  }
+}
+
 export function getActiveClinicId(): string | null {
   try {
     if (typeof localStorage === 'undefined') return null;

@@ -119,23 +119,19 @@ describe('chart and billing sync between two devices', () => {
     const F = `finding-${randomUuid()}`;
     const editFinding = (d: Device, code: string) => save(d, 'tooth_findings', { id: F, code });
 
-    async function contend(codeA1: string, codeB: string, codeA2: string) {
-      await editFinding(A, codeA1);
+    /** A and B change the code of one finding; A pushes first, so B's change meets A's. */
+    async function contend(codeA: string, codeB: string) {
+      for (const d of [A, B]) await on(d, () => readDentalFeed(CLINIC));
+      await editFinding(A, codeA);
       await pushChart(A);
-      const mine = await editFinding(B, codeB);
-      await pushChart(B);
-      const [rebased] = await queue(B);
-      expect(rebased.attempts).toBe(1);
-      expect(rebased.id).not.toBe(mine.operation_id);
-      expect(JSON.parse(rebased.data)).toMatchObject({ patch: { code: codeB }, expected_revision: (await server('tooth_findings', F))!.sync_revision });
-      await editFinding(A, codeA2);
-      await pushChart(A);
+      await editFinding(B, codeB);
       await pushChart(B);
       expect(await queue(B)).toEqual([]);
       const [conflict] = await on(B, () => getDentalConflicts(CLINIC));
       expect(conflict.reason).toBe('Another device changed the same field');
+      expect(conflict.operation.patch).toMatchObject({ code: codeB });
       expect(conflict.patientName).toBe('Patient pat-demo-1');
-      expect((await local(B, 'tooth_findings', F)).code).toBe(codeA2);
+      expect((await local(B, 'tooth_findings', F)).code).toBe(codeA);
       return conflict;
     }
 
@@ -149,8 +145,23 @@ describe('chart and billing sync between two devices', () => {
       expect(await local(B, 'tooth_findings', F)).toMatchObject({ code: 'CAV', sync_revision: 1 });
     });
 
-    it('rebases a stale change once, parks it the second time, and "remote" takes the server row', async () => {
-      const conflict = await contend('FIL', 'CRN', 'RCT');
+    it('merges changes of different fields by one rebase', async () => {
+      await editFinding(A, 'FIL');
+      await pushChart(A);
+      const mine = await save(B, 'tooth_findings', { id: F, surface: 'MOD' });
+      await pushChart(B);
+      const [rebased] = await queue(B);
+      expect(rebased.attempts).toBe(1);
+      expect(rebased.id).not.toBe(mine.operation_id);
+      expect(JSON.parse(rebased.data)).toMatchObject({ patch: { surface: 'MOD' }, expected_revision: (await server('tooth_findings', F))!.sync_revision });
+      await pushChart(B);
+      expect(await queue(B)).toEqual([]);
+      expect(await server('tooth_findings', F)).toMatchObject({ code: 'FIL', surface: 'MOD' });
+      expect(await on(B, () => getDentalConflicts(CLINIC))).toEqual([]);
+    });
+
+    it('parks a change of the same field at once, and "remote" takes the server row', async () => {
+      const conflict = await contend('CRN', 'RCT');
       await on(B, () => resolveDentalConflict(conflict, 'remote'));
       const theirs = (await server('tooth_findings', F))!;
       const mine = await local(B, 'tooth_findings', F);
@@ -161,7 +172,7 @@ describe('chart and billing sync between two devices', () => {
     });
 
     it('"local" sends the parked change again on top of the server row', async () => {
-      const conflict = await contend('IMP', 'EXT', 'HEAL');
+      const conflict = await contend('IMP', 'EXT');
       const revision = (await server('tooth_findings', F))!.sync_revision;
       await on(B, () => resolveDentalConflict(conflict, 'local'));
       const [entry] = await queue(B);
@@ -171,6 +182,25 @@ describe('chart and billing sync between two devices', () => {
       expect(await server('tooth_findings', F)).toMatchObject({ code: 'EXT', sync_revision: Number(revision) + 1 });
       await on(A, () => readDentalFeed(CLINIC));
       expect((await local(A, 'tooth_findings', F)).code).toBe('EXT');
+    });
+
+    it("keeps the other device's value when a later change was made on top of one set aside", async () => {
+      const shared = `dental:${CLINIC}:shared-${randomUuid()}`;
+      await save(A, 'dental_records', recordRow(shared, { patient_id: 'pat-demo-2', clinical_notes: 'from A' }));
+      await pushChart(A);
+      // B made the same record offline and changed it again before either reached the server
+      await save(B, 'dental_records', recordRow(shared, { patient_id: 'pat-demo-2', clinical_notes: 'B first' }));
+      await save(B, 'dental_records', { id: shared, clinical_notes: 'B second' });
+      await pushChart(B);
+      await pushChart(B);
+      expect(await queue(B)).toEqual([]);
+      expect((await server('dental_records', shared))?.clinical_notes).toBe('from A');
+      const parked = (await on(B, () => getDentalConflicts(CLINIC))).filter((c) => c.operation.record_id === shared);
+      expect(parked.map((c) => [c.operation.patch?.clinical_notes, c.reason])).toEqual([
+        ['B first', 'Another device changed the same field'],
+        ['B second', 'Another device changed the same field'],
+      ]);
+      expect((await local(B, 'dental_records', shared)).clinical_notes).toBe('from A');
     });
 
     it("parks a change made while another device holds the patient's chart", async () => {
@@ -252,10 +282,10 @@ describe('chart and billing sync between two devices', () => {
     const stamp = () => new Date().toISOString();
 
     function invoice(id: string, extra: Record<string, unknown> = {}): ChartRow {
-      return { id, clinic_id: CLINIC, patient_id: P, patient_name: 'Luan Berisha', date: '2026-12-28', total: 100, status: 'pending', ...extra };
+      return { id, clinic_id: CLINIC, patient_id: P, patient_name: 'Luan Berisha', date: '2026-12-28', total: 100, status: 'pending', updated_at: stamp(), ...extra };
     }
     function payment(id: string, extra: Record<string, unknown> = {}): ChartRow {
-      return { id, clinic_id: CLINIC, patient_id: P, amount: 10, description: 'Payment', type: 'payment', date: '2026-12-28', ...extra };
+      return { id, clinic_id: CLINIC, patient_id: P, amount: 10, description: 'Payment', type: 'payment', date: '2026-12-28', updated_at: stamp(), ...extra };
     }
     const rowOp = (table: 'invoices' | 'payments', row: ChartRow, before: ChartRow | null = null): BillingRowOperation => ({
       table_name: table,
@@ -330,6 +360,14 @@ describe('chart and billing sync between two devices', () => {
       const parked = await on(B, () => listParkedBillingTransactions(CLINIC));
       expect(parked.map((p) => p.operation_id)).toEqual([fromB.operation_id]);
       expect((await server('invoices', 'inv-twice'))?.status).toBe('paid');
+    });
+
+    it("takes a lone device's second change of its own invoice, made against the time it sent", async () => {
+      const first = invoice(`inv-${randomUuid()}`);
+      expect(await on(A, () => pushBillingTransaction(txn(A, { invoices: [rowOp('invoices', first)] })))).toMatchObject({ status: 'applied' });
+      const second = { ...first, status: 'paid', updated_at: stamp() };
+      expect(await on(A, () => pushBillingTransaction(txn(A, { invoices: [rowOp('invoices', second, first)] })))).toMatchObject({ status: 'applied' });
+      expect((await server('invoices', String(first.id)))?.status).toBe('paid');
     });
 
     it('changes no invoice on the server when its last payment is refused', async () => {

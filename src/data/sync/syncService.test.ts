@@ -196,6 +196,23 @@ describe('checkInitialSync', () => {
     expect(isInitialPullComplete()).toBe(true);
   });
 
+  it.each([
+    { start: 'a fresh install online', online: true },
+    { start: 'a fresh install offline (or a wiped device)', online: false },
+  ])('$start marks the one-time conflict drain done before anything can be parked', async ({ online }) => {
+    m.isLocalDatabaseEmpty.mockImplementation(async () => true);
+    m.isReallyOnline.mockImplementation(async () => online);
+    let markedAtPull: string | null = null;
+    m.runFullPull.mockImplementation(async () => {
+      markedAtPull = localStorage.getItem('dental_sync_conflicts_drained');
+      return {};
+    });
+    await checkInitialSync(CLINIC);
+    expect(localStorage.getItem('dental_sync_conflicts_drained')).toMatch(/^\d{4}-/);
+    if (online) expect(markedAtPull).toMatch(/^\d{4}-/);
+    expect(m.drainStaleDentalConflicts).not.toHaveBeenCalled();
+  });
+
   it('a failed full pull skips the clinic loops and is retried every minute, at most 60 times', async () => {
     m.isLocalDatabaseEmpty.mockImplementation(async () => true);
     m.runFullPull.mockImplementation(async () => {

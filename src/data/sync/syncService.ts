@@ -14,7 +14,13 @@ import {
   startWhatsAppQueueWorker,
   stopWhatsAppQueueWorker,
 } from './seams';
-import { getActiveClinicId, isInitialPullComplete, isInitialPullInProgress, markInitialPullComplete } from './syncNotices';
+import {
+  getActiveClinicId,
+  isInitialPullComplete,
+  isInitialPullInProgress,
+  markConflictDrainDone,
+  markInitialPullComplete,
+} from './syncNotices';
 import { setImmediateSyncTrigger } from './syncQueue';
 
 export const PUSH_INTERVAL_MS = 20000;
@@ -189,6 +195,7 @@ export async function checkInitialSync(clinicId: string | null | undefined): Pro
   }
   try {
     if (await isLocalDatabaseEmpty(clinicId)) {
+      markConflictDrainDone();
       if (await isReallyOnline()) {
         console.log(`[SyncService] Local data missing for clinic ${clinicId}. Triggering initial pull from Supabase...`);
         await runFullPull(clinicId);

@@ -1,5 +1,5 @@
 // The small status line under the version in the frames' menus: changes waiting, offline, or
-// briefly "synced". Tapping it pushes at once.
+// briefly "synced". Tapping it pushes at once. Billing changes set aside are shown beside it.
 import { useEffect, useState } from 'react';
 import { useTranslator } from '../../i18n';
 import { Icons } from '../ui/Icons';
@@ -7,6 +7,7 @@ import { isReallyOnline, resetConnectivityCache } from '../../data/connectivity'
 import { refreshPendingSyncCount } from '../../data/sync/queuePush';
 import { formatRelativeTime, useSyncProgressStore } from '../../data/sync/syncProgressStore';
 import { triggerSyncNow } from '../../data/sync/syncService';
+import { ParkedBillingNotice } from './ParkedBillingNotice';
 
 export const PILL_REFRESH_MS = 10000;
 export const SYNCED_SHOWN_MS = 2000;
@@ -60,7 +61,7 @@ export function SyncStatusPill() {
     phase !== 'idle' ||
     online === null ||
     (online && pending === 0 && (syncedAge === null || syncedAge >= SYNCED_SHOWN_MS));
-  if (hidden) return null;
+  if (hidden) return <ParkedBillingNotice />;
 
   const tappable = !busy && (pending > 0 || !online);
 
@@ -113,16 +114,19 @@ export function SyncStatusPill() {
       : undefined;
 
   return (
-    <button
-      type="button"
-      data-testid="sync-status-pill"
-      title={title}
-      disabled={!tappable}
-      onClick={() => void onTap()}
-      className={`inline-flex items-center gap-1.5 rounded-full border px-2.5 py-1 text-[11px] font-semibold transition-colors ${tone} ${tappable ? 'cursor-pointer hover:brightness-95' : 'pointer-events-none cursor-default'}`}
-    >
-      <Icon aria-hidden="true" className={`h-3.5 w-3.5 ${busy ? 'animate-spin' : ''}`} />
-      <span>{text}</span>
-    </button>
+    <>
+      <button
+        type="button"
+        data-testid="sync-status-pill"
+        title={title}
+        disabled={!tappable}
+        onClick={() => void onTap()}
+        className={`inline-flex items-center gap-1.5 rounded-full border px-2.5 py-1 text-[11px] font-semibold transition-colors ${tone} ${tappable ? 'cursor-pointer hover:brightness-95' : 'pointer-events-none cursor-default'}`}
+      >
+        <Icon aria-hidden="true" className={`h-3.5 w-3.5 ${busy ? 'animate-spin' : ''}`} />
+        <span>{text}</span>
+      </button>
+      <ParkedBillingNotice />
+    </>
   );
 }

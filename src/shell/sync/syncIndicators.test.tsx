@@ -7,15 +7,20 @@ const m = vi.hoisted(() => ({
   resetConnectivityCache: vi.fn(),
   refreshPendingSyncCount: vi.fn(async () => 0),
   triggerSyncNow: vi.fn(async () => undefined),
+  getParkedBillingChanges: vi.fn(async (): Promise<ParkedBillingChange[]> => []),
 }));
 
 vi.mock('../../data/connectivity', () => ({ isReallyOnline: m.isReallyOnline, resetConnectivityCache: m.resetConnectivityCache }));
 vi.mock('../../data/sync/queuePush', () => ({ refreshPendingSyncCount: m.refreshPendingSyncCount }));
 vi.mock('../../data/sync/syncService', () => ({ triggerSyncNow: m.triggerSyncNow }));
+vi.mock('../../data/sync/billingSync', () => ({ getParkedBillingChanges: m.getParkedBillingChanges }));
 
 import { SyncProgressBanner } from './SyncProgressBanner';
 import { SyncStatusPill } from './SyncStatusPill';
 import { INITIAL_SYNC_PROGRESS, syncProgressStore } from '../../data/sync/syncProgressStore';
+import type { ParkedBillingChange } from '../../data/sync/billingSync';
+import { useSessionStore } from '../stores/sessionStore';
+import { setLanguage } from '../../i18n';
 
 const store = () => syncProgressStore.getState();
 
@@ -32,6 +37,8 @@ beforeEach(() => {
   m.refreshPendingSyncCount.mockImplementation(async () => 0);
   m.triggerSyncNow.mockImplementation(async () => undefined);
   m.triggerSyncNow.mockClear();
+  m.getParkedBillingChanges.mockImplementation(async () => []);
+  useSessionStore.setState({ clinicId: 'clinic-1', currency: '€' });
 });
 
 afterEach(() => {
@@ -195,5 +202,71 @@ describe('SyncStatusPill', () => {
       window.dispatchEvent(new Event('offline'));
     });
     expect(screen.getByTestId('sync-status-pill').textContent).toBe('Offline · 1 pending');
+  });
+});
+
+describe('billing changes set aside', () => {
+  const madeAt = new Date(2027, 2, 1, 10, 5).toISOString();
+  const change = (n: number): ParkedBillingChange => ({
+    operationId: `op-${n}`,
+    patientId: 'pat-1',
+    patientName: 'Ana Petrovska',
+    madeAt,
+    payments: [{ amount: 80, type: 'payment', method: 'card', currency: null }],
+    invoices: [{ total: 80, status: 'cancelled', deleted: false, currency: null }],
+    chartChanges: 1,
+    reason: 'An invoice changed on another device',
+    unreadable: false,
+  });
+
+  afterEach(async () => {
+    await setLanguage('en');
+  });
+
+  it('are not shown while there are none', async () => {
+    render(<SyncStatusPill />);
+    await settle();
+    expect(screen.queryByTestId('billing-set-aside')).toBeNull();
+  });
+
+  it.each([
+    { lang: 'en', n: 1, text: '1 billing change set aside' },
+    { lang: 'en', n: 2, text: '2 billing changes set aside' },
+    { lang: 'sq', n: 1, text: '1 ndryshim në faturim u la mënjanë' },
+    { lang: 'sq', n: 3, text: '3 ndryshime në faturim u lanë mënjanë' },
+    { lang: 'mk', n: 1, text: '1 промена во наплатата е оставена настрана' },
+    { lang: 'mk', n: 2, text: '2 промени во наплатата се оставени настрана' },
+  ])('read "$text" beside a hidden pill', async ({ lang, n, text }) => {
+    await setLanguage(lang);
+    m.getParkedBillingChanges.mockImplementation(async () => Array.from({ length: n }, (_, i) => change(i)));
+    render(<SyncStatusPill />);
+    await settle();
+    expect(screen.queryByTestId('sync-status-pill')).toBeNull();
+    expect(screen.getByTestId('billing-set-aside').textContent).toBe(text);
+  });
+
+  it('list each change with patient, amounts, method, time and reason', async () => {
+    m.getParkedBillingChanges.mockImplementation(async () => [change(1), { ...change(2), patientName: null, payments: [], invoices: [], chartChanges: 0, unreadable: true, reason: 'Unreadable billing transaction: bad JSON' }]);
+    render(<SyncStatusPill />);
+    await settle();
+    fireEvent.click(screen.getByTestId('billing-set-aside'));
+    const items = screen.getByTestId('billing-set-aside-list').children;
+    expect(items).toHaveLength(2);
+    expect(items[0].textContent).toBe(
+      "Ana Petrovska01.03.2027 10:05Payment €80.00 · cardInvoice €80.00 · cancelled1 change to the chart's chargesReason: An invoice changed on another device",
+    );
+    expect(items[1].textContent).toContain('Patient record');
+    expect(items[1].textContent).toContain('This change could not be read.');
+  });
+
+  it('reload when a change is parked', async () => {
+    render(<SyncStatusPill />);
+    await settle();
+    m.getParkedBillingChanges.mockImplementation(async () => [change(1)]);
+    act(() => {
+      window.dispatchEvent(new CustomEvent('sync:data-changed', { detail: { table: 'billing_sync_conflicts' } }));
+    });
+    await settle();
+    expect(screen.getByTestId('billing-set-aside').textContent).toBe('1 billing change set aside');
   });
 });
