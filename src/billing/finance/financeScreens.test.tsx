@@ -272,7 +272,7 @@ describe('InventoryPage', () => {
     await act(() => setLanguage('mk'));
     show('/admin/inventory?sub=items');
     expect(screen.getByRole('heading', { name: 'Управување со залиха' })).toBeTruthy();
-    expect(screen.getByText('Предупредувања за низок залиха')).toBeTruthy();
+    expect(screen.getByText('Предупредувања за ниска залиха')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Додај производ' })).toBeTruthy();
   });
 });
