@@ -33,7 +33,7 @@ describe('lookup order and forms', () => {
   const cases: Row[] = [
     ['English text', 'en', 'common.cancel', undefined, undefined, 'Cancel'],
     ['current language first', 'sq', 'common.cancel', 'Cancel', undefined, 'Anulo'],
-    ['missing in sq falls back to English', 'sq', 'common.update_banner.title_required', undefined, undefined, 'Update Required'],
+    ['missing in sq falls back to English', 'sq', 'whatsapp.server_settings.menu_label', undefined, undefined, 'WhatsApp Server'],
     ['missing everywhere takes the default', 'sq', 'common.no_results', 'No results found', undefined, 'No results found'],
     ['default inside options', 'mk', 'common.no_results', { defaultValue: 'No results found' }, undefined, 'No results found'],
     ['missing everywhere without default is empty, never the key', 'mk', 'common.nothing_here', undefined, undefined, ''],
