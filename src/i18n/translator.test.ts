@@ -45,7 +45,7 @@ describe('lookup order and forms', () => {
     ['an empty code shows English', '', 'common.cancel', undefined, undefined, 'Cancel'],
     ['dotted leaf, English', 'en', 'admin.inventory.stats.available', undefined, undefined, 'Available Products'],
     ['dotted leaf, Albanian', 'sq', 'admin.inventory.stats.available', undefined, undefined, 'Produkte në dispozicion'],
-    ['dotted leaf, Macedonian', 'mk', 'admin.inventory.stats.low_stock', undefined, undefined, 'Предупредувања за низок залиха'],
+    ['dotted leaf, Macedonian', 'mk', 'admin.inventory.stats.low_stock', undefined, undefined, 'Предупредувања за ниска залиха'],
     ['numbered group entry', 'en', 'calendar.months.0', undefined, undefined, 'January'],
     ['weekday group entry', 'en', 'calendar.days_short.0', undefined, undefined, 'Sun'],
     ['weekday group entry, Albanian', 'sq', 'calendar.days_short.0', undefined, undefined, 'Die'],
