@@ -144,3 +144,28 @@ describe('language switching', () => {
     expect(localeForLanguage(code)).toBe(locale);
   });
 });
+
+describe('the Albanian and Macedonian trees against the English one', () => {
+  const leaves = (tree: unknown, prefix = '', out = new Map<string, string>()) => {
+    for (const [k, v] of Object.entries(tree as Record<string, unknown>)) {
+      const key = prefix ? `${prefix}.${k}` : k;
+      if (typeof v === 'string') out.set(key, v);
+      else if (v && typeof v === 'object' && !Array.isArray(v)) leaves(v, key, out);
+    }
+    return out;
+  };
+  const placeholders = (text: string) => [...new Set(text.match(/\{\{\s*[\w.]+\s*\}\}/g) ?? [])].sort();
+  const english = leaves(translationResources.en.translation);
+
+  it.each(['sq', 'mk'] as const)('%s: each text carries the placeholders of its English text, and plural pairs stay pairs', (lang) => {
+    const own = leaves(translationResources[lang].translation);
+    const wrong: string[] = [];
+    for (const [key, text] of own) {
+      const en = english.get(key);
+      if (en !== undefined && placeholders(en).join() !== placeholders(text).join()) wrong.push(key);
+      const pair = /_(one|other)$/.exec(key);
+      if (pair && english.has(key) && !own.has(key.replace(/_(one|other)$/, pair[1] === 'one' ? '_other' : '_one'))) wrong.push(key);
+    }
+    expect(wrong).toEqual([]);
+  });
+});
