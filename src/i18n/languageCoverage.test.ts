@@ -13,9 +13,6 @@ const ENGLISH_ONLY: [key: string, reason: string][] = [
   ],
 ];
 
-// Texts another branch is writing; tolerated while absent, checked like any other once they land.
-const PENDING: string[] = ['sync.banner.', 'sync.pill.'];
-
 const TREES = { en: enFiles, sq: sqFiles, mk: mkFiles };
 type Lang = keyof typeof TREES;
 
@@ -53,7 +50,7 @@ function compareWithEnglish(en: Map<string, unknown>, own: Map<string, unknown>)
       continue;
     }
     if (!own.has(key)) {
-      if (!matches(PENDING, key)) missing.push(key);
+      missing.push(key);
       continue;
     }
     if (placeholders(text).join() !== placeholders(own.get(key)).join()) wrongPlaceholders.push(key);
