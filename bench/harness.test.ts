@@ -74,6 +74,7 @@ describe('the multi-device fault harness', () => {
       'realtime-save',
       'delete-save',
       'reconcile-realtime',
+      'save-pull',
       'clock-behind',
       'clock-ahead',
       'large-tables',

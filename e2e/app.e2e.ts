@@ -12,9 +12,9 @@ import { createDesktopShell } from '../desktop/src';
 import type { Backend } from '../backend/src/server';
 import { startTestBackend } from '../backend/src/testing';
 import { installDesktopShellInPage, launchBrowser, startApp, TEST_QUERY, waitForStart, type LaunchedBrowser, type RunningApp } from './support';
+import { DEMO, signInToProfiles, unlockProfile } from './support/appSignIn';
 
 const ROOT = resolve(import.meta.dirname, '..');
-const DEMO = { email: 'demo@tavrolin.local', password: 'demo-clinic-2026', doctor: 'Dr. Demo Doctor', pin: '1234' };
 
 async function freePort(): Promise<number> {
   return new Promise((ok, fail) => {
@@ -35,24 +35,6 @@ async function recordPolicyViolations(b: LaunchedBrowser): Promise<() => Promise
     document.addEventListener('securitypolicyviolation', (e) => w.__violations.push(`${e.effectiveDirective} ${e.blockedURI}`));
   });
   return () => b.page.evaluate(() => (window as unknown as { __violations: string[] }).__violations);
-}
-
-async function signInToProfiles(page: Page) {
-  await page.locator('input[name="email"]').fill(DEMO.email);
-  await page.getByRole('button', { name: 'Next' }).click();
-  await page.locator('input[name="password"]').fill(DEMO.password);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  // A new computer is bound to the clinic first, then its welcome screen leads on.
-  await page.getByRole('button', { name: 'Allow Access' }).click({ timeout: 30_000 });
-  await page.getByRole('button', { name: 'Start Session' }).click({ timeout: 30_000 });
-  await page.getByTestId('profile-cards').waitFor({ timeout: 60_000 });
-}
-
-async function unlockDoctor(page: Page) {
-  await page.getByTestId('profile-card').filter({ hasText: DEMO.doctor }).click();
-  await page.getByTestId('pin-pad').waitFor();
-  await page.keyboard.type(DEMO.pin);
-  await page.getByTestId('desktop-layout').waitFor({ timeout: 30_000 });
 }
 
 const hash = (page: Page) => page.evaluate(() => window.location.hash);
@@ -106,7 +88,7 @@ describe("a newcomer's npm start", () => {
       expect(await isBooting(b.page)).toBe(true);
       await signInToProfiles(b.page);
       expect(await isBooting(b.page)).toBe(true);
-      await unlockDoctor(b.page);
+      await unlockProfile(b.page);
       expect(await hash(b.page)).toBe('#/dashboard');
       expect(await isBooting(b.page)).toBe(false);
       expect(await b.page.getByTestId('own-profile').textContent()).toContain(DEMO.doctor);
@@ -146,7 +128,7 @@ describe('the built app', () => {
       expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval';");
       expect(policy).not.toContain("'unsafe-eval'");
       await signInToProfiles(b.page);
-      await unlockDoctor(b.page);
+      await unlockProfile(b.page);
       expect(await b.page.evaluate(() => document.fonts.check('16px Inter'))).toBe(true);
       expect(fonts.length).toBeGreaterThan(0);
       expect(fonts.every((u) => u.startsWith(app.url))).toBe(true);

@@ -3,8 +3,10 @@
 import './shell/boot/rejectedLinks';
 import './data/supabase';
 import './shell/stores/sessionStore';
+import './billing/financialStore';
 import './shell/stores/notificationStore';
 import './data/sync/syncProgressStore';
+import './billing/financialStoreFrames';
 import { installTimeoutSignal } from './i18n';
 import './styles/index.css';
 import { getDb, isMockDb } from './data/db/localDatabase';

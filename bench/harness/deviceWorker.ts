@@ -28,6 +28,7 @@ import { checkInitialSync, stopDeviceAwareSync } from '../../src/data/sync/syncS
 import { createRng } from './rng';
 import { DELTA_OVERLAP_MS } from './protocol';
 import {
+  MARKER_COLUMNS,
   REALTIME_TABLES,
   type Command,
   type DeliverResult,
@@ -481,6 +482,24 @@ async function interleave(what: Command & { op: 'interleave' }): Promise<Interle
         ip.arm(/^DELETE FROM "clinical_notes_history"/, saveInto);
         await deliver(what.picks[1] ?? 0, false);
         return { fired: ip.fired, writes: out };
+      case 'save-pull': {
+        // the device saves a record another device has just changed; its pull brings that change in
+        // after the save has read the row and before it writes
+        const save = what.save;
+        if (!save || (save.kind !== 'patient.update' && save.kind !== 'appointment.update')) return { fired: false, writes: [] };
+        const table = save.kind === 'patient.update' ? 'patients' : 'appointments';
+        if (!(await localRow(table, save.record))) return { fired: false, writes: [] };
+        ip.arm(new RegExp(`^UPDATE ${table} SET`), async () => {
+          await runDeltaPull(clinicId);
+        });
+        const writes =
+          table === 'patients'
+            ? await writePatient(save.kind, [m], [0], save.field, save.record)
+            : await writeAppointment(save.kind, [m], [0], save.field, save.record);
+        const landed = await localRow(table, save.record);
+        const knew = (MARKER_COLUMNS[table] ?? []).map((c) => landed?.[c]).filter((v): v is string => typeof v === 'string' && v.startsWith('['));
+        return { fired: ip.fired, writes: writes.map((w) => ({ ...w, knew })) };
+      }
       case 'reconcile-realtime': {
         const ids = async () => new Set((await rows('SELECT id FROM payments WHERE clinic_id = ?', [clinicId])).map((r) => String(r.id)));
         let seen = await ids();

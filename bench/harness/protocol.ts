@@ -65,6 +65,11 @@ export interface HarnessWrite {
   /** Chart writes: the column's value on the device before the write. */
   basis?: string | null;
   delete?: DeleteKind;
+  /**
+   * Markers the record held when this save landed: whatever the device pushes of this save must
+   * carry them (or later values), never the older ones it read before they came in.
+   */
+  knew?: string[];
 }
 
 export interface Marker {
@@ -87,8 +92,8 @@ export type WriteKind =
   | 'staff.delete'
   | 'billing';
 
-/** Where a local save is made to fall into the device's own work. */
-export type Interleave = 'pull-save' | 'realtime-save' | 'delete-save' | 'reconcile-realtime';
+/** Where a local save is made to fall into the device's own work, or that work into a save. */
+export type Interleave = 'pull-save' | 'realtime-save' | 'delete-save' | 'reconcile-realtime' | 'save-pull';
 
 export type Command =
   | { op: 'start'; first: boolean }
@@ -97,7 +102,7 @@ export type Command =
   | { op: 'pull' }
   | { op: 'reconcile' }
   | { op: 'deliver'; seed: number; faults: boolean }
-  | { op: 'interleave'; what: Interleave; markers: Marker[]; picks: number[] }
+  | { op: 'interleave'; what: Interleave; markers: Marker[]; picks: number[]; save?: { kind: WriteKind; record: string; field: number } }
   | { op: 'received' }
   | { op: 'reconnect' }
   | { op: 'unsubscribe' }

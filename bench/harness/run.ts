@@ -286,8 +286,10 @@ class Run {
     this.writes.push(...writes);
   }
 
-  async write(device: HarnessDevice, kind: WriteKind, options: { field?: number; record?: string } = {}): Promise<void> {
-    this.record(await device.proc.call<HarnessWrite[]>({ op: 'write', kind, markers: this.markers(), picks: this.picks(), ...options }));
+  async write(device: HarnessDevice, kind: WriteKind, options: { field?: number; record?: string } = {}): Promise<HarnessWrite[]> {
+    const writes = await device.proc.call<HarnessWrite[]>({ op: 'write', kind, markers: this.markers(), picks: this.picks(), ...options });
+    this.record(writes);
+    return writes;
   }
 
   // ---- sync steps --------------------------------------------------------------------------------
@@ -398,9 +400,12 @@ class Run {
     for (const device of rest) await this.push(device, false);
   }
 
-  /** Another device changes a record; this one saves it again while its pull or realtime write is under way. */
+  /**
+   * Another device changes a record; this one saves it again while its pull or realtime write is
+   * under way, or pulls the change while its own save of another field is under way.
+   */
   async interleave(device: HarnessDevice): Promise<void> {
-    const what = this.rng.pick(['pull-save', 'realtime-save', 'delete-save', 'reconcile-realtime'] as const satisfies readonly Interleave[]);
+    const what = this.rng.pick(['pull-save', 'realtime-save', 'delete-save', 'reconcile-realtime', 'save-pull'] as const satisfies readonly Interleave[]);
     const others = this.devices.filter((d) => d !== device);
     if (others.length === 0) return;
     const producer = this.rng.pick(others);
@@ -416,7 +421,7 @@ class Run {
         const deadline = Date.now() + REALTIME_WAIT_MS;
         while ((await device.proc.peekReceived()) === before && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
       };
-    } else {
+    } else if (what !== 'save-pull') {
       const kind: WriteKind = what === 'delete-save' ? 'note.delete' : this.rng.pick(['patient.update', 'appointment.update'] as const);
       if (what === 'delete-save') {
         // a note both devices hold
@@ -429,9 +434,21 @@ class Run {
       await this.awaitRealtime();
       if (what === 'pull-save') await device.proc.call({ op: 'dropInbox' });
     }
+    let save: { kind: WriteKind; record: string; field: number } | undefined;
+    if (what === 'save-pull') {
+      const kind = this.rng.pick(['patient.update', 'appointment.update'] as const);
+      const field = this.rng.int(2);
+      const [change] = await this.write(producer, kind, { field });
+      if (!change) return;
+      await this.push(producer, false);
+      await this.awaitRealtime();
+      // the change reaches this device only through the pull inside its save
+      await device.proc.call({ op: 'dropInbox' });
+      save = { kind, record: change.id, field: 1 - field };
+    }
     let result: InterleaveResult;
     try {
-      result = await device.proc.call<InterleaveResult>({ op: 'interleave', what, markers: this.markers(1), picks: this.picks() });
+      result = await device.proc.call<InterleaveResult>({ op: 'interleave', what, markers: this.markers(1), picks: this.picks(), save });
     } finally {
       device.proc.onHook = undefined;
     }
@@ -602,6 +619,13 @@ class Run {
       const owner = typeof value === 'string' ? byMarker.get(`${w.table}:${w.id}:${w.column}:${value}`) : undefined;
       if (owner && owner.device === w.device && owner.seq > w.seq) return ['superseded', ''];
       if (pusher(next) === w.device) return ['lost', `its own device pushed an older value back over it (${String(value)})`];
+      // A save made on a row that already held this write may not push that row's older value.
+      const over = this.writes.find(
+        (s) => s.knew?.includes(w.marker) && s.table === w.table && s.id === w.id && pusher(next) === s.device && next.data[s.column] === s.marker,
+      );
+      if (over && !(owner && owner.device === over.device && owner.seq > over.seq)) {
+        return ['lost', `${over.device}'s save landed on a row that held it, and pushed the older ${String(value)} over it`];
+      }
       if (CHART_TABLES.includes(w.table)) {
         return owner && owner.basis === w.marker ? ['superseded', ''] : ['lost', `overwritten by ${owner?.device ?? '?'} without a parked conflict`];
       }

@@ -63,13 +63,15 @@ function changes(n: number, madeAt: string): ParkedBillingChange[] {
   }));
 }
 
-async function show(language: string, n: number): Promise<{ notice: string; first: string }> {
+// The page re-renders after the call returns: wait for the notice the case expects.
+async function show(language: string, n: number, expected: string): Promise<{ notice: string; first: string }> {
   const madeAt = await b.page.evaluate(() => new Date(2027, 2, 1, 10, 5).toISOString());
   await b.page.evaluate(({ language, list }) => window.showParkedBilling(language, list, '€'), {
     language,
     list: changes(n, madeAt),
   });
   const notice = b.page.getByTestId('billing-set-aside');
+  await expect.poll(async () => (await notice.textContent()) ?? '', { timeout: 5000 }).toBe(expected);
   const text = (await notice.textContent()) ?? '';
   await notice.click();
   const first =
@@ -102,12 +104,12 @@ describe('billing changes set aside in Chromium', () => {
   ])(
     'reads "$one" and "$two" and lists amounts, method, time and reason in $language',
     async ({ language, one, two, line }) => {
-      const single = await show(language, 1);
+      const single = await show(language, 1, one);
       expect(single.notice).toBe(one);
       expect(single.first).toContain('Ana Petrovska01.03.2027 10:05');
       expect(single.first).toContain(line);
       expect(single.first).toContain('An invoice changed on another device');
-      expect((await show(language, 2)).notice).toBe(two);
+      expect((await show(language, 2, two)).notice).toBe(two);
     },
   );
 });

@@ -1,7 +1,14 @@
 // The clinic's procedure catalogue in the local `procedures` table. Each change and its queue
 // entry land in one batch, so a catalogue change can never stay behind on this device.
 import type { BatchStatement, SqlValue } from '../data/db/types';
-import { queryAll, readRowAround, toParam, upsertQueueStatements, writeWithQueue } from '../data/repositories/repositoryWrites';
+import {
+  queryAll,
+  readRowAround,
+  toParam,
+  updateWithQueue,
+  upsertQueueStatements,
+  writeWithQueue,
+} from '../data/repositories/repositoryWrites';
 import type { CatalogProcedure, FindingCode } from './types';
 
 export interface NewProcedure {
@@ -92,14 +99,16 @@ export async function updateProcedure(id: string, changes: ProcedureChanges): Pr
   }
   if (columns.length === 0) return;
 
-  // The queued row is the stored row with the change: without it the change could not be sent.
-  const stored = await readRowAround<CatalogProcedure>('SELECT * FROM procedures WHERE id = ?', [id]);
-  if (!stored) return;
-  const next: CatalogProcedure & Record<string, unknown> = { ...stored };
-  columns.forEach((c, i) => (next[c] = values[i]));
-  const update: BatchStatement = {
-    sql: `UPDATE procedures SET ${columns.map((c) => `${c} = ?`).join(', ')}, updated_at = ? WHERE id = ?`,
-    params: [...values, toParam(stored.updated_at), id],
-  };
-  await writeWithQueue([update, ...(await upsertQueueStatements('procedures', next))]);
+  await updateWithQueue('procedures', id, async () => {
+    // The queued row is the stored row with the change: without it the change could not be sent.
+    const stored = await readRowAround<CatalogProcedure>('SELECT * FROM procedures WHERE id = ?', [id]);
+    if (!stored) return null;
+    const next: CatalogProcedure & Record<string, unknown> = { ...stored };
+    columns.forEach((c, i) => (next[c] = values[i]));
+    const update: BatchStatement = {
+      sql: `UPDATE procedures SET ${columns.map((c) => `${c} = ?`).join(', ')}, updated_at = ? WHERE id = ?`,
+      params: [...values, toParam(stored.updated_at), id],
+    };
+    return { basis: stored, statements: [update], queued: next, result: next };
+  });
 }

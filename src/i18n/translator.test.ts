@@ -33,7 +33,7 @@ describe('lookup order and forms', () => {
   const cases: Row[] = [
     ['English text', 'en', 'common.cancel', undefined, undefined, 'Cancel'],
     ['current language first', 'sq', 'common.cancel', 'Cancel', undefined, 'Anulo'],
-    ['missing in sq falls back to English', 'sq', 'common.update_banner.title_required', undefined, undefined, 'Update Required'],
+    ['missing in sq falls back to English', 'sq', 'whatsapp.server_settings.menu_label', undefined, undefined, 'WhatsApp Server'],
     ['missing everywhere takes the default', 'sq', 'common.no_results', 'No results found', undefined, 'No results found'],
     ['default inside options', 'mk', 'common.no_results', { defaultValue: 'No results found' }, undefined, 'No results found'],
     ['missing everywhere without default is empty, never the key', 'mk', 'common.nothing_here', undefined, undefined, ''],
@@ -45,7 +45,7 @@ describe('lookup order and forms', () => {
     ['an empty code shows English', '', 'common.cancel', undefined, undefined, 'Cancel'],
     ['dotted leaf, English', 'en', 'admin.inventory.stats.available', undefined, undefined, 'Available Products'],
     ['dotted leaf, Albanian', 'sq', 'admin.inventory.stats.available', undefined, undefined, 'Produkte në dispozicion'],
-    ['dotted leaf, Macedonian', 'mk', 'admin.inventory.stats.low_stock', undefined, undefined, 'Предупредувања за низок залиха'],
+    ['dotted leaf, Macedonian', 'mk', 'admin.inventory.stats.low_stock', undefined, undefined, 'Предупредувања за ниска залиха'],
     ['numbered group entry', 'en', 'calendar.months.0', undefined, undefined, 'January'],
     ['weekday group entry', 'en', 'calendar.days_short.0', undefined, undefined, 'Sun'],
     ['weekday group entry, Albanian', 'sq', 'calendar.days_short.0', undefined, undefined, 'Die'],
@@ -142,5 +142,30 @@ describe('language switching', () => {
     ['not a locale!', 'en'],
   ])('date locale of %j is %s', (code, locale) => {
     expect(localeForLanguage(code)).toBe(locale);
+  });
+});
+
+describe('the Albanian and Macedonian trees against the English one', () => {
+  const leaves = (tree: unknown, prefix = '', out = new Map<string, string>()) => {
+    for (const [k, v] of Object.entries(tree as Record<string, unknown>)) {
+      const key = prefix ? `${prefix}.${k}` : k;
+      if (typeof v === 'string') out.set(key, v);
+      else if (v && typeof v === 'object' && !Array.isArray(v)) leaves(v, key, out);
+    }
+    return out;
+  };
+  const placeholders = (text: string) => [...new Set(text.match(/\{\{\s*[\w.]+\s*\}\}/g) ?? [])].sort();
+  const english = leaves(translationResources.en.translation);
+
+  it.each(['sq', 'mk'] as const)('%s: each text carries the placeholders of its English text, and plural pairs stay pairs', (lang) => {
+    const own = leaves(translationResources[lang].translation);
+    const wrong: string[] = [];
+    for (const [key, text] of own) {
+      const en = english.get(key);
+      if (en !== undefined && placeholders(en).join() !== placeholders(text).join()) wrong.push(key);
+      const pair = /_(one|other)$/.exec(key);
+      if (pair && english.has(key) && !own.has(key.replace(/_(one|other)$/, pair[1] === 'one' ? '_other' : '_one'))) wrong.push(key);
+    }
+    expect(wrong).toEqual([]);
   });
 });

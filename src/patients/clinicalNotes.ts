@@ -9,6 +9,7 @@ import {
   queryAll,
   queryFirst,
   sqliteNow,
+  updateWithQueue,
   upsertQueueStatements,
   writeWithQueue,
 } from '../data/repositories/repositoryWrites';
@@ -97,16 +98,21 @@ export async function addClinicalNote(input: NewClinicalNote, label?: string): P
 
 /** Changes a note's text; its `date`, and so its place in the history, stays. */
 export async function updateClinicalNote(noteId: string, text: string, label?: string): Promise<void> {
-  const old = await getClinicalNote(noteId);
-  let next: StoredNote | null = null;
-  if (old) {
+  const landed = await updateWithQueue(NOTES_TABLE, noteId, async () => {
+    const old = await getClinicalNote(noteId);
+    if (!old) return null;
     const updatedAt = sqliteNow();
-    next = { ...storedRow(old), note: text, updated_at: updatedAt };
-    await writeWithQueue([
-      { sql: `UPDATE ${NOTES_TABLE} SET note = ?, updated_at = ? WHERE id = ?`, params: [text, updatedAt, noteId] },
-      ...(await upsertQueueStatements(NOTES_TABLE, next)),
-    ]);
-  }
+    const basis = storedRow(old);
+    const next: StoredNote = { ...basis, note: text, updated_at: updatedAt };
+    return {
+      basis,
+      statements: [{ sql: `UPDATE ${NOTES_TABLE} SET note = ?, updated_at = ? WHERE id = ?`, params: [text, updatedAt, noteId] }],
+      queued: next,
+      result: { old, next },
+    };
+  });
+  const old = landed?.old ?? null;
+  const next = landed?.next ?? null;
 
   writeAuditLog({
     action_type: 'UPDATE',

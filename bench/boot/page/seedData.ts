@@ -1,5 +1,6 @@
 // The benchmark clinic: two staff members, a signed-in account in the device's sign-in cache, this
-// computer's binding, and the patients and appointments, as statement batches of the plugin.
+// computer's binding, its categories, and the patients and appointments, as statement batches of
+// the plugin.
 import type { ExecuteSetItem } from '../../../src/data/db/types';
 
 export const BENCH_CLINIC = 'clinic-bench';
@@ -30,6 +31,18 @@ function* rows(patients: number, appointments: number): Generator<ExecuteSetItem
     statement: 'INSERT INTO device_activation (id, clinic_id, device_id, platform) VALUES (?, ?, ?, ?)',
     values: ['act-bench', BENCH_CLINIC, 'device-bench', 'web'],
   };
+  // A clinic in use holds its categories; without them the first start would write the defaults.
+  for (const [kind, name] of [
+    ['expense', 'Supplies'],
+    ['expense', 'Rent'],
+    ['inventory', 'Consumables'],
+    ['inventory', 'PPE'],
+  ]) {
+    yield {
+      statement: 'INSERT INTO categories (id, clinic_id, name, kind) VALUES (?, ?, ?, ?)',
+      values: [`cat-${BENCH_CLINIC}-${kind}-${name}`, BENCH_CLINIC, name, kind],
+    };
+  }
   for (let i = 0; i < patients; i++) {
     yield {
       statement:

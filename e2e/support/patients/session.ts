@@ -8,6 +8,7 @@ import { createDesktopShell, type DesktopShell } from '../../../desktop/src';
 import { launchBrowser, type LaunchedBrowser, type LaunchOptions } from '../browser';
 import { installDesktopShellInPage } from '../desktopShell';
 import type { StaticServer } from '../app';
+import { PRISTINA_CLOCK, PRISTINA_ZONE_SCRIPT } from '../timeZone';
 
 interface PageApi {
   ready: Promise<'ready'>;
@@ -16,19 +17,6 @@ interface PageApi {
   signIn(clinicId: string, staffId: string, name: string, role: 'doctor' | 'secretary'): void;
   mount(phone: boolean): void;
 }
-
-/**
- * The zone Kosovo keeps is Europe/Belgrade; some devices name it "Europe/Pristina", which
- * Chromium's time-zone emulation does not accept. The page keeps Belgrade's clock and reports that name.
- */
-const ZONE_NAME_SCRIPT = `(() => {
-  const resolved = Intl.DateTimeFormat.prototype.resolvedOptions;
-  Intl.DateTimeFormat.prototype.resolvedOptions = function () {
-    const options = resolved.call(this);
-    if (options.timeZone === 'Europe/Belgrade') options.timeZone = 'Europe/Pristina';
-    return options;
-  };
-})();`;
 
 export interface PatientsSession {
   b: LaunchedBrowser;
@@ -54,13 +42,13 @@ export async function openPatientsSession(
   const shell = createDesktopShell({ dataDir: dir });
   const b = await launchBrowser({
     context: {
-      timezoneId: 'Europe/Belgrade',
+      ...PRISTINA_CLOCK,
       locale: 'en-GB',
       viewport: options.phone ? { width: 390, height: 844 } : { width: 1366, height: 900 },
       ...options.context,
     },
   });
-  await b.context.addInitScript(ZONE_NAME_SCRIPT);
+  await b.context.addInitScript(PRISTINA_ZONE_SCRIPT);
   await installDesktopShellInPage(b.context, shell);
   const page = b.page;
   await page.goto(`${server.url}#/patients`);

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createSqlitePluginStandIn, type SqlitePluginStandIn } from '../../platform/sqlitePluginStandIn';
 import { openTestDatabase, type TestDatabase } from '../../test/testDatabase';
-import { runAtomicBatch } from './atomicBatch';
+import { batchGuard, runAtomicBatch } from './atomicBatch';
 import { NativeSqliteConnection } from './nativeConnection';
 import { MockDBConnection } from './preview/MockDBConnection';
 import type { BatchStatement, DbConnection } from './types';
@@ -38,12 +38,10 @@ const good: BatchStatement[] = [
   { sql: 'INSERT INTO items (id, n) VALUES (?, ?)', params: ['a', 1] },
   { sql: 'INSERT INTO items (id, n) VALUES (?, ?)', params: ['b', 2] },
 ];
-// A failed precondition aborts the whole batch through a temporary guard table.
-const guarded = (precondition: string): BatchStatement[] => [
+// A failed precondition aborts the whole batch, the write before the guard included.
+const guarded = (n: number): BatchStatement[] => [
   { sql: 'INSERT INTO items (id, n) VALUES (?, ?)', params: ['c', 3] },
-  { sql: 'CREATE TEMP TABLE guard_ok (ok INTEGER NOT NULL CHECK (ok = 1))' },
-  { sql: `INSERT INTO guard_ok (ok) SELECT CASE WHEN ${precondition} THEN 1 ELSE 0 END` },
-  { sql: 'DROP TABLE guard_ok' },
+  ...batchGuard('guard_ok', { sql: "(SELECT n FROM items WHERE id = 'a') = ?", params: [n] }),
 ];
 
 describe.each([
@@ -61,12 +59,10 @@ describe.each([
     const db = await connect();
     await db.execute(SETUP);
     await runAtomicBatch(db, good);
-    await expect(runAtomicBatch(db, guarded("(SELECT n FROM items WHERE id = 'a') = 99"))).rejects.toThrow(
-      failure,
-    );
+    await expect(runAtomicBatch(db, guarded(99))).rejects.toThrow(failure);
     expect((await db.query('SELECT count(*) AS n FROM items')).values).toEqual([{ n: 2 }]);
-    // the guard table went with the rolled-back batch
-    await runAtomicBatch(db, guarded("(SELECT n FROM items WHERE id = 'a') = 1"));
+    // the refused guard leaves nothing behind that would refuse the next batch
+    await runAtomicBatch(db, guarded(1));
     expect((await db.query('SELECT count(*) AS n FROM items')).values).toEqual([{ n: 3 }]);
   });
 });

@@ -1,5 +1,5 @@
 // Every group of writes that must land together goes through here: all statements or none.
-import type { BatchStatement, DbConnection } from './types';
+import type { BatchStatement, DbConnection, SqlValue } from './types';
 
 export function supportsAtomicBatch(db: DbConnection): boolean {
   return typeof db.runBatch === 'function' || typeof db.executeSet === 'function';
@@ -32,4 +32,22 @@ export async function runAtomicBatch(db: DbConnection, statements: BatchStatemen
 export async function runBatchOrEach(db: DbConnection, statements: BatchStatement[]): Promise<void> {
   if (await runAsOneBatch(db, statements, 'Batch execution failed in executeSet')) return;
   for (const s of statements) await db.run(s.sql, s.params ?? []);
+}
+
+/** A condition in SQL text with the parameters that go where it stands. */
+export interface BatchCondition {
+  sql: string;
+  params: SqlValue[];
+}
+
+/**
+ * Statements that abort the batch they stand in unless `condition` holds at that point: the
+ * temporary table's CHECK refuses the 0 a failed condition inserts, and the whole batch rolls back.
+ */
+export function batchGuard(table: string, condition: BatchCondition): BatchStatement[] {
+  return [
+    { sql: `CREATE TEMP TABLE IF NOT EXISTS ${table} (ok INTEGER NOT NULL CHECK (ok = 1))` },
+    { sql: `DELETE FROM ${table}` },
+    { sql: `INSERT INTO ${table} (ok) SELECT CASE WHEN ${condition.sql} THEN 1 ELSE 0 END`, params: condition.params },
+  ];
 }

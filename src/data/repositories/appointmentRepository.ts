@@ -1,10 +1,18 @@
 // Appointments. A soft deletion travels as an UPSERT of the row with is_deleted 1.
 
 import { writeAuditLog } from '../auditLog';
-import { getDb } from '../db/localDatabase';
 import type { BatchStatement } from '../db/types';
 import { makeEntityId } from './ids';
-import { Assignments, queryAll, readRowAround, sqliteNow, toParam, upsertQueueStatements, writeWithQueue } from './repositoryWrites';
+import {
+  Assignments,
+  queryAll,
+  readRowAround,
+  sqliteNow,
+  toParam,
+  updateWithQueue,
+  upsertQueueStatements,
+  writeWithQueue,
+} from './repositoryWrites';
 
 export type AppointmentStatus = 'scheduled' | 'arrived' | 'in_progress' | 'completed' | 'no_show' | 'cancelled';
 
@@ -88,37 +96,40 @@ export async function addAppointment(input: AppointmentInput): Promise<string> {
 }
 
 export async function updateAppointment(id: string, changes: AppointmentChanges): Promise<void> {
-  const set = new Assignments();
-  // Empty values of these leave the column as it was.
-  for (const column of ['doctor_id', 'patient_id', 'scheduled_at'] as const) {
-    if (changes[column]) set.set(column, changes[column]);
-  }
-  for (const column of ['duration_min', 'treatment_type', 'notes'] as const) {
-    if (changes[column] !== undefined) set.set(column, changes[column]);
-  }
-  if (changes.status) set.set('status', changes.status);
-  if (changes.patient_response !== undefined) set.set('patient_response', changes.patient_response);
-  if (changes.is_deleted !== undefined) set.set('is_deleted', toParam(changes.is_deleted));
-  if (set.size === 0) return;
+  const given = (): Assignments => {
+    const set = new Assignments();
+    // Empty values of these leave the column as it was.
+    for (const column of ['doctor_id', 'patient_id', 'scheduled_at'] as const) {
+      if (changes[column]) set.set(column, changes[column]);
+    }
+    for (const column of ['duration_min', 'treatment_type', 'notes'] as const) {
+      if (changes[column] !== undefined) set.set(column, changes[column]);
+    }
+    if (changes.status) set.set('status', changes.status);
+    if (changes.patient_response !== undefined) set.set('patient_response', changes.patient_response);
+    if (changes.is_deleted !== undefined) set.set('is_deleted', toParam(changes.is_deleted));
+    return set;
+  };
+  if (given().size === 0) return;
 
-  const old = await readRowAround<AppointmentRow>('SELECT * FROM appointments WHERE id = ?', [id]);
-
-  // A patient's answer was about the old time; moving the appointment withdraws it.
-  if (
-    changes.scheduled_at &&
-    old &&
-    changes.scheduled_at !== old.scheduled_at &&
-    changes.patient_response === undefined &&
-    old.patient_response
-  ) {
-    set.set('patient_response', null);
-  }
-
-  const updatedAt = sqliteNow();
-  const update = set.updateStatement('appointments', id, updatedAt);
-  const next = old ? set.applyTo(old, updatedAt) : null;
-  if (next) await writeWithQueue([update, ...(await upsertQueueStatements('appointments', next))]);
-  else await getDb().run(update.sql, update.params);
+  const { old, next } = await updateWithQueue('appointments', id, async () => {
+    const old = await readRowAround<AppointmentRow>('SELECT * FROM appointments WHERE id = ?', [id]);
+    // Each attempt starts from the change as given: what it adds depends on the row it read.
+    const set = given();
+    // A patient's answer was about the old time; moving the appointment withdraws it.
+    if (
+      changes.scheduled_at &&
+      old &&
+      changes.scheduled_at !== old.scheduled_at &&
+      changes.patient_response === undefined &&
+      old.patient_response
+    ) {
+      set.set('patient_response', null);
+    }
+    const updatedAt = sqliteNow();
+    const next = old ? set.applyTo(old, updatedAt) : null;
+    return { basis: old, statements: [set.updateStatement('appointments', id, updatedAt)], queued: next, result: { old, next } };
+  });
 
   const deleting = Number(toParam(changes.is_deleted)) === 1;
   writeAuditLog({

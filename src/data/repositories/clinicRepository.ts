@@ -6,7 +6,7 @@ import { getDb, isDesktopShellRuntime, isMockDb, isNativeMobile } from '../db/lo
 import { PREVIEW_KEYS, defaultPreviewStorage, type KeyValueStorage } from '../db/preview/previewStorage';
 import type { Row } from '../db/types';
 import { randomBase36 } from './ids';
-import { Assignments, queryFirst, readRowAround, sqliteNow, upsertQueueStatements, writeWithQueue } from './repositoryWrites';
+import { Assignments, queryFirst, readRowAround, sqliteNow, updateWithQueue } from './repositoryWrites';
 
 export interface ClinicRow {
   id: string;
@@ -148,18 +148,16 @@ export async function updateClinic(id: string, changes: ClinicChanges): Promise<
   }
   if (set.size === 0) return;
 
-  const updatedAt = sqliteNow();
-  const update = set.updateStatement('clinics', id, updatedAt);
-  console.log('Updating clinic:', id, update.sql, update.params);
-  const old = await readRowAround<ClinicRow>('SELECT * FROM clinics WHERE id = ?', [id]);
   try {
-    if (old) {
+    await updateWithQueue('clinics', id, async () => {
+      const updatedAt = sqliteNow();
+      const update = set.updateStatement('clinics', id, updatedAt);
+      console.log('Updating clinic:', id, update.sql, update.params);
+      const old = await readRowAround<ClinicRow>('SELECT * FROM clinics WHERE id = ?', [id]);
       // The preview database answers its one clinic whatever the id and gives it the updated id.
-      const next = { ...set.applyTo(old, updatedAt), id };
-      await writeWithQueue([update, ...(await upsertQueueStatements('clinics', next))]);
-    } else {
-      await getDb().run(update.sql, update.params);
-    }
+      const next = old ? { ...set.applyTo(old, updatedAt), id } : null;
+      return { basis: old, statements: [update], queued: next, result: next };
+    });
   } catch (err) {
     console.error('SQL Error in updateClinic:', err);
     throw err;

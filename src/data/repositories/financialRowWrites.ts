@@ -10,7 +10,6 @@ import { financialQueueStatements, newQueueEntryId, requestImmediateSync } from 
 import { isFinancialTable, type FinancialTable } from './financialRows';
 import { toParam } from './repositoryWrites';
 
-
 const TAG = '[Financial]';
 
 // Read once per connection: column names are put into SQL text, so only the table's own may pass.
@@ -82,6 +81,69 @@ export async function upsertFinancialRow(table: string, input: object, strict = 
     console.error(`${TAG} upsert failed for ${table}:${id}`, err);
     if (strict) throw err;
   }
+}
+
+/**
+ * Several rows of one table, each with its queue entry, in one batch: all land or none. Every row
+ * names its clinic and id. Raises on failure.
+ */
+export async function upsertFinancialRows(table: string, inputs: readonly object[]): Promise<void> {
+  if (!isFinancialTable(table)) throw new Error(`upsertFinancialRows: unknown table ${table}`);
+  if (isMockDb() || inputs.length === 0) return;
+  const db = getDb();
+  const known = await tableColumns(db, table);
+  const now = new Date().toISOString();
+  const statements = [];
+  for (const input of inputs) {
+    const row = input as Record<string, unknown>;
+    const id = typeof row.id === 'string' && row.id !== '' ? row.id : null;
+    const clinicId = typeof row.clinic_id === 'string' && row.clinic_id !== '' ? row.clinic_id : null;
+    if (!clinicId || !id) throw new Error('Financial record requires a clinic and record id');
+    const stamped = await withSourceDevice({ ...row, id, clinic_id: clinicId, updated_at: now });
+    const written: Record<string, unknown> & { id: string } = { id };
+    for (const [key, value] of Object.entries(stamped)) if (known.has(key)) written[key] = value;
+    statements.push(...upsertStatements(table, Object.keys(written), written), ...financialQueueStatements(table, written));
+  }
+  await runAtomicBatch(db, statements);
+  requestImmediateSync();
+}
+
+/**
+ * Writes one row with its queue entry only when no row of that id is stored (a deleted one
+ * included): for copies of older data, which must never replace what the device already holds.
+ * Answers whether it wrote. Raises on failure.
+ */
+export async function insertFinancialRowIfAbsent(table: string, input: object): Promise<boolean> {
+  if (!isFinancialTable(table)) throw new Error(`insertFinancialRowIfAbsent: unknown table ${table}`);
+  const row = input as Record<string, unknown>;
+  if (isMockDb()) return false;
+  const clinicId = typeof row.clinic_id === 'string' && row.clinic_id !== '' ? row.clinic_id : getActiveClinicId();
+  const id = typeof row.id === 'string' && row.id !== '' ? row.id : null;
+  if (!clinicId || !id) throw new Error('Financial record requires a clinic and record id');
+  const db = getDb();
+  const exists = await db.query(`SELECT 1 AS found FROM ${table} WHERE id = ?`, [id]);
+  if ((exists.values ?? []).length > 0) return false;
+  const known = await tableColumns(db, table);
+  const stamped = await withSourceDevice({ ...row, id, clinic_id: clinicId, updated_at: new Date().toISOString() });
+  const written: Record<string, unknown> & { id: string } = { id };
+  for (const [key, value] of Object.entries(stamped)) if (known.has(key)) written[key] = value;
+  const columns = Object.keys(written);
+  const absent = `NOT EXISTS (SELECT 1 FROM ${table} WHERE id = ?)`;
+  const [clearQueue, queueEntry] = financialQueueStatements(table, written);
+  // The row's absence is tested inside the batch too: a write landing since the look-up wins.
+  await runAtomicBatch(db, [
+    { sql: `${clearQueue.sql} AND ${absent}`, params: [...(clearQueue.params ?? []), id] },
+    {
+      sql: `INSERT INTO sync_queue (id, table_name, record_id, action, data) SELECT ?, ?, ?, ?, ? WHERE ${absent}`,
+      params: [...(queueEntry.params ?? []), id],
+    },
+    {
+      sql: `INSERT INTO ${table} (${columns.join(', ')}) SELECT ${columns.map(() => '?').join(', ')} WHERE ${absent}`,
+      params: [...columns.map((c) => toParam(written[c])), id],
+    },
+  ]);
+  requestImmediateSync();
+  return true;
 }
 
 /**

@@ -7,3 +7,4 @@ export * from './imageRepository';
 export * from './financialRows';
 export * from './financialRowWrites';
 export { makeEntityId } from './ids';
+export * from './financialRecords';

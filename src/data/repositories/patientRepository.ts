@@ -1,10 +1,19 @@
 // Patients. A soft deletion travels as an UPSERT of the row with is_deleted 1.
 
 import { writeAuditLog } from '../auditLog';
-import { getDb } from '../db/localDatabase';
 import type { BatchStatement } from '../db/types';
 import { makeEntityId } from './ids';
-import { Assignments, queryAll, queryFirst, readRowAround, sqliteNow, toParam, upsertQueueStatements, writeWithQueue } from './repositoryWrites';
+import {
+  Assignments,
+  queryAll,
+  queryFirst,
+  readRowAround,
+  sqliteNow,
+  toParam,
+  updateWithQueue,
+  upsertQueueStatements,
+  writeWithQueue,
+} from './repositoryWrites';
 
 export type Gender = 'male' | 'female' | 'other';
 
@@ -137,14 +146,17 @@ export async function updatePatient(id: string, changes: PatientChanges): Promis
   if (changes.is_deleted !== undefined) set.set('is_deleted', toParam(changes.is_deleted));
   if (set.size === 0) return;
 
-  const current = await readRowAround<PatientRow>(BY_ID_ANY_SQL, [id]);
-  const old = current && Number(current.is_deleted) !== 1 ? current : null;
-
-  const updatedAt = sqliteNow();
-  const update = set.updateStatement('patients', id, updatedAt);
-  const next = current ? set.applyTo(current, updatedAt) : null;
-  if (next) await writeWithQueue([update, ...(await upsertQueueStatements('patients', next))]);
-  else await getDb().run(update.sql, update.params);
+  const { old, next } = await updateWithQueue('patients', id, async () => {
+    const current = await readRowAround<PatientRow>(BY_ID_ANY_SQL, [id]);
+    const updatedAt = sqliteNow();
+    const next = current ? set.applyTo(current, updatedAt) : null;
+    return {
+      basis: current,
+      statements: [set.updateStatement('patients', id, updatedAt)],
+      queued: next,
+      result: { old: current && Number(current.is_deleted) !== 1 ? current : null, next },
+    };
+  });
 
   if (Number(toParam(changes.is_deleted)) === 1) {
     writeAuditLog({
@@ -170,12 +182,12 @@ export async function updatePatient(id: string, changes: PatientChanges): Promis
 export async function restorePatient(id: string): Promise<void> {
   const set = new Assignments();
   set.set('is_deleted', 0);
-  const current = await readRowAround<PatientRow>(BY_ID_ANY_SQL, [id]);
-  const updatedAt = sqliteNow();
-  const update = set.updateStatement('patients', id, updatedAt);
-  const next = current ? set.applyTo(current, updatedAt) : null;
-  if (next) await writeWithQueue([update, ...(await upsertQueueStatements('patients', next))]);
-  else await getDb().run(update.sql, update.params);
+  const next = await updateWithQueue('patients', id, async () => {
+    const current = await readRowAround<PatientRow>(BY_ID_ANY_SQL, [id]);
+    const updatedAt = sqliteNow();
+    const next = current ? set.applyTo(current, updatedAt) : null;
+    return { basis: current, statements: [set.updateStatement('patients', id, updatedAt)], queued: next, result: next };
+  });
 
   writeAuditLog({
     action_type: 'INSERT',

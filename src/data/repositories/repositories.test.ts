@@ -244,7 +244,10 @@ describe('the repositories on both databases', () => {
       ['preview', seenPreview],
     ] as const) {
       // The device id's own lookup is not a repository statement; on the preview it lives on its mirror.
-      const own = seen.filter((s) => !/\bdevice_fingerprint\b/.test(s.sql));
+      // Batch guards stand only in SQLite's transactions; the writers leave them out on the preview.
+      const own = seen.filter(
+        (s) => !/\bdevice_fingerprint\b/.test(s.sql) && !(name === 'SQLite' && /\brow_write_guard\b/.test(s.sql)),
+      );
       const unrecognised = [...new Set(own.filter((s) => !recognisesStatement(s.sql, s.kind)).map((s) => s.sql))];
       expect(unrecognised, `${name}: statements the preview database would not recognise`).toEqual([]);
     }

@@ -1,8 +1,8 @@
 // Shared plumbing of the repositories: a row and its queue entry land in one atomic batch,
 // so a change can never be stored without also being on its way to the other devices.
 
-import { runAtomicBatch } from '../db/atomicBatch';
-import { getDb } from '../db/localDatabase';
+import { batchGuard, runAtomicBatch, type BatchCondition } from '../db/atomicBatch';
+import { getDb, isMockDb } from '../db/localDatabase';
 import { setPreviewQueueWriter } from '../db/preview/previewQueueWriter';
 import type { BatchStatement, Row, SqlValue } from '../db/types';
 import { randomUuid, withSourceDevice } from '../deviceIdentity';
@@ -65,6 +65,96 @@ export async function deleteQueueStatements(table: string, recordId: string, row
 export async function writeWithQueue(statements: BatchStatement[]): Promise<void> {
   await runAtomicBatch(getDb(), statements);
   requestImmediateSync();
+}
+
+/** Attempts of an update's read and write before it gives up on a row that keeps changing. */
+export const ROW_WRITE_ATTEMPTS = 3;
+
+const ROW_GUARD_TABLE = 'row_write_guard';
+
+/** An update refused because its row kept changing (pulled or realtime rows) under every attempt. */
+export class RowChangedError extends Error {
+  constructor(
+    readonly table: string,
+    readonly recordId: string,
+    options?: { cause?: unknown },
+  ) {
+    super('This record was changed on another device while it was being saved. Nothing was saved; please try again.', options);
+    this.name = 'RowChangedError';
+  }
+}
+
+/** One attempt of an update, built from the stored row as it was read. */
+export interface RowUpdate<T> {
+  /** The stored row as read, its own columns only; null when there was none. */
+  basis: Row | null;
+  statements: BatchStatement[];
+  /** The row as it stands after the statements, queued whole; null queues nothing. */
+  queued: (Row & { id: string }) | null;
+  /** What the caller keeps of the attempt that landed. */
+  result: T;
+}
+
+function quoteColumn(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}
+
+/** Holds while the record is exactly as read: every column the same, or still absent. */
+function rowAsRead(table: string, id: string, basis: Row | null): BatchCondition {
+  if (!basis) return { sql: `NOT EXISTS (SELECT 1 FROM ${table} WHERE id = ?)`, params: [id] };
+  const columns = Object.keys(basis).filter((c) => c !== 'id');
+  return {
+    sql: `EXISTS (SELECT 1 FROM ${table} WHERE id = ?${columns.map((c) => ` AND ${quoteColumn(c)} IS ?`).join('')})`,
+    params: [id, ...columns.map((c) => toParam(basis[c]))],
+  };
+}
+
+/** Whether a failed batch met a changed row; a check that cannot run leaves the failure as it was. */
+async function rowChangedSince(condition: BatchCondition): Promise<boolean> {
+  try {
+    const res = await getDb().query(`SELECT 1 AS ok WHERE ${condition.sql}`, condition.params);
+    return (res.values?.length ?? 0) === 0;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Updates one stored row and queues the row as it then stands. The snapshot is built from the
+ * row as read, and a pulled or realtime row may land during any await before the batch (the read
+ * itself, the device stamp), so the batch holds only while the row is still as read; otherwise
+ * the whole read-and-write runs again on the new row, a few times, then fails with
+ * `RowChangedError`. Answers the landed attempt's result, or null when `attempt` had nothing to write.
+ */
+export async function updateWithQueue<T>(table: string, id: string, attempt: () => Promise<RowUpdate<T>>): Promise<T>;
+export async function updateWithQueue<T>(table: string, id: string, attempt: () => Promise<RowUpdate<T> | null>): Promise<T | null>;
+export async function updateWithQueue<T>(
+  table: string,
+  id: string,
+  attempt: () => Promise<RowUpdate<T> | null>,
+): Promise<T | null> {
+  // The preview database has no transactions to hold a guard: it writes as it reads.
+  const guarded = !isMockDb();
+  for (let n = 1; ; n++) {
+    const plan = await attempt();
+    if (!plan) return null;
+    const unchanged = rowAsRead(table, id, plan.basis);
+    const statements = [
+      ...(guarded ? batchGuard(ROW_GUARD_TABLE, unchanged) : []),
+      ...plan.statements,
+      ...(plan.queued ? await upsertQueueStatements(table, plan.queued) : []),
+    ];
+    try {
+      await runAtomicBatch(getDb(), statements);
+    } catch (err) {
+      if (!guarded || !(await rowChangedSince(unchanged))) throw err;
+      if (n >= ROW_WRITE_ATTEMPTS) throw new RowChangedError(table, id, { cause: err });
+      console.log(`[DB] ${table}:${id} changed while it was being saved; saving again`);
+      continue;
+    }
+    if (plan.queued) requestImmediateSync();
+    return plan.result;
+  }
 }
 
 /** The first row of a query, or null. The preview database may answer a row of no value. */

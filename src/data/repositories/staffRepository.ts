@@ -14,6 +14,7 @@ import {
   readRowAround,
   sqliteNow,
   toParam,
+  updateWithQueue,
   upsertQueueStatements,
   writeWithQueue,
 } from './repositoryWrites';
@@ -168,18 +169,16 @@ export async function updateStaffMember(id: string, changes: StaffChanges): Prom
   if (changes.preferred_language !== undefined) set.set('preferred_language', changes.preferred_language || null);
   if (set.size === 0) return;
 
-  const old = await readRowAround<StaffMember>(BY_ID_SQL, [id]);
-
-  if (pin && old) {
-    const others = (await queryAll(LIVE_PINS_SQL, [old.clinic_id])).filter((r) => r.id !== id);
-    if (await matchStaffByPin(others, pin)) throw new Error(PIN_IN_USE_MESSAGE);
-  }
-
-  const updatedAt = sqliteNow();
-  const update = set.updateStatement('doctors', id, updatedAt);
-  const next = old ? set.applyTo(old, updatedAt) : null;
-  if (next) await writeWithQueue([update, ...(await upsertQueueStatements('doctors', next))]);
-  else await getDb().run(update.sql, update.params);
+  const { old, next } = await updateWithQueue('doctors', id, async () => {
+    const old = await readRowAround<StaffMember>(BY_ID_SQL, [id]);
+    if (pin && old) {
+      const others = (await queryAll(LIVE_PINS_SQL, [old.clinic_id])).filter((r) => r.id !== id);
+      if (await matchStaffByPin(others, pin)) throw new Error(PIN_IN_USE_MESSAGE);
+    }
+    const updatedAt = sqliteNow();
+    const next = old ? set.applyTo(old, updatedAt) : null;
+    return { basis: old, statements: [set.updateStatement('doctors', id, updatedAt)], queued: next, result: { old, next } };
+  });
 
   writeAuditLog({
     action_type: 'UPDATE',

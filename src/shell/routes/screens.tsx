@@ -62,8 +62,8 @@ export const SCREEN_LOADERS: Record<ScreenName, Loader> = {
   SettingsPage: placeholder('SettingsPage'),
   HelpPage: placeholder('HelpPage'),
   AdminPanel: placeholder('AdminPanel'),
-  ExpensesPage: placeholder('ExpensesPage'),
-  InventoryPage: placeholder('InventoryPage'),
+  ExpensesPage: () => import('../../billing/finance/ExpensesPage').then((m) => m.ExpensesPage),
+  InventoryPage: () => import('../../billing/finance/InventoryPage').then((m) => m.InventoryPage),
   AdminPatientsPage: placeholder('AdminPatientsPage'),
   AuditLogPage: placeholder('AuditLogPage'),
 };

@@ -1,0 +1,107 @@
+// The stock screen's rules, apart from the page: the product form, the check before a save, the
+// search, the figures and the materials used per doctor.
+import { parseTypedAmount } from '../billingMoney';
+import type { Expense, InventoryItem } from '../types';
+import { FALLBACK_CATEGORY } from './expenseForm';
+
+export const LOW_STOCK_THRESHOLD = 10;
+export const INVENTORY_SAVE_DELAY_MS = 500;
+
+export type InventoryTab = 'items' | 'categories';
+
+export interface MaterialConsumptionRow {
+  doctorName: string;
+  /** The store's expenses that carry exactly this doctor's name. */
+  count: number;
+  total: number;
+}
+
+export interface ProductForm {
+  name: string;
+  category: string;
+  stockText: string;
+  unitCostText: string;
+  supplier: string;
+}
+
+export type ProductValues = Omit<InventoryItem, 'id'>;
+
+export function inventoryTab(sub: string | null): InventoryTab {
+  return sub === 'categories' ? 'categories' : 'items';
+}
+
+export function freshProductForm(categories: readonly string[]): ProductForm {
+  return { name: '', category: categories[0] ?? FALLBACK_CATEGORY, stockText: '', unitCostText: '', supplier: '' };
+}
+
+export function formFromItem(item: InventoryItem): ProductForm {
+  return {
+    name: item.name ?? '',
+    category: item.category ?? '',
+    stockText: String(Number(item.stock) || 0),
+    unitCostText: String(Number(item.unitCost) || 0),
+    supplier: item.supplier ?? '',
+  };
+}
+
+/** The whole units typed: what stands before a decimal mark counts; empty or unreadable is 0. */
+export function readStock(text: string): number {
+  const n = parseTypedAmount(text);
+  return n === null ? 0 : Math.trunc(n) || 0;
+}
+
+export function readUnitCost(text: string): number {
+  return parseTypedAmount(text) ?? 0;
+}
+
+export function productValues(form: ProductForm): ProductValues {
+  return { name: form.name, category: form.category, stock: readStock(form.stockText), unitCost: readUnitCost(form.unitCostText), supplier: form.supplier };
+}
+
+/** A name (spaces count), and neither stock nor unit cost below 0. */
+export function isProductValid(values: ProductValues): boolean {
+  return values.name !== '' && values.stock >= 0 && values.unitCost >= 0;
+}
+
+export function isLowStock(item: InventoryItem): boolean {
+  return (Number(item.stock) || 0) < LOW_STOCK_THRESHOLD;
+}
+
+export function itemValue(item: InventoryItem): number {
+  return (Number(item.stock) || 0) * (Number(item.unitCost) || 0);
+}
+
+/** Name, category or id holds the text, in any letter case; the supplier is not searched. */
+export function filterInventory(items: readonly InventoryItem[], search: string): InventoryItem[] {
+  const needle = search.toLowerCase();
+  if (needle === '') return [...items];
+  return items.filter((item) =>
+    [item.name, item.category, item.id].some((field) => String(field ?? '').toLowerCase().includes(needle)),
+  );
+}
+
+export function inventoryFigures(items: readonly InventoryItem[]): { available: number; lowStock: number; totalValue: number } {
+  return {
+    available: items.length,
+    lowStock: items.filter(isLowStock).length,
+    totalValue: items.reduce((sum, item) => sum + itemValue(item), 0),
+  };
+}
+
+/** One row per doctor's name, in the order the names are first met among the store's expenses. */
+export function consumptionRows(expenses: readonly Expense[]): MaterialConsumptionRow[] {
+  const rows = new Map<string, MaterialConsumptionRow>();
+  for (const e of expenses) {
+    const name = e.doctor_name;
+    if (!name) continue;
+    const row = rows.get(name) ?? { doctorName: name, count: 0, total: 0 };
+    row.count += 1;
+    row.total += Number(e.amount) || 0;
+    rows.set(name, row);
+  }
+  return [...rows.values()];
+}
+
+export function isInventoryCategoryInUse(items: readonly InventoryItem[], name: string): boolean {
+  return items.some((item) => item.category === name);
+}
