@@ -254,12 +254,14 @@ async function refreshRefusedSession(): Promise<void> {
 
 async function selectDueItems(): Promise<SyncQueueItem[]> {
   // An earlier entry of the same record holds the later ones back, due or not, so that a
-  // record's changes reach the server in the order they were made.
+  // record's changes reach the server in the order they were made. Each record's first entry is
+  // found in one grouped pass: the queue has no index by record, and a lookup of earlier entries
+  // per entry grew with the square of a day offline.
   const res = await getDb().query<SyncQueueItem>(
     'SELECT q.id, q.table_name, q.record_id, q.action, q.data, q.created_at, q.attempts, q.next_attempt_at ' +
-      'FROM sync_queue q ' +
+      'FROM (SELECT MIN(rowid) AS first FROM sync_queue GROUP BY table_name, record_id) f ' +
+      'JOIN sync_queue q ON q.rowid = f.first ' +
       `WHERE (q.next_attempt_at IS NULL OR q.next_attempt_at <= datetime('now')) ` +
-      'AND NOT EXISTS (SELECT 1 FROM sync_queue e WHERE e.table_name = q.table_name AND e.record_id = q.record_id AND e.rowid < q.rowid) ' +
       "ORDER BY CASE WHEN q.action = 'DELETE' THEN 0 ELSE 1 END, q.created_at ASC, q.rowid ASC " +
       `LIMIT ${SYNC_BATCH_SIZE}`,
   );
@@ -423,6 +425,15 @@ async function pushUpsertRun(run: readonly PreparedUpsert[], pass: PassState): P
     for (const { item } of run) {
       const id = String(item.record_id);
       if (stamps.has(id)) rememberPushedStamp(item.table_name, item.record_id, stamps.get(id));
+    }
+    // One statement for the run: a commit per entry cost more than the request itself.
+    try {
+      await removeEntries(run.map((r) => r.item.id));
+      return 'next';
+    } catch {
+      // Each on its own, so that an entry that cannot be removed ends as it would alone.
+    }
+    for (const { item } of run) {
       try {
         await removeEntry(item.id);
       } catch (err) {
@@ -453,6 +464,11 @@ async function pushUpsertRun(run: readonly PreparedUpsert[], pass: PassState): P
 
 async function removeEntry(id: string): Promise<void> {
   await getDb().run('DELETE FROM sync_queue WHERE id = ?', [id]);
+}
+
+/** Removes the entries of one pass (at most a batch, well under SQLite's bound variables), all or none. */
+async function removeEntries(ids: readonly string[]): Promise<void> {
+  await getDb().run(`DELETE FROM sync_queue WHERE id IN (${ids.map(() => '?').join(', ')})`, [...ids]);
 }
 
 function nextAttempts(item: SyncQueueItem): number {
