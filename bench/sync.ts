@@ -1,30 +1,46 @@
-// Sync benchmark: `npm run bench:sync`.
+// Sync benchmark: `npm run bench:sync` (`-- --rows N --queue N` for other sizes).
 // 1. A clinic of 50,000 rows on the backend stand-in is pulled in full into a fresh device database,
 //    and the same rows are inserted straight into another fresh database in large transactions.
 // 2. 1,000 queued changes are drained, and 1,000 plain upserts are sent through the same client.
-import { randomUUID } from 'node:crypto';
-import { createUser } from '../backend/src/auth/service';
-import type { BackendDb } from '../backend/src/db';
-import type { Backend } from '../backend/src/server';
-import { startTestBackend } from '../backend/src/testing';
+// The backend runs in a thread of its own, as a hosted server runs on a machine of its own. With
+// BACKEND_DATABASE_URL set, both are run a second time against that PostgreSQL server.
+import { performance } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
 import type { BatchStatement, DbConnection, SqlValue } from '../src/data/db/types';
 import { updatePatient } from '../src/data/repositories/patientRepository';
-import { runFullPull, waitForBackgroundPull } from '../src/data/sync/fullPull';
+import { resetFullPullForTests, runFullPull, waitForBackgroundPull } from '../src/data/sync/fullPull';
 import { LOCAL_ONLY_COLUMNS, queueTask } from '../src/data/sync/queuePush';
 import { setBackendTarget, supabase } from '../src/data/supabase';
 import { resetConnectivityCache } from '../src/data/connectivity';
 import { openTestDatabase } from '../src/test/testDatabase';
 import { closeDevice, createDevice, switchToDevice, type Device } from './harness/device';
 import { installHarnessEnvironment, quietly } from './harness/env';
+import type { BackendMessage, BackendRequest, BenchClinic, BenchSizes, ServerReport } from './syncBackend';
 
-const PATIENTS = 10_000;
-const APPOINTMENTS = 30_000;
-const PAYMENTS = 10_000;
-const QUEUED_CHANGES = 1_000;
 const INSERT_TRANSACTION_ROWS = 10_000;
 const PULLED_TABLES = ['patients', 'appointments', 'payments'] as const;
-/** Rows per transaction of the pulled-row writer outside the phone shell. */
-const PULL_CHUNK_ROWS = 200;
+/** Rows per transaction of the pulled-row writer: one page of the full pull. */
+const PULL_PAGE_ROWS = 1000;
+
+interface Options {
+  sizes: BenchSizes;
+  queued: number;
+}
+
+/** `--rows N` splits N pulled rows 1:3:1 over patients, appointments and payments; `--queue N` sizes the drain. */
+function readOptions(argv: string[]): Options {
+  const value = (name: string, fallback: number): number => {
+    const at = argv.indexOf(name);
+    if (at < 0) return fallback;
+    const n = Number(argv[at + 1]);
+    if (!Number.isInteger(n) || n < 10) throw new Error(`${name} takes a whole number of at least 10`);
+    return n;
+  };
+  const rows = value('--rows', 50_000);
+  const patients = Math.round(rows / 5);
+  const payments = Math.round(rows / 5);
+  return { sizes: { patients, appointments: rows - patients - payments, payments }, queued: Math.min(value('--queue', 1000), patients) };
+}
 
 interface Timer {
   ms: number;
@@ -54,37 +70,59 @@ function timeMethods<T extends object>(target: T, names: (keyof T)[], timer: Tim
   };
 }
 
-async function seedClinic(db: BackendDb): Promise<{ clinicId: string; doctorId: string; email: string; password: string }> {
-  const clinicId = `clinic-bench-${randomUUID().slice(0, 8)}`;
-  const doctorId = `doc-${clinicId}`;
-  const email = `${clinicId}@bench.test`;
-  const password = `bench-${randomUUID()}`;
-  const user = await createUser(db, { email, password, appMetadata: { clinic_id: clinicId } });
-  await db.query(`insert into public.clinics (id, name, owner_user_id) values ($1, 'Benchmark Clinic', $2)`, [clinicId, user.id]);
-  await db.query(`insert into public.doctors (id, clinic_id, name, pin_hash) values ($1, $2, 'Dr Bench', 'x')`, [doctorId, clinicId]);
-  await db.query(
-    `insert into public.patients (id, clinic_id, full_name, date_of_birth, gender, phone, email, address, notes, personal_number, primary_doctor_id)
-     select 'pat-bench-' || lpad(i::text, 6, '0'), $1, 'Patient ' || i, '1980-01-01',
-            case when i % 2 = 0 then 'male' else 'female' end, '+38970' || lpad(i::text, 6, '0'),
-            'patient' || i || '@example.test', 'Street ' || i, 'Notes of patient ' || i, lpad(i::text, 13, '0'), $2
-     from generate_series(1, $3::int) as i`,
-    [clinicId, doctorId, PATIENTS],
-  );
-  await db.query(
-    `insert into public.appointments (id, clinic_id, doctor_id, patient_id, scheduled_at, duration_min, treatment_type, notes)
-     select 'apt-bench-' || lpad(i::text, 6, '0'), $1, $2, 'pat-bench-' || lpad((i % $4::int + 1)::text, 6, '0'),
-            '2027-01-' || lpad((i % 28 + 1)::text, 2, '0') || 'T09:00:00', 30, 'Check-up', 'Appointment ' || i
-     from generate_series(1, $3::int) as i`,
-    [clinicId, doctorId, APPOINTMENTS, PATIENTS],
-  );
-  await db.query(
-    `insert into public.payments (id, clinic_id, patient_id, amount, description, type, date, payment_method, currency)
-     select 'pay-bench-' || lpad(i::text, 6, '0'), $1, 'pat-bench-' || lpad((i % $3::int + 1)::text, 6, '0'),
-            10 + i % 90, 'Payment ' || i, 'payment', '2027-01-15', 'cash', 'EUR'
-     from generate_series(1, $2::int) as i`,
-    [clinicId, PAYMENTS, PATIENTS],
-  );
-  return { clinicId, doctorId, email, password };
+/** The backend's thread: seeded at start, asked for its timings, closed at the end. */
+class BackendThread {
+  private readonly worker: Worker;
+  private readonly waiting: ((message: BackendMessage) => void)[] = [];
+
+  private constructor(embedded: boolean, sizes: BenchSizes) {
+    const entry = new URL('./syncBackend.ts', import.meta.url).href;
+    this.worker = new Worker(new URL('./harness/boot.mjs', import.meta.url), { workerData: { entry, embedded, sizes } });
+    this.worker.on('message', (message: BackendMessage) => this.waiting.shift()?.(message));
+    this.worker.on('error', (err) => {
+      for (const w of this.waiting.splice(0)) w({ failed: err.message });
+    });
+  }
+
+  private next(): Promise<BackendMessage> {
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  static async start(
+    embedded: boolean,
+    sizes: BenchSizes,
+  ): Promise<{ thread: BackendThread; url: string; anonKey: string; kind: string; clinic: BenchClinic }> {
+    const thread = new BackendThread(embedded, sizes);
+    const message = await thread.next();
+    if (!('ready' in message)) {
+      await thread.worker.terminate();
+      throw new Error(`The backend did not start: ${'failed' in message ? message.failed : 'no answer'}`);
+    }
+    return { thread, url: message.url, anonKey: message.anonKey, kind: message.kind, clinic: message.clinic };
+  }
+
+  private send(request: BackendRequest): void {
+    this.worker.postMessage(request);
+  }
+
+  measure(): void {
+    this.send({ op: 'measure' });
+  }
+
+  async report(): Promise<ServerReport> {
+    const answer = this.next();
+    this.send({ op: 'report' });
+    const message = await answer;
+    if (!('report' in message)) throw new Error('The backend sent no report');
+    return message.report;
+  }
+
+  async close(): Promise<void> {
+    const answer = this.next();
+    this.send({ op: 'close' });
+    await Promise.race([answer, new Promise((r) => setTimeout(r, 10_000))]);
+    await this.worker.terminate();
+  }
 }
 
 async function readAll(db: DbConnection, table: string): Promise<Record<string, unknown>[]> {
@@ -118,27 +156,34 @@ const rate = (rows: number, ms: number) => Math.round(rows / (ms / 1000));
 const fmt = (n: number) => n.toLocaleString('en-US');
 const pct = (part: number, whole: number) => `${((part / whole) * 100).toFixed(0)}%`;
 
-async function main(): Promise<void> {
-  installHarnessEnvironment();
-  const backend: Backend = await startTestBackend({ seed: false });
-  setBackendTarget(backend.url, backend.anonKey, { auth: { autoRefreshToken: false, persistSession: false } });
-  const target = { url: backend.url, anonKey: backend.anonKey };
+interface RunFigures {
+  kind: string;
+  pullRatio: number;
+  drainRatio: number;
+}
+
+async function runOnce(embedded: boolean, options: Options): Promise<RunFigures> {
+  const { sizes } = options;
+  const expected = sizes.patients + sizes.appointments + sizes.payments;
+  console.log(`Seeding ${fmt(expected)} rows on the backend stand-in (${embedded ? 'embedded' : 'PostgreSQL'}), in a thread of its own…`);
+  const { thread, url, anonKey, kind, clinic } = await BackendThread.start(embedded, sizes);
+  setBackendTarget(url, anonKey, { auth: { autoRefreshToken: false, persistSession: false } });
+  resetConnectivityCache();
+  resetFullPullForTests();
   let device: Device | null = null;
   try {
-    console.log(`Seeding ${fmt(PATIENTS + APPOINTMENTS + PAYMENTS)} rows on the backend stand-in (${backend.db.kind})…`);
-    const clinic = await seedClinic(backend.db);
-    device = await createDevice('bench', target, clinic, { requestTimeoutMs: 60_000 });
+    device = await createDevice('bench', { url, anonKey }, clinic, { requestTimeoutMs: 60_000 });
     switchToDevice(device);
 
     // ---- full pull ----
-    const server = newTimer();
     const local = newTimer();
     const localReads = newTimer();
     let measuring = true;
     const active = () => measuring;
-    const restoreServer = timeMethods(backend.db, ['asUser'], server, active);
     const restoreReads = timeMethods(device.tdb.db, ['query'], localReads, active);
     const restoreLocal = timeMethods(device.tdb.db, ['query', 'run', 'execute', 'runBatch'], local, active);
+    thread.measure();
+    const busyBefore = performance.eventLoopUtilization();
     const pullStarted = performance.now();
     const counts = await quietly(async () => {
       const core = await runFullPull(clinic.clinicId);
@@ -146,8 +191,9 @@ async function main(): Promise<void> {
       return core;
     });
     const pullMs = performance.now() - pullStarted;
+    const deviceBusy = performance.eventLoopUtilization(busyBefore).active;
+    const server = await thread.report();
     measuring = false;
-    restoreServer();
     restoreLocal();
     restoreReads();
     if (!counts) throw new Error('The full pull did not run');
@@ -158,7 +204,6 @@ async function main(): Promise<void> {
       pulled[table] = await readAll(device.tdb.db, table);
       pulledRows += pulled[table].length;
     }
-    const expected = PATIENTS + APPOINTMENTS + PAYMENTS;
     if (pulledRows !== expected) throw new Error(`Pulled ${pulledRows} rows, expected ${expected}`);
 
     // ---- straight insert into another fresh database of the same kind ----
@@ -175,37 +220,45 @@ async function main(): Promise<void> {
       }
     };
     const insertMs = await insertInto(INSERT_TRANSACTION_ROWS);
-    // the same insert in transactions as small as the pull's write chunks shows what their size costs
-    const smallInsertMs = await insertInto(PULL_CHUNK_ROWS);
+    // the same insert in transactions of one page each, as the pull writes
+    const pageInsertMs = await insertInto(PULL_PAGE_ROWS);
 
     const pullRate = rate(pulledRows, pullMs);
     const insertRate = rate(pulledRows, insertMs);
-    const transfer = Math.max(0, pullMs - server.ms - local.ms);
+    // Busy time of both threads that was neither the server's database work nor the device's.
+    const serverSide = Math.max(0, server.busyMs - server.dbMs);
+    const deviceSide = Math.max(0, deviceBusy - local.ms);
+    const transfer = serverSide + deviceSide;
+    const pullRatio = pullRate / insertRate;
     console.log('');
     console.log(`Full pull     ${fmt(pulledRows)} rows in ${(pullMs / 1000).toFixed(2)} s: ${fmt(pullRate)} rows/s`);
     console.log(`Straight insert ${fmt(pulledRows)} rows in ${(insertMs / 1000).toFixed(2)} s: ${fmt(insertRate)} rows/s`);
     console.log(
-      `  (in transactions of ${PULL_CHUNK_ROWS} rows, as the pull writes: ${(smallInsertMs / 1000).toFixed(2)} s, ${fmt(rate(pulledRows, smallInsertMs))} rows/s)`,
+      `  (in transactions of ${fmt(PULL_PAGE_ROWS)} rows, one per page as the pull writes: ${(pageInsertMs / 1000).toFixed(2)} s, ${fmt(rate(pulledRows, pageInsertMs))} rows/s)`,
     );
-    console.log(`Pull / insert ratio: ${(pullRate / insertRate).toFixed(2)} (aim: at least 0.50)`);
+    console.log(`Pull / insert ratio: ${pullRatio.toFixed(2)} (aim: at least 0.50)`);
     console.log(
-      `Pull time: server reads ${(server.ms / 1000).toFixed(2)} s (${pct(server.ms, pullMs)}, ${server.calls} requests), ` +
+      `Pull time: server reads ${(server.dbMs / 1000).toFixed(2)} s (${pct(server.dbMs, pullMs)}, ${server.requests} requests), ` +
         `transfer and decoding ${(transfer / 1000).toFixed(2)} s (${pct(transfer, pullMs)}), ` +
         `local writes ${(local.ms / 1000).toFixed(2)} s (${pct(local.ms, pullMs)}, ${local.calls} calls)`,
+    );
+    console.log(
+      `  (reading and writing overlap: the stages add up to ${pct(server.dbMs + transfer + local.ms, pullMs)} of the pull's time; ` +
+        `transfer and decoding ${(serverSide / 1000).toFixed(2)} s on the server's thread, ${(deviceSide / 1000).toFixed(2)} s on the device's)`,
     );
     console.log(
       `Local writes: reads before writing ${(localReads.ms / 1000).toFixed(2)} s (${localReads.calls} queries), ` +
         `batched upserts ${((local.ms - localReads.ms) / 1000).toFixed(2)} s (${local.calls - localReads.calls} calls)`,
     );
     const stages = [
-      ['server reads', server.ms],
+      ['server reads', server.dbMs],
       ['transfer and decoding', transfer],
       ['local writes', local.ms],
     ] as const;
     console.log(`Slowest stage: ${[...stages].sort((a, b) => b[1] - a[1])[0][0]}`);
 
     // ---- queue drain against plain upserts ----
-    const ids = pulled.patients.slice(0, QUEUED_CHANGES).map((r) => String(r.id));
+    const ids = pulled.patients.slice(0, options.queued).map((r) => String(r.id));
     await quietly(async () => {
       for (const [i, id] of ids.entries()) await updatePatient(id, { notes: `Queued change ${i}` });
     });
@@ -244,13 +297,26 @@ async function main(): Promise<void> {
     }
     const plainMs = performance.now() - plainStarted;
 
+    const drainRatio = rate(queued, drainMs) / rate(rows.length, plainMs);
     console.log('');
     console.log(`Queue drain   ${fmt(queued)} changes in ${(drainMs / 1000).toFixed(2)} s: ${fmt(rate(queued, drainMs))} changes/s${left ? ` (${left} left)` : ''}`);
     console.log(`Plain upserts ${fmt(rows.length)} rows in ${(plainMs / 1000).toFixed(2)} s: ${fmt(rate(rows.length, plainMs))} rows/s`);
-    console.log(`Drain / plain ratio: ${(rate(queued, drainMs) / rate(rows.length, plainMs)).toFixed(2)}`);
+    console.log(`Drain / plain ratio: ${drainRatio.toFixed(2)} (aim: at least 3.0)`);
+    console.log('');
+    return { kind: kind === 'pglite' ? 'embedded' : 'PostgreSQL', pullRatio, drainRatio };
   } finally {
     if (device) await closeDevice(device).catch(() => undefined);
-    await backend.close();
+    await thread.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const options = readOptions(process.argv.slice(2));
+  installHarnessEnvironment();
+  const runs = [await runOnce(true, options)];
+  if (process.env.BACKEND_DATABASE_URL) runs.push(await runOnce(false, options));
+  for (const run of runs) {
+    console.log(`bench:sync ${run.kind}: pull / insert ${run.pullRatio.toFixed(2)}, drain / plain ${run.drainRatio.toFixed(2)}`);
   }
 }
 

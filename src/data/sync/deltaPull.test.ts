@@ -178,6 +178,49 @@ describe('paged table read', () => {
     expect(res).toMatchObject(expected);
     expect(Date.parse(res.watermark)).toBe(Date.parse(at(newest)));
   });
+
+  // Rows pushed in one request share one time stamp, so a page can end inside such a group (pages
+  // of 3 over groups of 3, 4 and 1 rows). Every page is interrupted once, by a failed read or a
+  // failed write, and the next pull starts from what the first one kept: every row is written.
+  const stops = [1, 2, 3].flatMap((page) => [
+    [`a failed read of page ${page}`, page, 'read'],
+    [`a failed write of page ${page}`, page, 'write'],
+  ]) as [string, number, 'read' | 'write'][];
+  it.each(stops)('resumes after %s without a skipped row', async (_name, stopAt, how) => {
+    await backend.db.query(`delete from public.patients where clinic_id = $1`, [CLINIC]);
+    const times = [1, 1, 1, 2, 2, 2, 2, 3];
+    await seedWithoutTriggers(
+      backend,
+      `insert into public.patients (id, clinic_id, full_name, updated_at)
+       select 'grp-' || i, $1, 'G ' || i, ('2026-04-01T10:00:00Z'::timestamptz + (($2::int[])[i]) * interval '1 second')
+       from generate_series(1, ${times.length}) i`,
+      [CLINIC, times],
+    );
+    const written = new Set<string>();
+    let page = 0;
+    const writer = async (_table: string, rows: PulledRow[]) => {
+      page += 1;
+      if (how === 'read' && page === stopAt - 1) {
+        backend.faults.add({ method: 'GET', path: '/rest/v1/patients', status: 400, code: 'XX000', message: 'boom', times: 1 });
+      }
+      if (how === 'write' && page === stopAt) return false;
+      for (const r of rows) written.add(String(r.id));
+      return true;
+    };
+    const none = async () => new Set<string>();
+    const start = at(0);
+    if (how === 'read' && stopAt === 1) {
+      backend.faults.add({ method: 'GET', path: '/rest/v1/patients', status: 400, code: 'XX000', message: 'boom', times: 1 });
+    }
+    const first = await pullTablePages(CLINIC, 'patients', deltaFloor(start), 3, null, false, start, writer, none);
+    expect(first.stop).toBe(how === 'read' ? 'queryError' : 'writeFailed');
+    // as the delta pull keeps it: no progress after a failed write
+    const kept = first.stop === 'writeFailed' ? start : first.watermark;
+    page = 100;
+    const second = await pullTablePages(CLINIC, 'patients', deltaFloor(kept), 3, null, false, kept, writer, none);
+    expect(second.stop).toBe('done');
+    expect([...written].sort()).toEqual(times.map((_, i) => `grp-${i + 1}`).sort());
+  });
 });
 
 describe('reconcile of rows deleted on other devices', () => {

@@ -12,6 +12,7 @@ import { getPendingRecordIds, quoteIdent, SYNCED_TABLES, writePulledRows, type P
 import { hydrateFinancialStore } from './seams';
 import { emitRowsChanged } from './syncNotices';
 import { getPullOtherWatermark, setPullOtherWatermark } from './syncWatermarks';
+import { nextTurn } from './nextTurn';
 
 export { getPullOtherWatermark, setPullOtherWatermark };
 
@@ -80,6 +81,8 @@ function filterValue(value: string): string {
   return `"${value.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
 }
 
+type PageAnswer = { data: unknown; error: unknown };
+
 /** Reads a table's rows changed after `floor` in key order, writing page by page. */
 export async function pullTablePages(
   clinicId: string,
@@ -94,15 +97,12 @@ export async function pullTablePages(
 ): Promise<PullTableResult> {
   const result: PullTableResult = { watermark: startWatermark, fetched: 0, written: 0, heldBack: 0, stop: 'done' };
   const byIdToo = table !== 'clinics' || orderClinicsById;
-  let cursor: { updatedAt: string; id: string } | null = null;
-  for (;;) {
+  const device = excludeDeviceId ? `or(source_device_id.is.null,source_device_id.neq.${filterValue(excludeDeviceId)})` : null;
+  const request = (cursor: { updatedAt: string; id: string } | null): Promise<PageAnswer> => {
     let query = supabase
       .from(table)
       .select('*')
       .eq(table === 'clinics' ? 'id' : 'clinic_id', clinicId);
-    const device = excludeDeviceId
-      ? `or(source_device_id.is.null,source_device_id.neq.${filterValue(excludeDeviceId)})`
-      : null;
     // After the first page, continue after the last (updated_at, id) read: rows that change
     // between two pages cannot shift others out of the read.
     let after: string;
@@ -110,14 +110,32 @@ export async function pullTablePages(
     else if (byIdToo) {
       const t = filterValue(cursor.updatedAt);
       after = `or(updated_at.gt.${t},and(updated_at.eq.${t},id.gt.${filterValue(cursor.id)}))`;
+      // Implied by the condition, and what lets the server start its index scan at the cursor
+      // rather than at the clinic's first row.
+      query = query.gte('updated_at', cursor.updatedAt);
     } else after = `updated_at.gt.${filterValue(cursor.updatedAt)}`;
     query = query.or(device ? `and(${device},${after})` : after.startsWith('or(') ? after.slice(3, -1) : after);
     query = query.order('updated_at', { ascending: true });
     if (byIdToo) query = query.order('id', { ascending: true });
-    const { data, error } = await query.limit(pageSize);
+    const answer = Promise.resolve(query.limit(pageSize) as PromiseLike<PageAnswer>);
+    // A page asked for ahead may end up not awaited (the table stopped at an earlier page).
+    answer.catch(() => undefined);
+    return answer;
+  };
+
+  let next = request(null);
+  for (;;) {
+    const { data, error } = await next;
     if (error) return { ...result, stop: 'queryError', error, from: result.fetched };
     const page = (data ?? []) as PulledRow[];
     if (page.length === 0) return result;
+    const more = page.length >= pageSize;
+    // The next page is read while this one is written; no more than these two pages are held.
+    if (more) {
+      const last = page[page.length - 1];
+      next = request({ updatedAt: String(last.updated_at), id: String(last.id) });
+      await nextTurn();
+    }
 
     const from = result.fetched;
     result.fetched += page.length;
@@ -134,9 +152,7 @@ export async function pullTablePages(
         result.watermark = String(row.updated_at);
       }
     }
-    if (page.length < pageSize) return result;
-    const last = page[page.length - 1];
-    cursor = { updatedAt: String(last.updated_at), id: String(last.id) };
+    if (!more) return result;
   }
 }
 

@@ -13,6 +13,7 @@ import {
   syncProgress,
 } from './syncNotices';
 import { clearTableWatermarks, pullOtherKey, setSyncWatermark } from './syncWatermarks';
+import { nextTurn } from './nextTurn';
 
 export { setSyncWatermark };
 
@@ -127,6 +128,8 @@ interface TableOutcome {
   count: number;
   /** Every page was read and written. */
   complete: boolean;
+  /** The first page of the table after it, asked for while this table's last page was written. */
+  next?: PageRequest;
 }
 
 function pageQuery(clinicId: string, table: string, afterId: string | null) {
@@ -139,16 +142,33 @@ function pageQuery(clinicId: string, table: string, afterId: string | null) {
   return query.order('id', { ascending: true }).limit(FULL_PULL_PAGE_SIZE);
 }
 
-async function pullTable(clinicId: string, table: string, phase: Phase): Promise<TableOutcome> {
+/**
+ * Asks for a page now and answers its promise. A page asked for ahead of its turn may end up not
+ * awaited (the table stopped at an earlier page): its failure is then of no interest.
+ */
+function requestPage(clinicId: string, table: string, afterId: string | null) {
+  const request = withTimeCap(Promise.resolve(pageQuery(clinicId, table, afterId)), FULL_PULL_PAGE_TIMEOUT_MS);
+  request.catch(() => undefined);
+  return request;
+}
+
+type PageRequest = ReturnType<typeof requestPage>;
+
+/**
+ * Pulls one table page by page. `first` is its first page when already asked for; `after`, the
+ * table pulled next, whose first page is asked for once this table's last page is in.
+ */
+async function pullTable(clinicId: string, table: string, phase: Phase, first?: PageRequest, after?: string): Promise<TableOutcome> {
   const foreground = phase === 'foreground';
   if (foreground) syncProgress.setCurrentTable(table);
   let count = 0;
   let complete = true;
   let raised = false;
+  let following: PageRequest | undefined;
   try {
-    let afterId: string | null = null;
+    let next = first ?? requestPage(clinicId, table, null);
     for (let from = 0; ; from += FULL_PULL_PAGE_SIZE) {
-      const { data, error } = await withTimeCap(Promise.resolve(pageQuery(clinicId, table, afterId)), FULL_PULL_PAGE_TIMEOUT_MS);
+      const { data, error } = await next;
       if (error) {
         console.error(`${TAG} Failed to pull ${table} (page from=${from}):`, error);
         if (foreground) throw new Error(`Failed to pull critical data (${table}): ${message(error)}`);
@@ -156,7 +176,13 @@ async function pullTable(clinicId: string, table: string, phase: Phase): Promise
         break;
       }
       const page = (data ?? []) as PulledRow[];
+      const more = page.length >= FULL_PULL_PAGE_SIZE;
+      // The next page is read while this one is written: its key is known from this page alone,
+      // and no more than these two pages are held at a time.
+      if (more) next = requestPage(clinicId, table, String(page[page.length - 1].id));
+      else if (after) following = requestPage(clinicId, after, null);
       if (page.length === 0) break;
+      if (more || after) await nextTurn();
       const rows =
         table === 'tooth_findings'
           ? page.map((r) => {
@@ -169,8 +195,7 @@ async function pullTable(clinicId: string, table: string, phase: Phase): Promise
       if (!(await writePulledRows(table, rows))) complete = false;
       if (foreground) syncProgress.addRecordsFetched(rows.length);
       else syncProgress.addBackgroundRecordsFetched(rows.length);
-      if (page.length < FULL_PULL_PAGE_SIZE) break;
-      afterId = String(page[page.length - 1].id);
+      if (!more) break;
     }
   } catch (err) {
     raised = true;
@@ -181,7 +206,7 @@ async function pullTable(clinicId: string, table: string, phase: Phase): Promise
     if (foreground) syncProgress.finishTable();
     else syncProgress.finishBackgroundTable();
   }
-  return { count: raised ? 0 : count, complete };
+  return { count: raised ? 0 : count, complete, next: following };
 }
 
 /** A table's watermarks are written only once all of it is on the device. */
@@ -208,11 +233,13 @@ export function waitForBackgroundPull(): Promise<void> {
   return lastBackground;
 }
 
-async function runBackgroundPhase(clinicId: string, startTime: string | null, counts: PullCounts): Promise<void> {
+async function runBackgroundPhase(clinicId: string, startTime: string | null, counts: PullCounts, first?: PageRequest): Promise<void> {
   try {
     syncProgress.startBackgroundPull(BACKGROUND_PULL_TABLES.length);
-    for (const table of BACKGROUND_PULL_TABLES) {
-      const outcome = await pullTable(clinicId, table, 'background');
+    let next = first;
+    for (const [i, table] of BACKGROUND_PULL_TABLES.entries()) {
+      const outcome = await pullTable(clinicId, table, 'background', next, BACKGROUND_PULL_TABLES[i + 1]);
+      next = outcome.next;
       if (outcome.count > 0) counts[table] = outcome.count;
       if (outcome.complete) await markTablePulled(table, startTime);
     }
@@ -281,8 +308,11 @@ export async function runFullPull(clinicId: string | null | undefined): Promise<
 
     syncProgress.startFullPull(CORE_PULL_TABLES.length);
     const counts: PullCounts = {};
-    for (const table of CORE_PULL_TABLES) {
-      const outcome = await pullTable(clinicId, table, 'foreground');
+    const tables = [...CORE_PULL_TABLES, BACKGROUND_PULL_TABLES[0]];
+    let next: PageRequest | undefined;
+    for (const [i, table] of CORE_PULL_TABLES.entries()) {
+      const outcome = await pullTable(clinicId, table, 'foreground', next, tables[i + 1]);
+      next = outcome.next;
       if (outcome.count > 0) counts[table] = outcome.count;
       if (outcome.complete) await markTablePulled(table, startTime);
     }
@@ -292,7 +322,7 @@ export async function runFullPull(clinicId: string | null | undefined): Promise<
     syncProgress.completePull();
     finish();
     const background = { ...counts };
-    lastBackground = runBackgroundPhase(clinicId, startTime, background);
+    lastBackground = runBackgroundPhase(clinicId, startTime, background, next);
     return counts;
   } catch (err) {
     finish();

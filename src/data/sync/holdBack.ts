@@ -42,8 +42,11 @@ export function queueHoldsRecord(table: string, id: RecordIdRef): SqlCondition {
   };
 }
 
-/** The negation, for a statement's WHERE: write only when nothing of the record is queued. */
+/**
+ * The negation, for a statement's WHERE: write only when nothing of the record is queued. An empty
+ * queue answers at once: SQLite reads the uncorrelated test once per statement, not per row.
+ */
 export function queueHoldsNothing(table: string, id: RecordIdRef): SqlCondition {
   const held = queueHoldsRecord(table, id);
-  return { sql: `NOT ${held.sql}`, params: held.params };
+  return { sql: `(NOT EXISTS (SELECT 1 FROM sync_queue) OR NOT ${held.sql})`, params: held.params };
 }

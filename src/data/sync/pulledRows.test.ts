@@ -177,6 +177,25 @@ describe('mapping pulled keys onto local columns', () => {
     expect(await rows('SELECT "defaultPrice" AS price FROM procedures')).toEqual([{ price: stored }]);
   });
 
+  it('maps a page by its first row and still maps rows of other forms among them on their own', async () => {
+    const proc = (id: string, extra: Record<string, unknown>) => ({ id, clinic_id: CLINIC, name: `P ${id}`, defaultprice: '10', ...extra });
+    const page = [
+      proc('pr1', {}),
+      proc('pr2', { defaultPrice: '30' }),
+      { defaultprice: '40', name: 'P pr3', clinic_id: CLINIC, id: 'pr3' },
+      proc('pr4', { defaultprice: null }),
+      proc('pr5', { defaultprice: '50' }),
+    ];
+    expect(await writePulledRows('procedures', page)).toBe(true);
+    expect(await rows('SELECT id, name, "defaultPrice" AS price FROM procedures ORDER BY id')).toEqual([
+      { id: 'pr1', name: 'P pr1', price: '10' },
+      { id: 'pr2', name: 'P pr2', price: '30' },
+      { id: 'pr3', name: 'P pr3', price: '40' },
+      { id: 'pr4', name: 'P pr4', price: null },
+      { id: 'pr5', name: 'P pr5', price: '50' },
+    ]);
+  });
+
   it('drops keys the local schema lacks, reporting each once per run', async () => {
     const hostile = 'name" = \'x\'; DROP TABLE patients; --';
     await writePulledRows('patients', [patient('p1', { future_column: 1, [hostile]: 'y' })]);

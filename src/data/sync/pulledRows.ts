@@ -5,7 +5,6 @@ import { getDb, isMockDb } from '../db/localDatabase';
 import { runBatchOrEach } from '../db/atomicBatch';
 import { PREVIEW_TABLE_KEYS, type KeyValueStorage } from '../db/preview/previewStorage';
 import type { BatchStatement, DbConnection, SqlValue } from '../db/types';
-import { isNativeMobile } from '../../platform/runtime';
 import { billingHeldRecordIds } from './billingSync';
 import { DENTAL_TABLES, writePulledDentalRows } from './dentalSync';
 import { queueHoldsNothing } from './holdBack';
@@ -168,26 +167,32 @@ export function toStoredValue(value: unknown): SqlValue {
   return JSON.stringify(value);
 }
 
+/** The local column of a pulled key, ignoring letter case; a key with none is reported once per run. */
+function columnOf(table: string, key: string, set: ColumnSet): LocalColumn | null {
+  let column = set.byKey.get(key);
+  if (column === undefined) {
+    column = set.byLowerName.get(key.toLowerCase()) ?? null;
+    // Rows of a sane schema repeat a few keys; stop remembering when they do not.
+    if (set.byKey.size < 1024) set.byKey.set(key, column);
+  }
+  if (!column) {
+    const drift = `${table}.${key}`;
+    if (!reportedDrift.has(drift)) {
+      reportedDrift.add(drift);
+      console.warn(
+        `${TAG} SCHEMA DRIFT: "${drift}" is present on the pulled row but missing from local SQLite — this device's schema is behind and the field will never sync here until the local migration is fixed.`,
+      );
+    }
+  }
+  return column;
+}
+
 /** Maps pulled keys onto local column names, ignoring letter case; unknown keys are dropped. */
 export function mapToLocalColumns(table: string, row: PulledRow, set: ColumnSet): Map<string, unknown> {
   const out = new Map<string, unknown>();
   for (const [key, value] of Object.entries(row)) {
-    let column = set.byKey.get(key);
-    if (column === undefined) {
-      column = set.byLowerName.get(key.toLowerCase()) ?? null;
-      // Rows of a sane schema repeat a few keys; stop remembering when they do not.
-      if (set.byKey.size < 1024) set.byKey.set(key, column);
-    }
-    if (!column) {
-      const drift = `${table}.${key}`;
-      if (!reportedDrift.has(drift)) {
-        reportedDrift.add(drift);
-        console.warn(
-          `${TAG} SCHEMA DRIFT: "${drift}" is present on the pulled row but missing from local SQLite — this device's schema is behind and the field will never sync here until the local migration is fixed.`,
-        );
-      }
-      continue;
-    }
+    const column = columnOf(table, key, set);
+    if (!column) continue;
     const name = column.name;
     if (!out.has(name)) {
       out.set(name, value);
@@ -240,6 +245,9 @@ interface UpsertShape {
 export interface RowStatement extends BatchStatement {
   shape?: UpsertShape;
   values?: SqlValue[];
+  /** A planned row: its values are read from the row by these keys when the statement is made. */
+  row?: PulledRow;
+  sources?: readonly string[];
 }
 
 // Bounded so that rows of ever-changing column lists cannot grow it without end.
@@ -347,18 +355,116 @@ export function buildUpsert(table: string, row: PulledRow, set: ColumnSet, exist
   return { sql: upsertText(shape, 1), params: [...values, ...shape.tailParams], shape, values };
 }
 
+/**
+ * How rows of one key list become statements: which pulled key fills which column. Built once
+ * from the first row of a page and used for every row of the same keys, so that a page of a
+ * thousand rows maps its names once rather than a thousand times.
+ */
+interface RowPlan {
+  keys: string[];
+  /** The pulled key of each stored column, in the statement's order; the key comes first. */
+  sources: string[];
+  /** Pulled keys of NOT NULL columns: a null in one of them needs the row's own statement. */
+  notNullSources: string[];
+  shape: UpsertShape;
+}
+
+/** The plan of a row's keys, or null when its rows need the row-by-row mapping (merged keys, missing values). */
+function planOf(table: string, row: PulledRow, set: ColumnSet): RowPlan | null {
+  const keys = Object.keys(row);
+  if (!keys.includes('id')) return null;
+  const serverOnly = SERVER_ONLY_COLUMNS[table] ?? [];
+  const byColumn = new Map<string, string>([['id', 'id']]);
+  for (const key of keys) {
+    if (key === 'id' || serverOnly.includes(key)) continue;
+    const column = columnOf(table, key, set);
+    if (!column) continue;
+    // Two keys of one column: which value wins depends on the values.
+    if (byColumn.has(column.name)) return null;
+    byColumn.set(column.name, key);
+  }
+  if (set.required.some((c) => !byColumn.has(c))) return null;
+  const columns = [...byColumn.keys()];
+  const sources = [...byColumn.values()];
+  const notNull = new Set(set.notNull);
+  return {
+    keys,
+    sources,
+    notNullSources: sources.filter((_, i) => notNull.has(columns[i])),
+    shape: upsertShape(table, columns),
+  };
+}
+
+function hasKeys(row: PulledRow, keys: readonly string[]): boolean {
+  let i = 0;
+  for (const key in row) {
+    if (key !== keys[i]) return false;
+    i++;
+  }
+  return i === keys.length;
+}
+
+/** The statement of a row that fits the plan, or null when it does not. */
+function plannedUpsert(plan: RowPlan, row: PulledRow): RowStatement | null {
+  if (!hasKeys(row, plan.keys)) return null;
+  for (const key of plan.notNullSources) {
+    const value = row[key];
+    if (value === null || value === undefined) return null;
+  }
+  // Its values are read when the statement that carries it is made (see `pushValues`).
+  return { sql: upsertText(plan.shape, 1), shape: plan.shape, row, sources: plan.sources };
+}
+
+/** Appends a row statement's values, without its tail, to `out`. */
+function pushValues(statement: RowStatement, out: SqlValue[]): void {
+  if (statement.values) {
+    for (const v of statement.values) out.push(v);
+  } else if (statement.row && statement.sources) {
+    const row = statement.row;
+    for (const key of statement.sources) out.push(toStoredValue(row[key]));
+  }
+}
+
+/** The parameters of a row's statement run on its own. */
+function paramsOf(statement: RowStatement): SqlValue[] {
+  if (statement.params) return statement.params;
+  const out: SqlValue[] = [];
+  pushValues(statement, out);
+  for (const p of statement.shape?.tailParams ?? []) out.push(p);
+  return out;
+}
+
+/**
+ * The guarded upserts of a page's rows, in their order; a row that cannot be stored is left out.
+ * Which rows are on the device is asked (`existing`) only for rows the page's plan does not fit.
+ */
+async function pageUpserts(
+  table: string,
+  rows: readonly PulledRow[],
+  set: ColumnSet,
+  existing: (ids: string[]) => Promise<ReadonlySet<string>>,
+): Promise<{ statements: RowStatement[]; written: PulledRow[] }> {
+  const plan = rows.length > 0 ? planOf(table, rows[0], set) : null;
+  const planned = rows.map((row) => (plan ? plannedUpsert(plan, row) : null));
+  const others = rows.filter((_, i) => !planned[i]).map((r) => String(r.id));
+  const onDevice = others.length > 0 ? await existing([...new Set(others)]) : new Set<string>();
+  const statements: RowStatement[] = [];
+  const written: PulledRow[] = [];
+  rows.forEach((row, i) => {
+    const statement = planned[i] ?? buildUpsert(table, row, set, onDevice);
+    if (!statement) return;
+    statements.push(statement);
+    written.push(row);
+  });
+  return { statements, written };
+}
+
 /** The guarded upserts of pulled rows of one generic table, for a caller's own batch. */
 export async function pulledRowStatements(table: string, rows: readonly PulledRow[]): Promise<BatchStatement[]> {
   const set = await getLocalColumns(table);
   if (set.columns.length === 0) throw new Error(`Local columns of "${table}" are unknown`);
-  const ids = [...new Set(rows.map((r) => String(r.id)))];
-  const existing = await readExistingIds(getDb(), table, ids);
-  const out: BatchStatement[] = [];
-  for (const row of rows) {
-    const s = buildUpsert(table, row, set, existing);
-    if (s) out.push({ sql: s.sql, params: s.params });
-  }
-  return out;
+  const { statements } = await pageUpserts(table, rows, set, (ids) => readExistingIds(getDb(), table, ids));
+  return statements.map((s) => ({ sql: s.sql, params: paramsOf(s) }));
 }
 
 // Bound variables per statement: the smallest limit SQLite builds have shipped with.
@@ -379,10 +485,10 @@ function joinUpserts(chunk: readonly RowStatement[]): BatchStatement[] {
     let end = i + 1;
     while (end < chunk.length && end - i < limit && chunk[end].shape === shape) end++;
     if (!shape || end - i === 1) {
-      out.push({ sql: first.sql, params: first.params });
+      out.push({ sql: first.sql, params: paramsOf(first) });
     } else {
       const params: SqlValue[] = [];
-      for (let k = i; k < end; k++) for (const p of chunk[k].values ?? []) params.push(p);
+      for (let k = i; k < end; k++) pushValues(chunk[k], params);
       for (const p of shape.tailParams) params.push(p);
       out.push({ sql: upsertText(shape, end - i), params });
     }
@@ -477,39 +583,29 @@ export async function writePulledRows(table: string, rows: readonly PulledRow[])
     return false;
   }
 
-  const ids = [...new Set(toWrite.map((r) => String(r.id)))];
-  let existing: Set<string> = new Set();
-  try {
-    existing = await readExistingIds(db, table, ids);
-  } catch (err) {
-    console.warn(`${TAG} Could not read local rows of "${table}" before writing:`, message(err));
-  }
-
-  const statements: RowStatement[] = [];
-  const written: PulledRow[] = [];
-  for (const row of toWrite) {
-    const statement = buildUpsert(table, row, set, existing);
-    if (!statement) continue;
-    statements.push(statement);
-    written.push(row);
-  }
+  const existing = async (ids: string[]): Promise<ReadonlySet<string>> => {
+    try {
+      return await readExistingIds(db, table, ids);
+    } catch (err) {
+      console.warn(`${TAG} Could not read local rows of "${table}" before writing:`, message(err));
+      return new Set();
+    }
+  };
+  const { statements, written } = await pageUpserts(table, toWrite, set, existing);
   if (statements.length === 0) return true;
 
-  const chunkSize = isNativeMobile() ? 500 : 200;
-  const chunks = Math.ceil(statements.length / chunkSize);
   try {
-    for (let i = 0; i < chunks; i++) {
-      const chunk = statements.slice(i * chunkSize, (i + 1) * chunkSize);
-      await runBatchOrEach(db, joinUpserts(chunk));
-      console.log(`${TAG} Successfully batched ${chunk.length} records into "${table}" (Chunk ${i + 1} of ${chunks})`);
-    }
+    // The whole call in one transaction where the connection has one: a commit costs more than
+    // the rows of a page, and the hold-back is decided by every statement on its own.
+    await runBatchOrEach(db, joinUpserts(statements));
+    console.log(`${TAG} Successfully batched ${statements.length} records into "${table}" (Chunk 1 of 1)`);
   } catch (err) {
     console.error(`${TAG} Batch UPSERT failed for ${table}, attempting fallback...`, err);
     let ok = true;
     // One row at a time, so that one bad row costs only itself.
     for (const s of statements) {
       try {
-        await db.run(s.sql, s.params ?? []);
+        await db.run(s.sql, paramsOf(s));
       } catch (rowErr) {
         ok = false;
         console.error(`${TAG} Fallback UPSERT failed:`, rowErr);

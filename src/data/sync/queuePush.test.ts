@@ -176,7 +176,8 @@ describe('selection', () => {
     const ids = await enqueue(...Array.from({ length: 120 }, () => ({})));
     await queueTask();
     expect(processed()).toEqual([50, 50, 20]);
-    expect(writes('/rest/v1/patients')).toHaveLength(120);
+    // one request per pass: the rows of consecutive upserts of one table go together
+    expect(writes('/rest/v1/patients')).toHaveLength(3);
     expect(await queue()).toEqual([]);
     expect(ids.length).toBe(120);
     expect(events.filter((e) => e.type === 'sync:pending-count').at(-1)?.detail).toEqual({ count: 0 });
@@ -304,6 +305,60 @@ describe('writes', () => {
   });
 });
 
+describe('runs of plain upserts', () => {
+  const row = (id: string, extra: Record<string, unknown> = {}) => ({ id, clinic_id: CLINIC, full_name: `Run ${id}`, ...extra });
+  const stampOf = async (id: string) =>
+    (await backend.db.query<{ at: string; before: string }>(
+      `select updated_at::text as at, (updated_at - interval '1 millisecond')::text as before from public.patients where id = $1`,
+      [id],
+    )).rows[0];
+
+  it('go in one request per run of one column list, each record with its own stamp', async () => {
+    resetPushedStampsForTests();
+    const ids = ['a', 'b', 'c', 'd', 'e'].map((k) => `pat-run-${k}-${randomUuid()}`);
+    await enqueue(
+      { record: ids[0], data: row(ids[0]) },
+      { record: ids[1], data: row(ids[1]) },
+      // a column the others lack: a request of its own, so that no other row has it set to null
+      { record: ids[2], data: row(ids[2], { phone: '+389 70 000 000' }) },
+      { record: ids[3], data: row(ids[3]) },
+      { record: ids[4], data: row(ids[4]) },
+    );
+    await processSyncQueue();
+    expect(writes('/rest/v1/patients')).toHaveLength(3);
+    expect(await queue()).toEqual([]);
+    for (const id of ids) {
+      expect(await serverRow('patients', id)).toMatchObject({ full_name: `Run ${id}` });
+      const { at, before } = await stampOf(id);
+      expect([isOlderThanOwnWrite('patients', id, before), isOlderThanOwnWrite('patients', id, at)]).toEqual([true, false]);
+    }
+  });
+
+  it('fall back to a request per entry when the shared one is refused, each entry ending as on its own', async () => {
+    const [applied, unnamed, foreign, last] = ['a', 'b', 'c', 'd'].map((k) => `pat-run-${k}-${randomUuid()}`);
+    await enqueue(
+      { record: applied, data: row(applied) },
+      { record: unnamed, data: row(unnamed, { full_name: null }) },
+      { record: foreign, data: row(foreign, { clinic_id: 'clinic-of-someone-else' }) },
+      { record: last, data: row(last) },
+    );
+    await processSyncQueue();
+    expect(writes('/rest/v1/patients')).toHaveLength(5);
+    const left = await queue();
+    expect(left.map((r) => [r.record_id, r.attempts])).toEqual([
+      [unnamed, 1],
+      [foreign, 1],
+    ]);
+    // the missing name is backed off, the other clinic's row waits an hour
+    expect(left[0].wait).toBeGreaterThanOrEqual(28);
+    expect(left[0].wait).toBeLessThanOrEqual(30);
+    expect(left[1].wait).toBeGreaterThanOrEqual(3598);
+    expect(await serverRow('patients', applied)).toBeDefined();
+    expect(await serverRow('patients', last)).toBeDefined();
+    expect(logs.some((l) => l.includes('Upsert of 4 patients rows in one request failed'))).toBe(true);
+  });
+});
+
 describe('a parked billing transaction', () => {
   it("leaves the device with the server's rows, and the device's version in the parked record", async () => {
     const device = await getDeviceFingerprint();
@@ -394,7 +449,8 @@ describe('a parked billing transaction', () => {
 
 describe('failures', () => {
   it('backs off 30·2^attempts seconds (at most an hour) after a non-transient error, counting attempts on', async () => {
-    backend.faults.add({ method: 'POST', path: '/rest/v1/patients', status: 400, code: '23502', message: 'null value', times: 9 });
+    // the shared request of the nine, then each on its own
+    backend.faults.add({ method: 'POST', path: '/rest/v1/patients', status: 400, code: '23502', message: 'null value', times: 10 });
     await enqueue(...Array.from({ length: 9 }, (_, n) => ({ attempts: n })));
     await processSyncQueue();
     const rows = await queue();
@@ -440,11 +496,13 @@ describe('failures', () => {
 
   it('cuts a hung request at its cap and goes on with the pass', async () => {
     configureQueuePushForTests({ itemTimeoutMs: 300 });
-    backend.faults.add({ method: 'POST', path: '/rest/v1/patients', hang: true, times: 1 });
+    // the shared request hangs, then the first entry's own
+    backend.faults.add({ method: 'POST', path: '/rest/v1/patients', hang: true, times: 2 });
     const [hung] = await enqueue({}, {}, {});
     await processSyncQueue();
     expect((await queue()).map((r) => [r.id, r.attempts])).toEqual([[hung, 0]]);
-    expect(logs.some((l) => l.includes('Network timeout/error processing patients:') && l.includes('(1/3 consecutive)'))).toBe(true);
+    expect(logs.some((l) => l.includes('during UPSERT of 3 patients rows') && l.includes('(1/3 consecutive)'))).toBe(true);
+    expect(logs.some((l) => l.includes('Network timeout/error processing patients:') && l.includes('(2/3 consecutive)'))).toBe(true);
   });
 
   it('backs off entries it cannot send instead of retrying them every pass, and parks an unreadable chart operation', async () => {
@@ -487,7 +545,8 @@ describe('on the preview database', () => {
           JSON.stringify({ id, clinic_id: CLINIC, full_name: 'Preview' }),
         ]);
       }
-      backend.faults.add({ method: 'POST', path: '/rest/v1/patients', status: 400, code: '23502', message: 'null value', times: 1 });
+      // the shared request of the two, then the first on its own
+      backend.faults.add({ method: 'POST', path: '/rest/v1/patients', status: 400, code: '23502', message: 'null value', times: 2 });
       await processSyncQueue();
       // Its due read leaves out what waits, so look at the stored list itself.
       const left = JSON.parse(localStorage.getItem('mock-sync-queue') ?? '[]') as { id: string; attempts: number; next_attempt_at: string }[];

@@ -254,12 +254,14 @@ async function refreshRefusedSession(): Promise<void> {
 
 async function selectDueItems(): Promise<SyncQueueItem[]> {
   // An earlier entry of the same record holds the later ones back, due or not, so that a
-  // record's changes reach the server in the order they were made.
+  // record's changes reach the server in the order they were made. Each record's first entry is
+  // found in one grouped pass: the queue has no index by record, and a lookup of earlier entries
+  // per entry grew with the square of a day offline.
   const res = await getDb().query<SyncQueueItem>(
     'SELECT q.id, q.table_name, q.record_id, q.action, q.data, q.created_at, q.attempts, q.next_attempt_at ' +
-      'FROM sync_queue q ' +
+      'FROM (SELECT MIN(rowid) AS first FROM sync_queue GROUP BY table_name, record_id) f ' +
+      'JOIN sync_queue q ON q.rowid = f.first ' +
       `WHERE (q.next_attempt_at IS NULL OR q.next_attempt_at <= datetime('now')) ` +
-      'AND NOT EXISTS (SELECT 1 FROM sync_queue e WHERE e.table_name = q.table_name AND e.record_id = q.record_id AND e.rowid < q.rowid) ' +
       "ORDER BY CASE WHEN q.action = 'DELETE' THEN 0 ELSE 1 END, q.created_at ASC, q.rowid ASC " +
       `LIMIT ${SYNC_BATCH_SIZE}`,
   );
@@ -316,12 +318,15 @@ export async function processSyncQueue(force = false): Promise<void> {
       return;
     }
     const pass: PassState = { deviceId, networkErrors: 0 };
-    for (const item of items) {
+    for (let i = 0; i < items.length; ) {
+      const run = plainUpsertRun(items, i);
       let step: Step;
-      try {
-        step = await handleItem(item, pass);
-      } catch (err) {
-        step = await handleRaised(item, err, pass);
+      if (run.length > 1) {
+        step = await pushUpsertRun(run, pass);
+        i += run.length;
+      } else {
+        step = await handleOne(items[i], pass);
+        i += 1;
       }
       if (step === 'end') break;
     }
@@ -349,8 +354,121 @@ interface PassState {
 
 const where = (item: SyncQueueItem) => `${item.table_name}:${item.record_id}`;
 
+async function handleOne(item: SyncQueueItem, pass: PassState): Promise<Step> {
+  try {
+    return await handleItem(item, pass);
+  } catch (err) {
+    return handleRaised(item, err, pass);
+  }
+}
+
+// ---- runs of plain upserts ----------------------------------------------------------------------
+
+interface PreparedUpsert {
+  item: SyncQueueItem;
+  row: Record<string, unknown>;
+  /** The row's column names, sorted and joined: rows of one request must name the same columns. */
+  columns: string;
+}
+
+/** The row a plain "UPSERT" entry sends, or null when the entry goes on its own (chart, unreadable). */
+function preparedUpsert(item: SyncQueueItem): PreparedUpsert | null {
+  if (item.action !== 'UPSERT' || isDentalTable(item.table_name)) return null;
+  try {
+    const parsed = parseData(item.data);
+    if (!isObject(parsed)) return null;
+    const row = prepareUpsertRow(item.table_name, parsed);
+    return { item, row, columns: Object.keys(row).sort().join('\u0000') };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The consecutive plain "UPSERT" entries of one table from `start` on, with rows of the same
+ * columns: a row of one request that lacked a column of another would have it set to null.
+ */
+function plainUpsertRun(items: readonly SyncQueueItem[], start: number): PreparedUpsert[] {
+  const first = preparedUpsert(items[start]);
+  if (!first) return [];
+  const run = [first];
+  for (let i = start + 1; i < items.length; i++) {
+    if (items[i].table_name !== first.item.table_name) break;
+    const next = preparedUpsert(items[i]);
+    if (!next || next.columns !== first.columns) break;
+    run.push(next);
+  }
+  return run;
+}
+
+/**
+ * A run of plain upserts in one request. Accepted: every entry is applied, with the server's stamp
+ * of its own record. Refused or lost: each entry is sent on its own, so that each ends exactly as
+ * it would have without the shared request; a network failure of the shared request counts as one
+ * of the pass's network errors.
+ */
+async function pushUpsertRun(run: readonly PreparedUpsert[], pass: PassState): Promise<Step> {
+  const table = run[0].item.table_name;
+  let error: unknown;
+  let data: unknown;
+  try {
+    const request = supabase.from(table).upsert(run.map((r) => r.row), { onConflict: 'id' });
+    ({ data, error } = await withTimeCap(request.select('id, updated_at'), timings.itemTimeoutMs));
+  } catch (err) {
+    error = err;
+  }
+  if (!error) {
+    const stamps = new Map<string, unknown>();
+    for (const row of Array.isArray(data) ? data : []) if (isObject(row)) stamps.set(String(row.id), row.updated_at);
+    rerun = true;
+    pass.networkErrors = 0;
+    for (const { item } of run) {
+      const id = String(item.record_id);
+      if (stamps.has(id)) rememberPushedStamp(item.table_name, item.record_id, stamps.get(id));
+    }
+    // One statement for the run: a commit per entry cost more than the request itself.
+    try {
+      await removeEntries(run.map((r) => r.item.id));
+      return 'next';
+    } catch {
+      // Each on its own, so that an entry that cannot be removed ends as it would alone.
+    }
+    for (const { item } of run) {
+      try {
+        await removeEntry(item.id);
+      } catch (err) {
+        if ((await handleRaised(item, err, pass)) === 'end') return 'end';
+      }
+    }
+    return 'next';
+  }
+  if (isJwtError(error) && !isNetworkError(error)) {
+    // A refused token is refused for each of them alike: as the run's first entry would end the pass.
+    console.warn(`${TAG} JWT expired mid-batch during UPSERT, refreshing session.`);
+    await refreshRefusedSession();
+    return 'end';
+  }
+  console.warn(`${TAG} Upsert of ${run.length} ${table} rows in one request failed — sending them one by one:`, error);
+  if (isNetworkError(error)) {
+    const step = countNetworkError(
+      pass,
+      (n) => `${TAG} Network timeout/error during UPSERT of ${run.length} ${table} rows (${n}/${NETWORK_ERROR_LIMIT} consecutive) — leaving them for next tick.`,
+    );
+    if (step === 'end') return 'end';
+  }
+  for (const { item } of run) {
+    if ((await handleOne(item, pass)) === 'end') return 'end';
+  }
+  return 'next';
+}
+
 async function removeEntry(id: string): Promise<void> {
   await getDb().run('DELETE FROM sync_queue WHERE id = ?', [id]);
+}
+
+/** Removes the entries of one pass (at most a batch, well under SQLite's bound variables), all or none. */
+async function removeEntries(ids: readonly string[]): Promise<void> {
+  await getDb().run(`DELETE FROM sync_queue WHERE id IN (${ids.map(() => '?').join(', ')})`, [...ids]);
 }
 
 function nextAttempts(item: SyncQueueItem): number {
