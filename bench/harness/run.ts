@@ -618,7 +618,10 @@ class Run {
       const value = next.data[w.column];
       const owner = typeof value === 'string' ? byMarker.get(`${w.table}:${w.id}:${w.column}:${value}`) : undefined;
       if (owner && owner.device === w.device && owner.seq > w.seq) return ['superseded', ''];
-      if (pusher(next) === w.device) return ['lost', `its own device pushed an older value back over it (${String(value)})`];
+      // A device that pushes another device's later write carries that write on: its own earlier
+      // one was overwritten by it, not pushed back over.
+      const later = owner !== undefined && owner.seq > w.seq;
+      if (pusher(next) === w.device && !later) return ['lost', `its own device pushed an older value back over it (${String(value)})`];
       // A save made on a row that already held this write may not push that row's older value.
       const over = this.writes.find(
         (s) => s.knew?.includes(w.marker) && s.table === w.table && s.id === w.id && pusher(next) === s.device && next.data[s.column] === s.marker,
