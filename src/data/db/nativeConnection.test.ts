@@ -7,7 +7,7 @@ import {
   isPlainSqliteFile,
   type SqlitePluginStandIn,
 } from '../../platform/sqlitePluginStandIn';
-import { createEncryptedConnection, ensureDatabasePassphrase, generatePassphrase } from './nativeConnection';
+import { createEncryptedConnection, ensureDatabasePassphrase, generatePassphrase, NativeSqliteConnection } from './nativeConnection';
 
 const NAME = 'dental_clinic_db';
 const LEGACY = 'old-shared-clinic-key-v1';
@@ -124,5 +124,57 @@ describe('createEncryptedConnection', () => {
     await plugin.setEncryptionSecret(LEGACY);
     const stale = await plugin.createConnection(NAME, true, 'secret', 1, false);
     await expect(stale.open()).rejects.toThrow(/not a database/);
+  });
+});
+
+describe('calls on one connection', () => {
+  /** Opens and commits a set's transaction across awaits, trusting its own flag, as the browser element does. */
+  function flaggedElement() {
+    const log: string[] = [];
+    let active = false;
+    const tick = () => new Promise((r) => setTimeout(r, 1));
+    const inner = {
+      async executeSet(set: { statement: string }[], transaction: boolean) {
+        const began = transaction && !active;
+        if (began) {
+          active = true;
+          log.push('BEGIN');
+        }
+        for (const s of set) {
+          await tick();
+          log.push(s.statement);
+        }
+        await tick();
+        if (transaction && active) {
+          if (!log.includes('BEGIN') || log.lastIndexOf('BEGIN') < log.lastIndexOf('COMMIT')) throw new Error('cannot commit - no transaction is active');
+          log.push('COMMIT');
+        }
+        if (transaction) active = false;
+        return { changes: { changes: set.length } };
+      },
+      async run(statement: string) {
+        await tick();
+        log.push(statement);
+        return { changes: { changes: 1 } };
+      },
+    };
+    return { log, conn: new NativeSqliteConnection(inner as never) };
+  }
+
+  it('reach the plugin one at a time, so that no call runs inside another set or commits it', async () => {
+    const { log, conn } = flaggedElement();
+    await Promise.all([
+      conn.executeSet([{ statement: 'A1', values: [] }, { statement: 'A2', values: [] }]),
+      conn.run('R'),
+      conn.executeSet([{ statement: 'B1', values: [] }]),
+    ]);
+    expect(log).toEqual(['BEGIN', 'A1', 'A2', 'COMMIT', 'R', 'BEGIN', 'B1', 'COMMIT']);
+  });
+
+  it('go on after a call that failed', async () => {
+    const inner = { executeSet: vi.fn().mockRejectedValueOnce(new Error('refused')), run: vi.fn().mockResolvedValue({ changes: { changes: 1 } }) };
+    const conn = new NativeSqliteConnection(inner as never);
+    await expect(conn.executeSet([{ statement: 'X', values: [] }])).rejects.toThrow('refused');
+    await expect(conn.run('after')).resolves.toEqual({ changes: { changes: 1 } });
   });
 });

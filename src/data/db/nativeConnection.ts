@@ -5,29 +5,42 @@ import { DATABASE_NAME, type SqlitePlugin, type SqlitePluginDb } from '../../pla
 import type { DbConnection, ExecuteSetItem, QueryResult, Row, RunResult, SqlValue } from './types';
 
 export class NativeSqliteConnection implements DbConnection {
+  // The plugin's browser element opens a set's transaction, runs it and commits across awaits, and
+  // trusts a flag of its own: a second call in between ran inside the first one's transaction and
+  // committed it, and the first then failed to commit. Calls go to the plugin one at a time.
+  private tail: Promise<unknown> = Promise.resolve();
+
   constructor(readonly inner: SqlitePluginDb) {}
 
+  private serial<T>(work: () => Promise<T>): Promise<T> {
+    const next = this.tail.then(work, work);
+    this.tail = next.catch(() => undefined);
+    return next;
+  }
+
   open(): Promise<void> {
-    return this.inner.open();
+    return this.serial(() => this.inner.open());
   }
 
   // Scripts and single statements run as written, outside an implicit transaction: pragmas
   // such as foreign_keys have no effect inside one.
   execute(sql: string): Promise<unknown> {
-    return this.inner.execute(sql, false);
+    return this.serial(() => this.inner.execute(sql, false));
   }
 
   run(sql: string, params: SqlValue[] = []): Promise<RunResult> {
-    return this.inner.run(sql, params, false);
+    return this.serial(() => this.inner.run(sql, params, false));
   }
 
-  async query<T = Row>(sql: string, params: SqlValue[] = []): Promise<QueryResult<T>> {
-    const res = await this.inner.query(sql, params);
-    return { values: (res?.values ?? []) as T[] };
+  query<T = Row>(sql: string, params: SqlValue[] = []): Promise<QueryResult<T>> {
+    return this.serial(async () => {
+      const res = await this.inner.query(sql, params);
+      return { values: (res?.values ?? []) as T[] };
+    });
   }
 
   executeSet(set: ExecuteSetItem[], transaction = true): Promise<RunResult> {
-    return this.inner.executeSet(set, transaction);
+    return this.serial(() => this.inner.executeSet(set, transaction));
   }
 }
 
