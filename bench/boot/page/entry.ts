@@ -26,8 +26,8 @@ async function openBare(): Promise<void> {
   window.__bare = { at: performance.now(), patients: Number(row.patients), appointments: Number(row.appointments) };
 }
 
-async function seed(spec: string): Promise<void> {
-  const [patients, appointments] = spec.split(',').map(Number);
+async function seed(sizes: string): Promise<void> {
+  const [patients, appointments] = sizes.split(',').map(Number);
   const { prepareWebSqliteElement } = await import('../../../src/platform/sqlitePlugin');
   const { initDatabase } = await import('../../../src/data/db/localDatabase');
   const { seedStatements } = await import('./seedData');
@@ -44,10 +44,10 @@ async function seed(spec: string): Promise<void> {
   window.__seeded = { bytes: Number(size.values?.[0]?.bytes ?? 0) };
 }
 
-const spec = params.get('seed');
-const work = spec ? seed(spec) : openBare();
+const seedSizes = params.get('seed');
+const work = seedSizes ? seed(seedSizes) : openBare();
 work.catch((err: unknown) => {
   const error = err instanceof Error ? err.message : String(err);
-  if (spec) window.__seeded = { error };
+  if (seedSizes) window.__seeded = { error };
   else window.__bare = { error };
 });
