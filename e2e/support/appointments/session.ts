@@ -3,10 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import react from '@vitejs/plugin-react';
-import tailwindcss from '@tailwindcss/vite';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import { createUser } from '../../../backend/src/auth/service';
 import type { Backend } from '../../../backend/src/server';
 import { startTestBackend } from '../../../backend/src/testing';
@@ -15,37 +12,12 @@ import { launchBrowser, type LaunchedBrowser } from '../browser';
 import { installDesktopShellInPage } from '../desktopShell';
 import type { StaticServer } from '../app';
 import type { DatePickerRequest } from './page/entry';
+import { testPage } from '../testPage';
 
-const PREFIX = join(tmpdir(), 'tavrolin-appointments-');
-let pending: Promise<string> | null = null;
+const page = testPage({ name: 'appointments', root: join(import.meta.dirname, 'page'), production: true });
 
-export function buildAppointmentsPage(): Promise<string> {
-  pending ??= (async () => {
-    const outDir = mkdtempSync(PREFIX);
-    // The test runner sets NODE_ENV=test, which would give React's development build.
-    const nodeEnv = process.env.NODE_ENV;
-    process.env.NODE_ENV = 'production';
-    try {
-      await build({
-        mode: 'production',
-        root: join(import.meta.dirname, 'page'),
-        configFile: false,
-        base: './',
-        logLevel: 'error',
-        plugins: [react(), tailwindcss()],
-        build: { outDir, emptyOutDir: true, sourcemap: false, reportCompressedSize: false },
-      });
-    } finally {
-      process.env.NODE_ENV = nodeEnv;
-    }
-    return outDir;
-  })();
-  return pending;
-}
-
-export function removeAppointmentsPage(dir: string): void {
-  if (dir.startsWith(PREFIX)) rmSync(dir, { recursive: true, force: true });
-}
+export const buildAppointmentsPage = page.build;
+export const removeAppointmentsPage = page.remove;
 
 export const CLINIC_ID = 'clinic-e2e-appointments';
 export const DOCTOR = { id: 'doc-ana', name: 'Ana Krasniqi' };

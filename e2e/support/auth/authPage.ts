@@ -1,40 +1,17 @@
 // Builds the sign-in test page with Vite, once per process, and the backend it signs in to: one
 // clinic account with a staff member, and one account that holds a temporary password.
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import react from '@vitejs/plugin-react';
-import tailwindcss from '@tailwindcss/vite';
-import { build } from 'vite';
+import { join } from 'node:path';
 import { hashPin } from '../../../backend/src/auth/passwords';
 import { createUser } from '../../../backend/src/auth/service';
 import type { Backend } from '../../../backend/src/server';
 import { startTestBackend } from '../../../backend/src/testing';
+import { testPage } from '../testPage';
 
-const ROOT = resolve(import.meta.dirname, '..', '..', '..');
-let pending: Promise<string> | null = null;
+const page = testPage({ name: 'auth-page', root: join(import.meta.dirname, 'page'), publicDir: true });
 
-export function buildAuthPage(): Promise<string> {
-  pending ??= (async () => {
-    const outDir = mkdtempSync(join(tmpdir(), 'tavrolin-auth-page-'));
-    await build({
-      root: join(import.meta.dirname, 'page'),
-      configFile: false,
-      base: './',
-      logLevel: 'error',
-      plugins: [react(), tailwindcss()],
-      publicDir: join(ROOT, 'public'),
-      build: { outDir, emptyOutDir: true, sourcemap: false, reportCompressedSize: false },
-    });
-    return outDir;
-  })();
-  return pending;
-}
-
-export function removeAuthPage(dir: string): void {
-  if (dir.startsWith(join(tmpdir(), 'tavrolin-auth-page-'))) rmSync(dir, { recursive: true, force: true });
-}
+export const buildAuthPage = page.build;
+export const removeAuthPage = page.remove;
 
 export interface AuthAccount {
   email: string;

@@ -3,45 +3,17 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import react from '@vitejs/plugin-react';
-import tailwindcss from '@tailwindcss/vite';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import { createDesktopShell, type DesktopShell } from '../../../desktop/src';
 import type { Backend } from '../../../backend/src/server';
 import type { ClinicAccount } from '../../../src/test/pullTestSupport';
 import { installDesktopShellInPage, launchBrowser, type LaunchedBrowser, type StaticServer } from '..';
+import { testPage } from '../testPage';
 
-const PREFIX = join(tmpdir(), 'tavrolin-finance-page-');
-let pending: Promise<string> | null = null;
+const page = testPage({ name: 'finance-page', root: join(import.meta.dirname, 'page'), production: true });
 
-export function buildFinancePage(): Promise<string> {
-  pending ??= (async () => {
-    const outDir = mkdtempSync(PREFIX);
-    // the page gets React's production build, as users do
-    const nodeEnv = process.env.NODE_ENV;
-    process.env.NODE_ENV = 'production';
-    try {
-      await build({
-        mode: 'production',
-        root: join(import.meta.dirname, 'page'),
-        configFile: false,
-        base: './',
-        logLevel: 'error',
-        plugins: [react(), tailwindcss()],
-        build: { outDir, emptyOutDir: true, sourcemap: false, reportCompressedSize: false },
-      });
-    } finally {
-      process.env.NODE_ENV = nodeEnv;
-    }
-    return outDir;
-  })();
-  return pending;
-}
-
-export function removeFinancePage(dir: string): void {
-  if (dir.startsWith(PREFIX)) rmSync(dir, { recursive: true, force: true });
-}
+export const buildFinancePage = page.build;
+export const removeFinancePage = page.remove;
 
 export interface FinanceDevice {
   b: LaunchedBrowser;

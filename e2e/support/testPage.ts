@@ -1,0 +1,72 @@
+// A test page of its own (a `page/` folder with an index.html), built with Vite once per process
+// into a temporary folder.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import react from '@vitejs/plugin-react';
+import tailwindcss from '@tailwindcss/vite';
+import { build } from 'vite';
+
+const ROOT = resolve(import.meta.dirname, '..', '..');
+
+export interface TestPageOptions {
+  /** Names the temporary folder: "tavrolin-<name>-". */
+  name: string;
+  /** The folder holding the page's index.html. */
+  root: string;
+  /** React and the app's styles (default true). */
+  react?: boolean;
+  /** Serves the app's public folder (fonts, images, the SQLite engine). */
+  publicDir?: boolean;
+  /**
+   * React's production build, as users get it: the test runner sets NODE_ENV=test, which would
+   * give the development one.
+   */
+  production?: boolean;
+}
+
+export interface TestPage {
+  build(): Promise<string>;
+  /** Removes a folder this page was built into, and nothing else. */
+  remove(dir: string): void;
+}
+
+export function testPage(options: TestPageOptions): TestPage {
+  const prefix = join(tmpdir(), `tavrolin-${options.name}-`);
+  let pending: Promise<string> | null = null;
+  const run = async (outDir: string) => {
+    await build({
+      ...(options.production ? { mode: 'production' } : {}),
+      root: options.root,
+      configFile: false,
+      base: './',
+      logLevel: 'error',
+      plugins: options.react === false ? [] : [react(), tailwindcss()],
+      ...(options.publicDir ? { publicDir: join(ROOT, 'public') } : {}),
+      build: { outDir, emptyOutDir: true, sourcemap: false, reportCompressedSize: false },
+    });
+  };
+  return {
+    build() {
+      pending ??= (async () => {
+        const outDir = mkdtempSync(prefix);
+        if (!options.production) {
+          await run(outDir);
+          return outDir;
+        }
+        const nodeEnv = process.env.NODE_ENV;
+        process.env.NODE_ENV = 'production';
+        try {
+          await run(outDir);
+        } finally {
+          process.env.NODE_ENV = nodeEnv;
+        }
+        return outDir;
+      })();
+      return pending;
+    },
+    remove(dir) {
+      if (dir.startsWith(prefix)) rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
