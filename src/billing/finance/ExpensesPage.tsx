@@ -36,7 +36,7 @@ import {
   type ExpenseStatusFilter,
 } from './expenseForm';
 import { formatExact, formatWhole } from './financeFormat';
-import { FIELD_CLASS, FieldLabel, FigureCard, RowActions, SearchField, fieldStyle, notifyNotSaved, useFinanceColors } from './financeScreen';
+import { FIELD_CLASS, FieldLabel, FigureCard, RowActions, SearchField, fieldStyle, notifyNotSaved, useFinanceColors, categoryDeleteRequest } from './financeScreen';
 import { FinanceSelect } from './FinanceSelect';
 
 export { EXPENSE_SAVE_DELAY_MS };
@@ -153,26 +153,14 @@ export function ExpensesPage() {
     setNewCategory('');
   };
 
-  const askDeleteCategory = (name: string) => {
-    const inUse = isExpenseCategoryInUse(useFinancialStore.getState().expenses, name);
-    setRequest({
-      isOpen: true,
-      type: 'danger',
-      title: t('common.delete_category', 'Delete Category'),
-      message: inUse
-        ? t(
-            'common.delete_category_in_use',
-            'The category "{{category}}" is currently in use by some items. If you delete it, those items will keep the label, but it won\'t appear in the dropdown anymore. Are you sure?',
-            { category: name },
-          )
-        : t('common.delete_category_confirm', 'Are you sure you want to delete the category "{{category}}"?', { category: name }),
-      confirmText: t('common.delete_category', 'Delete Category'),
-      onConfirm: () => {
+  const askDeleteCategory = (name: string) =>
+    setRequest(
+      categoryDeleteRequest(name, isExpenseCategoryInUse(useFinancialStore.getState().expenses, name), () => {
         void useFinancialStore.getState().removeExpenseCategory(name).then(notifyNotSaved('expenses'));
         setRequest(null);
-      },
-    });
-  };
+      }),
+    );
+
 
   const setLine = (id: string, change: Partial<ExpenseForm['lines'][number]>) =>
     setForm((f) => ({ ...f, lines: f.lines.map((l) => (l.id === id ? { ...l, ...change } : l)) }));

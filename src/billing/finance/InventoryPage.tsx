@@ -9,7 +9,7 @@ import { useFinancialStore } from '../financialStore';
 import type { InventoryItem } from '../types';
 import { AdminConfirmDialog, type AdminConfirmRequest } from './AdminConfirmDialog';
 import { formatWhole } from './financeFormat';
-import { FIELD_CLASS, FieldLabel, FigureCard, RowActions, SearchField, fieldStyle, notifyNotSaved, useFinanceColors } from './financeScreen';
+import { FIELD_CLASS, FieldLabel, FigureCard, RowActions, SearchField, fieldStyle, notifyNotSaved, useFinanceColors, categoryDeleteRequest } from './financeScreen';
 import { FinanceSelect } from './FinanceSelect';
 import {
   INVENTORY_SAVE_DELAY_MS,
@@ -125,26 +125,14 @@ export function InventoryPage() {
     setNewCategory('');
   };
 
-  const askDeleteCategory = (name: string) => {
-    const inUse = isInventoryCategoryInUse(useFinancialStore.getState().inventory, name);
-    setRequest({
-      isOpen: true,
-      type: 'danger',
-      title: t('common.delete_category', 'Delete Category'),
-      message: inUse
-        ? t(
-            'common.delete_category_in_use',
-            'The category "{{category}}" is currently in use by some items. If you delete it, those items will keep the label, but it won\'t appear in the dropdown anymore. Are you sure?',
-            { category: name },
-          )
-        : t('common.delete_category_confirm', 'Are you sure you want to delete the category "{{category}}"?', { category: name }),
-      confirmText: t('common.delete_category', 'Delete Category'),
-      onConfirm: () => {
+  const askDeleteCategory = (name: string) =>
+    setRequest(
+      categoryDeleteRequest(name, isInventoryCategoryInUse(useFinancialStore.getState().inventory, name), () => {
         void useFinancialStore.getState().removeInventoryCategory(name).then(notifyNotSaved('inventory'));
         setRequest(null);
-      },
-    });
-  };
+      }),
+    );
+
 
   const head = 'px-4 py-3 text-left text-xs font-bold uppercase tracking-wider';
   const tabButton = (value: 'items' | 'categories', label: string) => (

@@ -1,5 +1,6 @@
 // What the expenses and stock screens share: the admin frame's palette, the notice of a change
-// that could not be saved, a figure card, a search field and the row buttons.
+// that could not be saved, a figure card, a search field, the row buttons and the question
+// before a category is deleted.
 import type { ReactNode } from 'react';
 import { useOutletContext } from 'react-router-dom';
 import { useTranslator } from '../../i18n';
@@ -8,6 +9,7 @@ import { useNotificationStore } from '../../shell/stores/notificationStore';
 import { useSessionStore } from '../../shell/stores/sessionStore';
 import { Icons } from '../../shell/ui';
 import { translate } from '../../i18n';
+import type { AdminConfirmRequest } from './AdminConfirmDialog';
 
 /** The frame's palette; outside the frame (a test page) the one of the current theme. */
 export function useFinanceColors(): AdminColors {
@@ -85,3 +87,21 @@ export function FieldLabel({ children, colors, htmlFor }: { children: ReactNode;
 
 export const fieldStyle = (colors: AdminColors) => ({ background: colors.input, borderColor: colors.border, color: colors.text });
 export const FIELD_CLASS = 'w-full rounded-xl border px-3 py-2.5 text-sm outline-none';
+
+/** The question before a category is deleted; one still in use says that its items keep the label. */
+export function categoryDeleteRequest(name: string, inUse: boolean, onConfirm: () => void): AdminConfirmRequest {
+  return {
+    isOpen: true,
+    type: 'danger',
+    title: translate('common.delete_category', 'Delete Category'),
+    message: inUse
+      ? translate(
+          'common.delete_category_in_use',
+          'The category "{{category}}" is currently in use by some items. If you delete it, those items will keep the label, but it won\'t appear in the dropdown anymore. Are you sure?',
+          { category: name },
+        )
+      : translate('common.delete_category_confirm', 'Are you sure you want to delete the category "{{category}}"?', { category: name }),
+    confirmText: translate('common.delete_category', 'Delete Category'),
+    onConfirm,
+  };
+}
