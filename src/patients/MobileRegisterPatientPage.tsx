@@ -1,7 +1,6 @@
 // Registration on the phone, route "/patients/register": the same fields in cards, a footer
 // that stays in view, and the frame's bottom navigation hidden while it is shown.
 import { useRef, useState, type InputHTMLAttributes, type ReactNode } from 'react';
-import { useNavigate } from 'react-router-dom';
 import type { Gender } from '../data/repositories';
 import { useTranslator } from '../i18n';
 import { formatDateInput } from '../shell/dateUtils';
@@ -11,7 +10,7 @@ import { NAV_HIDDEN_CLASS, REGISTER_FIXED_CLASS, useBodyClass, useFrameContentCl
 import { PATIENT_TEXTS_EN } from './patientTexts';
 import { PhoneInput } from './phone/PhoneInput';
 import { QuestionnaireRows } from './QuestionnaireRows';
-import { registrationFailureNotice, useRegisterPatientForm, type RegisterFields } from './registerPatientForm';
+import { useRegisterPatientForm, useRegistrationExits, type RegisterFields } from './registerPatientForm';
 
 type Marked = 'firstName' | 'lastName' | 'dateOfBirth';
 
@@ -28,10 +27,9 @@ function Card({ title, children }: { title: string; children: ReactNode }) {
 
 export function MobileRegisterPatientPage() {
   const { t } = useTranslator();
-  const navigate = useNavigate();
   const showNotification = useNotificationStore((s) => s.showNotification);
-  const showConfirm = useNotificationStore((s) => s.showConfirm);
   const form = useRegisterPatientForm();
+  const { submitAndLeave, discard } = useRegistrationExits(form);
   const { fields, setField } = form;
   const [marked, setMarked] = useState<Record<Marked, boolean>>({ firstName: false, lastName: false, dateOfBirth: false });
   const rootRef = useRef<HTMLDivElement>(null);
@@ -58,19 +56,7 @@ export function MobileRegisterPatientPage() {
       showNotification(missing, 'warning');
       return;
     }
-    const result = await form.submit();
-    if (!result) return;
-    if (result.success) {
-      showNotification(t('patients.registration_success', 'Patient registered successfully'), 'success');
-      navigate('/patients');
-      return;
-    }
-    const notice = registrationFailureNotice(result.error);
-    showNotification(notice.message, notice.kind);
-  };
-
-  const discard = async () => {
-    if (await showConfirm(t('common.discard_confirm', 'Are you sure you want to discard your changes?'))) navigate('/patients');
+    await submitAndLeave();
   };
 
   const label = (text: string, htmlFor: string, required = false) => (

@@ -4,11 +4,10 @@ import { useNavigate } from 'react-router-dom';
 import type { Gender } from '../data/repositories';
 import { useTranslator } from '../i18n';
 import { formatDateInput } from '../shell/dateUtils';
-import { useNotificationStore } from '../shell/stores/notificationStore';
 import { INPUT_CLASS, Icons, ModernSelect, PageHeader, PRIMARY_BUTTON_CLASS, SECONDARY_BUTTON_CLASS } from '../shell/ui';
 import { PhoneInput } from './phone/PhoneInput';
 import { QuestionnaireRows } from './QuestionnaireRows';
-import { registrationFailureNotice, useRegisterPatientForm } from './registerPatientForm';
+import { useRegisterPatientForm, useRegistrationExits } from './registerPatientForm';
 import { PATIENT_TEXTS_EN } from './patientTexts';
 
 function Field({ label, htmlFor, required, children }: { label: string; htmlFor: string; required?: boolean; children: ReactNode }) {
@@ -34,9 +33,8 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
 export function RegisterPatientPage() {
   const { t } = useTranslator();
   const navigate = useNavigate();
-  const showNotification = useNotificationStore((s) => s.showNotification);
-  const showConfirm = useNotificationStore((s) => s.showConfirm);
   const form = useRegisterPatientForm();
+  const { submitAndLeave, discard } = useRegistrationExits(form);
   const { fields, setField } = form;
 
   const genderOptions: { value: Gender; label: string }[] = [
@@ -47,19 +45,7 @@ export function RegisterPatientPage() {
 
   const onSubmit = async (e: FormEvent) => {
     e.preventDefault();
-    const result = await form.submit();
-    if (!result) return;
-    if (result.success) {
-      showNotification(t('patients.registration_success', 'Patient registered successfully'), 'success');
-      navigate('/patients');
-      return;
-    }
-    const notice = registrationFailureNotice(result.error);
-    showNotification(notice.message, notice.kind);
-  };
-
-  const discard = async () => {
-    if (await showConfirm(t('common.discard_confirm', 'Are you sure you want to discard your changes?'))) navigate('/patients');
+    await submitAndLeave();
   };
 
   const addNew = t('patients.add_new', 'Add New Patient');

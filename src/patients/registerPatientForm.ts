@@ -1,7 +1,9 @@
-// The state and submit of the two registration screens; the screens only draw it.
+// The state, submit and exits of the two registration screens; the screens only draw them.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { useNavigate } from 'react-router-dom';
 import type { Gender } from '../data/repositories';
 import { translate } from '../i18n';
+import { useNotificationStore } from '../shell/stores/notificationStore';
 import { useSessionStore } from '../shell/stores/sessionStore';
 import { useClinicDoctors } from './clinicDoctors';
 import { useMedicalQuestionnaire, withShownQuestions, type MedicalAnswers } from './medicalHistory';
@@ -109,3 +111,26 @@ export function useRegisterPatientForm() {
 }
 
 export type RegisterPatientForm = ReturnType<typeof useRegisterPatientForm>;
+
+/** Submits and goes back to the list on success, telling a failure; and discards after asking. */
+export function useRegistrationExits(form: RegisterPatientForm): { submitAndLeave(): Promise<void>; discard(): Promise<void> } {
+  const navigate = useNavigate();
+  const showNotification = useNotificationStore((s) => s.showNotification);
+  const showConfirm = useNotificationStore((s) => s.showConfirm);
+  return {
+    async submitAndLeave() {
+      const result = await form.submit();
+      if (!result) return;
+      if (result.success) {
+        showNotification(translate('patients.registration_success', 'Patient registered successfully'), 'success');
+        navigate('/patients');
+        return;
+      }
+      const notice = registrationFailureNotice(result.error);
+      showNotification(notice.message, notice.kind);
+    },
+    async discard() {
+      if (await showConfirm(translate('common.discard_confirm', 'Are you sure you want to discard your changes?'))) navigate('/patients');
+    },
+  };
+}
