@@ -18,7 +18,7 @@ import { initCrashReporting } from './shell/crash/crashReporting';
 // The browser suite builds in its own mode; only that build carries the test hooks (raw SQL on the
 // local database). Elsewhere the check is false when the bundle is made, and the hooks are left out.
 const TEST_BUILD = import.meta.env.MODE === 'e2e';
-const testHooks = TEST_BUILD ? import('./platform/testHooks') : null;
+const testHooks = TEST_BUILD ? import('./data/testHooks') : null;
 
 initCrashReporting();
 installTimeoutSignal();

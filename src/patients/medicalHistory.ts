@@ -1,7 +1,7 @@
 // A patient's medical questionnaire as stored in `patients.medical_history`: the answers by
 // question id and a free text, as one JSON text written whole on every save.
 import { useEffect, useState } from 'react';
-import { getDisplaySettings, type MedicalQuestion } from '../admin/displaySettings';
+import { getDisplaySettings, type MedicalQuestion } from '../data/repositories/displaySettings';
 import { defaultMedicalQuestions, type TextLookup } from '../admin/medicalQuestions';
 import { getClinicById } from '../data/repositories';
 import { translate, useTranslator } from '../i18n';
