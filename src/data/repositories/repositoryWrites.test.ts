@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createSqlitePluginStandIn } from '../../platform/sqlitePluginStandIn';
+import { createSqlitePluginStandIn } from '../../test/sqlitePluginStandIn';
 import { openTestDatabase } from '../../test/testDatabase';
 import { interposeBeforeWrite, type Interposer } from '../../test/interpose';
 import { getAuditLogs, waitForAuditWrites } from '../auditLog';
