@@ -1,7 +1,7 @@
 // The summaries that the payment question of the notice dialog shows before money is taken, a
 // charge is billed or an expense logged, with their texts; they carry no behaviour.
-import { translateProcedureName } from '../chart/procedureLabels';
-import type { ProcedureCharge, Translator } from '../chart/types';
+import { translateProcedureName } from '../chart';
+import type { ProcedureCharge, Translator } from '../chart';
 import { parseAmount } from './billingMoney';
 import { procedureChargeId, resetPaidLinesToUnpaid } from './chargeLines';
 import type { Invoice } from './types';
