@@ -18,7 +18,8 @@ const PLUGINS = /^(@capacitor\/|@capacitor-community\/|jeep-sqlite(\/|$))/;
 
 const MESSAGES = {
   floor: '{{from}}/ imports no {{to}}/ code: it sits below it ({{spec}}).',
-  shellScreens: 'The shell reaches a subsystem only through the screens it registers, never its files ({{spec}}).',
+  shellScreens: 'The shell imports no subsystem: a subsystem hands it its screens at start ({{spec}}).',
+  entry: "Nothing imports the app's entry files, which compose the rest ({{spec}}).",
   face: "Another subsystem is reached through its face: import '{{face}}' (its index.ts), not {{spec}}.",
   testSupport: 'Product code does not import test support ({{spec}}).',
   outside: 'Product code imports nothing outside src/ ({{spec}}).',
@@ -91,11 +92,15 @@ export const importLayers = {
         if (product) report('testSupport');
         return;
       }
+      if (to === 'root') {
+        if (product) report('entry');
+        return;
+      }
       if (FEATURES.has(to)) {
         if (from === 'root') return; // the app's entry composes the subsystems
         if (product && from === 'shell') return report('shellScreens');
         if (product && !FEATURES.has(from)) return report('floor', { to });
-        if (!isFace(relative, to)) report('face', { face: path.posix.relative(path.posix.dirname(file), to) || '.' });
+        if (!isFace(relative, to)) report('face', { face: path.posix.relative(path.posix.dirname(file), to) });
         return;
       }
       const allowed = FLOORS[from];

@@ -34,6 +34,7 @@ describe('imports the layering forbids', () => {
     ['a subsystem test reaching another one file', 'src/billing/probe.test.ts', "import { loadDentalChart } from '../chart/dentalChart';", 'face'],
     ['a subsystem reaching test support', 'src/patients/probe.ts', "import { openTestDatabase } from '../test/testDatabase';", 'testSupport'],
     ['the entry reaching test support', 'src/probe.ts', "import './test/fastHashes';", 'testSupport'],
+    ['a subsystem reaching the entry', 'src/billing/probe.ts', "import { registerAppScreens } from '../appScreens';", 'entry'],
     ['product code reaching the backend stand-in', 'src/data/probe.ts', "import { startTestBackend } from '../../backend/test/testBackend';", 'outside'],
     ['data/ calling a phone plugin', 'src/data/probe.ts', "export const files = () => import('@capacitor/filesystem');", 'plugin'],
     ['a subsystem calling a phone plugin', 'src/patients/probe.ts', "import { Capacitor } from '@capacitor/core';", 'plugin'],
