@@ -1,6 +1,7 @@
 // The dental chart's face to the other subsystems: its vocabulary, the saved chart with its charge
-// lines, the procedure catalogue and its names. The chart's screens and hooks stay inside.
+// lines, the procedure catalogue and its names, the finding codes. The chart's screens and hooks stay inside.
 export type * from './types';
 export * from './dentalChart';
 export * from './procedures';
 export * from './procedureLabels';
+export { ALWAYS_DONE_FINDING_CODES, DENTAL_FINDINGS, findingLabelKey } from './dentalFindings';

@@ -1,0 +1,99 @@
+// What the admin dashboard reads while the panel is open: the clinic's patients, appointments and
+// payments, read again every minute and whenever another device changed one of them; the
+// financial store's invoices and expenses; and the local bridge's health every 30 seconds.
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { getPaymentsByClinic, loadFinancialStore, type FinancialStoreHook, type PaymentRecord } from '../../billing';
+import { getAllAppointments, type AppointmentListRow } from '../../data/repositories/appointmentRepository';
+import { getPatientsByClinic, type PatientRow } from '../../data/repositories/patientRepository';
+import { DATA_CHANGED_EVENT, type DataChangeNotice } from '../../data/sync/syncNotices';
+import type { Expense, Invoice } from '../../billing';
+import { BRIDGE_HEALTH_PERIOD_MS, checkBridgeHealth, type BridgeStatus } from './bridgeHealth';
+
+export const DASHBOARD_RELOAD_MS = 60_000;
+/** Changes to these tables reload the lists (and the store); the store follows the money tables itself. */
+export const DASHBOARD_TABLES: readonly string[] = ['patients', 'appointments', 'payments'];
+
+const NO_INVOICES: Invoice[] = [];
+const NO_EXPENSES: Expense[] = [];
+
+/** The financial store's invoices and expenses, once its module is at hand. */
+export function useFinancialLists(): { store: FinancialStoreHook | null; invoices: readonly Invoice[]; expenses: readonly Expense[] } {
+  const [store, setStore] = useState<FinancialStoreHook | null>(null);
+  useEffect(() => {
+    let alive = true;
+    loadFinancialStore().then(
+      (loaded) => alive && setStore(() => loaded),
+      (err: unknown) => console.error('[AdminPanel] The financial store could not be loaded', err),
+    );
+    return () => {
+      alive = false;
+    };
+  }, []);
+  const subscribe = useCallback((listener: () => void) => (store ? store.subscribe(listener) : () => undefined), [store]);
+  const invoices = useSyncExternalStore(subscribe, () => store?.getState().invoices ?? NO_INVOICES);
+  const expenses = useSyncExternalStore(subscribe, () => store?.getState().expenses ?? NO_EXPENSES);
+  return { store, invoices, expenses };
+}
+
+export interface DashboardData {
+  patients: PatientRow[];
+  appointments: AppointmentListRow[];
+  payments: PaymentRecord[];
+}
+
+/** The three lists; a failed read is logged and keeps its list, the other reads still apply. */
+export function useDashboardData(clinicId: string | null): DashboardData {
+  const [patients, setPatients] = useState<PatientRow[]>([]);
+  const [appointments, setAppointments] = useState<AppointmentListRow[]>([]);
+  const [payments, setPayments] = useState<PaymentRecord[]>([]);
+
+  useEffect(() => {
+    let alive = true;
+    const read = <T>(what: string, get: () => Promise<T[]>, set: (rows: T[]) => void) =>
+      get().then(
+        (rows) => alive && set(rows),
+        (err: unknown) => console.error(`[AdminPanel] Failed to load ${what}`, err),
+      );
+    const load = (withStore: boolean) => {
+      if (!clinicId) return;
+      void read('patients', () => getPatientsByClinic(clinicId), setPatients);
+      void read('appointments', () => getAllAppointments(clinicId), setAppointments);
+      void read('payments', () => getPaymentsByClinic(clinicId), setPayments);
+      if (withStore) {
+        loadFinancialStore()
+          .then((store) => store.getState().hydrateFromDb())
+          .catch((err: unknown) => console.warn('[AdminPanel] The financial store could not reload', err));
+      }
+    };
+    load(true);
+    const timer = setInterval(() => load(false), DASHBOARD_RELOAD_MS);
+    const onDataChanged = (event: Event) => {
+      const table = (event as CustomEvent<Partial<DataChangeNotice> | null>).detail?.table;
+      if (table && DASHBOARD_TABLES.includes(table)) load(true);
+    };
+    window.addEventListener(DATA_CHANGED_EVENT, onDataChanged);
+    return () => {
+      alive = false;
+      clearInterval(timer);
+      window.removeEventListener(DATA_CHANGED_EVENT, onDataChanged);
+    };
+  }, [clinicId]);
+
+  return { patients, appointments, payments };
+}
+
+/** "checking" until the first check ends, then the latest answer. */
+export function useBridgeStatus(): BridgeStatus {
+  const [status, setStatus] = useState<BridgeStatus>('checking');
+  useEffect(() => {
+    let alive = true;
+    const check = () => void checkBridgeHealth().then((next) => alive && setStatus(next));
+    check();
+    const timer = setInterval(check, BRIDGE_HEALTH_PERIOD_MS);
+    return () => {
+      alive = false;
+      clearInterval(timer);
+    };
+  }, []);
+  return status;
+}
