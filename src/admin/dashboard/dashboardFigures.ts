@@ -82,16 +82,42 @@ export function countsAsRevenue(payment: DashboardPayment): boolean {
   return payment.type !== 'advance_applied';
 }
 
+const CALENDAR_DAY = /^(\d{4})-(\d{2})-(0[1-9]|1\d|2[0-8])$/;
+
+/**
+ * `isInCurrentMonth` for a whole list at once: the month is found once, and a timestamp is
+ * compared as a moment rather than made into a date. Texts it cannot decide that way (a day past
+ * the 28th, which may carry over) go to `isInCurrentMonth` itself.
+ */
+function currentMonthTest(now: Date = new Date()): (value: unknown) => boolean {
+  const start = new Date(now.getFullYear(), now.getMonth(), 1).getTime();
+  const end = new Date(now.getFullYear(), now.getMonth() + 1, 1).getTime();
+  const year = now.getFullYear();
+  const month = now.getMonth() + 1;
+  return (value) => {
+    const t = text(value);
+    if (t === '') return false;
+    const day = CALENDAR_DAY.exec(t);
+    if (day) return Number(day[1]) === year && Number(day[2]) === month;
+    if (/^\d{4}-\d{2}-\d{2}$/.test(t)) return isInCurrentMonth(t);
+    const moment = Date.parse(t);
+    // a text that does not read counts as now
+    return Number.isNaN(moment) || (moment >= start && moment < end);
+  };
+}
+
 /** This month's revenue: every payment but credit applications, refunds and reversals lowering it. */
 export function monthlyRevenue(payments: readonly DashboardPayment[]): number {
+  const inMonth = currentMonthTest();
   let sum = 0;
-  for (const p of payments) if (countsAsRevenue(p) && isInCurrentMonth(text(p.date))) sum += parseAmount(p.amount, 0);
+  for (const p of payments) if (countsAsRevenue(p) && inMonth(p.date)) sum += parseAmount(p.amount, 0);
   return sum;
 }
 
 export function monthlyExpenses(expenses: readonly DashboardExpense[]): number {
+  const inMonth = currentMonthTest();
   let sum = 0;
-  for (const e of expenses) if (isInCurrentMonth(text(e.date))) sum += parseAmount(e.amount, 0);
+  for (const e of expenses) if (inMonth(e.date)) sum += parseAmount(e.amount, 0);
   return sum;
 }
 
@@ -121,7 +147,7 @@ export function trendMonths(
     byKey.set(key, month);
   }
   // a text "begins with" a month's key exactly when its first seven characters are that key
-  const monthOf = (...texts: unknown[]) => byKey.get((texts.map(text).find((t) => t !== '') ?? '').slice(0, 7));
+  const monthOf = (first: unknown, otherwise: unknown) => byKey.get((text(first) || text(otherwise)).slice(0, 7));
   for (const p of payments) {
     const month = countsAsRevenue(p) ? monthOf(p.date, p.created_at) : undefined;
     if (month) month.revenue += parseAmount(p.amount, 0);
