@@ -23,7 +23,7 @@ export const ENGLISH_ONLY: readonly EnglishOnlyEntry[] = [
 
   // the admin frame
   { key: 'admin.sidebar.devices', text: 'Devices', reason: `the device list's sidebar entry and title: ${NO_LANGUAGE}` },
-  { text: /^Version \d+\.\d+\.\d+$/, reason: "the frames' version line is written in English" },
+  { text: 'Version', reason: "the word before the number on the frames' version line, written in English" },
 
   // the admin dashboard
   { key: 'admin.dashboard.revenue_trend', text: 'Revenue Trend', reason: NO_LANGUAGE },

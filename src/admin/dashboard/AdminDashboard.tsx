@@ -155,7 +155,7 @@ export function AdminDashboard(props: AdminDashboardProps) {
     <div className="p-4 lg:p-8" data-testid="admin-dashboard">
       <PageHeader
         icon={<Icons.LayoutDashboard size={22} aria-hidden="true" />}
-        title={t('admin.sidebar.dashboard', 'Dashboard')}
+        title={<span style={{ color: colors.text }}>{t('admin.sidebar.dashboard', 'Dashboard')}</span>}
         subtitle={t('admin.dashboard.overview', "Here is an overview of your clinic's performance today.")}
         actions={<BridgePill status={props.bridge} t={t} />}
       />

@@ -303,7 +303,7 @@ export function ProcedureEditor(props: ProcedureEditorProps) {
     <div className="p-4 lg:p-8" data-testid="procedure-editor">
       <PageHeader
         icon={<Icons.DollarSign size={22} aria-hidden="true" />}
-        title={t('admin.procedures.title', 'Procedure Costs')}
+        title={<span style={{ color: colors.text }}>{t('admin.procedures.title', 'Procedure Costs')}</span>}
         subtitle={t('admin.procedures.description', 'Configure standard costs for common dental procedures. These will be available for quick selection in patient records.')}
         actions={buttons}
       />

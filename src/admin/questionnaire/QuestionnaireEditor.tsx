@@ -35,7 +35,7 @@ export function QuestionnaireEditor({ questions, setQuestions, draft, setDraft, 
     <div className="p-4 lg:p-8" data-testid="questionnaire-editor">
       <PageHeader
         icon={<Icons.Users size={22} aria-hidden="true" />}
-        title={t('admin.sidebar.questionnaire', 'Questionnaire')}
+        title={<span style={{ color: colors.text }}>{t('admin.sidebar.questionnaire', 'Questionnaire')}</span>}
         subtitle={t('admin.questionnaire.description', 'Configure the default questions asked to new patients.')}
       />
       <div className="mb-6 flex gap-3">
