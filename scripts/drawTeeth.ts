@@ -39,8 +39,8 @@ function crc32(bytes: Uint8Array): number {
 
 /** A contact sheet of every set at half size over a light ground, to look the artwork over. */
 function writeSheet(path: string, sets: readonly string[], pictures: Map<string, Picture>): void {
-  const teeth = [...UPPER_TEETH, ...LOWER_TEETH].map((t) => t.tooth);
-  const rowWidth = (row: string[]) => row.reduce((sum, t) => sum + Math.ceil(TOOTH_IMAGE_SIZES[t].width / 2) + 2, 0);
+  const teeth: string[] = [...UPPER_TEETH, ...LOWER_TEETH].map((t) => t.tooth);
+  const rowWidth = (row: string[]) => row.reduce((sum, t) => sum + Math.ceil(TOOTH_IMAGE_SIZES[t as keyof typeof TOOTH_IMAGE_SIZES].width / 2) + 2, 0);
   const upper = teeth.slice(0, 16);
   const lower = teeth.slice(16);
   const W = Math.max(rowWidth(upper), rowWidth(lower));

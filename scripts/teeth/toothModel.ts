@@ -102,7 +102,6 @@ export function toothModel(tooth: string, width: number, height: number): ToothM
   const vb = ch * p.bulge;
 
   // ---- the biting edge, distal corner to mesial corner ----
-  let edgeStart: Point;
   const edge = (b: PathBuilder) => {
     if (kind === 'central' || kind === 'lateral') {
       const rd = W * (kind === 'lateral' ? 0.12 : 0.08);
@@ -133,7 +132,7 @@ export function toothModel(tooth: string, width: number, height: number): ToothM
     return m + H * 0.045;
   };
   const e0 = edgeCorner();
-  edgeStart = [-ew / 2, e0];
+  const edgeStart: Point = [-ew / 2, e0];
 
   // ---- the crown, distal neck to mesial neck ----
   const crownPath = new PathBuilder([-nw / 2, ch])
@@ -149,7 +148,7 @@ export function toothModel(tooth: string, width: number, height: number): ToothM
   const neckDip = H * 0.022;
   const neckLine = new PathBuilder([-nw / 2, ch]).quad([0, ch + neckDip * 2], [nw / 2, ch]).done();
   const crown = [...crownEdge, ...[...neckLine].reverse().slice(1, -1)];
-  const crownSide = [[-W * 2, -H] as Point, [-W * 2, ch], ...neckLine, [W * 2, ch], [W * 2, -H]];
+  const crownSide: Point[] = [[-W * 2, -H], [-W * 2, ch], ...neckLine, [W * 2, ch], [W * 2, -H]];
 
   // ---- the roots ----
   const top = H - 5;
@@ -229,10 +228,10 @@ export function toothModel(tooth: string, width: number, height: number): ToothM
   const rootEdge = rootPath.done();
   const outline = [...crownEdge, ...rootEdge.slice(1, -1)];
 
-  const groove =
+  const groove: Point[] | null =
     kind === 'molar'
       ? [
-          [W * 0.01, m + H * 0.028] as Point,
+          [W * 0.01, m + H * 0.028],
           [W * 0.0, m + ch * 0.35],
           [-W * 0.015, m + ch * 0.55],
         ]
