@@ -48,3 +48,4 @@ export { useChartEditingLease, type ChartEditingLease } from './useChartEditingL
 export { ChartLeaseBanner, type ChartLeaseBannerProps } from './ChartLeaseBanner';
 export { saveDentalChart, loadDentalChart, emptyBaseline, DENTAL_SAVED_EVENT } from './dentalChart';
 export { findCatalogProcedureForFinding, translateProcedureName } from './procedureLabels';
+export { getProcedures, addProcedure, updateProcedure } from './procedures';
