@@ -15,12 +15,14 @@ export interface SwipeRowProps {
 /** Movement before the row decides between a swipe and a scroll. */
 export const SWIPE_LOCK_PX = 8;
 export const SWIPE_MIN_THRESHOLD_PX = 64;
-export const SWIPE_THRESHOLD_SHARE = 0.28;
+/** The share of the row's width a swipe must reach, in per cent. */
+export const SWIPE_THRESHOLD_PERCENT = 28;
 export const SWIPE_SETTLE_MS = 180;
 
 /** The distance a release must reach to choose an action. */
 export function swipeThreshold(width: number): number {
-  return Math.max(SWIPE_MIN_THRESHOLD_PX, SWIPE_THRESHOLD_SHARE * width);
+  // Whole per cent first, so that 28 % of 300 px is 84 px exactly.
+  return Math.max(SWIPE_MIN_THRESHOLD_PX, (SWIPE_THRESHOLD_PERCENT * width) / 100);
 }
 
 /** The row's offset for a horizontal distance: only towards a side that has an action, at most half the width. */
