@@ -222,3 +222,11 @@ export type CompletionTogglePlan =
   | { kind: 'local' }
   | { kind: 'blocked'; message: string }
   | { kind: 'linked'; plan: CompletionFlip; message: string; release: () => void };
+
+/** A planned finding completed on the chart and sent to billing; an answer of false puts it back to planned. */
+export interface FindingBillingRequest {
+  findingId: string;
+  code: FindingCode;
+  toothNumber: ToothNumber;
+  label: string;
+}

@@ -15,3 +15,28 @@ export { PatientsPage } from './PatientsPage';
 export { MobilePatientsPage } from './MobilePatientsPage';
 export { RegisterPatientPage } from './RegisterPatientPage';
 export { MobileRegisterPatientPage } from './MobileRegisterPatientPage';
+export { getPatientDetail, medicalAlertLines, recordTotals, unpaidChargeLines, type Patient, type PatientDetail } from './patientDetail';
+export {
+  usePatientDetail,
+  RECORD_RELOAD_TABLES,
+  type AddProcedureCostOptions,
+  type AddProcedureCostResult,
+  type CompletedTreatmentRequest,
+  type PatientDetailController,
+  type PendingProcedureChoice,
+  type PendingTreatmentPrice,
+} from './usePatientDetail';
+export {
+  useFollowUpBooking,
+  durationForTreatment,
+  effectiveFollowUpDoctor,
+  FOLLOW_UP_DEFAULT_NOTES,
+  type BookedFollowUp,
+  type FollowUpBooking,
+  type FollowUpBookingInput,
+  type FollowUpDoctor,
+} from './useFollowUpBooking';
+export { FollowUpScheduler, type FollowUpSchedulerProps, type FollowUpAppointment } from './FollowUpScheduler';
+export { WhatsAppComposeModal, type WhatsAppComposeModalProps } from './WhatsAppComposeModal';
+export { SecretaryPatientOverview, ageOn, type SecretaryPatientOverviewProps } from './SecretaryPatientOverview';
+export { setRecordMessagingRoutes, recordMessagingRoutes, isWhatsAppNotConnected, type RecordMessagingRoutes } from './recordMessaging';
