@@ -118,7 +118,7 @@ describe('the tooth picker', () => {
 
 describe('the catalogue list', () => {
   const catalogue = [proc('a', 'Filling - Composite', 'FIL', '40'), proc('b', 'Consultation', undefined, '20'), proc('c', 'Filling - Amalgam', 'FIL', '55.50')];
-  const row = (p: CatalogProcedure, name: string, inGroup: boolean) => (
+  const row = (_p: CatalogProcedure, name: string, inGroup: boolean) => (
     <button type="button" data-in-group={inGroup || undefined}>
       {name}
     </button>

@@ -213,12 +213,9 @@ describe('the record’s money on two devices', () => {
       return query(sql, params);
     }) as typeof db.query;
     useNotificationStore.setState({ ...INITIAL_NOTIFICATION });
-    let id: string | null = null;
-    try {
-      id = await on(A, () => a.result.current.handleAddAdvance('12,50', 'card', 'Implant'));
-    } finally {
+    const id = await on(A, () => a.result.current.handleAddAdvance('12,50', 'card', 'Implant')).finally(() => {
       db.query = query;
-    }
+    });
     expect(id).toMatch(/^advance:/);
     expect(notice().isOpen).toBe(false);
     const advances = (await paymentsOf(A)).filter((p) => p.type === 'advance' && Number(p.amount) === 12.5);

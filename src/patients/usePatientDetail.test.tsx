@@ -30,12 +30,12 @@ function gatedConnection(inner: DbConnection) {
     open: () => inner.open(),
     execute: (sql) => inner.execute(sql),
     run: (sql, params) => inner.run(sql, params),
-    async query(sql, params) {
+    query: (async (sql: string, params?: never[]) => {
       const answer = await gate?.(sql, params ?? []);
       const result = await inner.query(sql, params);
       if (answer && 'holdResult' in answer) await answer.holdResult;
       return result;
-    },
+    }) as DbConnection['query'],
   };
   if (inner.runBatch) db.runBatch = (statements) => inner.runBatch!(statements);
   return { db, setGate: (next: Gate | null) => (gate = next) };
