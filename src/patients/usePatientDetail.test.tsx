@@ -450,3 +450,181 @@ describe('medical alert lines', () => {
     expect(medicalAlertLines({ medical_history: medicalHistory }, clinic, t)).toEqual(expected);
   });
 });
+
+describe('charge lines edited on the screen', () => {
+  it.each([
+    ['3 of an untoothed line of unit cost 20', line('Cleaning', '20'), 3, { quantity: 3, cost: '60', unitCost: '20' }],
+    ['a line with a tooth cannot grow', line('Filling', '30', { tooth_number: '16' }), 4, { quantity: 1, cost: '30' }],
+    ['0 gives 1', line('Cleaning', '20'), 0, { quantity: 1, cost: '20' }],
+    ['a fraction below 1 gives 1', line('Cleaning', '20'), 0.5, { quantity: 1, cost: '20' }],
+    ['a line without a unit cost takes its cost as one', { ...line('Cleaning', '15'), unitCost: '' }, 2, { quantity: 2, cost: '30', unitCost: '15' }],
+  ])('a quantity of %s', async (_name, start, quantity, expected) => {
+    const id = await newPatient();
+    await seedChart(id, [start]);
+    const { result, unmount } = await open(id);
+    act(() => result.current.updateProcedureQuantity(0, quantity));
+    expect(result.current.procedureCosts[0]).toMatchObject(expected);
+    expect(result.current.isCostsDirty).toBe(true);
+    unmount();
+  });
+
+  it('flips the paid mark back and forth, and completes an unlinked line with a note entry', async () => {
+    const id = await newPatient();
+    await seedChart(id, [{ ...line('Whitening', '90'), status: undefined, completed: false }]);
+    const { result, unmount } = await open(id);
+    act(() => result.current.handleTogglePaymentStatus(0));
+    expect(result.current.procedureCosts[0].status).toBe('paid');
+    act(() => result.current.handleTogglePaymentStatus(0));
+    expect(result.current.procedureCosts[0].status).toBe('unpaid');
+    await act(async () => result.current.handleToggleCompletion(0));
+    expect(result.current.procedureCosts[0]).toMatchObject({ completed: true, completed_at: expect.any(String) });
+    expect(result.current.noteDraft).toBe('Whitening completed.');
+    await act(async () => result.current.handleToggleCompletion(0));
+    expect(result.current.procedureCosts[0].completed).toBe(false);
+    expect(result.current.procedureCosts[0]).not.toHaveProperty('completed_at');
+    expect(result.current.noteDraft).toBe('Whitening completed.');
+    unmount();
+  });
+
+  it('collects nothing without a line marked paid', async () => {
+    const id = await newPatient();
+    await seedChart(id, [line('Filling', '30')]);
+    const { result, unmount } = await open(id);
+    let answer: unknown = 'not yet';
+    await act(async () => {
+      answer = await result.current.handleConfirmPayments();
+    });
+    expect(answer).toBeNull();
+    expect(await rows(tdb.db, 'SELECT id FROM invoices WHERE patient_id = ?', [id])).toEqual([]);
+    unmount();
+  });
+
+  it('collects only a new charge paid by card; the lines marked paid before are written unpaid', async () => {
+    const id = await newPatient();
+    await seedChart(id, [line('Filling', '30')]);
+    const { result, unmount } = await open(id);
+    act(() => result.current.handleTogglePaymentStatus(0));
+    let answer: unknown;
+    await act(async () => {
+      answer = await result.current.handleAddProcedureCost('Consultation', '12,50', 'card', 1);
+    });
+    expect(answer).toEqual({ ok: true });
+    const [paid] = await rows<Record<string, unknown>>(tdb.db, "SELECT items, total, payment_method FROM invoices WHERE patient_id = ? AND status = 'paid'", [id]);
+    expect(paid).toMatchObject({ total: 12.5, payment_method: 'card' });
+    expect((JSON.parse(String(paid.items)) as { name: string }[]).map((i) => i.name)).toEqual(['Consultation']);
+    expect(result.current.procedureCosts.map((l) => [l.name, l.status])).toEqual([['Filling', 'unpaid']]);
+    expect(result.current.payments.map((p) => Number(p.amount))).toEqual([12.5]);
+    unmount();
+  });
+});
+
+it('refuses a new charge whose price does not read, and writes nothing', async () => {
+  const id = await newPatient();
+  const { result, unmount } = await open(id);
+  let answer: unknown;
+  await act(async () => {
+    answer = await result.current.handleAddProcedureCost('Consultation', 'abc', 'unpaid', 1);
+  });
+  expect(answer).toEqual({ ok: false, message: 'Please enter a valid amount.', tone: 'warning' });
+  expect(await rows(tdb.db, "SELECT id FROM sync_queue WHERE action = 'BILLING_TXN' AND record_id = ?", [id])).toEqual([]);
+  unmount();
+});
+
+describe('findings sent to billing from the chart', () => {
+  const catalogue = async (rowsToAdd: [string, string, string | null, string][]) => {
+    for (const [pid, name, code, price] of rowsToAdd)
+      await tdb.db.run('INSERT OR IGNORE INTO procedures (id, clinic_id, name, defaultPrice, linked_finding_code) VALUES (?, ?, ?, ?, ?)', [pid, CLINIC, name, price, code]);
+  };
+  const finding = (id: string, code: 'FIL' | 'RCT' | 'CRN' | 'IMP', tooth: '16' | '26' | '36' = '16') =>
+    ({ id, toothNumber: tooth, code, status: 'planned', approved: false, order: 0, date: '2026-01-01' }) as const;
+
+  beforeAll(() =>
+    catalogue([
+      ['proc-b-crn-1', 'Crown - Zirconia', 'CRN', '300'],
+      ['proc-b-crn-2', 'Crown - Metal', 'CRN', '200'],
+      ['proc-b-imp', 'Implant', 'IMP', ''],
+    ]),
+  );
+
+  it('tells how many have no price and answers false', async () => {
+    const id = await newPatient();
+    const { result, unmount } = await open(id);
+    let answer = true;
+    await act(async () => {
+      answer = await result.current.handleSendFindingsToBilling([{ findingId: 'f-none', code: 'RCT', toothNumber: '16', label: 'Root Canal' }]);
+    });
+    expect(answer).toBe(false);
+    expect(notice()).toMatchObject({ type: 'info', message: '1 treatment(s) have no matching price — add them from Procedure Costs.' });
+    unmount();
+  });
+
+  it('settles an earlier waiting question with false when a new one opens, and leaving settles the last', async () => {
+    const id = await newPatient();
+    const { result, unmount } = await open(id);
+    let first!: Promise<boolean>;
+    let second!: Promise<boolean>;
+    act(() => {
+      first = result.current.handleSendFindingsToBilling([{ findingId: 'f-imp', code: 'IMP', toothNumber: '16', label: 'Implant' }]);
+    });
+    expect(result.current.pendingTreatmentPrice).toMatchObject({ findingId: 'f-imp', label: 'Implant', catalogProcedureId: 'proc-b-imp' });
+    act(() => {
+      second = result.current.handleSendFindingsToBilling([{ findingId: 'f-crn', code: 'CRN', toothNumber: '26', label: 'Crown' }]);
+    });
+    await expect(first).resolves.toBe(false);
+    // by position, then name
+    expect(result.current.pendingProcedureChoice?.candidates.map((p) => p.id)).toEqual(['proc-b-crn-2', 'proc-b-crn-1']);
+    unmount();
+    await expect(second).resolves.toBe(false);
+  });
+
+  it('charges a chosen procedure without a price only once it is priced, updating the finding’s line in place', async () => {
+    const id = await newPatient();
+    await seedChart(id, [line('Implant', '100', { id: 'procedure-charge:finding:f-imp2', finding_id: 'f-imp2', tooth_number: '36', completed: false })]);
+    const { result, unmount } = await open(id);
+    act(() => result.current.setFindings([finding('f-imp2', 'IMP', '36')]));
+    let answer!: Promise<boolean>;
+    act(() => {
+      answer = result.current.handleSendFindingsToBilling([{ findingId: 'f-imp2', code: 'IMP', toothNumber: '36', label: 'Implant' }]);
+    });
+    let refused = true;
+    await act(async () => {
+      refused = await result.current.confirmPendingTreatmentPrice(Number.NaN);
+    });
+    expect(refused).toBe(false);
+    await act(async () => {
+      await result.current.confirmPendingTreatmentPrice(850);
+    });
+    await expect(answer).resolves.toBe(true);
+    expect(result.current.pendingTreatmentPrice).toBeNull();
+    expect(result.current.procedureCosts).toHaveLength(1);
+    expect(result.current.procedureCosts[0]).toMatchObject({ id: 'procedure-charge:finding:f-imp2', cost: '850', completed: true, catalog_procedure_id: 'proc-b-imp', currency: 'EUR' });
+    expect(result.current.findings[0].status).toBe('done');
+    unmount();
+  });
+
+  it('writes nothing for a price that is no number', async () => {
+    const id = await newPatient();
+    const { result, unmount } = await open(id);
+    let answer = true;
+    await act(async () => {
+      answer = await result.current.persistCompletedTreatments([{ findingId: 'f-x', toothNumber: '16', label: 'Filling', unitCost: 'ask' }]);
+    });
+    expect(answer).toBe(false);
+    expect(await rows(tdb.db, "SELECT id FROM sync_queue WHERE action = 'BILLING_TXN' AND record_id = ?", [id])).toEqual([]);
+    unmount();
+  });
+
+  it('says the chart changed elsewhere when the billing write is refused by the revision guard', async () => {
+    const id = await newPatient();
+    const recordId = await seedChart(id, [], { sync_revision: 2 });
+    const { result, unmount } = await open(id);
+    await tdb.db.run('UPDATE dental_records SET sync_revision = 3 WHERE id = ?', [recordId]);
+    let answer = true;
+    await act(async () => {
+      answer = await result.current.persistCompletedTreatments([{ findingId: 'f-y', toothNumber: '16', label: 'Filling', unitCost: '30' }]);
+    });
+    expect(answer).toBe(false);
+    expect(notice()).toMatchObject({ type: 'error', message: translate('patients.chart.changed_elsewhere') });
+    unmount();
+  });
+});

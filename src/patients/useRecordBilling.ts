@@ -426,7 +426,12 @@ function makeOperations(coreRef: MutableRefObject<RecordCore>, flags: BillingFla
       const { scope } = gate;
       const core = c();
       const session = core.session();
-      const newLines = buildChargeLines({ name, unitCost, quantity, teeth: options.teeth, catalogProcedureId: options.catalogProcedureId });
+      // A price typed "12,50" is 12.50; one that does not read is refused before anything is planned.
+      const price = parseTypedAmount(unitCost);
+      if (price === null || price < 0) {
+        return { ok: false, message: core.t('notifications.error.invalid_amount', 'Please enter a valid amount.'), tone: 'warning' };
+      }
+      const newLines = buildChargeLines({ name, unitCost: decimalText(price), quantity, teeth: options.teeth, catalogProcedureId: options.catalogProcedureId });
       const plan = await planToothCharge({
         patientId: scope.patientId,
         lines: newLines,
