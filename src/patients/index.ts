@@ -1,5 +1,6 @@
 // Patient records: the questionnaire, the phone-number field, registration, Edit Profile,
-// clinical notes and the patient lists.
+// clinical notes, the patient lists, the record controller with its follow-up booking, WhatsApp
+// compose and the secretary's overview.
 export * from './medicalHistory';
 export * from './registerPatient';
 export * from './welcomeAutomations';
