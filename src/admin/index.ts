@@ -1,3 +1,3 @@
-// Administration: what other subsystems use of it.
-export { getDisplaySettings, parseDisplaySettings, type DisplaySettings, type MedicalQuestion } from './displaySettings';
-export { isBuiltInQuestionId, DEFAULT_MEDICAL_QUESTION_IDS } from './medicalQuestions';
+// Administration's face to the other subsystems: the built-in medical questionnaire, which the
+// patient forms fall back on until the clinic saves its own.
+export * from './medicalQuestions';

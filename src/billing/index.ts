@@ -1,20 +1,10 @@
-// Billing's public face for the patient record: the charge and payment writes, the money rules it
-// reads amounts with, the confirmation summaries and the financial store.
-export {
-  addPayment,
-  collectorDisplayName,
-  collectProcedurePayment,
-  computeCreditBalance,
-  getPaymentsByPatient,
-  ProcedureAlreadyPaidError,
-  recordAdvanceFromRecord,
-  saveUnpaidProcedureCharges,
-  type BillingSaveResult,
-  type ChargeBillingRequest,
-} from './recordBilling';
+// Billing's face to the other subsystems: the financial records, the money rules, and what the
+// patient record calls to bill charges and take payments, with the financial store it refreshes.
+// The store's wiring to the frames and the finance screens stay inside.
+export type * from './types';
+export * from './billingMoney';
+export * from './chargeLines';
+export * from './paymentConfirmSummary';
+export * from './recordBilling';
 export type { PaymentRecord, PaymentType } from './payments';
-export { parseAmount, parseTypedAmount, roundToCents, toMinorUnits } from './billingMoney';
-export { procedureChargeId, resetPaidLinesToUnpaid } from './chargeLines';
-export { buildChargeSummary, type PaymentConfirmSummary } from './paymentConfirmSummary';
 export { useFinancialStore } from './financialStore';
-export type { Invoice } from './types';

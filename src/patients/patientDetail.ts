@@ -1,6 +1,6 @@
 // What one patient's record shows, read in one go, and the rules that turn it into the record's
 // lines: the charges as stored (also in their older form), the medical alert lines and the totals.
-import { isBuiltInQuestionId, type MedicalQuestion } from '../admin';
+import { isBuiltInQuestionId } from '../admin';
 import { computeCreditBalance, getPaymentsByPatient, parseAmount, roundToCents, type ChargeBillingRequest, type Invoice, type PaymentRecord } from '../billing';
 import {
   getProcedures,
@@ -15,6 +15,7 @@ import {
   type Translator,
 } from '../chart';
 import { getClinicById, getPatientById, type ClinicRow, type PatientRow } from '../data/repositories';
+import type { MedicalQuestion } from '../data/repositories/displaySettings';
 import { toLocalDateString } from '../shell/dateUtils';
 import { listClinicalNotes, type ClinicalNote } from './clinicalNotes';
 import { builtInAlertLabel } from './medicalHistory';
