@@ -7,7 +7,7 @@ import { hashPin } from '../src/auth/passwords';
 import { PASSWORD_FAILURE_LIMIT_PER_EMAIL } from '../src/auth/routes';
 import { createUser } from '../src/auth/service';
 import type { Backend } from '../src/server';
-import { startTestBackend } from '../src/testing';
+import { startTestBackend } from './testBackend';
 import { clientFor, insertAsOwner, makeAccount, PASSWORD, signedIn } from './helpers';
 
 let backend: Backend;
