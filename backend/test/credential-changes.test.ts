@@ -123,16 +123,19 @@ describe('a password session', () => {
 });
 
 describe('a recovery link and a temporary password', () => {
-  it('set one new password without the current one; the next change asks for it', async () => {
+  it('set one new password without the current one, even when two are sent together; the next change asks for it', async () => {
     const email = await account();
     backend.outbox.length = 0;
     await clientFor(backend).functions.invoke('send-password-reset', { body: { email } });
     const tokenHash = decodeURIComponent(/token_hash=([^&]+)/.exec(backend.outbox[0].link)![1]);
     const c = clientFor(backend);
     expect((await c.auth.verifyOtp({ token_hash: tokenHash, type: 'recovery' })).error).toBeNull();
-    expect((await viaFunction(c, { password: 'recovered-pass' })).status).toBe(200);
-    expect((await viaFunction(c, { password: 'recovered-again' })).status).toBe(400);
-    expect(await passwordIs(email, 'recovered-pass')).toBe(true);
+    // two sent together: one sets the password, the other is asked for the current one
+    const both = await Promise.all([viaFunction(c, { password: 'recovered-pass' }), viaFunction(c, { password: 'recovered-again' })]);
+    expect(both.map((r) => r.status).sort()).toEqual([200, 400]);
+    const chosen = both[0].status === 200 ? 'recovered-pass' : 'recovered-again';
+    expect(await passwordIs(email, chosen)).toBe(true);
+    expect((await viaFunction(c, { password: 'recovered-third' })).status).toBe(400);
   });
 
   it('a temporary password is replaced without being given again, once', async () => {

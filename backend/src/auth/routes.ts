@@ -116,9 +116,17 @@ export async function passwordChangeRefusal(
   user: AuthUserRow,
   currentPassword: unknown,
 ): Promise<PasswordChangeRefusal | null> {
-  const facts = (await sessionFacts(ctx.db, caller.claims?.session_id)) ?? { method: 'password', maySetPassword: false };
+  const sessionId = caller.claims?.session_id;
+  const facts = (await sessionFacts(ctx.db, sessionId)) ?? { method: 'password', maySetPassword: false };
   if (facts.method === 'pin') return 'pin_session';
-  if (facts.maySetPassword) return null;
+  if (facts.maySetPassword) {
+    // Taken in the same statement that checks it, so two changes sent together use it once.
+    const { rows } = await ctx.db.query(
+      'update local_auth.sessions set may_set_password = false where id = $1::uuid and may_set_password returning id',
+      [sessionId],
+    );
+    if (rows.length > 0) return null;
+  }
   if (typeof currentPassword !== 'string' || currentPassword === '' || currentPassword.length > MAX_CREDENTIAL_LENGTH) return 'current_required';
   const check = await checkAccountPassword(ctx, req, (user.email ?? '').toLowerCase(), currentPassword);
   if (check.outcome === 'limited') return 'limited';
