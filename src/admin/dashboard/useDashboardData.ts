@@ -1,8 +1,8 @@
 // What the admin dashboard reads while the panel is open: the clinic's patients, appointments and
 // payments, read again every minute and whenever another device changed one of them; the
 // financial store's invoices and expenses; and the local bridge's health every 30 seconds.
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
-import { getPaymentsByClinic, loadFinancialStore, type FinancialStoreHook, type PaymentRecord } from '../../billing';
+import { useEffect, useState } from 'react';
+import { getPaymentsByClinic, useFinancialStore, type PaymentRecord } from '../../billing';
 import { getAllAppointments, type AppointmentListRow } from '../../data/repositories/appointmentRepository';
 import { getPatientsByClinic, type PatientRow } from '../../data/repositories/patientRepository';
 import { DATA_CHANGED_EVENT, type DataChangeNotice } from '../../data/sync/syncNotices';
@@ -13,26 +13,11 @@ export const DASHBOARD_RELOAD_MS = 60_000;
 /** Changes to these tables reload the lists (and the store); the store follows the money tables itself. */
 export const DASHBOARD_TABLES: readonly string[] = ['patients', 'appointments', 'payments'];
 
-const NO_INVOICES: Invoice[] = [];
-const NO_EXPENSES: Expense[] = [];
-
-/** The financial store's invoices and expenses, once its module is at hand. */
-export function useFinancialLists(): { store: FinancialStoreHook | null; invoices: readonly Invoice[]; expenses: readonly Expense[] } {
-  const [store, setStore] = useState<FinancialStoreHook | null>(null);
-  useEffect(() => {
-    let alive = true;
-    loadFinancialStore().then(
-      (loaded) => alive && setStore(() => loaded),
-      (err: unknown) => console.error('[AdminPanel] The financial store could not be loaded', err),
-    );
-    return () => {
-      alive = false;
-    };
-  }, []);
-  const subscribe = useCallback((listener: () => void) => (store ? store.subscribe(listener) : () => undefined), [store]);
-  const invoices = useSyncExternalStore(subscribe, () => store?.getState().invoices ?? NO_INVOICES);
-  const expenses = useSyncExternalStore(subscribe, () => store?.getState().expenses ?? NO_EXPENSES);
-  return { store, invoices, expenses };
+/** The financial store's invoices and expenses. */
+export function useFinancialLists(): { invoices: readonly Invoice[]; expenses: readonly Expense[] } {
+  const invoices = useFinancialStore((s) => s.invoices);
+  const expenses = useFinancialStore((s) => s.expenses);
+  return { invoices, expenses };
 }
 
 export interface DashboardData {
@@ -59,11 +44,7 @@ export function useDashboardData(clinicId: string | null): DashboardData {
       void read('patients', () => getPatientsByClinic(clinicId), setPatients);
       void read('appointments', () => getAllAppointments(clinicId), setAppointments);
       void read('payments', () => getPaymentsByClinic(clinicId), setPayments);
-      if (withStore) {
-        loadFinancialStore()
-          .then((store) => store.getState().hydrateFromDb())
-          .catch((err: unknown) => console.warn('[AdminPanel] The financial store could not reload', err));
-      }
+      if (withStore) void useFinancialStore.getState().hydrateFromDb();
     };
     load(true);
     const timer = setInterval(() => load(false), DASHBOARD_RELOAD_MS);
