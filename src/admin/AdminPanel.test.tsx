@@ -61,6 +61,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   cleanup();
   useNotificationStore.setState({ isOpen: false, resolvePromise: null });
   vi.unstubAllGlobals();
@@ -85,6 +86,28 @@ describe('the sections', () => {
     expect(screen.getByTestId('bridge-pill').textContent).toBe('Bridge Offline');
     fireEvent.click(screen.getByTestId('stat-patients'));
     expect(screen.getByTestId('where').textContent).toBe('/admin/patients');
+  });
+});
+
+describe('the dashboard lists', () => {
+  it('take a row another device stored within a minute, and at once on a change notice of their tables only', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    await t.db.run("INSERT INTO patients (id, clinic_id, full_name) VALUES ('pat-1', ?, 'Ana Berisha')", [CLINIC]);
+    await show('/admin');
+    const value = (card: string) => screen.getByTestId(`stat-${card}-value`).textContent;
+    await waitFor(() => expect(value('patients')).toBe('1'));
+
+    await t.db.run("INSERT INTO appointments (id, clinic_id, doctor_id, patient_id, scheduled_at, status) VALUES ('apt-1', ?, 'doc-a', 'pat-1', '2026-01-10T08:00:00Z', 'cancelled')", [CLINIC]);
+    act(() => void vi.advanceTimersByTime(60_000));
+    await waitFor(() => expect(value('appointments')).toBe('1'));
+
+    const notice = (table: string) => act(() => void window.dispatchEvent(new CustomEvent('sync:data-changed', { detail: { table } })));
+    await t.db.run("INSERT INTO patients (id, clinic_id, full_name) VALUES ('pat-2', ?, 'Besa Hoxha')", [CLINIC]);
+    notice('invoices');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(value('patients')).toBe('1');
+    notice('payments');
+    await waitFor(() => expect(value('patients')).toBe('2'));
   });
 });
 

@@ -26,25 +26,39 @@ export interface DashboardData {
   payments: PaymentRecord[];
 }
 
-/** The three lists; a failed read is logged and keeps its list, the other reads still apply. */
+/**
+ * Reads the three lists side by side. A read that fails is logged and left out of the answer, so
+ * its list keeps what it held; the others still apply. With the store, the financial store reloads
+ * its invoices and expenses too.
+ */
+export async function loadDashboardData(clinicId: string, withStore = true): Promise<Partial<DashboardData>> {
+  if (withStore) void useFinancialStore.getState().hydrateFromDb();
+  const reads = {
+    patients: getPatientsByClinic(clinicId),
+    appointments: getAllAppointments(clinicId),
+    payments: getPaymentsByClinic(clinicId),
+  };
+  const answer: Partial<DashboardData> = {};
+  await Promise.all(
+    Object.entries(reads).map(([what, read]) =>
+      read.then(
+        (rows) => Object.assign(answer, { [what]: rows }),
+        (err: unknown) => console.error(`[AdminPanel] Failed to load ${what}`, err),
+      ),
+    ),
+  );
+  return answer;
+}
+
+/** The three lists of the signed-in clinic, read at opening, every minute and on other devices' changes. */
 export function useDashboardData(clinicId: string | null): DashboardData {
-  const [patients, setPatients] = useState<PatientRow[]>([]);
-  const [appointments, setAppointments] = useState<AppointmentListRow[]>([]);
-  const [payments, setPayments] = useState<PaymentRecord[]>([]);
+  const [data, setData] = useState<DashboardData>({ patients: [], appointments: [], payments: [] });
 
   useEffect(() => {
     let alive = true;
-    const read = <T>(what: string, get: () => Promise<T[]>, set: (rows: T[]) => void) =>
-      get().then(
-        (rows) => alive && set(rows),
-        (err: unknown) => console.error(`[AdminPanel] Failed to load ${what}`, err),
-      );
     const load = (withStore: boolean) => {
       if (!clinicId) return;
-      void read('patients', () => getPatientsByClinic(clinicId), setPatients);
-      void read('appointments', () => getAllAppointments(clinicId), setAppointments);
-      void read('payments', () => getPaymentsByClinic(clinicId), setPayments);
-      if (withStore) void useFinancialStore.getState().hydrateFromDb();
+      void loadDashboardData(clinicId, withStore).then((answer) => alive && setData((held) => ({ ...held, ...answer })));
     };
     load(true);
     const timer = setInterval(() => load(false), DASHBOARD_RELOAD_MS);
@@ -60,7 +74,7 @@ export function useDashboardData(clinicId: string | null): DashboardData {
     };
   }, [clinicId]);
 
-  return { patients, appointments, payments };
+  return data;
 }
 
 /** "checking" until the first check ends, then the latest answer. */
