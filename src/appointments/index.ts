@@ -1,0 +1,2 @@
+// Appointments and scheduling: what other subsystems use of it.
+export * from './appointmentMessaging';
