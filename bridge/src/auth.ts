@@ -36,7 +36,7 @@ function sameSecret(given: string, expected: string): boolean {
 /** The clinic a request names, checked for shape. */
 export function requestClinic(req: IncomingMessage): string | null {
   const clinic = header(req, 'x-subscription-id').trim();
-  if (!clinic || clinic.length > MAX_CLINIC_ID_LENGTH || /[\u0000-\u001f\u007f]/.test(clinic)) return null;
+  if (!clinic || clinic.length > MAX_CLINIC_ID_LENGTH || [...clinic].some((ch) => ch.charCodeAt(0) < 0x20 || ch.charCodeAt(0) === 0x7f)) return null;
   return clinic;
 }
 
