@@ -6,7 +6,7 @@ import type { Backend } from '../../backend/src/server';
 import { clearWhatsAppApiKeyCache } from '../data/supabase';
 import { createClinicAccount, signInClient, startTestBackend } from '../test/pullTestSupport';
 import { openTestDatabase, type TestDatabase } from '../test/testDatabase';
-import { BRIDGE_KEY, postedBodies, startTestBridge, useBridgeAddress } from '../test/whatsAppFixtures';
+import { BRIDGE_KEY, postedBodies, startTestBridge, pointAppAtBridge } from '../test/whatsAppFixtures';
 import { automationLogKey, mergeWhatsAppSharedState, syncWhatsAppSharedState } from './sharedState';
 
 const optOut = (patient: string, at: string, opted = true) => ({ patient_id: patient, phone: '+38344000111', opted_out: opted, at });
@@ -90,7 +90,7 @@ describe('one exchange between the bridge and the backend', () => {
   beforeAll(async () => {
     backend = await startTestBackend();
     bridge = await startTestBridge();
-    useBridgeAddress(bridge);
+    pointAppAtBridge(bridge);
     device = await openTestDatabase({ shell: { whatsAppApiKey: BRIDGE_KEY } });
     const account = await createClinicAccount(backend, 'clinic-wa-share');
     clinicId = account.clinicId;
@@ -98,7 +98,7 @@ describe('one exchange between the bridge and the backend', () => {
     clearWhatsAppApiKeyCache();
   });
   afterAll(async () => {
-    useBridgeAddress(null);
+    pointAppAtBridge(null);
     await device?.close();
     await bridge?.close();
     await backend?.close();

@@ -10,7 +10,7 @@ import {
   seedLocalClinic,
   seedLocalPatients,
   startTestBridge,
-  useBridgeAddress,
+  pointAppAtBridge,
 } from '../test/whatsAppFixtures';
 import { openTestDatabase, type TestDatabase } from '../test/testDatabase';
 import { getWhatsAppStatus } from '../shell/frames/whatsAppStatus';
@@ -27,10 +27,10 @@ let device: TestDatabase;
 
 beforeAll(async () => {
   bridge = await startTestBridge();
-  useBridgeAddress(bridge);
+  pointAppAtBridge(bridge);
 });
 afterAll(async () => {
-  useBridgeAddress(null);
+  pointAppAtBridge(null);
   await bridge?.close();
 });
 

@@ -1,6 +1,6 @@
 // Clinic computers in one test process, each with its desktop shell stand-in (database and key
 // store), its backend session and its own stand-in bridge. The app's modules hold one current
-// device; `useComputer` points them all at one computer, and a scenario runs one computer's step
+// device; `switchToComputer` points them all at one computer, and a scenario runs one computer's step
 // at a time, as the fault harness does with its devices.
 import { randomUUID } from 'node:crypto';
 import { WebSocket } from 'ws';
@@ -14,7 +14,7 @@ import { useWhatsAppHostStore, type WhatsAppHostState } from '../messaging/hostS
 import { resetSharedStateExchangeForTests } from '../messaging/sharedState';
 import type { ClinicAccount } from './pullTestSupport';
 import { openTestDatabase, type TestDatabase } from './testDatabase';
-import { BRIDGE_KEY, seedLocalClinic, useBridgeAddress } from './whatsAppFixtures';
+import { BRIDGE_KEY, seedLocalClinic, pointAppAtBridge } from './whatsAppFixtures';
 
 export interface Computer {
   name: string;
@@ -61,14 +61,14 @@ export async function openComputer(name: string, backend: Backend, account: Clin
 }
 
 /** Points the app's modules at this computer; the previous one keeps its host store. */
-export function useComputer(computer: Computer): void {
+export function switchToComputer(computer: Computer): void {
   if (current === computer) return;
   if (current) current.host = { ...useWhatsAppHostStore.getState() };
   setDbForTests(computer.device.db);
   installDesktopBridge(computer.device.bridge);
   resetDeviceFingerprintCache();
   swapBackendClient(computer.client);
-  useBridgeAddress(computer.bridge);
+  pointAppAtBridge(computer.bridge);
   clearWhatsAppApiKeyCache();
   resetSharedStateExchangeForTests();
   useWhatsAppHostStore.setState(computer.host);
@@ -77,7 +77,7 @@ export function useComputer(computer: Computer): void {
 
 /** Runs one step on the computer. */
 export async function on<T>(computer: Computer, step: () => Promise<T> | T): Promise<T> {
-  useComputer(computer);
+  switchToComputer(computer);
   return step();
 }
 
@@ -88,5 +88,5 @@ export async function closeComputers(...computers: (Computer | undefined)[]): Pr
     await c.client.auth.signOut({ scope: 'local' }).catch(() => undefined);
     await c.device.close();
   }
-  useBridgeAddress(null);
+  pointAppAtBridge(null);
 }

@@ -17,7 +17,7 @@ export async function startTestBridge(options: Partial<BridgeOptions> = {}): Pro
 }
 
 /** The build's bridge address, as the client reads it, for this bridge. */
-export function useBridgeAddress(bridge: { url: string } | null): void {
+export function pointAppAtBridge(bridge: { url: string } | null): void {
   if (bridge) process.env.VITE_WHATSAPP_BRIDGE_URL = bridge.url;
   else delete process.env.VITE_WHATSAPP_BRIDGE_URL;
 }
