@@ -10,10 +10,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBridge, type StandInBridge } from '../bridge/src';
 import type { Backend } from '../backend/src/server';
 import { DEMO_CLINIC_ID, DEMO_SECRETARY_PIN } from '../backend/src/seed';
-import { startTestBackend } from '../backend/src/testing';
+import { startTestBackend } from '../backend/test/testBackend';
 import { BRIDGE_ADDRESS_STORAGE_KEY } from '../src/messaging/bridgeAddress';
-import { createPhoneHttpStandIn } from '../src/platform/phoneHttpStandIn';
-import { createSqlitePluginStandIn } from '../src/platform/sqlitePluginStandIn';
+import { createPhoneHttpStandIn } from '../src/test/phoneHttpStandIn';
+import { createSqlitePluginStandIn } from '../src/test/sqlitePluginStandIn';
 import { installPhoneShellInPage, launchBrowser, startApp, TEST_QUERY, waitForStart, type RunningApp } from './support';
 import { DEMO, signInOnPhone, signInToProfiles } from './support/appSignIn';
 

@@ -1,7 +1,7 @@
 // The stand-in bridge's doors: who it lets in, what it bounds, and the ticket and page of its portal.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Backend } from '../../backend/src/server';
-import { startTestBackend } from '../../backend/src/testing';
+import { startTestBackend } from '../../backend/test/testBackend';
 import { makeAccount, PASSWORD, signedIn } from '../../backend/test/helpers';
 import { startBridge, type StandInBridge } from './server';
 import { bridgeOptionsFromEnv } from './settings';

@@ -4,8 +4,8 @@
 // policy, as the shell's own do. The launch screen, status bar and night-mode plugins are answered
 // and noted.
 import type { BrowserContext } from 'playwright-core';
-import { createPhoneHttpStandIn, type PhoneHttpStandIn } from '../../src/platform/phoneHttpStandIn';
-import type { SqlitePluginStandIn } from '../../src/platform/sqlitePluginStandIn';
+import type { SqlitePluginStandIn } from '../../src/test/sqlitePluginStandIn';
+import { createPhoneHttpStandIn, type PhoneHttpStandIn } from '../../src/test/phoneHttpStandIn';
 
 const BINDING = '__tavrolinPhoneCall';
 

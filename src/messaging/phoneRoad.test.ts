@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { StandInBridge } from '../../bridge/src';
 import type { Backend } from '../../backend/src/server';
 import { installPhoneHttp } from '../platform/phoneHttp';
-import { createPhoneHttpStandIn, type PhoneHttpStandIn } from '../platform/phoneHttpStandIn';
+import { createPhoneHttpStandIn, type PhoneHttpStandIn } from '../test/phoneHttpStandIn';
 import { setRuntimeForTests } from '../platform/runtime';
 import { createClinicAccount, signInClient, startTestBackend } from '../test/pullTestSupport';
 import { startTestBridge } from '../test/whatsAppFixtures';

@@ -5,7 +5,7 @@
 import type { ComponentType } from 'react';
 import { EditProfileModal } from '../profiles/EditProfileModal';
 import { ChartConflictBanner } from '../sync/ChartConflictBanner';
-import type { Invoice } from '../../billing/types';
+import type { Invoice } from '../../data/repositories/financialTypes';
 
 /** The part of an invoice the billing badge reads. */
 export type BadgeInvoice = Pick<Invoice, 'status' | 'provider_role' | 'doctor_id' | 'patient_name'>;
