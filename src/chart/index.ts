@@ -1,7 +1,8 @@
 // The dental chart's face to the other subsystems: its vocabulary, the saved chart with its charge
-// lines, the procedure catalogue and its names, the chart views the record pages place with the
+// lines, the procedure catalogue and its names, the charge rules and the lease a charge claims, the
+// charge entry controls the billing panels draw, the chart views the record pages place with the
 // rules they share (booking notes, completing a planned treatment), and the building blocks the
-// phone chart is made of. The editing state and the lease stay behind the views.
+// phone chart is made of. The editing state and the lease hooks stay behind the views.
 export type * from './types';
 export * from './dentalChart';
 export * from './procedures';
@@ -28,3 +29,20 @@ export {
   CHART_MENU_EXCLUDED_CODES,
   toothPictureUrl,
 } from './toothChartLayout';
+export { claimChartForCharge } from './chartLease';
+export { buildChargeLines, planCompletionToggle, planToothCharge } from './toothCharges';
+export { clampChargeQuantity, decimalText } from './chargeRules';
+export { getMissingTeeth, getPlannedTeethForCode, sortTeeth, toggleTooth, TOOTH_PICKER_ROWS } from './teeth';
+export { normalizeSearchText, procedurePriceRange, procedureVariantName } from './procedureSearch';
+export { filterProcedureGroups, groupProceduresByFinding, type ProcedureListEntry } from './procedureCatalog';
+export { ProcedureCatalogList, type ProcedureCatalogListProps } from './ProcedureCatalogList';
+export { ToothPicker, type ToothPickerProps } from './ToothPicker';
+export {
+  CompletionStatusToggle,
+  GlassToggle,
+  PaymentStatusToggle,
+  type CompletionStatusToggleProps,
+  type GlassToggleProps,
+  type GliderLook,
+  type PaymentStatusToggleProps,
+} from './GlassToggle';

@@ -182,7 +182,7 @@ export type CompletionTogglePlan =
   | { kind: 'blocked'; message: string }
   | { kind: 'linked'; plan: CompletionFlip; message: string; release: () => void };
 
-/** A planned finding sent to billing from the chart; an answer of false puts it back to planned. */
+/** A planned finding completed on the chart and sent to billing; an answer of false puts it back to planned. */
 export interface FindingBillingRequest {
   findingId: string;
   code: FindingCode;
