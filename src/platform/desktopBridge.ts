@@ -18,6 +18,13 @@ export interface WhatsAppHostFlag {
   clinicId?: string | null;
 }
 
+/** Whether the shell starts with the computer's user session. */
+export interface LoginItemSettings {
+  success: boolean;
+  openAtLogin?: boolean;
+  error?: string;
+}
+
 export interface DesktopShellBridge {
   dbOpen(): Promise<BridgeAnswer>;
   dbExecute(sql: string): Promise<BridgeAnswer>;
@@ -36,6 +43,9 @@ export interface DesktopShellBridge {
    */
   setWhatsAppHost?(enabled: boolean, clinicId?: string | null): Promise<unknown>;
   getWhatsAppHost?(): Promise<WhatsAppHostFlag | null | undefined>;
+  /** This computer's start-at-login setting. */
+  getLoginItemSettings?(): Promise<LoginItemSettings>;
+  setOpenAtLogin?(openAtLogin: boolean): Promise<{ success: boolean; error?: string }>;
   runUpdate?(): Promise<{ success: boolean; error?: string }>;
   getUpdateProgress?(): Promise<UpdateProgress | null | undefined>;
   quitApp?(): Promise<void> | void;
