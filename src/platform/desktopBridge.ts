@@ -88,3 +88,16 @@ export function installDesktopBridge(bridge: DesktopShellBridge | undefined): vo
   if (bridge) h[DESKTOP_BRIDGE_KEY] = bridge;
   else delete h[DESKTOP_BRIDGE_KEY];
 }
+
+/** The shell's start-at-login setting; a shell without the operation answers a failure. */
+export async function getLoginItemSettings(): Promise<LoginItemSettings> {
+  const bridge = getDesktopBridge();
+  if (typeof bridge?.getLoginItemSettings !== 'function') return { success: false, error: 'The desktop shell has no start-at-login setting.' };
+  return bridge.getLoginItemSettings();
+}
+
+export async function setOpenAtLogin(openAtLogin: boolean): Promise<{ success: boolean; error?: string }> {
+  const bridge = getDesktopBridge();
+  if (typeof bridge?.setOpenAtLogin !== 'function') return { success: false, error: 'The desktop shell has no start-at-login setting.' };
+  return bridge.setOpenAtLogin(openAtLogin);
+}
