@@ -145,7 +145,7 @@ export function RadialFindingMenu({ fdi, isOpen, onClose, onApplyCondition, sugg
         type="button"
         title={tip}
         aria-label={tip}
-        tabIndex={open ? 0 : -1}
+        disabled={!open}
         data-testid={`radial-${key}`}
         onClick={(e) => {
           e.stopPropagation();

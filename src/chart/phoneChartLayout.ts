@@ -164,30 +164,18 @@ export interface ToothLabel {
   height: number;
 }
 
-/**
- * The number pills: pushed out from each edge point, pushed apart along the arch while they
- * overlap, then nudged by the adjustment table.
- */
-export function placeToothLabels(
-  geometry: ToothGeometryMap,
-  showsCode: (tooth: ToothNumber) => boolean,
-  adjustments: readonly ToothLabelAdjustment[] = TOOTH_LABEL_ADJUSTMENTS,
-): ToothLabel[] {
-  const centroids = { upper: jawCentroid(geometry, true), lower: jawCentroid(geometry, false) };
-  const labels: (ToothLabel & { ux: number; uy: number })[] = [];
-  for (const tooth of PHONE_TEETH) {
-    const g = geometry[tooth];
-    if (!g) continue;
-    const width = showsCode(tooth) ? LABEL_WIDTH_CODE : LABEL_WIDTH_NUMBER;
-    const c = isUpperTooth(tooth) ? centroids.upper : centroids.lower;
-    if (c) {
-      const u = unit(g.edgeX - c.x, g.edgeY - c.y);
-      labels.push({ tooth, x: g.edgeX + LABEL_PUSH * u.x, y: g.edgeY + LABEL_PUSH * u.y, width, height: LABEL_HEIGHT, ux: u.x, uy: u.y });
-    } else {
-      labels.push({ tooth, x: g.edgeX, y: g.edgeY, width, height: LABEL_HEIGHT, ux: 0, uy: -1 });
-    }
-  }
+/** A pill being placed, with the outward direction it was pushed along. */
+export interface PlacedLabel extends ToothLabel {
+  ux: number;
+  uy: number;
+}
 
+/**
+ * Overlap passes: each overlapping pair moves apart along the arch by one step each, at most
+ * `LABEL_MAX_PASSES` times. Moves the labels in place; answers how many passes moved any.
+ */
+export function pushLabelsApart(labels: PlacedLabel[]): number {
+  let passes = 0;
   for (let pass = 0; pass < LABEL_MAX_PASSES; pass++) {
     let moved = false;
     for (let i = 0; i < labels.length; i++) {
@@ -198,7 +186,7 @@ export function placeToothLabels(
           Math.abs(a.x - b.x) < (a.width + b.width) / 2 + LABEL_OVERLAP_MARGIN && Math.abs(a.y - b.y) < LABEL_HEIGHT + LABEL_OVERLAP_MARGIN;
         if (!overlaps) continue;
         moved = true;
-        // Along the arch: the turn of the two outward directions by a right angle.
+        // Along the arch: the two outward directions turned by a right angle.
         let tx = -(a.uy + b.uy) / 2;
         let ty = (a.ux + b.ux) / 2;
         const len = Math.hypot(tx, ty);
@@ -214,7 +202,35 @@ export function placeToothLabels(
       }
     }
     if (!moved) break;
+    passes++;
   }
+  return passes;
+}
+
+/**
+ * The number pills: pushed out from each edge point, pushed apart along the arch while they
+ * overlap, then nudged by the adjustment table.
+ */
+export function placeToothLabels(
+  geometry: ToothGeometryMap,
+  showsCode: (tooth: ToothNumber) => boolean,
+  adjustments: readonly ToothLabelAdjustment[] = TOOTH_LABEL_ADJUSTMENTS,
+): ToothLabel[] {
+  const centroids = { upper: jawCentroid(geometry, true), lower: jawCentroid(geometry, false) };
+  const labels: PlacedLabel[] = [];
+  for (const tooth of PHONE_TEETH) {
+    const g = geometry[tooth];
+    if (!g) continue;
+    const width = showsCode(tooth) ? LABEL_WIDTH_CODE : LABEL_WIDTH_NUMBER;
+    const c = isUpperTooth(tooth) ? centroids.upper : centroids.lower;
+    if (c) {
+      const u = unit(g.edgeX - c.x, g.edgeY - c.y);
+      labels.push({ tooth, x: g.edgeX + LABEL_PUSH * u.x, y: g.edgeY + LABEL_PUSH * u.y, width, height: LABEL_HEIGHT, ux: u.x, uy: u.y });
+    } else {
+      labels.push({ tooth, x: g.edgeX, y: g.edgeY, width, height: LABEL_HEIGHT, ux: 0, uy: -1 });
+    }
+  }
+  pushLabelsApart(labels);
 
   const byTooth = new Map(labels.map((l) => [l.tooth, l]));
   for (const row of adjustments) {
