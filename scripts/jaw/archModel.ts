@@ -9,7 +9,7 @@ export type Point = readonly [number, number];
 export type ToothKind = 'central' | 'lateral' | 'canine' | 'premolar' | 'molar';
 
 /** Canvas units per millimetre of tooth. */
-const SCALE = 15;
+const SCALE = 16.6;
 /** The space left between neighbours along the arch, in canvas units. */
 const CONTACT_GAP = 7;
 const CX = PHONE_CANVAS.width / 2;
@@ -48,8 +48,8 @@ interface ArchForm {
   b: number;
 }
 
-const UPPER_ARCH: ArchForm = { upper: true, apexY: 262, a: 408, b: 900 };
-const LOWER_ARCH: ArchForm = { upper: false, apexY: PHONE_CANVAS.height - 262, a: 392, b: 880 };
+const UPPER_ARCH: ArchForm = { upper: true, apexY: 232, a: 470, b: 930 };
+const LOWER_ARCH: ArchForm = { upper: false, apexY: PHONE_CANVAS.height - 232, a: 452, b: 915 };
 
 export interface ArchFrame {
   p: Point;

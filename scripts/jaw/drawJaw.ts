@@ -594,7 +594,7 @@ export function drawJawPicture(): Picture {
   for (const arch of [ARCHES.upper, ARCHES.lower]) {
     const env = envelope(arch);
     const upper = arch.form.upper;
-    const inside = innerArea(arch, (s) => -env(s) - 30, 36);
+    const inside = innerArea(arch, (s) => -env(s) - 30, 20);
     if (upper) {
       // The palate with its ridges and the midline seam.
       fill(pic, [inside], (x) => mix(hex('#f3bcc3'), hex('#e7a2ad'), Math.min(1, Math.abs(x - W / 2) / 360)));
@@ -617,10 +617,10 @@ export function drawJawPicture(): Picture {
       fill(pic, [inside], (x) => mix(hex('#d98592'), hex('#c46d7c'), Math.min(1, Math.abs(x - W / 2) / 380)), { opacity: 0.75 });
     }
     // Gums: a darker edge, the body, and the light band where they meet the teeth.
-    fill(pic, [band(arch, (s) => env(s) + 46, (s) => -env(s) - 42, 54)], GUM_DEEP);
-    fill(pic, [band(arch, (s) => env(s) + 38, (s) => -env(s) - 34, 46)], GUM);
-    fill(pic, [band(arch, (s) => env(s) + 18, (s) => -env(s) - 14, 26)], mix(GUM, GUM_LIGHT, 0.6));
-    fill(pic, stroke(band(arch, (s) => env(s) + 40, (s) => -env(s) - 36, 48), 3, true), hex('#fbd3d8', 0.35));
+    fill(pic, [band(arch, (s) => env(s) + 46, (s) => -env(s) - 42, 34)], GUM_DEEP);
+    fill(pic, [band(arch, (s) => env(s) + 38, (s) => -env(s) - 34, 27)], GUM);
+    fill(pic, [band(arch, (s) => env(s) + 18, (s) => -env(s) - 14, 12)], mix(GUM, GUM_LIGHT, 0.6));
+    fill(pic, stroke(band(arch, (s) => env(s) + 40, (s) => -env(s) - 36, 29), 3, true), hex('#fbd3d8', 0.35));
   }
   return pic;
 }

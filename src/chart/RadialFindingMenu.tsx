@@ -117,7 +117,7 @@ export function RadialFindingMenu({ fdi, isOpen, onClose, onApplyCondition, sugg
       content = (
         <span className="flex flex-col items-center leading-tight" style={{ color: FINDING_FAMILY_COLORS.repair.dark }}>
           <span className="text-base font-extrabold">+</span>
-          <span className="font-bold">{moreText}</span>
+          <span className="max-w-full px-0.5 font-bold [overflow-wrap:anywhere]">{moreText}</span>
         </span>
       );
       action = () => moveTo((s) => ({ ...s, level: 'groups', family: null, showAll: true }));
