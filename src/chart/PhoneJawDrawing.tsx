@@ -133,7 +133,7 @@ export function PhoneJawDrawing({ displays, geometry, labels, bridges, showJaw, 
                 tabIndex={readOnly ? -1 : 0}
                 data-testid={`phone-tooth-${tooth}`}
                 data-code={d.code ?? ''}
-                style={{ cursor: readOnly ? 'default' : 'pointer', outline: 'none' }}
+                style={{ cursor: readOnly ? 'default' : 'pointer' }}
                 onClick={(e) => onTap(tooth, e)}
                 onKeyDown={(e) => {
                   if (e.key !== 'Enter' && e.key !== ' ') return;
