@@ -113,12 +113,18 @@ describe('the phone chart', () => {
 
     await page.getByTestId('plan-tooth-16').getByRole('button').first().tap();
     await page.getByTestId('treatment-plan-panel').getByText(findings.FIL, { exact: true }).waitFor();
-    const rows = await page.evaluate(
-      (id) => window.__chartPage!.query('SELECT code, status FROM tooth_findings WHERE tooth_number = ? AND dental_record_id LIKE ? ORDER BY order_index', ['16', `%${id}`]),
-      patientId,
-    );
-    // Unsaved edits live in the draft; nothing is written to the chart rows before Save.
-    expect(rows).toEqual([]);
+    // Unsaved, the two findings are kept in this phone's draft until the record saves them.
+    const kept = async () => {
+      const drafts = await page.evaluate((id) => window.__chartPage!.query('SELECT data FROM dental_drafts WHERE patient_id = ?', [id]), patientId);
+      const draft = JSON.parse(String(drafts[0]?.data ?? '{}')) as { findings?: { toothNumber: string; code: string; status: string }[] };
+      return (draft.findings ?? []).map((f) => [f.toothNumber, f.code, f.status]);
+    };
+    await expect
+      .poll(kept)
+      .toEqual([
+        ['16', 'CAV', 'done'],
+        ['16', 'FIL', 'planned'],
+      ]);
 
     if (language !== 'en') {
       // The tooth again, with its suggestions and then the families: every word of the chart shows.

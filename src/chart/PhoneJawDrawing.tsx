@@ -68,7 +68,6 @@ export function PhoneJawDrawing({ displays, geometry, labels, bridges, showJaw, 
       viewBox={`${PHONE_VIEW_BOX.x} ${PHONE_VIEW_BOX.y} ${PHONE_VIEW_BOX.width} ${PHONE_VIEW_BOX.height}`}
       className="block h-auto w-full select-none"
       data-testid="phone-jaw-drawing"
-      data-show-jaw={showJaw ? 'true' : 'false'}
     >
       <defs>
         {missing.length > 0 && (
