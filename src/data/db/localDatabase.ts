@@ -11,6 +11,7 @@ import {
   WEB_SQLITE_TAG,
   ensureWebSqliteElement,
   getSqlitePlugin,
+  verifyWebSqliteEngine,
 } from '../../platform/sqlitePlugin';
 import { MockDBConnection } from './preview/MockDBConnection';
 import { DesktopDbConnection } from './desktopConnection';
@@ -56,6 +57,20 @@ export function isMockDb(): boolean {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/**
+ * How long the browser build waits for its SQLite store to open before it goes on with the preview
+ * database: the element's own open never answers when its engine fails to load.
+ */
+export const WEB_STORE_OPEN_TIMEOUT_MS = 10_000;
+
+function within<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expiry = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} did not finish within ${ms} ms`)), ms);
+  });
+  return Promise.race([work, expiry]).finally(() => clearTimeout(timer));
+}
+
 export async function waitForDatabase(): Promise<void> {
   if (db) return;
   for (let i = 0; i < 100; i++) {
@@ -86,6 +101,7 @@ export async function waitForWebSqlite(): Promise<void> {
     console.error(`[DB] <${WEB_SQLITE_TAG}> did not become ready within 2 seconds.`);
     throw new Error(`The browser SQLite element <${WEB_SQLITE_TAG}> is not ready`);
   }
+  if (el) await verifyWebSqliteEngine(el);
   try {
     const plugin = await getSqlitePlugin();
     await plugin.initWebStore();
@@ -129,33 +145,38 @@ export async function initDatabase(): Promise<DbConnection> {
         '[DB] Running in the desktop shell but its bridge is missing; using the browser SQLite store, which may not persist across launches.',
       );
     }
-    if (platform === 'web' && !hasBridge) {
-      try {
-        await waitForWebSqlite();
-      } catch (err) {
-        console.error(
-          '[DB] Setting up the browser SQLite element failed; the preview database will be used.',
-        );
-        throw err;
+    const openConnection = async (): Promise<DbConnection> => {
+      if (platform === 'web' && !hasBridge) {
+        try {
+          await waitForWebSqlite();
+        } catch (err) {
+          console.error(
+            '[DB] Setting up the browser SQLite element failed; the preview database will be used.',
+          );
+          throw err;
+        }
       }
-    }
-
-    let conn: DbConnection;
-    if (bridge) {
-      const desktop = new DesktopDbConnection(bridge);
-      await desktop.open();
-      conn = desktop;
-    } else {
+      if (bridge) {
+        const desktop = new DesktopDbConnection(bridge);
+        await desktop.open();
+        return desktop;
+      }
       const plugin = await getSqlitePlugin();
       const existing = (await plugin.isConnection(DATABASE_NAME, false)).result === true;
-      if (existing) conn = new NativeSqliteConnection(await plugin.retrieveConnection(DATABASE_NAME, false));
-      else if (nativeMobile) conn = await createEncryptedConnection(plugin);
+      let opened: DbConnection;
+      if (existing) opened = new NativeSqliteConnection(await plugin.retrieveConnection(DATABASE_NAME, false));
+      else if (nativeMobile) opened = await createEncryptedConnection(plugin);
       else
-        conn = new NativeSqliteConnection(
+        opened = new NativeSqliteConnection(
           await plugin.createConnection(DATABASE_NAME, false, 'no-encryption', 1, false),
         );
-      await conn.open();
-    }
+      await opened.open();
+      return opened;
+    };
+    const conn =
+      platform === 'web' && !hasBridge
+        ? await within(openConnection(), WEB_STORE_OPEN_TIMEOUT_MS, 'Opening the browser SQLite store')
+        : await openConnection();
 
     try {
       await conn.execute('PRAGMA foreign_keys = ON');
