@@ -27,15 +27,43 @@ afterAll(async () => {
 });
 
 describe('the production bundle', () => {
-  it('signs in with the demo account, sets the device up, unlocks a profile and lists the patients, with no page error', async () => {
+  it('signs in with the demo account, sets the device up, unlocks a profile and lists the patients; offline every staff screen still opens', async () => {
     const b = await launchBrowser();
+    // the patient list's code does not arrive, as when the connection drops while it is asked for
+    const patientsCode = /\/assets\/PatientsPage-[^/]*\.js$/;
+    await b.context.route(patientsCode, (route) => route.abort('internetdisconnected'));
     try {
-      await b.page.goto(site.url);
-      await b.page.locator('input[name="email"]').waitFor({ timeout: 30_000 });
-      await signInToProfiles(b.page);
-      await unlockProfile(b.page);
-      await b.page.getByRole('link', { name: /^Patients/ }).click();
-      await b.page.getByRole('columnheader', { name: 'Patient Name' }).waitFor({ timeout: 30_000 });
+      const { page } = b;
+      await page.goto(site.url);
+      await page.locator('input[name="email"]').waitFor({ timeout: 30_000 });
+      await signInToProfiles(page);
+      await unlockProfile(page);
+
+      const frame = page.getByTestId('desktop-layout');
+      await frame.getByRole('link', { name: /^Patients/ }).click();
+      const failed = page.getByTestId('screen-load-failed');
+      await failed.getByText('This screen could not be loaded').waitFor({ timeout: 30_000 });
+      expect(await frame.count()).toBe(1);
+      await b.context.unroute(patientsCode);
+      await failed.getByRole('button', { name: 'Try again' }).click();
+      await page.getByRole('columnheader', { name: 'Patient Name' }).waitFor({ timeout: 30_000 });
+
+      await expect.poll(() => b.consoleLines.includes('log: [App] The staff screens are loaded.'), { timeout: 30_000 }).toBe(true);
+      await b.context.setOffline(true);
+      const entries = frame.locator('nav [role="link"]');
+      const count = await entries.count();
+      expect(count).toBeGreaterThanOrEqual(6);
+      for (let i = 0; i < count; i++) {
+        const before = await page.evaluate(() => location.hash);
+        await entries.nth(i).click();
+        if (i > 0) await page.waitForFunction((h) => location.hash !== h, before);
+        await page.locator('main, [data-screen]').first().waitFor();
+        expect(await failed.count(), await page.evaluate(() => location.hash)).toBe(0);
+      }
+      await page.evaluate(() => (location.hash = '#/patients/register'));
+      await page.locator('input[name="firstName"]').waitFor({ timeout: 10_000 });
+      expect(await failed.count()).toBe(0);
+      expect(await page.getByText('Unexpected Application Error').count()).toBe(0);
       expect(b.pageErrors).toEqual([]);
       expect(b.blocked).toEqual([]);
     } finally {

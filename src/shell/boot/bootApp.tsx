@@ -30,7 +30,7 @@ export interface BootOptions {
 function preloadFirstScreen(): void {
   try {
     const path = window.location.hash.replace(/^#/, '') || '/';
-    preloadScreen(screenForPath(path, isNativeMobile() ? 'phone' : 'desktop') ?? 'LoginPage');
+    void preloadScreen(screenForPath(path, isNativeMobile() ? 'phone' : 'desktop') ?? 'LoginPage');
   } catch {}
 }
 

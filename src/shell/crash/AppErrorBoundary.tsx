@@ -47,7 +47,7 @@ function ReportButton() {
   );
 }
 
-function ErrorScreen({ onRetry }: { onRetry: () => void }) {
+export function ErrorScreen({ onRetry }: { onRetry: () => void }) {
   return (
     <div
       role="alert"

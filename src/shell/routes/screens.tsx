@@ -73,11 +73,24 @@ const loaded = new Map<ScreenName, ComponentType>();
 
 const failed = new Set<ScreenName>();
 
-/** Loads a screen's unit once; a failure stays until `forgetFailedScreens` (the error screen's "Try again"). */
+/** A screen's unit could not be had (offline, or a build replaced on the server). */
+export class ScreenLoadError extends Error {
+  constructor(
+    readonly screen: ScreenName,
+    cause: unknown,
+  ) {
+    super(`The screen ${screen} could not be loaded: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    this.name = 'ScreenLoadError';
+  }
+}
+
+/** Loads a screen's unit once; a failure stays until the screen is forgotten (its retry). */
 export function loadScreen(name: ScreenName): Promise<ComponentType> {
   let pending = loading.get(name);
   if (!pending) {
-    pending = SCREEN_LOADERS[name]();
+    pending = SCREEN_LOADERS[name]().catch((err: unknown) => {
+      throw new ScreenLoadError(name, err);
+    });
     loading.set(name, pending);
     pending.then(
       (component) => loaded.set(name, component),
@@ -87,18 +100,35 @@ export function loadScreen(name: ScreenName): Promise<ComponentType> {
   return pending;
 }
 
-/** Starts loading a screen's unit without drawing it (start-up does so while the database opens). */
-export function preloadScreen(name: ScreenName): void {
-  loadScreen(name).catch(() => undefined);
+/**
+ * Starts loading a screen's unit without drawing it. A failure is forgotten at once: the screen
+ * asks again when it is drawn, rather than showing its retry screen for a load nobody saw.
+ */
+export function preloadScreen(name: ScreenName): Promise<void> {
+  return loadScreen(name).then(
+    () => undefined,
+    () => forgetFailedScreen(name),
+  );
+}
+
+/** Loads the units one after another in the background, each only once. */
+export async function preloadScreens(names: readonly ScreenName[]): Promise<void> {
+  for (const name of names) {
+    if (!loaded.has(name)) await preloadScreen(name);
+  }
+}
+
+/** Lets a unit that failed to load be asked for again at its next drawing. */
+export function forgetFailedScreen(name: ScreenName): void {
+  if (!failed.has(name)) return;
+  loading.delete(name);
+  lazyScreens.delete(name);
+  failed.delete(name);
 }
 
 /** Lets the units that failed to load be asked for again at their next drawing. */
 export function forgetFailedScreens(): void {
-  for (const name of failed) {
-    loading.delete(name);
-    lazyScreens.delete(name);
-  }
-  failed.clear();
+  for (const name of [...failed]) forgetFailedScreen(name);
 }
 
 const lazyScreens = new Map<ScreenName, LazyExoticComponent<ComponentType>>();
