@@ -143,6 +143,13 @@ export function isTranslatorReady(): boolean {
   return i18next.isInitialized;
 }
 
+/** The language whose texts a code shows: "al" shows Albanian, a code without texts English. */
+export function textLanguage(code: string): 'en' | 'sq' | 'mk' {
+  if (code === 'sq' || code === 'al') return 'sq';
+  if (code === 'mk') return 'mk';
+  return 'en';
+}
+
 /** Locale for the platform's date and number formatting: "al" is Albanian, an empty code English. */
 export function localeForLanguage(code: string): string {
   if (!code) return FALLBACK_LANGUAGE;

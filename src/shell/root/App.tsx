@@ -2,6 +2,7 @@
 // starts its sync, follows the hosted sign-in events, mounts the app-wide overlays and the routes.
 import { useEffect, useState } from 'react';
 import { RouterProvider, createHashRouter } from 'react-router-dom';
+import { textLanguage, useTranslator } from '../../i18n';
 import { NotificationModal } from '../NotificationModal';
 import { getPhoneShell } from '../../platform/phoneShell';
 import { getPlatformName, isNativeMobile } from '../../platform/runtime';
@@ -35,6 +36,7 @@ export function App() {
   useApplyClinicSettings();
   const theme = useSessionStore((s) => s.theme);
   const clinicId = useSessionStore((s) => s.clinicId);
+  const { language } = useTranslator();
   // One router for the life of the root screen.
   const [router] = useState(() => createHashRouter(appRoutes()));
 
@@ -49,6 +51,11 @@ export function App() {
   }, []);
 
   useEffect(() => applyTheme(theme), [theme]);
+
+  // Screen readers read the page with the rules of its declared language.
+  useEffect(() => {
+    document.documentElement.lang = textLanguage(language);
+  }, [language]);
 
   useEffect(() => {
     void restoreClinicAccount();
