@@ -238,6 +238,10 @@ export async function runBootBench(options: BootBenchOptions, log: (line: string
           `run ${i + 1}: profiles app ${appMs[i].toFixed(0)} ms, bare ${bareMs[i].toFixed(0)} ms; login app ${loginMs[i].toFixed(0)} ms, bare ${bareEmptyMs[i].toFixed(0)} ms`,
         );
       }
+      // BENCH_LIST_SCRIPTS=1 names the scripts counted, with their gzipped sizes
+      if (process.env.BENCH_LIST_SCRIPTS) {
+        for (const u of [...new Set(loginScripts)]) log(`  ${new URL(u).pathname} ${(scriptBytes([u]) / 1024).toFixed(1)} KB`);
+      }
       const writes = await timeWrites();
       if (b.pageErrors.length > 0) throw new Error(`page errors: ${b.pageErrors.map(String).join('; ')}`);
       const medianAppMs = median(appMs);

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { NAMESPACES } from './index';
-import { enFiles, mkFiles, sqFiles } from './resources';
+import { enFiles as enCoreFiles } from './resources';
+import { enRestFiles } from './resourcesEnRest';
+import { mkFiles } from './resourcesMk';
+import { sqFiles } from './resourcesSq';
 
 // A key English holds and another tree lacks shows English on that language's screen without
 // anyone noticing, so each English key must be answered in Albanian and Macedonian too.
@@ -13,7 +16,7 @@ const ENGLISH_ONLY: [key: string, reason: string][] = [
   ],
 ];
 
-const TREES = { en: enFiles, sq: sqFiles, mk: mkFiles };
+const TREES = { en: { ...enCoreFiles, ...enRestFiles }, sq: sqFiles, mk: mkFiles };
 type Lang = keyof typeof TREES;
 
 const matches = (list: string[], key: string) =>

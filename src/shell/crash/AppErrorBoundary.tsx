@@ -47,7 +47,7 @@ function ReportButton() {
   );
 }
 
-export function ErrorScreen({ onRetry }: { onRetry: () => void }) {
+function ErrorScreen({ onRetry }: { onRetry: () => void }) {
   return (
     <div
       role="alert"

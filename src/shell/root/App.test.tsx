@@ -78,7 +78,8 @@ describe('restoring the clinic account', () => {
       isSupabaseAuthenticated: true,
       isLocallyAuthenticated: true,
     });
-    expect(sync.checks).toEqual(['clinic-1']);
+    // the sync engine's code arrives first
+    await vi.waitFor(() => expect(sync.checks).toEqual(['clinic-1']));
   });
 
   it('offline without a cached account restores the saved session when it holds an e-mail', async () => {

@@ -2,15 +2,13 @@
 // app's own retry screen in the user's language, and its retry asks for the code again.
 import { Component, type ReactNode } from 'react';
 import { useTranslator } from '../../i18n';
-import { Icons } from '../ui/Icons';
 import { PRIMARY_BUTTON_CLASS } from '../ui/styles';
-import { ScreenLoadError, forgetFailedScreen, type ScreenName } from './screens';
+import { ScreenLoadError, forgetFailedScreen, type UnitName } from './screens';
 
 export function ScreenLoadFailed({ onRetry }: { onRetry: () => void }) {
   const { t } = useTranslator();
   return (
     <div role="alert" data-testid="screen-load-failed" className="flex min-h-[50vh] flex-col items-center justify-center gap-3 p-8 text-center">
-      <Icons.AlertTriangle size={28} aria-hidden="true" className="text-amber-500" />
       <h2 className="text-lg font-semibold">{t('common.screen_load.title', 'This screen could not be loaded')}</h2>
       <p className="max-w-md text-sm text-[var(--app-muted)]">
         {t('common.screen_load.body', 'A part of the app did not arrive, perhaps because the connection dropped. Your data is safe.')}
@@ -28,7 +26,7 @@ interface State {
   generation: number;
 }
 
-export class ScreenBoundary extends Component<{ name: ScreenName; children?: ReactNode }, State> {
+export class ScreenBoundary extends Component<{ name: UnitName; children?: ReactNode }, State> {
   override state: State = { failed: null, generation: 0 };
 
   static getDerivedStateFromError(error: unknown): Partial<State> {

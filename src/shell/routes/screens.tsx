@@ -1,6 +1,8 @@
 // Every screen a route draws, each its own unit loaded on first use. Screens of subsystems not
 // built yet load the shared placeholder under their own name until their subsystem brings them.
-import { lazy, useState, type ComponentType, type LazyExoticComponent } from 'react';
+import { lazy, useEffect, useState, type ComponentType, type LazyExoticComponent } from 'react';
+import { loadEnglishTexts } from '../../i18n';
+import { firstScreenDrawn } from '../boot/deferredCode';
 
 export const SCREEN_NAMES = [
   'LoginPage',
@@ -68,15 +70,38 @@ export const SCREEN_LOADERS: Record<ScreenName, Loader> = {
   AuditLogPage: placeholder('AuditLogPage'),
 };
 
-const loading = new Map<ScreenName, Promise<ComponentType>>();
-const loaded = new Map<ScreenName, ComponentType>();
+/** The frames around the guarded screens, each a unit of its own too: the login needs none. */
+export const FRAME_NAMES = ['DesktopLayout', 'MobileLayout', 'AdminLayout'] as const;
+export type FrameName = (typeof FRAME_NAMES)[number];
 
-const failed = new Set<ScreenName>();
+export const FRAME_LOADERS: Record<FrameName, Loader> = {
+  DesktopLayout: () => import('../frames/DesktopLayout').then((m) => m.DesktopLayout),
+  MobileLayout: () => import('../frames/MobileLayout').then((m) => m.MobileLayout),
+  AdminLayout: () => import('../frames/AdminLayout').then((m) => m.AdminLayout),
+};
+
+/** A unit the route table draws: a screen or a frame. */
+export type UnitName = ScreenName | FrameName;
+
+/** The screens before sign-in, whose texts are in memory from the start. */
+const FIRST_SCREENS: ReadonlySet<UnitName> = new Set(['LoginPage', 'SetupPage', 'SetPasswordPage', 'LandingPage']);
+
+function loaderOf(name: UnitName): Loader {
+  const load = (FRAME_NAMES as readonly string[]).includes(name) ? FRAME_LOADERS[name as FrameName] : SCREEN_LOADERS[name as ScreenName];
+  if (FIRST_SCREENS.has(name)) return load;
+  // every other screen reads texts beyond the first screens': they arrive with its code
+  return () => Promise.all([load(), loadEnglishTexts()]).then(([component]) => component);
+}
+
+const loading = new Map<UnitName, Promise<ComponentType>>();
+const loaded = new Map<UnitName, ComponentType>();
+
+const failed = new Set<UnitName>();
 
 /** A screen's unit could not be had (offline, or a build replaced on the server). */
 export class ScreenLoadError extends Error {
   constructor(
-    readonly screen: ScreenName,
+    readonly screen: UnitName,
     cause: unknown,
   ) {
     super(`The screen ${screen} could not be loaded: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
@@ -85,10 +110,10 @@ export class ScreenLoadError extends Error {
 }
 
 /** Loads a screen's unit once; a failure stays until the screen is forgotten (its retry). */
-export function loadScreen(name: ScreenName): Promise<ComponentType> {
+export function loadScreen(name: UnitName): Promise<ComponentType> {
   let pending = loading.get(name);
   if (!pending) {
-    pending = SCREEN_LOADERS[name]().catch((err: unknown) => {
+    pending = loaderOf(name)().catch((err: unknown) => {
       throw new ScreenLoadError(name, err);
     });
     loading.set(name, pending);
@@ -104,7 +129,7 @@ export function loadScreen(name: ScreenName): Promise<ComponentType> {
  * Starts loading a screen's unit without drawing it. A failure is forgotten at once: the screen
  * asks again when it is drawn, rather than showing its retry screen for a load nobody saw.
  */
-export function preloadScreen(name: ScreenName): Promise<void> {
+export function preloadScreen(name: UnitName): Promise<void> {
   return loadScreen(name).then(
     () => undefined,
     () => forgetFailedScreen(name),
@@ -112,14 +137,14 @@ export function preloadScreen(name: ScreenName): Promise<void> {
 }
 
 /** Loads the units one after another in the background, each only once. */
-export async function preloadScreens(names: readonly ScreenName[]): Promise<void> {
+export async function preloadScreens(names: readonly UnitName[]): Promise<void> {
   for (const name of names) {
     if (!loaded.has(name)) await preloadScreen(name);
   }
 }
 
 /** Lets a unit that failed to load be asked for again at its next drawing. */
-export function forgetFailedScreen(name: ScreenName): void {
+export function forgetFailedScreen(name: UnitName): void {
   if (!failed.has(name)) return;
   loading.delete(name);
   lazyScreens.delete(name);
@@ -131,10 +156,10 @@ export function forgetFailedScreens(): void {
   for (const name of [...failed]) forgetFailedScreen(name);
 }
 
-const lazyScreens = new Map<ScreenName, LazyExoticComponent<ComponentType>>();
+const lazyScreens = new Map<UnitName, LazyExoticComponent<ComponentType>>();
 
 /** The screen as a component that loads its unit when first drawn. */
-export function lazyScreen(name: ScreenName): LazyExoticComponent<ComponentType> {
+export function lazyScreen(name: UnitName): LazyExoticComponent<ComponentType> {
   let screen = lazyScreens.get(name);
   if (!screen) {
     screen = lazy(() => loadScreen(name).then((component) => ({ default: component })));
@@ -147,10 +172,12 @@ export function lazyScreen(name: ScreenName): LazyExoticComponent<ComponentType>
  * Draws a screen by name; its unit loads on first use. A unit already loaded is drawn at once:
  * suspending for it would hold the screen back by the toolkit's throttle on revealing content.
  */
-export function Screen({ name }: { name: ScreenName }) {
+export function Screen({ name }: { name: UnitName }) {
   // Chosen once per drawn screen: switching from the lazy form to the loaded one later would
   // draw the screen anew and lose what it holds. The route table keys each screen by its name.
   const [Component] = useState(() => loaded.get(name) ?? lazyScreen(name));
+  // runs once the unit has arrived and the screen stands
+  useEffect(() => firstScreenDrawn(), []);
   return <Component />;
 }
 
