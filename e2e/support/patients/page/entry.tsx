@@ -8,6 +8,10 @@ import type { SqlValue } from '../../../../src/data/db/types';
 import { NotificationModal } from '../../../../src/shell/NotificationModal';
 import { useSessionStore, type StaffRole } from '../../../../src/shell/stores/sessionStore';
 import { PATIENT_ROUTES } from '../../../../src/patients/routes';
+import { loadEnglishTexts } from '../../../../src/i18n';
+
+// The screens are drawn here without the loaders that bring these texts in the app.
+await loadEnglishTexts();
 
 function Record() {
   const { patientId } = useParams();
