@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Backend } from '../backend/src/server';
-import { startTestBackend } from '../backend/src/testing';
+import { startTestBackend } from '../backend/test/testBackend';
 import { WEB_STORE_OPEN_TIMEOUT_MS } from '../src/data/db/localDatabase';
 import { buildProduction, launchBrowser, previewBuild, removeBuild, type StaticServer } from './support';
 import { signInToProfiles, unlockProfile } from './support/appSignIn';

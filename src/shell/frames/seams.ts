@@ -3,7 +3,7 @@
 // once at start; until then the frames count no invoices, ask the bridge directly and draw nothing
 // in that slot.
 import { Suspense, createElement, lazy, type ComponentType } from 'react';
-import type { Invoice } from '../../billing/types';
+import type { Invoice } from '../../data/repositories/financialTypes';
 import { config } from '../../config';
 import { whatsAppBridgeHeaders } from '../../data/supabase';
 

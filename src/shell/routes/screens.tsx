@@ -1,5 +1,6 @@
-// Every screen a route draws, each its own unit loaded on first use. Screens of subsystems not
-// built yet load the shared placeholder under their own name until their subsystem brings them.
+// Every screen a route draws, each its own unit loaded on first use. The shell loads its own
+// screens; each subsystem hands over loaders for its screens at start (`registerScreens`), and a
+// screen no subsystem has brought yet loads the shared placeholder under its own name.
 import { lazy, useEffect, useState, type ComponentType, type LazyExoticComponent } from 'react';
 import { loadEnglishTexts } from '../../i18n';
 import { firstScreenDrawn } from '../boot/deferredCode';
@@ -34,47 +35,62 @@ export const SCREEN_NAMES = [
 
 export type ScreenName = (typeof SCREEN_NAMES)[number];
 
-type Loader = () => Promise<ComponentType>;
+/** Loads a screen's unit and answers the component it draws. */
+export type ScreenLoader = () => Promise<ComponentType>;
+
+/** The screens one subsystem brings, by name. */
+export type ScreenLoaders = Partial<Record<ScreenName, ScreenLoader>>;
 
 const placeholder =
-  (name: ScreenName): Loader =>
+  (name: ScreenName): ScreenLoader =>
   () =>
     import('./PlaceholderScreen').then((m) => m.placeholderFor(name));
 
-/** How each screen's unit is loaded; the component it answers is the screen. */
-export const SCREEN_LOADERS: Record<ScreenName, Loader> = {
+const SHELL_SCREENS: ScreenLoaders = {
   LoginPage: () => import('../auth/LoginPage').then((m) => m.LoginPage),
   SetupPage: () => import('../setup/SetupPage').then((m) => m.SetupPage),
   SetPasswordPage: () => import('../auth/SetPasswordPage').then((m) => m.SetPasswordPage),
   LandingPage: () => import('../setup/LandingPage').then((m) => m.LandingPage),
   ProfileSelectPage: () => import('../profiles/ProfileSelectPage').then((m) => m.ProfileSelectPage),
-  ClinicSetupPage: placeholder('ClinicSetupPage'),
-  DashboardPage: placeholder('DashboardPage'),
-  MobileDashboardPage: placeholder('MobileDashboardPage'),
-  AppointmentsPage: placeholder('AppointmentsPage'),
-  MobileAppointmentsPage: placeholder('MobileAppointmentsPage'),
-  PatientsPage: () => import('../../patients/PatientsPage').then((m) => m.PatientsPage),
-  MobilePatientsPage: () => import('../../patients/MobilePatientsPage').then((m) => m.MobilePatientsPage),
-  RegisterPatientPage: () => import('../../patients/RegisterPatientPage').then((m) => m.RegisterPatientPage),
-  MobileRegisterPatientPage: () => import('../../patients/MobileRegisterPatientPage').then((m) => m.MobileRegisterPatientPage),
-  PatientDetailPage: placeholder('PatientDetailPage'),
-  MobilePatientDetailPage: placeholder('MobilePatientDetailPage'),
-  BillingPage: placeholder('BillingPage'),
-  MobileBillingPage: placeholder('MobileBillingPage'),
-  SettingsPage: placeholder('SettingsPage'),
-  HelpPage: placeholder('HelpPage'),
-  AdminPanel: placeholder('AdminPanel'),
-  ExpensesPage: () => import('../../billing/finance/ExpensesPage').then((m) => m.ExpensesPage),
-  InventoryPage: () => import('../../billing/finance/InventoryPage').then((m) => m.InventoryPage),
-  AdminPatientsPage: placeholder('AdminPatientsPage'),
-  AuditLogPage: placeholder('AuditLogPage'),
 };
+
+const SHELL_SCREEN_NAMES = Object.keys(SHELL_SCREENS) as ScreenName[];
+
+const shellLoaders = () =>
+  Object.fromEntries(SCREEN_NAMES.map((name) => [name, SHELL_SCREENS[name] ?? placeholder(name)])) as Record<ScreenName, ScreenLoader>;
+
+/** How each screen's unit is loaded; the component it answers is the screen. */
+export const SCREEN_LOADERS = shellLoaders();
+
+const registered = new Set<ScreenName>(SHELL_SCREEN_NAMES);
+
+/**
+ * Takes over a subsystem's screens from the placeholder. A screen already brought by the shell or
+ * another subsystem is refused: two owners of one screen would leave the route to the order of start-up.
+ */
+export function registerScreens(loaders: ScreenLoaders): void {
+  const names = Object.keys(loaders) as ScreenName[];
+  const taken = names.filter((name) => registered.has(name) || !SCREEN_NAMES.includes(name));
+  if (taken.length > 0) throw new Error(`Screens already registered or unknown: ${taken.join(', ')}`);
+  for (const name of names) {
+    SCREEN_LOADERS[name] = loaders[name]!;
+    registered.add(name);
+    forgetScreen(name);
+  }
+}
+
+function forgetScreen(name: UnitName): void {
+  loading.delete(name);
+  loaded.delete(name);
+  failed.delete(name);
+  lazyScreens.delete(name);
+}
 
 /** The frames around the guarded screens, each a unit of its own too: the login needs none. */
 export const FRAME_NAMES = ['DesktopLayout', 'MobileLayout', 'AdminLayout'] as const;
 export type FrameName = (typeof FRAME_NAMES)[number];
 
-export const FRAME_LOADERS: Record<FrameName, Loader> = {
+export const FRAME_LOADERS: Record<FrameName, ScreenLoader> = {
   DesktopLayout: () => import('../frames/DesktopLayout').then((m) => m.DesktopLayout),
   MobileLayout: () => import('../frames/MobileLayout').then((m) => m.MobileLayout),
   AdminLayout: () => import('../frames/AdminLayout').then((m) => m.AdminLayout),
@@ -86,7 +102,7 @@ export type UnitName = ScreenName | FrameName;
 /** The screens before sign-in, whose texts are in memory from the start. */
 const FIRST_SCREENS: ReadonlySet<UnitName> = new Set(['LoginPage', 'SetupPage', 'SetPasswordPage', 'LandingPage']);
 
-function loaderOf(name: UnitName): Loader {
+function loaderOf(name: UnitName): ScreenLoader {
   const load = (FRAME_NAMES as readonly string[]).includes(name) ? FRAME_LOADERS[name as FrameName] : SCREEN_LOADERS[name as ScreenName];
   if (FIRST_SCREENS.has(name)) return load;
   // every other screen reads texts beyond the first screens': they arrive with its code
@@ -181,10 +197,13 @@ export function Screen({ name }: { name: UnitName }) {
   return <Component />;
 }
 
-/** Forgets every loaded unit (tests). */
+/** Forgets every loaded unit and every subsystem's screens (tests). */
 export function resetScreensForTests(): void {
   loading.clear();
   loaded.clear();
   failed.clear();
   lazyScreens.clear();
+  Object.assign(SCREEN_LOADERS, shellLoaders());
+  registered.clear();
+  for (const name of SHELL_SCREEN_NAMES) registered.add(name);
 }
