@@ -4,12 +4,7 @@
 // resources left on an Albanian or Macedonian screen.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { enFiles as enCoreFiles } from '../../src/i18n/resources';
-import { enRestFiles } from '../../src/i18n/resourcesEnRest';
-import { mkFiles } from '../../src/i18n/resourcesMk';
-import { sqFiles } from '../../src/i18n/resourcesSq';
-
-const enFiles = { ...enCoreFiles, ...enRestFiles };
+import { enFiles, mkFiles, sqFiles } from '../../src/i18n/resources';
 import { serveDirectory, type StaticServer } from '../support';
 import { buildRecordPage, openRecordSession, removeRecordPage, type RecordSession } from '../support/record/page';
 

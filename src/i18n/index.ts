@@ -4,7 +4,7 @@
 // screens behind sign-in wait for it), each other language when it is first chosen.
 import i18next, { type TOptions } from 'i18next';
 import { initReactI18next, useTranslation } from 'react-i18next';
-import { enFiles } from './resources';
+import { enFirstFiles } from './resourcesEnFirst';
 
 /** Codes the translator knows. "al" is an older code for Albanian and shares the "sq" tree. */
 export const LANGUAGE_CODES = ['en', 'sq', 'al', 'mk'] as const;
@@ -49,7 +49,7 @@ function buildTree(files: Record<string, Record<string, unknown>>): TranslationT
   return tree;
 }
 
-const enTree = buildTree(enFiles);
+const enTree = buildTree(enFirstFiles);
 
 let englishRest: Promise<void> | null = null;
 

@@ -13,11 +13,11 @@ import {
   getSqlitePlugin,
   verifyWebSqliteEngine,
 } from '../../platform/sqlitePlugin';
-import { MockDBConnection } from './preview/MockDBConnection';
+import type { MockDBConnection } from './preview/MockDBConnection';
 import { DesktopDbConnection } from './desktopConnection';
 import { NativeSqliteConnection, createEncryptedConnection } from './nativeConnection';
 import { migrateDatabase, verifyCriticalTables } from './schema';
-import type { DbConnection } from './types';
+import type { BatchStatement, DbConnection, QueryResult, Row, RunResult, SqlValue } from './types';
 
 export { isNativeMobile } from '../../platform/runtime';
 
@@ -37,19 +37,45 @@ export function isDesktopShellRuntime(): boolean {
   return Boolean(getDesktopBridge()) || userAgentNamesDesktopShell();
 }
 
+// The preview database is a fallback, so its code is loaded only when it is needed.
+const loadPreviewDatabase = (): Promise<MockDBConnection> =>
+  import('./preview/MockDBConnection').then(({ MockDBConnection }) => new MockDBConnection());
+
+/** The preview database handed out at once, before its code has arrived; every call waits for it. */
+class PendingPreviewConnection implements DbConnection {
+  readonly isPreviewDatabase = true;
+  private readonly preview = loadPreviewDatabase();
+
+  async open(): Promise<void> {
+    await (await this.preview).open();
+  }
+  async execute(sql: string): Promise<unknown> {
+    return (await this.preview).execute(sql);
+  }
+  async run(sql: string, params?: SqlValue[]): Promise<RunResult> {
+    return (await this.preview).run(sql, params);
+  }
+  async query<T = Row>(sql: string, params?: SqlValue[]): Promise<QueryResult<T>> {
+    return (await this.preview).query<T>(sql, params);
+  }
+  async runBatch(statements: BatchStatement[]): Promise<unknown> {
+    return (await this.preview).runBatch(statements);
+  }
+}
+
 export function getDb(): DbConnection {
   if (db) return db;
   if (isDesktopShellRuntime() || isNativeMobile()) {
     throw new Error('Local database accessed before initialization — native SQLite not ready.');
   }
   console.warn('[DB] getDb accessed before init! Auto-starting Mock connection fallback.');
-  db = new MockDBConnection();
+  db = new PendingPreviewConnection();
   return db;
 }
 
 export function isMockDb(): boolean {
   try {
-    return getDb() instanceof MockDBConnection;
+    return (getDb() as { isPreviewDatabase?: unknown }).isPreviewDatabase === true;
   } catch {
     return true;
   }
@@ -236,7 +262,7 @@ export async function initDatabase(): Promise<DbConnection> {
       db = null;
       throw new Error(`Native database failed to initialize: ${message(err)}`, { cause: err });
     }
-    const mock = new MockDBConnection();
+    const mock = await loadPreviewDatabase();
     db = mock;
     console.warn('[DB] --- FALLBACK ACTIVATED: Using Mock DB (web preview only) ---');
     return mock;
