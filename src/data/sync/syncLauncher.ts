@@ -24,8 +24,11 @@ export function startSyncService(): void {
   withEngine('start', (e) => e.startSyncService());
 }
 
+/** A clinic's sync; the push loop starts with it if start-up has not started it yet. */
 export async function checkInitialSync(clinicId: string | null | undefined): Promise<void> {
-  return (await loadSyncEngine()).checkInitialSync(clinicId);
+  const e = await loadSyncEngine();
+  e.startSyncService();
+  return e.checkInitialSync(clinicId);
 }
 
 /** Stops the clinic's loops (sign-out); nothing runs before the engine has arrived. */

@@ -12,6 +12,7 @@ const sync = vi.hoisted(() => ({ checks: [] as string[], stops: 0 }));
 vi.mock('../../data/connectivity', () => ({ isReallyOnline: async () => net.online, resetConnectivityCache: () => {} }));
 vi.mock('../../data/sync/syncService', () => ({
   checkInitialSync: async (clinicId: string) => void sync.checks.push(clinicId),
+  startSyncService: () => {},
   stopAllSync: () => void sync.stops++,
 }));
 vi.mock('../auth/authService', async (importOriginal) => ({
