@@ -14,6 +14,7 @@ import { FinanceSelect } from './FinanceSelect';
 import {
   INVENTORY_SAVE_DELAY_MS,
   LOW_STOCK_THRESHOLD,
+  changedProductValues,
   consumptionRows,
   filterInventory,
   formFromItem,
@@ -47,6 +48,8 @@ export function InventoryPage() {
   const [search, setSearch] = useState('');
   const [form, setForm] = useState<ProductForm>(() => freshProductForm(categories));
   const [editingId, setEditingId] = useState<string | null>(null);
+  /** The form as it opened on the item being edited: a save writes only what differs from it. */
+  const [opened, setOpened] = useState<ProductForm | null>(null);
   const [formOpen, setFormOpen] = useState(false);
   const [saving, setSaving] = useState(false);
   const [newCategory, setNewCategory] = useState('');
@@ -66,19 +69,23 @@ export function InventoryPage() {
 
   const openNew = () => {
     setEditingId(null);
+    setOpened(null);
     setForm(freshForm());
     setFormOpen(true);
   };
 
   const openEdit = (item: InventoryItem) => {
+    const start = formFromItem(item);
     setEditingId(item.id);
-    setForm(formFromItem(item));
+    setOpened(start);
+    setForm(start);
     setFormOpen(true);
   };
 
   const save = () => {
     const values = productValues(form);
     const editing = editingId;
+    const changes = editing && opened ? changedProductValues(opened, form, values) : values;
     if (!isProductValid(values)) {
       notice(t('common.invalid_entry', 'Invalid Entry'), t('admin.inventory.invalid_save_msg', 'Please fill out missing product details and ensure stock/cost are valid.'));
       return;
@@ -88,7 +95,7 @@ export function InventoryPage() {
     setTimeout(() => {
       const store = useFinancialStore.getState();
       const write = editing
-        ? store.updateInventoryItem(editing, values)
+        ? store.updateInventoryItem(editing, changes)
         : store.newInventoryItemId().then((id) => store.addInventoryItem({ id, ...values }));
       void write.then(notifyNotSaved('inventory'), (err: unknown) => {
         console.error('[Inventory] No id for the new item:', err);
@@ -97,6 +104,7 @@ export function InventoryPage() {
       setSaving(false);
       setFormOpen(false);
       setEditingId(null);
+      setOpened(null);
       setForm(freshForm());
     }, INVENTORY_SAVE_DELAY_MS);
   };

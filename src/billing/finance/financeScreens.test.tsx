@@ -261,11 +261,24 @@ describe('InventoryPage', () => {
       status: 'pending',
       doctor_name: 'Arben',
     });
-    await act(() => useFinancialStore.getState().hydrateFromDb());
+    // the deduction announces its change: the store reloads by itself
+    await waitFor(() => expect(within(screen.getByTestId('inventory-row')).getByTestId('item-stock').textContent).toBe('3'));
     const row = screen.getByTestId('consumption-row');
     expect(row.textContent).toContain('Dr. Arben');
     expect(row.textContent).toContain('1 Registered Cases');
-    expect(within(screen.getByTestId('inventory-row')).getByTestId('item-stock').textContent).toBe('3');
+  });
+
+  it('an edit of the supplier keeps the stock the table holds, though the form showed an older one', async () => {
+    await useFinancialStore.getState().addInventoryItem({ id: 'INV-1', name: 'Gloves', category: 'PPE', stock: 5, unitCost: 2, supplier: '' });
+    show('/admin/inventory?sub=items');
+    await t.db.run("UPDATE inventory SET stock = 4 WHERE id = 'INV-1'");
+    fireEvent.click(within(screen.getByTestId('inventory-row')).getByRole('button', { name: 'Edit' }));
+    expect(field('In Stock Amount').value).toBe('5');
+    type(field('Supplier (Optional)'), 'Dental Depot');
+    fireEvent.click(screen.getByRole('button', { name: 'Save Product' }));
+    await waitFor(async () => expect(await rows('SELECT stock, supplier FROM inventory')).toEqual([{ stock: 4, supplier: 'Dental Depot' }]), { timeout: 2000 });
+    const queued = await rows("SELECT data FROM sync_queue WHERE table_name = 'inventory'");
+    expect(JSON.parse(String(queued[0].data))).toMatchObject({ stock: 4, supplier: 'Dental Depot' });
   });
 
   it('speaks Macedonian', async () => {

@@ -58,6 +58,20 @@ export function productValues(form: ProductForm): ProductValues {
   return { name: form.name, category: form.category, stock: readStock(form.stockText), unitCost: readUnitCost(form.unitCostText), supplier: form.supplier };
 }
 
+/**
+ * The values of the fields the person changed since the form opened on an item, and no other: a
+ * stock the form shows may be older than the stored one (units used from a record meanwhile).
+ */
+export function changedProductValues(opened: ProductForm, form: ProductForm, values: ProductValues): Partial<ProductValues> {
+  const changed: Partial<ProductValues> = {};
+  if (form.name !== opened.name) changed.name = values.name;
+  if (form.category !== opened.category) changed.category = values.category;
+  if (form.stockText !== opened.stockText) changed.stock = values.stock;
+  if (form.unitCostText !== opened.unitCostText) changed.unitCost = values.unitCost;
+  if (form.supplier !== opened.supplier) changed.supplier = values.supplier;
+  return changed;
+}
+
 /** A name (spaces count), and neither stock nor unit cost below 0. */
 export function isProductValid(values: ProductValues): boolean {
   return values.name !== '' && values.stock >= 0 && values.unitCost >= 0;

@@ -190,6 +190,22 @@ export function inventoryItemToRow(item: InventoryItemInput, clinicId: string): 
   };
 }
 
+/** The columns of the given fields of a stock item only, as `inventoryItemToRow` writes them. */
+export function inventoryChangesToRow(changes: Partial<InventoryItem>): Record<string, RowValue> {
+  const row: Record<string, RowValue> = {};
+  const c = changes as Loose;
+  for (const [field, column, empty] of [
+    ['name', 'name', orNull],
+    ['category', 'category', orNull],
+    ['stock', 'stock', orZero],
+    ['unitCost', 'unit_cost', orZero],
+    ['supplier', 'supplier', orNull],
+  ] as const) {
+    if (field in c) row[column] = empty(c[field]);
+  }
+  return row;
+}
+
 export function rowToInventoryItem(row: Loose): InventoryItem {
   return {
     id: row.id as string,
