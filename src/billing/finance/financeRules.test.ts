@@ -6,7 +6,9 @@ import {
   expenseFigures,
   expenseFromForm,
   filterExpenses,
+  formFromExpense,
   freshExpenseForm,
+  isExpenseCategoryInUse,
   isExpenseFormValid,
   lineCategories,
   nextLineId,
@@ -128,6 +130,27 @@ describe('the expense list', () => {
     expect(formatWhole(1234.5, '€')).toBe('1,235 €');
     expect(formatWhole(2.5, '')).toBe('3');
     expect(lineCategories(list[1])).toBe('Supplies, Equipment');
+  });
+});
+
+describe('stored expenses of another shape', () => {
+  // Another device or an older version: lines that are no objects, amounts stored as text.
+  const odd = {
+    ...expense('EXP-odd', 'Odd', 'paid', 12.5),
+    items: [null, 7, { id: '2', description: 'Gloves', category: 'Supplies', amount: '12,50' }] as unknown as Expense['items'],
+  };
+
+  it('lists, searches and labels an expense whose lines hold entries that are no objects', () => {
+    expect(filterExpenses([odd], 'suppl', 'all').map((e) => e.id)).toEqual(['EXP-odd']);
+    expect(lineCategories(odd)).toBe('Supplies');
+    expect(isExpenseCategoryInUse([odd], 'Supplies')).toBe(true);
+    expect(lineCategories({ ...odd, items: 'not a list' as unknown as Expense['items'] })).toBe('');
+  });
+
+  it('opens the form with the lines that are objects, a stored "12,50" read as the money rules read it', () => {
+    const f = formFromExpense(odd);
+    expect(f.lines).toEqual([{ id: '2', description: 'Gloves', category: 'Supplies', amountText: '12' }]);
+    expect(expenseFromForm(f, 'EXP-odd').amount).toBe(12);
   });
 });
 

@@ -186,6 +186,23 @@ describe('ExpensesPage', () => {
     expect(screen.queryAllByTestId('expense-row')).toHaveLength(0);
   });
 
+  it('lists an expense another device stored with a line that is no object, and opens it with its amount', async () => {
+    await t.db.run('INSERT INTO expenses (id, clinic_id, title, items, amount, status) VALUES (?, ?, ?, ?, ?, ?)', [
+      'EXP-odd',
+      CLINIC,
+      'Stored elsewhere',
+      JSON.stringify([null, { id: '1', description: 'Gloves', category: 'Supplies', amount: 12.5 }]),
+      12.5,
+      'paid',
+    ]);
+    await act(() => useFinancialStore.getState().hydrateFromDb());
+    show('/admin/expenses');
+    const row = screen.getByText('Stored elsewhere').closest('tr')!;
+    expect(row.textContent).toContain('Supplies');
+    fireEvent.click(within(row).getByRole('button', { name: 'Edit' }));
+    expect((within(screen.getAllByTestId('expense-line')[0]).getByLabelText('Amount (€)') as HTMLInputElement).value).toBe('12.5');
+  });
+
   it('speaks Albanian and Macedonian', async () => {
     await act(() => setLanguage('sq'));
     show('/admin/expenses');
