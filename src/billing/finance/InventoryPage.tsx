@@ -27,6 +27,7 @@ import {
   itemValue,
   productValues,
   type MaterialConsumptionRow,
+  type ProductFieldErrors,
   type ProductForm,
 } from './inventoryForm';
 
@@ -50,6 +51,7 @@ export function InventoryPage() {
   const [editingId, setEditingId] = useState<string | null>(null);
   /** The form as it opened on the item being edited: a save writes only what differs from it. */
   const [opened, setOpened] = useState<ProductForm | null>(null);
+  const [fieldErrors, setFieldErrors] = useState<ProductFieldErrors>({});
   const [formOpen, setFormOpen] = useState(false);
   const [saving, setSaving] = useState(false);
   const [newCategory, setNewCategory] = useState('');
@@ -70,6 +72,7 @@ export function InventoryPage() {
   const openNew = () => {
     setEditingId(null);
     setOpened(null);
+    setFieldErrors({});
     setForm(freshForm());
     setFormOpen(true);
   };
@@ -78,12 +81,17 @@ export function InventoryPage() {
     const start = formFromItem(item);
     setEditingId(item.id);
     setOpened(start);
+    setFieldErrors({});
     setForm(start);
     setFormOpen(true);
   };
 
   const save = () => {
-    const values = productValues(form);
+    const read = productValues(form);
+    // A count or cost that does not read is refused under its field, and nothing is written.
+    setFieldErrors(read.ok ? {} : read.errors);
+    if (!read.ok) return;
+    const { values } = read;
     const editing = editingId;
     const changes = editing && opened ? changedProductValues(opened, form, values) : values;
     if (!isProductValid(values)) {
@@ -373,13 +381,23 @@ export function InventoryPage() {
                 </FieldLabel>
                 <input
                   id="product-stock"
-                  className={FIELD_CLASS}
+                  className={`${FIELD_CLASS} ${fieldErrors.stock ? '!border-rose-500' : ''}`}
                   style={fieldStyle(colors)}
                   inputMode="numeric"
                   placeholder="0"
                   value={form.stockText}
-                  onChange={(e) => setForm((f) => ({ ...f, stockText: e.target.value }))}
+                  aria-invalid={fieldErrors.stock || undefined}
+                  aria-describedby={fieldErrors.stock ? 'product-stock-error' : undefined}
+                  onChange={(e) => {
+                    setForm((f) => ({ ...f, stockText: e.target.value }));
+                    setFieldErrors((errors) => ({ ...errors, stock: undefined }));
+                  }}
                 />
+                {fieldErrors.stock && (
+                  <p id="product-stock-error" role="alert" className="mt-1 text-xs font-semibold text-rose-500">
+                    {t('admin.inventory.field_errors.stock_whole', 'Enter the stock as a whole number of units, such as 12.')}
+                  </p>
+                )}
               </div>
               <div>
                 <FieldLabel colors={colors} htmlFor="product-unit-cost">
@@ -387,13 +405,23 @@ export function InventoryPage() {
                 </FieldLabel>
                 <input
                   id="product-unit-cost"
-                  className={FIELD_CLASS}
+                  className={`${FIELD_CLASS} ${fieldErrors.unitCost ? '!border-rose-500' : ''}`}
                   style={fieldStyle(colors)}
                   inputMode="decimal"
                   placeholder="0.00"
                   value={form.unitCostText}
-                  onChange={(e) => setForm((f) => ({ ...f, unitCostText: e.target.value }))}
+                  aria-invalid={fieldErrors.unitCost || undefined}
+                  aria-describedby={fieldErrors.unitCost ? 'product-unit-cost-error' : undefined}
+                  onChange={(e) => {
+                    setForm((f) => ({ ...f, unitCostText: e.target.value }));
+                    setFieldErrors((errors) => ({ ...errors, unitCost: undefined }));
+                  }}
                 />
+                {fieldErrors.unitCost && (
+                  <p id="product-unit-cost-error" role="alert" className="mt-1 text-xs font-semibold text-rose-500">
+                    {t('admin.inventory.field_errors.unit_cost', 'Enter the unit cost as an amount, such as 12.50.')}
+                  </p>
+                )}
               </div>
             </div>
           </div>

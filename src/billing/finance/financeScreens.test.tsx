@@ -225,18 +225,36 @@ describe('InventoryPage', () => {
     await waitFor(() => expect(screen.queryByRole('heading', { name: 'Add New Product' })).toBeNull(), { timeout: 2000 });
   }
 
-  it('counts a product of 9 units in "Low Stock Alerts" and one of 10 not, and stores "12.7" as 12', async () => {
+  it('counts a product of 9 units in "Low Stock Alerts" and one of 10 not, and reads "1.200" units as 1200', async () => {
     show('/admin/inventory?sub=items');
     await addProduct('Gloves', '9', '1,5');
     expect(screen.getByTestId('figure-low-stock-value').textContent).toBe('1');
     await addProduct('Masks', '10');
     expect(screen.getByTestId('figure-low-stock-value').textContent).toBe('1');
-    await addProduct('Burs', '12.7');
+    await addProduct('Burs', '1.200');
     const burs = screen.getAllByTestId('inventory-row')[0];
-    expect(within(burs).getByTestId('item-stock').textContent).toBe('12');
+    expect(within(burs).getByTestId('item-stock').textContent).toBe('1200');
     expect(screen.getByTestId('figure-total-value-value').textContent).toBe('14 €');
-    await waitFor(async () => expect(await rows("SELECT stock, unit_cost FROM inventory WHERE name = 'Burs'")).toEqual([{ stock: 12, unit_cost: 0 }]));
+    await waitFor(async () => expect(await rows("SELECT stock, unit_cost FROM inventory WHERE name = 'Burs'")).toEqual([{ stock: 1200, unit_cost: 0 }]));
     expect((await rows("SELECT id FROM inventory WHERE name = 'Gloves'"))[0].id).toMatch(/^INV-\d{17}$/);
+  });
+
+  it('refuses a stock of "12,50" and a cost of "abc" under their fields, and writes nothing', async () => {
+    show('/admin/inventory');
+    fireEvent.click(screen.getByRole('button', { name: 'Add Product' }));
+    type(field('Product Name'), 'Gloves');
+    type(field('In Stock Amount'), '12,50');
+    type(field('Unit Cost (€)'), 'abc');
+    fireEvent.click(screen.getByRole('button', { name: 'Save Product' }));
+    expect(field('In Stock Amount').getAttribute('aria-invalid')).toBe('true');
+    expect(screen.getByText('Enter the stock as a whole number of units, such as 12.')).toBeTruthy();
+    expect(screen.getByText('Enter the unit cost as an amount, such as 12.50.')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Save Product' })).toBeTruthy();
+    type(field('In Stock Amount'), '12');
+    expect(screen.queryByText('Enter the stock as a whole number of units, such as 12.')).toBeNull();
+    await new Promise((r) => setTimeout(r, 600));
+    expect(await rows('SELECT id FROM inventory')).toEqual([]);
+    expect(useFinancialStore.getState().inventory).toEqual([]);
   });
 
   it('refuses a negative stock with "Invalid Entry"', async () => {
