@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDesktopShell } from '../desktop/src';
 import type { Backend } from '../backend/src/server';
-import { startTestBackend } from '../backend/src/testing';
+import { startTestBackend } from '../backend/test/testBackend';
 import { installDesktopShellInPage, launchBrowser, startApp, TEST_QUERY, waitForStart, type LaunchedBrowser, type RunningApp } from './support';
 import { DEMO, signInToProfiles, unlockProfile } from './support/appSignIn';
 

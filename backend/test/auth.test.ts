@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PIN_ITERATIONS, verifyPin } from '../src/auth/passwords';
 import { createUser } from '../src/auth/service';
 import type { Backend } from '../src/server';
-import { startTestBackend } from '../src/testing';
+import { startTestBackend } from './testBackend';
 import { DEMO_CLINIC_ID } from '../src/seed';
 import { clientFor, signedIn } from './helpers';
 

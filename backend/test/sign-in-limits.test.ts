@@ -5,7 +5,7 @@ import { PASSWORD_FAILURE_LIMIT_PER_ADDRESS, PASSWORD_FAILURE_LIMIT_PER_EMAIL } 
 import { PIN_FAILURE_LIMIT } from '../src/functions/index';
 import { DEMO_DOCTOR_PIN } from '../src/seed';
 import type { Backend } from '../src/server';
-import { startTestBackend } from '../src/testing';
+import { startTestBackend } from './testBackend';
 import { makeAccount, PASSWORD } from './helpers';
 
 let backend: Backend;

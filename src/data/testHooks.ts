@@ -1,5 +1,5 @@
 // Hooks for the browser suite. They exist only when the address carries "tavrolin-test".
-import type { DbConnection, SqlValue } from '../data/db/types';
+import type { DbConnection, SqlValue } from './db/types';
 
 export interface TavrolinTestHooks {
   /** Settles once start-up has opened the local database. */

@@ -1,7 +1,7 @@
 // Test support: a backend on its own database. With BACKEND_DATABASE_URL each
 // caller gets a fresh database on that server, so test files can run in parallel.
 import { randomBytes } from 'node:crypto';
-import { startBackend, type Backend, type BackendOptions } from './server';
+import { startBackend, type Backend, type BackendOptions } from '../src/server';
 
 async function withAdmin<T>(serverUrl: string, fn: (client: any) => Promise<T>): Promise<T> {
   const pg = (await import('pg')).default;

@@ -13,7 +13,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import type { PluginChanges, SqlitePlugin, SqlitePluginDb } from './sqlitePlugin';
+import type { PluginChanges, SqlitePlugin, SqlitePluginDb } from '../platform/sqlitePlugin';
 
 type Handle = InstanceType<typeof Database>;
 
