@@ -86,7 +86,8 @@ export async function upsertFinancialRow(table: string, input: object, strict = 
 /**
  * Writes only the given columns of a stored row and queues the row as it then stands, so that a
  * column changed on the device meanwhile (stock used from a record) keeps its stored value.
- * Answers false, writing nothing, when the device holds no row of that id. Raises only when `strict`.
+ * Answers false, writing nothing, when the device holds no row of that id (or, unless `strict`,
+ * when the write fails: `strict` raises instead).
  */
 export async function updateFinancialRowFields(table: string, id: string, fields: object, strict = false): Promise<boolean> {
   if (!isFinancialTable(table)) throw new Error(`updateFinancialRowFields: unknown table ${table}`);
