@@ -647,8 +647,13 @@ class Run {
       const owner = typeof value === 'string' ? byMarker.get(`${w.table}:${w.id}:${w.column}:${value}`) : undefined;
       if (owner && owner.device === w.device && owner.seq > w.seq) return ['superseded', ''];
       // A device that pushes another device's later write carries that write on: its own earlier
-      // one was overwritten by it, not pushed back over.
-      const later = owner !== undefined && owner.seq > w.seq;
+      // one was overwritten by it, not pushed back over. Later means made later, or made earlier
+      // offline and first reaching the server after this write did: the device can only have it
+      // from the server, as what replaced its own.
+      const landed = (marker: string) => entries.findIndex((e) => e.op !== 'D' && e.data[w.column] === marker);
+      const later =
+        owner !== undefined &&
+        (owner.seq > w.seq || (owner.device !== w.device && landed(owner.marker) > landed(w.marker)));
       if (pusher(next) === w.device && !later) return ['lost', `its own device pushed an older value back over it (${String(value)})`];
       // A save made on a row that already held this write may not push that row's older value.
       const over = this.writes.find(
