@@ -181,3 +181,41 @@ export type CompletionTogglePlan =
   | { kind: 'local' }
   | { kind: 'blocked'; message: string }
   | { kind: 'linked'; plan: CompletionFlip; message: string; release: () => void };
+
+/** A planned finding completed on the chart and sent to billing; an answer of false puts it back to planned. */
+export interface FindingBillingRequest {
+  findingId: string;
+  code: FindingCode;
+  toothNumber: ToothNumber;
+  label: string;
+}
+
+/** The fields of an appointment the chart views read (booked visits of planned treatments). */
+export interface ChartAppointment {
+  status?: string | null;
+  scheduled_at?: string | null;
+  notes?: string | null;
+}
+
+/** The inputs a record page gives a chart view (the desktop card and the phone chart). */
+export interface DentalChartViewProps {
+  patientId: string;
+  onFindingsChange?: (findings: ToothFinding[]) => void;
+  onBridgesChange?: (bridges: Bridge[]) => void;
+  onBaselineChange?: (baseline: DentalChartBaseline) => void;
+  onFindingApplied?: (code: FindingCode | 'healthy_restored', teeth: ToothNumber[], status: FindingStatus) => void;
+  onDirtyChange?: (dirty: boolean) => void;
+  /** Draw light whatever the user's theme. */
+  forceLight?: boolean;
+  /** Stays read-only and takes no lease. */
+  readOnly?: boolean;
+  /** Charges the findings (asking the user where it must); true when the charges were recorded. */
+  onSendToBilling?: (requests: FindingBillingRequest[]) => Promise<boolean> | boolean;
+  onBookAppointment?: (line: PlannedTreatmentLine) => void;
+  appointments?: readonly ChartAppointment[];
+  clinicProcedures?: readonly CatalogProcedure[];
+  providerName?: string;
+  dirty?: boolean;
+  saving?: boolean;
+  onSave?: () => void;
+}
