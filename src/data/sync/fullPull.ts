@@ -138,8 +138,6 @@ interface TableOutcome {
   count: number;
   /** Every page was read and written. */
   complete: boolean;
-  /** The first page of the table after it, asked for while this table's last page was written. */
-  next?: PageRequest;
 }
 
 function pageQuery(clinicId: string, table: string, afterId: string | null) {
@@ -201,9 +199,14 @@ async function restoreIndexes(table: string, indexes: readonly SchemaIndex[]): P
   }
 }
 
+/** The first page of each table, asked for at once: it needs no cursor, so tables wait on no one. */
+function requestFirstPages(clinicId: string, tables: readonly string[]): Map<string, PageRequest> {
+  return new Map(tables.map((table) => [table, requestPage(clinicId, table, null)]));
+}
+
 /**
- * Pulls one table page by page. `first` is its first page when already asked for; `after`, the
- * table pulled next, whose first page is asked for once this table's last page is in.
+ * Pulls one table page by page. `first` is its first page when already asked for; `onLastPage`
+ * runs once this table's last page is in, before it is written.
  */
 async function pullTable(
   clinicId: string,
@@ -211,13 +214,12 @@ async function pullTable(
   phase: Phase,
   pace: PullPace,
   first?: PageRequest,
-  after?: string,
+  onLastPage?: () => void,
 ): Promise<TableOutcome> {
   const foreground = phase === 'foreground';
   if (foreground) syncProgress.setCurrentTable(table);
   let count = 0;
   let complete = true;
-  let following: PageRequest | undefined;
   let indexes: SchemaIndex[] = [];
   // Raised once the rows read before it are written.
   let failure: { error: unknown } | null = null;
@@ -244,9 +246,9 @@ async function pullTable(
       // The next page is read while this one is written: its key is known from this page alone.
       // The writer holds back the reading once a transaction's rows wait for the database.
       if (more) next = requestPage(clinicId, table, String(page[page.length - 1].id));
-      else if (after) following = requestPage(clinicId, after, null);
+      else onLastPage?.();
       if (page.length === 0) break;
-      if (more || after) await nextTurn();
+      if (more || onLastPage) await nextTurn();
       const rows =
         table === 'tooth_findings'
           ? page.map((r) => {
@@ -274,9 +276,9 @@ async function pullTable(
   if (failure) {
     if (foreground) throw failure.error;
     console.warn(`${TAG} Skipping table ${table} due to error:`, failure.error);
-    return { count: 0, complete: false, next: following };
+    return { count: 0, complete: false };
   }
-  return { count, complete, next: following };
+  return { count, complete };
 }
 
 /** A table's watermarks are written only once all of it is on the device. */
@@ -308,14 +310,12 @@ async function runBackgroundPhase(
   startTime: string | null,
   counts: PullCounts,
   pace: PullPace,
-  first?: PageRequest,
+  firstPages: Map<string, PageRequest>,
 ): Promise<void> {
   try {
     syncProgress.startBackgroundPull(BACKGROUND_PULL_TABLES.length);
-    let next = first;
-    for (const [i, table] of BACKGROUND_PULL_TABLES.entries()) {
-      const outcome = await pullTable(clinicId, table, 'background', pace, next, BACKGROUND_PULL_TABLES[i + 1]);
-      next = outcome.next;
+    for (const table of BACKGROUND_PULL_TABLES) {
+      const outcome = await pullTable(clinicId, table, 'background', pace, firstPages.get(table));
       if (outcome.count > 0) counts[table] = outcome.count;
       if (outcome.complete) await markTablePulled(table, startTime);
     }
@@ -384,12 +384,15 @@ export async function runFullPull(clinicId: string | null | undefined): Promise<
 
     syncProgress.startFullPull(CORE_PULL_TABLES.length);
     const counts: PullCounts = {};
-    const tables = [...CORE_PULL_TABLES, BACKGROUND_PULL_TABLES[0]];
-    let next: PageRequest | undefined;
     const pace = paceForTests?.() ?? new PullPace(FIRST_TRANSACTION_ROWS);
-    for (const [i, table] of CORE_PULL_TABLES.entries()) {
-      const outcome = await pullTable(clinicId, table, 'foreground', pace, next, tables[i + 1]);
-      next = outcome.next;
+    // Each phase asks for its tables' first pages together; the background phase once the core
+    // tables' last page is in, while it is written.
+    const coreFirst = requestFirstPages(clinicId, CORE_PULL_TABLES);
+    let backgroundFirst = new Map<string, PageRequest>();
+    const lastCore = CORE_PULL_TABLES[CORE_PULL_TABLES.length - 1];
+    for (const table of CORE_PULL_TABLES) {
+      const askBackground = table === lastCore ? () => (backgroundFirst = requestFirstPages(clinicId, BACKGROUND_PULL_TABLES)) : undefined;
+      const outcome = await pullTable(clinicId, table, 'foreground', pace, coreFirst.get(table), askBackground);
       if (outcome.count > 0) counts[table] = outcome.count;
       if (outcome.complete) await markTablePulled(table, startTime);
     }
@@ -399,7 +402,8 @@ export async function runFullPull(clinicId: string | null | undefined): Promise<
     syncProgress.completePull();
     finish();
     const background = { ...counts };
-    lastBackground = runBackgroundPhase(clinicId, startTime, background, pace, next);
+    if (backgroundFirst.size === 0) backgroundFirst = requestFirstPages(clinicId, BACKGROUND_PULL_TABLES);
+    lastBackground = runBackgroundPhase(clinicId, startTime, background, pace, backgroundFirst);
     return counts;
   } catch (err) {
     finish();
