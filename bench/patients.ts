@@ -30,7 +30,12 @@ export const KEYSTROKE_AIM_MS = 50;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-const page = testPage({ name: 'bench-patients', root: join(import.meta.dirname, 'patients', 'page'), production: true, publicDir: true });
+const page = testPage({
+  name: 'bench-patients',
+  root: join(import.meta.dirname, 'patients', 'page'),
+  production: true,
+  publicDir: true,
+});
 
 // Given as text: the script runner's transform would add helpers the page does not have.
 // A key's time runs from its press to the frame painted after the list it leaves: the list is
@@ -62,7 +67,10 @@ type BenchWindow = Window & {
   __listBench: { ready: Promise<{ patients: number } | { error: string }> };
 };
 
-export async function runPatientListBench(options: PatientListBenchOptions, log: (line: string) => void = () => {}): Promise<PatientListBenchResult> {
+export async function runPatientListBench(
+  options: PatientListBenchOptions,
+  log: (line: string) => void = () => {},
+): Promise<PatientListBenchResult> {
   const dir = await page.build();
   const server = await serveDirectory(dir);
   const b = await launchBrowser({ context: { locale: 'en-GB', viewport: { width: 1366, height: 900 } } });
@@ -74,7 +82,9 @@ export async function runPatientListBench(options: PatientListBenchOptions, log:
       if ('error' in state) throw new Error(`the page could not open its database: ${state.error}`);
       return state.patients;
     };
-    log(`filling the browser's database: ${options.patients} patients, ${options.appointments} appointments…`);
+    log(
+      `filling the browser's database: ${options.patients} patients, ${options.appointments} appointments…`,
+    );
     const seeded = await opened(`?seed=${options.patients},${options.appointments}`);
     if (seeded !== options.patients) throw new Error(`the database holds ${seeded} patients`);
     await b.context.addInitScript(MEASURE_SCRIPT);
@@ -122,8 +132,9 @@ export const TYPING = [...'beri', '\b', ...'rx-', '\b', ...'4412', '\b', ...'п�
 const keyName = (key: string) => (key === '\b' ? 'clearing the search' : `"${key}"`);
 
 async function main(): Promise<void> {
-  const result = await runPatientListBench({ patients: 10_000, appointments: 30_000, runs: 5, typing: TYPING }, (line) =>
-    console.log(`[bench:patients] ${line}`),
+  const result = await runPatientListBench(
+    { patients: 10_000, appointments: 30_000, runs: 5, typing: TYPING },
+    (line) => console.log(`[bench:patients] ${line}`),
   );
   const load = median(result.loadMs);
   const keys = result.keystrokeMs;

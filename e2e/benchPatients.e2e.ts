@@ -4,7 +4,12 @@ import { expect, it } from 'vitest';
 import { runPatientListBench } from '../bench/patients';
 
 it('times the drawn patient list and each keystroke of its search in the browser build', async () => {
-  const result = await runPatientListBench({ patients: 120, appointments: 360, runs: 1, typing: ['b', 'e', '\b'] });
+  const result = await runPatientListBench({
+    patients: 120,
+    appointments: 360,
+    runs: 1,
+    typing: ['b', 'e', '\b'],
+  });
   expect(result.loadMs).toHaveLength(1);
   expect(result.loadMs[0]).toBeGreaterThan(0);
   expect(result.keystrokeMs).toHaveLength(3);

@@ -380,7 +380,9 @@ export interface SchemaIndex {
 export function secondaryIndexesOf(table: string): SchemaIndex[] {
   const out: SchemaIndex[] = [];
   for (const sql of LOCAL_SCHEMA) {
-    const m = /^CREATE INDEX IF NOT EXISTS ([A-Za-z_][A-Za-z0-9_]*) ON ([A-Za-z_][A-Za-z0-9_]*)\s*\(/.exec(sql);
+    const m = /^CREATE INDEX IF NOT EXISTS ([A-Za-z_][A-Za-z0-9_]*) ON ([A-Za-z_][A-Za-z0-9_]*)\s*\(/.exec(
+      sql,
+    );
     if (m && m[2] === table) out.push({ name: m[1], sql });
   }
   return out;

@@ -2,12 +2,16 @@ import { describe, expect, it } from 'vitest';
 import { PULL_TRANSACTION_MS, PullPace, TimedRowWriter } from './pullTransactions';
 import type { PulledRow } from './pulledRows';
 
-const page = (from: number, n: number): PulledRow[] => Array.from({ length: n }, (_, i) => ({ id: `r-${from + i}` }));
+const page = (from: number, n: number): PulledRow[] =>
+  Array.from({ length: n }, (_, i) => ({ id: `r-${from + i}` }));
 /** Pages come from the network, a turn of the event loop apart. */
 const nextPage = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** A database on a clock of its own: each write takes `msPerRow` per row and answers `answer`. */
-function timedDatabase(msPerRow: number, answer: (rows: PulledRow[]) => boolean | Promise<boolean> = () => true) {
+function timedDatabase(
+  msPerRow: number,
+  answer: (rows: PulledRow[]) => boolean | Promise<boolean> = () => true,
+) {
   let clock = 0;
   const writes: { rows: PulledRow[]; ms: number }[] = [];
   const write = async (_table: string, rows: PulledRow[]) => {
@@ -73,7 +77,11 @@ describe('pulled rows in transactions bounded by time', () => {
 
   it('goes on after a refused write and answers false; a raised one stops the table', async () => {
     const refusing = timedDatabase(0.001, (rows) => rows[0].id !== 'r-1000');
-    const writer = new TimedRowWriter('payments', refusing.write, new PullPace(1000, PULL_TRANSACTION_MS, refusing.now));
+    const writer = new TimedRowWriter(
+      'payments',
+      refusing.write,
+      new PullPace(1000, PULL_TRANSACTION_MS, refusing.now),
+    );
     for (let p = 0; p < 3; p++) {
       await writer.add(page(p * 1000, 1000));
       await nextPage();
@@ -85,12 +93,18 @@ describe('pulled rows in transactions bounded by time', () => {
       if (rows[0].id === 'r-1000') throw new Error('Cannot read pending sync entries for payments');
       return true;
     });
-    const stopped = new TimedRowWriter('payments', raising.write, new PullPace(1000, PULL_TRANSACTION_MS, raising.now));
+    const stopped = new TimedRowWriter(
+      'payments',
+      raising.write,
+      new PullPace(1000, PULL_TRANSACTION_MS, raising.now),
+    );
     await stopped.add(page(0, 1000));
     await nextPage();
     await stopped.add(page(1000, 1000));
     await nextPage();
-    await expect(stopped.add(page(2000, 1000))).rejects.toThrow('Cannot read pending sync entries for payments');
+    await expect(stopped.add(page(2000, 1000))).rejects.toThrow(
+      'Cannot read pending sync entries for payments',
+    );
     await expect(stopped.flush()).rejects.toThrow('Cannot read pending sync entries');
     expect(raising.writes.map((w) => w.rows[0].id)).toEqual(['r-0', 'r-1000']);
   });
