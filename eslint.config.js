@@ -2,6 +2,8 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import path from 'node:path';
+import importLayersPlugin from './lint/importLayers.js';
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'public/**', 'coverage/**', '.data/**', 'backend/.data/**', 'desktop/.data/**'] },
@@ -19,23 +21,9 @@ export default tseslint.config(
     },
   },
   {
-    // Data is the floor: screens call down into it, never the other way.
-    files: ['src/data/**/*.{ts,tsx}', 'src/platform/**/*.{ts,tsx}'],
-    ignores: ['**/*.test.{ts,tsx}'],
-    rules: {
-      '@typescript-eslint/no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: ['**/shell/**', '**/shell', '**/i18n', '**/i18n/**'], message: 'data/ does not reach up into the shell or the texts.' },
-            {
-              group: ['**/patients/**', '**/chart/**', '**/appointments/**', '**/billing/**', '**/messaging/**', '**/admin/**'],
-              allowTypeImports: true,
-              message: 'data/ may share types with a subsystem but imports none of its code.',
-            },
-          ],
-        },
-      ],
-    },
+    // One-way imports between the rooms of src/; see lint/importLayers.js.
+    files: ['src/**/*.{ts,tsx}'],
+    plugins: { tavrolin: importLayersPlugin },
+    rules: { 'tavrolin/import-layers': ['error', { src: path.join(import.meta.dirname, 'src') }] },
   },
 );

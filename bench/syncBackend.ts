@@ -7,7 +7,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { createUser } from '../backend/src/auth/service';
 import type { BackendDb } from '../backend/src/db';
 import { startBackend, type Backend } from '../backend/src/server';
-import { startTestBackend } from '../backend/src/testing';
+import { startTestBackend } from '../backend/test/testBackend';
 
 export interface BenchSizes {
   patients: number;

@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Backend } from '../backend/src/server';
-import { startTestBackend } from '../backend/src/testing';
+import { startTestBackend } from '../backend/test/testBackend';
 import { createClinicAccount, type ClinicAccount } from '../src/test/pullTestSupport';
 import { serveDirectory, type StaticServer } from './support';
 import { buildFinancePage, openFinanceDevice, removeFinancePage, type FinanceDevice } from './support/finance/page';

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDesktopShell, type DesktopShell } from '../desktop/src';
 import type { Backend } from '../backend/src/server';
-import { startTestBackend } from '../backend/src/testing';
+import { startTestBackend } from '../backend/test/testBackend';
 import { createClinicAccount, type ClinicAccount } from '../src/test/pullTestSupport';
 import { installDesktopShellInPage, launchBrowser, serveDirectory, type LaunchedBrowser, type StaticServer } from './support';
 import { pngBytes } from './support/xray/images';

@@ -14,14 +14,16 @@ import { isNativeMobile } from './platform/runtime';
 import { bootApp } from './shell/boot/bootApp';
 import { watchKeyboardOpen } from './shell/boot/keyboardWatch';
 import { initCrashReporting } from './shell/crash/crashReporting';
+import { registerAppScreens } from './appScreens';
 
 // The browser suite builds in its own mode; only that build carries the test hooks (raw SQL on the
 // local database). Elsewhere the check is false when the bundle is made, and the hooks are left out.
 const TEST_BUILD = import.meta.env.MODE === 'e2e';
-const testHooks = TEST_BUILD ? import('./platform/testHooks') : null;
+const testHooks = TEST_BUILD ? import('./data/testHooks') : null;
 
 initCrashReporting();
 installTimeoutSignal();
+registerAppScreens();
 if (isNativeMobile()) {
   document.documentElement.classList.add('native-mobile');
   watchKeyboardOpen();

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PIN_ITERATIONS, verifyPin } from '../src/auth/passwords';
 import { createUser } from '../src/auth/service';
 import type { Backend } from '../src/server';
-import { startTestBackend } from '../src/testing';
+import { startTestBackend } from './testBackend';
 import { DEMO_CLINIC_ID } from '../src/seed';
 import { clientFor, signedIn } from './helpers';
 
@@ -132,7 +132,7 @@ describe('user and sign-out', () => {
     const c = await signedIn(backend, 'user@tavrolin.local', 'first-password');
     const short = await c.auth.updateUser({ password: 'short' });
     expect(short.error?.code).toBe('weak_password');
-    const upd = await c.auth.updateUser({ password: 'second-password', data: { full_name: 'User' } });
+    const upd = await c.auth.updateUser({ password: 'second-password', current_password: 'first-password', data: { full_name: 'User' } });
     expect(upd.error).toBeNull();
     expect(upd.data.user?.user_metadata.full_name).toBe('User');
     const session = (await c.auth.getSession()).data.session!;

@@ -2,7 +2,7 @@
 // fails anyway stops the server instead of leaving it up answering errors.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Backend } from '../src/server';
-import { startTestBackend } from '../src/testing';
+import { startTestBackend } from './testBackend';
 import { MAX_JSON_DEPTH } from '../src/limits';
 import { insertAsOwner, makeAccount, PASSWORD, signedIn } from './helpers';
 

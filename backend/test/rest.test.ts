@@ -7,7 +7,7 @@ import { LOCAL_SCHEMA, parseTableDefinitions, SYNCHRONISED_TABLE_NAMES } from '.
 import { signAccessToken } from '../src/auth/tokens';
 import { MIGRATIONS_DIR, runMigrations } from '../src/db';
 import type { Backend } from '../src/server';
-import { startTestBackend } from '../src/testing';
+import { startTestBackend } from './testBackend';
 import { insertAsOwner, makeAccount, PASSWORD, rowOf, signedIn } from './helpers';
 
 let backend: Backend;

@@ -2,7 +2,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Backend } from '../src/server';
-import { startTestBackend } from '../src/testing';
+import { startTestBackend } from './testBackend';
 import { CLINIC_TABLES, clientFor, insertAsOwner, makeAccount, PASSWORD, rowOf, seedClinic, signedIn } from './helpers';
 
 let backend: Backend;

@@ -2,7 +2,7 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Backend } from '../src/server';
-import { startTestBackend } from '../src/testing';
+import { startTestBackend } from './testBackend';
 import { clientFor, insertAsOwner, makeAccount, PASSWORD, rowOf } from './helpers';
 
 const CLINIC = 'clinic-signout';

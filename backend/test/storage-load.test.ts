@@ -3,7 +3,7 @@
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Backend } from '../src/server';
-import { startTestBackend } from '../src/testing';
+import { startTestBackend } from './testBackend';
 import { insertAsOwner, makeAccount, PASSWORD, signedIn } from './helpers';
 
 const CLINIC = 'clinic-load';

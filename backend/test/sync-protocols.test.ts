@@ -4,7 +4,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Backend } from '../src/server';
-import { startTestBackend } from '../src/testing';
+import { startTestBackend } from './testBackend';
 import { clientFor, insertAsOwner, makeAccount, PASSWORD, signedIn } from './helpers';
 
 let backend: Backend;

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { createUser } from '../../backend/src/auth/service';
 import type { Backend } from '../../backend/src/server';
-import { startTestBackend } from '../../backend/src/testing';
+import { startTestBackend } from '../../backend/test/testBackend';
 import { REASON_SAME_FIELD } from '../../src/data/sync/dentalSync';
 import { compareDevice, type Mismatch } from './compare';
 import { DeviceProcess } from './deviceProcess';

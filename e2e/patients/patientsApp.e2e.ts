@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Backend } from '../../backend/src/server';
-import { startTestBackend } from '../../backend/src/testing';
-import { createSqlitePluginStandIn } from '../../src/platform/sqlitePluginStandIn';
+import { startTestBackend } from '../../backend/test/testBackend';
+import { createSqlitePluginStandIn } from '../../src/test/sqlitePluginStandIn';
 import {
   installPhoneShellInPage,
   launchBrowser,

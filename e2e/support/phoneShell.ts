@@ -2,7 +2,7 @@
 // shell's does, and its SQLite plugin calls run in Node against the plugin stand-in over real
 // SQLite files. The launch screen, status bar and night-mode plugins are answered and noted.
 import type { BrowserContext } from 'playwright-core';
-import type { SqlitePluginStandIn } from '../../src/platform/sqlitePluginStandIn';
+import type { SqlitePluginStandIn } from '../../src/test/sqlitePluginStandIn';
 
 const BINDING = '__tavrolinPhoneCall';
 

@@ -1,7 +1,7 @@
 // The built-in medical questionnaire: what a clinic asks until it saves a list of its own.
 // The admin editor starts from it and the patient forms fall back on it.
 import { translate } from '../i18n';
-import type { MedicalQuestion } from './displaySettings';
+import type { MedicalQuestion } from '../data/repositories/displaySettings';
 
 /** The fourteen built-in question ids, in the order they are asked. */
 export const DEFAULT_MEDICAL_QUESTION_IDS = [

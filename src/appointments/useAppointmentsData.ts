@@ -1,8 +1,8 @@
 // The calendars' data: appointments, patients, doctors and the procedure catalogue, loaded by the
 // signed-in staff member's role and reloaded when synchronisation reports a change to one of them.
 import { useCallback, useEffect, useRef, useState, type Dispatch, type SetStateAction } from 'react';
-import { getProcedures } from '../chart/procedures';
-import type { CatalogProcedure } from '../chart/types';
+import { getProcedures } from '../chart';
+import type { CatalogProcedure } from '../chart';
 import {
   getAllAppointments,
   getAppointmentsByDoctor,

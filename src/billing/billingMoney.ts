@@ -1,6 +1,6 @@
 // The money rules of billing: reading and rounding amounts, whole cents, invoice lines, numbers and
 // rows, the rebuild of a patient's pending invoices, and who may void. Pure: no table, no event.
-import type { ProcedureCharge } from '../chart/types';
+import type { ProcedureCharge } from '../chart';
 import { parseInvoiceItems, rowToInvoice } from '../data/repositories/financialRows';
 import { toLocalDateString } from '../shell/dateUtils';
 import type { Invoice, InvoiceLine } from './types';

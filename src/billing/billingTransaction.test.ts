@@ -2,8 +2,8 @@
 // The guarded billing batch, advances and their voids, and the plain payment append, on the desktop
 // stand-in's encrypted database.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { emptyBaseline, newFindingId } from '../chart/dentalChart';
-import type { DentalChartSave, ToothFinding } from '../chart/types';
+import { emptyBaseline, newFindingId } from '../chart';
+import type { DentalChartSave, ToothFinding } from '../chart';
 import { setDbForTests } from '../data/db/localDatabase';
 import type { BillingTransaction } from '../data/sync/billingSync';
 import { DATA_CHANGED_EVENT, type DataChangeNotice } from '../data/sync/syncNotices';

@@ -6,8 +6,8 @@ import {
   chartRecordId,
   dispatchDentalSaved,
   explainChartWriteFailure,
-} from '../chart/dentalChart';
-import type { DentalChartSave } from '../chart/types';
+} from '../chart';
+import type { DentalChartSave } from '../chart';
 import { runAtomicBatch } from '../data/db/atomicBatch';
 import { getDb } from '../data/db/localDatabase';
 import type { BatchStatement, SqlValue } from '../data/db/types';

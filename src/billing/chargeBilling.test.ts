@@ -2,8 +2,8 @@
 // Saving charges unpaid and collecting them, credit first and cash second, on the desktop stand-in's
 // encrypted database.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { emptyBaseline, loadDentalChart } from '../chart/dentalChart';
-import type { DentalChartBaseline, ProcedureCharge } from '../chart/types';
+import { emptyBaseline, loadDentalChart } from '../chart';
+import type { DentalChartBaseline, ProcedureCharge } from '../chart';
 import { setDbForTests } from '../data/db/localDatabase';
 import type { BatchStatement } from '../data/db/types';
 import { DATA_CHANGED_EVENT, type DataChangeNotice } from '../data/sync/syncNotices';

@@ -1,6 +1,6 @@
 // The patient's charge lines turned into money records: completed unpaid lines onto the pending
 // invoice, and the lines marked paid collected, credit first and cash second, into a paid invoice.
-import type { DentalChartSave, ProcedureCharge } from '../chart/types';
+import type { DentalChartSave, ProcedureCharge } from '../chart';
 import { getDb, isMockDb } from '../data/db/localDatabase';
 import { emitDataChanged } from '../data/sync/syncNotices';
 import {

@@ -1,6 +1,6 @@
 // Rules on the chart's charge lines that billing and the record screens share: a line's id, and
 // the reset of the screen's local "paid" marks before any write other than a collection.
-import type { ProcedureCharge } from '../chart/types';
+import type { ProcedureCharge } from '../chart';
 
 const FINDING_LINE_PREFIX = 'procedure-charge:finding:';
 const LINE_PREFIX = 'procedure-charge:';

@@ -1,42 +1,14 @@
 // The summaries that the payment question of the notice dialog shows before money is taken, a
 // charge is billed or an expense logged, with their texts; they carry no behaviour.
-import { translateProcedureName } from '../chart/procedureLabels';
-import type { ProcedureCharge, Translator } from '../chart/types';
+import { translateProcedureName } from '../chart';
+import type { ProcedureCharge, Translator } from '../chart';
 import { parseAmount } from './billingMoney';
 import { procedureChargeId, resetPaidLinesToUnpaid } from './chargeLines';
 import type { Invoice } from './types';
+import type { PaymentConfirmSummary, PaymentSummaryLine } from '../shell/stores/notificationStore';
 
 export { procedureChargeId, resetPaidLinesToUnpaid };
-
-export type PaymentSummaryKind = 'payment' | 'charge' | 'expense';
-
-export interface PaymentSummaryLine {
-  label: string;
-  amount: number;
-  /** Shown after the label as " ×" and the quantity when above 1. */
-  quantity?: number;
-}
-
-export interface PaymentConfirmSummary {
-  /** Decides the dialog's icon, colours and label of the amount due; absent means "payment". */
-  kind?: PaymentSummaryKind;
-  /** The dialog heading. */
-  title: string;
-  /** The confirm button's label. */
-  confirmLabel: string;
-  /** Shown above the lines: the patient's name, or the expense's description. */
-  message?: string;
-  lines: PaymentSummaryLine[];
-  total: number;
-  /** Patient credit used; the amount due is the total minus it, clamped into [0, total]. */
-  creditApplied?: number;
-  /** Written after each amount. */
-  currency?: string;
-  /** The payment method, already translated for display. */
-  method?: string;
-  /** Replaces the kind's label of the amount due. */
-  dueLabel?: string;
-}
+export type { PaymentConfirmSummary, PaymentSummaryKind, PaymentSummaryLine } from '../shell/stores/notificationStore';
 
 type SummaryCharge = Partial<ProcedureCharge>;
 

@@ -1,7 +1,7 @@
 // The chart's vocabulary, the tooth and charge helpers and the procedure labels: tables of cases.
 import { describe, expect, it } from 'vitest';
 import { i18next, translate } from '../i18n';
-import { procedureChargeId, resetPaidLinesToUnpaid } from '../billing/chargeLines';
+import { procedureChargeId, resetPaidLinesToUnpaid } from '../billing';
 import {
   canMergeChargeLine,
   clampChargeQuantity,

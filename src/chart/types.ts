@@ -1,52 +1,11 @@
-// The chart's vocabulary as the chart holds it in memory.
+// The chart's vocabulary as the chart holds it in memory. A finding's own values are stored row
+// values, so the data layer defines them.
+import type { FindingCode, FindingStatus, ToothFinding, ToothNumber } from '../data/sync/toothFindings';
 import type { TranslateOptions } from '../i18n';
 
-type Quadrant = '1' | '2' | '3' | '4';
-type Position = '1' | '2' | '3' | '4' | '5' | '6' | '7' | '8';
-
-/** A permanent tooth in two-digit FDI notation: quadrant, then position from the midline. */
-export type ToothNumber = `${Quadrant}${Position}`;
-
-export type FindingCode =
-  | 'CAV'
-  | 'FRAC'
-  | 'ABS'
-  | 'IMPD'
-  | 'FIL'
-  | 'RCT'
-  | 'CRN'
-  | 'VNR'
-  | 'PC'
-  | 'SLNT'
-  | 'IMP'
-  | 'BR'
-  | 'DENT'
-  | 'HEAL'
-  | 'EXT'
-  | 'MISS';
+export type { FindingCode, FindingStatus, ToothFinding, ToothNumber };
 
 export type FindingFamily = 'problem' | 'repair' | 'replacement' | 'status';
-
-/** "done": present on the tooth or already performed; "planned": a proposed treatment. */
-export type FindingStatus = 'done' | 'planned';
-
-/** One finding on one tooth; stored as a `tooth_findings` row. */
-export interface ToothFinding {
-  /** "finding-" followed by a UUID. */
-  id: string;
-  toothNumber: ToothNumber;
-  code: FindingCode;
-  surface?: string;
-  status: FindingStatus;
-  approved: boolean;
-  /** Position among the tooth's findings, lower first. */
-  order?: number;
-  /** ISO-8601: when the finding was recorded or last changed status. */
-  date: string;
-  providerId?: string;
-  /** Name of the staff member who recorded it. */
-  by?: string;
-}
 
 /** Looks a text up by key, with an English default and placeholder values. */
 export type Translator = (key: string, defaultOrOptions?: string | TranslateOptions, values?: TranslateOptions) => string;
@@ -222,3 +181,41 @@ export type CompletionTogglePlan =
   | { kind: 'local' }
   | { kind: 'blocked'; message: string }
   | { kind: 'linked'; plan: CompletionFlip; message: string; release: () => void };
+
+/** A planned finding completed on the chart and sent to billing; an answer of false puts it back to planned. */
+export interface FindingBillingRequest {
+  findingId: string;
+  code: FindingCode;
+  toothNumber: ToothNumber;
+  label: string;
+}
+
+/** The fields of an appointment the chart views read (booked visits of planned treatments). */
+export interface ChartAppointment {
+  status?: string | null;
+  scheduled_at?: string | null;
+  notes?: string | null;
+}
+
+/** The inputs a record page gives a chart view (the desktop card and the phone chart). */
+export interface DentalChartViewProps {
+  patientId: string;
+  onFindingsChange?: (findings: ToothFinding[]) => void;
+  onBridgesChange?: (bridges: Bridge[]) => void;
+  onBaselineChange?: (baseline: DentalChartBaseline) => void;
+  onFindingApplied?: (code: FindingCode | 'healthy_restored', teeth: ToothNumber[], status: FindingStatus) => void;
+  onDirtyChange?: (dirty: boolean) => void;
+  /** Draw light whatever the user's theme. */
+  forceLight?: boolean;
+  /** Stays read-only and takes no lease. */
+  readOnly?: boolean;
+  /** Charges the findings (asking the user where it must); true when the charges were recorded. */
+  onSendToBilling?: (requests: FindingBillingRequest[]) => Promise<boolean> | boolean;
+  onBookAppointment?: (line: PlannedTreatmentLine) => void;
+  appointments?: readonly ChartAppointment[];
+  clinicProcedures?: readonly CatalogProcedure[];
+  providerName?: string;
+  dirty?: boolean;
+  saving?: boolean;
+  onSave?: () => void;
+}

@@ -2,6 +2,7 @@
 import { db as currentConnection, getDb, isMockDb, isNativeMobile } from './db/localDatabase';
 import type { DbConnection } from './db/types';
 import { getDesktopBridge } from '../platform/desktopBridge';
+import { getPhoneFiles } from '../platform/phoneFiles';
 
 /** Local key-value storage key of the id's mirror; it outlives a rebuilt database. */
 export const DEVICE_FINGERPRINT_STORAGE_KEY = 'device_fingerprint';
@@ -141,23 +142,8 @@ export const WIPE_TABLE_ORDER: readonly string[] = [
   'audit_logs',
 ];
 
-const MEDIA_DIR = 'media';
-
-async function phoneFilesystem() {
-  const mod = await import('@capacitor/filesystem');
-  return { fs: mod.Filesystem, dir: mod.Directory.Data };
-}
-
 async function listMediaFiles(): Promise<string[]> {
-  if (isNativeMobile()) {
-    const { fs, dir } = await phoneFilesystem();
-    try {
-      const res = await fs.readdir({ path: MEDIA_DIR, directory: dir });
-      return res.files.map((f) => f.name);
-    } catch {
-      return []; // no media folder yet
-    }
-  }
+  if (isNativeMobile()) return getPhoneFiles().listMediaFiles();
   const bridge = getDesktopBridge();
   if (bridge?.listLocalFiles) {
     const res = await bridge.listLocalFiles();
@@ -169,10 +155,7 @@ async function listMediaFiles(): Promise<string[]> {
 
 async function removeMediaFiles(): Promise<void> {
   if (isNativeMobile()) {
-    const { fs, dir } = await phoneFilesystem();
-    if ((await listMediaFiles()).length > 0) {
-      await fs.rmdir({ path: MEDIA_DIR, directory: dir, recursive: true });
-    }
+    if ((await listMediaFiles()).length > 0) await getPhoneFiles().removeMediaFolder();
     return;
   }
   const bridge = getDesktopBridge();

@@ -1,8 +1,8 @@
 // A patient's medical questionnaire as stored in `patients.medical_history`: the answers by
 // question id and a free text, as one JSON text written whole on every save.
 import { useEffect, useState } from 'react';
-import { getDisplaySettings, type MedicalQuestion } from '../admin/displaySettings';
-import { defaultMedicalQuestions, type TextLookup } from '../admin/medicalQuestions';
+import { getDisplaySettings, type MedicalQuestion } from '../data/repositories/displaySettings';
+import { defaultMedicalQuestions, type TextLookup } from '../admin';
 import { getClinicById } from '../data/repositories';
 import { translate, useTranslator } from '../i18n';
 

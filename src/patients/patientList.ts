@@ -1,5 +1,5 @@
 // The patient lists' rows: who is scheduled, active or inactive, and the search over them.
-import { isTerminalStatus } from '../appointments/appointmentStatus';
+import { isTerminalStatus } from '../appointments';
 import type { AppointmentRow, PatientRow } from '../data/repositories';
 
 export type PatientActivityStatus = 'SCHEDULED' | 'ACTIVE' | 'INACTIVE';

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PaymentConfirmSummary } from '../billing/paymentConfirmSummary';
+import type { PaymentConfirmSummary } from './stores/notificationStore';
 import { NotificationModal } from './NotificationModal';
 import { PaymentSummaryPanel, formatSummaryAmount } from './PaymentSummaryPanel';
 import { INITIAL_NOTIFICATION, useNotificationStore } from './stores/notificationStore';

@@ -1,6 +1,6 @@
 // The body of a question that confirms money: the lines, credit and method, and the amount due.
 import type { ReactNode } from 'react';
-import type { PaymentConfirmSummary, PaymentSummaryKind } from '../billing/paymentConfirmSummary';
+import type { PaymentConfirmSummary, PaymentSummaryKind } from './stores/notificationStore';
 import { useTranslator } from '../i18n';
 import { Icons, PANEL_CLASS, PRIMARY_BUTTON_CLASS, accentButtonClass } from './ui';
 

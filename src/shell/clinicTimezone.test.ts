@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Backend } from '../../backend/src/server';
-import { startTestBackend } from '../../backend/src/testing';
+import { startTestBackend } from '../../backend/test/testBackend';
 import { insertAsOwner, makeAccount, PASSWORD } from '../../backend/test/helpers';
 import { createBackendClient, type BackendClient } from '../data/supabase';
 import { getClinicTimezone, hasNoHostedDoctors, setClinicTimezone } from './clinicTimezone';

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { WebSocket } from 'ws';
 import { createUser } from '../../backend/src/auth/service';
 import type { Backend } from '../../backend/src/server';
-import { startTestBackend } from '../../backend/src/testing';
+import { startTestBackend } from '../../backend/test/testBackend';
 import { setBackendTarget, type BackendClient } from '../data/supabase';
 
 export { startTestBackend };

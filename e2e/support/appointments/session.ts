@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { createUser } from '../../../backend/src/auth/service';
 import type { Backend } from '../../../backend/src/server';
-import { startTestBackend } from '../../../backend/src/testing';
+import { startTestBackend } from '../../../backend/test/testBackend';
 import { createDesktopShell, type DesktopShell } from '../../../desktop/src';
 import { launchBrowser, type LaunchedBrowser } from '../browser';
 import { installDesktopShellInPage } from '../desktopShell';

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { hashPin } from '../../../backend/src/auth/passwords';
 import { createUser } from '../../../backend/src/auth/service';
 import type { Backend } from '../../../backend/src/server';
-import { startTestBackend } from '../../../backend/src/testing';
+import { startTestBackend } from '../../../backend/test/testBackend';
 import { testPage } from '../testPage';
 
 const page = testPage({ name: 'auth-page', root: join(import.meta.dirname, 'page'), publicDir: true });

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createSqlitePluginStandIn, type SqlitePluginStandIn } from '../../platform/sqlitePluginStandIn';
+import { createSqlitePluginStandIn, type SqlitePluginStandIn } from '../../test/sqlitePluginStandIn';
 import { openTestDatabase, type TestDatabase } from '../../test/testDatabase';
 import { batchGuard, runAtomicBatch } from './atomicBatch';
 import { NativeSqliteConnection } from './nativeConnection';

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { installSqlitePlugin } from '../../platform/sqlitePlugin';
-import { createSqlitePluginStandIn, type SqlitePluginStandIn } from '../../platform/sqlitePluginStandIn';
+import { createSqlitePluginStandIn, type SqlitePluginStandIn } from '../../test/sqlitePluginStandIn';
 import { db as currentDb, initDatabase, isMockDb, setDbForTests } from './localDatabase';
 import { NativeSqliteConnection } from './nativeConnection';
 import { MockDBConnection } from './preview/MockDBConnection';

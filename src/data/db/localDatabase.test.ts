@@ -6,7 +6,7 @@ import { createDesktopShell, type DesktopShell } from '../../../desktop/src';
 import { installDesktopBridge, type DesktopShellBridge } from '../../platform/desktopBridge';
 import { setRuntimeForTests } from '../../platform/runtime';
 import { installSqlitePlugin } from '../../platform/sqlitePlugin';
-import { createSqlitePluginStandIn, type SqlitePluginStandIn } from '../../platform/sqlitePluginStandIn';
+import { createSqlitePluginStandIn, type SqlitePluginStandIn } from '../../test/sqlitePluginStandIn';
 import { openTestDatabase } from '../../test/testDatabase';
 import {
   db as currentDb,

@@ -6,7 +6,7 @@ import {
   createSqlitePluginStandIn,
   isPlainSqliteFile,
   type SqlitePluginStandIn,
-} from '../../platform/sqlitePluginStandIn';
+} from '../../test/sqlitePluginStandIn';
 import { createEncryptedConnection, ensureDatabasePassphrase, generatePassphrase, NativeSqliteConnection } from './nativeConnection';
 
 const NAME = 'dental_clinic_db';

@@ -2,7 +2,7 @@
 // logging an expense that uses up stock, an invoice's reminder count, fresh record ids, the
 // one-time copy of money data that older versions kept in local storage, and default categories.
 
-import type { Expense, ExpenseLine } from '../../billing/types';
+import type { Expense, ExpenseLine } from './financialTypes';
 import { runAtomicBatch } from '../db/atomicBatch';
 import { getDb, isMockDb } from '../db/localDatabase';
 import type { BatchStatement, Row } from '../db/types';

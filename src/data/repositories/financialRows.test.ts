@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Invoice } from '../../billing/types';
+import type { Invoice } from './financialTypes';
 import {
   categoryRowId,
   expenseToRow,

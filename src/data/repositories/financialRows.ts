@@ -1,7 +1,7 @@
 // Conversion between the financial store's records and their local rows.
 // Pure functions: nothing here touches the database or raises.
 
-import type { CategoryKind, Expense, ExpenseLine, InventoryItem, Invoice, InvoiceLine } from '../../billing/types';
+import type { CategoryKind, Expense, ExpenseLine, InventoryItem, Invoice, InvoiceLine } from './financialTypes';
 import { randomBase36 } from './ids';
 
 export const FINANCIAL_TABLES = ['invoices', 'expenses', 'inventory', 'categories', 'xray_images'] as const;

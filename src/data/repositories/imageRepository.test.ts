@@ -5,32 +5,21 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openTestDatabase, type TestDatabase } from '../../test/testDatabase';
 import { setDbForTests } from '../db/localDatabase';
 import { MemoryStorage, MockDBConnection } from '../db/preview/MockDBConnection';
+import { installPhoneFiles } from '../../platform/phoneFiles';
 import { cleanPhoneFileName, getXrayImages, saveImageLocally, setXrayLocalPath } from './imageRepository';
 
-// The phone shell is stood in for: its platform test, file system plugin and address conversion.
-const phone = vi.hoisted(() => ({ on: false, writes: [] as { path: string; data: string; directory: string; recursive?: boolean }[] }));
+// The phone shell is stood in for: its platform test and its media folder.
+const phone = vi.hoisted(() => ({ on: false, writes: [] as { fileName: string; bytes: Uint8Array }[] }));
 vi.mock('../db/localDatabase', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../db/localDatabase')>()),
   isNativeMobile: () => phone.on,
-}));
-vi.mock('@capacitor/filesystem', () => ({
-  Directory: { Data: 'DATA' },
-  Filesystem: {
-    writeFile: async (options: { path: string; data: string; directory: string; recursive?: boolean }) => {
-      phone.writes.push(options);
-      return { uri: `file:///data/app/files/${options.path}` };
-    },
-  },
-}));
-vi.mock('@capacitor/core', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@capacitor/core')>()),
-  Capacitor: { convertFileSrc: (uri: string) => uri.replace('file://', 'https://localhost/_capacitor_file_') },
 }));
 
 let t: TestDatabase | null = null;
 afterEach(async () => {
   phone.on = false;
   phone.writes = [];
+  installPhoneFiles(null);
   vi.restoreAllMocks();
   await t?.close();
   t = null;
@@ -58,16 +47,19 @@ describe('saveImageLocally on the desktop', () => {
 });
 
 describe('saveImageLocally on a phone', () => {
-  it('writes the cleaned name under media/ as Base64 and answers the web view address', async () => {
+  it('writes the cleaned name into the media folder and answers the web view address', async () => {
     phone.on = true;
-    // larger than one conversion piece, so the pieces must join up exactly
-    const big = Uint8Array.from({ length: 70_000 }, (_, i) => (i * 31) % 256);
-    const address = await saveImageLocally('scan 1 ë/x.png', big);
-    expect(phone.writes).toHaveLength(1);
-    const [write] = phone.writes;
-    expect(write).toMatchObject({ path: 'media/scan_1___x.png', directory: 'DATA', recursive: true });
-    expect(new Uint8Array(Buffer.from(write.data, 'base64'))).toEqual(big);
-    expect(address).toBe('https://localhost/_capacitor_file_/data/app/files/media/scan_1___x.png');
+    installPhoneFiles({
+      writeMediaFile: async (fileName, data) => {
+        phone.writes.push({ fileName, bytes: data });
+        return `https://localhost/_capacitor_file_/media/${fileName}`;
+      },
+      listMediaFiles: async () => [],
+      removeMediaFolder: async () => undefined,
+    });
+    const address = await saveImageLocally('scan 1 ë/x.png', bytes);
+    expect(phone.writes).toEqual([{ fileName: 'scan_1___x.png', bytes }]);
+    expect(address).toBe('https://localhost/_capacitor_file_/media/scan_1___x.png');
   });
 });
 

@@ -2,6 +2,7 @@
 
 import { getDb, isMockDb, isNativeMobile } from '../db/localDatabase';
 import type { DbConnection } from '../db/types';
+import { getPhoneFiles } from '../../platform/phoneFiles';
 
 export interface XrayImageRow {
   id: string;
@@ -56,16 +57,6 @@ export async function setXrayLocalPath(imageId: string, location: string): Promi
   }
 }
 
-const CHUNK = 32768;
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += CHUNK) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
-  }
-  return btoa(binary);
-}
-
 /** Phone file names keep only Latin letters, digits, ".", "_" and "-". */
 export function cleanPhoneFileName(fileName: string): string {
   return fileName.replace(/[^A-Za-z0-9._-]/g, '_');
@@ -95,17 +86,7 @@ function offersImageSaving(db: DbConnection): db is ImageSavingConnection {
  * on a phone the web view's address, on the desktop "media://<name>", in a browser nothing.
  */
 export async function saveImageLocally(fileName: string, bytes: Uint8Array): Promise<string | undefined> {
-  if (isNativeMobile()) {
-    const { Filesystem, Directory } = await import('@capacitor/filesystem');
-    const { Capacitor } = await import('@capacitor/core');
-    const written = await Filesystem.writeFile({
-      path: `media/${cleanPhoneFileName(fileName)}`,
-      data: toBase64(bytes),
-      directory: Directory.Data,
-      recursive: true,
-    });
-    return Capacitor.convertFileSrc(written.uri);
-  }
+  if (isNativeMobile()) return getPhoneFiles().writeMediaFile(cleanPhoneFileName(fileName), bytes);
   const db = getDb();
   if (offersImageSaving(db)) {
     assertPlainFileName(fileName);

@@ -4,7 +4,7 @@ import { openTestDatabase, type TestDatabase } from '../../test/testDatabase';
 import { runAtomicBatch } from '../db/atomicBatch';
 import { setDbForTests } from '../db/localDatabase';
 import { interposeBeforeWrite } from '../../test/interpose';
-import type { ToothFinding } from '../../chart/types';
+import type { ToothFinding } from './toothFindings';
 import { billingQueueStatement, buildBillingTransaction } from './billingSync';
 import {
   buildDentalOperation,

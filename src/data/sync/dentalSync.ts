@@ -1,6 +1,5 @@
 // Chart rows travel as versioned operations, never as whole-row upserts: each change names the
 // revision it was made against, so no device silently overwrites another's chart.
-import type { ToothFinding } from '../../chart/types';
 import { runAtomicBatch } from '../db/atomicBatch';
 import { getDb } from '../db/localDatabase';
 import type { BatchStatement, SqlValue } from '../db/types';
@@ -10,6 +9,7 @@ import { billingHeldRecordIds } from './billingSync';
 import { queueHoldsNothing } from './holdBack';
 import { emitDataChanged, getActiveClinicId } from './syncNotices';
 import { requestImmediateSync, type SyncQueueItem } from './syncQueue';
+import type { ToothFinding } from './toothFindings';
 
 export const DENTAL_TABLES = ['dental_records', 'tooth_findings', 'tooth_records'] as const;
 export type DentalTable = (typeof DENTAL_TABLES)[number];

@@ -2,7 +2,7 @@
 // stand-in, with the stand-in's fault injection for the failures.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULTS, type Backend } from '../../../backend/src/server';
-import { startTestBackend } from '../../../backend/src/testing';
+import { startTestBackend } from '../../../backend/test/testBackend';
 import { openTestDatabase, type TestDatabase } from '../../test/testDatabase';
 import { resetConnectivityCache } from '../connectivity';
 import { setDbForTests } from '../db/localDatabase';

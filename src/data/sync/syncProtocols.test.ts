@@ -2,7 +2,7 @@
 // billing protocols end to end.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEFAULTS, type Backend } from '../../../backend/src/server';
-import { startTestBackend } from '../../../backend/src/testing';
+import { startTestBackend } from '../../../backend/test/testBackend';
 import { openTestDatabase, type TestDatabase } from '../../test/testDatabase';
 import { runAtomicBatch } from '../db/atomicBatch';
 import { setDbForTests } from '../db/localDatabase';

@@ -16,7 +16,7 @@ const m = vi.hoisted(() => ({
   startWhatsAppQueueWorker: vi.fn(),
   stopWhatsAppQueueWorker: vi.fn(),
   restartWhatsAppQueueChannel: vi.fn(),
-  phoneListeners: {} as Record<string, (arg: unknown) => void>,
+  phoneListeners: {} as Record<'foreground' | 'network', () => void>,
 }));
 
 vi.mock('./queuePush', () => ({ queueTask: m.queueTask }));
@@ -32,23 +32,7 @@ vi.mock('./seams', async (importOriginal) => ({
   stopWhatsAppQueueWorker: m.stopWhatsAppQueueWorker,
   restartWhatsAppQueueChannel: m.restartWhatsAppQueueChannel,
 }));
-vi.mock('@capacitor/app', () => ({
-  App: {
-    addListener: async (name: string, fn: (arg: unknown) => void) => {
-      m.phoneListeners[name] = fn;
-      return { remove: async () => undefined };
-    },
-  },
-}));
-vi.mock('@capacitor/network', () => ({
-  Network: {
-    addListener: async (name: string, fn: (arg: unknown) => void) => {
-      m.phoneListeners[name] = fn;
-      return { remove: async () => undefined };
-    },
-  },
-}));
-
+import { installPhoneEvents } from '../../platform/phoneEvents';
 import { setRuntimeForTests } from '../../platform/runtime';
 import { scheduleInitialSyncRetry as seamRetry } from './seams';
 import { isInitialPullComplete, markInitialPullComplete, resetSyncStateForTests, setInitialPullInProgress } from './syncNotices';
@@ -103,6 +87,7 @@ beforeEach(() => {
 afterEach(() => {
   resetSyncServiceForTests();
   setRuntimeForTests(null);
+  installPhoneEvents(null);
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -311,14 +296,19 @@ describe('resume', () => {
 describe('phone shell resume', () => {
   it('restarts the channels on every foreground and network return', async () => {
     setRuntimeForTests({ platform: 'android', native: true });
+    const listen = (name: 'foreground' | 'network') => async (listener: () => void) => {
+      m.phoneListeners[name] = listener;
+      return () => undefined;
+    };
+    installPhoneEvents({ onForeground: listen('foreground'), onNetworkRestored: listen('network') });
     startSyncService();
     markInitialPullComplete();
-    await vi.waitFor(() => expect(m.phoneListeners.networkStatusChange).toBeTypeOf('function'));
-    m.phoneListeners.appStateChange({ isActive: true });
+    await vi.waitFor(() => expect(m.phoneListeners.network).toBeTypeOf('function'));
+    m.phoneListeners.foreground();
     await flush();
     expect(m.restartRealtime).toHaveBeenCalledTimes(1);
     await advance(5000);
-    m.phoneListeners.networkStatusChange({ connected: true });
+    m.phoneListeners.network();
     await flush();
     expect(m.restartRealtime).toHaveBeenCalledTimes(2);
     expect(m.runDeltaPull).toHaveBeenCalledTimes(2);

@@ -2,6 +2,7 @@
 // clinic the choice between a full pull and a queue flush, then its delta pulls and channels.
 import { isReallyOnline, resetConnectivityCache } from '../connectivity';
 import { isDesktopShellRuntime } from '../db/localDatabase';
+import { getPhoneEvents } from '../../platform/phoneEvents';
 import { isNativeMobile } from '../../platform/runtime';
 import { drainStaleDentalConflicts } from './dentalConflicts';
 import { runDeltaPull } from './deltaPull';
@@ -131,21 +132,14 @@ function onBackOnline(): void {
 }
 
 async function registerPhoneResumeListeners(): Promise<void> {
+  const events = getPhoneEvents();
   try {
-    const { App } = await import('@capacitor/app');
-    const handle = await App.addListener('appStateChange', ({ isActive }) => {
-      if (isActive) requestResume('foreground', true);
-    });
-    state.removeListeners.push(() => void handle.remove().catch(ignore));
+    state.removeListeners.push(await events.onForeground(() => requestResume('foreground', true)));
   } catch (err) {
     console.warn('[SyncService] Could not register the app resume listener:', err);
   }
   try {
-    const { Network } = await import('@capacitor/network');
-    const handle = await Network.addListener('networkStatusChange', (status) => {
-      if (status.connected) requestResume('network-restored', true);
-    });
-    state.removeListeners.push(() => void handle.remove().catch(ignore));
+    state.removeListeners.push(await events.onNetworkRestored(() => requestResume('network-restored', true)));
   } catch (err) {
     console.warn('[SyncService] Could not register the network listener:', err);
   }

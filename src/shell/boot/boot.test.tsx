@@ -110,7 +110,7 @@ describe('bootApp', () => {
   });
 
   it('on a phone the launch screen hides about 150 ms after the root screen is first drawn', async () => {
-    const { createSqlitePluginStandIn } = await import('../../platform/sqlitePluginStandIn');
+    const { createSqlitePluginStandIn } = await import('../../test/sqlitePluginStandIn');
     const { installSqlitePlugin } = await import('../../platform/sqlitePlugin');
     const { resetSyncServiceForTests } = await import('../../data/sync/syncService');
     const dir = mkdtempSync(join(tmpdir(), 'tavrolin-boot-phone-'));

@@ -5,7 +5,7 @@
 import type { ComponentType } from 'react';
 import { EditProfileModal } from '../profiles/EditProfileModal';
 import { ChartConflictBanner } from '../sync/ChartConflictBanner';
-import type { Invoice } from '../../billing/types';
+import type { Invoice } from '../../data/repositories/financialTypes';
 import { config } from '../../config';
 import { whatsAppBridgeHeaders } from '../../data/supabase';
 

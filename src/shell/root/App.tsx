@@ -14,8 +14,9 @@ import { followAuthEvents } from './authEvents';
 import { RootOverlay } from './overlaySlots';
 import { useApplyClinicSettings } from './useApplyClinicSettings';
 import { WelcomeSplashGate } from './WelcomeSplashGate';
+import { OPEN_WHATSAPP_EVENT } from './openWhatsApp';
 
-export const OPEN_WHATSAPP_EVENT = 'app:open-whatsapp';
+export { OPEN_WHATSAPP_EVENT };
 
 const STATUS_BAR = {
   dark: { style: 'DARK', color: '#171d2b' },

@@ -2,7 +2,7 @@
 // own choice, else the clinic's forced language, else the clinic's language, else English. The
 // clinic's chosen language is written back to its row so every device of the clinic agrees.
 import { useEffect } from 'react';
-import { parseDisplaySettings, readCurrency, readForcedLanguage } from '../../admin/displaySettings';
+import { parseDisplaySettings, readCurrency, readForcedLanguage } from '../../data/repositories/displaySettings';
 import { getClinicById, updateClinic } from '../../data/repositories/clinicRepository';
 import { getDoctorById } from '../../data/repositories/staffRepository';
 import { DATA_CHANGED_EVENT, type DataChangeNotice } from '../../data/sync/syncNotices';

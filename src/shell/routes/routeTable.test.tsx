@@ -3,7 +3,6 @@ import { act, cleanup, render } from '@testing-library/react';
 import { useEffect, type ReactNode } from 'react';
 import { Outlet, RouterProvider, createMemoryRouter } from 'react-router-dom';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PATIENT_ROUTES } from '../../patients/routes';
 import { PROFILES_PATH } from '../profiles';
 import { buildRoutes, ROUTE_TABLE, screenFor, screenForPath, type RoutePlatform } from './routeTable';
 import { SCREEN_LOADERS, SCREEN_NAMES } from './screens';
@@ -113,17 +112,12 @@ describe('the route table', () => {
     expect(router.state.matches.at(-1)?.params).toEqual({ patientId: 'pat-1-abc', tab: 'payments' });
   });
 
-  it('names only screens the registry loads, and the patient screens the patient routes declare', async () => {
+  it('names only screens the registry loads, and its own profile screen', async () => {
     for (const entry of ROUTE_TABLE) {
       for (const platform of ['phone', 'desktop'] as const) {
         const name = screenFor(entry, platform);
         if (name) expect(SCREEN_NAMES).toContain(name);
       }
-    }
-    for (const route of PATIENT_ROUTES) {
-      const entry = ROUTE_TABLE.find((e) => e.path === route.path)!;
-      expect(await SCREEN_LOADERS[entry.phone!]()).toBe(route.phone);
-      expect(await SCREEN_LOADERS[entry.desktop!]()).toBe(route.desktop);
     }
     const { ProfileSelectPage } = await import('../profiles/ProfileSelectPage');
     expect(ROUTE_TABLE.find((e) => e.path === PROFILES_PATH)).toMatchObject({ desktop: 'ProfileSelectPage', frame: 'none', guarded: true });

@@ -1,5 +1,6 @@
-// Every screen a route draws, each its own unit loaded on first use. Screens of subsystems not
-// built yet load the shared placeholder under their own name until their subsystem brings them.
+// Every screen a route draws, each its own unit loaded on first use. The shell loads its own
+// screens; each subsystem hands over loaders for its screens at start (`registerScreens`), and a
+// screen no subsystem has brought yet loads the shared placeholder under its own name.
 import { lazy, useState, type ComponentType, type LazyExoticComponent } from 'react';
 
 export const SCREEN_NAMES = [
@@ -32,41 +33,56 @@ export const SCREEN_NAMES = [
 
 export type ScreenName = (typeof SCREEN_NAMES)[number];
 
-type Loader = () => Promise<ComponentType>;
+/** Loads a screen's unit and answers the component it draws. */
+export type ScreenLoader = () => Promise<ComponentType>;
+
+/** The screens one subsystem brings, by name. */
+export type ScreenLoaders = Partial<Record<ScreenName, ScreenLoader>>;
 
 const placeholder =
-  (name: ScreenName): Loader =>
+  (name: ScreenName): ScreenLoader =>
   () =>
     import('./PlaceholderScreen').then((m) => m.placeholderFor(name));
 
-/** How each screen's unit is loaded; the component it answers is the screen. */
-export const SCREEN_LOADERS: Record<ScreenName, Loader> = {
+const SHELL_SCREENS: ScreenLoaders = {
   LoginPage: () => import('../auth/LoginPage').then((m) => m.LoginPage),
   SetupPage: () => import('../setup/SetupPage').then((m) => m.SetupPage),
   SetPasswordPage: () => import('../auth/SetPasswordPage').then((m) => m.SetPasswordPage),
   LandingPage: () => import('../setup/LandingPage').then((m) => m.LandingPage),
   ProfileSelectPage: () => import('../profiles/ProfileSelectPage').then((m) => m.ProfileSelectPage),
-  ClinicSetupPage: placeholder('ClinicSetupPage'),
-  DashboardPage: placeholder('DashboardPage'),
-  MobileDashboardPage: placeholder('MobileDashboardPage'),
-  AppointmentsPage: placeholder('AppointmentsPage'),
-  MobileAppointmentsPage: placeholder('MobileAppointmentsPage'),
-  PatientsPage: () => import('../../patients/PatientsPage').then((m) => m.PatientsPage),
-  MobilePatientsPage: () => import('../../patients/MobilePatientsPage').then((m) => m.MobilePatientsPage),
-  RegisterPatientPage: () => import('../../patients/RegisterPatientPage').then((m) => m.RegisterPatientPage),
-  MobileRegisterPatientPage: () => import('../../patients/MobileRegisterPatientPage').then((m) => m.MobileRegisterPatientPage),
-  PatientDetailPage: placeholder('PatientDetailPage'),
-  MobilePatientDetailPage: placeholder('MobilePatientDetailPage'),
-  BillingPage: placeholder('BillingPage'),
-  MobileBillingPage: placeholder('MobileBillingPage'),
-  SettingsPage: placeholder('SettingsPage'),
-  HelpPage: placeholder('HelpPage'),
-  AdminPanel: placeholder('AdminPanel'),
-  ExpensesPage: () => import('../../billing/finance/ExpensesPage').then((m) => m.ExpensesPage),
-  InventoryPage: () => import('../../billing/finance/InventoryPage').then((m) => m.InventoryPage),
-  AdminPatientsPage: placeholder('AdminPatientsPage'),
-  AuditLogPage: placeholder('AuditLogPage'),
 };
+
+const SHELL_SCREEN_NAMES = Object.keys(SHELL_SCREENS) as ScreenName[];
+
+const shellLoaders = () =>
+  Object.fromEntries(SCREEN_NAMES.map((name) => [name, SHELL_SCREENS[name] ?? placeholder(name)])) as Record<ScreenName, ScreenLoader>;
+
+/** How each screen's unit is loaded; the component it answers is the screen. */
+export const SCREEN_LOADERS = shellLoaders();
+
+const registered = new Set<ScreenName>(SHELL_SCREEN_NAMES);
+
+/**
+ * Takes over a subsystem's screens from the placeholder. A screen already brought by the shell or
+ * another subsystem is refused: two owners of one screen would leave the route to the order of start-up.
+ */
+export function registerScreens(loaders: ScreenLoaders): void {
+  const names = Object.keys(loaders) as ScreenName[];
+  const taken = names.filter((name) => registered.has(name) || !SCREEN_NAMES.includes(name));
+  if (taken.length > 0) throw new Error(`Screens already registered or unknown: ${taken.join(', ')}`);
+  for (const name of names) {
+    SCREEN_LOADERS[name] = loaders[name]!;
+    registered.add(name);
+    forgetScreen(name);
+  }
+}
+
+function forgetScreen(name: ScreenName): void {
+  loading.delete(name);
+  loaded.delete(name);
+  failed.delete(name);
+  lazyScreens.delete(name);
+}
 
 const loading = new Map<ScreenName, Promise<ComponentType>>();
 const loaded = new Map<ScreenName, ComponentType>();
@@ -124,10 +140,13 @@ export function Screen({ name }: { name: ScreenName }) {
   return <Component />;
 }
 
-/** Forgets every loaded unit (tests). */
+/** Forgets every loaded unit and every subsystem's screens (tests). */
 export function resetScreensForTests(): void {
   loading.clear();
   loaded.clear();
   failed.clear();
   lazyScreens.clear();
+  Object.assign(SCREEN_LOADERS, shellLoaders());
+  registered.clear();
+  for (const name of SHELL_SCREEN_NAMES) registered.add(name);
 }

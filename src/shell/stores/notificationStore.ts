@@ -1,7 +1,37 @@
 // The one global notice-or-question dialog: a notice that closes by itself, or a question whose
 // yes/no answer goes back to the code that asked. Not persisted.
 import { create } from 'zustand';
-import type { PaymentConfirmSummary } from '../../billing/paymentConfirmSummary';
+
+export type PaymentSummaryKind = 'payment' | 'charge' | 'expense';
+
+export interface PaymentSummaryLine {
+  label: string;
+  amount: number;
+  /** Shown after the label as " ×" and the quantity when above 1. */
+  quantity?: number;
+}
+
+/** What the payment question shows before money is taken, a charge is billed or an expense logged. */
+export interface PaymentConfirmSummary {
+  /** Decides the dialog's icon, colours and label of the amount due; absent means "payment". */
+  kind?: PaymentSummaryKind;
+  /** The dialog heading. */
+  title: string;
+  /** The confirm button's label. */
+  confirmLabel: string;
+  /** Shown above the lines: the patient's name, or the expense's description. */
+  message?: string;
+  lines: PaymentSummaryLine[];
+  total: number;
+  /** Patient credit used; the amount due is the total minus it, clamped into [0, total]. */
+  creditApplied?: number;
+  /** Written after each amount. */
+  currency?: string;
+  /** The payment method, already translated for display. */
+  method?: string;
+  /** Replaces the kind's label of the amount due. */
+  dueLabel?: string;
+}
 
 export type NoticeKind = 'info' | 'success' | 'error' | 'warning';
 export type NotificationType = NoticeKind | 'confirm';

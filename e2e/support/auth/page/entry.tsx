@@ -12,7 +12,7 @@ import { setBackendTarget } from '../../../../src/data/supabase';
 import { getDesktopBridge } from '../../../../src/platform/desktopBridge';
 import { setRuntimeForTests } from '../../../../src/platform/runtime';
 import { prepareWebSqliteElement } from '../../../../src/platform/sqlitePlugin';
-import { installTestHooks } from '../../../../src/platform/testHooks';
+import { installTestHooks } from '../../../../src/data/testHooks';
 import { NotificationModal } from '../../../../src/shell/NotificationModal';
 import { LoginPage } from '../../../../src/shell/auth/LoginPage';
 import { SetPasswordPage } from '../../../../src/shell/auth/SetPasswordPage';

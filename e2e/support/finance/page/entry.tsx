@@ -13,6 +13,7 @@ import { checkInitialSync, startSyncService } from '../../../../src/data/sync/sy
 import { setLanguage } from '../../../../src/i18n';
 import { useFinancialStore } from '../../../../src/billing/financialStore';
 import '../../../../src/billing/financialStoreFrames';
+import { registerAppScreens } from '../../../../src/appScreens';
 import { appRoutes } from '../../../../src/shell/root/appRoutes';
 import { NotificationModal } from '../../../../src/shell/NotificationModal';
 import { useSessionStore } from '../../../../src/shell/stores/sessionStore';
@@ -40,6 +41,8 @@ declare global {
     __financePage?: FinancePageHooks;
   }
 }
+
+registerAppScreens();
 
 const settings = JSON.parse(decodeURIComponent(location.hash.split('#settings=')[1] ?? '{}')) as FinancePageSettings;
 

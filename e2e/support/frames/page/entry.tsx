@@ -11,7 +11,7 @@ import { setBackendTarget } from '../../../../src/data/supabase';
 import { getDesktopBridge } from '../../../../src/platform/desktopBridge';
 import { setRuntimeForTests } from '../../../../src/platform/runtime';
 import { prepareWebSqliteElement } from '../../../../src/platform/sqlitePlugin';
-import { installTestHooks } from '../../../../src/platform/testHooks';
+import { installTestHooks } from '../../../../src/data/testHooks';
 import { NotificationModal } from '../../../../src/shell/NotificationModal';
 import { AuthGuard } from '../../../../src/shell/routes/AuthGuard';
 import {

@@ -1,13 +1,18 @@
 // The patient screens mounted over the local database, as the route table will show them,
 // without the frames or sign-in: the test seeds a clinic, sets who is signed in, then mounts.
 import './page.css';
+import { Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
 import { HashRouter, Route, Routes, useParams } from 'react-router-dom';
 import { getDb, initDatabase } from '../../../../src/data/db/localDatabase';
 import type { SqlValue } from '../../../../src/data/db/types';
 import { NotificationModal } from '../../../../src/shell/NotificationModal';
 import { useSessionStore, type StaffRole } from '../../../../src/shell/stores/sessionStore';
-import { PATIENT_ROUTES } from '../../../../src/patients/routes';
+import { patientScreens } from '../../../../src/patients/screens';
+import { ROUTE_TABLE, screenFor } from '../../../../src/shell/routes/routeTable';
+import { Screen, registerScreens } from '../../../../src/shell/routes/screens';
+
+registerScreens(patientScreens);
 
 function Record() {
   const { patientId } = useParams();
@@ -15,16 +20,21 @@ function Record() {
 }
 
 function Screens({ phone }: { phone: boolean }) {
+  const routes = ROUTE_TABLE.flatMap((entry) => {
+    const name = screenFor(entry, phone ? 'phone' : 'desktop');
+    return name && name in patientScreens ? [{ path: entry.path, name }] : [];
+  });
   return (
     <HashRouter>
       <div data-mobile-content="" className={phone ? 'h-screen' : ''}>
-        <Routes>
-          {PATIENT_ROUTES.map((r) => {
-            const Screen = phone ? r.phone : r.desktop;
-            return <Route key={r.path} path={r.path} element={<Screen />} />;
-          })}
-          <Route path="/patients/:patientId" element={<Record />} />
-        </Routes>
+        <Suspense fallback={null}>
+          <Routes>
+            {routes.map((r) => (
+              <Route key={r.path} path={r.path} element={<Screen key={r.name} name={r.name} />} />
+            ))}
+            <Route path="/patients/:patientId" element={<Record />} />
+          </Routes>
+        </Suspense>
       </div>
       <NotificationModal />
     </HashRouter>

@@ -14,7 +14,7 @@ import { checkInitialSync } from '../../../../src/data/sync/syncService';
 import { getDesktopBridge } from '../../../../src/platform/desktopBridge';
 import { setRuntimeForTests } from '../../../../src/platform/runtime';
 import { prepareWebSqliteElement } from '../../../../src/platform/sqlitePlugin';
-import { installTestHooks } from '../../../../src/platform/testHooks';
+import { installTestHooks } from '../../../../src/data/testHooks';
 import { NotificationModal } from '../../../../src/shell/NotificationModal';
 import { LoginPage } from '../../../../src/shell/auth/LoginPage';
 import { ProfileSelectPage } from '../../../../src/shell/profiles';

@@ -1,0 +1,45 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it } from 'vitest';
+import { registerAppScreens } from './appScreens';
+import { ExpensesPage } from './billing/finance/ExpensesPage';
+import { InventoryPage } from './billing/finance/InventoryPage';
+import { MobilePatientsPage } from './patients/MobilePatientsPage';
+import { MobileRegisterPatientPage } from './patients/MobileRegisterPatientPage';
+import { PatientsPage } from './patients/PatientsPage';
+import { RegisterPatientPage } from './patients/RegisterPatientPage';
+import { placeholderFor } from './shell/routes/PlaceholderScreen';
+import { screenForPath, type RoutePlatform } from './shell/routes/routeTable';
+import { SCREEN_LOADERS, registerScreens, resetScreensForTests } from './shell/routes/screens';
+
+afterEach(() => resetScreensForTests());
+
+const drawn = async (path: string, platform: RoutePlatform) => SCREEN_LOADERS[screenForPath(path, platform)!]();
+
+describe('the screens the subsystems bring', () => {
+  it.each([
+    ['/patients', 'phone', MobilePatientsPage],
+    ['/patients', 'desktop', PatientsPage],
+    ['/patients/register', 'phone', MobileRegisterPatientPage],
+    ['/patients/register', 'desktop', RegisterPatientPage],
+    ['/admin/expenses', 'desktop', ExpensesPage],
+    ['/admin/inventory', 'phone', InventoryPage],
+  ] as const)('%s on a %s draws its subsystem screen once registered', async (path, platform, screen) => {
+    expect(await drawn(path, platform)).toBe(placeholderFor(screenForPath(path, platform)!));
+    registerAppScreens();
+    expect(await drawn(path, platform)).toBe(screen);
+  });
+
+  it('leaves the placeholder where no subsystem brings the screen', async () => {
+    registerAppScreens();
+    expect(await drawn('/help', 'desktop')).toBe(placeholderFor('HelpPage'));
+  });
+
+  it('refuses a screen that the shell or another subsystem already brings', () => {
+    registerAppScreens();
+    const screen = async () => PatientsPage;
+    expect(() => registerScreens({ PatientsPage: screen })).toThrow(/PatientsPage/);
+    expect(() => registerScreens({ LoginPage: screen })).toThrow(/LoginPage/);
+    expect(() => registerScreens({ HelpPage: screen, InventoryPage: screen })).toThrow(/InventoryPage/);
+    expect(SCREEN_LOADERS.HelpPage).not.toBe(screen);
+  });
+});

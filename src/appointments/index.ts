@@ -1,0 +1,12 @@
+// Appointments' face to the other subsystems: the statuses an appointment moves through and their
+// labels, the week grid the record books a follow-up on, and the route by which bookings reach
+// WhatsApp. The calendar screens and the pickers stay inside.
+export * from './appointmentStatus';
+export { CalendarView, type CalendarViewMode, type CalendarViewProps, type WeekAppointment } from './CalendarView';
+export { monthName } from './calendarNames';
+export {
+  appointmentMessagingRoutes,
+  MESSAGING_NOT_INSTALLED,
+  setAppointmentMessagingRoutes,
+  type AppointmentMessagingRoutes,
+} from './appointmentMessaging';

@@ -1,0 +1,48 @@
+// Hooks for the browser suite. They exist only when the address carries "tavrolin-test".
+import type { DbConnection, SqlValue } from './db/types';
+
+export interface TavrolinTestHooks {
+  /** Settles once start-up has opened the local database. */
+  ready: Promise<{ database: 'sqlite' | 'preview'; error?: string }>;
+  isMockDb(): boolean;
+  query(sql: string, params?: SqlValue[]): Promise<unknown[]>;
+  run(sql: string, params?: SqlValue[]): Promise<unknown>;
+}
+
+declare global {
+  interface Window {
+    __tavrolinTest?: TavrolinTestHooks;
+  }
+}
+
+function params(): URLSearchParams | null {
+  if (typeof location === 'undefined') return null;
+  const search = new URLSearchParams(location.search);
+  return search.has('tavrolin-test') ? search : null;
+}
+
+export function testHooksEnabled(): boolean {
+  return params() !== null;
+}
+
+/** A test flag from the address, e.g. "no-web-sqlite"; always false outside the browser suite. */
+export function testFlag(name: string): boolean {
+  return params()?.has(name) ?? false;
+}
+
+export function installTestHooks(deps: {
+  ready: Promise<DbConnection | null>;
+  getDb(): DbConnection;
+  isMockDb(): boolean;
+}): void {
+  if (!testHooksEnabled() || typeof window === 'undefined') return;
+  window.__tavrolinTest = {
+    ready: deps.ready.then(
+      () => ({ database: deps.isMockDb() ? 'preview' : 'sqlite' }),
+      (err: unknown) => ({ database: 'preview', error: err instanceof Error ? err.message : String(err) }),
+    ),
+    isMockDb: () => deps.isMockDb(),
+    query: async (sql, p) => (await deps.getDb().query(sql, p)).values ?? [],
+    run: (sql, p) => deps.getDb().run(sql, p),
+  };
+}
