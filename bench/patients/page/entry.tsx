@@ -2,11 +2,13 @@
 // signed in, the desktop screen mounted on request. With "?seed=<patients>,<appointments>" it first
 // fills the store with the boot benchmark's clinic.
 import './page.css';
+import { Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
 import { HashRouter, Route, Routes } from 'react-router-dom';
 import { initDatabase } from '../../../src/data/db/localDatabase';
 import { DATABASE_NAME, getSqlitePlugin, prepareWebSqliteElement } from '../../../src/platform/sqlitePlugin';
-import { PATIENT_ROUTES } from '../../../src/patients/routes';
+import { patientScreens } from '../../../src/patients/screens';
+import { Screen, registerScreens } from '../../../src/shell/routes/screens';
 import { useSessionStore } from '../../../src/shell/stores/sessionStore';
 import { BENCH_CLINIC, seedStatements } from '../../boot/page/seedData';
 
@@ -18,14 +20,17 @@ declare global {
 
 const SECRETARY = ['doc-bench-2', 'Front Desk', 'secretary'] as const;
 
+registerScreens(patientScreens);
+
+// The list's screen is loaded on first use, as the route table loads it.
 function Screens() {
   return (
     <HashRouter>
-      <Routes>
-        {PATIENT_ROUTES.map((r) => (
-          <Route key={r.path} path={r.path} element={<r.desktop />} />
-        ))}
-      </Routes>
+      <Suspense fallback={null}>
+        <Routes>
+          <Route path="/patients" element={<Screen name="PatientsPage" />} />
+        </Routes>
+      </Suspense>
     </HashRouter>
   );
 }
