@@ -75,6 +75,38 @@ describe('pulled rows in transactions bounded by time', () => {
     expect(sizes).toEqual([1000, 2000]);
   });
 
+  it('shrinks its transactions when the device slows down, before pages that waited are joined', async () => {
+    let clock = 0;
+    let msPerRow = 0.005;
+    let hold: Promise<void> | null = null;
+    const writes: { rows: number; ms: number }[] = [];
+    const write = async (_table: string, rows: PulledRow[]) => {
+      const ms = rows.length * msPerRow;
+      clock += ms;
+      writes.push({ rows: rows.length, ms });
+      if (hold) await hold;
+      return true;
+    };
+    const writer = new TimedRowWriter(
+      'appointments',
+      write,
+      new PullPace(1000, PULL_TRANSACTION_MS, () => clock),
+    );
+    await writer.add(page(0, 1000));
+    await nextPage();
+    // the database slows down to 45 ms a page, under the bound, and this write keeps it busy
+    msPerRow = 0.045;
+    let release: () => void = () => {};
+    hold = new Promise<void>((resolve) => (release = resolve));
+    await writer.add(page(1000, 1000));
+    for (let p = 2; p < 5; p++) await writer.add(page(p * 1000, 1000));
+    hold = null;
+    release();
+    expect(await writer.flush()).toBe(true);
+    expect(writes.reduce((n, w) => n + w.rows, 0)).toBe(5000);
+    for (const w of writes) expect(w.ms).toBeLessThanOrEqual(PULL_TRANSACTION_MS);
+  });
+
   it('goes on after a refused write and answers false; a raised one stops the table', async () => {
     const refusing = timedDatabase(0.001, (rows) => rows[0].id !== 'r-1000');
     const writer = new TimedRowWriter(

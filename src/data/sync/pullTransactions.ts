@@ -10,6 +10,7 @@ export const FIRST_TRANSACTION_ROWS = 250;
 /** What a transaction is sized for: under the bound, for the error of the estimate. */
 const AIM_SHARE = 0.7;
 const MIN_ROWS = 20;
+const LEARN_FROM_ROWS = 100;
 /** Also bounds the rows held in memory before they are written. */
 const MAX_ROWS = 20_000;
 /** A transaction grows at most this much over the last, so one quick write cannot oversize the next. */
@@ -30,9 +31,8 @@ export class PullPace {
 
   /** Learns from a write of `rows` that took `ms`. */
   learn(rows: number, ms: number): void {
-    // The short rest of a table says little, a commit's fixed cost outweighing its rows; a slow
-    // write of any size counts.
-    if (rows * 2 < this.rowsPerTransaction && ms <= this.boundMs) return;
+    // A few rows say little, a commit's fixed cost outweighing them; a slow write always counts.
+    if (rows < LEARN_FROM_ROWS && ms <= this.boundMs) return;
     const ceiling = Math.min(MAX_ROWS, Math.max(rows, 1) * MAX_GROWTH);
     const fitting = ms > 0 ? Math.floor((rows * this.boundMs * AIM_SHARE) / ms) : ceiling;
     this.rowsPerTransaction = Math.max(MIN_ROWS, Math.min(ceiling, fitting));
