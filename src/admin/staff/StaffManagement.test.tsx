@@ -147,4 +147,18 @@ describe('saving', () => {
     expect(await row('doc-a')).toMatchObject({ photo_url: 'profile_pics/1.png', specialty: 'Endodontics' });
     expect(notice().message).toBe('Failed to upload photo. Check your internet connection and try again.');
   });
+
+  it('a removal asks first: "no" keeps the member, "yes" removes it from the list and the clinic', async () => {
+    await showAdminPanel(CLINIC, '/admin/staff');
+    const remove = async () => fireEvent.click(within((await screen.findAllByTestId('staff-card'))[0]).getByRole('button', { name: 'Delete' }));
+    for (const answer of [false, true]) {
+      await remove();
+      await waitFor(() => expect(notice()).toMatchObject({ type: 'confirm', title: 'Delete Staff Member', message: 'Are you sure you want to remove Dr. Arta Krasniqi?' }));
+      await act(async () => notice().handleConfirm(answer));
+    }
+    await waitFor(() => expect(screen.queryAllByTestId('staff-card')).toHaveLength(0));
+    expect(notice().message).toBe('Staff member removed');
+    expect(await row('doc-a')).toBeTruthy();
+    expect((await t.db.query("SELECT is_deleted FROM doctors WHERE id = 'doc-a'")).values?.[0].is_deleted).toBe(1);
+  });
 });
