@@ -10,6 +10,7 @@ import type { BrandingSectionProps } from '../sectionProps';
 import type { ClinicSettingsForm } from '../settings/clinicSettings';
 import { BACKGROUND_PICKER_ACCEPT, HEADER_LOGO_PICKER_ACCEPT, LOGO_PICKER_ACCEPT } from './brandingImages';
 import {
+  dropUnloadableBackground,
   dropUnloadableLogo,
   removeCustomBackground,
   setBackgroundMode,
@@ -236,10 +237,7 @@ function AppearanceTab(props: SectionProps) {
                   testId="custom-bg-tile"
                   onRemove={() => removeCustomBackground(index, setForm)}
                   removeLabel={t('admin.branding.remove_logo', 'Remove Logo')}
-                  onBroken={() => {
-                    console.warn('[Branding] Custom bg failed to load, removing slot:', address);
-                    removeCustomBackground(form.custom_backgrounds.indexOf(address), setForm);
-                  }}
+                  onBroken={() => dropUnloadableBackground(address, setForm)}
                 />
               ))}
               <DropZone

@@ -129,17 +129,26 @@ export async function uploadLoginBackground(file: File, slot: 0 | 1 | undefined,
   }
 }
 
-/** Drops one custom background; the selected one gives way to the first built-in background. */
+/** The form without one custom background; the selected one gives way to the first built-in background. */
+function withoutCustomBackground(form: ClinicSettingsForm, index: number): ClinicSettingsForm {
+  const removed = form.custom_backgrounds[index];
+  if (removed === undefined) return form;
+  return {
+    ...form,
+    custom_backgrounds: form.custom_backgrounds.filter((_, i) => i !== index),
+    bg_image_url: form.bg_image_url === removed ? (builtInBackgrounds[0]?.url ?? '') : form.bg_image_url,
+  };
+}
+
+/** Drops one custom background; nothing is deleted from the bucket or the device. */
 export function removeCustomBackground(index: number, setForm: ClinicSettingsControls['setForm']): void {
-  setForm((f) => {
-    const removed = f.custom_backgrounds[index];
-    if (removed === undefined) return f;
-    return {
-      ...f,
-      custom_backgrounds: f.custom_backgrounds.filter((_, i) => i !== index),
-      bg_image_url: f.bg_image_url === removed ? (builtInBackgrounds[0]?.url ?? '') : f.bg_image_url,
-    };
-  });
+  setForm((f) => withoutCustomBackground(f, index));
+}
+
+/** A custom background whose image cannot be loaded gives up its slot. */
+export function dropUnloadableBackground(address: string, setForm: ClinicSettingsControls['setForm']): void {
+  console.warn('[Branding] Custom bg failed to load, removing slot:', address);
+  setForm((f) => withoutCustomBackground(f, f.custom_backgrounds.indexOf(address)));
 }
 
 /** Switching the logo on needs a logo; switching it on hides the name, switching it off leaves the name alone. */
