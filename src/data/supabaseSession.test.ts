@@ -4,20 +4,11 @@ import { startBackend, type Backend } from '../../backend/src/server';
 import { createUser } from '../../backend/src/auth/service';
 import { setRuntimeForTests } from '../platform/runtime';
 import { createBackendClient, ensureFreshSession, isJwtError, supabase, setBackendTarget, whatsAppBridgeHeaders } from './supabase';
+import { MemoryStorage } from '../platform/keyValueStorage';
 
 let backend: Backend;
 const email = `session-${Date.now()}@example.test`;
 const password = 'session-password-1';
-
-function memoryStorage() {
-  const items = new Map<string, string>();
-  return {
-    items,
-    getItem: (k: string) => items.get(k) ?? null,
-    setItem: (k: string, v: string) => void items.set(k, v),
-    removeItem: (k: string) => void items.delete(k),
-  };
-}
 
 beforeAll(async () => {
   // Access tokens live one second, so that they are expired by the time a test looks again.
@@ -46,7 +37,7 @@ describe('session helpers against the stand-in', () => {
   });
 
   it('ensureFreshSession refreshes an expired access token', async () => {
-    const storage = memoryStorage();
+    const storage = new MemoryStorage();
     setBackendTarget(backend.url, backend.anonKey, { auth: { storage, autoRefreshToken: false } });
     const { data, error } = await supabase.auth.signInWithPassword({ email, password });
     expect(error).toBeNull();
@@ -80,7 +71,7 @@ describe('session helpers against the stand-in', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     // The library reports every failed retry; those lines are expected here.
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const storage = memoryStorage();
+    const storage = new MemoryStorage();
     setBackendTarget(backend.url, backend.anonKey, { auth: { storage, autoRefreshToken: false } });
     await supabase.auth.signInWithPassword({ email, password });
     // Same stored session, but the server is gone.

@@ -2,7 +2,7 @@
 // desktop stand-in's database file.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openTestDatabase, type TestDatabase } from '../../test/testDatabase';
-import { MemoryStorage } from '../db/preview/MockDBConnection';
+import { MemoryStorage } from '../../platform/keyValueStorage';
 import {
   addExpenseDeductingStock,
   getFinancialRows,
