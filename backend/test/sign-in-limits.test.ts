@@ -2,7 +2,7 @@
 // holds under concurrency, and the time of a refusal does not tell whether the e-mail is known.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PASSWORD_FAILURE_LIMIT_PER_ADDRESS, PASSWORD_FAILURE_LIMIT_PER_EMAIL } from '../src/auth/routes';
-import { PIN_FAILURE_LIMIT } from '../src/functions/index';
+import { PIN_FAILURE_LIMIT, PIN_REFUSAL_MIN_MS } from '../src/functions/index';
 import { DEMO_DOCTOR_PIN } from '../src/seed';
 import type { Backend } from '../src/server';
 import { startTestBackend } from './testBackend';
@@ -43,17 +43,19 @@ async function timed(run: () => Promise<Response>): Promise<number> {
   return performance.now() - start;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-/** Median times of two kinds of request, taken in turns so that load on the machine falls on both alike. */
+/**
+ * The fastest times of two kinds of request. Each round sends one of each side by side, so that a
+ * stall of the machine falls on both alike; load only ever adds time, so the fastest is the truest.
+ */
 async function compare(a: () => Promise<Response>, b: () => Promise<Response>, rounds: number): Promise<[number, number]> {
   const ta: number[] = [];
   const tb: number[] = [];
   for (let i = 0; i < rounds; i++) {
-    ta.push(await timed(a));
-    tb.push(await timed(b));
+    const [x, y] = await Promise.all([timed(a), timed(b)]);
+    ta.push(x);
+    tb.push(y);
   }
-  return [median(ta), median(tb)];
+  return [Math.min(...ta), Math.min(...tb)];
 }
 
 describe('PIN sign-in', () => {
@@ -86,8 +88,10 @@ describe('PIN sign-in', () => {
     const [known, unknown] = await compare(
       () => pinLogin(DEMO_EMAIL, '0000'),
       () => pinLogin('nobody@clinic.test', '0000'),
-      2,
+      3,
     );
+    // neither is answered before the refusal's floor (a timer may fire a millisecond early)
+    expect(Math.min(known, unknown)).toBeGreaterThanOrEqual(PIN_REFUSAL_MIN_MS - 2);
     expect(unknown).toBeGreaterThan(known * 0.6);
     expect(known).toBeGreaterThan(unknown * 0.6);
   });
