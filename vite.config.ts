@@ -1,7 +1,7 @@
 // The build of the browser app. The built page carries its content policy, written from the
 // build's settings: code runs only from the app's own files (WebAssembly compilation, which the
-// browser SQLite store needs, is the one exception), and fonts are the app's own. The development
-// server goes without it: its module reloading runs inline code.
+// browser SQLite store needs, is the one exception), fonts are the app's own, and no plugin
+// content loads. The development server goes without it: its module reloading runs inline code.
 // This file imports nothing of the project's own, so the config loads without a bundler.
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
@@ -78,6 +78,11 @@ export function contentPolicy(sources: PolicySources): string {
     ],
     ['img-src', ["'self'", 'data:', 'blob:', 'media:', 'file:', ...(backendOrigin ? [backendOrigin] : [])]],
     ['frame-src', ["'self'", ...LOOPBACK_HTTP]],
+    // No plugin content at all, and no base address or form target that would send the page's
+    // relative loads or its forms elsewhere.
+    ['object-src', ["'none'"]],
+    ['base-uri', ["'self'"]],
+    ['form-action', ["'self'"]],
   ];
   return directives.map(([name, list]) => `${name} ${unique(list).join(' ')}`).join('; ');
 }
@@ -118,6 +123,7 @@ export default defineConfig({
   base: './',
   plugins: [react(), tailwindcss(), contentPolicyPlugin()],
   root: import.meta.dirname,
-  build: { outDir: 'dist', sourcemap: true },
+  // The whole source would ship beside the page: no source maps in what is served.
+  build: { outDir: 'dist', sourcemap: false },
   server: { host: '127.0.0.1', port: 5173, strictPort: false },
 });

@@ -1,8 +1,9 @@
 // The whole app in Chromium: a newcomer's `npm start` through sign-in, profile and PIN to the staff
-// frame; the built page under its content policy with nothing fetched from elsewhere; a rejected
-// e-mail link; and the fatal database screen inside the desktop shell stand-in.
+// frame; the built page under its content policy with nothing fetched from elsewhere, no source
+// maps and no plugin content; the admin area of one person; a rejected e-mail link; and the fatal
+// database screen inside the desktop shell stand-in.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -10,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDesktopShell } from '../desktop/src';
 import type { Backend } from '../backend/src/server';
+import { DEMO_CLINIC_ID, DEMO_SECRETARY_PIN } from '../backend/src/seed';
 import { startTestBackend } from '../backend/test/testBackend';
 import { installDesktopShellInPage, launchBrowser, startApp, TEST_QUERY, waitForStart, type LaunchedBrowser, type RunningApp } from './support';
 import { DEMO, signInToProfiles, unlockProfile } from './support/appSignIn';
@@ -133,6 +135,60 @@ describe('the built app', () => {
       expect(fonts.length).toBeGreaterThan(0);
       expect(fonts.every((u) => u.startsWith(app.url))).toBe(true);
       expect(await violations()).toEqual([]);
+      expect(b.blocked).toEqual([]);
+      expect(b.pageErrors).toEqual([]);
+    } finally {
+      await b.close();
+    }
+  });
+
+  it('ships no source maps; its page loads no <object> from the backend, and the admin area closes when another profile unlocks', async () => {
+    const built = readdirSync(app.dir, { recursive: true, encoding: 'utf8' });
+    expect(built.filter((f) => f.endsWith('.map'))).toEqual([]);
+    for (const file of built.filter((f) => f.endsWith('.js'))) expect(readFileSync(join(app.dir, file), 'utf8')).not.toContain('sourceMappingURL');
+
+    // a clinic's page in the public bucket, on the backend's origin
+    const objectUrl = `${backend.url}/storage/v1/object/public/branding/${DEMO_CLINIC_ID}/page.html`;
+    const upload = await fetch(`${backend.url}/storage/v1/object/branding/${DEMO_CLINIC_ID}/page.html`, {
+      method: 'POST',
+      headers: { apikey: backend.serviceKey, Authorization: `Bearer ${backend.serviceKey}`, 'Content-Type': 'text/html', 'x-upsert': 'true' },
+      body: '<p id="inside">loaded</p>',
+    });
+    expect(upload.status).toBe(200);
+
+    const b = await launchBrowser();
+    const violations = await recordPolicyViolations(b);
+    const requested: string[] = [];
+    b.page.on('request', (r) => requested.push(r.url()));
+    try {
+      await b.page.goto(app.url + TEST_QUERY);
+      await waitForStart(b.page);
+      await b.page.evaluate((url) => {
+        const object = document.createElement('object');
+        object.data = url;
+        object.type = 'text/html';
+        document.body.append(object);
+        const form = document.createElement('form');
+        form.action = url;
+        form.method = 'post';
+        document.body.append(form);
+        form.requestSubmit();
+      }, objectUrl);
+      // a refusal across origins names the origin alone
+      await expect.poll(violations).toEqual(expect.arrayContaining([`object-src ${backend.url}`, `form-action ${objectUrl}`]));
+      expect(requested.filter((u) => u.startsWith(objectUrl))).toEqual([]);
+
+      // the administrator opens the admin area; the secretary who unlocks next does not reach it
+      await signInToProfiles(b.page);
+      await b.page.locator('button[title="Admin Settings"]').first().click();
+      await b.page.locator('input[name="admin-password"]').fill(DEMO.password);
+      await b.page.getByRole('button', { name: 'Sign In' }).click();
+      await b.page.getByTestId('admin-layout').waitFor({ timeout: 30_000 });
+      await b.page.evaluate(() => (window.location.hash = '#/profiles'));
+      await unlockProfile(b.page, 'Demo Secretary', DEMO_SECRETARY_PIN);
+      await b.page.evaluate(() => (window.location.hash = '#/admin'));
+      await b.page.waitForFunction(() => window.location.hash === '#/profiles');
+      expect(await b.page.getByTestId('admin-layout').count()).toBe(0);
       expect(b.blocked).toEqual([]);
       expect(b.pageErrors).toEqual([]);
     } finally {

@@ -132,7 +132,7 @@ describe('user and sign-out', () => {
     const c = await signedIn(backend, 'user@tavrolin.local', 'first-password');
     const short = await c.auth.updateUser({ password: 'short' });
     expect(short.error?.code).toBe('weak_password');
-    const upd = await c.auth.updateUser({ password: 'second-password', data: { full_name: 'User' } });
+    const upd = await c.auth.updateUser({ password: 'second-password', current_password: 'first-password', data: { full_name: 'User' } });
     expect(upd.error).toBeNull();
     expect(upd.data.user?.user_metadata.full_name).toBe('User');
     const session = (await c.auth.getSession()).data.session!;

@@ -4,7 +4,8 @@ import { FunctionsHttpError, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Backend } from '../src/server';
 import { startTestBackend } from './testBackend';
-import { clientFor, makeAccount, PASSWORD, signedIn } from './helpers';
+import { PASSWORD_FAILURE_LIMIT_PER_ADDRESS, PASSWORD_FAILURE_LIMIT_PER_EMAIL } from '../src/auth/routes';
+import { clientFor, clientFrom, makeAccount, PASSWORD, signedIn } from './helpers';
 
 let backend: Backend;
 let a: SupabaseClient;
@@ -79,6 +80,28 @@ describe('registration', () => {
     expect((await a.from('clinic_devices').update({ device_name: 'Old desk' }).eq('device_fingerprint', 'fp-revoked-pc')).error).toBeNull();
   });
 
+  it.each([
+    ['revoked, then deleted by it', true],
+    ['removed from the list', false],
+  ])('a computer %s cannot insert itself again', async (_name, revokeFirst) => {
+    const fp = `fp-gone-${revokeFirst}`;
+    await register(a, fp);
+    if (revokeFirst) await revoke(fp);
+    const gone = await a.from('clinic_devices').delete().eq('device_fingerprint', fp).select('id');
+    expect(gone.error).toBeNull();
+    expect(gone.data).toHaveLength(1);
+    for (const change of [{}, { device_type: 'phone' }]) expect((await register(a, fp, change)).error?.code).toBe('42501');
+    const insert = await a.from('clinic_devices').insert({ clinic_id: CLINIC, device_fingerprint: fp, device_type: 'pc', status: 'active' });
+    expect(insert.error?.code).toBe('42501');
+    expect(await rowOf(fp)).toEqual([]);
+  });
+
+  it('a computer cannot call itself a phone, which a revocation would then let back in', async () => {
+    await register(a, 'fp-turncoat');
+    expect((await register(a, 'fp-turncoat', { device_type: 'phone' })).error?.code).toBe('42501');
+    expect(await rowOf('fp-turncoat')).toMatchObject([{ device_type: 'pc' }]);
+  });
+
   it('a wiped phone registers again once its clinic account is signed in anew', async () => {
     await register(a, 'fp-phone', { device_type: 'phone' });
     await revoke('fp-phone');
@@ -109,9 +132,32 @@ describe('re-admission with the admin password', () => {
     expect(await open()).toBe(before);
   });
 
-  it('admits a computer whose row was removed with a fresh active row', async () => {
-    await backend.db.query(`delete from public.clinic_devices where device_fingerprint = 'fp-readmit'`);
+  it('admits a computer whose row was removed with a fresh active row, after which it registers as any other', async () => {
+    expect((await a.from('clinic_devices').delete().eq('device_fingerprint', 'fp-readmit')).error).toBeNull();
+    expect((await register(a, 'fp-readmit')).error?.code).toBe('42501');
     expect((await readmit(a, { password: PASSWORD })).status).toBe(200);
     expect(await rowOf('fp-readmit')).toMatchObject([{ status: 'active' }]);
+    expect((await register(a, 'fp-readmit', { doctor_id: 'doc-3' })).error).toBeNull();
+  });
+
+  it('checks the password under the limits of the account and of the caller’s own address, not the server’s', async () => {
+    await backend.db.query('delete from local_auth.sign_in_failures');
+    const token = (await a.auth.getSession()).data.session!.access_token;
+    // other clinics' guesses from elsewhere, enough to close one address
+    const spread = Array.from({ length: PASSWORD_FAILURE_LIMIT_PER_ADDRESS }, (_, i) => `guess-${i}@elsewhere.test`);
+    await Promise.all(spread.map((email) => clientFor(backend).auth.signInWithPassword({ email, password: 'wrong-password' })));
+    const device = clientFrom(backend, '127.0.0.2');
+    await device.auth.setSession({ access_token: token, refresh_token: (await a.auth.getSession()).data.session!.refresh_token });
+    await revoke('fp-readmit');
+    expect(await readmit(device, { password: PASSWORD })).toEqual({ status: 200, body: { success: true } });
+
+    // this account's own wrong guesses count, wherever they come from
+    await revoke('fp-readmit');
+    for (let i = 0; i < PASSWORD_FAILURE_LIMIT_PER_EMAIL; i++) {
+      expect((await readmit(device, { password: `wrong-${i}` })).status).toBe(403);
+    }
+    expect((await readmit(device, { password: PASSWORD })).status).toBe(429);
+    expect(await rowOf('fp-readmit')).toMatchObject([{ status: 'revoked' }]);
+    await backend.db.query('delete from local_auth.sign_in_failures');
   });
 });

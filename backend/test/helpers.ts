@@ -1,4 +1,5 @@
 // Shared fixtures of the backend tests: clients of the real library and two clinics.
+import { request } from 'node:http';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { WebSocket } from 'ws';
 import { createUser } from '../src/auth/service';
@@ -8,6 +9,41 @@ export function clientFor(backend: Backend, key = backend.anonKey): SupabaseClie
   return createClient(backend.url, key, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport: WebSocket as any },
+  });
+}
+
+/**
+ * A fetch whose connections leave from another loopback address (127.0.0.2, ...), so that limits
+ * per caller address can be told apart on one machine.
+ */
+export function fetchFrom(localAddress: string): typeof fetch {
+  return async (input, init) => {
+    const req = new Request(input, init);
+    const body = req.body ? Buffer.from(await req.arrayBuffer()) : undefined;
+    return new Promise<Response>((resolve, reject) => {
+      const out = request(req.url, { method: req.method, headers: Object.fromEntries(req.headers), localAddress }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('error', reject);
+        res.on('end', () => {
+          const status = res.statusCode ?? 0;
+          const headers = new Headers();
+          for (const [k, v] of Object.entries(res.headers)) if (typeof v === 'string') headers.set(k, v);
+          resolve(new Response(status === 204 || status === 304 ? null : Buffer.concat(chunks), { status, headers }));
+        });
+      });
+      out.on('error', reject);
+      out.end(body);
+    });
+  };
+}
+
+/** A client of the real library whose requests come from another loopback address. */
+export function clientFrom(backend: Backend, localAddress: string): SupabaseClient {
+  return createClient(backend.url, backend.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as any },
+    global: { fetch: fetchFrom(localAddress) },
   });
 }
 

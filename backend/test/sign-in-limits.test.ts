@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PASSWORD_FAILURE_LIMIT_PER_ADDRESS, PASSWORD_FAILURE_LIMIT_PER_EMAIL } from '../src/auth/routes';
 import { hashPin } from '../src/auth/passwords';
 import { PIN_FAILURE_LIMIT, PIN_REFUSAL_MIN_MS } from '../src/functions/index';
-import { DEMO_DOCTOR_PIN } from '../src/seed';
+import { DEMO_DOCTOR_PIN, DEMO_SECRETARY_PIN } from '../src/seed';
 import type { Backend } from '../src/server';
 import { startTestBackend } from './testBackend';
 import { insertAsOwner, makeAccount, PASSWORD } from './helpers';
@@ -73,14 +73,23 @@ describe('PIN sign-in', () => {
     expect(Number(rows[0].n)).toBeLessThanOrEqual(PIN_FAILURE_LIMIT);
   });
 
-  it('counts guesses for unknown e-mails alike, and a success clears the count', async () => {
+  it('counts guesses for unknown e-mails alike', async () => {
     await resetCounts();
     await Promise.all(Array.from({ length: PIN_FAILURE_LIMIT }, () => pinLogin('nobody@clinic.test', '0000').then((r) => r.text())));
     expect((await pinLogin('nobody@clinic.test', '0000')).status).toBe(429);
+  });
 
-    await Promise.all(Array.from({ length: PIN_FAILURE_LIMIT - 1 }, () => pinLogin(DEMO_EMAIL, '0000').then((r) => r.text())));
-    expect((await pinLogin(DEMO_EMAIL, DEMO_DOCTOR_PIN)).status).toBe(200);
+  it('a known PIN does not free the guesses at the other members’ PINs: the failures stand until their window ends', async () => {
+    await resetCounts();
+    await Promise.all(Array.from({ length: PIN_FAILURE_LIMIT - 2 }, () => pinLogin(DEMO_EMAIL, '0000').then((r) => r.text())));
+    for (let i = 0; i < 3; i++) expect((await pinLogin(DEMO_EMAIL, DEMO_DOCTOR_PIN)).status).toBe(200);
     expect((await pinLogin(DEMO_EMAIL, '0000')).status).toBe(401);
+    expect((await pinLogin(DEMO_EMAIL, '0001')).status).toBe(401);
+    expect((await pinLogin(DEMO_EMAIL, DEMO_SECRETARY_PIN)).status).toBe(429);
+
+    // once their window has passed, the PIN pad of the clinic opens again
+    await backend.db.query(`update local_auth.sign_in_failures set failed_at = failed_at - interval '16 minutes'`);
+    expect((await pinLogin(DEMO_EMAIL, DEMO_SECRETARY_PIN)).status).toBe(200);
   });
 
   it('refuses an unknown e-mail in the time it takes to refuse a wrong PIN', async () => {

@@ -51,7 +51,8 @@ async function runBuild(options: BuildOptions): Promise<string> {
         // The test build: the only one that carries the page's test hooks.
         mode: options.mode ?? TEST_BUILD_MODE,
         logLevel: 'error',
-        build: { outDir, emptyOutDir: true, sourcemap: false, reportCompressedSize: false },
+        // Source maps as the config sets them: the suite checks what ships.
+        build: { outDir, emptyOutDir: true, reportCompressedSize: false },
       });
     } finally {
       for (const [k, v] of saved) {

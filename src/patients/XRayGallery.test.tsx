@@ -17,12 +17,17 @@ const lib = vi.hoisted(() => ({
   retryDone: null as null | (() => void),
 }));
 
-vi.mock('./xrayImagePreparation', () => ({
-  prepareXrayImage: async (file: File) => {
-    if (file.name.includes('broken')) throw new Error('Could not read the image');
-    return { blob: file, extension: 'png' };
-  },
-}));
+vi.mock('./xrayImagePreparation', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./xrayImagePreparation')>();
+  return {
+    ...real,
+    // an image small enough to be kept as it came, under its own name's extension
+    prepareXrayImage: async (file: File) => {
+      if (file.name.includes('broken')) throw new Error('Could not read the image');
+      return { blob: file, extension: file.name.includes('.') ? real.pickedFileExtension(file.name) : 'png' };
+    },
+  };
+});
 
 vi.mock('./xrayLibrary', async (importOriginal) => {
   const real = await importOriginal<typeof import('./xrayLibrary')>();
@@ -256,5 +261,19 @@ describe('window messages', () => {
     await post({ type: 'XRAY_AI_SAVE', dataUrl: 'https://elsewhere.example.test/x.png' });
     expect(notice()).toMatchObject({ message: 'Failed to save AI analysis', type: 'error' });
     expect(lib.saves).toEqual([]);
+  });
+
+  it('keeps a handed-over image under a picture’s extension, whatever its name claims', async () => {
+    await show();
+    const png = 'data:image/png;base64,iVBORw0KGgo=';
+    for (const name of ['ceph.jpg', 'report.svg', 'page.html']) {
+      await post({ type: 'XRAY_AI_SAVE', dataUrl: png, name });
+      await flush();
+    }
+    expect(lib.saves.map((s) => [s.request.name, /\.(\w+)$/.exec(s.request.fileName)?.[1]])).toEqual([
+      ['ceph.jpg', 'jpg'],
+      ['report.svg', 'png'],
+      ['page.html', 'png'],
+    ]);
   });
 });

@@ -83,6 +83,8 @@ describe('images handed over by another window', () => {
   });
 
   const png = 'data:image/png;base64,iVBORw0KGgo=';
+  const as = (type: string, bytes: string | number[]) => `data:${type};base64,${Buffer.from(bytes as never).toString('base64')}`;
+  const svg = '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(document.domain)</script></svg>';
   it.each([
     ['another type', { type: 'OTHER', dataUrl: png }, 'ignore'],
     ['no dataUrl', { type: 'XRAY_AI_SAVE' }, 'ignore'],
@@ -92,13 +94,21 @@ describe('images handed over by another window', () => {
     ['data that is not an image', { type: 'XRAY_AI_SAVE', dataUrl: 'data:text/html;base64,PGgxPg==' }, 'refuse'],
     ['data not in base64', { type: 'XRAY_AI_SAVE', dataUrl: 'data:image/svg+xml,<svg/>' }, 'refuse'],
     ['not a text', { type: 'XRAY_AI_SAVE', dataUrl: { href: png } }, 'refuse'],
+    ['an SVG with a script', { type: 'XRAY_AI_SAVE', dataUrl: as('image/svg+xml', svg) }, 'refuse'],
+    ['an SVG sent as a PNG', { type: 'XRAY_AI_SAVE', dataUrl: as('image/png', svg) }, 'refuse'],
+    ['a PNG sent as a JPEG', { type: 'XRAY_AI_SAVE', dataUrl: as('image/jpeg', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]) }, 'refuse'],
+    ['another image type', { type: 'XRAY_AI_SAVE', dataUrl: as('image/bmp', 'BM\u0000\u0000') }, 'refuse'],
     ['an image', { type: 'XRAY_AI_SAVE', dataUrl: png }, 'accept'],
+    ['a JPEG', { type: 'XRAY_AI_SAVE', dataUrl: as('image/jpeg', [0xff, 0xd8, 0xff, 0xe0, 0, 0x10]) }, 'accept'],
+    ['a JPEG under the name image/jpg', { type: 'XRAY_AI_SAVE', dataUrl: as('image/jpg', [0xff, 0xd8, 0xff, 0xdb]) }, 'accept'],
+    ['a GIF', { type: 'XRAY_AI_SAVE', dataUrl: as('image/gif', 'GIF89a\u0001\u0000') }, 'accept'],
+    ['a WebP', { type: 'XRAY_AI_SAVE', dataUrl: as('image/webp', 'RIFF\u0024\u0000\u0000\u0000WEBPVP8 ') }, 'accept'],
   ] as const)('%s: %s', (_, data, kind) => {
     expect(readXrayAiMessage(data).kind).toBe(kind);
   });
 
   it('refuses more than 50 MB, and names and dates an image that came without them', () => {
-    const big = `data:image/jpeg;base64,${'A'.repeat(Math.ceil((50 * 1024 * 1024 * 4) / 3) + 8)}`;
+    const big = `data:image/jpeg;base64,/9j/${'A'.repeat(Math.ceil((50 * 1024 * 1024 * 4) / 3) + 8)}`;
     expect(readXrayAiMessage({ type: 'XRAY_AI_SAVE', dataUrl: big })).toMatchObject({ kind: 'refuse' });
     expect(readXrayAiMessage({ type: 'XRAY_AI_SAVE', dataUrl: png }, () => '2026-03-01T10:00:00.000Z')).toEqual({
       kind: 'accept',

@@ -74,6 +74,40 @@ export interface XrayAiImage {
 }
 
 const DATA_URL = /^data:(image\/[a-z0-9.+-]+);base64,/i;
+
+/**
+ * The raster types an X-ray may arrive in, each by the bytes it starts with. Anything else (an SVG
+ * above all, which can carry a script) is no X-ray, whatever type it is sent under.
+ */
+const RASTER_SIGNATURES: Record<string, (head: Uint8Array) => boolean> = {
+  'image/png': (b) => [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a].every((v, i) => b[i] === v),
+  'image/jpeg': (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff,
+  'image/gif': (b) => ascii(b, 0, 6) === 'GIF87a' || ascii(b, 0, 6) === 'GIF89a',
+  'image/webp': (b) => ascii(b, 0, 4) === 'RIFF' && ascii(b, 8, 12) === 'WEBP',
+};
+
+function ascii(bytes: Uint8Array, from: number, to: number): string {
+  return String.fromCharCode(...bytes.slice(from, to));
+}
+
+/** The first bytes of a base64 data address, decoded without the rest. */
+function headBytes(dataUrl: string): Uint8Array {
+  const body = dataUrl.slice(dataUrl.indexOf(',') + 1, dataUrl.indexOf(',') + 1 + 64).replace(/\s/g, '');
+  const head = body.length <= 16 ? body : body.slice(0, 16);
+  try {
+    const text = atob(head.length % 4 === 0 ? head : head.slice(0, head.length - (head.length % 4)));
+    return Uint8Array.from(text, (c) => c.charCodeAt(0));
+  } catch {
+    return new Uint8Array(0);
+  }
+}
+
+/** The raster type the data holds, when it is the one it is sent under; "image/jpg" stands for JPEG. */
+function rasterType(declared: string, dataUrl: string): string | null {
+  const type = declared.toLowerCase() === 'image/jpg' ? 'image/jpeg' : declared.toLowerCase();
+  const matches = RASTER_SIGNATURES[type];
+  return matches && matches(headBytes(dataUrl)) ? type : null;
+}
 const MAX_NAME = 255;
 const MAX_DATE = 64;
 
@@ -96,7 +130,8 @@ export type XrayAiMessage = { kind: 'ignore' } | { kind: 'refuse'; reason: strin
 
 /**
  * Reads a window message: not an "XRAY_AI_SAVE" or without `dataUrl` is ignored; one whose image
- * is not a base64 image data address, or is larger than a picked file may be, is refused.
+ * is not a base64 data address of a PNG, JPEG, WebP or GIF, or is larger than a picked file may
+ * be, is refused.
  */
 export function readXrayAiMessage(data: unknown, now: () => string = () => new Date().toISOString()): XrayAiMessage {
   if (!data || typeof data !== 'object') return { kind: 'ignore' };
@@ -106,8 +141,10 @@ export function readXrayAiMessage(data: unknown, now: () => string = () => new D
   if (typeof message.dataUrl !== 'string') return { kind: 'refuse', reason: 'the image is not a data address' };
   const match = DATA_URL.exec(message.dataUrl);
   if (!match) return { kind: 'refuse', reason: 'the image is not a base64 image data address' };
+  const mediaType = rasterType(match[1], message.dataUrl);
+  if (!mediaType) return { kind: 'refuse', reason: 'the image is not a PNG, JPEG, WebP or GIF' };
   if (dataUrlBytes(message.dataUrl) > XRAY_MAX_PICKED_BYTES) return { kind: 'refuse', reason: 'the image is larger than 50 MB' };
   const name = typeof message.name === 'string' && message.name.trim() !== '' ? message.name.slice(0, MAX_NAME) : 'AI-Analysis.jpg';
   const date = typeof message.date === 'string' && message.date.trim() !== '' ? message.date.slice(0, MAX_DATE) : now();
-  return { kind: 'accept', image: { dataUrl: message.dataUrl, mediaType: match[1].toLowerCase(), name, date } };
+  return { kind: 'accept', image: { dataUrl: message.dataUrl, mediaType, name, date } };
 }

@@ -6,9 +6,9 @@ import { randomUuid } from '../data/deviceIdentity';
 import { DATA_CHANGED_EVENT } from '../data/sync/syncNotices';
 import { translate } from '../i18n';
 import { useNotificationStore } from '../shell/stores/notificationStore';
-import { XRAY_MAX_PICKED_BYTES, XRAY_MAX_SAVED_BYTES } from './xrayAssets';
+import { extensionOfMediaType, XRAY_MAX_PICKED_BYTES, XRAY_MAX_SAVED_BYTES } from './xrayAssets';
 import { isFinishedStage, isTrustedXrayOrigin, readXrayAiMessage, xrayDisplayOrder, type XrayAiImage } from './xrayGalleryModel';
-import { prepareXrayImage } from './xrayImagePreparation';
+import { pickedFileExtension, prepareXrayImage } from './xrayImagePreparation';
 import {
   createXrayLibraryScreen,
   deleteXrayImage,
@@ -22,6 +22,8 @@ import {
   type XrayLibraryScreen,
 } from './xrayLibrary';
 import type { XrayGalleryItem, XrayNote, XrayUploadQueueItem, XrayUploadStage } from './xrayTypes';
+
+const RASTER_EXTENSIONS = new Set(['png', 'jpg', 'jpeg', 'webp', 'gif']);
 
 const notify = (message: string, kind: 'success' | 'error') => useNotificationStore.getState().showNotification(message, kind);
 
@@ -179,7 +181,11 @@ export function useXrayGallery(patientId: string, clinicId: string): XrayGallery
       try {
         const blob = await (await fetch(image.dataUrl)).blob();
         if (blob.size > XRAY_MAX_PICKED_BYTES) throw new Error('The handed-over image is larger than 50 MB');
-        const prepared = await prepareXrayImage(new File([blob], image.name, { type: image.mediaType }));
+        // Kept as it came, the file takes its name's extension only when that is a picture's; an
+        // ".html" or ".svg" would have the checked image opened as a page.
+        const ownExtension = pickedFileExtension(image.name);
+        const fileName = RASTER_EXTENSIONS.has(ownExtension) ? image.name : `${image.name}.${extensionOfMediaType(image.mediaType) ?? 'jpg'}`;
+        const prepared = await prepareXrayImage(new File([blob], fileName, { type: image.mediaType }));
         const row = await saveXrayImage(screen, {
           id: randomUuid(),
           blob: prepared.blob,

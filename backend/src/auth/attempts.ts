@@ -51,12 +51,20 @@ export async function recordAttempt(db: BackendDb, keys: AttemptKey[]): Promise<
   });
 }
 
-/** A successful sign-in: this attempt is no failure, and the account's own count starts again. */
-export async function clearAttempt(db: BackendDb, attempt: RecordedAttempt, resetScope: AttemptScope, resetKey: string): Promise<void> {
+/**
+ * A successful sign-in: this attempt is no failure. With `reset`, that key's count starts again
+ * too, which only a credential that belongs to the key alone may do: the account's password resets
+ * its e-mail's count, while one staff member's PIN leaves the guesses at the others' standing.
+ */
+export async function clearAttempt(db: BackendDb, attempt: RecordedAttempt, reset?: { scope: AttemptScope; key: string }): Promise<void> {
+  if (!reset) {
+    await db.query(`delete from local_auth.sign_in_failures where id = any($1::bigint[])`, [attempt.ids]);
+    return;
+  }
   await db.query(`delete from local_auth.sign_in_failures where id = any($1::bigint[]) or (scope = $2 and key = $3)`, [
     attempt.ids,
-    resetScope,
-    resetKey,
+    reset.scope,
+    reset.key,
   ]);
 }
 

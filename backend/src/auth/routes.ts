@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BackendDb } from '../db';
 import { authError, AUTH_API_VERSION, HttpError, readJson, receivedAt, sendJson, TOO_DEEP_MESSAGE } from '../http';
 import { clearAttempt, recordAttempt } from './attempts';
-import { requireApiKey, resolveCaller, type Keys } from './caller';
+import { requireApiKey, resolveCaller, type Caller, type Keys } from './caller';
 import { dummyPasswordHash, verifyPassword } from './passwords';
 import {
   consumeOneTimeToken,
@@ -14,10 +14,12 @@ import {
   issueOneTimeToken,
   mergeMetadata,
   refreshSession,
+  sessionFacts,
   setPassword,
   startSession,
   userJson,
   type AuthSettings,
+  type AuthUserRow,
 } from './service';
 
 export interface OutboxMail {
@@ -45,11 +47,45 @@ export const PASSWORD_FAILURE_LIMIT_PER_ADDRESS = 30;
 export const PASSWORD_FAILURE_WINDOW_MINUTES = 15;
 const MAX_CREDENTIAL_LENGTH = 1024;
 
-function clientAddress(req: IncomingMessage): string {
+/** The address the request came from; the per-address limit counts it. */
+export function clientAddress(req: IncomingMessage): string {
   return req.socket.remoteAddress ?? 'unknown';
 }
 
-/** The password grant: counted before it is checked, and as slow for an unknown e-mail as for a known one. */
+export type PasswordCheck = { outcome: 'accepted'; user: AuthUserRow } | { outcome: 'refused' } | { outcome: 'limited' };
+
+/**
+ * Checks an account's password as the password sign-in does: counted before it is checked, against
+ * the e-mail's limit and the calling address's, and as slow for an unknown e-mail as for a known
+ * one. Every door that takes the password goes through here, so guesses add up wherever they come.
+ */
+export async function checkAccountPassword(ctx: AuthContext, req: IncomingMessage, email: string, password: string): Promise<PasswordCheck> {
+  const window = PASSWORD_FAILURE_WINDOW_MINUTES;
+  const attempt = await recordAttempt(ctx.db, [
+    { scope: 'password_email', key: email, limit: PASSWORD_FAILURE_LIMIT_PER_EMAIL, windowMinutes: window },
+    { scope: 'password_address', key: clientAddress(req), limit: PASSWORD_FAILURE_LIMIT_PER_ADDRESS, windowMinutes: window },
+  ]);
+  if (!attempt) return { outcome: 'limited' };
+  const user = await findUserByEmail(ctx.db, email);
+  const stored = user?.encrypted_password || (await dummyPasswordHash());
+  const valid = await verifyPassword(password, stored);
+  if (!user || !valid) return { outcome: 'refused' };
+  await clearAttempt(ctx.db, attempt, { scope: 'password_email', key: email });
+  return { outcome: 'accepted', user };
+}
+
+const isSet = (value: unknown) => value === true || value === 'true' || value === 1;
+
+/** Whether the account's password is a temporary one, by its metadata or its clinic's row. */
+async function holdsTemporaryPassword(db: BackendDb, user: AuthUserRow): Promise<boolean> {
+  if (isSet(user.raw_user_meta_data.must_change_password)) return true;
+  const clinicId = user.raw_app_meta_data.clinic_id;
+  if (typeof clinicId !== 'string' || !clinicId) return false;
+  const { rows } = await db.query<{ must_change_password: boolean }>('select must_change_password from public.clinics where id = $1', [clinicId]);
+  return rows[0]?.must_change_password === true;
+}
+
+/** The password grant. */
 async function passwordSignIn(req: IncomingMessage, ctx: AuthContext, body: Record<string, unknown>) {
   const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
   const password = typeof body.password === 'string' ? body.password : '';
@@ -57,19 +93,66 @@ async function passwordSignIn(req: IncomingMessage, ctx: AuthContext, body: Reco
   if (email.length > MAX_CREDENTIAL_LENGTH || password.length > MAX_CREDENTIAL_LENGTH) {
     throw authError(400, 'invalid_credentials', 'Invalid login credentials');
   }
-  const window = PASSWORD_FAILURE_WINDOW_MINUTES;
-  const attempt = await recordAttempt(ctx.db, [
-    { scope: 'password_email', key: email, limit: PASSWORD_FAILURE_LIMIT_PER_EMAIL, windowMinutes: window },
-    { scope: 'password_address', key: clientAddress(req), limit: PASSWORD_FAILURE_LIMIT_PER_ADDRESS, windowMinutes: window },
-  ]);
-  if (!attempt) throw authError(429, 'over_request_rate_limit', 'Request rate limit reached');
-  const user = await findUserByEmail(ctx.db, email);
-  const stored = user?.encrypted_password || (await dummyPasswordHash());
-  const valid = await verifyPassword(password, stored);
-  if (!user || !valid) throw authError(400, 'invalid_credentials', 'Invalid login credentials');
-  await clearAttempt(ctx.db, attempt, 'password_email', email);
+  const check = await checkAccountPassword(ctx, req, email, password);
+  if (check.outcome === 'limited') throw authError(429, 'over_request_rate_limit', 'Request rate limit reached');
+  if (check.outcome === 'refused') throw authError(400, 'invalid_credentials', 'Invalid login credentials');
+  const user = check.user;
   if (!user.email_confirmed_at) throw authError(400, 'email_not_confirmed', 'Email not confirmed');
-  return startSession(ctx.db, user, ctx.settings);
+  // Whoever holds a temporary password must set a new one, and has no other to give as the current.
+  return startSession(ctx.db, user, ctx.settings, { method: 'password', maySetPassword: await holdsTemporaryPassword(ctx.db, user) });
+}
+
+export type PasswordChangeRefusal = 'pin_session' | 'current_required' | 'current_wrong' | 'limited';
+
+/**
+ * Whether the caller's session may set the account's password: never one opened with a staff
+ * PIN; a password session with the current password, unless it came from a recovery link or a
+ * temporary password and has not set one yet.
+ */
+export async function passwordChangeRefusal(
+  ctx: AuthContext,
+  req: IncomingMessage,
+  caller: Caller,
+  user: AuthUserRow,
+  currentPassword: unknown,
+): Promise<PasswordChangeRefusal | null> {
+  const sessionId = caller.claims?.session_id;
+  const facts = (await sessionFacts(ctx.db, sessionId)) ?? { method: 'password', maySetPassword: false };
+  if (facts.method === 'pin') return 'pin_session';
+  if (facts.maySetPassword) {
+    // Taken in the same statement that checks it, so two changes sent together use it once.
+    const { rows } = await ctx.db.query(
+      'update local_auth.sessions set may_set_password = false where id = $1::uuid and may_set_password returning id',
+      [sessionId],
+    );
+    if (rows.length > 0) return null;
+  }
+  if (typeof currentPassword !== 'string' || currentPassword === '' || currentPassword.length > MAX_CREDENTIAL_LENGTH) return 'current_required';
+  const check = await checkAccountPassword(ctx, req, (user.email ?? '').toLowerCase(), currentPassword);
+  if (check.outcome === 'limited') return 'limited';
+  if (check.outcome === 'refused' || check.user.id !== user.id) return 'current_wrong';
+  return null;
+}
+
+/** Sets the new password; the sessions that could set one without the current password lose that. */
+export async function changeAccountPassword(db: BackendDb, userId: string, password: string): Promise<void> {
+  await setPassword(db, userId, password);
+  await db.query('update local_auth.sessions set may_set_password = false where user_id = $1::uuid and may_set_password', [userId]);
+}
+
+export const PIN_SESSION_REFUSAL = 'A session opened with a staff PIN cannot change the clinic account’s password or e-mail. Sign in with the password.';
+
+function passwordChangeError(refusal: PasswordChangeRefusal): HttpError {
+  switch (refusal) {
+    case 'pin_session':
+      return authError(403, 'pin_session_not_allowed', PIN_SESSION_REFUSAL);
+    case 'current_required':
+      return authError(400, 'current_password_required', 'The current password is required to set a new one');
+    case 'current_wrong':
+      return authError(400, 'current_password_mismatch', 'The current password is incorrect');
+    case 'limited':
+      return authError(429, 'over_request_rate_limit', 'Request rate limit reached');
+  }
 }
 
 const VERSION_HEADER = { 'x-supabase-api-version': AUTH_API_VERSION };
@@ -132,7 +215,7 @@ export async function handleAuth(req: IncomingMessage, res: ServerResponse, url:
       if (!user) {
         fragment = 'error=access_denied&error_code=otp_expired&error_description=' + encodeURIComponent('Email link is invalid or has expired');
       } else {
-        const s = await startSession(ctx.db, user, ctx.settings);
+        const s = await startSession(ctx.db, user, ctx.settings, { method: 'recovery', maySetPassword: true });
         fragment = new URLSearchParams({
           access_token: s.access_token,
           expires_at: String(s.expires_at),
@@ -183,7 +266,7 @@ export async function handleAuth(req: IncomingMessage, res: ServerResponse, url:
       if (!type || !token) throw authError(400, 'validation_failed', 'Verify requires a token and a type');
       const user = await consumeOneTimeToken(ctx.db, token, type === 'recovery' ? ['recovery'] : [type]);
       if (!user) throw authError(403, 'otp_expired', 'Email link is invalid or has expired');
-      sendJson(req, res, 200, await startSession(ctx.db, user, ctx.settings), VERSION_HEADER);
+      sendJson(req, res, 200, await startSession(ctx.db, user, ctx.settings, { method: 'recovery', maySetPassword: true }), VERSION_HEADER);
       return;
     }
     // The rest needs a signed-in user.
@@ -201,17 +284,25 @@ export async function handleAuth(req: IncomingMessage, res: ServerResponse, url:
       const user = await findUserById(ctx.db, caller.claims!.sub);
       if (!user) throw authError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
       const body = await bodyObject(req);
+      // Everything is checked before anything is written.
+      const changesEmail = body.email !== undefined && String(body.email).toLowerCase() !== user.email;
+      if (changesEmail && (await sessionFacts(ctx.db, caller.claims!.session_id))?.method === 'pin') {
+        throw passwordChangeError('pin_session');
+      }
+      if (changesEmail) throw authError(422, 'email_change_not_allowed', 'Changing the e-mail address is not supported here');
+      if (body.data !== undefined && (!body.data || typeof body.data !== 'object' || Array.isArray(body.data))) {
+        throw authError(400, 'validation_failed', 'data must be an object');
+      }
       if (body.password !== undefined) {
         if (typeof body.password !== 'string' || body.password.length < MIN_PASSWORD_LENGTH) throw weakPassword();
-        await setPassword(ctx.db, user.id, body.password);
+        if (body.password.length > MAX_CREDENTIAL_LENGTH) throw authError(422, 'weak_password', 'Password is too long');
+        const refusal = await passwordChangeRefusal(ctx, req, caller, user, body.current_password);
+        if (refusal) throw passwordChangeError(refusal);
+        await changeAccountPassword(ctx.db, user.id, body.password);
       }
       if (body.data !== undefined) {
-        if (!body.data || typeof body.data !== 'object' || Array.isArray(body.data)) throw authError(400, 'validation_failed', 'data must be an object');
         // Only user_metadata: app_metadata (which carries the clinic) is never the user's to change.
         await mergeMetadata(ctx.db, user.id, 'user', body.data as Record<string, unknown>);
-      }
-      if (body.email !== undefined && String(body.email).toLowerCase() !== user.email) {
-        throw authError(422, 'email_change_not_allowed', 'Changing the e-mail address is not supported here');
       }
       sendJson(req, res, 200, userJson((await findUserById(ctx.db, user.id))!), VERSION_HEADER);
       return;

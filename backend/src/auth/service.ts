@@ -103,7 +103,16 @@ export function userJson(u: AuthUserRow): Record<string, unknown> {
   };
 }
 
-export function claimsFor(u: AuthUserRow, sessionId: string, settings: AuthSettings): JwtClaims {
+/** How a session was opened; it stays with the session through every refresh. */
+export type SessionMethod = 'password' | 'pin' | 'recovery';
+
+export interface SessionOpening {
+  method: SessionMethod;
+  /** A recovery link, or a sign-in with a temporary password: one new password without the current one. */
+  maySetPassword?: boolean;
+}
+
+export function claimsFor(u: AuthUserRow, sessionId: string, settings: AuthSettings, method: SessionMethod): JwtClaims {
   const now = Math.floor(Date.now() / 1000);
   return {
     iss: settings.issuer,
@@ -116,15 +125,15 @@ export function claimsFor(u: AuthUserRow, sessionId: string, settings: AuthSetti
     exp: now + settings.jwtExpiry,
     session_id: sessionId,
     aal: 'aal1',
-    amr: [{ method: 'password', timestamp: now }],
+    amr: [{ method, timestamp: now }],
     is_anonymous: false,
     app_metadata: u.raw_app_meta_data,
     user_metadata: u.raw_user_meta_data,
   };
 }
 
-function sessionJson(u: AuthUserRow, sessionId: string, refreshToken: string, settings: AuthSettings) {
-  const claims = claimsFor(u, sessionId, settings);
+function sessionJson(u: AuthUserRow, sessionId: string, refreshToken: string, settings: AuthSettings, method: SessionMethod) {
+  const claims = claimsFor(u, sessionId, settings, method);
   return {
     access_token: signAccessToken(claims, settings.jwtSecret),
     token_type: 'bearer',
@@ -137,16 +146,19 @@ function sessionJson(u: AuthUserRow, sessionId: string, refreshToken: string, se
 
 export type SessionAnswer = ReturnType<typeof sessionJson>;
 
-export async function startSession(db: BackendDb, user: AuthUserRow, settings: AuthSettings): Promise<SessionAnswer> {
+export async function startSession(db: BackendDb, user: AuthUserRow, settings: AuthSettings, opening: SessionOpening): Promise<SessionAnswer> {
   const sessionId = randomUUID();
   const refresh = randomToken();
   await db.transaction(async (tx) => {
-    await tx.query(`insert into local_auth.sessions (id, user_id) values ($1::uuid, $2::uuid)`, [sessionId, user.id]);
+    await tx.query(
+      `insert into local_auth.sessions (id, user_id, auth_method, may_set_password) values ($1::uuid, $2::uuid, $3, $4)`,
+      [sessionId, user.id, opening.method, opening.maySetPassword === true],
+    );
     await tx.query(`insert into local_auth.refresh_tokens (token_hash, session_id) values ($1, $2::uuid)`, [sha256Hex(refresh), sessionId]);
     await tx.query(`update auth.users set last_sign_in_at = now() where id = $1::uuid`, [user.id]);
   });
   const fresh = (await findUserById(db, user.id))!;
-  return sessionJson(fresh, sessionId, refresh, settings);
+  return sessionJson(fresh, sessionId, refresh, settings, opening.method);
 }
 
 const notFound = () => authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
@@ -167,7 +179,7 @@ export async function refreshSession(
   if (!token || typeof token !== 'string') throw notFound();
   const result = await db.transaction(async (tx) => {
     const r = await tx.query(
-      `select rt.session_id::text as session_id, s.user_id::text as user_id, s.ended_at is not null as ended,
+      `select rt.session_id::text as session_id, s.user_id::text as user_id, s.ended_at is not null as ended, s.auth_method,
               rt.revoked_at is not null as revoked,
               extract(epoch from (now() - rt.revoked_at)) * 1000 as revoked_ms_ago,
               rt.revoked_at >= to_timestamp($2::double precision / 1000) as revoked_after_arrival
@@ -181,7 +193,7 @@ export async function refreshSession(
       const next = randomToken();
       await tx.query(`insert into local_auth.refresh_tokens (token_hash, session_id) values ($1, $2::uuid)`, [sha256Hex(next), row.session_id]);
       await tx.query(`update local_auth.sessions set refreshed_at = now() where id = $1::uuid`, [row.session_id]);
-      return { sessionId: row.session_id as string, userId: row.user_id as string, refresh: next };
+      return { sessionId: row.session_id as string, userId: row.user_id as string, refresh: next, method: row.auth_method as SessionMethod };
     };
     if (!row.revoked) {
       await tx.query(`update local_auth.refresh_tokens set revoked_at = now() where token_hash = $1`, [sha256Hex(token)]);
@@ -198,7 +210,22 @@ export async function refreshSession(
   }
   const user = await findUserById(db, result.userId);
   if (!user) throw notFound();
-  return sessionJson(user, result.sessionId, result.refresh, settings);
+  return sessionJson(user, result.sessionId, result.refresh, settings, result.method);
+}
+
+export interface SessionFacts {
+  method: SessionMethod;
+  maySetPassword: boolean;
+}
+
+/** How an open session was made; null for an unknown or ended one. */
+export async function sessionFacts(db: BackendDb, sessionId: string | undefined): Promise<SessionFacts | null> {
+  if (!sessionId || !/^[0-9a-f-]{36}$/i.test(sessionId)) return null;
+  const { rows } = await db.query<{ auth_method: SessionMethod; may_set_password: boolean }>(
+    'select auth_method, may_set_password from local_auth.sessions where id = $1::uuid and ended_at is null',
+    [sessionId],
+  );
+  return rows[0] ? { method: rows[0].auth_method, maySetPassword: rows[0].may_set_password === true } : null;
 }
 
 /** Channel on which ended sessions are announced (a JSON list of their ids), so realtime closes their channels. */

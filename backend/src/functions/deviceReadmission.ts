@@ -1,10 +1,10 @@
 // Edge function "readmit-device": brings a revoked or removed computer back into its clinic's
 // device list once the clinic admin password, which is the clinic account's password, is confirmed.
-// The password is checked through the project's own password sign-in, as a hosted function would,
-// so the sign-in's limits hold here too.
+// The password is checked as the sign-in checks it, under the limits of the account's e-mail and
+// of the caller's own address.
 import type { IncomingMessage } from 'node:http';
 import { resolveCaller } from '../auth/caller';
-import type { AuthContext } from '../auth/routes';
+import { checkAccountPassword, type AuthContext } from '../auth/routes';
 import { findUserById } from '../auth/service';
 import { HttpError, readJson } from '../http';
 
@@ -24,40 +24,6 @@ function textField(input: Record<string, unknown>, name: string, required: boole
   }
   if (typeof value !== 'string' || value.length > max) throw refuse(400, `${name} must be a text of at most ${max} characters`);
   return value;
-}
-
-type PasswordCheck = 'accepted' | 'refused' | 'limited';
-
-async function checkPassword(ctx: AuthContext, email: string, password: string): Promise<PasswordCheck> {
-  const headers = { 'Content-Type': 'application/json', apikey: ctx.keys.anonKey };
-  const res = await fetch(`${ctx.publicUrl}/auth/v1/token?grant_type=password`, {
-    method: 'POST',
-    headers,
-    body: JSON.stringify({ email, password }),
-  });
-  if (res.status === 429) {
-    await res.body?.cancel();
-    return 'limited';
-  }
-  if (res.status >= 500) {
-    await res.body?.cancel();
-    throw new Error(`password sign-in answered ${res.status}`);
-  }
-  if (!res.ok) {
-    await res.body?.cancel();
-    return 'refused';
-  }
-  const session = (await res.json()) as { access_token?: unknown };
-  // The sign-in was only the check; its session ends at once.
-  if (typeof session.access_token === 'string') {
-    await fetch(`${ctx.publicUrl}/auth/v1/logout?scope=local`, {
-      method: 'POST',
-      headers: { apikey: ctx.keys.anonKey, Authorization: `Bearer ${session.access_token}` },
-    })
-      .then((r) => r.body?.cancel())
-      .catch(() => undefined);
-  }
-  return 'accepted';
 }
 
 export async function readmitDevice(req: IncomingMessage, ctx: AuthContext): Promise<unknown> {
@@ -80,17 +46,21 @@ export async function readmitDevice(req: IncomingMessage, ctx: AuthContext): Pro
   if (!user?.email) throw refuse(401, 'Unauthorized');
   if (user.raw_app_meta_data.clinic_id !== clinicId) throw refuse(403, 'This device does not belong to your clinic');
 
-  const check = await checkPassword(ctx, user.email, password);
-  if (check === 'limited') throw refuse(429, 'Too many attempts. Try again later.');
-  if (check === 'refused') throw refuse(403, 'Incorrect admin password');
+  const check = await checkAccountPassword(ctx, req, user.email.toLowerCase(), password);
+  if (check.outcome === 'limited') throw refuse(429, 'Too many attempts. Try again later.');
+  if (check.outcome === 'refused' || check.user.id !== user.id) throw refuse(403, 'Incorrect admin password');
 
-  await ctx.db.query(
-    `insert into public.clinic_devices (clinic_id, doctor_id, device_fingerprint, device_name, device_type, status, last_active_at, app_version)
-     values ($1, $2, $3, $4, $5, 'active', now(), $6)
-     on conflict (clinic_id, device_fingerprint) do update
-       set doctor_id = excluded.doctor_id, device_name = excluded.device_name, device_type = excluded.device_type,
-           status = 'active', last_active_at = excluded.last_active_at, app_version = excluded.app_version`,
-    [clinicId, doctorId, fingerprint, deviceName, deviceType, appVersion],
-  );
+  // The removal mark goes with the revocation: the computer is one of the clinic's again.
+  await ctx.db.transaction(async (tx) => {
+    await tx.query(`delete from private.removed_devices where clinic_id = $1 and device_fingerprint = $2`, [clinicId, fingerprint]);
+    await tx.query(
+      `insert into public.clinic_devices (clinic_id, doctor_id, device_fingerprint, device_name, device_type, status, last_active_at, app_version)
+       values ($1, $2, $3, $4, $5, 'active', now(), $6)
+       on conflict (clinic_id, device_fingerprint) do update
+         set doctor_id = excluded.doctor_id, device_name = excluded.device_name, device_type = excluded.device_type,
+             status = 'active', last_active_at = excluded.last_active_at, app_version = excluded.app_version`,
+      [clinicId, doctorId, fingerprint, deviceName, deviceType, appVersion],
+    );
+  });
   return { success: true };
 }

@@ -3,8 +3,16 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { answerNoEarlierThan, clearAttempt, recordAttempt } from '../auth/attempts';
 import { requireApiKey, resolveCaller } from '../auth/caller';
 import { dummyPinHash, verifyPin } from '../auth/passwords';
-import { MIN_PASSWORD_LENGTH, sendRecovery, type AuthContext } from '../auth/routes';
-import { findUserByEmail, findUserById, mergeMetadata, setPassword, startSession } from '../auth/service';
+import {
+  changeAccountPassword,
+  MIN_PASSWORD_LENGTH,
+  passwordChangeRefusal,
+  PIN_SESSION_REFUSAL,
+  sendRecovery,
+  type AuthContext,
+  type PasswordChangeRefusal,
+} from '../auth/routes';
+import { findUserByEmail, findUserById, mergeMetadata, startSession } from '../auth/service';
 import { HttpError, readJson, receivedAt, sendJson, TOO_DEEP_MESSAGE } from '../http';
 import { readmitDevice } from './deviceReadmission';
 
@@ -18,6 +26,7 @@ export const PIN_FAILURE_WINDOW_MINUTES = 15;
 export const PIN_REFUSAL_MIN_MS = 1000;
 const MAX_PIN_LENGTH = 64;
 const MAX_EMAIL_LENGTH = 320;
+const MAX_PASSWORD_LENGTH = 1024;
 
 class FnError extends HttpError {
   constructor(status: number, error: string) {
@@ -82,10 +91,18 @@ async function loginWithPin(req: IncomingMessage, ctx: AuthContext): Promise<unk
     await answerNoEarlierThan(started, PIN_REFUSAL_MIN_MS);
     throw new FnError(401, 'Invalid email or PIN');
   }
-  await clearAttempt(db, attempt, 'pin_email', email);
-  const session = await startSession(db, user, ctx.settings);
+  // One member's PIN says nothing of the others': the failures so far stand until their window ends.
+  await clearAttempt(db, attempt);
+  const session = await startSession(db, user, ctx.settings, { method: 'pin' });
   return { success: true, ...session, clinic_id: clinicId, doctor: { id: match.id, name: match.name, role: match.role } };
 }
+
+const CHANGE_REFUSALS: Record<PasswordChangeRefusal, [number, string]> = {
+  pin_session: [403, PIN_SESSION_REFUSAL],
+  current_required: [400, 'The current password is required.'],
+  current_wrong: [403, 'Current password is incorrect.'],
+  limited: [429, 'Too many attempts. Try again later.'],
+};
 
 async function userChangePassword(req: IncomingMessage, ctx: AuthContext): Promise<unknown> {
   const caller = await resolveCaller(req, ctx.keys, ctx.db, 'auth').catch(() => null);
@@ -95,9 +112,12 @@ async function userChangePassword(req: IncomingMessage, ctx: AuthContext): Promi
   if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) {
     throw new FnError(400, `Password must be at least ${MIN_PASSWORD_LENGTH} characters long.`);
   }
+  if (password.length > MAX_PASSWORD_LENGTH) throw new FnError(400, 'Password is too long.');
   const user = await findUserById(ctx.db, caller.claims.sub);
   if (!user) throw new FnError(401, 'Unauthorized');
-  await setPassword(ctx.db, user.id, password);
+  const refusal = await passwordChangeRefusal(ctx, req, caller, user, input.current_password);
+  if (refusal) throw new FnError(...CHANGE_REFUSALS[refusal]);
+  await changeAccountPassword(ctx.db, user.id, password);
   // The temporary-password mark lives in the user's metadata and on the clinic row.
   await mergeMetadata(ctx.db, user.id, 'user', { must_change_password: false });
   const clinicId = user.raw_app_meta_data.clinic_id;

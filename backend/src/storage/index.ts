@@ -193,6 +193,16 @@ interface ObjectRow {
   updated_at: Date | string;
 }
 
+/**
+ * Types a browser only ever shows as a picture. Everything else (HTML, SVG, PDF, whatever type the
+ * uploader named) is handed over as a file: shown inline, it would run on this server's origin.
+ */
+const INLINE_TYPES = new Set(['image/png', 'image/jpeg', 'image/webp', 'image/gif']);
+
+export function servedInline(contentType: string | null | undefined): boolean {
+  return INLINE_TYPES.has((contentType ?? '').split(';')[0].trim().toLowerCase());
+}
+
 const OBJECT_SQL =
   'select id, file_key, content_type, cache_control, size, updated_at from storage.objects where bucket_id = $1 and name = $2';
 
@@ -223,8 +233,10 @@ async function serveObject(req: IncomingMessage, res: ServerResponse, ctx: Stora
       ETag: `"${obj.id}-${new Date(obj.updated_at).getTime()}"`,
       'Last-Modified': new Date(obj.updated_at).toUTCString(),
       'X-Content-Type-Options': 'nosniff',
+      // Opened on its own, an object is a document without script, plugins or forms; an <img> of it is unaffected.
+      'Content-Security-Policy': 'sandbox',
     };
-    if (download !== null) {
+    if (download !== null || !servedInline(obj.content_type)) {
       const fileName = download || name.split('/').pop() || 'download';
       headers['Content-Disposition'] = `attachment; filename*=UTF-8''${encodeURIComponent(fileName)}`;
     }

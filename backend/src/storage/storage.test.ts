@@ -91,6 +91,25 @@ describe('branding bucket', () => {
     expect(await (await fetch(publicUrl)).text()).toBe('logo-2');
   });
 
+  it.each([
+    ['a PNG', 'logo.png', 'image/png', true],
+    ['a JPEG with parameters', 'photo.jpg', 'image/jpeg; charset=binary', true],
+    ['a WebP', 'bg.webp', 'image/webp', true],
+    ['a GIF', 'anim.gif', 'image/GIF', true],
+    ['an SVG', 'logo.svg', 'image/svg+xml', false],
+    ['an HTML page', 'page.html', 'text/html', false],
+    ['a type the uploader made up', 'x.bin', 'application/x-whatever', false],
+  ])('%s (%s) is served under a sandbox, and inline only as a raster image', async (_name, file, type, inline) => {
+    const a = client(token(CLINIC_A)).storage.from('branding');
+    expect((await a.upload(`${CLINIC_A}/served/${file}`, bytes('<script>alert(1)</script>'), { contentType: type, upsert: true })).error).toBeNull();
+    const res = await fetch(a.getPublicUrl(`${CLINIC_A}/served/${file}`).data.publicUrl);
+    await res.arrayBuffer();
+    expect(res.status).toBe(200);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('content-security-policy')).toBe('sandbox');
+    expect(res.headers.get('content-disposition')).toBe(inline ? null : `attachment; filename*=UTF-8''${file}`);
+  });
+
   it('removes the listed objects and answers them as a list', async () => {
     const a = client(token(CLINIC_A)).storage.from('branding');
     await a.upload(`${CLINIC_A}/bg_1.png`, bytes('bg'), { upsert: true });

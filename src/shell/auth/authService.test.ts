@@ -18,6 +18,18 @@ const {
   signIn,
   signOut,
 } = await import('./authService');
+const { OFFLINE_GUESSES_KEY, readOfflineGuesses, setOfflineGuessClockForTests } = await import('./offlineGuesses');
+
+// Waits of the offline checks pass at once, and are recorded.
+const waits: number[] = [];
+let clockMs = 1_000_000;
+setOfflineGuessClockForTests({
+  now: () => clockMs,
+  sleep: async (ms) => {
+    waits.push(ms);
+    clockMs += ms;
+  },
+});
 
 let f: SignInFixture;
 const PIN = '4321';
@@ -36,6 +48,8 @@ afterAll(async () => {
 beforeEach(async () => {
   connectivity.online = true;
   f.backend.faults.clear();
+  localStorage.removeItem(OFFLINE_GUESSES_KEY);
+  waits.length = 0;
   await f.openDevice();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -94,6 +108,30 @@ describe('signIn', () => {
     } else {
       await expect(signIn(f.account.email, f.account.password)).rejects.toThrow(outcome);
     }
+  });
+
+  it('a password changed on another device, once refused here, no longer opens this device through a failing connection', async () => {
+    const { setPassword } = await import('../../../backend/src/auth/service');
+    await signIn(f.account.email, f.account.password);
+    await setPassword(f.backend.db, f.account.userId, 'changed-elsewhere');
+    try {
+      await expect(signIn(f.account.email, f.account.password)).rejects.toThrow('Invalid login credentials');
+      f.backend.faults.add({ method: 'POST', path: '/auth/v1/token', status: 502, message: 'Bad gateway' });
+      await expect(signIn(f.account.email, f.account.password)).rejects.toThrow(NOT_VERIFIED_ONLINE_MESSAGE);
+      connectivity.online = false;
+      await expect(signIn(f.account.email, f.account.password)).rejects.toThrow(NOT_VERIFIED_ONLINE_MESSAGE);
+    } finally {
+      await setPassword(f.backend.db, f.account.userId, f.account.password);
+    }
+  });
+
+  it('offline, failed sign-ins are counted on the device and answered ever more slowly', async () => {
+    await signIn(f.account.email, f.account.password);
+    connectivity.online = false;
+    for (let i = 0; i < 4; i++) await expect(signIn(f.account.email, `guess-${i}`)).rejects.toThrow(/^Invalid login credentials$/);
+    expect(readOfflineGuesses(clockMs).failed).toBe(4);
+    expect(await signIn(f.account.email, f.account.password)).toMatchObject({ id: 'offline-auth' });
+    expect(waits).toEqual([1000, 2000]);
   });
 
   it.each([

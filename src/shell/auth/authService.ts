@@ -7,12 +7,14 @@ import { getClinicById } from '../../data/repositories/clinicRepository';
 import { supabase } from '../../data/supabase';
 import {
   clearLocalAuthCache,
+  forgetRefusedPassword,
   getCachedAuth,
   getCachedAuthByClinic,
   recordOnlineVerification,
   updateLocalPasswordHash,
   verifyCachedPassword,
 } from './localAuthCache';
+import { checkOfflineGuess } from './offlineGuesses';
 
 const TAG = '[authService]';
 
@@ -90,10 +92,16 @@ function isTransportFailure(err: unknown): boolean {
   );
 }
 
+/** The backend's own answer that the e-mail and password do not match. */
+export function isWrongPasswordAnswer(err: unknown): boolean {
+  if (!isAuthApiError(err)) return false;
+  return err.code === 'invalid_credentials' || (err.status === 400 && /invalid login credentials/i.test(err.message));
+}
+
 async function signInOffline(email: string, password: string): Promise<AuthUser> {
   const row = await getCachedAuth(email);
   if (!row || !row.password_hash) throw new Error(NOT_VERIFIED_ONLINE_MESSAGE);
-  if (!(await verifyCachedPassword(row, password))) throw new Error(INVALID_CREDENTIALS_MESSAGE);
+  if (!(await checkOfflineGuess(() => verifyCachedPassword(row, password)))) throw new Error(INVALID_CREDENTIALS_MESSAGE);
   return {
     id: OFFLINE_AUTH_ID,
     email: row.email,
@@ -151,6 +159,11 @@ export async function signIn(email: string, password: string): Promise<AuthUser>
   try {
     return await signInOnline(normalized, password);
   } catch (err) {
+    // A password changed on another device must not go on opening this one offline.
+    if (isWrongPasswordAnswer(err)) {
+      const cached = await getCachedAuth(normalized);
+      await forgetRefusedPassword(password, { email: normalized, clinicId: cached?.clinic_id || null });
+    }
     if (!isTransportFailure(err)) throw err;
     console.warn(`${TAG} The hosted sign-in could not be reached; checking this device's sign-in cache.`);
     return signInOffline(normalized, password);

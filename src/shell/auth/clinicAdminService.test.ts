@@ -10,6 +10,18 @@ vi.mock('../../data/connectivity', () => ({ isReallyOnline: async () => connecti
 const { CHANGE_ERRORS, ONLINE_PASSWORD_CHECK_TIMEOUT_MS, changeClinicAdminPassword, verifyClinicAdminPassword } = await import('./clinicAdminService');
 const { signIn } = await import('./authService');
 const { validateLocalAdminPassword } = await import('./localAuthCache');
+const { OFFLINE_GUESSES_KEY, readOfflineGuesses, setOfflineGuessClockForTests } = await import('./offlineGuesses');
+
+// Waits of the offline checks pass at once, and are recorded.
+const waits: number[] = [];
+let clockMs = 1_000_000;
+setOfflineGuessClockForTests({
+  now: () => clockMs,
+  sleep: async (ms) => {
+    waits.push(ms);
+    clockMs += ms;
+  },
+});
 
 let f: SignInFixture;
 const TOKEN_PATH = '/auth/v1/token';
@@ -27,6 +39,8 @@ let password: string;
 beforeEach(async () => {
   connectivity.online = true;
   f.backend.faults.clear();
+  localStorage.removeItem(OFFLINE_GUESSES_KEY);
+  waits.length = 0;
   // every test starts from the account's original password, signed in on a fresh device
   const { setPassword } = await import('../../../backend/src/auth/service');
   await setPassword(f.backend.db, f.account.userId, f.account.password);
@@ -72,6 +86,36 @@ describe('verifyClinicAdminPassword', () => {
     expect((await supabase.auth.getSession()).data.session?.access_token).toBe(sessionBefore);
     connectivity.online = false;
     expect(await validateLocalAdminPassword(clinic(), password)).toBe(true);
+  });
+
+  it('online asks the backend first: a password changed on another device opens nothing here, online or off', async () => {
+    const { setPassword } = await import('../../../backend/src/auth/service');
+    await setPassword(f.backend.db, f.account.userId, 'changed-elsewhere');
+    expect(await verifyClinicAdminPassword(clinic(), password)).toBe(false);
+    connectivity.online = false;
+    expect(await verifyClinicAdminPassword(clinic(), password)).toBe(false);
+    connectivity.online = true;
+    expect(await verifyClinicAdminPassword(clinic(), 'changed-elsewhere')).toBe(true);
+    connectivity.online = false;
+    expect(await verifyClinicAdminPassword(clinic(), 'changed-elsewhere')).toBe(true);
+  });
+
+  it.each([
+    ['a gateway error', { status: 502, message: 'Bad gateway' }],
+    ['a dropped connection', { drop: true as const }],
+  ])('online, %s leaves the device’s hashes to decide', async (_name, fault) => {
+    f.backend.faults.add({ method: 'POST', path: TOKEN_PATH, ...fault });
+    expect(await verifyClinicAdminPassword(clinic(), password)).toBe(true);
+    expect(await verifyClinicAdminPassword(clinic(), 'wrong-password')).toBe(false);
+  });
+
+  it('offline, failed checks are counted on the device and answered ever more slowly', async () => {
+    connectivity.online = false;
+    for (let i = 0; i < 5; i++) expect(await verifyClinicAdminPassword(clinic(), `guess-${i}`)).toBe(false);
+    expect(readOfflineGuesses().failed).toBe(5);
+    expect(await verifyClinicAdminPassword(clinic(), password)).toBe(true);
+    expect(waits).toEqual([1000, 2000, 4000]);
+    expect(readOfflineGuesses().failed).toBe(0);
   });
 
   it('answers false when the hosted auth takes longer than 8 seconds', async () => {
@@ -143,6 +187,19 @@ describe('changeClinicAdminPassword', () => {
     f.backend.faults.add({ method: 'PUT', path: '/auth/v1/user', drop: true });
     expect(await changeClinicAdminPassword(clinic(), password, 'brand-new-password')).toEqual({ success: false, error: CHANGE_ERRORS.unreachable });
     expect(await validateLocalAdminPassword(clinic(), password)).toBe(true);
+  });
+
+  it('online changes the password under a PIN session too, since it has the current one', async () => {
+    const { hashPin } = await import('../../../backend/src/auth/passwords');
+    await f.backend.db.query(
+      `insert into public.doctors (id, clinic_id, name, pin_hash, role) values ('doc-admin', $1, 'Dr. Admin', $2, 'doctor') on conflict (id) do nothing`,
+      [f.account.clinicId, await hashPin('2580', 1000)],
+    );
+    await supabase.auth.signOut({ scope: 'local' });
+    const { loginWithPin } = await import('./authService');
+    expect(await loginWithPin(f.account.email, '2580')).not.toBeNull();
+    expect(await changeClinicAdminPassword(clinic(), password, 'changed-by-admin')).toEqual({ success: true });
+    expect(await hostedAccepts('changed-by-admin')).toBe(true);
   });
 
   it('offline changes only the device: the next local check takes the new password alone', async () => {

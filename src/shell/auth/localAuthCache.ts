@@ -207,6 +207,51 @@ export async function verifyCachedPassword(row: Pick<LocalAuthCacheRow, 'id' | '
   return valid;
 }
 
+/**
+ * The backend refused this password: every hash on this device that still takes it is of a
+ * password changed elsewhere, and goes, so that it no longer opens anything offline. Answers
+ * whether one went. Never fails its caller.
+ */
+export async function forgetRefusedPassword(password: string, target: PasswordHashTarget): Promise<boolean> {
+  if (!password) return false;
+  try {
+    const email = (target.email ?? '').toLowerCase();
+    const clinicId = target.clinicId ?? '';
+    if (!email && !clinicId) return false;
+    const db = getDb();
+    const conditions: string[] = [];
+    const params: string[] = [];
+    if (clinicId) {
+      conditions.push('clinic_id = ?');
+      params.push(clinicId);
+    }
+    if (email) {
+      conditions.push('LOWER(email) = ?');
+      params.push(email);
+    }
+    const rows = (await db.query<Row>(`SELECT id, password_hash FROM local_auth_cache WHERE ${conditions.join(' OR ')}`, params)).values ?? [];
+    let dropped = false;
+    for (const row of rows) {
+      if (!isCredentialHash(row.password_hash) || !(await verifyPassword(password, row.password_hash))) continue;
+      await db.run("UPDATE local_auth_cache SET password_hash = '', updated_at = datetime('now') WHERE id = ?", [row.id]);
+      dropped = true;
+    }
+    if (clinicId) {
+      const clinic = firstRow((await db.query<Row>('SELECT admin_password_hash FROM clinics WHERE id = ?', [clinicId])).values);
+      const stored = clinic?.admin_password_hash;
+      if (isCredentialHash(stored) && (await verifyPassword(password, stored))) {
+        await db.run("UPDATE clinics SET admin_password_hash = '' WHERE id = ?", [clinicId]);
+        dropped = true;
+      }
+    }
+    if (dropped) console.warn(`${TAG} The backend refused a password this device still held; it no longer opens anything here.`);
+    return dropped;
+  } catch (err) {
+    console.warn(`${TAG} Could not drop a refused password:`, err);
+    return false;
+  }
+}
+
 /** Forgets the clinic account on this device. Never fails its caller. */
 export async function clearLocalAuthCache(): Promise<void> {
   try {

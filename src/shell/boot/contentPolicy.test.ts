@@ -23,6 +23,14 @@ describe('the content policy of the built page', () => {
     expect(hosted['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'"]);
   });
 
+  it('loads no plugin content, and keeps the base address and form targets to the app', () => {
+    for (const policy of [hosted, directives(contentPolicy({}))]) {
+      expect(policy['object-src']).toEqual(["'none'"]);
+      expect(policy['base-uri']).toEqual(["'self'"]);
+      expect(policy['form-action']).toEqual(["'self'"]);
+    }
+  });
+
   it('takes fonts from the app alone', () => {
     expect(hosted['font-src']).toEqual(["'self'", 'data:']);
     expect(hosted['style-src']).toEqual(["'self'", "'unsafe-inline'"]);

@@ -89,6 +89,11 @@ describe('with an endpoint', () => {
       message: 'opened for +389 70 123 456',
       data: { from: 'http://h.test/#/patients/123456', to: 'http://h.test/#/patients/register?x=1', other: 'kept' },
     });
+    client.addBreadcrumb({
+      category: 'ui.click',
+      message: 'Save {"refresh_token":"r2-secret"} for 070/123-456',
+      data: { target: 'Authorization: Bearer opaque-key-1' },
+    });
     reportError(new Error(`Upload failed for front@smile.example with ${JWT}`, { cause: new Error('personal number 1234567890') }), {
       stage: 'db-init',
     });
@@ -111,13 +116,18 @@ describe('with an endpoint', () => {
       'personal number [number]',
     ]);
     expect(report.exception.values[0].stacktrace).toContain('Upload failed for [email] with [token]');
-    expect(report.breadcrumbs.map((b: { category: string }) => b.category)).toEqual(['navigation']);
+    expect(report.breadcrumbs.map((b: { category: string }) => b.category)).toEqual(['navigation', 'ui.click']);
     expect(report.breadcrumbs[0]).toMatchObject({
       message: 'opened for [phone]',
       data: { from: 'http://h.test/#/patients/:id', to: 'http://h.test/#/patients/register', other: 'kept' },
     });
+    expect(report.breadcrumbs[1]).toMatchObject({
+      message: 'Save {"refresh_token":"[token]"} for [phone]',
+      data: { target: 'Authorization: Bearer [token]' },
+    });
     const text = JSON.stringify(report);
-    for (const secret of [JWT, 'r1', 'front@smile.example', 'private', '1234567890', 'Ana']) expect(text).not.toContain(secret);
+    const secrets = [JWT, 'r1', 'r2-secret', 'opaque-key-1', '070/123-456', 'front@smile.example', 'private', '1234567890', 'Ana'];
+    for (const secret of secrets) expect(text).not.toContain(secret);
   });
 
   it('reports the desktop shell and a phone by their platform', async () => {

@@ -39,8 +39,9 @@ export function filterBreadcrumb(crumb: Breadcrumb): Breadcrumb | null {
   if (typeof out.message === 'string') out.message = scrubText(out.message);
   if (out.data) {
     const data = { ...out.data };
-    for (const key of URL_MEMBERS) {
-      if (typeof data[key] === 'string') data[key] = scrubUrl(data[key] as string);
+    for (const [key, value] of Object.entries(data)) {
+      if (typeof value !== 'string') continue;
+      data[key] = (URL_MEMBERS as readonly string[]).includes(key) ? scrubUrl(value) : scrubText(value);
     }
     out.data = data;
   }

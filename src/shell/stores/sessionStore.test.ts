@@ -153,6 +153,24 @@ describe('session store sign-out', () => {
     });
   });
 
+  it.each([
+    ['signing out of the profile', (s: Module['useSessionStore']) => s.getState().clearDoctorSession(), null],
+    ['unlocking another profile', (s: Module['useSessionStore']) => s.getState().setDoctor('doc-2', 'Mira', 'secretary'), null],
+    ['saving the own profile', (s: Module['useSessionStore']) => s.getState().setDoctor('doc-1', 'Dr. Ana B.', 'doctor'), 'kept'],
+  ])('the admin area belongs to whoever gave the password: %s', async (_name, act, after) => {
+    const { useSessionStore } = await signedInWithEverything();
+    const stamp = useSessionStore.getState().adminAuthTimestamp;
+    act(useSessionStore);
+    expect(useSessionStore.getState().adminAuthTimestamp).toBe(after === 'kept' ? stamp : null);
+  });
+
+  it('an admin password given on the profile screen, with nobody unlocked, ends with the next unlock', async () => {
+    const { useSessionStore } = await boot();
+    useSessionStore.getState().setAdminAuth(Date.now());
+    useSessionStore.getState().setDoctor('doc-2', 'Mira', 'secretary');
+    expect(useSessionStore.getState().adminAuthTimestamp).toBeNull();
+  });
+
   it('clearSupabaseAuthFlags drops only the backend flag', async () => {
     const { useSessionStore } = await signedInWithEverything();
     useSessionStore.getState().clearSupabaseAuthFlags();

@@ -144,15 +144,18 @@ export const useSessionStore = create<SessionState>()(
       setLocallyAuthenticated: (value) => set({ isLocallyAuthenticated: value }),
       setClinic: (clinicId) => set({ clinicId }),
       setDeviceActivated: (value) => set({ isDeviceActivated: value }),
+      // The admin password opens the admin area for the person who gave it: another person's
+      // unlock, or leaving the profile, closes it.
       setDoctor: (id, name, role, photoUrl) =>
-        set({
+        set((state) => ({
           currentDoctorId: id,
           currentDoctorName: name,
           currentDoctorRole: role,
           currentDoctorPhotoUrl: photoUrl ?? null,
           isLocallyAuthenticated: true,
-        }),
-      clearDoctorSession: () => set({ ...NO_STAFF }),
+          ...(state.currentDoctorId === id ? {} : { adminAuthTimestamp: null }),
+        })),
+      clearDoctorSession: () => set({ ...NO_STAFF, adminAuthTimestamp: null }),
       // The next account signed in during this run must not inherit an open admin area or dialog.
       clearSession: () =>
         set({
