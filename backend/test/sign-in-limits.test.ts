@@ -44,18 +44,21 @@ async function timed(run: () => Promise<Response>): Promise<number> {
   return performance.now() - start;
 }
 
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
 /**
- * The fastest times of two kinds of request, taken in turns. Load on the machine only ever adds
- * time, so one stalled request does not decide, as it did a median of two.
+ * Times of two kinds of request, one of each sent side by side in every round: a stall of the
+ * machine then falls on both, where requests taken in turns could each meet a different one.
  */
-async function compare(a: () => Promise<Response>, b: () => Promise<Response>, rounds: number): Promise<[number, number]> {
+async function compare(a: () => Promise<Response>, b: () => Promise<Response>, rounds: number): Promise<[number[], number[]]> {
   const ta: number[] = [];
   const tb: number[] = [];
   for (let i = 0; i < rounds; i++) {
-    ta.push(await timed(a));
-    tb.push(await timed(b));
+    const [x, y] = await Promise.all([timed(a), timed(b)]);
+    ta.push(x);
+    tb.push(y);
   }
-  return [Math.min(...ta), Math.min(...tb)];
+  return [ta, tb];
 }
 
 describe('PIN sign-in', () => {
@@ -98,13 +101,14 @@ describe('PIN sign-in', () => {
     await insertAsOwner(backend, 'clinics', { id: 'clinic-solo', name: 'Solo' });
     await makeAccount(backend, 'solo@clinic.test', 'clinic-solo');
     await insertAsOwner(backend, 'doctors', { id: 'doc-solo', clinic_id: 'clinic-solo', name: 'Dr Solo', pin_hash: await hashPin('2468') });
-    const [known, unknown] = await compare(
+    const [knownTimes, unknownTimes] = await compare(
       () => pinLogin('solo@clinic.test', '0000'),
       () => pinLogin('nobody@clinic.test', '0000'),
-      2,
+      3,
     );
-    // neither is answered before the refusal's floor (a timer may fire a millisecond early)
-    expect(Math.min(known, unknown)).toBeGreaterThanOrEqual(PIN_REFUSAL_MIN_MS - 2);
+    // no refusal is answered before the floor (a timer may fire a millisecond early)
+    expect(Math.min(...knownTimes, ...unknownTimes)).toBeGreaterThanOrEqual(PIN_REFUSAL_MIN_MS - 2);
+    const [known, unknown] = [median(knownTimes), median(unknownTimes)];
     expect(unknown).toBeGreaterThan(known * 0.6);
     expect(known).toBeGreaterThan(unknown * 0.6);
   });
@@ -139,12 +143,13 @@ describe('password sign-in', () => {
 
   it('refuses an unknown e-mail in the time it takes to refuse a wrong password', async () => {
     await resetCounts();
-    const [known, unknown] = await compare(
+    const [knownTimes, unknownTimes] = await compare(
       () => passwordLogin(DEMO_EMAIL, 'wrong-password'),
       () => passwordLogin('nobody@clinic.test', 'wrong-password'),
       7,
     );
     await resetCounts();
+    const [known, unknown] = [median(knownTimes), median(unknownTimes)];
     expect(unknown).toBeGreaterThan(known * 0.5);
     expect(known).toBeGreaterThan(unknown * 0.5);
   });
