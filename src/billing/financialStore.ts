@@ -24,9 +24,8 @@ import {
   rowToInvoice,
 } from '../data/repositories/financialRows';
 import { softDeleteFinancialRow, upsertFinancialRow } from '../data/repositories/financialRowWrites';
-import { isDeltaPullRunning } from '../data/sync/deltaPull';
+import { DATA_CHANGED_EVENT, getActiveClinicId, isDeltaPullRunning, isInitialPullInProgress, type DataChangeNotice } from '../data/sync/syncNotices';
 import { setFinancialHydrator } from '../data/sync/seams';
-import { DATA_CHANGED_EVENT, getActiveClinicId, isInitialPullInProgress, type DataChangeNotice } from '../data/sync/syncNotices';
 import { guardedLocalStorage } from '../platform/keyValueStorage';
 import type { CategoryKind, Expense, InventoryItem, Invoice } from './types';
 

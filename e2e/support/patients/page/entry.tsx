@@ -13,6 +13,10 @@ import { ROUTE_TABLE, screenFor } from '../../../../src/shell/routes/routeTable'
 import { Screen, registerScreens } from '../../../../src/shell/routes/screens';
 
 registerScreens(patientScreens);
+import { loadEnglishTexts } from '../../../../src/i18n';
+
+// The screens are drawn here without the loaders that bring these texts in the app.
+await loadEnglishTexts();
 
 function Record() {
   const { patientId } = useParams();
