@@ -51,10 +51,6 @@ export const config = {
   get whatsAppBridgeUrl(): string {
     return read('VITE_WHATSAPP_BRIDGE_URL') ?? 'http://127.0.0.1:3001';
   },
-  /** Default key of the local WhatsApp bridge; empty, so the desktop shell's key is used. */
-  get whatsAppBridgeKey(): string {
-    return read('VITE_WHATSAPP_BRIDGE_KEY') ?? '';
-  },
   /** Address of the IP-geolocation service that guesses the phone-number country; none by default, and then nothing is asked. */
   get ipGeolocationUrl(): string | undefined {
     return read('VITE_IP_GEOLOCATION_URL');

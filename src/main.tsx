@@ -7,6 +7,7 @@ import './billing/financialStore';
 import './shell/stores/notificationStore';
 import './data/sync/syncProgressStore';
 import './billing/financialStoreFrames';
+import './messaging/registration';
 import { installTimeoutSignal } from './i18n';
 import './styles/index.css';
 import { getDb, isMockDb } from './data/db/localDatabase';

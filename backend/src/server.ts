@@ -51,6 +51,8 @@ export interface BackendOptions {
   siteUrl?: string;
   jwtExpirySeconds?: number;
   refreshReuseWindowMs?: number;
+  /** How long a WhatsApp host lease lasts without renewal (three minutes unless set; tests shorten it). */
+  whatsAppHostLeaseSeconds?: number;
   /** Console output of the server (outbox notices); silent when false. */
   log?: boolean;
   /**
@@ -135,6 +137,15 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   } catch (err) {
     await db.close();
     throw err;
+  }
+
+  if (options.whatsAppHostLeaseSeconds !== undefined) {
+    try {
+      await db.query('update private.whatsapp_host_settings set lease_seconds = $1', [options.whatsAppHostLeaseSeconds]);
+    } catch (err) {
+      await db.close();
+      throw err;
+    }
   }
 
   const faults = createFaultInjector();

@@ -40,6 +40,8 @@ export interface DesktopShell {
 
 interface Settings {
   whatsAppApiKey?: string;
+  /** Whether this computer held WhatsApp when last told, and for which clinic. */
+  whatsAppHost?: { enabled: boolean; clinicId: string | null };
 }
 
 function errorText(err: unknown): string {
@@ -131,6 +133,16 @@ export function createDesktopShell(options: DesktopShellOptions): DesktopShell {
     getWhatsAppApiKey: async () => {
       const key = readSettings().whatsAppApiKey;
       return typeof key === 'string' && key !== '' ? key : null;
+    },
+    setWhatsAppHost: async (enabled: boolean, clinicId?: string | null) => {
+      const settings = readSettings();
+      settings.whatsAppHost = { enabled: enabled === true, clinicId: typeof clinicId === 'string' && clinicId !== '' ? clinicId : null };
+      writeSettings(settings);
+    },
+    getWhatsAppHost: async () => {
+      const flag = readSettings().whatsAppHost;
+      if (!flag || typeof flag !== 'object') return { enabled: false, clinicId: null };
+      return { enabled: flag.enabled === true, clinicId: typeof flag.clinicId === 'string' ? flag.clinicId : null };
     },
     runUpdate: () => updates.runUpdate(),
     getUpdateProgress: () => updates.getUpdateProgress(),

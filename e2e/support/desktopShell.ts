@@ -14,6 +14,8 @@ export const DESKTOP_BRIDGE_OPERATIONS = [
   'dbExecuteBatch',
   'saveLocalFile',
   'getWhatsAppApiKey',
+  'setWhatsAppHost',
+  'getWhatsAppHost',
   'runUpdate',
   'getUpdateProgress',
   'quitApp',

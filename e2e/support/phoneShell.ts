@@ -1,8 +1,11 @@
 // Puts the phone shell stand-in behind a page: the page's runtime reports Android as the phone
 // shell's does, and its SQLite plugin calls run in Node against the plugin stand-in over real
-// SQLite files. The launch screen, status bar and night-mode plugins are answered and noted.
+// SQLite files. The native HTTP plugin's requests go out from Node, outside the page's content
+// policy, as the shell's own do. The launch screen, status bar and night-mode plugins are answered
+// and noted.
 import type { BrowserContext } from 'playwright-core';
 import type { SqlitePluginStandIn } from '../../src/test/sqlitePluginStandIn';
+import { createPhoneHttpStandIn, type PhoneHttpStandIn } from '../../src/test/phoneHttpStandIn';
 
 const BINDING = '__tavrolinPhoneCall';
 
@@ -53,20 +56,42 @@ const SHELL_PLUGINS: Record<string, string[]> = {
 export interface PhoneShellInPage {
   /** Calls of the launch screen, status bar and night-mode plugins, as "Plugin.method". */
   shellCalls: string[];
+  /** The native HTTP plugin: what it was asked, and where typed addresses are routed. */
+  http: PhoneHttpStandIn;
+}
+
+interface HttpCall {
+  url: string;
+  method?: string;
+  headers?: Record<string, string>;
+  data?: unknown;
+  readTimeout?: number;
 }
 
 /** Installs the shell's runtime in every page of the context, before the app's scripts. */
 export async function installPhoneShellInPage(
   context: BrowserContext,
   sqlite: SqlitePluginStandIn,
+  http: PhoneHttpStandIn = createPhoneHttpStandIn(),
 ): Promise<PhoneShellInPage> {
   const shellCalls: string[] = [];
   const sqliteCalls = sqliteMethods(sqlite);
-  await context.exposeBinding(BINDING, async (_source, plugin: string, method: string, options: Call) => {
+  await context.exposeBinding(BINDING, async (_source, plugin: string, method: string, options: Call & HttpCall) => {
     if (plugin === 'CapacitorSQLite') {
       const fn = sqliteCalls[method];
       if (!fn) throw new Error(`CapacitorSQLite.${method} is not offered by the stand-in`);
       return (await fn(options ?? {})) ?? {};
+    }
+    if (plugin === 'CapacitorHttp' && method === 'request') {
+      const data = options.data;
+      const answer = await http.request({
+        url: options.url,
+        method: options.method ?? 'GET',
+        headers: options.headers ?? {},
+        data: data === undefined || data === null ? undefined : typeof data === 'string' ? data : JSON.stringify(data),
+        timeoutMs: options.readTimeout ?? 30_000,
+      });
+      return { ...answer, url: options.url };
     }
     if (!SHELL_PLUGINS[plugin]?.includes(method))
       throw new Error(`${plugin}.${method} is not offered by the stand-in`);
@@ -75,6 +100,7 @@ export async function installPhoneShellInPage(
   });
   const headers = [
     { name: 'CapacitorSQLite', methods: Object.keys(sqliteCalls) },
+    { name: 'CapacitorHttp', methods: ['request'] },
     ...Object.entries(SHELL_PLUGINS).map(([name, methods]) => ({ name, methods })),
   ].map(({ name, methods }) => ({ name, methods: methods.map((m) => ({ name: m, rtype: 'promise' })) }));
   await context.addInitScript(
@@ -90,5 +116,5 @@ export async function installPhoneShellInPage(
     },
     { binding: BINDING, headers },
   );
-  return { shellCalls };
+  return { shellCalls, http };
 }

@@ -1,6 +1,6 @@
 // Appointments' face to the other subsystems: the statuses an appointment moves through and their
-// labels, the week grid the record books a follow-up on, and the route by which bookings reach
-// WhatsApp. The calendar screens and the pickers stay inside.
+// labels, the week grid the record books a follow-up on, the route by which bookings reach
+// WhatsApp and what a cancellation tells the patient. The calendar screens and the pickers stay inside.
 export * from './appointmentStatus';
 export { CalendarView, type CalendarViewMode, type CalendarViewProps, type WeekAppointment } from './CalendarView';
 export { monthName } from './calendarNames';
@@ -9,4 +9,6 @@ export {
   MESSAGING_NOT_INSTALLED,
   setAppointmentMessagingRoutes,
   type AppointmentMessagingRoutes,
+  type CancellationNotice,
+  type WhatsAppActionResult,
 } from './appointmentMessaging';

@@ -1,13 +1,15 @@
 // Billing's face to the other subsystems: the financial records, the money rules, and what the
 // patient record calls to bill charges and take payments, with the financial store it refreshes;
-// settling and voiding invoices, the void dialogs, and the PDF receipt with its delivery.
-// The store's wiring to the frames and the billing and finance screens stay inside.
+// the clinic's payments for the admin dashboard; settling and voiding invoices, the void dialogs,
+// and the PDF receipt with its delivery. The store's wiring to the frames and the billing and
+// finance screens stay inside.
 export type * from './types';
 export * from './billingMoney';
 export * from './chargeLines';
 export * from './paymentConfirmSummary';
 export * from './recordBilling';
 export type { PaymentRecord, PaymentType } from './payments';
+export { getPaymentsByClinic } from './payments';
 export { useFinancialStore } from './financialStore';
 export { settleInvoice, type InvoiceSettlementRequest, type InvoiceSettlementResult } from './invoiceSettlement';
 export { voidPaidInvoice, type InvoiceVoidRequest, type InvoiceVoidResult } from './invoiceVoid';

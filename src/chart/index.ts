@@ -2,11 +2,12 @@
 // lines, the procedure catalogue and its names, the charge rules and the lease a charge claims, the
 // charge entry controls the billing panels draw, the chart views the record pages place with the
 // rules they share (booking notes, completing a planned treatment), and the building blocks the
-// phone chart is made of. The editing state and the lease hooks stay behind the views.
+// phone chart is made of, and the finding codes. The editing state and the lease hooks stay behind the views.
 export type * from './types';
 export * from './dentalChart';
 export * from './procedures';
 export * from './procedureLabels';
+export { ALWAYS_DONE_FINDING_CODES, DENTAL_FINDINGS, findingLabelKey } from './dentalFindings';
 export { PatientChartCard, type PatientChartCardProps } from './PatientChartCard';
 export { ToothImageChart, type ToothImageChartProps } from './ToothImageChart';
 export { AddFindingMenu, type AddFindingMenuProps } from './AddFindingMenu';

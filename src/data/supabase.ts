@@ -213,6 +213,7 @@ export async function safeSupabaseCall<T>(call: () => Promise<T>): Promise<T | n
 
 let cachedBridgeKey: string | null = null;
 
+/** The bridge key from the desktop shell's key store, its only source; empty when there is none. */
 export async function resolveWhatsAppApiKey(): Promise<string> {
   if (cachedBridgeKey) return cachedBridgeKey;
   let key = '';
@@ -223,7 +224,6 @@ export async function resolveWhatsAppApiKey(): Promise<string> {
       if (typeof answer === 'string' && answer !== '') key = answer;
     } catch {}
   }
-  if (!key) key = config.whatsAppBridgeKey;
   if (key.length < MIN_BRIDGE_KEY_LENGTH) return '';
   cachedBridgeKey = key;
   return key;

@@ -12,6 +12,12 @@ export interface UpdateProgress {
   error?: string;
 }
 
+/** The shell's remembered host flag; `clinicId` names the clinic it was set for. */
+export interface WhatsAppHostFlag {
+  enabled: boolean;
+  clinicId?: string | null;
+}
+
 export interface DesktopShellBridge {
   dbOpen(): Promise<BridgeAnswer>;
   dbExecute(sql: string): Promise<BridgeAnswer>;
@@ -24,6 +30,12 @@ export interface DesktopShellBridge {
   /** Removes one "media://" file; a file that is already gone counts as removed. */
   deleteLocalFile?(fileName: string): Promise<{ success: boolean; error?: string }>;
   getWhatsAppApiKey?(): Promise<string | null | undefined>;
+  /**
+   * Remembers across runs whether this computer holds WhatsApp, and for which clinic. Its presence
+   * turns the host lease on.
+   */
+  setWhatsAppHost?(enabled: boolean, clinicId?: string | null): Promise<unknown>;
+  getWhatsAppHost?(): Promise<WhatsAppHostFlag | null | undefined>;
   runUpdate?(): Promise<{ success: boolean; error?: string }>;
   getUpdateProgress?(): Promise<UpdateProgress | null | undefined>;
   quitApp?(): Promise<void> | void;

@@ -8,3 +8,4 @@ export * from './financialRows';
 export * from './financialRowWrites';
 export { makeEntityId } from './ids';
 export * from './financialRecords';
+export * from './whatsAppSchedule';

@@ -200,16 +200,4 @@ describe('WhatsApp state', () => {
     expect(await getWhatsAppStatus({ clinicId: 'c1' })).toEqual({ isReady: false, isAuthenticated: true });
     expect(s.getStatus).toHaveBeenCalledWith('c1');
   });
-
-  it('the direct bridge read fails with the status of a refused answer', async () => {
-    const fetchMock = vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response('no', { status: 500 }));
-    try {
-      await expect(getWhatsAppStatus({ clinicId: 'c1' })).rejects.toThrow('WhatsApp status check failed: 500');
-      const [url, init] = fetchMock.mock.calls[0];
-      expect(String(url)).toBe('http://127.0.0.1:3001/api/subscription/status');
-      expect((init?.headers as Record<string, string>)['x-subscription-id']).toBe('c1');
-    } finally {
-      fetchMock.mockRestore();
-    }
-  });
 });

@@ -1,13 +1,11 @@
 // What the frames draw or read of subsystems that come later: the financial store's invoices, the
 // WhatsApp host store and bridge client, and the messaging dialog. Each owner registers its part
-// once at start; until then the frames count no invoices, ask the bridge directly and draw nothing
-// in that slot.
+// once at start; until then the frames count no invoices, know of no WhatsApp bridge and draw
+// nothing in that slot.
 import type { ComponentType } from 'react';
 import { EditProfileModal } from '../profiles/EditProfileModal';
 import { ChartConflictBanner } from '../sync/ChartConflictBanner';
 import type { Invoice } from '../../data/repositories/financialTypes';
-import { config } from '../../config';
-import { whatsAppBridgeHeaders } from '../../data/supabase';
 
 /** The part of an invoice the billing badge reads. */
 export type BadgeInvoice = Pick<Invoice, 'status' | 'provider_role' | 'doctor_id' | 'patient_name'>;
@@ -69,22 +67,19 @@ export interface WhatsAppFrameSource {
   getStatus(clinicId: string): Promise<WhatsAppStatus>;
 }
 
-/** Until the messaging client registers: this device's bridge at the build's address, no host lease. */
-export const directBridgeSource: WhatsAppFrameSource = {
+export const NO_WHATSAPP_CLIENT_MESSAGE = 'WhatsApp is not available in this build.';
+
+/** Until the messaging client registers: no bridge to ask, so the indicators read offline. */
+const noBridgeSource: WhatsAppFrameSource = {
   isHostElsewhere: () => false,
   isHolderOffline: () => false,
-  async getStatus(clinicId) {
-    const base = config.whatsAppBridgeUrl.replace(/\/+$/, '');
-    const res = await fetch(`${base}/api/subscription/status`, { method: 'GET', headers: await whatsAppBridgeHeaders(clinicId) });
-    if (!res.ok) throw new Error(`WhatsApp status check failed: ${res.status}`);
-    return (await res.json()) as WhatsAppStatus;
-  },
+  getStatus: () => Promise.reject(new Error(NO_WHATSAPP_CLIENT_MESSAGE)),
 };
 
-let whatsAppSource: WhatsAppFrameSource = directBridgeSource;
+let whatsAppSource: WhatsAppFrameSource = noBridgeSource;
 
 export function setWhatsAppFrameSource(source: WhatsAppFrameSource | null): void {
-  whatsAppSource = source ?? directBridgeSource;
+  whatsAppSource = source ?? noBridgeSource;
 }
 
 export function getWhatsAppFrameSource(): WhatsAppFrameSource {
@@ -120,6 +115,6 @@ export function getFrameSlot<K extends keyof FrameSlots>(name: K): FrameSlots[K]
 /** Test hook: back to the state of a fresh run. */
 export function resetFrameSeamsForTests(): void {
   setInvoiceSource(null);
-  whatsAppSource = directBridgeSource;
+  whatsAppSource = noBridgeSource;
   Object.assign(slots, DEFAULT_SLOTS);
 }

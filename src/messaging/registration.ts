@@ -1,0 +1,10 @@
+// Where the messaging subsystem plugs into the rest of the app, once at start, before the root
+// screen is drawn: the frames' WhatsApp status, the root's overlays, and the seams of the queue,
+// the senders and the notifications as they are built. Imported by the app's entry.
+import { setWhatsAppFrameSource } from '../shell/frames/seams';
+import { registerRootOverlays } from '../shell/root/overlaySlots';
+import { whatsAppFrameSource } from './frameSource';
+import { WhatsAppHostHeartbeat } from './WhatsAppHostHeartbeat';
+
+setWhatsAppFrameSource(whatsAppFrameSource);
+registerRootOverlays({ WhatsAppHostHeartbeat });
