@@ -12,7 +12,7 @@ import { collectInvoicePayment, printInvoiceReceipt, sendInvoiceReceipt } from '
 import { billingDay, formatBillingDay } from './billingDates';
 import { creditNote, formatExactAmount, formatWholeAmount, procedureTimesText } from './billingDisplay';
 import { advanceCollectorRole, hasBillingHistory, splitCreditAndCash } from './billingMoney';
-import { AdvanceAmount, AdvanceLabel, LetterSquare, ProcedureDetails, WhatsAppMark, invoiceSubtitle } from './billingParts';
+import { AdvanceAmount, AdvanceLabel, CollectorBadge, LetterSquare, ProcedureDetails, WhatsAppMark, invoiceSubtitle } from './billingParts';
 import {
   billingFigures,
   breakdownRows,
@@ -197,7 +197,7 @@ export function BillingPage() {
   const historyRows = pageSlice(history, historyPage);
 
   return (
-    <div className="space-y-6 p-6">
+    <div data-testid="billing-page" className="space-y-6 p-6">
       <PageHeader
         className=""
         title={t('dashboard.billing.title', 'Billing & Payments')}
@@ -429,11 +429,6 @@ export function BillingPage() {
       )}
     </div>
   );
-}
-
-function CollectorBadge({ role }: { role: string | undefined }) {
-  if (!role) return null;
-  return <span className="rounded-full bg-slate-500/10 px-2.5 py-0.5 text-[10px] font-bold uppercase tracking-wider text-slate-600 dark:text-slate-300">{role}</span>;
 }
 
 function HistoryLine({

@@ -8,7 +8,7 @@ import { EmptyState, Icons, Modal, toneStyle, type Tone } from '../shell/ui';
 import { collectInvoicePayment, queueInvoiceReceipt, queueInvoiceReminder } from './billingActions';
 import { formatBillingDay } from './billingDates';
 import { creditNote, formatExactAmount, formatWholeAmount, procedureTimesText } from './billingDisplay';
-import { AdvanceAmount, AdvanceLabel, LetterSquare, ProcedureDetails, WhatsAppMark, invoiceSubtitle } from './billingParts';
+import { AdvanceAmount, AdvanceLabel, CollectorBadge, LetterSquare, ProcedureDetails, WhatsAppMark, invoiceSubtitle } from './billingParts';
 import { billingFigures, historyList, isOverdue, unpaidList, type BillingStatusFilter, type HistoryRow } from './billingView';
 import type { Invoice } from './types';
 import { useBillingData } from './useBillingData';
@@ -148,7 +148,7 @@ export function MobileBillingPage() {
   const empty = unpaid.length === 0 && history.length === 0;
 
   return (
-    <div className="space-y-4 p-4">
+    <div data-testid="billing-page" className="space-y-4 p-4">
       {figures && (
         <div className="grid grid-cols-2 gap-3">
           <Tile
@@ -380,7 +380,12 @@ function InvoiceDialog({
             {invoice.last_reminded_at ? ` · ${formatBillingDay(invoice.last_reminded_at)}` : ''}
           </p>
         )}
-        {paid && invoice.collected_by && <p className="text-sm text-slate-600 dark:text-slate-300">{`${t('dashboard.billing.table.collected_by', 'Collected By')}: ${invoice.collected_by}`}</p>}
+        {paid && invoice.collected_by && (
+          <p className="flex items-center gap-2 text-sm text-slate-600 dark:text-slate-300">
+            {`${t('dashboard.billing.table.collected_by', 'Collected By')}:`}
+            <CollectorBadge role={invoice.collected_by} />
+          </p>
+        )}
         <div className="space-y-2">
           {paid ? (
             <>

@@ -77,6 +77,23 @@ export function AdvanceAmount({ row, currency }: { row: AdvanceRow; currency: st
   );
 }
 
+/** Who collected, in the user's language for the two roles; anything else as stored. */
+export function CollectorBadge({ role }: { role: string | null | undefined }) {
+  const { t } = useTranslator();
+  if (!role) return null;
+  const word =
+    role === 'doctor'
+      ? t('dashboard.billing.filters.collected_doctor', 'Doctor')
+      : role === 'secretary'
+        ? t('dashboard.billing.filters.collected_secretary', 'Secretary')
+        : role;
+  return (
+    <span data-testid="collector" data-role={role} className="rounded-full bg-slate-500/10 px-2.5 py-0.5 text-[10px] font-bold uppercase tracking-wider text-slate-600 dark:text-slate-300">
+      {word}
+    </span>
+  );
+}
+
 /** The subtitle of an invoice's dialogs: its id and its day. */
 export function invoiceSubtitle(invoice: Invoice): string {
   const day = formatBillingDay(invoice.date);
