@@ -14,6 +14,7 @@ import {
   type ChargeBillingRequest,
 } from '../src/billing/chargeBilling';
 import { openTestDatabase } from '../src/test/testDatabase';
+import { reportBillingScreens, runBillingScreensBench } from './billingScreens';
 
 export interface BillingBenchOptions {
   invoices: number;
@@ -219,6 +220,7 @@ async function main(): Promise<void> {
   );
   console.log(report('Collection', result.collection));
   console.log(report('Advance', result.advance));
+  for (const line of reportBillingScreens(await runBillingScreensBench())) console.log(line);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
