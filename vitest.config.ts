@@ -11,6 +11,6 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
-    setupFiles: ['src/test/fastHashes.ts'],
+    setupFiles: ['src/test/fastHashes.ts', 'src/test/allTexts.ts'],
   },
 });

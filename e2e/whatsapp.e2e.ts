@@ -85,7 +85,9 @@ describe("the admin frame's WhatsApp indicator", () => {
       expect(sessionRequests(bridge).length).toBeGreaterThan(0);
       expect(bridge.requests.filter((r) => r.credential === 'key')).toEqual([]);
       expect(b.pageErrors).toEqual([]);
-      expect(b.blocked).toEqual([]);
+      // The admin dashboard's own bridge check asks the fixed loopback name, which this browser
+      // blocks; nothing else may leave 127.0.0.1.
+      expect(b.blocked.filter((url) => !/^http:\/\/localhost:3001\/api\/health$/.test(url))).toEqual([]);
     } finally {
       await b.close();
     }

@@ -18,15 +18,15 @@ import {
   DEFAULT_INVENTORY_CATEGORIES,
   categoryRowId,
   expenseToRow,
+  inventoryChangesToRow,
   inventoryItemToRow,
   rowToExpense,
   rowToInventoryItem,
   rowToInvoice,
 } from '../data/repositories/financialRows';
-import { softDeleteFinancialRow, upsertFinancialRow } from '../data/repositories/financialRowWrites';
-import { isDeltaPullRunning } from '../data/sync/deltaPull';
+import { softDeleteFinancialRow, updateFinancialRowFields, upsertFinancialRow } from '../data/repositories/financialRowWrites';
+import { DATA_CHANGED_EVENT, getActiveClinicId, isDeltaPullRunning, isInitialPullInProgress, type DataChangeNotice } from '../data/sync/syncNotices';
 import { setFinancialHydrator } from '../data/sync/seams';
-import { DATA_CHANGED_EVENT, getActiveClinicId, isInitialPullInProgress, type DataChangeNotice } from '../data/sync/syncNotices';
 import type { CategoryKind, Expense, InventoryItem, Invoice } from './types';
 
 export { FINANCIAL_STORAGE_KEY };
@@ -372,12 +372,17 @@ export const useFinancialStore = create<FinancialState>()(
           const { clinicId, switched } = activeClinic();
           if (switched) return false;
           const before = get().inventory.find((i) => i.id === id);
-          if (!before) return true;
+          if (!before || Object.keys(changes).length === 0) return true;
           const merged: InventoryItem = { ...before, ...changes };
           set({ inventory: swap(get().inventory, before, merged) });
+          // Only the changed columns: this copy's stock may be older than the table's.
+          const write = async (clinic: string) => {
+            if (await updateFinancialRowFields('inventory', id, inventoryChangesToRow(changes), true)) return;
+            await upsertFinancialRow('inventory', inventoryItemToRow(merged, clinic), true);
+          };
           return track(
             `Saving inventory:${id}`,
-            clinicId ? () => upsertFinancialRow('inventory', inventoryItemToRow(merged, clinicId), true) : null,
+            clinicId ? () => write(clinicId) : null,
             () => set({ inventory: swap(get().inventory, merged, before) }),
           );
         },

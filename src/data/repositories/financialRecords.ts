@@ -8,6 +8,7 @@ import { getDb, isMockDb } from '../db/localDatabase';
 import type { BatchStatement, Row } from '../db/types';
 import { getDeviceFingerprint, randomUuid } from '../deviceIdentity';
 import { INVOICE_REMINDER_ACTION } from '../sync/invoiceReminderSync';
+import { emitDataChanged } from '../sync/syncNotices';
 import { requestImmediateSync } from '../sync/syncQueue';
 import { getClinicById } from './clinicRepository';
 import {
@@ -104,6 +105,8 @@ export async function addExpenseDeductingStock(expense: ExpenseWithStock): Promi
         itemIds.flatMap((itemId) => stockUnitStatements(expense.clinic_id, itemId, stamp, deviceId)),
       );
       requestImmediateSync();
+      // The store's copy of the stock is now behind the table: it reloads.
+      emitDataChanged('inventory');
     }
   } catch (err) {
     console.warn('Failed to deduct inventory for expense', err);

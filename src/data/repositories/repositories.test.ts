@@ -388,6 +388,16 @@ describe('queue entries on SQLite', () => {
     expect(await stored('doctors', id)).toEqual(before);
   });
 
+  it.each(['', '   ', ' \t '])('refuse a patient whose full name is %j, whoever writes it, and write nothing', async (name) => {
+    await expect(addPatient({ clinic_id: 'c1', full_name: name })).rejects.toThrow('A patient needs a name: full_name is blank');
+    expect((await t.db.query('SELECT id FROM patients')).values).toEqual([]);
+    const id = await addPatient({ clinic_id: 'c1', full_name: 'Arta' });
+    const before = await stored('patients', id);
+    await expect(updatePatient(id, { full_name: name, notes: 'renamed' })).rejects.toThrow('A patient needs a name: full_name is blank');
+    expect(await stored('patients', id)).toEqual(before);
+    expect(await queueOf(t.db, 'patients', id)).toHaveLength(1);
+  });
+
   it('write nothing when the queue entry cannot be written, and say so', async () => {
     const id = await addPatient({ clinic_id: 'c1', full_name: 'Arta' });
     await t.db.execute(

@@ -316,6 +316,9 @@ interface RunOutcome {
 }
 
 export class MockDBConnection implements DbConnection {
+  /** How the rest of the app recognises the preview database without loading its code. */
+  readonly isPreviewDatabase = true;
+
   /** Where the tables live; the clinic repository merges its changes into the clinic record here. */
   constructor(readonly storage: KeyValueStorage = defaultPreviewStorage()) {}
 
