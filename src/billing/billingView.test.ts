@@ -1,6 +1,7 @@
 // Which billing rows a staff member sees and in what order, the overdue rule, the date range in
 // two time zones, the figures, and the helpers that write times, lines and the reminder.
 import { afterEach, describe, expect, it } from 'vitest';
+import { setLanguage } from '../i18n';
 import { billingDay, formatBillingDay } from './billingDates';
 import { creditNote, formatBillingDateTime, initialOf, procedureTimesText, receiptLinesForInvoice } from './billingDisplay';
 import {
@@ -175,10 +176,16 @@ describe('helpers', () => {
     expect(formatBillingDateTime(value, 'en', 'Not recorded')).toBe(expected);
   });
 
-  it('writes month names from our own texts in Albanian and Macedonian', () => {
+  it('writes month names from our own texts in Albanian and Macedonian', async () => {
     process.env.TZ = 'Europe/Skopje';
-    expect(formatBillingDateTime('2026-03-04T09:05:00.000Z', 'sq', '-')).toBe('4 Mar 2026, 10:05');
-    expect(formatBillingDateTime('2026-12-04T09:05:00.000Z', 'mk', '-')).toMatch(/^4 \S{3} 2026, 10:05$/);
+    try {
+      await setLanguage('sq');
+      expect(formatBillingDateTime('2026-11-04T09:05:00.000Z', 'sq', '-')).toBe('4 Nën 2026, 10:05');
+      await setLanguage('mk');
+      expect(formatBillingDateTime('2026-12-04T09:05:00.000Z', 'mk', '-')).toBe('4 Дек 2026, 10:05');
+    } finally {
+      await setLanguage('en');
+    }
   });
 
   it('procedureTimesText gives each time once, earliest first, or the fallback', () => {
