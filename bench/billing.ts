@@ -17,6 +17,7 @@ import {
   type ChargeBillingRequest,
 } from '../src/billing/chargeBilling';
 import { openTestDatabase } from '../src/test/testDatabase';
+import { reportBillingScreens, runBillingScreensBench } from './billingScreens';
 
 export interface BillingBenchOptions {
   invoices: number;
@@ -250,6 +251,7 @@ async function main(): Promise<void> {
   console.log('Each line is the run of median total; its parts add up to it.');
   console.log(report('Collection', result.collection));
   console.log(report('Advance', result.advance));
+  for (const line of reportBillingScreens(await runBillingScreensBench())) console.log(line);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
