@@ -177,10 +177,10 @@ function BookingFormFooter({ editing, saving, onSave, onCancelAppointment, onClo
         </button>
       )}
       <div className="ml-auto flex gap-2">
-        <button type="button" className={`${SECONDARY_BUTTON_CLASS} !w-auto`} onClick={onClose}>
+        <button type="button" className={`${SECONDARY_BUTTON_CLASS} !w-auto !px-4`} onClick={onClose}>
           {t('common.cancel', 'Cancel')}
         </button>
-        <button type="button" disabled={saving} data-testid="booking-save" className={`${PRIMARY_BUTTON_CLASS} !w-auto`} onClick={onSave}>
+        <button type="button" disabled={saving} data-testid="booking-save" className={`${PRIMARY_BUTTON_CLASS} !w-auto !px-4`} onClick={onSave}>
           {saving ? (
             <span aria-hidden="true" className="h-4 w-4 animate-spin rounded-full border-2 border-white/40 border-t-white" />
           ) : (

@@ -236,7 +236,7 @@ function DropPreview({ date, doctorId, slotHeight }: { date: string; doctorId: s
       data-testid="drop-preview"
       data-blocked={target.blocked ?? undefined}
       style={{ top: place.top, height: place.height }}
-      className={`pointer-events-none absolute inset-x-1 z-40 rounded-lg border-2 px-2 py-0.5 text-[11px] font-bold ${
+      className={`pointer-events-none absolute inset-x-1 z-40 overflow-hidden truncate rounded-lg border-2 px-2 py-0.5 text-[11px] font-bold ${
         target.blocked
           ? 'border-rose-500 bg-rose-500/15 text-rose-700 dark:text-rose-300'
           : 'border-[var(--app-accent)] bg-[var(--app-accent-glow)] text-[var(--app-accent)]'
@@ -344,7 +344,7 @@ const TimeColumn = memo(function TimeColumn({
         <div
           data-testid="booking-preview"
           style={{ top: previewPlace.top, height: previewPlace.height }}
-          className="pointer-events-none absolute inset-x-1 z-20 rounded-lg border-2 border-dashed border-[var(--app-accent)] bg-[var(--app-accent-glow)] px-2 py-0.5 text-[11px] font-bold text-[var(--app-accent)]"
+          className="pointer-events-none absolute inset-x-1 z-20 overflow-hidden truncate rounded-lg border-2 border-dashed border-[var(--app-accent)] bg-[var(--app-accent-glow)] px-2 py-0.5 text-[11px] font-bold text-[var(--app-accent)]"
         >
           {preview.time} {preview.label}
         </div>
