@@ -7,6 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import type { StandInBridge } from '../../bridge/src';
 import type { Backend } from '../../backend/src/server';
 import { appointmentMessagingRoutes } from '../appointments';
+import { recordMessagingRoutes, welcomeAutomationRoutes, type AutomationPatient } from '../patients';
 import { supabase } from '../data/supabase';
 import { createClinicAccount, signInClient, startTestBackend, waitUntil, type ClinicAccount } from '../test/pullTestSupport';
 import { openTestDatabase, type TestDatabase } from '../test/testDatabase';
@@ -115,6 +116,71 @@ describe('the computer that holds WhatsApp', () => {
     await expect(whatsappBridge.enqueueReceipt(clinicId, PHONE, file)).rejects.toMatchObject({ code: '23514', message: expect.stringContaining('whatsapp_action_payload_size') });
     expect(await rows()).toEqual(before);
     expect(sent().length).toBe(heard);
+  });
+});
+
+describe("every sender's road, as the registration module sets it", () => {
+  const patient: AutomationPatient = {
+    id: 'pat-road',
+    clinic_id: '',
+    full_name: 'Lira Berisha',
+    phone: PHONE,
+    email: '',
+    date_of_birth: '1990-02-01',
+    gender: 'female',
+    address: '',
+    primary_doctor_id: null,
+    marketing_opt_in: 1,
+  };
+  let booked = 0;
+
+  /** A future appointment of the patient on this computer, which the next schedule upload carries. */
+  async function bookLocally(): Promise<string> {
+    const id = `apt-road-${++booked}`;
+    await device.db.run('INSERT OR IGNORE INTO doctors (id, clinic_id, name, pin_hash, role) VALUES (?, ?, ?, ?, ?)', ['doc-road', clinicId, 'Dr Ana', 'x', 'doctor']);
+    await device.db.run('INSERT OR IGNORE INTO patients (id, clinic_id, full_name, phone) VALUES (?, ?, ?, ?)', [patient.id, clinicId, patient.full_name, PHONE]);
+    await device.db.run('INSERT INTO appointments (id, clinic_id, doctor_id, patient_id, scheduled_at, status) VALUES (?, ?, ?, ?, ?, ?)', [
+      id,
+      clinicId,
+      'doc-road',
+      patient.id,
+      new Date(Date.now() + (booked + 1) * 86_400_000).toISOString(),
+      'scheduled',
+    ]);
+    return id;
+  }
+  const confirmations = (appointmentId: string) => sent().filter((m) => m.automationType === 'booking_confirmation' && m.appointmentId === appointmentId);
+
+  it.each([
+    ['a welcome started on a computer goes to the bridge', 'direct', async () => welcomeAutomationRoutes().trigger(clinicId, { ...patient, clinic_id: clinicId })],
+    ['a welcome started on a phone goes through the queue', 'queue', async () => welcomeAutomationRoutes().enqueue(clinicId, { ...patient, id: 'pat-road-2', clinic_id: clinicId })],
+  ] as const)('%s', async (_name, road, send) => {
+    const before = (await rows()).length;
+    await send();
+    const id = road === 'direct' ? patient.id : 'pat-road-2';
+    await waitUntil(() => sent().some((m) => m.automationType === 'welcome' && m.patientId === id));
+    const queued = (await rows()).slice(before);
+    expect(queued.map((r) => [r.action_type, r.status, (r.payload.patient as { id?: string } | undefined)?.id])).toEqual(road === 'queue' ? [['trigger_automations', 'sent', id]] : []);
+  });
+
+  it.each([
+    ['a booking on a computer asks the bridge to confirm it', 'direct', () => appointmentMessagingRoutes().triggerAutomations(clinicId)],
+    ['a booking or follow-up on a phone queues the confirmation without a patient', 'queue', () => appointmentMessagingRoutes().enqueueTriggerAutomations(clinicId)],
+  ] as const)('%s', async (_name, road, send) => {
+    const appointmentId = await bookLocally();
+    const before = (await rows()).length;
+    await send();
+    await waitUntil(() => confirmations(appointmentId).length === 1);
+    expect((await rows()).slice(before).map((r) => [r.action_type, r.status, r.payload])).toEqual(road === 'queue' ? [['trigger_automations', 'sent', {}]] : []);
+  });
+
+  it("the record's message goes to the bridge and rejects with its refusal", async () => {
+    const before = (await rows()).length;
+    await recordMessagingRoutes().sendWhatsAppMessage(clinicId, PHONE, 'See you tomorrow');
+    expect(sent().filter((m) => m.text === 'See you tomorrow')).toHaveLength(1);
+    bridge.unpair(clinicId);
+    await expect(recordMessagingRoutes().sendWhatsAppMessage(clinicId, PHONE, 'Not connected')).rejects.toThrow('Send message failed: 400');
+    expect((await rows()).length).toBe(before);
   });
 });
 
