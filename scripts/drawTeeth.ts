@@ -1,41 +1,15 @@
 // Draws the desktop chart's tooth pictures: every picture set, every tooth at its size, written
 // as WebP under public/teeth/<set>/<FDI>.webp. The output is committed; run this only to change
 // the artwork:  npx tsx scripts/drawTeeth.ts [--sheet file.png] [--only SET,SET]
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { deflateSync } from 'node:zlib';
-import encode, { init } from '@jsquash/webp/encode.js';
 import { LOWER_TEETH, TOOTH_IMAGE_SIZES, TOOTH_PICTURE_SETS, UPPER_TEETH } from '../src/chart/toothChartLayout';
 import type { Picture } from './teeth/raster';
 import { drawTooth } from './teeth/drawTooth';
+import { webpEncoder, writePng } from './teeth/imageFiles';
 
 const ROOT = join(import.meta.dirname, '..');
 const OUT = join(ROOT, 'public', 'teeth');
-const require = createRequire(import.meta.url);
-
-// The plain (not SIMD) build: the same bytes on every machine that runs it.
-async function encoder(): Promise<(pic: Picture, lossless: boolean) => Promise<Buffer>> {
-  const wasm = await WebAssembly.compile(readFileSync(require.resolve('@jsquash/webp/codec/enc/webp_enc.wasm')));
-  await init(wasm);
-  return async (pic, lossless) => {
-    const data = pic.toRgba();
-    const bytes = await encode(
-      { data, width: pic.width, height: pic.height, colorSpace: 'srgb' } as ImageData,
-      lossless ? { lossless: 1, quality: 75, method: 4 } : { quality: 86, method: 4, alpha_quality: 100, exact: 0 },
-    );
-    return Buffer.from(bytes);
-  };
-}
-
-function crc32(bytes: Uint8Array): number {
-  let c = ~0;
-  for (const b of bytes) {
-    c ^= b;
-    for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1));
-  }
-  return ~c >>> 0;
-}
 
 /** A contact sheet of every set at half size over a light ground, to look the artwork over. */
 function writeSheet(path: string, sets: readonly string[], pictures: Map<string, Picture>): void {
@@ -79,22 +53,7 @@ function writeSheet(path: string, sets: readonly string[], pictures: Map<string,
       }
     });
   });
-  const raw = Buffer.alloc((W * 3 + 1) * H);
-  for (let y = 0; y < H; y++) Buffer.from(rgb.subarray(y * W * 3, (y + 1) * W * 3)).copy(raw, y * (W * 3 + 1) + 1);
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([len, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(W, 0);
-  header.writeUInt32BE(H, 4);
-  header[8] = 8;
-  header[9] = 2;
-  writeFileSync(path, Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', header), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]));
+  writePng(path, rgb, W, H);
 }
 
 async function main(): Promise<void> {
@@ -103,7 +62,7 @@ async function main(): Promise<void> {
   const sheet = sheetAt >= 0 ? args[sheetAt + 1] : null;
   const onlyAt = args.indexOf('--only');
   const sets = onlyAt >= 0 ? args[onlyAt + 1].split(',') : [...TOOTH_PICTURE_SETS];
-  const write = await encoder();
+  const write = await webpEncoder();
   const pictures = new Map<string, Picture>();
   let bytes = 0;
   const started = Date.now();

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
+import { AdminPanel } from './admin/AdminPanel';
 import { registerAppScreens } from './appScreens';
 import { ExpensesPage } from './billing/finance/ExpensesPage';
 import { InventoryPage } from './billing/finance/InventoryPage';
@@ -23,6 +24,8 @@ describe('the screens the subsystems bring', () => {
     ['/patients/register', 'desktop', RegisterPatientPage],
     ['/admin/expenses', 'desktop', ExpensesPage],
     ['/admin/inventory', 'phone', InventoryPage],
+    ['/admin', 'desktop', AdminPanel],
+    ['/admin/procedures', 'phone', AdminPanel],
   ] as const)('%s on a %s draws its subsystem screen once registered', async (path, platform, screen) => {
     expect(await drawn(path, platform)).toBe(placeholderFor(screenForPath(path, platform)!));
     registerAppScreens();

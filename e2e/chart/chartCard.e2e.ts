@@ -1,7 +1,7 @@
 // The desktop chart card in Chromium, on a test page that holds it as the record page does, inside
 // the desktop stand-in and against the backend stand-in: a finding and a planned treatment with its
 // catalogue price, saved and kept over a reload, the lease of a second computer, in three languages.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -12,10 +12,10 @@ import { startTestBackend } from '../../backend/test/testBackend';
 import { createClinicAccount, type ClinicAccount } from '../../src/test/pullTestSupport';
 import { installDesktopShellInPage, launchBrowser, serveDirectory, type LaunchedBrowser, type StaticServer } from '../support';
 import { buildChartPage, removeChartPage } from '../support/chart/page';
+import { chartTexts, englishLeftovers } from '../support/chart/texts';
 import type { ChartPageSettings } from '../support/chart/page/entry';
 
 const CLINIC = 'clinic-chart-e2e';
-const ROOT = join(import.meta.dirname, '..', '..');
 
 let backend: Backend;
 let account: ClinicAccount;
@@ -74,29 +74,7 @@ async function openChart(page: Page, patientId: string, language: string): Promi
   await page.getByTestId('tooth-image-chart').waitFor();
 }
 
-const texts = (lang: string) => JSON.parse(readFileSync(join(ROOT, 'src', 'i18n', lang, 'patients.json'), 'utf8')).chart as Record<string, unknown>;
-
-/** English texts of the chart that have a text of their own in the language: none may show. */
-function englishLeftovers(lang: string, shown: string): string[] {
-  const en = texts('en');
-  const own = texts(lang);
-  const out: string[] = [];
-  const walk = (a: Record<string, unknown>, b: Record<string, unknown>) => {
-    for (const [key, value] of Object.entries(a)) {
-      const theirs = b[key];
-      if (value && typeof value === 'object') walk(value as Record<string, unknown>, (theirs ?? {}) as Record<string, unknown>);
-      else if (typeof value === 'string' && typeof theirs === 'string' && theirs !== value) {
-        // Placeholders make a text a pattern; a short word is checked as a whole word only.
-        const fixed = value.split(/\{\{\w+\}\}/)[0].trim();
-        if (fixed.length < 3) continue;
-        const pattern = new RegExp(`(^|[^\\p{L}])${fixed.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}($|[^\\p{L}])`, 'u');
-        if (pattern.test(shown)) out.push(fixed);
-      }
-    }
-  };
-  walk(en, own);
-  return out;
-}
+const texts = chartTexts;
 
 const ROADS = [
   { language: 'en', cavity: 'Cavity', filling: 'Filling', save: 'Save', saved: 'Saved', apply: 'Apply' },

@@ -4,8 +4,8 @@ import { useCallback } from 'react';
 import { useTranslator } from '../i18n';
 import { useNotificationStore } from '../shell/stores/notificationStore';
 import { useSessionStore } from '../shell/stores/sessionStore';
-import { Icons } from '../shell/ui/Icons';
 import { Spinner } from '../shell/ui/Spinner';
+import { ChartChangedElsewhereNotice } from './ChartChangedElsewhereNotice';
 import { ChartLeaseBanner } from './ChartLeaseBanner';
 import { addPlanForTooth, completeAndChargeLine } from './chartCardActions';
 import { CHART_MENU_EXCLUDED_CODES } from './toothChartLayout';
@@ -74,13 +74,6 @@ export function PatientChartCard({
     [setSelectedTeeth, setDraftStatus],
   );
 
-  const dropDraft = async () => {
-    const yes = await useNotificationStore
-      .getState()
-      .showConfirm(t('common.discard_confirm', 'Are you sure you want to discard your changes?'), t('common.discard_changes', 'Discard Changes'));
-    if (yes) await discardDraft();
-  };
-
   if (chart.loading) {
     return (
       <div className="py-10" data-testid="patient-chart-card">
@@ -92,15 +85,7 @@ export function PatientChartCard({
   return (
     <div className="space-y-4" data-testid="patient-chart-card">
       <ChartLeaseBanner state={lease.state} lease={lease.lease} takingOver={lease.takingOver} onTakeOver={lease.takeOver} onRetry={lease.retry} />
-      {chart.changedElsewhereMessage && (
-        <div role="alert" className="flex items-center gap-3 rounded-xl border border-red-200 bg-red-50 px-4 py-3 text-red-900">
-          <Icons.AlertTriangle className="h-5 w-5 shrink-0" aria-hidden="true" />
-          <p className="min-w-0 flex-1 text-sm font-semibold">{chart.changedElsewhereMessage}</p>
-          <button type="button" onClick={() => void dropDraft()} className="shrink-0 rounded-lg bg-red-600 px-3 py-1.5 text-xs font-bold text-white hover:bg-red-500">
-            {t('common.discard_changes', 'Discard Changes')}
-          </button>
-        </div>
-      )}
+      <ChartChangedElsewhereNotice message={chart.changedElsewhereMessage} discardDraft={discardDraft} />
       <ToothImageChart
         theme={theme}
         readOnly={chartReadOnly}

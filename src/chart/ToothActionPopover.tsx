@@ -4,6 +4,7 @@ import { useEffect, type ReactNode, type RefObject } from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslator } from '../i18n';
 import { AddFindingMenu, type AddFindingMenuProps } from './AddFindingMenu';
+import { ChartSelectionHeader } from './ChartSelectionHeader';
 import type { ChartTheme } from './findingStatus';
 import { ToothFindingList } from './ToothFindingList';
 import { useDraggablePopover, type PopoverAnchor } from './useDraggablePopover';
@@ -94,25 +95,7 @@ export function ToothActionPopover({
   panelRef,
 }: ToothActionPopoverProps) {
   const { t } = useTranslator();
-  const dark = theme === 'dark';
   const n = singleFindings.length;
-  const headerTitle = singleTooth ? (
-    <>
-      <span className="text-sm font-extrabold">
-        {t('patients.chart.tooth', 'Tooth')} {singleTooth}
-      </span>
-      <span className={`min-w-0 flex-1 truncate text-[11px] ${dark ? 'text-slate-400' : 'text-slate-500'}`}>
-        {n === 0
-          ? t('patients.chart.no_findings', 'Nothing recorded on this tooth yet.')
-          : `${n} ${n === 1 ? t('patients.chart.finding', 'finding') : t('patients.chart.findings_count', 'findings')}`}
-      </span>
-    </>
-  ) : (
-    <span className="min-w-0 flex-1 truncate text-xs font-bold">
-      {teeth.length} {t('common.teeth_selected') || 'tooth/teeth selected'} — {[...teeth].sort().join(', ')}
-    </span>
-  );
-  const button = 'shrink-0 rounded-md px-2 py-1 text-[11px] font-bold';
   return (
     <PanelFrame
       anchor={anchor}
@@ -121,17 +104,14 @@ export function ToothActionPopover({
       panelRef={panelRef}
       label={singleTooth ? `${t('patients.chart.tooth', 'Tooth')} ${singleTooth}` : t('patients.chart.add_finding', 'Add Finding')}
       header={
-        <>
-          {headerTitle}
-          {singleTooth && isMissing && (
-            <button type="button" onClick={() => onRestore(singleTooth)} className={`${button} bg-emerald-600 text-white hover:bg-emerald-500`}>
-              {t('patients.chart.restore_tooth', 'Restore Tooth')}
-            </button>
-          )}
-          <button type="button" onClick={onClear} className={`${button} ${dark ? 'text-slate-300 hover:bg-white/10' : 'text-slate-600 hover:bg-slate-200'}`}>
-            {t('patients.chart.selection_clear') || 'Clear'}
-          </button>
-        </>
+        <ChartSelectionHeader
+          teeth={teeth}
+          singleTooth={singleTooth}
+          findingCount={n}
+          theme={theme}
+          onClear={onClear}
+          onRestore={singleTooth && isMissing ? () => onRestore(singleTooth) : undefined}
+        />
       }
     >
       {singleTooth && n > 0 && (

@@ -34,7 +34,7 @@ export function ToothFindingList({ findings, markFindingDone, removeFinding, the
           return (
             <li
               key={f.id}
-              className={`flex items-center gap-2 rounded-lg border px-2 py-1.5 text-xs ${
+              className={`flex flex-wrap items-center gap-x-2 gap-y-1 rounded-lg border px-2 py-1.5 text-xs ${
                 dark ? 'border-white/10 bg-white/[0.03] text-slate-100' : 'border-slate-200 bg-white text-slate-800'
               }`}
             >

@@ -1,14 +1,21 @@
 // The dental chart's face to the other subsystems: its vocabulary, the saved chart with its charge
 // lines, the procedure catalogue and its names, the charge rules and the lease a charge claims, the
 // charge entry controls the billing panels draw, the chart views the record pages place with the
-// rules they share (booking notes, completing a planned treatment), and the building blocks the
-// phone chart is made of. The editing state and the lease hooks stay behind the views.
+// rules they share (booking notes, completing a planned treatment), the finding codes, and the
+// phone chart with its artwork tables. The editing state and the lease hooks stay behind the views.
 export type * from './types';
 export * from './dentalChart';
 export * from './procedures';
 export * from './procedureLabels';
+export { ALWAYS_DONE_FINDING_CODES, DENTAL_FINDINGS, findingLabelKey } from './dentalFindings';
 export { PatientChartCard, type PatientChartCardProps } from './PatientChartCard';
 export { ToothImageChart, type ToothImageChartProps } from './ToothImageChart';
+export { DentalChartMobile, type DentalChartMobileProps } from './DentalChartMobile';
+export { RadialFindingMenu, FINDING_FAMILY_ICONS, type RadialFindingMenuProps } from './RadialFindingMenu';
+export { RADIAL_MENU_CODES, RADIAL_MENU_TRANSITION_MS } from './radialMenu';
+export { PHONE_ART_FILES, PHONE_CANVAS, PHONE_ART_SIZE } from './phoneArt';
+export { TOOTH_OUTLINES, ART_CLIP_PATHS } from './jawOutlines';
+export { measureToothGeometry, placeToothLabels, TOOTH_LABEL_ADJUSTMENTS, type ToothGeometry, type ToothLabel } from './phoneChartLayout';
 export { AddFindingMenu, type AddFindingMenuProps } from './AddFindingMenu';
 export { ToothFindingList, type ToothFindingListProps } from './ToothFindingList';
 export { SwipeRow, type SwipeRowProps } from './SwipeRow';

@@ -5,6 +5,7 @@ import {
   queryAll,
   readRowAround,
   toParam,
+  updateRowsWithQueue,
   updateWithQueue,
   upsertQueueStatements,
   writeWithQueue,
@@ -110,5 +111,33 @@ export async function updateProcedure(id: string, changes: ProcedureChanges): Pr
       params: [...values, toParam(stored.updated_at), id],
     };
     return { basis: stored, statements: [update], queued: next, result: next };
+  });
+}
+
+/** A procedure's new place in the catalogue. */
+export interface ProcedureOrder {
+  id: string;
+  sort_order: number;
+}
+
+/**
+ * Gives several procedures new places in one transaction, so a move never lands half-way (two
+ * rows on one place, or one row's place lost). Procedures no longer stored are left out.
+ */
+export async function reorderProcedures(orders: readonly ProcedureOrder[]): Promise<void> {
+  if (orders.length === 0) return;
+  await updateRowsWithQueue('procedures', async () => {
+    const changes = [];
+    for (const { id, sort_order } of orders) {
+      const stored = await readRowAround<CatalogProcedure>('SELECT * FROM procedures WHERE id = ?', [id]);
+      if (!stored) continue;
+      changes.push({
+        id,
+        basis: stored,
+        statements: [{ sql: 'UPDATE procedures SET sort_order = ?, updated_at = ? WHERE id = ?', params: [sort_order, toParam(stored.updated_at), id] }],
+        queued: { ...stored, sort_order },
+      });
+    }
+    return changes;
   });
 }

@@ -1,28 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { NAMESPACES } from './index';
+import { isEnglishOnlyKey, isHeldByNoLanguage } from './englishOnly';
 import { enFiles, mkFiles, sqFiles } from './resources';
 
 // A key English holds and another tree lacks shows English on that language's screen without
 // anyone noticing, so each English key must be answered in Albanian and Macedonian too.
 
-// English on every screen: a name ending in "." stands for the whole group.
-const ENGLISH_ONLY: [key: string, reason: string][] = [
-  [
-    'whatsapp.server_settings.',
-    "the phone's WhatsApp server dialog is a technical set-up screen, kept in English in every language",
-  ],
-];
-
 const TREES = { en: enFiles, sq: sqFiles, mk: mkFiles };
 type Lang = keyof typeof TREES;
 
-const matches = (list: string[], key: string) =>
-  list.some((entry) => (entry.endsWith('.') ? key.startsWith(entry) : key === entry));
-const englishOnly = (key: string) =>
-  matches(
-    ENGLISH_ONLY.map(([k]) => k),
-    key,
-  );
+const englishOnly = isEnglishOnlyKey;
 
 /** Every leaf of a namespace by its full key; lists count as one leaf. */
 function leaves(tree: unknown, prefix: string, out = new Map<string, unknown>()): Map<string, unknown> {
@@ -92,5 +79,14 @@ describe('Albanian and Macedonian answer every English key', () => {
       wrongPlaceholders: ['whatsapp.a', 'whatsapp.b.c'],
       notEnglishOnly: ['whatsapp.server_settings.menu_label', 'whatsapp.server_settings.title'],
     });
+  });
+});
+
+describe('the texts that stay English', () => {
+  it('a key held by no language is in no tree, English included', () => {
+    const held = (['en', 'sq', 'mk'] as Lang[]).flatMap((lang) =>
+      NAMESPACES.flatMap((ns) => [...leaves(TREES[lang][ns] ?? {}, ns).keys()].filter(isHeldByNoLanguage).map((key) => `${lang}:${key}`)),
+    );
+    expect(held).toEqual([]);
   });
 });

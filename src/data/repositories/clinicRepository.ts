@@ -34,11 +34,18 @@ export interface ClinicChanges {
   bg_image_url?: string | null;
   slogan?: string | null;
   share_patient_data?: boolean | number;
-  /** JSON text of the clinic's display settings. */
-  display_settings?: string | null;
+  /**
+   * JSON text of the clinic's display settings, or the text made from the stored one: a writer
+   * that lays its own keys over the stored object gives a function, which runs again on the row a
+   * pull brought in while it was being saved.
+   */
+  display_settings?: string | null | SettingsRewrite;
   whatsapp_enabled?: boolean | number;
   language?: string;
 }
+
+/** The settings text to store, made from the text stored now (null when there is none). */
+export type SettingsRewrite = (stored: string | null) => string | null;
 
 export interface DeviceActivation {
   activated: boolean;
@@ -109,7 +116,8 @@ function demoClinicRecord(now: string): Row {
 }
 
 // The preview database cannot update a clinic it does not hold, so the record is stored first.
-function persistPreviewClinic(changes: ClinicChanges): void {
+// Answers the changes with the settings text made from the stored one.
+function persistPreviewClinic(changes: ClinicChanges): PlainClinicChanges {
   const own = (getDb() as { storage?: KeyValueStorage }).storage;
   const storage = own && typeof own.getItem === 'function' ? own : defaultPreviewStorage();
   const now = new Date().toISOString();
@@ -120,40 +128,54 @@ function persistPreviewClinic(changes: ClinicChanges): void {
     if (parsed && typeof parsed === 'object') record = parsed as Row;
   }
   const merged: Row = { ...(record ?? demoClinicRecord(now)) };
-  for (const [key, value] of Object.entries(changes)) {
+  const plain = resolveSettings(changes, merged.display_settings);
+  for (const [key, value] of Object.entries(plain)) {
     // An empty name leaves the name as it is, as on SQLite.
     if (value !== undefined && !(key === 'name' && !value)) merged[key] = value;
   }
   merged.updated_at = now;
   console.log('MockDB: Persisting clinic update');
   storage.setItem(PREVIEW_KEYS.clinic, JSON.stringify(merged));
+  return plain;
+}
+
+type PlainClinicChanges = Omit<ClinicChanges, 'display_settings'> & { display_settings?: string | null };
+
+const CLINIC_COLUMNS = [
+  'logo_url',
+  'bg_gradient',
+  'bg_image_url',
+  'slogan',
+  'share_patient_data',
+  'display_settings',
+  'whatsapp_enabled',
+  'language',
+] as const;
+
+function resolveSettings(changes: ClinicChanges, stored: unknown): PlainClinicChanges {
+  const { display_settings: settings, ...rest } = changes;
+  if (typeof settings !== 'function') return changes as PlainClinicChanges;
+  return { ...rest, display_settings: settings(typeof stored === 'string' ? stored : null) };
 }
 
 export async function updateClinic(id: string, changes: ClinicChanges): Promise<void> {
-  if (isMockDb()) persistPreviewClinic(changes);
-
-  const set = new Assignments();
-  if (changes.name) set.set('name', changes.name);
-  for (const column of [
-    'logo_url',
-    'bg_gradient',
-    'bg_image_url',
-    'slogan',
-    'share_patient_data',
-    'display_settings',
-    'whatsapp_enabled',
-    'language',
-  ] as const) {
-    if (changes[column] !== undefined) set.set(column, changes[column]);
-  }
-  if (set.size === 0) return;
+  const given = isMockDb() ? persistPreviewClinic(changes) : changes;
+  if (!given.name && !CLINIC_COLUMNS.some((column) => given[column] !== undefined)) return;
 
   try {
     await updateWithQueue('clinics', id, async () => {
+      const old = await readRowAround<ClinicRow>('SELECT * FROM clinics WHERE id = ?', [id]);
+      // A settings rewrite is laid over the settings as read here, so a pulled row that lands
+      // before the batch makes the whole attempt, rewrite included, run again.
+      const plain = resolveSettings(given, old?.display_settings);
+      const set = new Assignments();
+      if (plain.name) set.set('name', plain.name);
+      for (const column of CLINIC_COLUMNS) {
+        if (plain[column] !== undefined) set.set(column, plain[column]);
+      }
       const updatedAt = sqliteNow();
       const update = set.updateStatement('clinics', id, updatedAt);
       console.log('Updating clinic:', id, update.sql, update.params);
-      const old = await readRowAround<ClinicRow>('SELECT * FROM clinics WHERE id = ?', [id]);
       // The preview database answers its one clinic whatever the id and gives it the updated id.
       const next = old ? { ...set.applyTo(old, updatedAt), id } : null;
       return { basis: old, statements: [update], queued: next, result: next };

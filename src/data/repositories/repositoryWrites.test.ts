@@ -15,7 +15,7 @@ import { migrateDatabase } from '../db/schema';
 import type { DbConnection, Row, SqlValue } from '../db/types';
 import { writePulledRows } from '../sync/pulledRows';
 import { updateClinicalNote } from '../../patients';
-import { updateProcedure } from '../../chart';
+import { reorderProcedures, updateProcedure } from '../../chart';
 import { updateAppointment } from './appointmentRepository';
 import { updateClinic } from './clinicRepository';
 import { restorePatient, updatePatient } from './patientRepository';
@@ -132,6 +132,7 @@ const UPDATES: {
   { path: 'an appointment update', table: 'appointments', id: APPOINTMENT, update: () => updateAppointment(APPOINTMENT, { notes: 'mine' }), changed: ['notes', 'mine'], pulled: ['treatment_type', 'Pulled filling'] },
   { path: 'a note edit', table: 'clinical_notes_history', id: NOTE, update: () => updateClinicalNote(NOTE, 'mine'), changed: ['note', 'mine'], pulled: ['date', '2026-03-03T09:00:00.000Z'] },
   { path: 'a procedure update', table: 'procedures', id: PROCEDURE, update: () => updateProcedure(PROCEDURE, { name: 'Crown' }), changed: ['name', 'Crown'], pulled: ['defaultPrice', '80'] },
+  { path: 'a procedure move', table: 'procedures', id: PROCEDURE, update: () => reorderProcedures([{ id: PROCEDURE, sort_order: 5 }]), changed: ['sort_order', 5], pulled: ['defaultPrice', '80'] },
 ];
 
 describe.each(CONNECTIONS)('an update on %s with a pulled row landing between its read and its write', (_name, open) => {

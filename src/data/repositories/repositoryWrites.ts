@@ -157,6 +157,49 @@ export async function updateWithQueue<T>(
   }
 }
 
+/** One row of an update of several rows, built from the stored row as it was read. */
+export interface RowChange {
+  id: string;
+  /** The stored row as read, its own columns only; null when there was none. */
+  basis: Row | null;
+  statements: BatchStatement[];
+  /** The row as it stands after the statements, queued whole; null queues nothing. */
+  queued: (Row & { id: string }) | null;
+}
+
+function allOf(conditions: BatchCondition[]): BatchCondition {
+  return { sql: conditions.map((c) => `(${c.sql})`).join(' AND '), params: conditions.flatMap((c) => c.params) };
+}
+
+/**
+ * Updates several rows of one table in one transaction, each queued as it then stands: all land
+ * or none. As with `updateWithQueue`, the batch holds only while every row is still as read, and
+ * otherwise the whole read-and-write runs again. Answers the changes that landed.
+ */
+export async function updateRowsWithQueue(table: string, attempt: () => Promise<RowChange[]>): Promise<RowChange[]> {
+  const guarded = !isMockDb();
+  for (let n = 1; ; n++) {
+    const changes = await attempt();
+    if (changes.length === 0) return changes;
+    const unchanged = allOf(changes.map((c) => rowAsRead(table, c.id, c.basis)));
+    const statements: BatchStatement[] = guarded ? batchGuard(ROW_GUARD_TABLE, unchanged) : [];
+    for (const change of changes) {
+      statements.push(...change.statements);
+      if (change.queued) statements.push(...(await upsertQueueStatements(table, change.queued)));
+    }
+    try {
+      await runAtomicBatch(getDb(), statements);
+    } catch (err) {
+      if (!guarded || !(await rowChangedSince(unchanged))) throw err;
+      if (n >= ROW_WRITE_ATTEMPTS) throw new RowChangedError(table, changes[0].id, { cause: err });
+      console.log(`[DB] ${table} rows changed while they were being saved; saving again`);
+      continue;
+    }
+    if (changes.some((c) => c.queued)) requestImmediateSync();
+    return changes;
+  }
+}
+
 /** The first row of a query, or null. The preview database may answer a row of no value. */
 export async function queryFirst<T extends Row = Row>(sql: string, params: SqlValue[]): Promise<T | null> {
   const res = await getDb().query<T>(sql, params);

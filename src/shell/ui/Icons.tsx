@@ -94,6 +94,7 @@ import {
   Wallet,
   Wifi,
   WifiOff,
+  Wrench,
   X,
   type LucideIcon,
 } from 'lucide-react';
@@ -196,6 +197,7 @@ export const Icons = {
   Wallet,
   Wifi,
   WifiOff,
+  Wrench,
   X,
   XCircle: CircleX,
 } satisfies Record<string, LucideIcon>;

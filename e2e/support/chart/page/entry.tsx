@@ -1,6 +1,7 @@
-// The desktop chart card of one patient, held as the record page holds it: the page keeps the
-// findings, bridges and baseline the card reports and saves them through the chart document.
-// Settings come in the address's hash: backend, account, clinic, patient, staff and language.
+// The chart of one patient, the desktop card or the phone chart, held as the record pages hold
+// them: the page keeps the findings, bridges and baseline the view reports and saves them through
+// the chart document. Settings come in the address's hash: backend, account, clinic, patient,
+// staff, language and the view.
 import { useCallback, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { getDb, initDatabase } from '../../../../src/data/db/localDatabase';
@@ -9,7 +10,7 @@ import { setLanguage } from '../../../../src/i18n';
 import { NotificationModal } from '../../../../src/shell/NotificationModal';
 import { useNotificationStore } from '../../../../src/shell/stores/notificationStore';
 import { useSessionStore } from '../../../../src/shell/stores/sessionStore';
-import { PatientChartCard, emptyBaseline, getProcedures, saveDentalChart } from '../../../../src/chart';
+import { DentalChartMobile, PatientChartCard, emptyBaseline, getProcedures, saveDentalChart } from '../../../../src/chart';
 import type { Bridge, CatalogProcedure, DentalChartBaseline, ToothFinding } from '../../../../src/chart';
 import './styles.css';
 
@@ -24,6 +25,8 @@ export interface ChartPageSettings {
   doctorId: string;
   doctorName: string;
   language: string;
+  /** The desktop card (the default) or the phone chart as the phone record places it. */
+  view?: 'desktop' | 'phone';
 }
 
 export interface ChartPageHooks {
@@ -70,23 +73,34 @@ function Record({ procedures }: { procedures: CatalogProcedure[] }) {
     }
   }, []);
 
+  const shared = {
+    patientId: settings.patientId,
+    forceLight: true,
+    clinicProcedures: procedures,
+    providerName: settings.doctorName,
+    appointments: [],
+    onFindingsChange: (list: ToothFinding[]) => (findings.current = list),
+    onBridgesChange: (list: Bridge[]) => (bridges.current = list),
+    onBaselineChange: (b: DentalChartBaseline) => (baseline.current = b),
+    onDirtyChange: setDirty,
+    dirty,
+    saving,
+    onSave: () => void onSave(),
+  };
+
+  if (settings.view === 'phone') {
+    return (
+      <main className="p-3">
+        <h1 className="mb-3 text-base font-bold">{settings.patientName}</h1>
+        <DentalChartMobile {...shared} addFindingRenderMode="modal" />
+        <NotificationModal />
+      </main>
+    );
+  }
   return (
     <main className="mx-auto max-w-5xl p-6">
       <h1 className="mb-4 text-lg font-bold">{settings.patientName}</h1>
-      <PatientChartCard
-        patientId={settings.patientId}
-        forceLight
-        clinicProcedures={procedures}
-        providerName={settings.doctorName}
-        appointments={[]}
-        onFindingsChange={(list) => (findings.current = list)}
-        onBridgesChange={(list) => (bridges.current = list)}
-        onBaselineChange={(b) => (baseline.current = b)}
-        onDirtyChange={setDirty}
-        dirty={dirty}
-        saving={saving}
-        onSave={() => void onSave()}
-      />
+      <PatientChartCard {...shared} />
       <NotificationModal />
     </main>
   );

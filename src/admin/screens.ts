@@ -1,0 +1,6 @@
+// The admin screens this subsystem hands to the route table, each loaded on first use.
+import type { ScreenLoaders } from '../shell/routes/screens';
+
+export const adminScreens: ScreenLoaders = {
+  AdminPanel: () => import('./AdminPanel').then((m) => m.AdminPanel),
+};

@@ -1,0 +1,131 @@
+// Texts that stay English on Albanian and Macedonian screens, each with the reason. The coverage
+// test keeps them out of the other trees, and the browser tests accept them where they look for
+// English left on a translated screen; any other English text there is a fault.
+
+export interface EnglishOnlyEntry {
+  /** A key English holds and no other tree may; a name ending in "." stands for the whole group. */
+  key?: string;
+  /**
+   * The English a screen shows: with a key, one that no tree holds, so its call-site text shows in
+   * every language; without one, a text no key holds at all.
+   */
+  text?: string | RegExp | readonly string[];
+  reason: string;
+}
+
+const NO_LANGUAGE = 'read by the admin screens and held by no language, so its English default shows in every language';
+
+export const ENGLISH_ONLY: readonly EnglishOnlyEntry[] = [
+  {
+    key: 'whatsapp.server_settings.',
+    reason: "the phone's WhatsApp server dialog is a technical set-up screen, kept in English in every language",
+  },
+
+  // the admin frame
+  { key: 'admin.sidebar.devices', text: 'Devices', reason: `the device list's sidebar entry and title: ${NO_LANGUAGE}` },
+  { text: 'Version', reason: "the word before the number on the frames' version line, written in English" },
+
+  // the admin dashboard
+  { key: 'admin.dashboard.revenue_trend', text: 'Revenue Trend', reason: NO_LANGUAGE },
+  { key: 'admin.dashboard.last_6_months', text: 'Last 6 months revenue', reason: NO_LANGUAGE },
+  { key: 'admin.dashboard.activity_overview', text: 'Activity Overview', reason: NO_LANGUAGE },
+  { key: 'admin.dashboard.appts_and_patients', text: 'Appointments & new patients', reason: NO_LANGUAGE },
+  { key: 'admin.dashboard.bridge_online_desc', text: 'Local Database Bridge Connected', reason: NO_LANGUAGE },
+  { key: 'admin.dashboard.bridge_offline_desc', text: 'Local Database Bridge Offline', reason: NO_LANGUAGE },
+  {
+    text: /^(Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec) \d\d$/,
+    reason: "fixed in English by the dashboard's trend labels: the English month and the year's last two digits in every language",
+  },
+  { text: ['Revenue', 'Appointments', 'New Patients'], reason: "the names of the dashboard's chart series, fixed in English in every language" },
+
+  // the questionnaire editor
+  { key: 'admin.questionnaire.input_placeholder', text: 'Type a new question...', reason: NO_LANGUAGE },
+  { key: 'admin.questionnaire.question_placeholder', text: 'Question', reason: NO_LANGUAGE },
+  { key: 'admin.questionnaire.alert_placeholder', text: "Alert Text (e.g. 'Allergic to Penicillin')", reason: NO_LANGUAGE },
+  { key: 'admin.questionnaire.remove_title', text: 'Remove question', reason: NO_LANGUAGE },
+  { key: 'admin.questionnaire.save_changes', text: 'Save Questionnaire Changes', reason: NO_LANGUAGE },
+
+  // the procedure catalogue editor
+  { key: 'admin.procedures.restore_failed', text: 'Failed to restore procedures.', reason: NO_LANGUAGE },
+  { key: 'admin.procedures.missing_details', text: 'Missing Details', reason: NO_LANGUAGE },
+  { key: 'admin.procedures.add_failed', text: 'Failed to add procedure.', reason: NO_LANGUAGE },
+  { key: 'admin.procedures.link_short', text: 'Link', reason: NO_LANGUAGE },
+  { key: 'admin.procedures.link_to_chart', text: 'Link to chart condition (optional)', reason: NO_LANGUAGE },
+  { key: 'admin.procedures.link_none', text: '— None —', reason: NO_LANGUAGE },
+  { key: 'admin.procedures.remove_title', text: 'Remove procedure', reason: NO_LANGUAGE },
+  { key: 'admin.procedures.material_count', text: /^\d+ material$/, reason: `one text for every count: ${NO_LANGUAGE}` },
+  { key: 'admin.procedures.add_material', text: 'Add material', reason: NO_LANGUAGE },
+  { key: 'admin.procedures.save_changes', text: 'Save Procedure Changes', reason: NO_LANGUAGE },
+  { key: 'admin.procedures.add_title', text: 'Add Procedure', reason: NO_LANGUAGE },
+  { key: 'admin.procedures.add_description', text: 'Define a new procedure or service for your clinic.', reason: NO_LANGUAGE },
+  { key: 'admin.procedures.procedure_name', text: 'Procedure Name *', reason: NO_LANGUAGE },
+  { key: 'admin.procedures.name_placeholder', text: 'e.g. Dental Crown, Veneer...', reason: NO_LANGUAGE },
+  { key: 'admin.procedures.default_price', text: 'Default Price', reason: NO_LANGUAGE },
+  { key: 'admin.procedures.duration_min', text: 'Duration (min)', reason: NO_LANGUAGE },
+  { key: 'admin.procedures.delete_confirm_msg', text: 'Remove this procedure from the list?', reason: NO_LANGUAGE },
+  {
+    text: [
+      'X-Ray',
+      'Post & Core',
+      'Sealant',
+      'Crown - Metal',
+      'Crown - PFM',
+      'Crown - Emax',
+      'Crown - Zirconia',
+      'Bridge - Metal',
+      'Bridge - PFM',
+      'Bridge - Emax',
+      'Bridge - Zirconia',
+      'Root Canal - Anterior',
+      'Root Canal - Premolar',
+      'Root Canal - Molar',
+      'Denture - Partial (Acrylic)',
+      'Denture - Partial (Flexible)',
+      'Denture - Cast Metal Partial',
+      'Denture - Full',
+      'Filling - Amalgam',
+      'Filling - Composite',
+      'Veneer - Composite',
+      'Veneer - Porcelain',
+      'Extraction - Simple',
+      'Extraction - Surgical',
+    ],
+    reason: "names of the standard procedure list whose key (the name in lower case, blanks as \"_\") reaches no entry: a stored name shows as stored in every language",
+  },
+
+  // words the admin screens read that no language holds
+  { key: 'common.on', text: 'On', reason: NO_LANGUAGE },
+  { key: 'common.off', text: 'Off', reason: NO_LANGUAGE },
+  { key: 'common.alert', text: 'Alert', reason: NO_LANGUAGE },
+  { key: 'common.success', text: 'Success', reason: NO_LANGUAGE },
+  { key: 'common.error', text: 'Error', reason: NO_LANGUAGE },
+  { key: 'common.category', text: 'Category', reason: NO_LANGUAGE },
+
+  // texts no key holds
+  { text: ['Saved', 'Error'], reason: 'the titles of the admin saves\' notices, fixed in English in every language' },
+  { text: ['No Changes', 'Everything is already up to date!'], reason: 'the notice of a procedure save with nothing to write, fixed in English' },
+  { text: 'Confirm Action', reason: "the default title of the one question dialog, fixed in English, under which the procedure editor asks before a removal" },
+];
+
+const matchesKey = (entry: string, key: string) => (entry.endsWith('.') ? key.startsWith(entry) : key === entry);
+
+/** Keys English holds alone (never a key held by no language). */
+export function isEnglishOnlyKey(key: string): boolean {
+  return ENGLISH_ONLY.some((e) => e.key !== undefined && e.text === undefined && matchesKey(e.key, key));
+}
+
+/** Keys no language holds, whose call-site text shows in every language. */
+export function isHeldByNoLanguage(key: string): boolean {
+  return ENGLISH_ONLY.some((e) => e.key !== undefined && e.text !== undefined && matchesKey(e.key, key));
+}
+
+function textMatches(pattern: string | RegExp | readonly string[], text: string): boolean {
+  if (typeof pattern === 'string') return pattern === text;
+  if (pattern instanceof RegExp) return pattern.test(text);
+  return pattern.includes(text);
+}
+
+/** Whether an English text on a translated screen is one that stays English. */
+export function isEnglishOnlyText(text: string): boolean {
+  return ENGLISH_ONLY.some((e) => e.text !== undefined && textMatches(e.text, text));
+}
