@@ -21,7 +21,11 @@ let worker: Promise<typeof import('./queueWorker')> | null = null;
 // One loaded module, so the sync service's starts, stops and restarts keep their order.
 function onWorker(what: string, load: boolean, step: (m: typeof import('./queueWorker')) => void): void {
   if (!worker && !load) return;
-  worker ??= import('./queueWorker');
+  // A load that failed is tried again at the next start.
+  worker ??= import('./queueWorker').catch((err: unknown) => {
+    worker = null;
+    throw err;
+  });
   worker.then(step).catch((err: unknown) => console.warn(`[WhatsAppQueue] ${what} failed:`, err));
 }
 
