@@ -3,13 +3,15 @@
 // the table is missing, and a receipt's file carried through base64 unchanged.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Backend } from '../../backend/src/server';
+import { restartWhatsAppQueueChannel, startWhatsAppQueueWorker, stopWhatsAppQueueWorker } from '../data/sync/seams';
 import { installDesktopBridge, type DesktopShellBridge } from '../platform/desktopBridge';
 import { setRuntimeForTests } from '../platform/runtime';
 import { createClinicAccount, signInClient, startTestBackend, type ClinicAccount } from '../test/pullTestSupport';
 import { resetWhatsAppHostStoreForTests, useWhatsAppHostStore, type WhatsAppHostPhase } from './hostStore';
 import { sendWhatsAppMessageUseCase, triggerWhatsAppAutomationsUseCase } from './messagingUseCases';
-import { createWhatsAppQueueWorker, isMissingWhatsAppQueueTable, type WhatsAppQueueWorkerDeps } from './queueWorker';
+import { createWhatsAppQueueWorker, isMissingWhatsAppQueueTable, whatsAppQueueWorker, type WhatsAppQueueWorkerDeps } from './queueWorker';
 import { base64ToFile, fileToBase64, insertWhatsAppAction, waitForWhatsAppAction, whatsappApi, whatsappBridge } from './whatsappBridge';
+import './registration';
 
 describe('the dispatch table', () => {
   const calls: unknown[][] = [];
@@ -216,5 +218,25 @@ describe('the road a sender takes', () => {
     useWhatsAppHostStore.setState({ phase: 'other' });
     vi.mocked(whatsappBridge.enqueueTriggerAutomations).mockResolvedValue({ success: false, error: 'Send message failed: 400' });
     await expect(triggerWhatsAppAutomationsUseCase({ clinicId: CLINIC })).resolves.toBeUndefined();
+  });
+});
+
+describe("the sync service's hold on the worker", () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('keeps the order of its calls while the worker loads, and stops nothing that never started', async () => {
+    const calls: string[] = [];
+    vi.spyOn(whatsAppQueueWorker, 'start').mockImplementation((id) => void calls.push(`start ${id}`));
+    vi.spyOn(whatsAppQueueWorker, 'stop').mockImplementation(() => void calls.push('stop'));
+    vi.spyOn(whatsAppQueueWorker, 'restartChannel').mockImplementation(() => void calls.push('restart'));
+    stopWhatsAppQueueWorker();
+    restartWhatsAppQueueChannel();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(calls).toEqual([]);
+    startWhatsAppQueueWorker('clinic-1');
+    restartWhatsAppQueueChannel();
+    stopWhatsAppQueueWorker();
+    startWhatsAppQueueWorker('clinic-2');
+    await vi.waitFor(() => expect(calls).toEqual(['start clinic-1', 'restart', 'stop', 'start clinic-2']));
   });
 });
