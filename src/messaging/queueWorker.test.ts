@@ -1,8 +1,8 @@
 // The clinic computer that holds WhatsApp, on the desktop stand-in against the backend stand-in and
 // the stand-in bridge: its own worker carries out what is queued, the cancellation it makes itself
 // included; a bridge's refusal and a failed status reach the row and the sender as the same texts;
-// a receipt arrives whole and is not kept; a payload over the bound never becomes a row; and the
-// worker started twice, or for another clinic, runs once.
+// a receipt arrives whole and is not kept; a payload over the bound never becomes a row; each
+// sender's seam takes its road; and the worker started twice, or for another clinic, runs once.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StandInBridge } from '../../bridge/src';
 import type { Backend } from '../../backend/src/server';
