@@ -91,7 +91,8 @@ describe("the admin frame's WhatsApp indicator", () => {
       expect(sessionRequests(bridge).length).toBeGreaterThan(0);
       expect(bridge.requests.filter((r) => r.credential === 'key')).toEqual([]);
       expect(b.pageErrors).toEqual([]);
-      expect(b.blocked).toEqual([]);
+      // The admin panel's bridge check asks "localhost" first, which the test browser does not reach.
+      expect(b.blocked.filter((url) => !url.startsWith('http://localhost:3001/api/health'))).toEqual([]);
     } finally {
       await b.close();
     }
