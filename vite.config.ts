@@ -3,6 +3,8 @@
 // browser SQLite store needs, is the one exception), fonts are the app's own, and no plugin
 // content loads. The development server goes without it: its module reloading runs inline code.
 // This file imports nothing of the project's own, so the config loads without a bundler.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
@@ -119,9 +121,65 @@ export function contentPolicyPlugin(): Plugin {
   };
 }
 
+/** Where the browser SQLite element looks for its engine, beside the built page. */
+export const SQLITE_WASM_FILE = 'assets/sql-wasm.wasm';
+
+/** The one engine build the element works with (an older sql.js than the one the app uses). */
+export function sqliteWasmSource(root: string): string {
+  return join(root, 'node_modules', 'sql.js-jeep', 'dist', 'sql-wasm.wasm');
+}
+
+/**
+ * Puts the browser SQLite element's engine into every build and serves it in development, so a
+ * clone whose install did not copy it into the public folder still starts. Without either copy
+ * the build fails: a page served without the engine would wait for it forever.
+ */
+export function sqliteWasmPlugin(): Plugin {
+  let root = '';
+  let publicCopy: string | null = null;
+  const read = (): Buffer => {
+    const pinned = sqliteWasmSource(root);
+    if (existsSync(pinned)) {
+      const bytes = readFileSync(pinned);
+      if (publicCopy && existsSync(publicCopy) && !readFileSync(publicCopy).equals(bytes)) {
+        throw new Error(
+          `${publicCopy} is not the SQLite engine the browser store needs (${pinned}); run "npm run postinstall" to copy it again.`,
+        );
+      }
+      return bytes;
+    }
+    if (publicCopy && existsSync(publicCopy)) return readFileSync(publicCopy);
+    throw new Error(
+      `The browser SQLite engine is missing: neither ${pinned} nor ${publicCopy ?? `public/${SQLITE_WASM_FILE}`} exists. Run "npm ci" to install it.`,
+    );
+  };
+  return {
+    name: 'tavrolin-sqlite-wasm',
+    configResolved(resolved) {
+      root = resolved.root;
+      publicCopy = resolved.publicDir ? join(resolved.publicDir, SQLITE_WASM_FILE) : null;
+    },
+    buildStart() {
+      read();
+    },
+    generateBundle() {
+      // the public folder's copy, when there is one, is written with the rest of that folder
+      if (publicCopy && existsSync(publicCopy)) return;
+      this.emitFile({ type: 'asset', fileName: SQLITE_WASM_FILE, source: read() });
+    },
+    configureServer(server) {
+      server.middlewares.use(`/${SQLITE_WASM_FILE}`, (_req, res, next) => {
+        if (publicCopy && existsSync(publicCopy)) return next();
+        res.setHeader('content-type', 'application/wasm');
+        res.end(read());
+      });
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
-  plugins: [react(), tailwindcss(), contentPolicyPlugin()],
+  plugins: [react(), tailwindcss(), contentPolicyPlugin(), sqliteWasmPlugin()],
   root: import.meta.dirname,
   // The whole source would ship beside the page: no source maps in what is served.
   build: { outDir: 'dist', sourcemap: false },

@@ -3,12 +3,17 @@
 import { expect, it } from 'vitest';
 import { runBootBench } from '../bench/boot/run';
 
-it('times the app to its profile screen and a bare open of the same database', async () => {
+it('times the app to its login and profile screens beside a bare open of the same database, and one write until it is saved', async () => {
   const result = await runBootBench({ patients: 40, appointments: 120, runs: 1 });
   expect(result.appMs).toHaveLength(1);
-  expect(result.bareMs).toHaveLength(1);
-  expect(result.medianAppMs).toBeGreaterThan(0);
-  expect(result.medianBareMs).toBeGreaterThan(0);
+  expect(result.loginMs).toHaveLength(1);
   expect(result.differenceMs).toBe(result.medianAppMs - result.medianBareMs);
+  for (const figure of [result.medianAppMs, result.medianBareMs, result.medianLoginMs, result.medianBareEmptyMs, result.medianWriteSavedMs]) {
+    expect(figure).toBeGreaterThan(0);
+  }
+  // the bare page carries the SQLite element and nothing of the app
+  expect(result.bareScriptBytes).toBeGreaterThan(0);
+  expect(result.loginScriptBytes).toBeGreaterThan(result.bareScriptBytes);
+  expect(result.medianWriteSavedMs).toBeGreaterThanOrEqual(result.medianWriteReturnedMs);
   expect(result.databaseBytes).toBeGreaterThan(0);
 });

@@ -53,6 +53,45 @@ describe('the local database in a plain browser', () => {
       expect(pageErrors).toEqual([]);
     }));
 
+  it('keeps every change a finished save held when the page closes while a save of a large database runs', async () => {
+    const b = await launchBrowser();
+    try {
+      const first = await b.context.newPage();
+      await first.goto(app.url + TEST_QUERY);
+      expect(await waitForStart(first)).toEqual({ database: 'sqlite' });
+      const stored = await first.evaluate(async () => {
+        const hooks = window.__tavrolinTest!;
+        await hooks.run('CREATE TABLE IF NOT EXISTS e2e_filler (id INTEGER PRIMARY KEY, body TEXT)');
+        await hooks.run(
+          'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 200) INSERT INTO e2e_filler (body) SELECT hex(randomblob(30000)) FROM n',
+        );
+        await hooks.run('INSERT INTO clinics (id, name) VALUES (?, ?)', ['clinic-saved', 'Saved Clinic']);
+        await hooks.saveToStore();
+        const size = await hooks.query('SELECT page_count * page_size AS bytes FROM pragma_page_count(), pragma_page_size()');
+        return (size[0] as { bytes: number }).bytes;
+      });
+      expect(stored).toBeGreaterThan(10 * 1024 * 1024);
+      // a later change, whose save is still being written when the page goes
+      await first.evaluate(async () => {
+        void window.__tavrolinTest!.run('INSERT INTO clinics (id, name) VALUES (?, ?)', ['clinic-late', 'Late Clinic']);
+        await new Promise((resolve) => setTimeout(resolve, 30));
+      });
+      await first.close();
+
+      const again = await b.context.newPage();
+      await again.goto(app.url + TEST_QUERY);
+      expect(await waitForStart(again)).toEqual({ database: 'sqlite' });
+      const rows = (await again.evaluate(() =>
+        window.__tavrolinTest!.query("SELECT id FROM clinics WHERE id LIKE 'clinic-%' ORDER BY id"),
+      )) as { id: string }[];
+      expect(rows.map((r) => r.id)).toContain('clinic-saved');
+      expect(await again.evaluate(() => window.__tavrolinTest!.query('SELECT COUNT(*) AS n FROM e2e_filler'))).toEqual([{ n: 200 }]);
+      expect(b.pageErrors).toEqual([]);
+    } finally {
+      await b.close();
+    }
+  });
+
   it('runs on the preview database when the element never becomes ready, and nothing fails', () =>
     withBrowser(async ({ page, pageErrors, consoleLines }) => {
       await page.goto(`${app.url}${TEST_QUERY}&no-web-sqlite`);

@@ -91,8 +91,9 @@ describe("the admin frame's WhatsApp indicator", () => {
       expect(sessionRequests(bridge).length).toBeGreaterThan(0);
       expect(bridge.requests.filter((r) => r.credential === 'key')).toEqual([]);
       expect(b.pageErrors).toEqual([]);
-      // The admin panel's bridge check asks "localhost" first, which the test browser does not reach.
-      expect(b.blocked.filter((url) => !url.startsWith('http://localhost:3001/api/health'))).toEqual([]);
+      // The admin dashboard's own bridge check asks the fixed loopback name, which this browser
+      // blocks; nothing else may leave 127.0.0.1.
+      expect(b.blocked.filter((url) => !/^http:\/\/localhost:3001\/api\/health$/.test(url))).toEqual([]);
     } finally {
       await b.close();
     }

@@ -2,7 +2,8 @@
 // database that already holds a clinic's patients and appointments, until the profile screen shows;
 // in the same run a bare page opens the same database and nothing else. Both are timed from the
 // start of the page's navigation; their difference is what the app's own start-up costs.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -21,11 +22,23 @@ export interface BootBenchOptions {
 }
 
 export interface BootBenchResult {
+  /** Time to the profile screen on the seeded database. */
   appMs: number[];
   bareMs: number[];
   medianAppMs: number;
   medianBareMs: number;
   differenceMs: number;
+  /** A new user's start, on an empty browser, to the login screen; the bare page opens an empty database. */
+  loginMs: number[];
+  bareEmptyMs: number[];
+  medianLoginMs: number;
+  medianBareEmptyMs: number;
+  /** Gzipped bytes of the JavaScript loaded up to the login screen, and of the bare page's. */
+  loginScriptBytes: number;
+  bareScriptBytes: number;
+  /** One small write on the seeded database: until it returns, and until the browser store holds it. */
+  medianWriteReturnedMs: number;
+  medianWriteSavedMs: number;
   databaseBytes: number;
 }
 
@@ -98,19 +111,30 @@ export async function runBootBench(options: BootBenchOptions, log: (line: string
     const site = await serveDirectory(dir);
     const b = await launchBrowser();
     try {
-      // Marks the moment the profile cards first stand in the page.
-      // Given as text: the script runner's transform would add helpers the page does not have.
-      await b.context.addInitScript(`
+      // Marks the moments the profile cards and the login form first stand in the page, with the
+      // scripts asked for by then. Given as text: the script runner's transform would add helpers
+      // the page does not have.
+      const marks = `
         (() => {
+          const scripts = () => performance.getEntriesByType('resource').map((e) => e.name).filter((n) => n.endsWith('.js'));
           const observer = new MutationObserver(() => {
             if (window.__profilesAt === undefined && document.querySelector('[data-testid="profile-cards"]')) {
               window.__profilesAt = performance.now();
-              observer.disconnect();
+            }
+            if (window.__loginAt === undefined && document.querySelector('input[name="email"]')) {
+              window.__loginAt = performance.now();
+              window.__loginScripts = scripts();
             }
           });
           observer.observe(document, { childList: true, subtree: true });
         })();
-      `);
+      `;
+      await b.context.addInitScript(marks);
+      const scriptBytes = (urls: string[]): number =>
+        [...new Set(urls)]
+          .map((u) => new URL(u).pathname)
+          .filter((p) => p.endsWith('.js'))
+          .reduce((sum, p) => sum + gzipSync(readFileSync(join(dir, p))).length, 0);
 
       log(`filling the local database: ${options.patients} patients, ${options.appointments} appointments…`);
       const seeder = b.page;
@@ -149,20 +173,95 @@ export async function runBootBench(options: BootBenchOptions, log: (line: string
         }
       };
 
+      // A new user: a browser that has never opened the app.
+      const startNew = async (): Promise<{ at: number; scripts: string[] }> => {
+        const context = await b.newContext();
+        try {
+          await context.addInitScript(marks);
+          const page = await context.newPage();
+          await page.goto(site.url);
+          await page.waitForFunction(() => (window as unknown as { __loginAt?: number }).__loginAt !== undefined, undefined, { timeout: 60_000 });
+          return page.evaluate(() => {
+            const w = window as unknown as { __loginAt: number; __loginScripts: string[] };
+            return { at: w.__loginAt, scripts: w.__loginScripts };
+          });
+        } finally {
+          await context.close();
+        }
+      };
+      const openBareEmpty = async (): Promise<{ at: number; scripts: string[] }> => {
+        const context = await b.newContext();
+        try {
+          const page = await context.newPage();
+          await page.goto(`${site.url}bare/?empty`);
+          await page.waitForFunction(() => window.__bare !== undefined, undefined, { timeout: 60_000 });
+          const bare = await page.evaluate(() => window.__bare!);
+          if ('error' in bare) throw new Error(`the bare page failed: ${bare.error}`);
+          const scripts = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name));
+          return { at: bare.at, scripts };
+        } finally {
+          await context.close();
+        }
+      };
+      const timeWrites = async (): Promise<{ returnedMs: number[]; savedMs: number[] }> => {
+        const page = await b.context.newPage();
+        try {
+          await page.goto(`${site.url}bare/?writes=${Math.max(options.runs, 1)}`);
+          await page.waitForFunction(() => window.__writes !== undefined, undefined, { timeout: 120_000 });
+          const writes = await page.evaluate(() => window.__writes!);
+          if ('error' in writes) throw new Error(`the write timing failed: ${writes.error}`);
+          return writes;
+        } finally {
+          await page.close();
+        }
+      };
+
       const appMs: number[] = [];
       const bareMs: number[] = [];
+      const loginMs: number[] = [];
+      const bareEmptyMs: number[] = [];
+      let loginScripts: string[] = [];
+      let bareScripts: string[] = [];
       // The first start of each fills the browser's caches; it is not counted.
       await startApp();
       await openBare();
       for (let i = 0; i < options.runs; i++) {
         appMs.push(await startApp());
         bareMs.push(await openBare());
-        log(`run ${i + 1}: app ${appMs[i].toFixed(0)} ms, bare ${bareMs[i].toFixed(0)} ms`);
+        const fresh = await startNew();
+        loginMs.push(fresh.at);
+        loginScripts = fresh.scripts;
+        const empty = await openBareEmpty();
+        bareEmptyMs.push(empty.at);
+        bareScripts = empty.scripts;
+        log(
+          `run ${i + 1}: profiles app ${appMs[i].toFixed(0)} ms, bare ${bareMs[i].toFixed(0)} ms; login app ${loginMs[i].toFixed(0)} ms, bare ${bareEmptyMs[i].toFixed(0)} ms`,
+        );
       }
+      // BENCH_LIST_SCRIPTS=1 names the scripts counted, with their gzipped sizes
+      if (process.env.BENCH_LIST_SCRIPTS) {
+        for (const u of [...new Set(loginScripts)]) log(`  ${new URL(u).pathname} ${(scriptBytes([u]) / 1024).toFixed(1)} KB`);
+      }
+      const writes = await timeWrites();
       if (b.pageErrors.length > 0) throw new Error(`page errors: ${b.pageErrors.map(String).join('; ')}`);
       const medianAppMs = median(appMs);
       const medianBareMs = median(bareMs);
-      return { appMs, bareMs, medianAppMs, medianBareMs, differenceMs: medianAppMs - medianBareMs, databaseBytes: seeded.bytes };
+      return {
+        appMs,
+        bareMs,
+        medianAppMs,
+        medianBareMs,
+        differenceMs: medianAppMs - medianBareMs,
+        loginMs,
+        bareEmptyMs,
+        medianLoginMs: median(loginMs),
+        medianBareEmptyMs: median(bareEmptyMs),
+        loginScriptBytes: scriptBytes(loginScripts),
+        bareScriptBytes: scriptBytes(bareScripts),
+        medianWriteReturnedMs: median(writes.returnedMs),
+        medianWriteSavedMs: median(writes.savedMs),
+        databaseBytes: seeded.bytes,
+      };
     } finally {
       await b.close();
       await site.close();

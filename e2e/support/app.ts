@@ -165,3 +165,30 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
 export function removeBuild(dir: string): void {
   if (dir.startsWith(join(tmpdir(), 'tavrolin-app-'))) rmSync(dir, { recursive: true, force: true });
 }
+
+/**
+ * Serves a build the way `vite preview` does (an unknown address, a missing file among them,
+ * answers the page itself), on 127.0.0.1 at an ephemeral port.
+ */
+export async function previewBuild(dir: string): Promise<StaticServer> {
+  const { preview } = await import('vite');
+  const server = await preview({
+    root: ROOT,
+    configFile: false,
+    base: './',
+    logLevel: 'error',
+    build: { outDir: dir },
+    preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
+  });
+  const address = server.httpServer.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${address.port}/`,
+    close: () => server.close(),
+  };
+}
+
+/** The production build, as it ships, made once per set of settings in this process. */
+export function buildProduction(env: Record<string, string> = {}): Promise<string> {
+  // React's production build, whatever the test runner set
+  return buildApp({ mode: 'production', env: { NODE_ENV: 'production', ...env } });
+}

@@ -44,6 +44,8 @@ export interface LaunchedBrowser {
   pageErrors: Error[];
   /** Addresses that were blocked because they left 127.0.0.1. */
   blocked: string[];
+  /** Another context of the same browser, with empty storage, watched and blocked the same way. */
+  newContext(): Promise<BrowserContext>;
   close(): Promise<void>;
 }
 
@@ -63,21 +65,25 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Launch
     headless: true,
     args: CHROMIUM_ARGS,
   });
-  const context = await browser.newContext({ serviceWorkers: 'block', ...options.context });
   const consoleLines: string[] = [];
   const pageErrors: Error[] = [];
   const blocked: string[] = [];
-  await context.route('**/*', (route) => {
-    const url = route.request().url();
-    if (isLocal(url)) return route.continue();
-    blocked.push(url);
-    return route.abort('blockedbyclient');
-  });
   const watch = (page: Page) => {
     page.on('console', (msg) => consoleLines.push(`${msg.type()}: ${msg.text()}`));
     page.on('pageerror', (err) => pageErrors.push(err));
   };
-  context.on('page', watch);
+  const newContext = async () => {
+    const made = await browser.newContext({ serviceWorkers: 'block', ...options.context });
+    await made.route('**/*', (route) => {
+      const url = route.request().url();
+      if (isLocal(url)) return route.continue();
+      blocked.push(url);
+      return route.abort('blockedbyclient');
+    });
+    made.on('page', watch);
+    return made;
+  };
+  const context = await newContext();
   const page = await context.newPage();
   return {
     browser,
@@ -86,6 +92,7 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Launch
     consoleLines,
     pageErrors,
     blocked,
+    newContext,
     close: async () => {
       await context.close().catch(() => undefined);
       await browser.close();

@@ -1,4 +1,4 @@
-export { buildApp, serveDirectory, startApp, removeBuild } from './app';
+export { buildApp, buildProduction, previewBuild, serveDirectory, startApp, removeBuild } from './app';
 export type { BuildOptions, RunningApp, StartAppOptions, StaticServer } from './app';
 export { launchBrowser, chromiumPath, CHROMIUM_ARGS } from './browser';
 export type { LaunchOptions, LaunchedBrowser } from './browser';

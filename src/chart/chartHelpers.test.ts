@@ -1,6 +1,6 @@
 // The chart's vocabulary, the tooth and charge helpers and the procedure labels: tables of cases.
-import { describe, expect, it } from 'vitest';
-import { i18next, translate } from '../i18n';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { i18next, loadLanguageTexts, translate } from '../i18n';
 import { procedureChargeId, resetPaidLinesToUnpaid } from '../billing';
 import {
   canMergeChargeLine,
@@ -61,6 +61,8 @@ describe('finding catalogue', () => {
     expect(DENTAL_FINDINGS).toHaveLength(16);
     expect(DENTAL_FINDINGS.filter((f) => !HIDDEN_WHEN_DONE_CODES.includes(f.code))).toHaveLength(14);
   });
+
+  beforeAll(() => Promise.all([loadLanguageTexts('sq'), loadLanguageTexts('mk')]));
 
   it('labels every code and family in the three languages, and an unknown code as itself', () => {
     for (const lng of ['en', 'sq', 'mk']) {

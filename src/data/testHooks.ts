@@ -1,4 +1,5 @@
 // Hooks for the browser suite. They exist only when the address carries "tavrolin-test".
+import { DATABASE_NAME, getSqlitePlugin } from '../platform/sqlitePlugin';
 import type { DbConnection, SqlValue } from './db/types';
 
 export interface TavrolinTestHooks {
@@ -7,6 +8,8 @@ export interface TavrolinTestHooks {
   isMockDb(): boolean;
   query(sql: string, params?: SqlValue[]): Promise<unknown[]>;
   run(sql: string, params?: SqlValue[]): Promise<unknown>;
+  /** Answers once a save of the browser store begun after the call has been written. */
+  saveToStore(): Promise<void>;
 }
 
 declare global {
@@ -44,5 +47,6 @@ export function installTestHooks(deps: {
     isMockDb: () => deps.isMockDb(),
     query: async (sql, p) => (await deps.getDb().query(sql, p)).values ?? [],
     run: (sql, p) => deps.getDb().run(sql, p),
+    saveToStore: async () => (await getSqlitePlugin()).saveToStore(DATABASE_NAME),
   };
 }

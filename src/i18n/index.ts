@@ -1,8 +1,10 @@
 // The translator: every user-visible text is looked up here by key, in the current language, then
-// in English, then in the caller's default. The texts are compiled in; nothing is fetched.
+// in English, then in the caller's default. The texts are compiled in: the English of the screens
+// before sign-in with the app's first code, the rest of English once the first screen stands (the
+// screens behind sign-in wait for it), each other language when it is first chosen.
 import i18next, { type TOptions } from 'i18next';
 import { initReactI18next, useTranslation } from 'react-i18next';
-import { enFiles, mkFiles, sqFiles } from './resources';
+import { enFirstFiles } from './resourcesEnFirst';
 
 /** Codes the translator knows. "al" is an older code for Albanian and shares the "sq" tree. */
 export const LANGUAGE_CODES = ['en', 'sq', 'al', 'mk'] as const;
@@ -47,17 +49,58 @@ function buildTree(files: Record<string, Record<string, unknown>>): TranslationT
   return tree;
 }
 
-const enTree = buildTree(enFiles);
-const sqTree = buildTree(sqFiles);
-const mkTree = buildTree(mkFiles);
+const enTree = buildTree(enFirstFiles);
 
-export const translationResources = {
-  en: { translation: enTree },
-  sq: { translation: sqTree },
-  // the same object, not a copy, so the two codes can never drift apart
-  al: { translation: sqTree },
-  mk: { translation: mkTree },
+let englishRest: Promise<void> | null = null;
+
+/** Brings the rest of English into memory (once); a failed load is tried again at the next call. */
+export function loadEnglishTexts(): Promise<void> {
+  if (!englishRest) {
+    englishRest = import('./resourcesEnRest').then(({ enRestFiles }) => {
+      // into the tree the translator already reads, in place
+      for (const ns of NAMESPACES) if (enRestFiles[ns]) enTree[ns] = enRestFiles[ns];
+    });
+    englishRest.catch(() => {
+      englishRest = null;
+    });
+  }
+  return englishRest;
+}
+
+type TreeLanguage = 'en' | 'sq' | 'mk';
+
+/**
+ * The trees in memory, by code; the translator reads this very object, so a tree put here is
+ * found at once. English is always there; the others arrive through `loadLanguageTexts`.
+ */
+export const translationResources: Partial<Record<TreeLanguage | 'al', { translation: TranslationTree }>> & {
+  en: { translation: TranslationTree };
+} = { en: { translation: enTree } };
+
+const TREE_LOADERS: Record<Exclude<TreeLanguage, 'en'>, () => Promise<Record<string, Record<string, unknown>>>> = {
+  sq: () => import('./resourcesSq').then((m) => m.sqFiles),
+  mk: () => import('./resourcesMk').then((m) => m.mkFiles),
 };
+
+const treesLoading = new Map<TreeLanguage, Promise<void>>();
+
+/** Brings a language's texts into memory (once); a failed load is tried again at the next call. */
+export function loadLanguageTexts(code: string): Promise<void> {
+  const lang = textLanguage(code);
+  if (lang === 'en' || translationResources[lang]) return Promise.resolve();
+  let pending = treesLoading.get(lang);
+  if (!pending) {
+    pending = TREE_LOADERS[lang]().then((files) => {
+      const entry = { translation: buildTree(files) };
+      translationResources[lang] = entry;
+      // the same object, not a copy, so the two codes can never drift apart
+      if (lang === 'sq') translationResources.al = entry;
+    });
+    treesLoading.set(lang, pending);
+    pending.catch(() => treesLoading.delete(lang));
+  }
+  return pending;
+}
 
 let current: string = START_LANGUAGE;
 let switchSeq = 0;
@@ -124,6 +167,13 @@ export async function setLanguage(code: string): Promise<void> {
   current = code;
   switchesInFlight++;
   try {
+    try {
+      await Promise.all([loadLanguageTexts(code), loadEnglishTexts()]);
+    } catch (err) {
+      // offline before the texts ever arrived: English through the fallback until the next switch
+      console.warn(`[i18n] The texts of "${code}" could not be loaded:`, err instanceof Error ? err.message : err);
+    }
+    if (seq !== switchSeq) return;
     // a code without a tree (or none at all) shows English through the fallback
     await i18next.changeLanguage(code || FALLBACK_LANGUAGE);
     // an older call finishing late must not undo a newer one
@@ -141,6 +191,13 @@ export function getCurrentLanguage(): string {
 /** True once texts can be looked up. The set-up is synchronous, so this holds as soon as the module loaded. */
 export function isTranslatorReady(): boolean {
   return i18next.isInitialized;
+}
+
+/** The language whose texts a code shows: "al" shows Albanian, a code without texts English. */
+export function textLanguage(code: string): 'en' | 'sq' | 'mk' {
+  if (code === 'sq' || code === 'al') return 'sq';
+  if (code === 'mk') return 'mk';
+  return 'en';
 }
 
 /** Locale for the platform's date and number formatting: "al" is Albanian, an empty code English. */

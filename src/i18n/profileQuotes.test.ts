@@ -1,7 +1,9 @@
 // The profile screen splits each quote at " – " into words and author, and keeps a seen position
 // per device across language switches, so the three lists must share one form and one length.
-import { describe, expect, it } from 'vitest';
-import { translationResources } from './index';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { loadLanguageTexts, translationResources } from './index';
+
+beforeAll(() => Promise.all([loadLanguageTexts('sq'), loadLanguageTexts('mk')]));
 
 const QUOTE_COUNT = 271;
 const MAX_LENGTH = 153;
@@ -9,7 +11,7 @@ const SEPARATOR = ' – ';
 
 // read the trees themselves: a lookup would fall back to English and hide a missing list
 function quotesOf(lang: 'en' | 'sq' | 'mk'): unknown {
-  return (translationResources[lang].translation.profiles as Record<string, unknown>).quotes;
+  return (translationResources[lang]!.translation.profiles as Record<string, unknown>).quotes;
 }
 
 const languages: ['en' | 'sq' | 'mk', string, RegExp][] = [

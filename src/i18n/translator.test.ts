@@ -1,9 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   NAMESPACES,
   getCurrentLanguage,
   i18next,
   isTranslatorReady,
+  loadLanguageTexts,
   localeForLanguage,
   lookup,
   setLanguage,
@@ -18,14 +19,25 @@ afterEach(async () => {
 });
 
 describe('translator set-up', () => {
-  it('starts ready, in English, with every namespace in every tree and "al" sharing the Albanian tree', () => {
+  it('starts ready, in English, with only the English tree in memory', () => {
     expect(isTranslatorReady()).toBe(true);
     expect(getCurrentLanguage()).toBe('en');
-    for (const lang of ['en', 'sq', 'mk'] as const) {
-      expect(Object.keys(translationResources[lang].translation)).toEqual([...NAMESPACES]);
-    }
-    expect(translationResources.al.translation).toBe(translationResources.sq.translation);
+    expect(Object.keys(translationResources.en.translation)).toEqual([...NAMESPACES]);
+    expect(translationResources.sq).toBeUndefined();
+    expect(translationResources.mk).toBeUndefined();
   });
+
+  it('loads a language when it is first chosen, every namespace in it, and "al" shares the Albanian tree', async () => {
+    await setLanguage('al');
+    expect(translate('common.cancel')).toBe('Anulo');
+    expect(translationResources.mk).toBeUndefined();
+    await setLanguage('mk');
+    for (const lang of ['sq', 'mk'] as const) {
+      expect(Object.keys(translationResources[lang]!.translation)).toEqual([...NAMESPACES]);
+    }
+    expect(translationResources.al!.translation).toBe(translationResources.sq!.translation);
+  });
+
 });
 
 describe('lookup order and forms', () => {
@@ -156,9 +168,10 @@ describe('the Albanian and Macedonian trees against the English one', () => {
   };
   const placeholders = (text: string) => [...new Set(text.match(/\{\{\s*[\w.]+\s*\}\}/g) ?? [])].sort();
   const english = leaves(translationResources.en.translation);
+  beforeAll(() => Promise.all([loadLanguageTexts('sq'), loadLanguageTexts('mk')]));
 
   it.each(['sq', 'mk'] as const)('%s: each text carries the placeholders of its English text, and plural pairs stay pairs', (lang) => {
-    const own = leaves(translationResources[lang].translation);
+    const own = leaves(translationResources[lang]!.translation);
     const wrong: string[] = [];
     for (const [key, text] of own) {
       const en = english.get(key);

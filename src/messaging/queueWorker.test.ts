@@ -7,6 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import type { StandInBridge } from '../../bridge/src';
 import type { Backend } from '../../backend/src/server';
 import { appointmentMessagingRoutes } from '../appointments';
+import { queueReceiptToHost, sendReceiptViaWhatsApp } from '../billing';
 import { recordMessagingRoutes, welcomeAutomationRoutes, type AutomationPatient } from '../patients';
 import { supabase } from '../data/supabase';
 import { createClinicAccount, signInClient, startTestBackend, waitUntil, type ClinicAccount } from '../test/pullTestSupport';
@@ -172,6 +173,17 @@ describe("every sender's road, as the registration module sets it", () => {
     await send();
     await waitUntil(() => confirmations(appointmentId).length === 1);
     expect((await rows()).slice(before).map((r) => [r.action_type, r.status, r.payload])).toEqual(road === 'queue' ? [['trigger_automations', 'sent', {}]] : []);
+  });
+
+  it.each([
+    ['a receipt from the phone goes through the queue', 'queue', (file: File) => queueReceiptToHost({ clinicId, phone: PHONE, file, message: 'Phone receipt' })],
+    ['a receipt from the billing page of this computer goes to the bridge', 'direct', (file: File) => sendReceiptViaWhatsApp({ clinicId, phone: PHONE, file, message: 'Desk receipt' })],
+  ] as const)('%s', async (_name, road, send) => {
+    const before = (await rows()).length;
+    const file = new File([new Uint8Array([37, 80, 68, 70, 45, 49, 46, 55])], `Receipt_${road}.pdf`, { type: 'application/pdf' });
+    await send(file);
+    expect(sent().filter((m) => m.kind === 'receipt' && m.file?.name === file.name)).toHaveLength(1);
+    expect((await rows()).slice(before).map((r) => [r.action_type, r.status])).toEqual(road === 'queue' ? [['send_receipt', 'sent']] : []);
   });
 
   it("the record's message goes to the bridge and rejects with its refusal", async () => {

@@ -164,6 +164,7 @@ export function MobilePatientsPage() {
                 <button
                   type="button"
                   onClick={() => navigate(`/patients/${row.id}`)}
+                  title={row.full_name}
                   className="flex w-full items-center gap-3 rounded-2xl border border-slate-200 bg-white p-3 text-left dark:border-white/10 dark:bg-slate-900/60"
                 >
                   <span className="flex h-10 w-10 shrink-0 items-center justify-center rounded-full bg-[var(--app-accent-glow)] font-bold text-[var(--app-accent)]">

@@ -79,14 +79,15 @@ export function PatientsPage() {
       </div>
 
       <div className="overflow-x-auto rounded-3xl border border-slate-200 bg-white dark:border-white/10 dark:bg-slate-900/60">
-        <table className="w-full text-left text-sm">
+        {/* Fixed columns: a long text is cut in its own cell instead of pushing the others off the screen. */}
+        <table className="w-full min-w-[720px] table-fixed text-left text-sm">
           <thead className="border-b border-slate-200 text-xs uppercase tracking-wider text-slate-500 dark:border-white/10">
             <tr>
-              <th className="px-5 py-3">{t('dashboard.patients.table.name', 'Patient Name')}</th>
-              <th className="px-5 py-3">{t('dashboard.patients.table.appointment', 'Next Appointment')}</th>
-              <th className="px-5 py-3">{t('dashboard.patients.table.doctor', 'Doctor')}</th>
-              <th className="px-5 py-3">{t('dashboard.patients.table.status', 'Status')}</th>
-              <th className="px-5 py-3 text-right">{t('dashboard.patients.table.actions', 'Actions')}</th>
+              <th className="w-[32%] px-5 py-3">{t('dashboard.patients.table.name', 'Patient Name')}</th>
+              <th className="w-[24%] px-5 py-3">{t('dashboard.patients.table.appointment', 'Next Appointment')}</th>
+              <th className="w-[18%] px-5 py-3">{t('dashboard.patients.table.doctor', 'Doctor')}</th>
+              <th className="w-[12%] px-5 py-3">{t('dashboard.patients.table.status', 'Status')}</th>
+              <th className="w-[14%] px-5 py-3 text-right">{t('dashboard.patients.table.actions', 'Actions')}</th>
             </tr>
           </thead>
           <tbody>
@@ -106,25 +107,29 @@ export function PatientsPage() {
               shown.visible.map((row) => (
                 <tr key={row.id} data-patient-id={row.id} className="border-b border-slate-100 last:border-0 dark:border-white/5">
                   <td className="px-5 py-3">
-                    <button type="button" onClick={() => open(row)} className="flex items-center gap-3 text-left">
+                    <button type="button" onClick={() => open(row)} title={row.full_name} className="flex w-full min-w-0 items-center gap-3 text-left">
                       <span className="flex h-9 w-9 shrink-0 items-center justify-center rounded-full bg-[var(--app-accent-glow)] font-bold text-[var(--app-accent)]">
                         {avatarLetter(row.full_name)}
                       </span>
-                      <span className="min-w-0">
-                        <span className="block font-semibold text-slate-900 dark:text-slate-100">{row.full_name}</span>
-                        <span className="block text-xs text-slate-400">{row.student_id}</span>
+                      <span className="min-w-0 flex-1">
+                        <span data-testid="patient-name" className="block truncate font-semibold text-slate-900 dark:text-slate-100">
+                          {row.full_name}
+                        </span>
+                        <span className="block truncate text-xs text-slate-400">{row.student_id}</span>
                       </span>
                     </button>
                   </td>
                   <td className="px-5 py-3">
-                    <span className="block text-slate-700 dark:text-slate-200">{nextAppointmentText(row.next_appt, language)}</span>
+                    <span className="block truncate text-slate-700 dark:text-slate-200">{nextAppointmentText(row.next_appt, language)}</span>
                     {row.next_appt && (
-                      <span className="block text-xs text-slate-400">
+                      <span className="block truncate text-xs text-slate-400" title={row.next_appt.treatment_type || undefined}>
                         {row.next_appt.treatment_type || t('dashboard.patients.states.procedure_scheduled', 'Procedure scheduled')}
                       </span>
                     )}
                   </td>
-                  <td className="px-5 py-3 text-slate-600 dark:text-slate-300">{doctorText(row.primary_doctor_id, list.staffNames)}</td>
+                  <td className="truncate px-5 py-3 text-slate-600 dark:text-slate-300" title={doctorText(row.primary_doctor_id, list.staffNames)}>
+                    {doctorText(row.primary_doctor_id, list.staffNames)}
+                  </td>
                   <td className="px-5 py-3">
                     <StatusBadge tone={patientStatusTone(row.status)}>{statusLabel(row.status)}</StatusBadge>
                   </td>

@@ -1,7 +1,7 @@
 // The Yes / No rows of the registration screens' questionnaire.
 import { Icons } from '../shell/ui';
 import { useTranslator } from '../i18n';
-import type { MedicalAnswers, QuestionnaireEntry } from './medicalHistory';
+import { questionRowText, type MedicalAnswers, type QuestionnaireEntry } from './medicalHistory';
 
 export interface QuestionnaireRowsProps {
   questions: readonly QuestionnaireEntry[];
@@ -34,10 +34,10 @@ export function QuestionnaireRows({ questions, answers, onAnswer, variant }: Que
                   {variant === 'desktop' ? (
                     <>
                       <span className="mr-2 font-bold text-slate-400">{i + 1}.</span>
-                      {q.q}
+                      {questionRowText(q)}
                     </>
                   ) : (
-                    `${i + 1}. ${q.q}`
+                    `${i + 1}. ${questionRowText(q)}`
                   )}
                 </p>
                 {isYes && q.alertText && (

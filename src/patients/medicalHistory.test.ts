@@ -6,6 +6,7 @@ import {
   builtInAlertLabel,
   hasMedicalAlerts,
   loadMedicalQuestionnaire,
+  questionRowText,
   readStoredMedicalHistory,
   serializeMedicalHistory,
   withShownQuestions,
@@ -45,6 +46,17 @@ describe('builtInAlertLabel', () => {
     ['4. Alergjik ndaj metaleve (p.sh. nikel)?', 'Alergjik ndaj metaleve (p.sh. nikel)?'],
   ])('%s', (text, expected) => {
     expect(builtInAlertLabel(text)).toBe(expected);
+  });
+});
+
+describe('questionRowText', () => {
+  it.each([
+    ['a built-in text loses its own number', 'fainting', '14. Have you ever fainted?', 'Have you ever fainted?'],
+    ['in every language', 'latex_allergy', '3. A keni alergji nga lateksi?', 'A keni alergji nga lateksi?'],
+    ['a built-in text without a number stays whole', 'latex_allergy', 'Latex allergy (e.g. gloves)?', 'Latex allergy (e.g. gloves)?'],
+    ["an administrator's question keeps what was written", 'q_1700000000000', '16. Do you smoke?', '16. Do you smoke?'],
+  ])('%s', (_name, id, q, expected) => {
+    expect(questionRowText({ id, q })).toBe(expected);
   });
 });
 

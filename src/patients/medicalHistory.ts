@@ -2,7 +2,7 @@
 // question id and a free text, as one JSON text written whole on every save.
 import { useEffect, useState } from 'react';
 import { getDisplaySettings, type MedicalQuestion } from '../data/repositories/displaySettings';
-import { defaultMedicalQuestions, type TextLookup } from '../admin';
+import { defaultMedicalQuestions, isBuiltInQuestionId, type TextLookup } from '../admin';
 import { getClinicById } from '../data/repositories';
 import { translate, useTranslator } from '../i18n';
 
@@ -65,6 +65,14 @@ export function hasMedicalAlerts(text: string | null | undefined): boolean {
 export function builtInAlertLabel(questionText: string): string {
   const stop = questionText.indexOf('.');
   return stop < 0 ? questionText : questionText.slice(stop + 1).trim();
+}
+
+/**
+ * A question's text for a numbered row: the built-in texts begin with their own number, which the
+ * row already shows; a question an administrator wrote is shown as written.
+ */
+export function questionRowText(entry: Pick<QuestionnaireEntry, 'id' | 'q'>): string {
+  return isBuiltInQuestionId(entry.id) ? entry.q.replace(/^\s*\d+\s*[.)]\s*/, '') : entry.q;
 }
 
 /** What an edit form starts from: the stored answers, the free text, and whether the text was unreadable. */

@@ -51,6 +51,40 @@ export function installSqlitePlugin(plugin: SqlitePlugin | null): void {
   installed = plugin;
 }
 
+/** The file the element loads SQLite from, inside its wasm folder. */
+export const WEB_SQLITE_ENGINE_FILE = 'sql-wasm.wasm';
+
+const WASM_MAGIC = [0x00, 0x61, 0x73, 0x6d];
+
+/**
+ * Fails when the element's SQLite engine cannot be had. A server without the file answers the
+ * page itself, and the element would then wait for an engine that never loads.
+ */
+export async function verifyWebSqliteEngine(el: Element): Promise<void> {
+  // a stand-in plugin brings its own SQLite
+  if (installed || typeof fetch !== 'function') return;
+  const folder = (el.getAttribute('wasmpath') ?? '/assets').replace(/\/$/, '');
+  const url = new URL(`${folder}/${WEB_SQLITE_ENGINE_FILE}`, document.baseURI).href;
+  const res = await fetch(url);
+  const reader = res.body?.getReader();
+  let head = new Uint8Array(0);
+  try {
+    while (reader && head.length < WASM_MAGIC.length) {
+      const { value, done } = await reader.read();
+      if (done || !value) break;
+      const next = new Uint8Array(head.length + value.length);
+      next.set(head);
+      next.set(value, head.length);
+      head = next;
+    }
+  } finally {
+    void reader?.cancel().catch(() => undefined);
+  }
+  if (!res.ok || WASM_MAGIC.some((b, i) => head[i] !== b)) {
+    throw new Error(`The SQLite engine ${url} is missing (the server answered ${res.status} ${res.headers.get('content-type') ?? ''})`);
+  }
+}
+
 export function getSqlitePlugin(): Promise<SqlitePlugin> {
   if (installed) return Promise.resolve(installed);
   if (!real) {

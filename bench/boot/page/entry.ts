@@ -7,12 +7,26 @@ declare global {
   interface Window {
     __bare?: { at: number; patients: number; appointments: number } | { error: string };
     __seeded?: { bytes: number } | { error: string };
+    __writes?: { returnedMs: number[]; savedMs: number[] } | { error: string };
   }
 }
 
 const params = new URLSearchParams(location.search);
 
 async function openBare(): Promise<void> {
+  const { db } = await openStore();
+  // "?empty": a new user's browser, with no database yet
+  if (params.has('empty')) {
+    window.__bare = { at: performance.now(), patients: 0, appointments: 0 };
+    return;
+  }
+  const counts = await db.query('SELECT (SELECT COUNT(*) FROM patients) AS patients, (SELECT COUNT(*) FROM appointments) AS appointments');
+  const row = counts.values?.[0] ?? {};
+  window.__bare = { at: performance.now(), patients: Number(row.patients), appointments: Number(row.appointments) };
+}
+
+/** The element's SQLite store opened as the app opens it. */
+async function openStore() {
   await defineWebSqliteElements();
   const el = document.querySelector('jeep-sqlite') as (HTMLElement & { componentOnReady?: () => Promise<unknown> }) | null;
   await customElements.whenDefined('jeep-sqlite');
@@ -21,9 +35,25 @@ async function openBare(): Promise<void> {
   await plugin.initWebStore();
   const db = await plugin.createConnection(DATABASE_NAME, false, 'no-encryption', 1, false);
   await db.open();
-  const counts = await db.query('SELECT (SELECT COUNT(*) FROM patients) AS patients, (SELECT COUNT(*) FROM appointments) AS appointments');
-  const row = counts.values?.[0] ?? {};
-  window.__bare = { at: performance.now(), patients: Number(row.patients), appointments: Number(row.appointments) };
+  return { plugin, db };
+}
+
+/**
+ * One small write at a time, each timed until it returns and until the browser store holds it
+ * (a save asked for after the write answers once a save that holds it has finished).
+ */
+async function timeWrites(count: number): Promise<void> {
+  const { plugin, db } = await openStore();
+  const returnedMs: number[] = [];
+  const savedMs: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const t0 = performance.now();
+    await db.run('INSERT OR REPLACE INTO sync_metadata (id, table_name, last_synced_at) VALUES (?, ?, ?)', [`bench-write-${i}`, `bench_write_${i}`, new Date().toISOString()], false);
+    returnedMs.push(performance.now() - t0);
+    await plugin.saveToStore(DATABASE_NAME);
+    savedMs.push(performance.now() - t0);
+  }
+  window.__writes = { returnedMs, savedMs };
 }
 
 async function seed(sizes: string): Promise<void> {
@@ -45,9 +75,11 @@ async function seed(sizes: string): Promise<void> {
 }
 
 const seedSizes = params.get('seed');
-const work = seedSizes ? seed(seedSizes) : openBare();
+const writes = params.get('writes');
+const work = seedSizes ? seed(seedSizes) : writes ? timeWrites(Number(writes)) : openBare();
 work.catch((err: unknown) => {
   const error = err instanceof Error ? err.message : String(err);
   if (seedSizes) window.__seeded = { error };
+  else if (writes) window.__writes = { error };
   else window.__bare = { error };
 });

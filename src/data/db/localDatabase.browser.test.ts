@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { installSqlitePlugin } from '../../platform/sqlitePlugin';
 import { createSqlitePluginStandIn, type SqlitePluginStandIn } from '../../test/sqlitePluginStandIn';
-import { db as currentDb, initDatabase, isMockDb, setDbForTests } from './localDatabase';
+import { WEB_STORE_OPEN_TIMEOUT_MS, db as currentDb, initDatabase, isMockDb, setDbForTests } from './localDatabase';
 import { NativeSqliteConnection } from './nativeConnection';
 import { MockDBConnection } from './preview/MockDBConnection';
 
@@ -64,6 +64,27 @@ describe('initDatabase in a plain browser', () => {
     expect(currentDb).toBe(conn);
     expect(console.warn).toHaveBeenCalledWith(
       '[DB] --- FALLBACK ACTIVATED: Using Mock DB (web preview only) ---',
+    );
+  });
+
+  it('goes on with the preview database when the store never finishes opening', async () => {
+    readyElement();
+    const create = plugin.createConnection.bind(plugin);
+    vi.spyOn(plugin, 'createConnection').mockImplementation(async (...args) => {
+      const conn = await create(...args);
+      // the element's open when its engine does not load: no answer, ever
+      conn.open = () => new Promise<void>(() => {});
+      return conn;
+    });
+    vi.useFakeTimers();
+    const pending = initDatabase();
+    await vi.advanceTimersByTimeAsync(WEB_STORE_OPEN_TIMEOUT_MS - 100);
+    expect(currentDb).toBeNull();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(await pending).toBeInstanceOf(MockDBConnection);
+    expect(console.error).toHaveBeenCalledWith(
+      '[DB] DATABASE INIT ERROR:',
+      `Opening the browser SQLite store did not finish within ${WEB_STORE_OPEN_TIMEOUT_MS} ms`,
     );
   });
 

@@ -73,13 +73,15 @@ describe('getDb before initDatabase', () => {
     expect(currentDb).toBeNull();
   });
 
-  it('installs the preview database in a browser, which then stays', () => {
-    expect(getDb()).toBeInstanceOf(MockDBConnection);
+  it('installs the preview database in a browser, which then stays and answers as it does', async () => {
+    const early = getDb();
     expect(console.warn).toHaveBeenCalledWith(
       '[DB] getDb accessed before init! Auto-starting Mock connection fallback.',
     );
     expect(getDb()).toBe(currentDb);
     expect(isMockDb()).toBe(true);
+    const sql = 'SELECT * FROM patients WHERE clinic_id = ?';
+    expect(await early.query(sql, ['clinic-1'])).toEqual(await new MockDBConnection().query(sql, ['clinic-1']));
   });
 });
 

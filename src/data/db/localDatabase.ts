@@ -11,12 +11,13 @@ import {
   WEB_SQLITE_TAG,
   ensureWebSqliteElement,
   getSqlitePlugin,
+  verifyWebSqliteEngine,
 } from '../../platform/sqlitePlugin';
-import { MockDBConnection } from './preview/MockDBConnection';
+import type { MockDBConnection } from './preview/MockDBConnection';
 import { DesktopDbConnection } from './desktopConnection';
 import { NativeSqliteConnection, createEncryptedConnection } from './nativeConnection';
 import { migrateDatabase, verifyCriticalTables } from './schema';
-import type { DbConnection } from './types';
+import type { BatchStatement, DbConnection, QueryResult, Row, RunResult, SqlValue } from './types';
 
 export { isNativeMobile } from '../../platform/runtime';
 
@@ -36,25 +37,65 @@ export function isDesktopShellRuntime(): boolean {
   return Boolean(getDesktopBridge()) || userAgentNamesDesktopShell();
 }
 
+// The preview database is a fallback, so its code is loaded only when it is needed.
+const loadPreviewDatabase = (): Promise<MockDBConnection> =>
+  import('./preview/MockDBConnection').then(({ MockDBConnection }) => new MockDBConnection());
+
+/** The preview database handed out at once, before its code has arrived; every call waits for it. */
+class PendingPreviewConnection implements DbConnection {
+  readonly isPreviewDatabase = true;
+  private readonly preview = loadPreviewDatabase();
+
+  async open(): Promise<void> {
+    await (await this.preview).open();
+  }
+  async execute(sql: string): Promise<unknown> {
+    return (await this.preview).execute(sql);
+  }
+  async run(sql: string, params?: SqlValue[]): Promise<RunResult> {
+    return (await this.preview).run(sql, params);
+  }
+  async query<T = Row>(sql: string, params?: SqlValue[]): Promise<QueryResult<T>> {
+    return (await this.preview).query<T>(sql, params);
+  }
+  async runBatch(statements: BatchStatement[]): Promise<unknown> {
+    return (await this.preview).runBatch(statements);
+  }
+}
+
 export function getDb(): DbConnection {
   if (db) return db;
   if (isDesktopShellRuntime() || isNativeMobile()) {
     throw new Error('Local database accessed before initialization — native SQLite not ready.');
   }
   console.warn('[DB] getDb accessed before init! Auto-starting Mock connection fallback.');
-  db = new MockDBConnection();
+  db = new PendingPreviewConnection();
   return db;
 }
 
 export function isMockDb(): boolean {
   try {
-    return getDb() instanceof MockDBConnection;
+    return (getDb() as { isPreviewDatabase?: unknown }).isPreviewDatabase === true;
   } catch {
     return true;
   }
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * How long the browser build waits for its SQLite store to open before it goes on with the preview
+ * database: the element's own open never answers when its engine fails to load.
+ */
+export const WEB_STORE_OPEN_TIMEOUT_MS = 10_000;
+
+function within<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expiry = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} did not finish within ${ms} ms`)), ms);
+  });
+  return Promise.race([work, expiry]).finally(() => clearTimeout(timer));
+}
 
 export async function waitForDatabase(): Promise<void> {
   if (db) return;
@@ -86,6 +127,7 @@ export async function waitForWebSqlite(): Promise<void> {
     console.error(`[DB] <${WEB_SQLITE_TAG}> did not become ready within 2 seconds.`);
     throw new Error(`The browser SQLite element <${WEB_SQLITE_TAG}> is not ready`);
   }
+  if (el) await verifyWebSqliteEngine(el);
   try {
     const plugin = await getSqlitePlugin();
     await plugin.initWebStore();
@@ -129,33 +171,38 @@ export async function initDatabase(): Promise<DbConnection> {
         '[DB] Running in the desktop shell but its bridge is missing; using the browser SQLite store, which may not persist across launches.',
       );
     }
-    if (platform === 'web' && !hasBridge) {
-      try {
-        await waitForWebSqlite();
-      } catch (err) {
-        console.error(
-          '[DB] Setting up the browser SQLite element failed; the preview database will be used.',
-        );
-        throw err;
+    const openConnection = async (): Promise<DbConnection> => {
+      if (platform === 'web' && !hasBridge) {
+        try {
+          await waitForWebSqlite();
+        } catch (err) {
+          console.error(
+            '[DB] Setting up the browser SQLite element failed; the preview database will be used.',
+          );
+          throw err;
+        }
       }
-    }
-
-    let conn: DbConnection;
-    if (bridge) {
-      const desktop = new DesktopDbConnection(bridge);
-      await desktop.open();
-      conn = desktop;
-    } else {
+      if (bridge) {
+        const desktop = new DesktopDbConnection(bridge);
+        await desktop.open();
+        return desktop;
+      }
       const plugin = await getSqlitePlugin();
       const existing = (await plugin.isConnection(DATABASE_NAME, false)).result === true;
-      if (existing) conn = new NativeSqliteConnection(await plugin.retrieveConnection(DATABASE_NAME, false));
-      else if (nativeMobile) conn = await createEncryptedConnection(plugin);
+      let opened: DbConnection;
+      if (existing) opened = new NativeSqliteConnection(await plugin.retrieveConnection(DATABASE_NAME, false));
+      else if (nativeMobile) opened = await createEncryptedConnection(plugin);
       else
-        conn = new NativeSqliteConnection(
+        opened = new NativeSqliteConnection(
           await plugin.createConnection(DATABASE_NAME, false, 'no-encryption', 1, false),
         );
-      await conn.open();
-    }
+      await opened.open();
+      return opened;
+    };
+    const conn =
+      platform === 'web' && !hasBridge
+        ? await within(openConnection(), WEB_STORE_OPEN_TIMEOUT_MS, 'Opening the browser SQLite store')
+        : await openConnection();
 
     try {
       await conn.execute('PRAGMA foreign_keys = ON');
@@ -215,7 +262,7 @@ export async function initDatabase(): Promise<DbConnection> {
       db = null;
       throw new Error(`Native database failed to initialize: ${message(err)}`, { cause: err });
     }
-    const mock = new MockDBConnection();
+    const mock = await loadPreviewDatabase();
     db = mock;
     console.warn('[DB] --- FALLBACK ACTIVATED: Using Mock DB (web preview only) ---');
     return mock;

@@ -10,7 +10,7 @@ import { DENTAL_TABLES } from './dentalSync';
 import { queueHoldsNothing } from './holdBack';
 import { getPendingRecordIds, quoteIdent, SYNCED_TABLES, writePulledRows, type PulledRow } from './pulledRows';
 import { hydrateFinancialStore } from './seams';
-import { emitRowsChanged } from './syncNotices';
+import { emitRowsChanged, setDeltaPullRunning } from './syncNotices';
 import { getPullOtherWatermark, setPullOtherWatermark } from './syncWatermarks';
 import { nextTurn } from './nextTurn';
 
@@ -158,12 +158,17 @@ export async function pullTablePages(
 
 // ---- the delta pull --------------------------------------------------------------------------
 
-let running = false;
 let lastReconcileAt = 0;
+let running = false;
+
+function setRunning(value: boolean): void {
+  running = value;
+  setDeltaPullRunning(value);
+}
 
 /** Test hook: back to the state of a fresh run. */
 export function resetDeltaPullForTests(): void {
-  running = false;
+  setRunning(false);
   lastReconcileAt = 0;
 }
 
@@ -186,7 +191,7 @@ export async function runDeltaPull(clinicId: string | null | undefined): Promise
   }
   if (!hasSession || running) return 0;
 
-  running = true;
+  setRunning(true);
   try {
     const deviceId = await getDeviceFingerprint();
     let total = 0;
@@ -236,7 +241,7 @@ export async function runDeltaPull(clinicId: string | null | undefined): Promise
     }
     return total;
   } finally {
-    running = false;
+    setRunning(false);
   }
 }
 

@@ -104,6 +104,17 @@ export function setParkedBillingCount(count: number): void {
   parkedBillingCount = count;
 }
 
+// Whether a delta pull runs, kept here so that readers need not load the pull's code to ask.
+let deltaPullRunning = false;
+
+export function isDeltaPullRunning(): boolean {
+  return deltaPullRunning;
+}
+
+export function setDeltaPullRunning(value: boolean): void {
+  deltaPullRunning = value;
+}
+
 export function isInitialPullInProgress(): boolean {
   return pullState.inProgress;
 }
@@ -127,6 +138,7 @@ export function getInitialSyncState(): { isComplete: boolean; isInProgress: bool
 
 /** Test hook: back to the state of a fresh run. */
 export function resetSyncStateForTests(): void {
+  deltaPullRunning = false;
   pullState.inProgress = false;
   pullState.complete = false;
   parkedBillingCount = 0;

@@ -1,11 +1,17 @@
 // The clinic account's sign-in screen at "/login": the e-mail first, the password second, and a
 // form that asks for a password-reset link.
-import type { FormEvent } from 'react';
+import { Suspense, lazy, type FormEvent } from 'react';
+// the two icons alone: the kit's whole set stays out of a new user's first load
+import { Eye, EyeOff } from 'lucide-react';
 import { useTranslator } from '../../i18n';
 import { isNativeMobile } from '../../platform/runtime';
-import { INPUT_CLASS, Icons, PRIMARY_BUTTON_CLASS, ParticleBackground, Spinner } from '../ui';
+import { ParticleBackground } from '../ui/ParticleBackground';
+import { Spinner } from '../ui/Spinner';
+import { INPUT_CLASS, PRIMARY_BUTTON_CLASS } from '../ui/styles';
 import { APP_VERSION } from '../update/version';
-import { AnimatedLogo } from '../welcome';
+
+// drawn on phones only, from files on the device; its animation library stays out of the browser's first load
+const AnimatedLogo = lazy(() => import('../welcome/AnimatedLogo').then((m) => ({ default: m.AnimatedLogo })));
 import { useLoginPage } from './useLoginPage';
 
 /** Texts the screen shows in English whatever the language. */
@@ -45,7 +51,9 @@ export function LoginPage() {
         {phone ? (
           <>
             <ParticleBackground count={60} />
-            <AnimatedLogo rest className="relative w-48" />
+            <Suspense fallback={null}>
+              <AnimatedLogo rest className="relative w-48" />
+            </Suspense>
             <Spinner size="lg" className="relative" />
           </>
         ) : (
@@ -145,7 +153,7 @@ export function LoginPage() {
                         aria-label={page.showPassword ? t('common.hide_password', 'Hide password') : t('common.show_password', 'Show password')}
                         className="absolute inset-y-0 right-3 flex items-center text-slate-400 hover:text-white"
                       >
-                        {page.showPassword ? <Icons.EyeOff size={18} /> : <Icons.Eye size={18} />}
+                        {page.showPassword ? <EyeOff size={18} /> : <Eye size={18} />}
                       </button>
                     </span>
                   </label>

@@ -5,16 +5,17 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { initDatabase, isDesktopShellRuntime } from '../../data/db/localDatabase';
 import { ensureFreshSession } from '../../data/supabase';
-import { startSyncService } from '../../data/sync/syncService';
+import { startSyncService } from '../../data/sync/syncLauncher';
 import { getPhoneShell } from '../../platform/phoneShell';
 import { isNativeMobile } from '../../platform/runtime';
 import { AppErrorBoundary } from '../crash/AppErrorBoundary';
 import { reportError } from '../crash/crashReporting';
 import { App } from '../root/App';
-import { screenForPath } from '../routes/routeTable';
+import { ROUTE_TABLE, screenForPath } from '../routes/routeTable';
 import { forgetFailedScreens, preloadScreen } from '../routes/screens';
-import { hasSessionHydrated, waitForSessionHydration } from '../stores/sessionStore';
-import { showDatabaseErrorScreen } from './databaseErrorScreen';
+import { getSession, hasSessionHydrated, waitForSessionHydration } from '../stores/sessionStore';
+import { loadEnglishTexts, loadLanguageTexts } from '../../i18n';
+import { afterFirstScreen, armDeferredCodeFallback } from './deferredCode';
 import { ensureWebSqliteElement } from './webSqlite';
 
 export const LAUNCH_SCREEN_HIDE_DELAY_MS = 150;
@@ -26,11 +27,29 @@ export interface BootOptions {
   webSqliteElement?: boolean;
 }
 
-/** The first screen's unit loads while the database opens, not after the route guard has let it through. */
+/**
+ * The first screen's unit loads while the database opens, not after the route guard has let it
+ * through. Without a known clinic every guarded address ends on the login screen.
+ */
 function preloadFirstScreen(): void {
   try {
     const path = window.location.hash.replace(/^#/, '') || '/';
-    preloadScreen(screenForPath(path, isNativeMobile() ? 'phone' : 'desktop') ?? 'LoginPage');
+    const screen = screenForPath(path, isNativeMobile() ? 'phone' : 'desktop');
+    const entry = screen && ROUTE_TABLE.find((e) => e.phone === screen || e.desktop === screen);
+    const clinicKnown = !hasSessionHydrated() || Boolean(getSession().clinicId);
+    void preloadScreen(screen && (!entry?.guarded || clinicKnown) ? screen : 'LoginPage');
+  } catch {}
+}
+
+/**
+ * The rest of English, and the texts of the language this device showed last, so that the
+ * screens behind sign-in and a switch to that language work offline too.
+ */
+function preloadTexts(): void {
+  void loadEnglishTexts().catch(() => undefined);
+  try {
+    const last = localStorage.getItem('app_language');
+    if (last) void loadLanguageTexts(last).catch(() => undefined);
   } catch {}
 }
 
@@ -47,19 +66,24 @@ export async function bootApp(options: BootOptions = {}): Promise<BootOutcome> {
   try {
     console.log('[Boot] Starting initialization sequence...');
     preloadFirstScreen();
+    armDeferredCodeFallback();
+    afterFirstScreen(preloadTexts);
     if (options.webSqliteElement !== false) await ensureWebSqliteElement();
 
     console.log('[Boot] Initializing database...');
     try {
       await initDatabase();
       await ensureFreshSession();
-      startSyncService();
+      // its code arrives once the first screen stands; an account restore asks for it sooner
+      afterFirstScreen(startSyncService);
       console.log('[Boot] Database initialized successfully');
     } catch (err) {
       console.error('[Boot] Database initialization failed:', err);
       reportError(err, { stage: 'db-init' });
       const phone = isNativeMobile();
       if (phone || isDesktopShellRuntime()) {
+        // shown by the shells alone, from files on the device
+        const { showDatabaseErrorScreen } = await import('./databaseErrorScreen');
         showDatabaseErrorScreen(err);
         if (phone) hideLaunchScreen();
         return 'fatal';

@@ -6,7 +6,9 @@ import { useTranslator } from '../../i18n';
 import { signOut } from '../auth/authService';
 import { verifyClinicAdminPassword } from '../auth/clinicAdminService';
 import { useSessionStore } from '../stores/sessionStore';
-import { INPUT_CLASS, Icons, PRIMARY_BUTTON_CLASS, ParticleBackground, SECONDARY_BUTTON_CLASS } from '../ui';
+import { Icons } from '../ui/Icons';
+import { ParticleBackground } from '../ui/ParticleBackground';
+import { INPUT_CLASS, PRIMARY_BUTTON_CLASS, SECONDARY_BUTTON_CLASS } from '../ui/styles';
 import { readmitDevice } from './deviceRegistry';
 
 type Step = 'idle' | 'checking' | 'signing_out';

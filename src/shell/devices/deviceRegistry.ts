@@ -4,7 +4,7 @@
 import { isDesktopShellRuntime } from '../../data/db/localDatabase';
 import { getDeviceFingerprint, remoteWipe } from '../../data/deviceIdentity';
 import { supabase } from '../../data/supabase';
-import { stopAllSync } from '../../data/sync/syncService';
+import { stopAllSync } from '../../data/sync/syncLauncher';
 import { getDeviceFacts } from '../../platform/deviceInfo';
 import { isNativeMobile } from '../../platform/runtime';
 import { getClinicAccountEmail } from '../auth/authService';

@@ -2,9 +2,7 @@
 // WhatsApp host store and bridge client, and the messaging dialog. Each owner registers its part
 // once at start; until then the frames count no invoices, know of no WhatsApp bridge and draw
 // nothing in that slot.
-import type { ComponentType } from 'react';
-import { EditProfileModal } from '../profiles/EditProfileModal';
-import { ChartConflictBanner } from '../sync/ChartConflictBanner';
+import { Suspense, createElement, lazy, type ComponentType } from 'react';
 import type { Invoice } from '../../data/repositories/financialTypes';
 
 /** The part of an invoice the billing badge reads. */
@@ -99,6 +97,17 @@ export interface FrameSlots {
   /** The phone's dialog for the clinic computer's address. */
   WhatsAppServerDialog: ComponentType<CloseProps> | null;
 }
+
+/** A slot's part whose code arrives when it is first drawn; it draws nothing meanwhile. */
+function lazySlot<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  const Part = lazy(() => load().then((component) => ({ default: component })));
+  return function LazySlot(props: P) {
+    return createElement(Suspense, { fallback: null }, createElement(Part as ComponentType<P>, props));
+  };
+}
+
+const ChartConflictBanner = lazySlot(() => import('../sync/ChartConflictBanner').then((m) => m.ChartConflictBanner));
+const EditProfileModal = lazySlot<CloseProps>(() => import('../profiles/EditProfileModal').then((m) => m.EditProfileModal));
 
 // The shell's own banner and dialog fill their slots from the start; messaging registers its dialog.
 const DEFAULT_SLOTS: FrameSlots = { ChartConflictBanner, EditProfileModal, WhatsAppServerDialog: null };

@@ -12,6 +12,7 @@ const sync = vi.hoisted(() => ({ checks: [] as string[], stops: 0 }));
 vi.mock('../../data/connectivity', () => ({ isReallyOnline: async () => net.online, resetConnectivityCache: () => {} }));
 vi.mock('../../data/sync/syncService', () => ({
   checkInitialSync: async (clinicId: string) => void sync.checks.push(clinicId),
+  startSyncService: () => {},
   stopAllSync: () => void sync.stops++,
 }));
 vi.mock('../auth/authService', async (importOriginal) => ({
@@ -78,7 +79,8 @@ describe('restoring the clinic account', () => {
       isSupabaseAuthenticated: true,
       isLocallyAuthenticated: true,
     });
-    expect(sync.checks).toEqual(['clinic-1']);
+    // the sync engine's code arrives first
+    await vi.waitFor(() => expect(sync.checks).toEqual(['clinic-1']));
   });
 
   it('offline without a cached account restores the saved session when it holds an e-mail', async () => {

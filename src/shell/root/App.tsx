@@ -1,16 +1,15 @@
 // The root screen: applies the clinic's settings and the theme, restores the clinic account and
 // starts its sync, follows the hosted sign-in events, mounts the app-wide overlays and the routes.
 import { useEffect, useState } from 'react';
-import { RouterProvider, createHashRouter } from 'react-router-dom';
-import { NotificationModal } from '../NotificationModal';
+import { HashRouter, useRoutes } from 'react-router-dom';
+import { textLanguage, useTranslator } from '../../i18n';
 import { getPhoneShell } from '../../platform/phoneShell';
 import { getPlatformName, isNativeMobile } from '../../platform/runtime';
 import { getSession, useSessionStore, type Theme } from '../stores/sessionStore';
-import { SyncProgressBanner } from '../sync/SyncProgressBanner';
-import { UpdateBanner } from '../update';
 import { restoreClinicAccount } from './accountRestore';
 import { appRoutes } from './appRoutes';
 import { followAuthEvents } from './authEvents';
+import { NotificationModal, SyncProgressBanner, UpdateBanner } from './deferredOverlays';
 import { RootOverlay } from './overlaySlots';
 import { useApplyClinicSettings } from './useApplyClinicSettings';
 import { WelcomeSplashGate } from './WelcomeSplashGate';
@@ -32,12 +31,21 @@ function applyTheme(theme: Theme): void {
   if (getPlatformName() === 'android') void shell.setNightMode(theme === 'dark').catch(() => undefined);
 }
 
+/**
+ * The route table under the fragment router. A screen's failure reaches the app's own error
+ * screen around the root, never a page of the router's.
+ */
+function AppRoutes() {
+  // one table for the life of the root screen
+  const [routes] = useState(appRoutes);
+  return useRoutes(routes);
+}
+
 export function App() {
   useApplyClinicSettings();
   const theme = useSessionStore((s) => s.theme);
   const clinicId = useSessionStore((s) => s.clinicId);
-  // One router for the life of the root screen.
-  const [router] = useState(() => createHashRouter(appRoutes()));
+  const { language } = useTranslator();
 
   useEffect(() => {
     const open = () => {
@@ -50,6 +58,11 @@ export function App() {
   }, []);
 
   useEffect(() => applyTheme(theme), [theme]);
+
+  // Screen readers read the page with the rules of its declared language.
+  useEffect(() => {
+    document.documentElement.lang = textLanguage(language);
+  }, [language]);
 
   useEffect(() => {
     void restoreClinicAccount();
@@ -65,7 +78,9 @@ export function App() {
       <SyncProgressBanner />
       <RootOverlay name="WhatsAppHostHeartbeat" />
       <RootOverlay name="WhatsAppPortalModal" />
-      <RouterProvider router={router} />
+      <HashRouter>
+        <AppRoutes />
+      </HashRouter>
     </>
   );
 }

@@ -1,10 +1,13 @@
 // The welcome scene shows on the first start of each local day in the desktop and phone shells,
 // and counts as shown as soon as it starts.
-import { useState } from 'react';
+import { Suspense, lazy, useState } from 'react';
 import { isDesktopShellRuntime } from '../../data/db/localDatabase';
 import { isNativeMobile } from '../../platform/runtime';
 import { toLocalDateString } from '../dateUtils';
-import { WelcomeSplashScreen } from '../welcome';
+
+// only the desktop and phone shells show it, from files on the device: its code and animations
+// stay out of the browser build's first load
+const WelcomeSplashScreen = lazy(() => import('../welcome').then((m) => ({ default: m.WelcomeSplashScreen })));
 
 export const WELCOME_SPLASH_KEY = 'tavrolin.welcomeSplash.lastShown';
 
@@ -44,5 +47,9 @@ export function resetWelcomeSplashGateForTests(): void {
 export function WelcomeSplashGate() {
   const [showing, setShowing] = useState(decideOnce);
   if (!showing) return null;
-  return <WelcomeSplashScreen onFinish={() => setShowing(false)} />;
+  return (
+    <Suspense fallback={null}>
+      <WelcomeSplashScreen onFinish={() => setShowing(false)} />
+    </Suspense>
+  );
 }

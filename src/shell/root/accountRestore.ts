@@ -2,7 +2,7 @@
 // account when online, else the device's sign-in cache, else the saved session; then starts the
 // clinic's initial sync. Failures are logged and never reach the user.
 import { isReallyOnline } from '../../data/connectivity';
-import { checkInitialSync } from '../../data/sync/syncService';
+import { checkInitialSync } from '../../data/sync/syncLauncher';
 import { DEFAULT_ACCOUNT_CURRENCY, OFFLINE_AUTH_ID, getCurrentUser, type AuthUser } from '../auth/authService';
 import { LEGACY_CLINIC_ID_KEY } from '../auth/localAuthCache';
 import { adoptAccount } from '../auth/useLoginPage';

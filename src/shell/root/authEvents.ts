@@ -3,7 +3,7 @@
 import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
 import { isReallyOnline } from '../../data/connectivity';
 import { supabase } from '../../data/supabase';
-import { checkInitialSync, stopAllSync } from '../../data/sync/syncService';
+import { checkInitialSync, stopAllSync } from '../../data/sync/syncLauncher';
 import { getCurrentUser } from '../auth/authService';
 import { adoptAccount } from '../auth/useLoginPage';
 import { getSession } from '../stores/sessionStore';

@@ -1,14 +1,13 @@
 // The guard of every route that needs a signed-in clinic: sends the user to sign in or to change a
 // temporary password, and keeps a revoked device out. It checks the device's standing at mount and
 // again, silently, whenever the device goes online or offline or the window gains the focus.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Suspense, lazy, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Navigate, useLocation } from 'react-router-dom';
 import { isReallyOnline } from '../../data/connectivity';
-import { DeviceShutOutScreen } from '../devices/DeviceShutOutScreen';
 import { DEVICE_SHUT_OUT_EVENT, canRegisterDevice, checkDeviceStatus, isShutOut } from '../devices/deviceRegistry';
 import { isNativeMobile } from '../../platform/runtime';
 import { getSession, useSessionStore } from '../stores/sessionStore';
-import { Spinner } from '../ui';
+import { Spinner } from '../ui/Spinner';
 
 export interface DeviceAccessState {
   /** The last answer of the connectivity probe; null until the first one. */
@@ -18,6 +17,9 @@ export interface DeviceAccessState {
 }
 
 const RECHECK_EVENTS = ['online', 'offline', 'focus'] as const;
+
+// shown to a revoked device only: its code stays out of everyone's first load
+const DeviceShutOutScreen = lazy(() => import('../devices/DeviceShutOutScreen').then((m) => ({ default: m.DeviceShutOutScreen })));
 
 /** The guard's checks; one runs at a time, and requests that arrive meanwhile are dropped. */
 export function useDeviceAccessCheck(): DeviceAccessState {
@@ -78,7 +80,12 @@ export function AuthGuard({ children }: AuthGuardProps) {
 
   if (!clinicId) return <Navigate to="/login" replace />;
   if (mustChangePassword && location.pathname !== '/set-password') return <Navigate to="/set-password" replace />;
-  if (shutOut) return <DeviceShutOutScreen />;
+  if (shutOut)
+    return (
+      <Suspense fallback={null}>
+        <DeviceShutOutScreen />
+      </Suspense>
+    );
   if (online === null || firstCheckPending) {
     return (
       <div

@@ -73,6 +73,12 @@ export function screenForPath(path: string, platform: RoutePlatform): ScreenName
   return null;
 }
 
+/** The screens a frame draws on a platform, in the table's order. */
+export function screensOfFrame(frame: RouteFrame, platform: RoutePlatform): ScreenName[] {
+  const names = ROUTE_TABLE.filter((e) => e.frame === frame).flatMap((e) => screenFor(e, platform) ?? []);
+  return [...new Set(names)];
+}
+
 /**
  * The routes for one platform. The staff routes share one guard and one frame, so moving between
  * them keeps both; every other guarded route has a guard of its own.

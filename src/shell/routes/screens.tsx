@@ -1,7 +1,9 @@
 // Every screen a route draws, each its own unit loaded on first use. The shell loads its own
 // screens; each subsystem hands over loaders for its screens at start (`registerScreens`), and a
 // screen no subsystem has brought yet loads the shared placeholder under its own name.
-import { lazy, useState, type ComponentType, type LazyExoticComponent } from 'react';
+import { lazy, useEffect, useState, type ComponentType, type LazyExoticComponent } from 'react';
+import { loadEnglishTexts } from '../../i18n';
+import { firstScreenDrawn } from '../boot/deferredCode';
 
 export const SCREEN_NAMES = [
   'LoginPage',
@@ -77,23 +79,59 @@ export function registerScreens(loaders: ScreenLoaders): void {
   }
 }
 
-function forgetScreen(name: ScreenName): void {
+function forgetScreen(name: UnitName): void {
   loading.delete(name);
   loaded.delete(name);
   failed.delete(name);
   lazyScreens.delete(name);
 }
 
-const loading = new Map<ScreenName, Promise<ComponentType>>();
-const loaded = new Map<ScreenName, ComponentType>();
+/** The frames around the guarded screens, each a unit of its own too: the login needs none. */
+export const FRAME_NAMES = ['DesktopLayout', 'MobileLayout', 'AdminLayout'] as const;
+export type FrameName = (typeof FRAME_NAMES)[number];
 
-const failed = new Set<ScreenName>();
+export const FRAME_LOADERS: Record<FrameName, ScreenLoader> = {
+  DesktopLayout: () => import('../frames/DesktopLayout').then((m) => m.DesktopLayout),
+  MobileLayout: () => import('../frames/MobileLayout').then((m) => m.MobileLayout),
+  AdminLayout: () => import('../frames/AdminLayout').then((m) => m.AdminLayout),
+};
 
-/** Loads a screen's unit once; a failure stays until `forgetFailedScreens` (the error screen's "Try again"). */
-export function loadScreen(name: ScreenName): Promise<ComponentType> {
+/** A unit the route table draws: a screen or a frame. */
+export type UnitName = ScreenName | FrameName;
+
+/** The screens before sign-in, whose texts are in memory from the start. */
+const FIRST_SCREENS: ReadonlySet<UnitName> = new Set(['LoginPage', 'SetupPage', 'SetPasswordPage', 'LandingPage']);
+
+function loaderOf(name: UnitName): ScreenLoader {
+  const load = (FRAME_NAMES as readonly string[]).includes(name) ? FRAME_LOADERS[name as FrameName] : SCREEN_LOADERS[name as ScreenName];
+  if (FIRST_SCREENS.has(name)) return load;
+  // every other screen reads texts beyond the first screens': they arrive with its code
+  return () => Promise.all([load(), loadEnglishTexts()]).then(([component]) => component);
+}
+
+const loading = new Map<UnitName, Promise<ComponentType>>();
+const loaded = new Map<UnitName, ComponentType>();
+
+const failed = new Set<UnitName>();
+
+/** A screen's unit could not be had (offline, or a build replaced on the server). */
+export class ScreenLoadError extends Error {
+  constructor(
+    readonly screen: UnitName,
+    cause: unknown,
+  ) {
+    super(`The screen ${screen} could not be loaded: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    this.name = 'ScreenLoadError';
+  }
+}
+
+/** Loads a screen's unit once; a failure stays until the screen is forgotten (its retry). */
+export function loadScreen(name: UnitName): Promise<ComponentType> {
   let pending = loading.get(name);
   if (!pending) {
-    pending = SCREEN_LOADERS[name]();
+    pending = loaderOf(name)().catch((err: unknown) => {
+      throw new ScreenLoadError(name, err);
+    });
     loading.set(name, pending);
     pending.then(
       (component) => loaded.set(name, component),
@@ -103,24 +141,41 @@ export function loadScreen(name: ScreenName): Promise<ComponentType> {
   return pending;
 }
 
-/** Starts loading a screen's unit without drawing it (start-up does so while the database opens). */
-export function preloadScreen(name: ScreenName): void {
-  loadScreen(name).catch(() => undefined);
+/**
+ * Starts loading a screen's unit without drawing it. A failure is forgotten at once: the screen
+ * asks again when it is drawn, rather than showing its retry screen for a load nobody saw.
+ */
+export function preloadScreen(name: UnitName): Promise<void> {
+  return loadScreen(name).then(
+    () => undefined,
+    () => forgetFailedScreen(name),
+  );
+}
+
+/** Loads the units one after another in the background, each only once. */
+export async function preloadScreens(names: readonly UnitName[]): Promise<void> {
+  for (const name of names) {
+    if (!loaded.has(name)) await preloadScreen(name);
+  }
+}
+
+/** Lets a unit that failed to load be asked for again at its next drawing. */
+export function forgetFailedScreen(name: UnitName): void {
+  if (!failed.has(name)) return;
+  loading.delete(name);
+  lazyScreens.delete(name);
+  failed.delete(name);
 }
 
 /** Lets the units that failed to load be asked for again at their next drawing. */
 export function forgetFailedScreens(): void {
-  for (const name of failed) {
-    loading.delete(name);
-    lazyScreens.delete(name);
-  }
-  failed.clear();
+  for (const name of [...failed]) forgetFailedScreen(name);
 }
 
-const lazyScreens = new Map<ScreenName, LazyExoticComponent<ComponentType>>();
+const lazyScreens = new Map<UnitName, LazyExoticComponent<ComponentType>>();
 
 /** The screen as a component that loads its unit when first drawn. */
-export function lazyScreen(name: ScreenName): LazyExoticComponent<ComponentType> {
+export function lazyScreen(name: UnitName): LazyExoticComponent<ComponentType> {
   let screen = lazyScreens.get(name);
   if (!screen) {
     screen = lazy(() => loadScreen(name).then((component) => ({ default: component })));
@@ -133,10 +188,12 @@ export function lazyScreen(name: ScreenName): LazyExoticComponent<ComponentType>
  * Draws a screen by name; its unit loads on first use. A unit already loaded is drawn at once:
  * suspending for it would hold the screen back by the toolkit's throttle on revealing content.
  */
-export function Screen({ name }: { name: ScreenName }) {
+export function Screen({ name }: { name: UnitName }) {
   // Chosen once per drawn screen: switching from the lazy form to the loaded one later would
   // draw the screen anew and lose what it holds. The route table keys each screen by its name.
   const [Component] = useState(() => loaded.get(name) ?? lazyScreen(name));
+  // runs once the unit has arrived and the screen stands
+  useEffect(() => firstScreenDrawn(), []);
   return <Component />;
 }
 

@@ -6,7 +6,7 @@ import { Icons } from '../ui/Icons';
 import { isReallyOnline, resetConnectivityCache } from '../../data/connectivity';
 import { refreshPendingSyncCount } from '../../data/sync/queuePush';
 import { formatRelativeTime, useSyncProgressStore } from '../../data/sync/syncProgressStore';
-import { triggerSyncNow } from '../../data/sync/syncService';
+import { triggerSyncNow } from '../../data/sync/syncLauncher';
 import { ParkedBillingNotice } from './ParkedBillingNotice';
 
 export const PILL_REFRESH_MS = 10000;

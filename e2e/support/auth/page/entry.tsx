@@ -21,6 +21,10 @@ import { AuthGuard } from '../../../../src/shell/routes/AuthGuard';
 import { LandingPage } from '../../../../src/shell/setup/LandingPage';
 import { SetupPage } from '../../../../src/shell/setup/SetupPage';
 import { waitForSessionHydration } from '../../../../src/shell/stores/sessionStore';
+import { loadEnglishTexts } from '../../../../src/i18n';
+
+// The screens are drawn here without the loaders that bring these texts in the app.
+await loadEnglishTexts();
 
 const params = new URLSearchParams(window.location.search);
 setBackendTarget(params.get('backend') ?? '', params.get('anon') ?? '');

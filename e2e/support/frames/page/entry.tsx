@@ -26,6 +26,10 @@ import {
 } from '../../../../src/shell/frames';
 import type { BadgeInvoice } from '../../../../src/shell/frames/seams';
 import { getSession, useSessionStore, waitForSessionHydration, type StaffRole } from '../../../../src/shell/stores/sessionStore';
+import { loadEnglishTexts } from '../../../../src/i18n';
+
+// The screens are drawn here without the loaders that bring these texts in the app.
+await loadEnglishTexts();
 
 // Nothing listens there: every backend call fails at once and the device is offline.
 setBackendTarget('http://127.0.0.1:9', 'frames-anon-key');

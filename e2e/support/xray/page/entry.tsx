@@ -7,6 +7,10 @@ import { NotificationModal } from '../../../../src/shell/NotificationModal';
 import { useNotificationStore } from '../../../../src/shell/stores/notificationStore';
 import { XRayGallery } from '../../../../src/patients/XRayGallery';
 import './styles.css';
+import { loadEnglishTexts } from '../../../../src/i18n';
+
+// The screens are drawn here without the loaders that bring these texts in the app.
+await loadEnglishTexts();
 
 export interface XrayPageSettings {
   url: string;

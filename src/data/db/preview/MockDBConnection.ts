@@ -18,8 +18,8 @@ import {
   PREVIEW_AUDIT_LIMIT,
   PREVIEW_KEYS,
   defaultPreviewStorage,
-  type KeyValueStorage,
 } from './previewStorage';
+import type { KeyValueStorage } from '../../../platform/keyValueStorage';
 import { getPreviewQueueWriter } from './previewQueueWriter';
 
 export { setPreviewQueueWriter, type PreviewQueueWriter } from './previewQueueWriter';
@@ -28,8 +28,6 @@ export {
   PREVIEW_KEYS,
   PREVIEW_TABLE_KEYS,
   DEMO_CLINIC_ID,
-  MemoryStorage,
-  type KeyValueStorage,
 } from './previewStorage';
 
 /** Rows of the old demonstration data, dropped whenever their list is read. */
@@ -316,6 +314,9 @@ interface RunOutcome {
 }
 
 export class MockDBConnection implements DbConnection {
+  /** How the rest of the app recognises the preview database without loading its code. */
+  readonly isPreviewDatabase = true;
+
   /** Where the tables live; the clinic repository merges its changes into the clinic record here. */
   constructor(readonly storage: KeyValueStorage = defaultPreviewStorage()) {}
 

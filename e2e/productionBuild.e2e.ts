@@ -1,0 +1,91 @@
+// The production bundle as a new user meets it, served the way `vite preview` serves it: a start
+// that goes on when the SQLite engine is missing from the server, and the first road from the
+// login screen through the device set-up and a PIN to the patient list.
+import { cpSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Backend } from '../backend/src/server';
+import { startTestBackend } from '../backend/test/testBackend';
+import { WEB_STORE_OPEN_TIMEOUT_MS } from '../src/data/db/localDatabase';
+import { buildProduction, launchBrowser, previewBuild, removeBuild, type StaticServer } from './support';
+import { signInToProfiles, unlockProfile } from './support/appSignIn';
+
+let backend: Backend;
+let dir: string;
+let site: StaticServer;
+
+beforeAll(async () => {
+  backend = await startTestBackend({ seed: true });
+  dir = await buildProduction({ VITE_SUPABASE_URL: backend.url, VITE_SUPABASE_ANON_KEY: backend.anonKey });
+  site = await previewBuild(dir);
+});
+afterAll(async () => {
+  await site?.close();
+  if (dir) removeBuild(dir);
+  await backend?.close();
+});
+
+describe('the production bundle', () => {
+  it('signs in with the demo account, sets the device up, unlocks a profile and lists the patients; offline every staff screen still opens', async () => {
+    const b = await launchBrowser();
+    // the patient list's code does not arrive, as when the connection drops while it is asked for
+    const patientsCode = /\/assets\/PatientsPage-[^/]*\.js$/;
+    await b.context.route(patientsCode, (route) => route.abort('internetdisconnected'));
+    try {
+      const { page } = b;
+      await page.goto(site.url);
+      await page.locator('input[name="email"]').waitFor({ timeout: 30_000 });
+      await signInToProfiles(page);
+      await unlockProfile(page);
+
+      const frame = page.getByTestId('desktop-layout');
+      await frame.getByRole('link', { name: /^Patients/ }).click();
+      const failed = page.getByTestId('screen-load-failed');
+      await failed.getByText('This screen could not be loaded').waitFor({ timeout: 30_000 });
+      expect(await frame.count()).toBe(1);
+      await b.context.unroute(patientsCode);
+      await failed.getByRole('button', { name: 'Try again' }).click();
+      await page.getByRole('columnheader', { name: 'Patient Name' }).waitFor({ timeout: 30_000 });
+
+      await expect.poll(() => b.consoleLines.includes('log: [App] The staff screens are loaded.'), { timeout: 30_000 }).toBe(true);
+      await b.context.setOffline(true);
+      const entries = frame.locator('nav [role="link"]');
+      const count = await entries.count();
+      expect(count).toBeGreaterThanOrEqual(6);
+      for (let i = 0; i < count; i++) {
+        const before = await page.evaluate(() => location.hash);
+        await entries.nth(i).click();
+        if (i > 0) await page.waitForFunction((h) => location.hash !== h, before);
+        await page.locator('main, [data-screen]').first().waitFor();
+        expect(await failed.count(), await page.evaluate(() => location.hash)).toBe(0);
+      }
+      await page.evaluate(() => (location.hash = '#/patients/register'));
+      await page.locator('input[name="firstName"]').waitFor({ timeout: 10_000 });
+      expect(await failed.count()).toBe(0);
+      expect(await page.getByText('Unexpected Application Error').count()).toBe(0);
+      expect(b.pageErrors).toEqual([]);
+      expect(b.blocked).toEqual([]);
+    } finally {
+      await b.close();
+    }
+  });
+
+  it('goes on to the login screen within the time limit when the server has no SQLite engine', async () => {
+    const bare = mkdtempSync(join(tmpdir(), 'tavrolin-app-'));
+    cpSync(dir, bare, { recursive: true, filter: (src) => !src.endsWith('sql-wasm.wasm') });
+    const served = await previewBuild(bare);
+    const b = await launchBrowser();
+    try {
+      const started = Date.now();
+      await b.page.goto(served.url);
+      await b.page.locator('input[name="email"]').waitFor({ timeout: WEB_STORE_OPEN_TIMEOUT_MS + 5_000 });
+      expect(Date.now() - started).toBeLessThan(WEB_STORE_OPEN_TIMEOUT_MS + 5_000);
+      expect(b.consoleLines).toContain('warning: [DB] --- FALLBACK ACTIVATED: Using Mock DB (web preview only) ---');
+    } finally {
+      await b.close();
+      await served.close();
+      removeBuild(bare);
+    }
+  });
+});
