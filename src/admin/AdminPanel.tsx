@@ -15,6 +15,7 @@ import { adminSection, brandingSubTab, clinicSubTab } from './adminTabs';
 import { AdminDashboard } from './dashboard/AdminDashboard';
 import { currentMonthRange, monthlyExpenses, monthlyRevenue, type PerformanceRange } from './dashboard/dashboardFigures';
 import { useBridgeStatus, useDashboardData, useFinancialLists } from './dashboard/useDashboardData';
+import { DeviceManagement } from './devices/DeviceManagement';
 import { AddProcedureModal, ProcedureEditor } from './procedures/ProcedureEditor';
 import { useProcedureEditor } from './procedures/useProcedureEditor';
 import { QuestionnaireEditor } from './questionnaire/QuestionnaireEditor';
@@ -35,7 +36,9 @@ const CONFIGURATION_SECTIONS: {
   devices?: ComponentType;
   /** The question which custom background an upload replaces, drawn over any section. */
   replaceBackground?: ComponentType<{ question: BackgroundSlotQuestion; colors: AdminColors; t: typeof translate }>;
-} = {};
+} = {
+  devices: DeviceManagement,
+};
 
 export function AdminPanel() {
   const { t, ready, language } = useTranslator();
