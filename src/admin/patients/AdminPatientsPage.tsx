@@ -1,7 +1,7 @@
 // The administrator's list of every patient of the clinic, across all doctors: search, a doctor
 // filter, transfer to another primary doctor, delete (a soft delete the audit log can undo) and
 // the import. Writes go through the repository, which queues and audits them.
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Trans } from 'react-i18next';
 import { getPatientsByClinic, updatePatient, type PatientRow } from '../../data/repositories/patientRepository';
 import { DATA_CHANGED_EVENT, type DataChangeNotice } from '../../data/sync/syncNotices';
@@ -48,6 +48,14 @@ function useClinicPatients(clinicId: string | null, reloadCounter: number) {
   return { patients, setPatients, loading };
 }
 
+/**
+ * The description's bold run. The name goes in here as a text node of its own: passed through the
+ * translator as a value it would be read again for placeholders, so "{{name}}" in a name would grow.
+ */
+function BoldName({ name }: { name: string; children?: ReactNode }) {
+  return <strong>{name}</strong>;
+}
+
 interface TransferDialogProps {
   patient: PatientRow;
   doctors: readonly { id: string; name: string }[];
@@ -76,8 +84,7 @@ function TransferDialog({ patient, doctors, chosen, setChosen, onConfirm, onClos
       }
     >
       <p className="mb-4 break-words text-sm text-slate-600 dark:text-slate-300" data-testid="transfer-desc">
-        {/* the name is a value, escaped before the text is read for its one bold element */}
-        <Trans i18nKey="admin.patients.transfer_desc" values={{ name: patient.full_name }} components={{ strong: <strong /> }} />
+        <Trans i18nKey="admin.patients.transfer_desc" values={{ name: '' }} components={{ strong: <BoldName name={patient.full_name ?? ''} /> }} />
       </p>
       <label className="block space-y-1 text-sm">
         <span className="font-semibold">{t('admin.patients.select_doctor')}</span>
