@@ -135,8 +135,9 @@ describe('an entry opened', () => {
     });
     writeAuditLog({ action_type: 'UPDATE', entity_name: 'patients', entity_id: 'pat-2', entity_label: 'Same', old_data: { a: 1, updated_at: 'x' }, new_data: { a: 1, updated_at: 'y' } });
     writeAuditLog({ action_type: 'DELETE', entity_name: 'patients', entity_id: 'pat-3', entity_label: 'Gone' });
-    writeAuditLog({ action_type: 'MERGE', entity_name: 'invoices', entity_id: 'inv-123456789012345678' });
     await waitForAuditWrites();
+    // an action and an entity this version does not know
+    await t.db.run("INSERT INTO audit_logs (id, actor_id, action_type, entity_name, entity_id, clinic_id) VALUES ('odd', 'x', 'MERGE', 'invoices', 'inv-123456789012345678', ?)", [A]);
     show();
     await loaded();
     await waitFor(() => expect(labels()).toHaveLength(4));

@@ -164,7 +164,7 @@ export function auditEntryLabel(entry: Pick<AuditLogRow, 'entity_label' | 'entit
 }
 
 /** The entries of a loaded page that the action filter and the search leave, in loaded order. */
-export function filterAuditEntries<E extends Pick<AuditLogRow, 'action_type' | 'entity_label' | 'actor_name' | 'entity_id'>>(
+export function filterAuditEntries<E extends { action_type: string; entity_label: string | null; actor_name: string | null; entity_id: string }>(
   entries: readonly E[],
   actionFilter: string,
   search: string,
