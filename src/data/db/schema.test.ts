@@ -81,10 +81,11 @@ describe('a new install', () => {
     expect(tables).toHaveLength(27);
     expect([...tables].sort()).toEqual([...SYNCHRONISED_TABLE_NAMES, ...DEVICE_ONLY_TABLE_NAMES].sort());
     const indexes = await names(db, 'index');
-    expect(indexes).toHaveLength(19);
+    expect(indexes).toHaveLength(20);
     expect(indexes).toEqual([
       ...LOCAL_SCHEMA.filter((s) => s.startsWith('CREATE INDEX')).map((s) => s.split(' ')[5]),
       'idx_audit_clinic_date',
+      'idx_audit_clinic_entity_date',
     ]);
     expect(await columns(db, 'patients')).toContain('personal_number');
     expect(await columns(db, 'appointments')).toContain('patient_response');
@@ -310,13 +311,15 @@ describe('the clinic of older audit entries', () => {
       'e-pay-b': 'clinic-b',
       'e-staff-a': 'clinic-a',
     });
-    expect(await names(t.db, 'index')).toContain('idx_audit_clinic_date');
-    const plan = (await t.db.query<{ detail: string }>(
-      "EXPLAIN QUERY PLAN SELECT * FROM audit_logs WHERE clinic_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 50",
-      ['clinic-a'],
-    )).values!.map((r) => r.detail).join(' | ');
-    expect(plan).toContain('idx_audit_clinic_date');
-    expect(plan).not.toContain('TEMP B-TREE');
+    // a page of the viewer, of all entries or of one entity, is read in order from an index
+    const plan = async (where: string, params: string[]) =>
+      ((await t.db.query<{ detail: string }>(`EXPLAIN QUERY PLAN SELECT * FROM audit_logs WHERE ${where} ORDER BY created_at DESC, rowid DESC LIMIT 50 OFFSET 100`, params)).values ?? [])
+        .map((r) => r.detail)
+        .join(' | ');
+    const all = await plan('clinic_id = ?', ['clinic-a']);
+    const one = await plan('clinic_id = ? AND entity_name = ?', ['clinic-a', 'patients']);
+    expect([all.includes('idx_audit_clinic_date'), one.includes('idx_audit_clinic_entity_date')]).toEqual([true, true]);
+    expect(all + one).not.toContain('TEMP B-TREE');
   });
 
   it('a step that fails halfway leaves version 5 and every entry as it was', async () => {
@@ -333,7 +336,7 @@ describe('the clinic of older audit entries', () => {
     await expect(migrateDatabase(raw.db, broken)).rejects.toThrow(/no_such_table/);
     expect(await readSchemaVersion(raw.db)).toBe(5);
     expect(await columns(raw.db, 'audit_logs')).not.toContain('clinic_id');
-    expect(await names(raw.db, 'index')).not.toContain('idx_audit_clinic_date');
+    expect((await names(raw.db, 'index')).filter((n) => n.startsWith('idx_audit_clinic'))).toEqual([]);
     expect(await entries(raw.db)).toEqual(before);
     raw.close();
 

@@ -431,7 +431,9 @@ async function hasColumn(db: DbConnection, table: string, column: string): Promi
 async function auditClinicStep(db: DbConnection): Promise<readonly string[]> {
   return [
     ...((await hasColumn(db, 'audit_logs', 'clinic_id')) ? [] : ['ALTER TABLE audit_logs ADD COLUMN clinic_id TEXT']),
+    // the viewer's pages, newest first, of all entries and of one entity
     'CREATE INDEX IF NOT EXISTS idx_audit_clinic_date ON audit_logs(clinic_id, created_at)',
+    'CREATE INDEX IF NOT EXISTS idx_audit_clinic_entity_date ON audit_logs(clinic_id, entity_name, created_at)',
     ...AUDITED_ROWS.map(
       ([entity, table]) =>
         `UPDATE audit_logs SET clinic_id = (SELECT r.clinic_id FROM ${table} r WHERE r.id = audit_logs.entity_id) ` +
