@@ -50,3 +50,17 @@ export function setAppointmentMessagingRoutes(next: AppointmentMessagingRoutes |
 export function appointmentMessagingRoutes(): AppointmentMessagingRoutes {
   return routes;
 }
+
+/**
+ * Plans the phone's reminders again after a write, without waiting; the reminders' route joins the
+ * seam with the reminders, and where it is not installed nothing is planned.
+ */
+export function planAppointmentReminders(): void {
+  try {
+    const sync = (routes as { syncAppointmentReminders?: () => unknown }).syncAppointmentReminders;
+    const running = sync?.call(routes);
+    if (running instanceof Promise) running.catch((err: unknown) => console.warn('[notifications] Reminder sync failed', err));
+  } catch (err) {
+    console.warn('[notifications] Reminder sync failed', err);
+  }
+}

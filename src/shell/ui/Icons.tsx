@@ -98,6 +98,7 @@ import {
   WifiOff,
   Wrench,
   X,
+  Zap,
   type LucideIcon,
 } from 'lucide-react';
 
@@ -202,6 +203,7 @@ export const Icons = {
   Wifi,
   WifiOff,
   Wrench,
+  Zap,
   X,
   XCircle: CircleX,
 } satisfies Record<string, LucideIcon>;
