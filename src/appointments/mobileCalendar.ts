@@ -24,7 +24,7 @@ export interface Dated extends PickerAppointment {
  * The appointments by local day of their start, each day earliest first (ties keep the list's
  * order). A start that does not read falls on no day.
  */
-export function appointmentsByDay<T extends Dated>(
+export function countedByDay<T extends Dated>(
   appointments: readonly T[],
 ): Map<string, CountedAppointment<T>[]> {
   const byDay = new Map<string, (CountedAppointment<T> & { at: number; i: number })[]>();

@@ -29,7 +29,7 @@ import {
 import type { CountedAppointment } from './datePickerModel';
 import { filterVisibleAppointments, overdueAppointments } from './dayLists';
 import {
-  appointmentsByDay,
+  countedByDay,
   defaultBookingDoctor,
   pendingSlotOn,
   stepMobileDate,
@@ -156,7 +156,7 @@ export function useMobileAppointmentsPage(): MobileAppointmentsController {
     () => filterVisibleAppointments(appointments, isSecretary, doctorFilter),
     [appointments, isSecretary, doctorFilter],
   );
-  const byDay = useMemo(() => appointmentsByDay(visible), [visible]);
+  const byDay = useMemo(() => countedByDay(visible), [visible]);
   const selectedKey = toLocalDateString(selectedDate);
   const dayRows = useMemo(
     () => (byDay.get(selectedKey) ?? []).map((c) => c.appointment),
