@@ -545,7 +545,7 @@ export function TimelineGrid<T extends PickerAppointment = PickerAppointment>({
               <div className="flex justify-between gap-2 text-[10px] text-slate-500">
                 {/* the stored value, untranslated */}
                 <span>{appointment.status || 'Appointment'}</span>
-                <span>{durationMin} min</span>
+                <span>{`${durationMin} min`}</span>
               </div>
             )}
           </div>

@@ -523,7 +523,7 @@ function TimelineBlockView({
       {block.height >= 40 && (
         <span className="flex justify-between gap-2 text-[10px] text-slate-500" data-testid="block-treatment">
           <span className="truncate">{getTranslatedProcedure(row.treatment_type, t)}</span>
-          <span>{block.durationMin} min</span>
+          <span>{`${block.durationMin} min`}</span>
         </span>
       )}
     </button>
@@ -563,7 +563,7 @@ function DayTimelineView({
             <Icons.ArrowLeft size={20} />
           </button>
           <span className="font-bold tracking-wide" data-testid="timeline-month">
-            {d.toLocaleDateString(undefined, { month: 'short' }).toLocaleUpperCase()} {d.getFullYear()}
+            {`${d.toLocaleDateString(undefined, { month: 'short' }).toLocaleUpperCase()} ${d.getFullYear()}`}
           </span>
           <button
             type="button"
