@@ -207,7 +207,8 @@ function NavigationRow({ page }: { page: MobileAppointmentsController }) {
   );
 }
 
-function WeekStrip({ page }: { page: MobileAppointmentsController }) {
+/** The seven days of the selected week with a dot for each day that has appointments. */
+export function WeekStrip({ page }: { page: MobileAppointmentsController }) {
   const days = weekStrip(page.selectedDate);
   const selected = toLocalDateString(page.selectedDate);
   const today = toLocalDateString(page.now);
@@ -275,7 +276,8 @@ function DoctorChips({ page }: { page: MobileAppointmentsController }) {
   );
 }
 
-function AgendaDay({ page }: { page: MobileAppointmentsController }) {
+/** The selected day's header and its rows with the now marker. */
+export function AgendaDay({ page }: { page: MobileAppointmentsController }) {
   const { t } = useTranslator();
   const d = page.selectedDate;
   const rows = page.dayRows;

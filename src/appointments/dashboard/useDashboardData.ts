@@ -6,7 +6,7 @@ import type { AppointmentListRow, PatientRow } from '../../data/repositories';
 import { DATA_CHANGED_EVENT, type DataChangeNotice } from '../../data/sync/syncNotices';
 import { useLatestLoad } from '../../shell/latestLoad';
 import { useSessionStore } from '../../shell/stores/sessionStore';
-import { dashboardAppointments, dashboardPatients } from './dashboardData';
+import { beginDashboardReads } from './dashboardData';
 
 const RELOAD_TABLES: ReadonlySet<string> = new Set(['patients', 'doctors', 'appointments']);
 
@@ -62,10 +62,11 @@ export function useDashboardData(): DashboardData {
     const isLatest = loads.begin();
     const lands = () => mounted.current && isLatest() && sameAsker(asker, askerNow());
     try {
-      const nextPatients = await dashboardPatients(clinicId, isSecretary, staffId);
+      const reads = beginDashboardReads(clinicId, isSecretary, staffId);
+      const nextPatients = await reads.patients;
       if (!lands()) return;
       setPatients(nextPatients);
-      const nextAppointments = await dashboardAppointments(clinicId, isSecretary, staffId);
+      const nextAppointments = await reads.appointments;
       if (lands()) setAppointments(nextAppointments);
     } catch (err) {
       console.error('Failed to fetch dashboard data', err);
