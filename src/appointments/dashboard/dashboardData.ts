@@ -35,15 +35,30 @@ export async function dashboardAppointments(
   return staffId ? rows.filter((a) => a.doctor_id === staffId) : [];
 }
 
+/**
+ * Both reads of one staff member, begun together; the patients are answered first, so that a
+ * caller can keep them when the appointments' read fails. An unwatched failure is not left over.
+ */
+export function beginDashboardReads(
+  clinicId: string,
+  isSecretary: boolean,
+  staffId: string | null,
+): { patients: Promise<PatientRow[]>; appointments: Promise<AppointmentListRow[]> } {
+  const patients = dashboardPatients(clinicId, isSecretary, staffId);
+  const appointments = dashboardAppointments(clinicId, isSecretary, staffId);
+  patients.catch(() => undefined);
+  appointments.catch(() => undefined);
+  return { patients, appointments };
+}
+
 /** Both lists of one staff member; a failure of either read is raised. */
 export async function loadDashboardData(
   clinicId: string,
   isSecretary: boolean,
   staffId: string | null,
 ): Promise<DashboardLists> {
-  const patients = await dashboardPatients(clinicId, isSecretary, staffId);
-  const appointments = await dashboardAppointments(clinicId, isSecretary, staffId);
-  return { patients, appointments };
+  const reads = beginDashboardReads(clinicId, isSecretary, staffId);
+  return { patients: await reads.patients, appointments: await reads.appointments };
 }
 
 const localKey = (d: Date) => d.getFullYear() * 10_000 + d.getMonth() * 100 + d.getDate();
