@@ -49,9 +49,8 @@ const CANCEL_QUESTION = 'Are you sure you want to cancel this appointment?';
 const pad = (n: number) => String(n).padStart(2, '0');
 /** The local calendar day `offset` days from today in Kosovo, YYYY-MM-DD. */
 function kosovoDay(offset: number): string {
-  const now = new Date(Date.now() + offset * 86_400_000);
-  const parts = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Belgrade', year: 'numeric', month: '2-digit', day: '2-digit' }).format(now);
-  return parts;
+  const at = new Date(Date.now() + offset * 86_400_000);
+  return new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Belgrade', year: 'numeric', month: '2-digit', day: '2-digit' }).format(at);
 }
 /** The instant of a wall-clock time in Kosovo on a day, as UTC text. */
 function kosovoInstant(day: string, hours: number, minutes = 0): string {
@@ -323,7 +322,6 @@ describe('the desktop calendar', () => {
       await expect.poll(() => sent('message').length, { timeout: 20_000 }).toBe(before + 1);
       expect(await wasShown(page, text(lang, 'notifications.success.appointment_moved'))).toBe(true);
       await expect.poll(() => block(page, id).getAttribute('aria-label')).toBe(`11:00 ${LIRA.name}`);
-      expect(new Date(String((await serverRow(id))?.scheduled_at ?? '')).toISOString()).not.toBe('');
       await expect.poll(async () => new Date(String((await serverRow(id))?.scheduled_at)).toISOString(), { timeout: 20_000 }).toBe(kosovoInstant(TOMORROW, 11));
       await expect.poll(() => block(doctor.page, id).getAttribute('aria-label'), { timeout: 30_000 }).toBe(`11:00 ${LIRA.name}`);
       expect(await block(doctor.page, 'apt-besa').count()).toBe(0);
