@@ -11,6 +11,7 @@ import type { ReactNode } from 'react';
 import { HashRouter } from 'react-router-dom';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { waitForAuditWrites } from '../data/auditLog';
+import { emitDataChanged } from '../data/sync/syncNotices';
 import { db as currentDb, setDbForTests } from '../data/db/localDatabase';
 import { NativeSqliteConnection } from '../data/db/nativeConnection';
 import { migrateDatabase } from '../data/db/schema';
@@ -341,6 +342,42 @@ describe('the booking sheet', () => {
     } finally {
       await sql("DELETE FROM patients WHERE id LIKE 'p-%' AND id NOT IN ('p-lira', 'p-dren')");
     }
+  });
+});
+
+describe('a load from a pull that was read before a booking', () => {
+  it('answers after the booking and does not take the booked row away', async () => {
+    const { result } = await openController();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let held = 0;
+    // the pull's load reads the list now and answers only when let go
+    const slow: DbConnection = {
+      open: () => phoneDb.open(),
+      execute: (s) => phoneDb.execute(s),
+      run: (s, p) => phoneDb.run(s, p),
+      executeSet: (set, transaction) => phoneDb.executeSet(set, transaction),
+      query: async <T,>(s: string, p?: SqlValue[]) => {
+        const answer = await phoneDb.query<T>(s, p);
+        if (held === 0 && /FROM appointments a JOIN/.test(s)) {
+          held += 1;
+          await gate;
+        }
+        return answer;
+      },
+    };
+    setDbForTests(slow);
+    act(() => emitDataChanged('appointments'));
+    await waitFor(() => expect(held).toBe(1));
+    act(() => result.current.openNewBooking());
+    act(() => result.current.setForm((f) => ({ ...f, patient_id: 'p-lira', doctor_id: 'doc-ana', date: '2026-03-12', time: '10:00', duration: 30 })));
+    await act(() => result.current.saveAppointment());
+    expect(result.current.data.appointments).toHaveLength(1);
+    release();
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 50));
+    });
+    expect(result.current.data.appointments).toHaveLength(1);
   });
 });
 
