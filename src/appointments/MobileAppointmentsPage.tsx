@@ -83,6 +83,7 @@ export function MobileAppointmentsPage() {
       ref={root}
       className="flex min-h-0 flex-1 flex-col"
       data-testid="mobile-appointments"
+      data-screen="MobileAppointmentsPage"
       data-view={timelineOpen ? 'timeline' : page.view}
     >
       {timelineOpen ? (

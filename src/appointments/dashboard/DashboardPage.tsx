@@ -57,7 +57,7 @@ export function DashboardPage() {
     'px-4 py-3 text-left text-xs font-bold uppercase tracking-wider text-slate-500 dark:text-slate-400';
 
   return (
-    <div className="mx-auto max-w-6xl space-y-6 p-6" data-testid="dashboard-page">
+    <div className="mx-auto max-w-6xl space-y-6 p-6" data-testid="dashboard-page" data-screen="DashboardPage">
       <PageHeader
         className="mb-2"
         title={<span data-testid="dashboard-greeting">{greetingText(name, t)}</span>}

@@ -87,7 +87,7 @@ export function MobileDashboardPage() {
   const motion = (ms: number) => (reduced ? 'none' : `all ${ms}ms ease`);
 
   return (
-    <div ref={root} className="flex min-h-0 flex-1 flex-col" data-testid="mobile-dashboard">
+    <div ref={root} className="flex min-h-0 flex-1 flex-col" data-testid="mobile-dashboard" data-screen="MobileDashboardPage">
       <div className="shrink-0 px-4 pt-3">
         <button
           type="button"
