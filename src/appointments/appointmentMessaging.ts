@@ -30,6 +30,8 @@ export interface AppointmentMessagingRoutes {
   triggerAutomations(clinicId: string): Promise<unknown>;
   /** Queues a "send_cancellation" action and waits for its outcome; raises when it cannot be queued. */
   enqueueCancellation(clinicId: string, notice: CancellationNotice): Promise<WhatsAppActionResult>;
+  /** Plans the phone's local reminders again from the stored appointments; absent until reminders are installed. */
+  syncAppointmentReminders?(): Promise<unknown> | void;
 }
 
 export { MESSAGING_NOT_INSTALLED };
@@ -57,8 +59,7 @@ export function appointmentMessagingRoutes(): AppointmentMessagingRoutes {
  */
 export function planAppointmentReminders(): void {
   try {
-    const sync = (routes as { syncAppointmentReminders?: () => unknown }).syncAppointmentReminders;
-    const running = sync?.call(routes);
+    const running = routes.syncAppointmentReminders?.();
     if (running instanceof Promise) running.catch((err: unknown) => console.warn('[notifications] Reminder sync failed', err));
   } catch (err) {
     console.warn('[notifications] Reminder sync failed', err);

@@ -407,6 +407,47 @@ describe('the list of open past appointments', () => {
 });
 
 describe('the timeline', () => {
+  it('lets the frame scroll while open, to the hour before now on today and to 07:00 on another day', async () => {
+    render(
+      <main data-mobile-content="">
+        <MobileAppointmentsPage />
+      </main>,
+      { wrapper },
+    );
+    const frame = document.querySelector<HTMLElement>('[data-mobile-content]')!;
+    const scrolls: number[] = [];
+    frame.scrollTo = ((options: ScrollToOptions) => void scrolls.push(options.top ?? -1)) as typeof frame.scrollTo;
+    await screen.findByTestId('agenda-empty');
+    expect(frame.classList.contains('mobile-content-appointments-fixed')).toBe(true);
+
+    fireEvent.click(screen.getByTestId('open-timeline'));
+    expect(frame.classList.contains('mobile-content-appointments-fixed')).toBe(false);
+    // 11:00 today: the 10:00 row
+    await waitFor(() => expect(scrolls).toEqual([264]));
+    fireEvent.click(screen.getAllByRole('button', { name: 'Next' })[0]);
+    await waitFor(() => expect(scrolls).toEqual([264, 0]));
+    fireEvent.click(screen.getByTestId('close-timeline'));
+    expect(scrolls).toEqual([264, 0, 0]);
+    expect(frame.classList.contains('mobile-content-appointments-fixed')).toBe(true);
+    cleanup();
+    expect(frame.classList.contains('mobile-content-appointments-fixed')).toBe(false);
+  });
+
+  it('plans the reminders again after each write', async () => {
+    let plans = 0;
+    setAppointmentMessagingRoutes({
+      enqueueTriggerAutomations: async () => undefined,
+      triggerAutomations: async () => undefined,
+      enqueueCancellation: async () => ({ success: true }),
+      syncAppointmentReminders: async () => void (plans += 1),
+    });
+    await addAppointment('apt-r', 'p-lira', 'doc-ana', kosovo('2026-03-12', '10:00'));
+    const { result } = await openController();
+    await act(() => result.current.changeAppointmentStatus(find(result, 'apt-r'), 'arrived'));
+    await act(() => result.current.cancelAppointment(find(result, 'apt-r')));
+    expect(plans).toBe(2);
+  });
+
   it('a pending 10:15 is seen again after a day away, books at its time, and is forgotten when the timeline closes', async () => {
     const { result } = await openController();
     act(() => result.current.openTimeline());
