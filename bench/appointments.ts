@@ -5,6 +5,7 @@
 // 10,000 patients and 30,000 appointments: the dashboard's load with today's list and this week's
 // new patients; and the phone agenda drawing a week of 500 appointments.
 import { register } from 'node:module';
+import { pathToFileURL } from 'node:url';
 import type { BatchStatement } from '../src/data/db/types';
 import { openTestDatabase } from '../src/test/testDatabase';
 
@@ -13,7 +14,6 @@ const ASSET_HOOKS = `export async function load(url, context, next) {
   if (/\\.(svg|png|webp|jpe?g|gif|css)(\\?.*)?$/.test(url)) return { format: 'module', source: 'export default ' + JSON.stringify(url), shortCircuit: true };
   return next(url, context);
 }`;
-register(`data:text/javascript,${encodeURIComponent(ASSET_HOOKS)}`);
 
 // Screens are timed as users get them: React's production build, chosen before React loads.
 process.env.NODE_ENV ??= 'production';
@@ -174,7 +174,7 @@ async function main(): Promise<void> {
     );
     line('Overlap test, one proposal', overlap, ` (${clash ? 'clashes' : 'free'})`);
 
-    await benchDashboardAndAgenda(tdb);
+    await benchDashboardAndAgenda(tdb, { patients: CLINIC_PATIENTS, appointments: CLINIC_APPOINTMENTS, week: WEEK_APPOINTMENTS, runs: RUNS });
   } finally {
     await tdb.close();
   }
@@ -190,7 +190,25 @@ async function timeAsync(run: () => Promise<void>, runs: number): Promise<{ medi
   return { median: median(times), spread: Math.max(...times) - Math.min(...times) };
 }
 
-async function benchDashboardAndAgenda(tdb: Awaited<ReturnType<typeof openTestDatabase>>): Promise<void> {
+export interface DashboardBenchSizes {
+  patients: number;
+  appointments: number;
+  week: number;
+  runs: number;
+}
+
+export interface DashboardBenchResult {
+  dashboardMs: number;
+  agendaMs: number;
+  today: number;
+  freshThisWeek: number;
+}
+
+/** The dashboard's load and the phone agenda's week, on a clinic of its own in the given database. */
+export async function benchDashboardAndAgenda(
+  tdb: Awaited<ReturnType<typeof openTestDatabase>>,
+  sizes: DashboardBenchSizes,
+): Promise<DashboardBenchResult> {
   const { createElement, Fragment } = await import('react');
   const { renderToStaticMarkup } = await import('react-dom/server');
   const { MemoryRouter } = await import('react-router-dom');
@@ -208,7 +226,7 @@ async function benchDashboardAndAgenda(tdb: Awaited<ReturnType<typeof openTestDa
     seed.push({ sql: 'INSERT INTO doctors (id, clinic_id, name, pin_hash, role) VALUES (?, ?, ?, ?, ?)', params: [d, clinicId, `Dr ${d}`, 'x', 'doctor'] });
   }
   const now = new Date();
-  for (let p = 0; p < CLINIC_PATIENTS; p++) {
+  for (let p = 0; p < sizes.patients; p++) {
     // one in fifty added during the last fortnight
     const created = new Date(now.getTime() - (p % 50 === 0 ? p % 14 : 30 + (p % 700)) * 86_400_000);
     seed.push({
@@ -216,11 +234,11 @@ async function benchDashboardAndAgenda(tdb: Awaited<ReturnType<typeof openTestDa
       params: [`dp-${p}`, clinicId, `Patient ${p}`, doctors[p % doctors.length], '', created.toISOString()],
     });
   }
-  for (let i = 0; i < CLINIC_APPOINTMENTS; i++) {
-    const at = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 365 + Math.floor((i * 730) / CLINIC_APPOINTMENTS), 8 + (i % 10), (i % 4) * 15);
+  for (let i = 0; i < sizes.appointments; i++) {
+    const at = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 365 + Math.floor((i * 730) / sizes.appointments), 8 + (i % 10), (i % 4) * 15);
     seed.push({
       sql: 'INSERT INTO appointments (id, clinic_id, doctor_id, patient_id, scheduled_at, duration_min, status) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      params: [`da-${i}`, clinicId, doctors[i % doctors.length], `dp-${i % CLINIC_PATIENTS}`, at.toISOString(), 30, STATUSES[i % STATUSES.length]],
+      params: [`da-${i}`, clinicId, doctors[i % doctors.length], `dp-${i % sizes.patients}`, at.toISOString(), 30, STATUSES[i % STATUSES.length]],
     });
   }
   await tdb.db.runBatch!(seed);
@@ -231,12 +249,12 @@ async function benchDashboardAndAgenda(tdb: Awaited<ReturnType<typeof openTestDa
     const lists = await loadDashboardData(clinicId, true, null);
     today = todaysAppointments(lists.appointments, new Date()).length;
     fresh = newPatientsThisWeek(lists.patients, new Date());
-  }, DASHBOARD_RUNS);
+  }, Math.min(DASHBOARD_RUNS, sizes.runs));
 
   // A week of 500 appointments, drawn as the phone's agenda draws it: the day index, the week strip
   // and each of the seven days' lists.
   const monday = weekStrip(now)[0];
-  const week: Row[] = Array.from({ length: WEEK_APPOINTMENTS }, (_, i) => {
+  const week: Row[] = Array.from({ length: sizes.week }, (_, i) => {
     const at = new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() + (i % 7), 7 + (i % 15), (i % 4) * 15);
     return {
       id: `w-${i}`,
@@ -267,20 +285,24 @@ async function benchDashboardAndAgenda(tdb: Awaited<ReturnType<typeof openTestDa
       return createElement(Fragment, { key: day.getTime() }, createElement(WeekStrip, { page }), createElement(AgendaDay, { page }));
     });
     renderToStaticMarkup(createElement(MemoryRouter, null, days));
-  });
+  }, sizes.runs);
 
   const verdict = (ms: number, aim: number) => (ms < aim ? '' : ' (above the aim)');
   console.log('');
-  console.log(`${CLINIC_PATIENTS.toLocaleString('en')} patients and ${CLINIC_APPOINTMENTS.toLocaleString('en')} appointments of one clinic, as a secretary sees them.`);
+  console.log(`${sizes.patients.toLocaleString('en')} patients and ${sizes.appointments.toLocaleString('en')} appointments of one clinic, as a secretary sees them.`);
   console.log(
-    `${'Dashboard load and today'.padEnd(30)} ${dashboard.median.toFixed(2).padStart(7)} ms (median of ${DASHBOARD_RUNS}, spread ${dashboard.spread.toFixed(1)} ms; ${today} today, ${fresh} new this week; aim under ${DASHBOARD_AIM_MS} ms)${verdict(dashboard.median, DASHBOARD_AIM_MS)}`,
+    `${'Dashboard load and today'.padEnd(30)} ${dashboard.median.toFixed(2).padStart(7)} ms (median of ${Math.min(DASHBOARD_RUNS, sizes.runs)}, spread ${dashboard.spread.toFixed(1)} ms; ${today} today, ${fresh} new this week; aim under ${DASHBOARD_AIM_MS} ms)${verdict(dashboard.median, DASHBOARD_AIM_MS)}`,
   );
   console.log(
-    `${'Phone agenda, a week of 500'.padEnd(30)} ${agenda.toFixed(2).padStart(7)} ms (median of ${RUNS}: day index, week strip and seven day lists; aim under ${AGENDA_AIM_MS} ms)${verdict(agenda, AGENDA_AIM_MS)}`,
+    `${`Phone agenda, a week of ${sizes.week}`.padEnd(30)} ${agenda.toFixed(2).padStart(7)} ms (median of ${sizes.runs}: day index, week strip and seven day lists; aim under ${AGENDA_AIM_MS} ms)${verdict(agenda, AGENDA_AIM_MS)}`,
   );
+  return { dashboardMs: dashboard.median, agendaMs: agenda, today, freshThisWeek: fresh };
 }
 
-main().catch((err: unknown) => {
-  console.error(err);
-  process.exitCode = 1;
-});
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  register(`data:text/javascript,${encodeURIComponent(ASSET_HOOKS)}`);
+  main().catch((err: unknown) => {
+    console.error(err);
+    process.exitCode = 1;
+  });
+}
