@@ -18,6 +18,22 @@ export interface WhatsAppHostFlag {
   clinicId?: string | null;
 }
 
+/** A request the shell's main side sends to the local WhatsApp bridge, outside the page's content policy. */
+export interface WhatsAppShellRequest {
+  /** A path under "/api/" of the bridge. */
+  path: string;
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string;
+}
+
+export interface WhatsAppShellAnswer {
+  status?: number;
+  headers?: Record<string, string>;
+  body?: string;
+  error?: string;
+}
+
 export interface DesktopShellBridge {
   dbOpen(): Promise<BridgeAnswer>;
   dbExecute(sql: string): Promise<BridgeAnswer>;
@@ -36,6 +52,11 @@ export interface DesktopShellBridge {
    */
   setWhatsAppHost?(enabled: boolean, clinicId?: string | null): Promise<unknown>;
   getWhatsAppHost?(): Promise<WhatsAppHostFlag | null | undefined>;
+  /**
+   * Reaches the local bridge from the shell's main side. A shell that offers it also shows the
+   * bridge's portal in its embedded web view.
+   */
+  whatsappRequest?(request: WhatsAppShellRequest): Promise<WhatsAppShellAnswer>;
   runUpdate?(): Promise<{ success: boolean; error?: string }>;
   getUpdateProgress?(): Promise<UpdateProgress | null | undefined>;
   quitApp?(): Promise<void> | void;
