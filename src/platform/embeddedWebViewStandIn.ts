@@ -30,7 +30,6 @@ export function createEmbeddedWebViewStandIn(options: { autoReady?: boolean } = 
     current: () => [...views].reverse().find((v) => !v.destroyed),
     create(settings): EmbeddedWebView {
       const element = document.createElement('iframe');
-      element.title = 'embedded web view';
       element.dataset.testid = 'embedded-web-view';
       element.dataset.partition = settings.partition;
       element.dataset.userAgent = settings.userAgent;
