@@ -45,6 +45,8 @@ interface Settings {
   whatsAppApiKey?: string;
   /** Whether this computer held WhatsApp when last told, and for which clinic. */
   whatsAppHost?: { enabled: boolean; clinicId: string | null };
+  /** Whether the app starts when the computer's user signs in; the installer turns it on. */
+  openAtLogin?: boolean;
 }
 
 export const DEFAULT_WHATSAPP_BRIDGE_URL = 'http://127.0.0.1:3001';
@@ -173,6 +175,25 @@ export function createDesktopShell(options: DesktopShellOptions): DesktopShell {
       return { enabled: flag.enabled === true, clinicId: typeof flag.clinicId === 'string' ? flag.clinicId : null };
     },
     whatsappRequest: (request: WhatsAppShellRequest) => forwardToBridge(options.whatsAppBridgeUrl ?? DEFAULT_WHATSAPP_BRIDGE_URL, request),
+    getLoginItemSettings: async () => {
+      try {
+        const stored = readSettings().openAtLogin;
+        return { success: true, openAtLogin: typeof stored === 'boolean' ? stored : true };
+      } catch (err) {
+        return { success: false, error: errorText(err) };
+      }
+    },
+    setOpenAtLogin: async (openAtLogin: boolean) => {
+      if (typeof openAtLogin !== 'boolean') return { success: false, error: 'openAtLogin must be true or false' };
+      try {
+        const settings = readSettings();
+        settings.openAtLogin = openAtLogin;
+        writeSettings(settings);
+        return { success: true };
+      } catch (err) {
+        return { success: false, error: errorText(err) };
+      }
+    },
     runUpdate: () => updates.runUpdate(),
     getUpdateProgress: () => updates.getUpdateProgress(),
     quitApp: () => updates.quitApp(),

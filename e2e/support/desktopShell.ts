@@ -17,6 +17,8 @@ export const DESKTOP_BRIDGE_OPERATIONS = [
   'setWhatsAppHost',
   'getWhatsAppHost',
   'whatsappRequest',
+  'getLoginItemSettings',
+  'setOpenAtLogin',
   'runUpdate',
   'getUpdateProgress',
   'quitApp',

@@ -82,10 +82,10 @@ export interface ClinicComputer {
   close(): Promise<void>;
 }
 
-/** A new clinic computer: signed in to the clinic and unlocked as `name`. */
-export async function openClinicComputer(appUrl: string, name: string, pin: string): Promise<ClinicComputer> {
+/** A new clinic computer, its shell holding the bridge key: signed in to the clinic and unlocked as `name`. */
+export async function openClinicComputer(appUrl: string, bridgeKey: string, name: string, pin: string): Promise<ClinicComputer> {
   const dir = mkdtempSync(join(tmpdir(), 'tavrolin-e2e-portal-'));
-  const shell = createDesktopShell({ dataDir: dir, unsyncedWrites: true });
+  const shell = createDesktopShell({ dataDir: dir, whatsAppApiKey: bridgeKey, unsyncedWrites: true });
   const b = await launchBrowser({ context: { locale: 'en-GB', viewport: { width: 1366, height: 900 }, userAgent: DESKTOP_SHELL_USER_AGENT } });
   const computer: ClinicComputer = {
     b,

@@ -34,6 +34,13 @@ export interface WhatsAppShellAnswer {
   error?: string;
 }
 
+/** Whether the shell starts with the computer's user session. */
+export interface LoginItemSettings {
+  success: boolean;
+  openAtLogin?: boolean;
+  error?: string;
+}
+
 export interface DesktopShellBridge {
   dbOpen(): Promise<BridgeAnswer>;
   dbExecute(sql: string): Promise<BridgeAnswer>;
@@ -57,6 +64,9 @@ export interface DesktopShellBridge {
    * bridge's portal in its embedded web view.
    */
   whatsappRequest?(request: WhatsAppShellRequest): Promise<WhatsAppShellAnswer>;
+  /** This computer's start-at-login setting. */
+  getLoginItemSettings?(): Promise<LoginItemSettings>;
+  setOpenAtLogin?(openAtLogin: boolean): Promise<{ success: boolean; error?: string }>;
   runUpdate?(): Promise<{ success: boolean; error?: string }>;
   getUpdateProgress?(): Promise<UpdateProgress | null | undefined>;
   quitApp?(): Promise<void> | void;
@@ -98,4 +108,17 @@ export function installDesktopBridge(bridge: DesktopShellBridge | undefined): vo
   if (!h) return;
   if (bridge) h[DESKTOP_BRIDGE_KEY] = bridge;
   else delete h[DESKTOP_BRIDGE_KEY];
+}
+
+/** The shell's start-at-login setting; a shell without the operation answers a failure. */
+export async function getLoginItemSettings(): Promise<LoginItemSettings> {
+  const bridge = getDesktopBridge();
+  if (typeof bridge?.getLoginItemSettings !== 'function') return { success: false, error: 'The desktop shell has no start-at-login setting.' };
+  return bridge.getLoginItemSettings();
+}
+
+export async function setOpenAtLogin(openAtLogin: boolean): Promise<{ success: boolean; error?: string }> {
+  const bridge = getDesktopBridge();
+  if (typeof bridge?.setOpenAtLogin !== 'function') return { success: false, error: 'The desktop shell has no start-at-login setting.' };
+  return bridge.setOpenAtLogin(openAtLogin);
 }
