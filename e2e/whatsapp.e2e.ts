@@ -55,16 +55,6 @@ describe("the admin frame's WhatsApp indicator", () => {
     ['mk', 'Неповрзано', 'Поврзано'],
   ] as const;
 
-  async function setClinicLanguage(page: Page, code: string) {
-    await page.evaluate(
-      async ([lang, clinic]) => {
-        await window.__tavrolinTest!.run('UPDATE clinics SET language = ? WHERE id = ?', [lang, clinic]);
-        window.dispatchEvent(new CustomEvent('sync:data-changed', { detail: { table: 'clinics' } }));
-      },
-      [code, DEMO_CLINIC_ID] as const,
-    );
-  }
-
   it('turns from the language’s "Offline" to its "Online" once the stand-in bridge is paired', async () => {
     const b = await launchBrowser({ context: { locale: 'en-GB', viewport: { width: 1366, height: 900 } } });
     try {
@@ -80,7 +70,9 @@ describe("the admin frame's WhatsApp indicator", () => {
       const pill = page.getByTestId('whatsapp-pill');
 
       for (const [code, offline, online] of LANGUAGES) {
-        await setClinicLanguage(page, code);
+        // on the backend too: a delta pull reads again what changed shortly before its watermark,
+        // and a row changed only on this device would come back in English
+        await changeClinicLanguage(page, backend, code);
         bridge.unpair(DEMO_CLINIC_ID);
         // The indicator asks again every 15 seconds.
         await page.clock.fastForward(15_000);
@@ -100,6 +92,8 @@ describe("the admin frame's WhatsApp indicator", () => {
       expect(b.blocked.filter((url) => !/^http:\/\/localhost:3001\/api\/health$/.test(url))).toEqual([]);
     } finally {
       await b.close();
+      // the roads below start in English
+      await backend.db.query("update public.clinics set language = 'en', updated_at = now() where id = $1", [DEMO_CLINIC_ID]);
     }
   });
 });
