@@ -23,6 +23,51 @@ export const ENGLISH_ONLY: readonly EnglishOnlyEntry[] = [
     key: 'whatsapp.server_settings.',
     reason: "the phone's WhatsApp server dialog is a technical set-up screen, kept in English in every language",
   },
+  {
+    text: [
+      "Enter the clinic computer's address, such as 192.168.1.20:3001.",
+      'The address must be a plain http address, such as 192.168.1.20:3001.',
+      'The address must not contain a user name or password.',
+      'The address must not contain a path, only the computer and its port.',
+      'The address needs a port, such as 192.168.1.20:3001.',
+      "Only an address on the clinic's own network is accepted (192.168.x.x, 10.x.x.x, 172.16.x.x to 172.31.x.x, link-local or this device).",
+    ],
+    reason: "why the phone's WhatsApp server dialog refused an address, in English like the rest of that dialog",
+  },
+
+  // the WhatsApp portal window
+  {
+    text: [
+      'WhatsApp Portal',
+      'Maximize WhatsApp window',
+      'Maximize window',
+      'Restore WhatsApp window',
+      'Restore window',
+      'Close WhatsApp window',
+      'Checking WhatsApp…',
+      'WhatsApp is not enabled for this clinic.',
+      'Opening WhatsApp…',
+      'Could not open WhatsApp.',
+      'WhatsApp could not load. Retry to reconnect to the clinic service.',
+      'WhatsApp is taking too long to open. Retry to create a new connection.',
+      'Retry',
+      'Open WhatsApp Portal in Tavrolin on the clinic PC to manage pairing and conversations.',
+      'Only one computer in the clinic runs WhatsApp, so patients never get the same message twice. Receipts and reminders are sent from that computer.',
+      'While it is offline no automatic messages go out. You can move WhatsApp to this computer, but it will need a new QR scan.',
+      'Make this computer the WhatsApp host',
+      'Moving…',
+      'Move WhatsApp here?',
+      'Could not move WhatsApp to this computer.',
+      'This clinic has not synced to WhatsApp yet. Sync the clinic and retry.',
+      'WhatsApp authentication failed. Restart Tavrolin and retry.',
+      'The WhatsApp service did not answer in time. Please retry.',
+    ],
+    reason: "the WhatsApp portal window speaks English in every language, as the bridge's own portal pages do",
+  },
+  {
+    text: /^(WhatsApp is running on .+?(, which is offline right now)?\.|WhatsApp will disconnect on .+ and run on this computer instead\. You will need to scan the QR code with the clinic phone again\.|WhatsApp service error \d+\. Please retry\.)$/,
+    reason: "the portal window's lines that name the computer holding WhatsApp or the service's error, in English like the rest of that window",
+  },
 
   // the admin frame
   { key: 'admin.sidebar.devices', text: 'Devices', reason: `the device list's sidebar entry and title: ${NO_LANGUAGE}` },
