@@ -2,10 +2,11 @@
 // first screen is built adds its list here; until then its routes draw the placeholder.
 import { adminScreens } from './admin/screens';
 import { billingScreens } from './billing/screens';
+import { messagingScreens } from './messaging/screens';
 import { patientScreens } from './patients/screens';
 import { registerScreens, type ScreenLoaders } from './shell/routes/screens';
 
-export const SUBSYSTEM_SCREENS: readonly ScreenLoaders[] = [patientScreens, billingScreens, adminScreens];
+export const SUBSYSTEM_SCREENS: readonly ScreenLoaders[] = [patientScreens, billingScreens, adminScreens, messagingScreens];
 
 export function registerAppScreens(): void {
   for (const screens of SUBSYSTEM_SCREENS) registerScreens(screens);

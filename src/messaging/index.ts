@@ -9,3 +9,50 @@ export { WhatsAppHostHeartbeat, runWhatsAppHostTick, startWhatsAppHostHeartbeat 
 export { whatsAppFrameSource } from './frameSource';
 export { getWhatsAppStatus, HOLDER_OFFLINE_MESSAGE } from '../shell/frames/whatsAppStatus';
 export { resolveWhatsAppApiKey, clearWhatsAppApiKeyCache, whatsAppAuthHeaders, whatsAppBridgeHeaders, whatsAppKeyHeaders } from '../data/supabase';
+// Local reminders, notification preferences and push registration.
+export * from './notifications/vocabulary';
+export * from './notifications/preferenceModel';
+export {
+  loadNotificationPreferences,
+  persistNotificationPreferences,
+  saveNotificationPreferences,
+  preferencesCacheKey,
+  PREFERENCES_TABLE,
+  PREFERENCES_CACHE_PREFIX,
+} from './notifications/preferences';
+export {
+  notificationIdFor,
+  reminderFireTime,
+  reminderText,
+  reconcileReminders,
+  loadReminderCandidates,
+  syncAppointmentReminders,
+  cancelAllReminders,
+  createNotificationChannels,
+  requestNotificationPermission,
+  hasNotificationPermission,
+  REMINDER_IDS_KEY,
+  REMINDER_STATE_KEY,
+  REMINDER_WINDOW_MS,
+  REMINDER_TITLE,
+  type ReminderAppointment,
+  type ReminderPreferences,
+  type ReconcileCounts,
+} from './notifications/reminders';
+export {
+  startNotifications,
+  switchNotificationUser,
+  stopNotifications,
+  setupPushNotifications,
+  registerPushDevice,
+  registerPushToken,
+  reassignPushToken,
+  disablePushForDevice,
+  parseNotificationPayload,
+  notificationDeepLinkPath,
+  REGISTER_DEVICE_FUNCTION,
+  type NotificationPayload,
+  type NotificationHandlers,
+  type PushRegistration,
+} from './notifications/push';
+export { currentNotificationUser, currentNotificationPreferences } from './notifications/notificationService';

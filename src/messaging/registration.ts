@@ -5,6 +5,15 @@ import { setWhatsAppFrameSource } from '../shell/frames/seams';
 import { registerRootOverlays } from '../shell/root/overlaySlots';
 import { whatsAppFrameSource } from './frameSource';
 import { WhatsAppHostHeartbeat } from './WhatsAppHostHeartbeat';
+import { DeferredNotificationHost } from './notifications/DeferredNotificationHost';
+import { isNativeMobile } from '../platform/runtime';
+import * as appointments from '../appointments';
 
 setWhatsAppFrameSource(whatsAppFrameSource);
-registerRootOverlays({ WhatsAppHostHeartbeat });
+// The reminders' code loads on first use, and only a phone plans reminders.
+appointments.setAppointmentMessagingRoutes({
+  syncAppointmentReminders: () => {
+    if (isNativeMobile()) void import('./notifications/reminders').then((m) => m.syncAppointmentReminders());
+  },
+});
+registerRootOverlays({ WhatsAppHostHeartbeat, NotificationHost: DeferredNotificationHost });
