@@ -33,7 +33,7 @@ export class MemoryStorage {
   clear = () => this.items.clear();
 }
 
-export function useStorage(storage: MemoryStorage): void {
+export function installStorage(storage: MemoryStorage): void {
   (globalThis as { localStorage?: unknown }).localStorage = storage;
 }
 
@@ -47,7 +47,7 @@ export interface TestPhone {
   notifications: LocalNotificationsStandIn;
   push: PushNotificationsStandIn;
   /** Makes this phone the current device again. */
-  use(): void;
+  makeCurrent(): void;
   close(): Promise<void>;
 }
 
@@ -61,18 +61,18 @@ export async function openTestPhone(options: { platform?: 'android' | 'ios'; not
   const notifications = createLocalNotificationsStandIn(options.notifications);
   const push = createPushNotificationsStandIn();
   const platform = options.platform ?? 'android';
-  const use = () => {
+  const makeCurrent = () => {
     setRuntimeForTests({ platform, native: true });
     installSqlitePlugin(plugin);
     installLocalNotifications(notifications);
     installPushNotifications(push);
-    useStorage(storage);
+    installStorage(storage);
     setDbForTests(db);
     resetDeviceFingerprintCache();
   };
   setRuntimeForTests({ platform, native: true });
   installSqlitePlugin(plugin);
-  useStorage(storage);
+  installStorage(storage);
   const saved = QUIET.map((k) => console[k]);
   for (const k of QUIET) console[k] = () => undefined;
   let db: DbConnection;
@@ -81,13 +81,13 @@ export async function openTestPhone(options: { platform?: 'android' | 'ios'; not
   } finally {
     QUIET.forEach((k, i) => (console[k] = saved[i]));
   }
-  use();
+  makeCurrent();
   return {
     db,
     storage,
     notifications,
     push,
-    use,
+    makeCurrent,
     async close() {
       setDbForTests(null);
       installSqlitePlugin(null);

@@ -33,6 +33,7 @@ async function store(work: () => Promise<unknown>): Promise<void> {
     await work();
   } catch (err) {
     const code = (err as { code?: unknown }).code;
+    // eslint-disable-next-line preserve-caught-error -- the caught error carries the statement's values, the token among them
     throw new Error(`The push registration could not be stored${typeof code === 'string' ? ` (${code})` : ''}`);
   }
 }

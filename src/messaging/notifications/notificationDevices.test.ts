@@ -7,7 +7,7 @@ import { WebSocket } from 'ws';
 import type { Backend } from '../../../backend/src/server';
 import { createBackendClient, swapBackendClient, type BackendClient } from '../../data/supabase';
 import { setRuntimeForTests } from '../../platform/runtime';
-import { MemoryStorage, openTestPhone, seedAppointments, useStorage, type TestPhone } from '../../test/notificationPhone';
+import { MemoryStorage, openTestPhone, seedAppointments, installStorage, type TestPhone } from '../../test/notificationPhone';
 import { createClinicAccount, startTestBackend, type ClinicAccount } from '../../test/pullTestSupport';
 import { resetNotificationServiceForTests } from './notificationService';
 import { defaultNotificationPreferences } from './preferenceModel';
@@ -52,10 +52,10 @@ async function openDevice(phone?: TestPhone): Promise<Device> {
 
 /** Makes the device the current one: its storage, its backend client, its platform. */
 function on(device: Device): void {
-  if (device.phone) device.phone.use();
+  if (device.phone) device.phone.makeCurrent();
   else {
     setRuntimeForTests({ platform: 'web' });
-    useStorage(device.storage);
+    installStorage(device.storage);
   }
   swapBackendClient(device.client);
 }

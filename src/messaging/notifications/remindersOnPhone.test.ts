@@ -25,7 +25,7 @@ afterAll(async () => {
   await phone?.close();
 });
 beforeEach(async () => {
-  phone.use();
+  phone.makeCurrent();
   phone.storage.clear();
   phone.notifications.scheduled.clear();
   phone.notifications.calls.length = 0;
@@ -135,7 +135,7 @@ describe('a reminder run', () => {
       expect(Object.keys(JSON.parse(slow.storage.getItem(REMINDER_STATE_KEY)!)).sort()).toEqual(['a', 'b', 'c', 'd']);
     } finally {
       await slow.close();
-      phone.use();
+      phone.makeCurrent();
     }
   });
 
