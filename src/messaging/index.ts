@@ -51,6 +51,7 @@ export {
   parseNotificationPayload,
   notificationDeepLinkPath,
   REGISTER_DEVICE_FUNCTION,
+  type AppointmentDeepLink,
   type NotificationPayload,
   type NotificationHandlers,
   type PushRegistration,

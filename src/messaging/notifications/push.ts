@@ -36,6 +36,9 @@ export interface NotificationPayload {
 
 const PAYLOAD_TEXTS = ['appointmentId', 'clinicId', 'date', 'scheduledAt', 'patientName', 'notificationTitle', 'notificationBody'] as const;
 
+/** The calendar route a tapped notification opens, with a "date" or an "appointmentId" query at most. */
+export type AppointmentDeepLink = '/appointments' | `/appointments?${string}`;
+
 export interface NotificationHandlers {
   /** The data of a tapped push. */
   onTap(data: unknown): void;
@@ -72,7 +75,7 @@ function tomorrowLocalDate(): string {
 }
 
 /** "/appointments", with the day or the appointment the calendar opens on. */
-export function notificationDeepLinkPath(payload: NotificationPayload): string {
+export function notificationDeepLinkPath(payload: NotificationPayload): AppointmentDeepLink {
   const query = new URLSearchParams();
   if (payload.type === 'DAILY_SCHEDULE') query.set('date', payload.date ?? tomorrowLocalDate());
   else if (payload.type === 'APPOINTMENT_CANCELLED') {
