@@ -11,6 +11,8 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
-    setupFiles: ['src/test/fastHashes.ts', 'src/test/allTexts.ts'],
+    setupFiles: ['src/test/fastHashes.ts', 'src/test/allTexts.ts', 'src/test/noNetwork.ts'],
+    // The connectivity probe's public addresses lie off this machine; here nothing answers.
+    env: { VITE_CONNECTIVITY_PROBE_URLS: 'http://127.0.0.1:9/probe' },
   },
 });

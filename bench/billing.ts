@@ -1,19 +1,23 @@
 // Billing benchmark: `npm run bench:billing`.
-// A clinic of 20,000 invoices and 50,000 payments on a fresh device database; a collection of two
-// charges with the patient's credit, and an advance, are timed, split into the database reads, the
-// reconcile and diff in memory, and the batch. The aim is under 300 ms for each.
+// A clinic of 20,000 invoices and 50,000 payments on a fresh device database, and a timed patient
+// of long standing who owns 1 in 199 of them (paid invoices, payments, advances and credit used);
+// a collection of two charges with the patient's credit, and an advance, are timed, split into the
+// database reads, the reconcile and diff in memory, and the batch. The aim is under 300 ms for each.
 import { pathToFileURL } from 'node:url';
 import { emptyBaseline } from '../src/chart/dentalChart';
 import type { DentalChartBaseline, ProcedureCharge } from '../src/chart/types';
 import { setDbForTests } from '../src/data/db/localDatabase';
 import type { DbConnection } from '../src/data/db/types';
 import { recordAdvancePayment } from '../src/billing/advancePayments';
+import { fromMinorUnits } from '../src/billing/billingMoney';
 import {
   collectProcedurePayment,
+  getAdvanceCreditBalance,
   saveUnpaidProcedureCharges,
   type ChargeBillingRequest,
 } from '../src/billing/chargeBilling';
 import { openTestDatabase } from '../src/test/testDatabase';
+import { reportBillingScreens, runBillingScreensBench } from './billingScreens';
 
 export interface BillingBenchOptions {
   invoices: number;
@@ -29,7 +33,16 @@ export interface PhaseTimes {
   batchMs: number;
 }
 
+export interface PatientHistory {
+  invoices: number;
+  payments: number;
+  /** The patient's advances not yet used, in the clinic's currency. */
+  credit: number;
+}
+
 export interface BillingBenchResult {
+  /** What the timed patient owned before the first timed run. */
+  history: PatientHistory;
   collection: PhaseTimes;
   advance: PhaseTimes;
 }
@@ -38,11 +51,17 @@ const CLINIC = 'clinic-bench';
 const DOCTOR = 'doc-bench';
 const PATIENT = 'pat-bench-timed';
 
+/** One row in this many of the clinic's invoices and payments is the timed patient's. */
+export const TIMED_PATIENT_SHARE = 199;
+
 /** Rows made by the database itself from a counter: no parameters, one statement per table. */
 export async function seedBillingClinic(db: DbConnection, o: BillingBenchOptions): Promise<void> {
   const series = (count: number) =>
     `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${Math.trunc(count)})`;
-  const patientOf = `'pat-bench-' || (i % ${Math.trunc(o.patients)} + 1)`;
+  // Prime to the counter's other cycles (of 10 and of 5), so that the patient's rows take every type
+  // of payment; its invoices are all paid, as a patient's old visits are.
+  const timed = `i % ${TIMED_PATIENT_SHARE} = 7`;
+  const patientOf = `CASE WHEN ${timed} THEN '${PATIENT}' ELSE 'pat-bench-' || (i % ${Math.trunc(o.patients)} + 1) END`;
   await db.runBatch!([
     { sql: "INSERT INTO clinics (id, name) VALUES (?, 'Benchmark Clinic')", params: [CLINIC] },
     {
@@ -59,11 +78,12 @@ export async function seedBillingClinic(db: DbConnection, o: BillingBenchOptions
     {
       sql: `${series(o.invoices)} INSERT INTO invoices (id, clinic_id, patient_id, patient_name, phone, date, total, items, status, provider_role, doctor_id,
               collected_by, currency, due_at, credit_applied, amount_paid, paid_at, payment_method, created_at, updated_at, source_device_id)
-            SELECT 'INV-' || printf('%04d', i) || '-BNCH', '${CLINIC}', ${patientOf}, 'Patient ' || (i % ${Math.trunc(o.patients)} + 1), '070000000',
+            SELECT 'INV-' || printf('%04d', i) || '-BNCH', '${CLINIC}', ${patientOf},
+              CASE WHEN ${timed} THEN 'Timed Patient' ELSE 'Patient ' || (i % ${Math.trunc(o.patients)} + 1) END, '070000000',
               '2026-06-01', 40 + i % 7,
               '[{"id":"procedure-charge:bench-' || i || '","name":"Filling","quantity":1,"unitCost":' || (40 + i % 7) || ',"cost":' || (40 + i % 7) ||
-              ',"status":"' || CASE WHEN i % 10 = 0 THEN 'unpaid' ELSE 'paid' END || '","tooth_number":"16"}]',
-              CASE WHEN i % 10 = 0 THEN 'pending' ELSE 'paid' END, 'doctor', '${DOCTOR}', 'doctor', 'EUR', '2026-07-01', 0, 40 + i % 7,
+              ',"status":"' || CASE WHEN i % 10 = 0 AND NOT (${timed}) THEN 'unpaid' ELSE 'paid' END || '","tooth_number":"16"}]',
+              CASE WHEN i % 10 = 0 AND NOT (${timed}) THEN 'pending' ELSE 'paid' END, 'doctor', '${DOCTOR}', 'doctor', 'EUR', '2026-07-01', 0, 40 + i % 7,
               '2026-06-01T10:00:00.000Z', 'cash', '2026-06-01T10:00:00.000Z', '2026-06-01T10:00:00.000Z', 'device-bench'
             FROM n`,
     },
@@ -126,16 +146,21 @@ async function timed(db: DbConnection, step: () => Promise<unknown>): Promise<Ph
   };
 }
 
-function median(list: PhaseTimes[]): PhaseTimes {
-  const at = (key: keyof PhaseTimes) => {
-    const sorted = list.map((p) => p[key]).sort((a, b) => a - b);
-    return sorted[Math.floor(sorted.length / 2)];
-  };
+/** The run whose total is the median: its parts add up to its total, as medians of parts would not. */
+function medianRun(list: PhaseTimes[]): PhaseTimes {
+  return [...list].sort((a, b) => a.totalMs - b.totalMs)[Math.floor(list.length / 2)];
+}
+
+async function readHistory(db: DbConnection): Promise<PatientHistory> {
+  const res = await db.query<{ invoices: number; payments: number }>(
+    'SELECT (SELECT COUNT(*) FROM invoices WHERE patient_id = ?) AS invoices, (SELECT COUNT(*) FROM payments WHERE patient_id = ?) AS payments',
+    [PATIENT, PATIENT],
+  );
+  const row = res.values?.[0];
   return {
-    totalMs: at('totalMs'),
-    readsMs: at('readsMs'),
-    reconcileAndDiffMs: at('reconcileAndDiffMs'),
-    batchMs: at('batchMs'),
+    invoices: Number(row?.invoices ?? 0),
+    payments: Number(row?.payments ?? 0),
+    credit: fromMinorUnits(await getAdvanceCreditBalance(PATIENT, CLINIC)),
   };
 }
 
@@ -144,6 +169,7 @@ export async function runBillingBench(options: BillingBenchOptions): Promise<Bil
   try {
     setDbForTests(tdb.db);
     await seedBillingClinic(tdb.db, options);
+    const history = await readHistory(tdb.db);
     const baseline: DentalChartBaseline = emptyBaseline();
     const request = (lines: ProcedureCharge[], creditToApply?: number): ChargeBillingRequest => ({
       dental: {
@@ -199,7 +225,7 @@ export async function runBillingBench(options: BillingBenchOptions): Promise<Bil
     }
     // The first run warms the statement caches.
     const steady = (list: PhaseTimes[]) => (list.length > 1 ? list.slice(1) : list);
-    return { collection: median(steady(collections)), advance: median(steady(advances)) };
+    return { history, collection: medianRun(steady(collections)), advance: medianRun(steady(advances)) };
   } finally {
     await tdb.close();
   }
@@ -207,7 +233,10 @@ export async function runBillingBench(options: BillingBenchOptions): Promise<Bil
 
 function report(name: string, p: PhaseTimes): string {
   const ms = (v: number) => `${v.toFixed(1)} ms`;
-  return `${name.padEnd(11)} ${ms(p.totalMs).padStart(9)}: reads ${ms(p.readsMs)}, reconcile and diff ${ms(p.reconcileAndDiffMs)}, batch ${ms(p.batchMs)}${p.totalMs < 300 ? '' : '  (over the aim of 300 ms)'}`;
+  return (
+    `${name.padEnd(11)} ${ms(p.totalMs).padStart(9)} = reads ${ms(p.readsMs)} + reconcile and diff ${ms(p.reconcileAndDiffMs)} + batch ${ms(p.batchMs)}` +
+    (p.totalMs < 300 ? '' : '  (over the aim of 300 ms)')
+  );
 }
 
 async function main(): Promise<void> {
@@ -217,8 +246,12 @@ async function main(): Promise<void> {
   console.log(
     `Clinic of ${options.invoices.toLocaleString('en')} invoices and ${options.payments.toLocaleString('en')} payments, median of ${options.runs - 1} runs (${((performance.now() - started) / 1000).toFixed(1)} s in all)`,
   );
+  const h = result.history;
+  console.log(`Timed patient: ${h.invoices} invoices, ${h.payments} payments, ${h.credit.toFixed(2)} EUR of credit before the first run`);
+  console.log('Each line is the run of median total; its parts add up to it.');
   console.log(report('Collection', result.collection));
   console.log(report('Advance', result.advance));
+  for (const line of reportBillingScreens(await runBillingScreensBench())) console.log(line);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

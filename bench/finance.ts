@@ -4,7 +4,7 @@
 // on their own as well), then the save of the stored lists after one change.
 import { pathToFileURL } from 'node:url';
 import type { BatchStatement } from '../src/data/db/types';
-import { MemoryStorage } from '../src/data/db/preview/MockDBConnection';
+import { MemoryStorage } from '../src/platform/keyValueStorage';
 import { openTestDatabase } from '../src/test/testDatabase';
 
 export interface FinanceBenchOptions {

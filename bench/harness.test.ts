@@ -70,6 +70,7 @@ describe('the multi-device fault harness', () => {
       'restart',
       'contend-same',
       'contend-different',
+      'advance-void',
       'pull-save',
       'realtime-save',
       'delete-save',
@@ -83,6 +84,8 @@ describe('the multi-device fault harness', () => {
     }
     expect(results.reduce((n, r) => n + r.sameFieldParked, 0)).toBeGreaterThan(0);
     expect(results.reduce((n, r) => n + r.parked.filter((p) => p.kind === 'billing').length, 0)).toBeGreaterThan(0);
+    // the second void of one advance is set aside, not answered as applied
+    expect(results.flatMap((r) => r.parked.map((p) => p.reason))).toContain('A payment with this id already exists on the server');
   });
 });
 

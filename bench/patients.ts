@@ -1,106 +1,159 @@
 // Patient list benchmark: `npm run bench:patients`.
-// A clinic of 10,000 patients and 30,000 appointments in the desktop stand-in's encrypted file:
-// the list's load as a secretary opens it (three reads, rows, search index), then one keystroke
-// of the search.
-import type { BatchStatement } from '../src/data/db/types';
-import { buildPatientListRows, PatientSearchIndex } from '../src/patients/patientList';
-import { readPatientListData } from '../src/patients/usePatientList';
-import { openTestDatabase } from '../src/test/testDatabase';
+// What a secretary waits for, in Chromium: the browser build's patient screen over its own SQLite
+// store of 10,000 patients and 30,000 appointments, timed from the screen's mount to the first
+// painted frame of its rows, and single keystrokes in its search, each from the key press to the
+// painted frame of the list it leaves. Aims: the list under 1 s, a keystroke under 50 ms.
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { launchBrowser, serveDirectory } from '../e2e/support';
+import { testPage } from '../e2e/support/testPage';
+import { LIST_STEP } from '../src/patients/useIncrementalList';
 
-const PATIENTS = 10_000;
-const APPOINTMENTS = 30_000;
-const STAFF = 6;
-const RUNS = 5;
-const LOAD_AIM_MS = 1000;
-const KEYSTROKE_AIM_MS = 50;
-const CHUNK = 5_000;
+export interface PatientListBenchOptions {
+  patients: number;
+  appointments: number;
+  /** Timed loads of the list, after one untimed. */
+  runs: number;
+  /** What is typed, one key at a time; "\b" deletes the whole search with one key. */
+  typing: string[];
+}
 
-const FIRST = ['Lira', 'Agim', 'Besa', 'Dritan', 'Ёлка', 'Марија', 'Arbër', 'Teuta', 'Бојан', 'Genta'];
-const LAST = ['Berisha', 'Krasniqi', 'Gashi', 'Hoxha', 'Петровска', 'Стојанов', 'Shala', 'Kelmendi'];
+export interface PatientListBenchResult {
+  loadMs: number[];
+  keystrokeMs: number[];
+  /** Rows drawn after the last keystroke. */
+  lastRows: number;
+}
 
-const pad = (n: number, w: number) => String(n).padStart(w, '0');
+export const LOAD_AIM_MS = 1000;
+export const KEYSTROKE_AIM_MS = 50;
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-async function main(): Promise<void> {
-  const tdb = await openTestDatabase();
+const page = testPage({
+  name: 'bench-patients',
+  root: join(import.meta.dirname, 'patients', 'page'),
+  production: true,
+  publicDir: true,
+});
+
+// Given as text: the script runner's transform would add helpers the page does not have.
+// A key's time runs from its press to the frame painted after the list it leaves: the list is
+// filtered and drawn within the input event, and the frame follows it.
+const MEASURE_SCRIPT = `(() => {
+  window.__keystrokes = [];
+  document.addEventListener('keydown', (e) => { window.__keyAt = e.timeStamp; }, true);
+  window.addEventListener('input', (e) => {
+    const start = window.__keyAt === undefined ? e.timeStamp : window.__keyAt;
+    window.__keyAt = undefined;
+    requestAnimationFrame(() => setTimeout(() => window.__keystrokes.push(performance.now() - start), 0));
+  });
+  window.__timedMount = (want) => new Promise((resolve) => {
+    let started = 0;
+    const observer = new MutationObserver(() => {
+      if (document.querySelectorAll('tbody tr[data-patient-id]').length < want) return;
+      observer.disconnect();
+      requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - started), 0));
+    });
+    observer.observe(document.getElementById('root'), { childList: true, subtree: true });
+    started = performance.now();
+    window.__listBench.mount();
+  });
+})();`;
+
+type BenchWindow = Window & {
+  __keystrokes: number[];
+  __timedMount(want: number): Promise<number>;
+  __listBench: { ready: Promise<{ patients: number } | { error: string }> };
+};
+
+export async function runPatientListBench(
+  options: PatientListBenchOptions,
+  log: (line: string) => void = () => {},
+): Promise<PatientListBenchResult> {
+  const dir = await page.build();
+  const server = await serveDirectory(dir);
+  const b = await launchBrowser({ context: { locale: 'en-GB', viewport: { width: 1366, height: 900 } } });
   try {
-    const clinicId = 'clinic-bench';
-    const now = Date.now();
-    const seed: BatchStatement[] = [{ sql: 'INSERT INTO clinics (id, name) VALUES (?, ?)', params: [clinicId, 'Benchmark Clinic'] }];
-    for (let d = 0; d < STAFF; d++) {
-      seed.push({
-        sql: 'INSERT INTO doctors (id, clinic_id, name, pin_hash, role) VALUES (?, ?, ?, ?, ?)',
-        params: [`doc-${d}`, clinicId, `Doctor ${d}`, 'x', d === 0 ? 'secretary' : 'doctor'],
-      });
-    }
-    for (let i = 0; i < PATIENTS; i++) {
-      seed.push({
-        sql:
-          'INSERT INTO patients (id, clinic_id, full_name, phone, personal_number, primary_doctor_id, medical_history, created_at) ' +
-          'VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-        params: [
-          `pat-${now}-${pad(i, 9)}`,
-          clinicId,
-          `${FIRST[i % FIRST.length]} ${LAST[(i * 7) % LAST.length]} ${i}`,
-          `+383 44 ${pad(i, 6)}`,
-          pad(i * 7919, 10),
-          `doc-${1 + (i % (STAFF - 1))}`,
-          '{"questions":{"latex_allergy":"no"},"other":""}',
-          new Date(now - (i % 900) * 86_400_000).toISOString(),
-        ],
-      });
-    }
-    const statuses = ['scheduled', 'completed', 'completed', 'cancelled', 'no_show', 'arrived'];
-    for (let i = 0; i < APPOINTMENTS; i++) {
-      const offsetDays = (i % 730) - 600;
-      seed.push({
-        sql: 'INSERT INTO appointments (id, clinic_id, doctor_id, patient_id, scheduled_at, status, treatment_type) VALUES (?, ?, ?, ?, ?, ?, ?)',
-        params: [
-          `apt-${pad(i, 9)}`,
-          clinicId,
-          `doc-${1 + (i % (STAFF - 1))}`,
-          `pat-${now}-${pad(i % PATIENTS, 9)}`,
-          new Date(now + offsetDays * 86_400_000).toISOString(),
-          statuses[i % statuses.length],
-          'Check-up',
-        ],
-      });
-    }
-    console.log(`Seeding ${PATIENTS.toLocaleString('en')} patients and ${APPOINTMENTS.toLocaleString('en')} appointments…`);
-    for (let i = 0; i < seed.length; i += CHUNK) await tdb.db.runBatch!(seed.slice(i, i + CHUNK));
+    const opened = async (query = '') => {
+      await b.page.goto(`${server.url}${query}#/patients`);
+      await b.page.waitForFunction(() => Boolean((window as unknown as BenchWindow).__listBench));
+      const state = await b.page.evaluate(() => (window as unknown as BenchWindow).__listBench.ready);
+      if ('error' in state) throw new Error(`the page could not open its database: ${state.error}`);
+      return state.patients;
+    };
+    log(
+      `filling the browser's database: ${options.patients} patients, ${options.appointments} appointments…`,
+    );
+    const seeded = await opened(`?seed=${options.patients},${options.appointments}`);
+    if (seeded !== options.patients) throw new Error(`the database holds ${seeded} patients`);
+    await b.context.addInitScript(MEASURE_SCRIPT);
 
-    const loads: number[] = [];
-    let index: PatientSearchIndex<ReturnType<typeof buildPatientListRows>[number]> | null = null;
-    for (let r = 0; r < RUNS; r++) {
-      const started = performance.now();
-      const data = await readPatientListData(clinicId, 'doc-0', true);
-      const rows = buildPatientListRows(data.patients, data.appointments);
-      index = new PatientSearchIndex(rows);
-      loads.push(performance.now() - started);
-      if (rows.length !== PATIENTS) throw new Error(`expected ${PATIENTS} rows, got ${rows.length}`);
+    const want = Math.min(LIST_STEP, options.patients);
+    const timedLoad = async () => {
+      await opened();
+      return b.page.evaluate((w) => (window as unknown as BenchWindow).__timedMount(w), want);
+    };
+    // The first load fills the browser's caches; it is not counted.
+    await timedLoad();
+    const loadMs: number[] = [];
+    for (let r = 0; r < options.runs; r++) {
+      loadMs.push(await timedLoad());
+      log(`load ${r + 1}: ${loadMs[r].toFixed(0)} ms`);
     }
 
-    // One keystroke: the text grows by a letter and the whole list is filtered again.
-    const keystrokes: number[] = [];
-    let found = 0;
-    for (const text of ['b', 'be', 'ber', 'beri', 'rx-', '4412', 'петр']) {
-      const started = performance.now();
-      found = index!.filter({ search: text, status: 'All', matchPhone: true }).length;
-      keystrokes.push(performance.now() - started);
+    const search = b.page.getByPlaceholder('Search by name, ID, or phone...');
+    await search.click();
+    let typed = 0;
+    for (const key of options.typing) {
+      if (key === '\b') {
+        await search.selectText();
+        await b.page.keyboard.press('Backspace');
+      } else {
+        await b.page.keyboard.type(key);
+      }
+      typed += 1;
+      await b.page.waitForFunction((n) => (window as unknown as BenchWindow).__keystrokes.length >= n, typed);
     }
-
-    const load = median(loads);
-    const key = Math.max(...keystrokes);
-    console.log('');
-    console.log(`List load   ${load.toFixed(0)} ms (median of ${RUNS}; aim: under ${LOAD_AIM_MS} ms)`);
-    console.log(`Keystroke   ${key.toFixed(1)} ms (slowest of ${keystrokes.length}; aim: under ${KEYSTROKE_AIM_MS} ms; last search found ${found})`);
-    if (load >= LOAD_AIM_MS || key >= KEYSTROKE_AIM_MS) console.log('Above the aim on this machine.');
+    const keystrokeMs = await b.page.evaluate(() => (window as unknown as BenchWindow).__keystrokes);
+    const lastRows = await b.page.locator('tbody tr[data-patient-id]').count();
+    if (b.pageErrors.length > 0) throw new Error(`page errors: ${b.pageErrors.map(String).join('; ')}`);
+    return { loadMs, keystrokeMs, lastRows };
   } finally {
-    await tdb.close();
+    await b.close();
+    await server.close();
+    page.remove(dir);
   }
 }
 
-main().catch((err: unknown) => {
-  console.error(err);
-  process.exitCode = 1;
-});
+/** Searches a secretary types: a name letter by letter, the display id, a phone number, Cyrillic. */
+export const TYPING = [...'beri', '\b', ...'rx-', '\b', ...'4412', '\b', ...'петр'];
+
+const keyName = (key: string) => (key === '\b' ? 'clearing the search' : `"${key}"`);
+
+async function main(): Promise<void> {
+  const result = await runPatientListBench(
+    { patients: 10_000, appointments: 30_000, runs: 5, typing: TYPING },
+    (line) => console.log(`[bench:patients] ${line}`),
+  );
+  const load = median(result.loadMs);
+  const keys = result.keystrokeMs;
+  const slowest = keys.indexOf(Math.max(...keys));
+  const under = keys.filter((k) => k < KEYSTROKE_AIM_MS).length;
+  const ms = (n: number) => `${n.toFixed(0)} ms`;
+  console.log('');
+  console.log(
+    `List drawn   ${ms(load)} (median of ${result.loadMs.length}, ${ms(Math.min(...result.loadMs))} to ${ms(Math.max(...result.loadMs))}; aim: under ${LOAD_AIM_MS} ms)`,
+  );
+  console.log(
+    `Keystroke    ${ms(median(keys))} median, search and redraw (${ms(Math.min(...keys))} to ${ms(keys[slowest])}, the slowest ${keyName(TYPING[slowest])}; ` +
+      `${under} of ${keys.length} under the aim of ${KEYSTROKE_AIM_MS} ms)`,
+  );
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  main().catch((err: unknown) => {
+    console.error(err);
+    process.exitCode = 1;
+  });
+}

@@ -1,14 +1,18 @@
-// Sync benchmark: `npm run bench:sync` (`-- --rows N --queue N` for other sizes).
+// Sync benchmark: `npm run bench:sync` (`-- --rows N --queue N --runs N` for other sizes).
 // 1. A clinic of 50,000 rows on the backend stand-in is pulled in full into a fresh device database,
 //    and the same rows are inserted straight into another fresh database in large transactions.
 // 2. 1,000 queued changes are drained, and 1,000 plain upserts are sent through the same client.
-// The backend runs in a thread of its own, as a hosted server runs on a machine of its own. With
-// BACKEND_DATABASE_URL set, both are run a second time against that PostgreSQL server.
+// Both are run 5 times against one seeded backend, and each figure is printed as the median with
+// the lowest and highest: on a shared machine one run can be off by half. The backend runs in a
+// thread of its own, as a hosted server runs on a machine of its own. With BACKEND_DATABASE_URL
+// set, all of it is run a second time against that PostgreSQL server.
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import type { BatchStatement, DbConnection, SqlValue } from '../src/data/db/types';
 import { updatePatient } from '../src/data/repositories/patientRepository';
 import { resetFullPullForTests, runFullPull, waitForBackgroundPull } from '../src/data/sync/fullPull';
+import { resetPulledRowCachesForTests } from '../src/data/sync/pulledRows';
+import { resetSyncStateForTests } from '../src/data/sync/syncNotices';
 import { LOCAL_ONLY_COLUMNS, queueTask } from '../src/data/sync/queuePush';
 import { setBackendTarget, supabase } from '../src/data/supabase';
 import { resetConnectivityCache } from '../src/data/connectivity';
@@ -25,21 +29,29 @@ const PULL_PAGE_ROWS = 1000;
 interface Options {
   sizes: BenchSizes;
   queued: number;
+  runs: number;
 }
 
-/** `--rows N` splits N pulled rows 1:3:1 over patients, appointments and payments; `--queue N` sizes the drain. */
+/**
+ * `--rows N` splits N pulled rows 1:3:1 over patients, appointments and payments; `--queue N` sizes
+ * the drain; `--runs N` is the number of runs each median is taken over.
+ */
 function readOptions(argv: string[]): Options {
-  const value = (name: string, fallback: number): number => {
+  const value = (name: string, fallback: number, least: number): number => {
     const at = argv.indexOf(name);
     if (at < 0) return fallback;
     const n = Number(argv[at + 1]);
-    if (!Number.isInteger(n) || n < 10) throw new Error(`${name} takes a whole number of at least 10`);
+    if (!Number.isInteger(n) || n < least) throw new Error(`${name} takes a whole number of at least ${least}`);
     return n;
   };
-  const rows = value('--rows', 50_000);
+  const rows = value('--rows', 50_000, 10);
   const patients = Math.round(rows / 5);
   const payments = Math.round(rows / 5);
-  return { sizes: { patients, appointments: rows - patients - payments, payments }, queued: Math.min(value('--queue', 1000), patients) };
+  return {
+    sizes: { patients, appointments: rows - patients - payments, payments },
+    queued: Math.min(value('--queue', 1000, 10), patients),
+    runs: value('--runs', 5, 1),
+  };
 }
 
 interface Timer {
@@ -155,33 +167,51 @@ async function straightInsert(
 const rate = (rows: number, ms: number) => Math.round(rows / (ms / 1000));
 const fmt = (n: number) => n.toLocaleString('en-US');
 const pct = (part: number, whole: number) => `${((part / whole) * 100).toFixed(0)}%`;
+const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
+/** What one run measured; times in ms. */
 interface RunFigures {
-  kind: string;
+  pullMs: number;
+  insertMs: number;
+  pageInsertMs: number;
   pullRatio: number;
+  serverReadsMs: number;
+  serverRequests: number;
+  /** Busy time of both threads that was neither the server's database work nor the device's. */
+  transferMs: number;
+  transferServerMs: number;
+  transferDeviceMs: number;
+  localWritesMs: number;
+  localWriteCalls: number;
+  localReadsMs: number;
+  localReadCalls: number;
+  queued: number;
+  drained: number;
+  drainMs: number;
+  plainRows: number;
+  plainMs: number;
   drainRatio: number;
 }
 
-async function runOnce(embedded: boolean, options: Options): Promise<RunFigures> {
+async function runOnce(thread: BackendThread, target: { url: string; anonKey: string }, clinic: BenchClinic, options: Options): Promise<RunFigures> {
   const { sizes } = options;
   const expected = sizes.patients + sizes.appointments + sizes.payments;
-  console.log(`Seeding ${fmt(expected)} rows on the backend stand-in (${embedded ? 'embedded' : 'PostgreSQL'}), in a thread of its own…`);
-  const { thread, url, anonKey, kind, clinic } = await BackendThread.start(embedded, sizes);
-  setBackendTarget(url, anonKey, { auth: { autoRefreshToken: false, persistSession: false } });
   resetConnectivityCache();
   resetFullPullForTests();
+  resetSyncStateForTests();
+  resetPulledRowCachesForTests();
   let device: Device | null = null;
   try {
-    device = await createDevice('bench', { url, anonKey }, clinic, { requestTimeoutMs: 60_000 });
+    device = await createDevice('bench', target, clinic, { requestTimeoutMs: 60_000 });
     switchToDevice(device);
 
     // ---- full pull ----
-    const local = newTimer();
-    const localReads = newTimer();
+    const writes = newTimer();
+    const reads = newTimer();
     let measuring = true;
     const active = () => measuring;
-    const restoreReads = timeMethods(device.tdb.db, ['query'], localReads, active);
-    const restoreLocal = timeMethods(device.tdb.db, ['query', 'run', 'execute', 'runBatch'], local, active);
+    const restoreReads = timeMethods(device.tdb.db, ['query'], reads, active);
+    const restoreWrites = timeMethods(device.tdb.db, ['run', 'execute', 'runBatch'], writes, active);
     thread.measure();
     const busyBefore = performance.eventLoopUtilization();
     const pullStarted = performance.now();
@@ -194,7 +224,7 @@ async function runOnce(embedded: boolean, options: Options): Promise<RunFigures>
     const deviceBusy = performance.eventLoopUtilization(busyBefore).active;
     const server = await thread.report();
     measuring = false;
-    restoreLocal();
+    restoreWrites();
     restoreReads();
     if (!counts) throw new Error('The full pull did not run');
 
@@ -220,49 +250,18 @@ async function runOnce(embedded: boolean, options: Options): Promise<RunFigures>
       }
     };
     const insertMs = await insertInto(INSERT_TRANSACTION_ROWS);
-    // the same insert in transactions of one page each, as the pull writes
     const pageInsertMs = await insertInto(PULL_PAGE_ROWS);
-
-    const pullRate = rate(pulledRows, pullMs);
-    const insertRate = rate(pulledRows, insertMs);
-    // Busy time of both threads that was neither the server's database work nor the device's.
     const serverSide = Math.max(0, server.busyMs - server.dbMs);
-    const deviceSide = Math.max(0, deviceBusy - local.ms);
-    const transfer = serverSide + deviceSide;
-    const pullRatio = pullRate / insertRate;
-    console.log('');
-    console.log(`Full pull     ${fmt(pulledRows)} rows in ${(pullMs / 1000).toFixed(2)} s: ${fmt(pullRate)} rows/s`);
-    console.log(`Straight insert ${fmt(pulledRows)} rows in ${(insertMs / 1000).toFixed(2)} s: ${fmt(insertRate)} rows/s`);
-    console.log(
-      `  (in transactions of ${fmt(PULL_PAGE_ROWS)} rows, one per page as the pull writes: ${(pageInsertMs / 1000).toFixed(2)} s, ${fmt(rate(pulledRows, pageInsertMs))} rows/s)`,
-    );
-    console.log(`Pull / insert ratio: ${pullRatio.toFixed(2)} (aim: at least 0.50)`);
-    console.log(
-      `Pull time: server reads ${(server.dbMs / 1000).toFixed(2)} s (${pct(server.dbMs, pullMs)}, ${server.requests} requests), ` +
-        `transfer and decoding ${(transfer / 1000).toFixed(2)} s (${pct(transfer, pullMs)}), ` +
-        `local writes ${(local.ms / 1000).toFixed(2)} s (${pct(local.ms, pullMs)}, ${local.calls} calls)`,
-    );
-    console.log(
-      `  (reading and writing overlap: the stages add up to ${pct(server.dbMs + transfer + local.ms, pullMs)} of the pull's time; ` +
-        `transfer and decoding ${(serverSide / 1000).toFixed(2)} s on the server's thread, ${(deviceSide / 1000).toFixed(2)} s on the device's)`,
-    );
-    console.log(
-      `Local writes: reads before writing ${(localReads.ms / 1000).toFixed(2)} s (${localReads.calls} queries), ` +
-        `batched upserts ${((local.ms - localReads.ms) / 1000).toFixed(2)} s (${local.calls - localReads.calls} calls)`,
-    );
-    const stages = [
-      ['server reads', server.dbMs],
-      ['transfer and decoding', transfer],
-      ['local writes', local.ms],
-    ] as const;
-    console.log(`Slowest stage: ${[...stages].sort((a, b) => b[1] - a[1])[0][0]}`);
+    const deviceSide = Math.max(0, deviceBusy - writes.ms - reads.ms);
 
     // ---- queue drain against plain upserts ----
     const ids = pulled.patients.slice(0, options.queued).map((r) => String(r.id));
     await quietly(async () => {
       for (const [i, id] of ids.entries()) await updatePatient(id, { notes: `Queued change ${i}` });
     });
-    const queued = Number((await device.tdb.db.query<{ n: number }>('SELECT COUNT(*) AS n FROM sync_queue')).values?.[0]?.n ?? 0);
+    const countQueued = async () =>
+      Number((await device!.tdb.db.query<{ n: number }>('SELECT COUNT(*) AS n FROM sync_queue')).values?.[0]?.n ?? 0);
+    const queued = await countQueued();
     // the rows exactly as the queue holds them, for the plain upserts
     const rows = ((await device.tdb.db.query<{ data: string }>('SELECT data FROM sync_queue')).values ?? []).map((r) => {
       const row = JSON.parse(r.data) as Record<string, unknown>;
@@ -270,8 +269,6 @@ async function runOnce(embedded: boolean, options: Options): Promise<RunFigures>
       return row;
     });
 
-    const countQueued = async () =>
-      Number((await device!.tdb.db.query<{ n: number }>('SELECT COUNT(*) AS n FROM sync_queue')).values?.[0]?.n ?? 0);
     const drainStarted = performance.now();
     await quietly(async () => {
       const deadline = Date.now() + 180_000;
@@ -288,7 +285,8 @@ async function runOnce(embedded: boolean, options: Options): Promise<RunFigures>
       }
     });
     const drainMs = performance.now() - drainStarted;
-    const left = await countQueued();
+    // Only entries that left the queue count: one still waiting was not drained.
+    const drained = queued - (await countQueued());
 
     const plainStarted = performance.now();
     for (const row of rows) {
@@ -297,26 +295,115 @@ async function runOnce(embedded: boolean, options: Options): Promise<RunFigures>
     }
     const plainMs = performance.now() - plainStarted;
 
-    const drainRatio = rate(queued, drainMs) / rate(rows.length, plainMs);
-    console.log('');
-    console.log(`Queue drain   ${fmt(queued)} changes in ${(drainMs / 1000).toFixed(2)} s: ${fmt(rate(queued, drainMs))} changes/s${left ? ` (${left} left)` : ''}`);
-    console.log(`Plain upserts ${fmt(rows.length)} rows in ${(plainMs / 1000).toFixed(2)} s: ${fmt(rate(rows.length, plainMs))} rows/s`);
-    console.log(`Drain / plain ratio: ${drainRatio.toFixed(2)} (aim: at least 3.0)`);
-    console.log('');
-    return { kind: kind === 'pglite' ? 'embedded' : 'PostgreSQL', pullRatio, drainRatio };
+    return {
+      pullMs,
+      insertMs,
+      pageInsertMs,
+      pullRatio: rate(pulledRows, pullMs) / rate(pulledRows, insertMs),
+      serverReadsMs: server.dbMs,
+      serverRequests: server.requests,
+      transferMs: serverSide + deviceSide,
+      transferServerMs: serverSide,
+      transferDeviceMs: deviceSide,
+      localWritesMs: writes.ms,
+      localWriteCalls: writes.calls,
+      localReadsMs: reads.ms,
+      localReadCalls: reads.calls,
+      queued,
+      drained,
+      drainMs,
+      plainRows: rows.length,
+      plainMs,
+      drainRatio: drained > 0 ? rate(drained, drainMs) / rate(rows.length, plainMs) : 0,
+    };
   } finally {
     if (device) await closeDevice(device).catch(() => undefined);
+  }
+}
+
+interface Spread {
+  median: number;
+  lowest: number;
+  highest: number;
+}
+
+function spread(values: number[]): Spread {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  const median = sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+  return { median, lowest: sorted[0], highest: sorted[sorted.length - 1] };
+}
+
+const spreadOf = (runs: RunFigures[], pick: (run: RunFigures) => number) => spread(runs.map(pick));
+const showSeconds = (s: Spread) => `${seconds(s.median)} (${seconds(s.lowest)} to ${seconds(s.highest)})`;
+const showRatio = (s: Spread) => `${s.median.toFixed(2)} (${s.lowest.toFixed(2)} to ${s.highest.toFixed(2)})`;
+
+function report(kind: string, runs: RunFigures[], options: Options): string {
+  const rows = options.sizes.patients + options.sizes.appointments + options.sizes.payments;
+  const pull = spreadOf(runs, (r) => r.pullMs);
+  const insert = spreadOf(runs, (r) => r.insertMs);
+  const pageInsert = spreadOf(runs, (r) => r.pageInsertMs);
+  const pullRatio = spreadOf(runs, (r) => r.pullRatio);
+  const drain = spreadOf(runs, (r) => r.drainMs);
+  const plain = spreadOf(runs, (r) => r.plainMs);
+  const drainRatio = spreadOf(runs, (r) => r.drainRatio);
+  const med = (pick: (run: RunFigures) => number) => spreadOf(runs, pick).median;
+  const drained = Math.min(...runs.map((r) => r.drained));
+  const queued = Math.max(...runs.map((r) => r.queued));
+  const lines = [
+    '',
+    `${kind} backend: median of ${runs.length} run${runs.length === 1 ? '' : 's'} (lowest to highest)`,
+    `Full pull     ${fmt(rows)} rows in ${showSeconds(pull)}: ${fmt(rate(rows, pull.median))} rows/s`,
+    `Straight insert ${fmt(rows)} rows in ${showSeconds(insert)}: ${fmt(rate(rows, insert.median))} rows/s`,
+    `  (in transactions of ${fmt(PULL_PAGE_ROWS)} rows: ${showSeconds(pageInsert)})`,
+    `Pull / insert ratio: ${showRatio(pullRatio)} (aim: at least 0.50)`,
+    `Pull time: server reads ${seconds(med((r) => r.serverReadsMs))} (${pct(med((r) => r.serverReadsMs), pull.median)}, ${fmt(med((r) => r.serverRequests))} requests), ` +
+      `transfer and decoding ${seconds(med((r) => r.transferMs))} (${pct(med((r) => r.transferMs), pull.median)}), ` +
+      `local writes ${seconds(med((r) => r.localWritesMs))} (${pct(med((r) => r.localWritesMs), pull.median)}, ${fmt(med((r) => r.localWriteCalls))} calls), ` +
+      `local reads ${seconds(med((r) => r.localReadsMs))} (${fmt(med((r) => r.localReadCalls))} queries)`,
+    `  (medians; reading and writing overlap. Transfer and decoding: ${seconds(med((r) => r.transferServerMs))} on the server's thread, ` +
+      `${seconds(med((r) => r.transferDeviceMs))} on the device's)`,
+    `Queue drain   ${fmt(queued)} changes in ${showSeconds(drain)}: ${fmt(rate(drained, drain.median))} changes/s` +
+      (drained < queued ? ` (only ${fmt(drained)} drained in the worst run; the rate counts those)` : ''),
+    `Plain upserts ${fmt(runs[0].plainRows)} rows in ${showSeconds(plain)}: ${fmt(rate(runs[0].plainRows, plain.median))} rows/s`,
+    `Drain / plain ratio: ${showRatio(drainRatio)} (aim: at least 3.0)`,
+  ];
+  return lines.join('\n');
+}
+
+async function benchBackend(embedded: boolean, options: Options): Promise<{ kind: string; runs: RunFigures[] }> {
+  const rows = options.sizes.patients + options.sizes.appointments + options.sizes.payments;
+  console.log(`Seeding ${fmt(rows)} rows on the backend stand-in (${embedded ? 'embedded' : 'PostgreSQL'}), in a thread of its own…`);
+  const { thread, url, anonKey, kind, clinic } = await BackendThread.start(embedded, options.sizes);
+  setBackendTarget(url, anonKey, { auth: { autoRefreshToken: false, persistSession: false } });
+  const name = kind === 'pglite' ? 'Embedded' : 'PostgreSQL';
+  const runs: RunFigures[] = [];
+  try {
+    for (let i = 0; i < options.runs; i++) {
+      const run = await runOnce(thread, { url, anonKey }, clinic, options);
+      runs.push(run);
+      console.log(
+        `  run ${i + 1} of ${options.runs}: pull ${seconds(run.pullMs)}, insert ${seconds(run.insertMs)}, pull / insert ${run.pullRatio.toFixed(2)}; ` +
+          `drain ${seconds(run.drainMs)} (${fmt(run.drained)} of ${fmt(run.queued)}), plain ${seconds(run.plainMs)}, drain / plain ${run.drainRatio.toFixed(2)}`,
+      );
+    }
+  } finally {
     await thread.close();
   }
+  console.log(report(name, runs, options));
+  return { kind: name, runs };
 }
 
 async function main(): Promise<void> {
   const options = readOptions(process.argv.slice(2));
   installHarnessEnvironment();
-  const runs = [await runOnce(true, options)];
-  if (process.env.BACKEND_DATABASE_URL) runs.push(await runOnce(false, options));
-  for (const run of runs) {
-    console.log(`bench:sync ${run.kind}: pull / insert ${run.pullRatio.toFixed(2)}, drain / plain ${run.drainRatio.toFixed(2)}`);
+  const results = [await benchBackend(true, options)];
+  if (process.env.BACKEND_DATABASE_URL) results.push(await benchBackend(false, options));
+  console.log('');
+  for (const { kind, runs } of results) {
+    const pull = spreadOf(runs, (r) => r.pullRatio);
+    const drain = spreadOf(runs, (r) => r.drainRatio);
+    console.log(`bench:sync ${kind.toLowerCase()}: pull / insert ${showRatio(pull)}, drain / plain ${showRatio(drain)}`);
   }
 }
 

@@ -178,15 +178,24 @@ describe('the inventory screen', () => {
   const figure = (name: string) => d.page.getByTestId(`${name}-value`).textContent();
   const row = (name: string) => d.page.getByTestId('inventory-row').filter({ hasText: name });
 
-  it('counts 9 units in "Low Stock Alerts" and 10 not, stores "12.7" as 12, and rounds each value and the sum', async () => {
+  it('counts 9 units in "Low Stock Alerts" and 10 not, refuses "12.7" units under the field, and rounds each value and the sum', async () => {
     expect(await d.page.evaluate(() => location.hash)).toBe('#/admin/inventory?sub=items');
     await addProduct('Gloves', '9', '0');
     expect(await figure('figure-low-stock')).toBe('1');
     await addProduct('Masks', '10', '0');
     expect(await figure('figure-low-stock')).toBe('1');
-    await addProduct('Burs', '12.7', '0');
-    expect(await row('Burs').getByTestId('item-stock').textContent()).toBe('12');
-    await expect.poll(() => d.query("SELECT stock FROM inventory WHERE name = 'Burs'")).toEqual([{ stock: 12 }]);
+    await d.page.getByRole('button', { name: 'Add Product' }).click();
+    const form = dialog(d.page, 'Add New Product');
+    await form.getByLabel('Product Name').fill('Burs');
+    await form.getByLabel('In Stock Amount').fill('12.7');
+    await form.getByRole('button', { name: 'Save Product' }).click();
+    await form.getByText('Enter the stock as a whole number of units, such as 12.').waitFor();
+    // one mark and three digits group thousands
+    await form.getByLabel('In Stock Amount').fill('1.200');
+    await form.getByRole('button', { name: 'Save Product' }).click();
+    await form.waitFor({ state: 'detached' });
+    expect(await row('Burs').getByTestId('item-stock').textContent()).toBe('1200');
+    await expect.poll(() => d.query("SELECT stock FROM inventory WHERE name = 'Burs'")).toEqual([{ stock: 1200 }]);
     await addProduct('Lidocaine', '1', '1,5');
     await addProduct('Needles', '3', '0.5');
     expect(await row('Lidocaine').getByTestId('item-value').textContent()).toBe('2 €');

@@ -62,6 +62,7 @@ export interface BackendOptions {
   onFatal?: (err: unknown) => void;
 }
 
+/** A request as the server received it; `status` is 0 until its response has closed. */
 export interface RequestLogEntry {
   method: string;
   path: string;
@@ -229,10 +230,11 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     markReceived(req, started);
     const url = new URL(req.url ?? '/', 'http://localhost');
     const entry: RequestLogEntry = { method: req.method ?? 'GET', path: url.pathname, query: url.search.replace(/^\?/, ''), time: started, status: 0 };
+    // Logged as it arrives: a streamed body can reach the client before the response closes.
+    requestLog.push(entry);
+    if (requestLog.length > MAX_LOG) requestLog.splice(0, requestLog.length - MAX_LOG);
     res.on('close', () => {
       entry.status = res.headersSent ? res.statusCode : 0;
-      requestLog.push(entry);
-      if (requestLog.length > MAX_LOG) requestLog.splice(0, requestLog.length - MAX_LOG);
     });
     void (async () => {
       try {

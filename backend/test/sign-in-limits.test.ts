@@ -2,11 +2,12 @@
 // holds under concurrency, and the time of a refusal does not tell whether the e-mail is known.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PASSWORD_FAILURE_LIMIT_PER_ADDRESS, PASSWORD_FAILURE_LIMIT_PER_EMAIL } from '../src/auth/routes';
-import { PIN_FAILURE_LIMIT } from '../src/functions/index';
+import { hashPin } from '../src/auth/passwords';
+import { PIN_FAILURE_LIMIT, PIN_REFUSAL_MIN_MS } from '../src/functions/index';
 import { DEMO_DOCTOR_PIN, DEMO_SECRETARY_PIN } from '../src/seed';
 import type { Backend } from '../src/server';
 import { startTestBackend } from './testBackend';
-import { makeAccount, PASSWORD } from './helpers';
+import { insertAsOwner, makeAccount, PASSWORD } from './helpers';
 
 let backend: Backend;
 const DEMO_EMAIL = 'demo@tavrolin.local';
@@ -45,15 +46,19 @@ async function timed(run: () => Promise<Response>): Promise<number> {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-/** Median times of two kinds of request, taken in turns so that load on the machine falls on both alike. */
-async function compare(a: () => Promise<Response>, b: () => Promise<Response>, rounds: number): Promise<[number, number]> {
+/**
+ * Times of two kinds of request, one of each sent side by side in every round: a stall of the
+ * machine then falls on both, where requests taken in turns could each meet a different one.
+ */
+async function compare(a: () => Promise<Response>, b: () => Promise<Response>, rounds: number): Promise<[number[], number[]]> {
   const ta: number[] = [];
   const tb: number[] = [];
   for (let i = 0; i < rounds; i++) {
-    ta.push(await timed(a));
-    tb.push(await timed(b));
+    const [x, y] = await Promise.all([timed(a), timed(b)]);
+    ta.push(x);
+    tb.push(y);
   }
-  return [median(ta), median(tb)];
+  return [ta, tb];
 }
 
 describe('PIN sign-in', () => {
@@ -92,11 +97,18 @@ describe('PIN sign-in', () => {
 
   it('refuses an unknown e-mail in the time it takes to refuse a wrong PIN', async () => {
     await resetCounts();
-    const [known, unknown] = await compare(
-      () => pinLogin(DEMO_EMAIL, '0000'),
+    // A clinic of one: its wrong PIN costs one hash, as an unknown e-mail does, however slow the machine.
+    await insertAsOwner(backend, 'clinics', { id: 'clinic-solo', name: 'Solo' });
+    await makeAccount(backend, 'solo@clinic.test', 'clinic-solo');
+    await insertAsOwner(backend, 'doctors', { id: 'doc-solo', clinic_id: 'clinic-solo', name: 'Dr Solo', pin_hash: await hashPin('2468') });
+    const [knownTimes, unknownTimes] = await compare(
+      () => pinLogin('solo@clinic.test', '0000'),
       () => pinLogin('nobody@clinic.test', '0000'),
-      2,
+      3,
     );
+    // no refusal is answered before the floor (a timer may fire a millisecond early)
+    expect(Math.min(...knownTimes, ...unknownTimes)).toBeGreaterThanOrEqual(PIN_REFUSAL_MIN_MS - 2);
+    const [known, unknown] = [median(knownTimes), median(unknownTimes)];
     expect(unknown).toBeGreaterThan(known * 0.6);
     expect(known).toBeGreaterThan(unknown * 0.6);
   });
@@ -131,12 +143,13 @@ describe('password sign-in', () => {
 
   it('refuses an unknown e-mail in the time it takes to refuse a wrong password', async () => {
     await resetCounts();
-    const [known, unknown] = await compare(
+    const [knownTimes, unknownTimes] = await compare(
       () => passwordLogin(DEMO_EMAIL, 'wrong-password'),
       () => passwordLogin('nobody@clinic.test', 'wrong-password'),
       7,
     );
     await resetCounts();
+    const [known, unknown] = [median(knownTimes), median(unknownTimes)];
     expect(unknown).toBeGreaterThan(known * 0.5);
     expect(known).toBeGreaterThan(unknown * 0.5);
   });

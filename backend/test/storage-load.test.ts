@@ -1,6 +1,9 @@
 // A large upload must not hold up the other clinics' requests: object contents never pass
-// through the embedded database, which runs on the server's only thread.
+// through the embedded database, which runs on the server's only thread. And a download is in the
+// request log, which tests count, once its client has the bytes, however late its stream ends.
+import { open } from 'node:fs/promises';
 import http from 'node:http';
+import { tmpdir } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Backend } from '../src/server';
 import { startTestBackend } from './testBackend';
@@ -79,5 +82,35 @@ describe('a 50 MB upload', () => {
     });
     expect(r.status).toBe(200);
     expect((await r.arrayBuffer()).byteLength).toBe(50 * MB);
+  });
+});
+
+describe('the request log', () => {
+  it('holds a streamed download by the time its client has every byte', async () => {
+    const c = await signedIn(backend, 'load@clinic.test', PASSWORD);
+    const path = `${CLINIC}/pat-1/small.jpg`;
+    expect((await c.storage.from('xrays').upload(path, new Uint8Array([1, 2, 3]), { upsert: true })).error).toBeNull();
+    const signed = (await c.storage.from('xrays').createSignedUrl(path, 60)).data!.signedUrl;
+
+    // The stream's final, empty read is held: the response cannot close before it.
+    const probe = await open(tmpdir(), 'r');
+    const handles = Object.getPrototypeOf(probe) as { read: (...args: unknown[]) => Promise<{ bytesRead: number }> };
+    await probe.close();
+    const read = handles.read;
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    handles.read = async function (this: unknown, ...args: unknown[]) {
+      const result = await read.apply(this, args);
+      if (result.bytesRead === 0) await held;
+      return result;
+    };
+    try {
+      const res = await fetch(signed);
+      expect(new Uint8Array(await res.arrayBuffer())).toEqual(new Uint8Array([1, 2, 3]));
+      expect(backend.requestLog.filter((r) => r.method === 'GET' && r.path === `/storage/v1/object/sign/xrays/${path}`)).toHaveLength(1);
+    } finally {
+      handles.read = read;
+      release();
+    }
   });
 });

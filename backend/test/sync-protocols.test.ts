@@ -385,11 +385,27 @@ describe('billing_sync_apply', () => {
     expect((await pushTxn(a, fixed)).ack!.status).toBe('applied');
   });
 
-  it('adds payments only: a stored payment stays as it is', async () => {
+  it('adds payments only: a stored payment stays as it is, and another transaction bringing its id is stale', async () => {
     const payment = `pay-${randomUUID()}`;
-    expect((await pushTxn(a, txn({ payments: [paymentOp(payment)] }))).ack!.status).toBe('applied');
-    expect((await pushTxn(a, txn({ payments: [paymentOp(payment, { amount: 999 })] }))).ack!.status).toBe('applied');
-    expect(await serverRow('payments', payment)).toMatchObject({ amount: '50' });
+    const first = txn({ payments: [paymentOp(payment)] });
+    expect((await pushTxn(a, first)).ack!.status).toBe('applied');
+    // A retry of the same transaction is applied; any other one naming the payment was not what
+    // the server keeps, even with the same amount, and is refused whole.
+    expect((await pushTxn(a, first)).ack!.status).toBe('applied');
+    const invoice = `inv-${randomUUID()}`;
+    for (const [name, other] of [
+      ['the same row', paymentOp(payment)],
+      ['another amount', paymentOp(payment, { amount: 999 })],
+    ] as const) {
+      const tx: Row = { ...txn({ invoices: [invoiceOp(invoice, null)], payments: [other] }), device_id: OTHER_DEVICE };
+      expect((await pushTxn(a2, tx)).ack, name).toEqual({
+        operation_id: tx.operation_id,
+        status: 'stale',
+        reason: 'A payment with this id already exists on the server',
+      });
+    }
+    expect(await serverRow('payments', payment)).toMatchObject({ amount: '50', source_device_id: DEVICE });
+    expect(await serverRow('invoices', invoice)).toBeUndefined();
     const deleting = await pushTxn(a, txn({ payments: [{ ...paymentOp(payment), action: 'DELETE' }] }));
     expect(deleting.error?.code).toBe('22023');
   });

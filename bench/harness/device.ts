@@ -11,7 +11,8 @@ import { getDeviceFingerprint, resetDeviceFingerprintCache } from '../../src/dat
 import { resetConnectivityCache } from '../../src/data/connectivity';
 import { createBackendClient, swapBackendClient, type BackendClient } from '../../src/data/supabase';
 import { PushedStamps, swapPushedStamps } from '../../src/data/sync/pushedStamps';
-import { MemoryStorage, setCurrentStorage } from './env';
+import { MemoryStorage } from '../../src/platform/keyValueStorage';
+import { setCurrentStorage } from './env';
 
 export const HARNESS_REQUEST_TIMEOUT_MS = 800;
 

@@ -25,6 +25,8 @@ import { queueTask } from '../../src/data/sync/queuePush';
 import { handleRealtimeEvent } from '../../src/data/sync/realtime';
 import { SYNCED_TABLES } from '../../src/data/sync/pulledRows';
 import { checkInitialSync, stopDeviceAwareSync } from '../../src/data/sync/syncService';
+import { recordAdvancePayment, voidAdvancePayment } from '../../src/billing/advancePayments';
+import { commitBillingTransaction } from '../../src/billing/billingTransaction';
 import { createRng } from './rng';
 import { DELTA_OVERLAP_MS } from './protocol';
 import {
@@ -422,6 +424,56 @@ async function writeBilling(markers: Marker[], picks: number[], record?: string,
   return out;
 }
 
+/** An advance of 100 on the patient, through the app's own writer. */
+async function writeAdvance(markers: Marker[], picks: number[], record?: string): Promise<HarnessWrite[]> {
+  const patients = record ? [record] : await busyPatients();
+  if (patients.length === 0) return [];
+  const [m] = markers;
+  const { paymentId } = await recordAdvancePayment({ clinicId, patientId: pick(patients, picks[0]), amount: 100, note: m.marker, collectorName: setup.name });
+  const row = await localRow('payments', paymentId);
+  return [written('billing.advance', 'payments', paymentId, 'description', { seq: m.seq, marker: String(row?.description ?? m.marker) })];
+}
+
+/**
+ * Voids the advance through the app's own void, after spending 40 of the patient's credit on a
+ * paid invoice when `spend` is set. What the device itself refuses writes nothing.
+ */
+async function writeAdvanceVoid(markers: Marker[], advanceId: string | undefined, spend: boolean): Promise<HarnessWrite[]> {
+  const advance = advanceId ? await localRow('payments', advanceId) : null;
+  if (!advance || advance.type !== 'advance') return [];
+  const patientId = String(advance.patient_id);
+  const [mv, mi] = markers;
+  const out: HarnessWrite[] = [];
+  if (spend) {
+    const invoiceId = `INV-h-${randomUUID()}`;
+    const now = new Date().toISOString();
+    try {
+      await commitBillingTransaction({
+        invoices: [
+          { id: invoiceId, patient_id: patientId, patient_name: `Patient ${patientId}`, phone: '', date: '2027-01-15', total: 40, status: 'paid', reminder_count: 0, credit_applied: 40, amount_paid: 0, collected_by: mi.marker, paid_at: now, items: [] },
+        ],
+        invoiceRowsBefore: [],
+        payments: [
+          { id: `invoice-credit:${clinicId}:${invoiceId}`, clinic_id: clinicId, patient_id: patientId, amount: 40, description: `Applied advance to Invoice ${invoiceId}`, type: 'advance_applied', date: now, created_at: now, is_deleted: 0, reference_id: invoiceId, payment_method: 'unspecified' },
+        ],
+        creditGuardMinor: 4000,
+      });
+      out.push(written('billing.void', 'invoices', invoiceId, 'collected_by', mi));
+    } catch {
+      // the credit is no longer there on this device
+    }
+  }
+  try {
+    await voidAdvancePayment({ clinicId, advanceId: String(advance.id), reason: mv.marker, voidedByName: setup.name });
+  } catch {
+    return out;
+  }
+  const refundId = `advance-void:${clinicId}:${String(advance.id)}`;
+  const refund = await localRow('payments', refundId);
+  out.push(written('billing.void', 'payments', refundId, 'description', { seq: mv.seq, marker: String(refund?.description ?? mv.marker) }));
+  return out;
+}
+
 async function write(kind: WriteKind, markers: Marker[], picks: number[], field?: number, record?: string): Promise<HarnessWrite[]> {
   switch (kind) {
     case 'patient.add':
@@ -443,6 +495,10 @@ async function write(kind: WriteKind, markers: Marker[], picks: number[], field?
       return deleteStaff(markers, picks);
     case 'billing':
       return writeBilling(markers, picks, record, field === 1);
+    case 'billing.advance':
+      return writeAdvance(markers, picks, record);
+    case 'billing.void':
+      return writeAdvanceVoid(markers, record, field === 1);
   }
 }
 

@@ -3,28 +3,7 @@
 // refuses every host but this machine.
 import { WebSocket } from 'ws';
 import { registerWebSocketTransport } from '../../src/data/supabase';
-
-export class MemoryStorage implements Storage {
-  private items = new Map<string, string>();
-  get length(): number {
-    return this.items.size;
-  }
-  clear(): void {
-    this.items.clear();
-  }
-  getItem(key: string): string | null {
-    return this.items.has(key) ? this.items.get(key)! : null;
-  }
-  key(index: number): string | null {
-    return [...this.items.keys()][index] ?? null;
-  }
-  removeItem(key: string): void {
-    this.items.delete(key);
-  }
-  setItem(key: string, value: string): void {
-    this.items.set(key, String(value));
-  }
-}
+import { MemoryStorage } from '../../src/platform/keyValueStorage';
 
 let currentStorage: Storage = new MemoryStorage();
 let installed = false;

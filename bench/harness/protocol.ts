@@ -90,7 +90,9 @@ export type WriteKind =
   | 'note.update'
   | 'note.delete'
   | 'staff.delete'
-  | 'billing';
+  | 'billing'
+  | 'billing.advance'
+  | 'billing.void';
 
 /** Where a local save is made to fall into the device's own work, or that work into a save. */
 export type Interleave = 'pull-save' | 'realtime-save' | 'delete-save' | 'reconcile-realtime' | 'save-pull';

@@ -374,6 +374,30 @@ class Run {
     await Promise.all(this.devices.map((device) => device.proc.call(command)));
   }
 
+  /**
+   * One device takes an advance that every device then holds; offline, each voids it (the second
+   * device after spending part of its credit), as cash handed back at two desks at once. The
+   * first void to reach the server stands; every other is set aside.
+   */
+  async contendAdvanceVoid(): Promise<void> {
+    this.fault('advance-void');
+    const record = this.clinic.sharedPatient;
+    const order = this.rng.shuffle([...this.devices]);
+    for (const device of order) await this.ensureRunning(device);
+    const [taker] = order;
+    const [advance] = await this.write(taker, 'billing.advance', { record });
+    if (!advance) return;
+    await this.push(taker, false);
+    await this.deliverAll(false);
+    for (const device of order) await device.proc.call({ op: 'pull' });
+    for (const [i, device] of order.entries()) await this.write(device, 'billing.void', { record: advance.id, field: i === 1 ? 1 : 0 });
+    const [first, ...rest] = this.rng.shuffle([...order]);
+    await this.push(first, false);
+    await this.deliverAll(false);
+    for (const device of rest) await device.proc.call({ op: 'pull' });
+    for (const device of rest) await this.push(device, false);
+  }
+
   /** Two or three devices change one record before any of them pushes: the same field, or different ones. */
   async contend(): Promise<void> {
     const table = this.rng.pick(['patient.update', 'appointment.update', 'chart.record', 'chart.finding', 'billing'] as const);
@@ -496,6 +520,7 @@ class Run {
       ['channel-close', 3],
       ['restart', 3],
       ['contend', 4],
+      ['advance-void', 3],
       ['interleave', 5],
     ] as const);
     if (process.env.HARNESS_TRACE) process.stderr.write(`  ${device.setup.name} ${action} …\n`);
@@ -520,6 +545,9 @@ class Run {
         break;
       case 'contend':
         await this.contend();
+        break;
+      case 'advance-void':
+        await this.contendAdvanceVoid();
         break;
       case 'interleave':
         await this.interleave(device);
@@ -619,8 +647,13 @@ class Run {
       const owner = typeof value === 'string' ? byMarker.get(`${w.table}:${w.id}:${w.column}:${value}`) : undefined;
       if (owner && owner.device === w.device && owner.seq > w.seq) return ['superseded', ''];
       // A device that pushes another device's later write carries that write on: its own earlier
-      // one was overwritten by it, not pushed back over.
-      const later = owner !== undefined && owner.seq > w.seq;
+      // one was overwritten by it, not pushed back over. Later means made later, or made earlier
+      // offline and first reaching the server after this write did: the device can only have it
+      // from the server, as what replaced its own.
+      const landed = (marker: string) => entries.findIndex((e) => e.op !== 'D' && e.data[w.column] === marker);
+      const later =
+        owner !== undefined &&
+        (owner.seq > w.seq || (owner.device !== w.device && landed(owner.marker) > landed(w.marker)));
       if (pusher(next) === w.device && !later) return ['lost', `its own device pushed an older value back over it (${String(value)})`];
       // A save made on a row that already held this write may not push that row's older value.
       const over = this.writes.find(

@@ -1,6 +1,12 @@
 // The patient screens in Chromium over the desktop stand-in's database, in Kosovo's time zone:
 // registration with a typed birth date and phone number, the list, search, Edit and delete.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import enCommon from '../../src/i18n/en/common.json';
+import enPatients from '../../src/i18n/en/patients.json';
+import mkCommon from '../../src/i18n/mk/common.json';
+import mkPatients from '../../src/i18n/mk/patients.json';
+import sqCommon from '../../src/i18n/sq/common.json';
+import sqPatients from '../../src/i18n/sq/patients.json';
 import { serveDirectory, type StaticServer } from '../support';
 import { buildPatientsPage, removePatientsPage } from '../support/patients/pageBuild';
 import { openPatientsSession, type PatientsSession } from '../support/patients/session';
@@ -128,6 +134,36 @@ describe('patient screens on the desktop', () => {
     await page.getByRole('button', { name: 'Register Patient' }).click();
     expect(await page.locator('#reg-first-name').evaluate((el) => el === document.activeElement && !(el as HTMLInputElement).validity.valid)).toBe(true);
     expect(await s.query('SELECT COUNT(*) AS n FROM patients')).toEqual([{ n: 1 }]);
+  });
+});
+
+describe('names of spaces', () => {
+  const LANGUAGES = [
+    ['en', enCommon, enPatients],
+    ['sq', sqCommon, sqPatients],
+    ['mk', mkCommon, mkPatients],
+  ] as const;
+
+  it('are refused with the required-fields notice in English, Albanian and Macedonian, and no patient is added', async () => {
+    s = await openPatientsSession(server, { signIn: ['clinic-pr', 'doc-ana', 'Ana Krasniqi', 'doctor'], seed: seedClinic });
+    const { page } = s;
+    await page.goto(`${server.url}#/patients/register`);
+    for (const [code, common, patients] of LANGUAGES) {
+      await s.setLanguage(code);
+      await page.locator('#reg-first-name').fill('   ');
+      await page.locator('#reg-last-name').fill('  ');
+      await page.locator('#reg-dob').fill('');
+      await page.locator('#reg-dob').pressSequentially('01021990');
+      await page.locator('#reg-personal-number').fill('1234567890');
+      await page.getByRole('button', { name: patients.register_button }).click();
+      const notice = page.getByRole('dialog').getByText(common.required_fields_missing);
+      await notice.waitFor();
+      for (const id of ['#reg-first-name', '#reg-last-name']) expect(await page.locator(id).getAttribute('aria-invalid'), `${code} ${id}`).toBe('true');
+      await page.getByRole('dialog').getByRole('button', { name: common.ok }).click();
+      await notice.waitFor({ state: 'detached' });
+    }
+    expect(await s.query('SELECT full_name FROM patients')).toEqual([{ full_name: 'Agim Gashi' }]);
+    expect(s.b.pageErrors).toEqual([]);
   });
 });
 

@@ -9,6 +9,7 @@ import {
   isRunningOver,
   isTerminalStatus,
   localSlotStart,
+  slotStartKeeping,
   nextStatuses,
   statusColor,
   statusLabel,
@@ -198,3 +199,17 @@ for (const zone of ['Europe/Belgrade', 'America/New_York']) {
     });
   });
 }
+
+describe('the repeated autumn hour', () => {
+  // 02:30 on the last Sunday of October 2026 is 00:30 UTC on its first pass and 01:30 on its second.
+  it.each([
+    ['Europe/Skopje', '2026-10-25T01:30:00.000Z', '2026-10-25T01:30:00.000Z'],
+    ['Europe/Tirane', '2026-10-25T01:30:00.000Z', '2026-10-25T01:30:00.000Z'],
+    ['Europe/Skopje', '2026-10-25T00:30:00.000Z', '2026-10-25T00:30:00.000Z'],
+    ['Europe/Skopje', null, '2026-10-25T00:30:00.000Z'],
+    ['Europe/Skopje', '2026-10-25T03:30:00.000Z', '2026-10-25T00:30:00.000Z'],
+  ])('in %s, 02:30 with the stored start %s is %s', (zone, stored, expected) => {
+    process.env.TZ = zone;
+    expect(new Date(slotStartKeeping('2026-10-25', '02:30', stored)).toISOString()).toBe(expected);
+  });
+});

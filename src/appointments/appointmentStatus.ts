@@ -21,6 +21,8 @@ export interface ProposedSlot {
   /** Minutes; a proposal gets no default length. */
   durationMin: number;
   doctorId: string;
+  /** The stored start of the appointment being changed, kept when the day and time stay as they were. */
+  keptAt?: string | null;
 }
 
 export const APPOINTMENT_STATUSES: readonly AppointmentStatus[] = [
@@ -145,6 +147,28 @@ export function localSlotStart(date: string, time: string): number {
   return moment.getTime();
 }
 
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * The instant of a local day and time, or the stored instant when that reads back as the same day
+ * and time. In the hour a clock change repeats, a wall time names two instants and the Date rules
+ * pick the first: an appointment of the second pass would move an hour back when saved unchanged.
+ */
+export function slotStartKeeping(date: string, time: string, storedAt?: string | null): number {
+  if (storedAt) {
+    const stored = new Date(storedAt);
+    const at = stored.getTime();
+    if (
+      !Number.isNaN(at) &&
+      `${stored.getFullYear()}-${pad2(stored.getMonth() + 1)}-${pad2(stored.getDate())}` === date &&
+      `${pad2(stored.getHours())}:${pad2(stored.getMinutes())}` === time
+    ) {
+      return at;
+    }
+  }
+  return localSlotStart(date, time);
+}
+
 /**
  * Whether the slot clashes with an open appointment of the same doctor. Intervals are half-open,
  * so back-to-back appointments do not clash; a start that does not parse clashes with nothing.
@@ -152,7 +176,7 @@ export function localSlotStart(date: string, time: string): number {
  */
 export function hasDoctorOverlap(appointments: readonly AppointmentTiming[], slot: ProposedSlot): boolean {
   if (!slot.date || !slot.time) return false;
-  const start = localSlotStart(slot.date, slot.time);
+  const start = slotStartKeeping(slot.date, slot.time, slot.keptAt);
   const end = start + Number(slot.durationMin) * MINUTE_MS;
   if (Number.isNaN(start) || Number.isNaN(end)) return false;
   for (const appt of appointments) {

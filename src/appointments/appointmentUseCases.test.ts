@@ -3,6 +3,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { waitForAuditWrites } from '../data/auditLog';
 import { setRuntimeForTests } from '../platform/runtime';
+import { splitDateTime } from '../shell/dateUtils';
 import { openTestDatabase, type TestDatabase } from '../test/testDatabase';
 import {
   MESSAGING_NOT_INSTALLED,
@@ -297,6 +298,34 @@ describe('updateAppointmentUseCase', () => {
       error: 'overlap',
     });
   });
+
+  // The last Sunday of October repeats the hour from 02:00 to 03:00: 01:30 UTC is 02:30 of its
+  // second pass, 00:30 UTC the same wall time of its first.
+  it.each(['Europe/Skopje', 'Europe/Tirane'])(
+    'in %s an edit of the notes leaves an appointment of the repeated hour where it is',
+    async (zone) => {
+      process.env.TZ = zone;
+      const id = await existing(23, 9, 0, { response: 'confirmed' });
+      const other = await existing(24, 9, 0);
+      try {
+        await sql("UPDATE appointments SET scheduled_at = '2026-10-25T01:30:00.000Z' WHERE id = ?", [id]);
+        // the same doctor at the same wall time of the first pass, an hour earlier
+        await sql("UPDATE appointments SET scheduled_at = '2026-10-25T00:30:00.000Z' WHERE id = ?", [other]);
+        const shown = splitDateTime('2026-10-25T01:30:00.000Z');
+        expect(shown).toMatchObject({ date: '2026-10-25', time: '02:30' });
+        expect(await change(id, { date: shown.date, time: shown.time, notes: 'bring X-ray' })).toEqual({ success: true });
+        expect(await rows('SELECT scheduled_at, notes, patient_response FROM appointments WHERE id = ?', [id])).toEqual([
+          { scheduled_at: '2026-10-25T01:30:00.000Z', notes: 'bring X-ray', patient_response: 'confirmed' },
+        ]);
+        // a real move within the day is still a move
+        expect(await change(id, { date: '2026-10-25', time: '04:00' })).toEqual({ success: true });
+        expect(await rows('SELECT scheduled_at FROM appointments WHERE id = ?', [id])).toEqual([{ scheduled_at: '2026-10-25T03:00:00.000Z' }]);
+      } finally {
+        process.env.TZ = 'Europe/Belgrade';
+        await sql('UPDATE appointments SET is_deleted = 1 WHERE id IN (?, ?)', [id, other]);
+      }
+    },
+  );
 
   it.each([
     ['a move clears the reply', { date: '2026-03-23', time: '10:00', notes: '' }, null],

@@ -3,6 +3,7 @@
 // result whose error code the screens turn into a notice.
 import {
   addAppointment,
+  getAppointmentById,
   getAppointmentsByDoctor,
   updateAppointment,
   updatePatient,
@@ -14,7 +15,7 @@ import {
   type CancellationNotice,
   type WhatsAppActionResult,
 } from './appointmentMessaging';
-import { hasDoctorOverlap, localSlotStart } from './appointmentStatus';
+import { hasDoctorOverlap, localSlotStart, slotStartKeeping } from './appointmentStatus';
 
 export type { CancellationNotice, WhatsAppActionResult };
 
@@ -143,6 +144,7 @@ export async function updateAppointmentUseCase(
   input: Omit<AppointmentBookingInput, 'whatsappEnabled'> & { appointmentId: string },
 ): Promise<AppointmentBookingResult> {
   try {
+    const stored = (await getAppointmentById(input.appointmentId))?.scheduled_at ?? null;
     const others = (await getAppointmentsByDoctor(input.clinicId, input.doctorId)).filter(
       (a) => a.id !== input.appointmentId,
     );
@@ -151,13 +153,16 @@ export async function updateAppointmentUseCase(
       time: input.time,
       durationMin: input.durationMin,
       doctorId: input.doctorId,
+      keptAt: stored,
     };
     if (hasDoctorOverlap(others, slot)) return { success: false, error: 'overlap' };
+    // An unchanged day and time keep the stored instant: it is not written again at all.
+    const moved = !stored || slotStartKeeping(input.date, input.time, stored) !== new Date(stored).getTime();
     // No past-date rule here: an appointment may be moved to or kept at a time that has passed.
     await updateAppointment(input.appointmentId, {
       patient_id: input.patientId,
       doctor_id: input.doctorId,
-      scheduled_at: scheduledAtOf(input.date, input.time),
+      ...(moved ? { scheduled_at: scheduledAtOf(input.date, input.time) } : {}),
       duration_min: input.durationMin,
       treatment_type: input.treatmentType,
       notes: input.notes,

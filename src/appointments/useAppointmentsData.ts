@@ -1,6 +1,6 @@
 // The calendars' data: appointments, patients, doctors and the procedure catalogue, loaded by the
 // signed-in staff member's role and reloaded when synchronisation reports a change to one of them.
-import { useCallback, useEffect, useRef, useState, type Dispatch, type SetStateAction } from 'react';
+import { useCallback, useEffect, useState, type Dispatch, type SetStateAction } from 'react';
 import { getProcedures } from '../chart';
 import type { CatalogProcedure } from '../chart';
 import {
@@ -15,6 +15,7 @@ import {
   type StaffMember,
 } from '../data/repositories';
 import { DATA_CHANGED_EVENT, type DataChangeNotice } from '../data/sync/syncNotices';
+import { useLatestLoad } from '../shell/latestLoad';
 import { useSessionStore } from '../shell/stores/sessionStore';
 
 /** The clinic of the browser build's preview database, read while no clinic is signed in. */
@@ -88,31 +89,23 @@ export function useAppointmentsData(): AppointmentsData {
   const [appointments, setAppointments] = useState<AppointmentListRow[]>([]);
   const [loading, setLoading] = useState(true);
   const [whatsappEnabled, setWhatsappEnabled] = useState(false);
-  const live = useRef(true);
-  const loadSeq = useRef(0);
-
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
+  const loads = useLatestLoad();
 
   const load = useCallback(async () => {
-    const seq = ++loadSeq.current;
+    const isLatest = loads.begin();
     const asker: Asker = { clinicId, staffId, isSecretary };
     try {
       const data = await readAppointmentsData(clinicId, staffId, isSecretary);
-      // An older load, or one asked for another staff member or clinic, may answer last: drop it.
-      if (!live.current || seq !== loadSeq.current || !sameAsker(asker, currentAsker())) return;
+      // A load asked for another staff member or clinic may answer last too: drop it.
+      if (!isLatest() || !sameAsker(asker, currentAsker())) return;
       setLists({ patients: data.patients, doctors: data.doctors, procedures: data.procedures });
       setAppointments(data.appointments);
     } catch (err) {
       console.warn('[useAppointmentsData] Load failed', err);
     } finally {
-      if (live.current && seq === loadSeq.current) setLoading(false);
+      if (isLatest()) setLoading(false);
     }
-  }, [clinicId, staffId, isSecretary]);
+  }, [clinicId, staffId, isSecretary, loads]);
 
   useEffect(() => {
     void load();
@@ -130,7 +123,7 @@ export function useAppointmentsData(): AppointmentsData {
     let current = true;
     isWhatsAppEnabled(signedInClinic).then(
       (flag) => {
-        if (current && live.current) setWhatsappEnabled(flag === 1);
+        if (current) setWhatsappEnabled(flag === 1);
       },
       (err: unknown) => console.warn('[useAppointmentsData] WhatsApp status load failed', err),
     );

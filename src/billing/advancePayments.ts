@@ -16,6 +16,7 @@ import {
   toPaymentOperation,
 } from './billingTransaction';
 import type { PaymentRecord } from './payments';
+import { requireVoidPermission, type AdminPasswordProof } from './voidPermission';
 
 export interface AdvancePaymentRequest {
   clinicId: string;
@@ -35,6 +36,10 @@ export interface AdvanceVoidRequest {
   advanceId: string;
   reason: string;
   voidedByName: string;
+  /** The signed-in staff member, whose admin flag lets an earlier day's advance be voided. */
+  staffId?: string | null;
+  /** Needed for an advance of an earlier day when the staff member is no administrator. */
+  adminProof?: AdminPasswordProof | null;
 }
 
 /** Amounts: how much was voided, what a void would take back now, and what went on bills. */
@@ -122,6 +127,7 @@ export async function voidAdvancePayment(request: AdvanceVoidRequest): Promise<A
   );
   const advance = found.values?.[0];
   if (!advance) throw new Error('Advance no longer exists. Refresh and try again.');
+  await requireVoidPermission(request, advance.date, null);
   const ledger = await db.query<PaymentRecord>(
     'SELECT * FROM payments WHERE patient_id = ? AND +clinic_id = ? AND is_deleted = 0',
     [advance.patient_id, request.clinicId],

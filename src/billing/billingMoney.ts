@@ -87,15 +87,17 @@ const GROUPING_SPACES = /[\s\u00a0\u202f\u2009']/g;
 
 function groupedDigits(text: string, mark: string): string | null {
   const groups = text.split(mark);
-  if (!/^\d{1,3}$/.test(groups[0]) || groups.slice(1).some((g) => !/^\d{3}$/.test(g))) return null;
+  if (!/^[1-9]\d{0,2}$/.test(groups[0]) || groups.slice(1).some((g) => !/^\d{3}$/.test(g))) return null;
   return groups.join('');
 }
 
 /**
- * An amount as a person types it into a money field, or null when it is not one. One mark is the
- * decimal mark, a comma as well as a dot ("12,50" is 12.5, as Albanian and Macedonian write it);
- * with both, the last is the decimal mark ("1.234,50", "1,234.50"); a mark that repeats groups
- * thousands ("1.234.567"). Anything else in the text, a currency included, makes it no amount.
+ * An amount as a person types it into a money field, or null when it is not one. A mark followed
+ * by exactly three digits groups thousands ("1.500" and "1,500" are 1500, as a price in Den or ALL
+ * is typed), and so does a mark that repeats ("1.234.567"); otherwise one mark is the decimal mark,
+ * a comma as well as a dot ("12,50" is 12.5, as Albanian and Macedonian write it); with both, the
+ * last is the decimal mark ("1.234,50", "1,234.50"). More than two decimals, or anything else in
+ * the text, a currency included, makes it no amount.
  */
 export function parseTypedAmount(value: unknown): number | null {
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;
@@ -118,10 +120,11 @@ export function parseTypedAmount(value: unknown): number | null {
     whole = groupedDigits(body, count(',') > 1 ? ',' : '.');
   } else if (lastComma >= 0 || lastDot >= 0) {
     const at = Math.max(lastComma, lastDot);
-    whole = body.slice(0, at);
-    fraction = body.slice(at + 1);
+    const grouped = groupedDigits(body, body[at]);
+    whole = grouped ?? body.slice(0, at);
+    fraction = grouped === null ? body.slice(at + 1) : '';
   }
-  if (whole === null || !/^\d*$/.test(whole) || !/^\d*$/.test(fraction) || whole + fraction === '')
+  if (whole === null || !/^\d*$/.test(whole) || !/^\d{0,2}$/.test(fraction) || whole + fraction === '')
     return null;
   const n = Number(`${sign}${whole || '0'}.${fraction || '0'}`);
   return Number.isFinite(n) ? n : null;

@@ -8,11 +8,12 @@ import { closeDevice, createDevice, switchToDevice, type Device } from '../../be
 import { installHarnessEnvironment } from '../../bench/harness/env';
 import { loadDentalChart } from '../chart';
 import type { ProcedureCharge } from '../chart';
-import type { BillingTransaction } from '../data/sync/billingSync';
+import { getParkedBillingChanges, type BillingTransaction } from '../data/sync/billingSync';
 import { runDeltaPull } from '../data/sync/deltaPull';
 import { runFullPull, waitForBackgroundPull } from '../data/sync/fullPull';
 import { queueTask } from '../data/sync/queuePush';
 import { setBackendTarget } from '../data/supabase';
+import { getDeviceFingerprint } from '../data/deviceIdentity';
 import { createClinicAccount, startTestBackend, type ClinicAccount } from '../test/pullTestSupport';
 import { rows } from '../test/chartSyncFixtures';
 import { recordAdvancePayment, voidAdvancePayment } from './advancePayments';
@@ -275,4 +276,80 @@ describe("two devices changing one patient's money offline", () => {
       await expectSound(patientId);
     },
   );
+
+  describe('two devices voiding one advance', () => {
+    const voidOn = (d: Device, advanceId: string) =>
+      on(d, () => voidAdvancePayment({ clinicId: CLINIC, advanceId, reason: `Handed back on ${d.name}`, voidedByName: d.name }));
+    const refundOf = async (d: Device, advanceId: string) =>
+      (
+        await rows<{ amount: number; description: string }>(d.tdb.db, 'SELECT amount, description FROM payments WHERE id = ?', [
+          `advance-void:${CLINIC}:${advanceId}`,
+        ])
+      )[0];
+
+    // A voids the whole advance; B spends part of it on a treatment first, or voids it whole too
+    // (cash handed back twice is as wrong as a differing amount).
+    it.each([
+      ['B pays 40 from the credit and voids the 60 left; A reaches the server first', 40, 'A', 'B'],
+      ['B pays 40 from the credit and voids the 60 left; B reaches the server first', 40, 'B', 'A'],
+      ['both void all of it; A reaches the server first', 0, 'A', 'B'],
+      ['both void all of it; B reaches the server first', 0, 'B', 'A'],
+    ] as const)('%s', async (_name, spend, first, second) => {
+      const patientId = await newPatient();
+      const { paymentId } = await on(A, () =>
+        recordAdvancePayment({ clinicId: CLINIC, patientId, amount: 100, collectorName: 'Dr. Test' }),
+      );
+      await push(A);
+      await pull(B);
+
+      // Offline from here, each on its own copy.
+      expect((await voidOn(A, paymentId)).voidedAmount).toBe(100);
+      if (spend > 0) {
+        const paid = await on(B, async () =>
+          collectProcedurePayment(await request(patientId, () => [charge(`spend-${patientId}`, String(spend), 'paid')])),
+        );
+        expect(paid.creditApplied).toBe(spend);
+      }
+      expect((await voidOn(B, paymentId)).voidedAmount).toBe(100 - spend);
+
+      const devices = { A, B };
+      const winner = devices[first];
+      const loser = devices[second];
+      await push(winner);
+      await push(loser);
+      for (let round = 0; round < 2; round++) for (const d of [A, B]) await pull(d);
+
+      // The server holds exactly the first device's void.
+      const won = 100 - (first === 'B' ? spend : 0);
+      const serverRefund = (
+        await backend.db.query<{ amount: string; source_device_id: string }>(
+          'select amount::text, source_device_id from public.payments where id = $1',
+          [`advance-void:${CLINIC}:${paymentId}`],
+        )
+      ).rows;
+      expect(serverRefund).toEqual([{ amount: String(-won), source_device_id: await on(winner, () => getDeviceFingerprint()) }]);
+
+      // The other device's void is set aside and listed for staff, its refund amount with it.
+      const listed = await on(loser, () => getParkedBillingChanges(CLINIC));
+      const voidParked = listed.find((c) => c.patientId === patientId && c.payments.some((p) => p.type === 'refund'));
+      expect(voidParked?.payments.find((p) => p.type === 'refund')?.amount).toBe(-(100 - (second === 'B' ? spend : 0)));
+      expect(voidParked?.reason).toBe('A payment with this id already exists on the server');
+      expect(await on(winner, () => getParkedBillingChanges(CLINIC))).toEqual(
+        expect.not.arrayContaining([expect.objectContaining({ patientId })]),
+      );
+
+      // Both devices show the server's rows: the loser's own refund gave way to the winner's.
+      for (const d of [A, B]) {
+        expect(await refundOf(d, paymentId), d.name).toMatchObject({ amount: -won, description: `Voided advance: Handed back on ${first} (Voided by ${first})` });
+        expect(await rows(d.tdb.db, 'SELECT id FROM sync_queue'), `queue of ${d.name}`).toEqual([]);
+      }
+      const credit = (
+        await backend.db.query<{ c: string }>(
+          "select coalesce(sum(case when type = 'advance' then amount else -amount end), 0)::text as c from public.payments where patient_id = $1 and type in ('advance', 'advance_applied')",
+          [patientId],
+        )
+      ).rows[0].c;
+      expect(Number(credit)).toBe(0);
+    });
+  });
 });

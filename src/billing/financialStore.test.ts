@@ -173,6 +173,17 @@ describe('actions', () => {
     ]);
   });
 
+  it("an item edit writes the changed fields over the table's row, never the store's older stock", async () => {
+    await store().addInventoryItem(stockItem('INV-1', 5));
+    // a unit used from a patient record, which the store has not seen yet
+    await t.db.run("UPDATE inventory SET stock = 4 WHERE id = 'INV-1'");
+    expect(await store().updateInventoryItem('INV-1', { supplier: 'Depot', unitCost: 2 })).toBe(true);
+    expect(await rows('SELECT stock, supplier, unit_cost FROM inventory')).toEqual([{ stock: 4, supplier: 'Depot', unit_cost: 2 }]);
+    const queued = await rows("SELECT data FROM sync_queue WHERE table_name = 'inventory'");
+    expect(queued).toHaveLength(1);
+    expect(JSON.parse(String(queued[0].data))).toMatchObject({ id: 'INV-1', stock: 4, supplier: 'Depot', unit_cost: 2, clinic_id: CLINIC });
+  });
+
   it('"Rent" removed and added again leaves one live row, listed again after a reload', async () => {
     await store().removeExpenseCategory('Rent');
     expect(store().expenseCategories).not.toContain('Rent');

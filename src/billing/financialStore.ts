@@ -3,7 +3,7 @@
 // their clinic, so they show at once after a restart. No screen code here: the sync engine and
 // the frames reach this store through their seams.
 import { create } from 'zustand';
-import { createJSONStorage, persist, type StateStorage } from 'zustand/middleware';
+import { createJSONStorage, persist } from 'zustand/middleware';
 import { isMockDb } from '../data/db/localDatabase';
 import {
   FINANCIAL_STORAGE_KEY,
@@ -18,14 +18,16 @@ import {
   DEFAULT_INVENTORY_CATEGORIES,
   categoryRowId,
   expenseToRow,
+  inventoryChangesToRow,
   inventoryItemToRow,
   rowToExpense,
   rowToInventoryItem,
   rowToInvoice,
 } from '../data/repositories/financialRows';
-import { softDeleteFinancialRow, upsertFinancialRow } from '../data/repositories/financialRowWrites';
+import { softDeleteFinancialRow, updateFinancialRowFields, upsertFinancialRow } from '../data/repositories/financialRowWrites';
 import { DATA_CHANGED_EVENT, getActiveClinicId, isDeltaPullRunning, isInitialPullInProgress, type DataChangeNotice } from '../data/sync/syncNotices';
 import { setFinancialHydrator } from '../data/sync/seams';
+import { guardedLocalStorage } from '../platform/keyValueStorage';
 import type { CategoryKind, Expense, InventoryItem, Invoice } from './types';
 
 export { FINANCIAL_STORAGE_KEY };
@@ -89,31 +91,6 @@ function initialLists(): FinancialLists {
 }
 
 // ---- persistence ---------------------------------------------------------------------------------
-
-const safeLocalStorage: StateStorage = {
-  getItem: (name) => localStorage.getItem(name),
-  setItem: (name, value) => {
-    try {
-      localStorage.setItem(name, value);
-    } catch (err) {
-      console.warn(`${TAG} Could not save the financial lists:`, err);
-    }
-  },
-  removeItem: (name) => {
-    try {
-      localStorage.removeItem(name);
-    } catch {}
-  },
-};
-
-function memoryStorage(): StateStorage {
-  const map = new Map<string, string>();
-  return {
-    getItem: (name) => map.get(name) ?? null,
-    setItem: (name, value) => void map.set(name, value),
-    removeItem: (name) => void map.delete(name),
-  };
-}
 
 const isObject = (v: unknown): v is Record<string, unknown> => Boolean(v) && typeof v === 'object' && !Array.isArray(v);
 const objects = <T>(v: unknown): T[] | undefined => (Array.isArray(v) ? (v.filter(isObject) as T[]) : undefined);
@@ -371,12 +348,17 @@ export const useFinancialStore = create<FinancialState>()(
           const { clinicId, switched } = activeClinic();
           if (switched) return false;
           const before = get().inventory.find((i) => i.id === id);
-          if (!before) return true;
+          if (!before || Object.keys(changes).length === 0) return true;
           const merged: InventoryItem = { ...before, ...changes };
           set({ inventory: swap(get().inventory, before, merged) });
+          // Only the changed columns: this copy's stock may be older than the table's.
+          const write = async (clinic: string) => {
+            if (await updateFinancialRowFields('inventory', id, inventoryChangesToRow(changes), true)) return;
+            await upsertFinancialRow('inventory', inventoryItemToRow(merged, clinic), true);
+          };
           return track(
             `Saving inventory:${id}`,
-            clinicId ? () => upsertFinancialRow('inventory', inventoryItemToRow(merged, clinicId), true) : null,
+            clinicId ? () => write(clinicId) : null,
             () => set({ inventory: swap(get().inventory, merged, before) }),
           );
         },
@@ -399,7 +381,7 @@ export const useFinancialStore = create<FinancialState>()(
     {
       name: FINANCIAL_STORAGE_KEY,
       version: FINANCIAL_STORE_VERSION,
-      storage: createJSONStorage(() => (typeof localStorage === 'undefined' ? memoryStorage() : safeLocalStorage)),
+      storage: createJSONStorage(() => guardedLocalStorage(`${TAG} Could not save the financial lists:`)),
       partialize: (state): PersistedFinancials => ({
         clinicId: state.clinicId,
         expenses: state.expenses,

@@ -90,6 +90,11 @@ describe('payment confirmation summaries', () => {
       2,
     ],
     [
+      'an invoice whose stored items hold an entry that is no object',
+      () => buildInvoiceSummary(t, { ...invoice(40), items: [null, ...items([40])] as unknown as Invoice['items'] }).lines,
+      [{ label: 'Cleaning', amount: 40, quantity: 1 }],
+    ],
+    [
       'an invoice whose items add up to 90',
       () => buildInvoiceSummary(t, invoice(100, items([90]))).lines,
       [{ label: 'Invoice INV-0004-ABCD', amount: 100 }],

@@ -2,6 +2,7 @@
 // charge is billed or an expense logged, with their texts; they carry no behaviour.
 import { translateProcedureName } from '../chart';
 import type { ProcedureCharge, Translator } from '../chart';
+import { objectEntries } from '../data/repositories/financialRows';
 import { parseAmount } from './billingMoney';
 import { procedureChargeId, resetPaidLinesToUnpaid } from './chargeLines';
 import type { Invoice } from './types';
@@ -96,7 +97,7 @@ export function buildInvoiceSummary(
   creditApplied?: number,
   currency?: string,
 ): PaymentConfirmSummary {
-  const items = chargeLines(t, (invoice.items ?? []) as unknown as SummaryCharge[]);
+  const items = chargeLines(t, objectEntries<SummaryCharge>(invoice.items));
   const total = parseAmount(invoice.total, 0);
   const lines =
     items.length > 0 && Math.abs(sumOf(items) - total) < 0.01

@@ -14,7 +14,7 @@ import { processSyncQueue } from '../data/sync/queuePush';
 import { resetDentalFeedForTests } from '../data/sync/dentalFeed';
 import { useSessionStore } from '../shell/stores/sessionStore';
 import { ChartLeaseBanner } from './ChartLeaseBanner';
-import { CHART_LEASE_HEARTBEAT_MS, claimChartForCharge, hasOpenChartEditor, registerChartEditorHolder } from './chartLease';
+import { CHART_LEASE_CALL_TIMEOUT_MS, CHART_LEASE_HEARTBEAT_MS, claimChartForCharge, hasOpenChartEditor, registerChartEditorHolder } from './chartLease';
 import { emptyBaseline, saveDentalChart } from './dentalChart';
 import { draftWritesSettled } from './dentalDrafts';
 import { useChartEditingLease } from './useChartEditingLease';
@@ -22,6 +22,7 @@ import { useDentalChartState, type DentalChartState } from './useDentalChartStat
 import type { ChartLeaseState } from './types';
 
 const CLINIC = 'clinic-lease';
+const realSetTimeout = globalThis.setTimeout;
 const HELD_ON_CLINIC_COMPUTER = 'This chart is being edited on Clinic computer.';
 
 /** What each device's view last drew. */
@@ -187,17 +188,24 @@ describe('the chart editing lease between two devices', () => {
     const p = await newPatient();
     switchToDevice(A);
     backend.faults.add({ method: 'POST', path: '/rest/v1/rpc/chart_edit_lease_acquire', hang: true, times: 1 });
-    const started = Date.now();
+    // Only the time-outs wait on the test's clock; the requests still go to the server.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const view = render(<LeaseView name="A" patientId={p} />);
     expect(screen.getByText('Checking editing access…')).toBeTruthy();
-    await until(() => screen.queryByText('Editing access could not be confirmed.') !== null, 12_000);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(4_900);
+    // The server holds the request once its fault is used up. Polled on the real clock, as
+    // vi.waitFor would move the faked one.
+    while (backend.faults.list().length > 0) await new Promise((r) => realSetTimeout(r, 10));
+    await act(() => vi.advanceTimersByTimeAsync(CHART_LEASE_CALL_TIMEOUT_MS - 1));
+    expect(screen.getByText('Checking editing access…')).toBeTruthy();
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    vi.useRealTimers();
+    await until(() => screen.queryByText('Editing access could not be confirmed.') !== null);
     expect(screen.getByText('The chart remains read-only to prevent conflicting changes.')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
     await until(() => observed.A?.lease === 'owned');
     expect(view.container.textContent).toBe('');
     await closeView(view, A, p);
-  }, 30_000);
+  });
 
   it('makes no call for a read-only view and shows no banner', async () => {
     const p = await newPatient();

@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openTestDatabase, type TestDatabase } from '../test/testDatabase';
 import { setDbForTests } from './db/localDatabase';
-import { MemoryStorage, MockDBConnection } from './db/preview/MockDBConnection';
+import { MemoryStorage } from '../platform/keyValueStorage';
+import { MockDBConnection } from './db/preview/MockDBConnection';
 import type { DbConnection } from './db/types';
 import { useSessionStore } from '../shell/stores/sessionStore';
 import { getAuditLogs, waitForAuditWrites, writeAuditLog, type AuditEntry, type AuditLogRow } from './auditLog';

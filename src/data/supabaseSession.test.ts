@@ -1,23 +1,14 @@
 // The client's session helpers against the local backend stand-in.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startBackend, type Backend } from '../../backend/src/server';
 import { createUser } from '../../backend/src/auth/service';
 import { setRuntimeForTests } from '../platform/runtime';
 import { createBackendClient, ensureFreshSession, isJwtError, supabase, setBackendTarget, whatsAppBridgeHeaders } from './supabase';
+import { MemoryStorage } from '../platform/keyValueStorage';
 
 let backend: Backend;
 const email = `session-${Date.now()}@example.test`;
 const password = 'session-password-1';
-
-function memoryStorage() {
-  const items = new Map<string, string>();
-  return {
-    items,
-    getItem: (k: string) => items.get(k) ?? null,
-    setItem: (k: string, v: string) => void items.set(k, v),
-    removeItem: (k: string) => void items.delete(k),
-  };
-}
 
 beforeAll(async () => {
   // Access tokens live one second, so that they are expired by the time a test looks again.
@@ -27,13 +18,22 @@ beforeAll(async () => {
 afterAll(async () => {
   await backend?.close();
 });
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** Client and server share this process's clock: moving it on expires their one-second tokens at once. */
+function outliveAccessTokens(): void {
+  vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true });
+  vi.setSystemTime(Date.now() + 1100);
+}
 
 describe('session helpers against the stand-in', () => {
   it("recognises the stand-in's answer to an expired token as a JWT error", async () => {
     const c = createBackendClient(backend.url, backend.anonKey, { auth: { persistSession: false, autoRefreshToken: false } });
     const { data } = await c.auth.signInWithPassword({ email, password });
     const stale = data.session!.access_token;
-    await new Promise((r) => setTimeout(r, 1100));
+    outliveAccessTokens();
     const withStale = createBackendClient(backend.url, backend.anonKey, {
       auth: { persistSession: false, autoRefreshToken: false },
       global: { headers: { Authorization: `Bearer ${stale}` } },
@@ -46,12 +46,12 @@ describe('session helpers against the stand-in', () => {
   });
 
   it('ensureFreshSession refreshes an expired access token', async () => {
-    const storage = memoryStorage();
+    const storage = new MemoryStorage();
     setBackendTarget(backend.url, backend.anonKey, { auth: { storage, autoRefreshToken: false } });
     const { data, error } = await supabase.auth.signInWithPassword({ email, password });
     expect(error).toBeNull();
     const first = data.session!;
-    await new Promise((r) => setTimeout(r, 1100));
+    outliveAccessTokens();
     await ensureFreshSession();
     const after = (await supabase.auth.getSession()).data.session!;
     expect(after.refresh_token).not.toBe(first.refresh_token);
@@ -75,18 +75,22 @@ describe('session helpers against the stand-in', () => {
     }
   });
 
-  // The library keeps retrying a refresh that cannot reach the server; the auth lock ends it at 20 s.
-  it('ensureFreshSession never fails, even when the backend cannot be reached', { timeout: 45_000 }, async () => {
+  // The library retries a refresh that cannot reach the server, with waits that double, for about 25 s.
+  it('ensureFreshSession never fails, even when the backend cannot be reached', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     // The library reports every failed retry; those lines are expected here.
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const storage = memoryStorage();
+    const storage = new MemoryStorage();
     setBackendTarget(backend.url, backend.anonKey, { auth: { storage, autoRefreshToken: false } });
     await supabase.auth.signInWithPassword({ email, password });
-    // Same stored session, but the server is gone.
-    setBackendTarget('http://127.0.0.1:9', backend.anonKey, { auth: { storage, autoRefreshToken: false } });
-    await new Promise((r) => setTimeout(r, 1100));
-    await expect(ensureFreshSession()).resolves.toBeUndefined();
+    // Same stored session, but every request fails as one to a server that is gone.
+    const unreachable = vi.fn(() => Promise.reject(new TypeError('fetch failed')));
+    setBackendTarget(backend.url, backend.anonKey, { auth: { storage, autoRefreshToken: false }, global: { fetch: unreachable } });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const done = ensureFreshSession();
+    await vi.advanceTimersByTimeAsync(60_000);
+    await expect(done).resolves.toBeUndefined();
+    expect(unreachable.mock.calls.length).toBeGreaterThan(1);
     expect(warn.mock.calls.some((c) => c[0] === '[Supabase] ensureFreshSession failed:')).toBe(true);
     warn.mockRestore();
     error.mockRestore();

@@ -18,13 +18,7 @@ import {
 } from './bridgeAddress';
 import { bridgeFetch, NO_BRIDGE_ADDRESS_MESSAGE } from './bridgeFetch';
 import { whatsappApi } from './whatsappApi';
-
-class MemoryStorage {
-  private items = new Map<string, string>();
-  getItem = (k: string) => this.items.get(k) ?? null;
-  setItem = (k: string, v: string) => void this.items.set(k, String(v));
-  removeItem = (k: string) => void this.items.delete(k);
-}
+import { MemoryStorage } from '../platform/keyValueStorage';
 
 beforeEach(() => {
   (globalThis as { localStorage?: unknown }).localStorage = new MemoryStorage();

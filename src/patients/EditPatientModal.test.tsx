@@ -94,6 +94,30 @@ describe('EditPatientModal', () => {
     expect((await getPatientById(patient.id))!.full_name).toBe('Lira  Berisha');
   });
 
+  it.each([
+    ['   ', '   ', { firstName: true, lastName: true }],
+    ['Ana', '  ', { firstName: false, lastName: true }],
+  ])('refuses the names %j / %j as missing, marks them and saves nothing', async (first, last, marks) => {
+    const { onSave } = open(await storedPatient({}));
+    fireEvent.change(input(/^First Name/), { target: { value: first } });
+    fireEvent.change(input(/^Last Name/), { target: { value: last } });
+    await submit();
+    expect(onSave).not.toHaveBeenCalled();
+    expect(notice()).toMatchObject({ isOpen: true, type: 'warning', title: 'Missing Details', message: 'Please fill in all required fields (*)' });
+    expect(input(/^First Name/).getAttribute('aria-invalid')).toBe(marks.firstName ? 'true' : null);
+    expect(input(/^Last Name/).getAttribute('aria-invalid')).toBe(marks.lastName ? 'true' : null);
+  });
+
+  it('saves "  Ana  " / " Petrovska " as "Ana Petrovska"', async () => {
+    const patient = await storedPatient({});
+    const { saved } = open(patient);
+    fireEvent.change(input(/^First Name/), { target: { value: '  Ana  ' } });
+    fireEvent.change(input(/^Last Name/), { target: { value: ' Petrovska ' } });
+    await submit();
+    expect(saved[0].full_name).toBe('Ana Petrovska');
+    expect((await getPatientById(patient.id))!.full_name).toBe('Ana Petrovska');
+  });
+
   it('leaves the primary doctor alone for a doctor, and lets a secretary clear it', async () => {
     const patient = await storedPatient({ primary_doctor_id: 'doc-b' });
     const first = open(patient, 'doctor');

@@ -8,7 +8,7 @@ import { useNotificationStore } from '../shell/stores/notificationStore';
 import { useSessionStore } from '../shell/stores/sessionStore';
 import { INPUT_CLASS, Icons, Modal, PRIMARY_BUTTON_CLASS, SECONDARY_BUTTON_CLASS } from '../shell/ui';
 import { useClinicDoctors } from './clinicDoctors';
-import { buildPatientChanges, startEditPatient, type EditablePatient, type EditPatientFields } from './editPatientForm';
+import { blankNameFields, buildPatientChanges, startEditPatient, type EditablePatient, type EditPatientFields } from './editPatientForm';
 import { useMedicalQuestionnaire, withShownQuestions, type MedicalAnswers } from './medicalHistory';
 import { PATIENT_TEXTS_EN as EN } from './patientTexts';
 import { PhoneInput } from './phone/PhoneInput';
@@ -32,6 +32,8 @@ function Label({ htmlFor, children }: { htmlFor: string; children: ReactNode }) 
 
 const Star = () => <span className="text-rose-500"> *</span>;
 
+const MARKED_INPUT = 'border-rose-500 focus:border-rose-500';
+
 export function EditPatientModal({ patient, onClose, onSave }: EditPatientModalProps) {
   const { t } = useTranslator();
   const clinicId = useSessionStore((s) => s.clinicId);
@@ -44,20 +46,29 @@ export function EditPatientModal({ patient, onClose, onSave }: EditPatientModalP
   const [fields, setFields] = useState<EditPatientFields>(start.fields);
   const [answers, setAnswers] = useState<MedicalAnswers>(start.answers);
   const [saving, setSaving] = useState(false);
+  // Names refused for being blank; the browser's own check stops empty ones, not names of spaces.
+  const [marked, setMarked] = useState({ firstName: false, lastName: false });
 
   // Stored answers stay, ids of questions no longer asked included; shown ones get an entry.
   useEffect(() => {
     setAnswers((current) => withShownQuestions(current, questions));
   }, [questions]);
 
-  const set = <K extends keyof EditPatientFields>(key: K, value: EditPatientFields[K]) => setFields((f) => ({ ...f, [key]: value }));
+  const set = <K extends keyof EditPatientFields>(key: K, value: EditPatientFields[K]) => {
+    setFields((f) => ({ ...f, [key]: value }));
+    if (key === 'firstName' || key === 'lastName') {
+      const name = key as 'firstName' | 'lastName';
+      setMarked((m) => (m[name] ? { ...m, [name]: false } : m));
+    }
+  };
 
   const onSubmit = async (e: FormEvent) => {
     e.preventDefault();
     if (saving) return;
     // A save pressed while the list just arrived must still write every shown question.
-    const checked = buildPatientChanges(fields, withShownQuestions(answers, questions), isSecretary);
+    const checked = buildPatientChanges(fields, withShownQuestions(answers, questions), isSecretary, patient.full_name);
     if (!checked.ok && checked.error === 'required_fields') {
+      setMarked(blankNameFields(fields));
       showNotification(t('common.required_fields_missing', 'Please fill in required fields'), 'warning', EN.missingDetails);
       return;
     }
@@ -122,14 +133,28 @@ export function EditPatientModal({ patient, onClose, onSave }: EditPatientModalP
                 {t('patients.first_name', 'First Name')}
                 <Star />
               </Label>
-              <input id="edit-first-name" required className={INPUT_CLASS} value={fields.firstName} onChange={(e) => set('firstName', e.target.value)} />
+              <input
+                id="edit-first-name"
+                required
+                aria-invalid={marked.firstName || undefined}
+                className={`${INPUT_CLASS} ${marked.firstName ? MARKED_INPUT : ''}`}
+                value={fields.firstName}
+                onChange={(e) => set('firstName', e.target.value)}
+              />
             </div>
             <div>
               <Label htmlFor="edit-last-name">
                 {t('patients.last_name', 'Last Name')}
                 <Star />
               </Label>
-              <input id="edit-last-name" required className={INPUT_CLASS} value={fields.lastName} onChange={(e) => set('lastName', e.target.value)} />
+              <input
+                id="edit-last-name"
+                required
+                aria-invalid={marked.lastName || undefined}
+                className={`${INPUT_CLASS} ${marked.lastName ? MARKED_INPUT : ''}`}
+                value={fields.lastName}
+                onChange={(e) => set('lastName', e.target.value)}
+              />
             </div>
             <div>
               <Label htmlFor="edit-dob">

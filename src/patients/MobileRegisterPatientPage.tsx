@@ -10,7 +10,7 @@ import { NAV_HIDDEN_CLASS, REGISTER_FIXED_CLASS, useBodyClass, useFrameContentCl
 import { PATIENT_TEXTS_EN } from './patientTexts';
 import { PhoneInput } from './phone/PhoneInput';
 import { QuestionnaireRows } from './QuestionnaireRows';
-import { useRegisterPatientForm, useRegistrationExits, type RegisterFields } from './registerPatientForm';
+import { blankNames, useRegisterPatientForm, useRegistrationExits, type RegisterFields } from './registerPatientForm';
 
 type Marked = 'firstName' | 'lastName' | 'dateOfBirth';
 
@@ -46,11 +46,7 @@ export function MobileRegisterPatientPage() {
 
   const submit = async () => {
     if (!form.clinicId) return;
-    const next: Record<Marked, boolean> = {
-      firstName: fields.firstName === '',
-      lastName: fields.lastName === '',
-      dateOfBirth: fields.dateOfBirth === '',
-    };
+    const next: Record<Marked, boolean> = { ...blankNames(fields), dateOfBirth: fields.dateOfBirth === '' };
     if (next.firstName || next.lastName || next.dateOfBirth) {
       setMarked(next);
       showNotification(missing, 'warning');

@@ -1,5 +1,5 @@
 // Registration on the desktop and in the browser, route "/patients/register".
-import type { FormEvent, ReactNode } from 'react';
+import { useState, type FormEvent, type ReactNode } from 'react';
 import { useNavigate } from 'react-router-dom';
 import type { Gender } from '../data/repositories';
 import { useTranslator } from '../i18n';
@@ -7,8 +7,13 @@ import { formatDateInput } from '../shell/dateUtils';
 import { INPUT_CLASS, Icons, ModernSelect, PageHeader, PRIMARY_BUTTON_CLASS, SECONDARY_BUTTON_CLASS } from '../shell/ui';
 import { PhoneInput } from './phone/PhoneInput';
 import { QuestionnaireRows } from './QuestionnaireRows';
-import { useRegisterPatientForm, useRegistrationExits } from './registerPatientForm';
+import { blankNames, useRegisterPatientForm, useRegistrationExits } from './registerPatientForm';
+import { useNotificationStore } from '../shell/stores/notificationStore';
 import { PATIENT_TEXTS_EN } from './patientTexts';
+
+type NameField = 'firstName' | 'lastName';
+
+const MARKED_INPUT = 'border-rose-500 focus:border-rose-500';
 
 function Field({ label, htmlFor, required, children }: { label: string; htmlFor: string; required?: boolean; children: ReactNode }) {
   return (
@@ -36,6 +41,10 @@ export function RegisterPatientPage() {
   const form = useRegisterPatientForm();
   const { submitAndLeave, discard } = useRegistrationExits(form);
   const { fields, setField } = form;
+  const showNotification = useNotificationStore((s) => s.showNotification);
+  // The browser's own check stops empty names; names of spaces pass it and are marked here.
+  const [marked, setMarked] = useState<Record<NameField, boolean>>({ firstName: false, lastName: false });
+  const missing = t('common.required_fields_missing', 'Please fill in all required fields (*)');
 
   const genderOptions: { value: Gender; label: string }[] = [
     { value: 'male', label: t('common.male', 'Male') },
@@ -45,8 +54,38 @@ export function RegisterPatientPage() {
 
   const onSubmit = async (e: FormEvent) => {
     e.preventDefault();
+    const blank = blankNames(fields);
+    if (blank.firstName || blank.lastName) {
+      setMarked(blank);
+      showNotification(missing, 'warning');
+      document.getElementById(blank.firstName ? 'reg-first-name' : 'reg-last-name')?.focus();
+      return;
+    }
     await submitAndLeave();
   };
+
+  const nameInput = (key: NameField, id: string) => (
+    <>
+      <input
+        id={id}
+        name={key}
+        required
+        aria-invalid={marked[key] || undefined}
+        className={`${INPUT_CLASS} ${marked[key] ? MARKED_INPUT : ''}`}
+        value={fields[key]}
+        onChange={(e) => {
+          setField(key, e.target.value);
+          if (marked[key]) setMarked((m) => ({ ...m, [key]: false }));
+        }}
+      />
+      {marked[key] && (
+        <p className="flex items-center gap-1 text-xs font-semibold text-rose-500" data-testid={`missing-${key}`}>
+          <Icons.AlertTriangle size={12} />
+          {missing}
+        </p>
+      )}
+    </>
+  );
 
   const addNew = t('patients.add_new', 'Add New Patient');
 
@@ -64,10 +103,10 @@ export function RegisterPatientPage() {
         <Section title={t('patients.personal_info', 'Personal Information')}>
           <div className="grid gap-5 md:grid-cols-2">
             <Field label={t('patients.first_name', 'First Name')} htmlFor="reg-first-name" required>
-              <input id="reg-first-name" name="firstName" required className={INPUT_CLASS} value={fields.firstName} onChange={(e) => setField('firstName', e.target.value)} />
+              {nameInput('firstName', 'reg-first-name')}
             </Field>
             <Field label={t('patients.last_name', 'Last Name')} htmlFor="reg-last-name" required>
-              <input id="reg-last-name" name="lastName" required className={INPUT_CLASS} value={fields.lastName} onChange={(e) => setField('lastName', e.target.value)} />
+              {nameInput('lastName', 'reg-last-name')}
             </Field>
             <Field label={t('patients.dob', 'Date of Birth')} htmlFor="reg-dob" required>
               <input

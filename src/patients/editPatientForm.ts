@@ -63,12 +63,33 @@ export function startEditPatient(patient: EditablePatient): EditPatientStart {
 
 export type EditCheck = { ok: true; changes: PatientChanges } | { ok: false; error: 'required_fields' | 'invalid_date' };
 
+/** The name fields that are empty once trimmed: a name of spaces counts as none. */
+export function blankNameFields(fields: Pick<EditPatientFields, 'firstName' | 'lastName'>): { firstName: boolean; lastName: boolean } {
+  return { firstName: fields.firstName.trim() === '', lastName: fields.lastName.trim() === '' };
+}
+
+/**
+ * The full name a save writes: the stored one while both parts are as they opened (spacing
+ * inside it kept), otherwise the two parts trimmed and joined by one space.
+ */
+function fullNameOf(fields: EditPatientFields, storedFullName: string | null | undefined): string {
+  const opened = splitFullName(storedFullName);
+  if (storedFullName && opened.firstName === fields.firstName && opened.lastName === fields.lastName) return storedFullName;
+  return `${fields.firstName.trim()} ${fields.lastName.trim()}`;
+}
+
 /**
  * The changed columns of a save. Only one of birth date and personal number is needed; a doctor's
  * save leaves the primary doctor alone.
  */
-export function buildPatientChanges(fields: EditPatientFields, answers: MedicalAnswers, isSecretary: boolean): EditCheck {
-  if (!fields.firstName || !fields.lastName || (!fields.dateOfBirth && fields.personalNumber.trim() === '')) {
+export function buildPatientChanges(
+  fields: EditPatientFields,
+  answers: MedicalAnswers,
+  isSecretary: boolean,
+  storedFullName?: string | null,
+): EditCheck {
+  const blank = blankNameFields(fields);
+  if (blank.firstName || blank.lastName || (!fields.dateOfBirth && fields.personalNumber.trim() === '')) {
     return { ok: false, error: 'required_fields' };
   }
   let dateOfBirth = '';
@@ -77,7 +98,7 @@ export function buildPatientChanges(fields: EditPatientFields, answers: MedicalA
     if (!dateOfBirth) return { ok: false, error: 'invalid_date' };
   }
   const changes: PatientChanges = {
-    full_name: `${fields.firstName} ${fields.lastName}`.trim(),
+    full_name: fullNameOf(fields, storedFullName),
     phone: fields.phone,
     email: fields.email,
     address: fields.address,

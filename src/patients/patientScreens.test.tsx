@@ -222,6 +222,44 @@ describe('MobileRegisterPatientPage', () => {
   });
 });
 
+// Names are trimmed before the check: blank ones are missing, and the rest are stored trimmed.
+describe.each([
+  ['RegisterPatientPage', () => <RegisterPatientPage />, 'reg'],
+  ['MobileRegisterPatientPage', () => <MobileRegisterPatientPage />, 'mreg'],
+] as const)('%s with names of spaces', (_screen, element, prefix) => {
+  it.each([
+    ['   ', '   ', { firstName: true, lastName: true }],
+    ['Ana', '  ', { firstName: false, lastName: true }],
+  ])('refuses %j / %j with the required-fields notice and marks, and writes nothing', async (first, last, marks) => {
+    const before = (await tdb.db.query('SELECT COUNT(*) AS n FROM patients')).values?.[0].n;
+    show(element(), '/patients/register', 'doctor', 'doc-a');
+    fireEvent.change(screen.getByLabelText(/^First Name/), { target: { value: first } });
+    fireEvent.change(screen.getByLabelText(/^Last Name/), { target: { value: last } });
+    fireEvent.change(screen.getByLabelText(/^Date of Birth/), { target: { value: '01021990' } });
+    fireEvent.change(screen.getByLabelText(/^Personal Number/), { target: { value: '778899' } });
+    await act(async () => void fireEvent.click(screen.getByRole('button', { name: /Register Patient/ })));
+    await waitFor(() => expect(useNotificationStore.getState()).toMatchObject({ type: 'warning', message: 'Please fill in all required fields (*)' }));
+    for (const [key, id] of [['firstName', `#${prefix}-first-name`], ['lastName', `#${prefix}-last-name`]] as const) {
+      expect(Boolean(screen.queryByTestId(`missing-${key}`)), key).toBe(marks[key]);
+      expect(document.querySelector(id)!.getAttribute('aria-invalid'), key).toBe(marks[key] ? 'true' : null);
+    }
+    expect(screen.getByTestId('path').textContent).toBe('/patients/register');
+    expect((await tdb.db.query('SELECT COUNT(*) AS n FROM patients')).values?.[0].n).toBe(before);
+  });
+
+  it('stores "  Ana  " / " Petrovska " as "Ana Petrovska"', async () => {
+    show(element(), '/patients/register', 'doctor', 'doc-a');
+    fireEvent.change(screen.getByLabelText(/^First Name/), { target: { value: '  Ana  ' } });
+    fireEvent.change(screen.getByLabelText(/^Last Name/), { target: { value: ' Petrovska ' } });
+    fireEvent.change(screen.getByLabelText(/^Date of Birth/), { target: { value: '01021990' } });
+    fireEvent.change(screen.getByLabelText(/^Personal Number/), { target: { value: `${prefix}-445566` } });
+    await act(async () => void fireEvent.click(screen.getByRole('button', { name: /Register Patient/ })));
+    await waitFor(() => expect(screen.getByTestId('path').textContent).toBe('/patients'));
+    const stored = (await tdb.db.query('SELECT full_name FROM patients WHERE personal_number = ?', [`${prefix}-445566`])).values;
+    expect(stored).toEqual([{ full_name: 'Ana Petrovska' }]);
+  });
+});
+
 describe('RegisterPatientPage', () => {
   it('lets a secretary assign a doctor, answers the questionnaire and stores it', async () => {
     show(<RegisterPatientPage />, '/patients/register');

@@ -5,6 +5,7 @@ import type { ClinicRow } from '../data/repositories';
 import type { PaymentRecord } from '../billing';
 import type { Bridge, CatalogProcedure, DentalChartBaseline, ProcedureCharge, ToothFinding, ToothNumber, Translator } from '../chart';
 import type { NoticeKind } from '../shell/stores/notificationStore';
+import type { LatestLoad } from '../shell/latestLoad';
 import type { SessionState } from '../shell/stores/sessionStore';
 import type { Patient } from './patientDetail';
 
@@ -67,8 +68,8 @@ export interface RecordCore {
   /** The rows saves are computed against; saves bring this same object up to date. */
   baselineRef: MutableRefObject<DentalChartBaseline>;
   chartRecordIdRef: MutableRefObject<string>;
-  /** Counts loads and landed writes; an answer read before the latest of them is out of date. */
-  dataSeqRef: MutableRefObject<number>;
+  /** Loads of the record's data; a landed write outdates those that read before it. */
+  dataLoads: LatestLoad;
   scope(): RecordScope;
   isCurrent(scope: RecordScope): boolean;
   session(): SessionState;

@@ -50,6 +50,8 @@ describe('registerPatientUseCase refuses', () => {
     ['an empty last name', { lastName: '' }, 'required_fields'],
     ['an empty birth date', { dateOfBirthRaw: '' }, 'required_fields'],
     ['a personal number of spaces', { personalNumber: '   ' }, 'required_fields'],
+    ['a first and a last name of spaces', { firstName: '   ', lastName: '   ' }, 'required_fields'],
+    ['a last name of spaces', { firstName: 'Ana', lastName: '  ' }, 'required_fields'],
     ['31.02.2000', { dateOfBirthRaw: '31.02.2000' }, 'invalid_date'],
     ['01.01.1899', { dateOfBirthRaw: '01.01.1899' }, 'invalid_date'],
     ['a date after today', { dateOfBirthRaw: `01.01.${nextYear}` }, 'invalid_date'],
@@ -64,12 +66,12 @@ describe('registerPatientUseCase refuses', () => {
 
 describe('registerPatientUseCase stores', () => {
   it('the row as typed, the date as year-month-day, and queues it', async () => {
-    const result = await registerPatientUseCase(input({ dateOfBirthRaw: '1.1.2000', firstName: ' ', lastName: 'Berisha' }));
+    const result = await registerPatientUseCase(input({ dateOfBirthRaw: '1.1.2000', firstName: '  Lira  ', lastName: ' Berisha ' }));
     expect(result.success).toBe(true);
     const id = (result as { patientId: string }).patientId;
     expect(id).toMatch(/^pat-\d+-[0-9a-z]{1,9}$/);
     expect(await row(id)).toMatchObject({
-      full_name: '  Berisha',
+      full_name: 'Lira Berisha',
       date_of_birth: '2000-01-01',
       phone: '+383 44 123 456',
       personal_number: '1234567890',

@@ -60,8 +60,10 @@ function startWelcomeAutomations(clinicId: string, patient: AutomationPatient): 
 export async function registerPatientUseCase(input: RegisterPatientInput): Promise<RegisterPatientResult> {
   const { clinicId } = input;
   if (!clinicId) return { success: false, error: 'unknown' };
-  // The names are not trimmed for this test: a name of spaces is stored as typed.
-  if (!input.firstName || !input.lastName || !input.dateOfBirthRaw || input.personalNumber.trim() === '') {
+  // A name of spaces is no name: it would list a patient nobody can find.
+  const firstName = input.firstName.trim();
+  const lastName = input.lastName.trim();
+  if (!firstName || !lastName || !input.dateOfBirthRaw || input.personalNumber.trim() === '') {
     return { success: false, error: 'required_fields' };
   }
   const dateOfBirth = displayDateToIso(input.dateOfBirthRaw);
@@ -71,7 +73,7 @@ export async function registerPatientUseCase(input: RegisterPatientInput): Promi
     const clinic = await getClinicById(clinicId);
     const fields = {
       clinic_id: clinicId,
-      full_name: `${input.firstName} ${input.lastName}`,
+      full_name: `${firstName} ${lastName}`,
       phone: input.phone,
       email: input.email,
       date_of_birth: dateOfBirth,

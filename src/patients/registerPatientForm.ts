@@ -37,6 +37,11 @@ export const EMPTY_REGISTER_FIELDS: RegisterFields = {
   primaryDoctorId: '',
 };
 
+/** The name fields that are empty once trimmed: each is marked as missing, like an empty one. */
+export function blankNames(fields: Pick<RegisterFields, 'firstName' | 'lastName'>): { firstName: boolean; lastName: boolean } {
+  return { firstName: fields.firstName.trim() === '', lastName: fields.lastName.trim() === '' };
+}
+
 /** Pressing the pressed answer again takes it back to unanswered. */
 export function toggledAnswer(current: string | undefined, pressed: 'yes' | 'no'): string {
   return current === pressed ? '' : pressed;

@@ -21,6 +21,7 @@ import { DATA_CHANGED_EVENT, isRelevantDataChange, type DataChangeNotice } from 
 import { useTranslator } from '../i18n';
 import { combineDateTime } from '../shell/dateUtils';
 import { useNotificationStore, type NoticeKind } from '../shell/stores/notificationStore';
+import { useLatestLoad } from '../shell/latestLoad';
 import { useSessionStore } from '../shell/stores/sessionStore';
 import { addClinicalNote, deleteClinicalNote, listClinicalNotes, updateClinicalNote, type ClinicalNote } from './clinicalNotes';
 import { getPatientDetail, medicalAlertLines, recordTotals, unpaidChargeLines, type Patient, type PatientDetail } from './patientDetail';
@@ -105,10 +106,10 @@ export function usePatientDetail(patientId: string | null | undefined): PatientD
   const baselineRef = useRef<DentalChartBaseline>(emptyBaseline());
   const chartRecordIdRef = useRef('');
   const chartReportedFindings = useRef(false);
-  const dataSeqRef = useRef(0);
+  const dataLoads = useLatestLoad();
   const scopeRef = useRef<RecordScope>({ clinicId: clinicId ?? '', patientId: patientId ?? '' });
   // One foreground load at a time decides the baseline; reloads asked for meanwhile wait for it.
-  const foregroundSeq = useRef(0);
+  const foregroundLoads = useLatestLoad();
   const foregroundPending = useRef(false);
   const deferredReload = useRef<Exclude<LoadKind, 'foreground'> | null>(null);
 
@@ -159,11 +160,11 @@ export function usePatientDetail(patientId: string | null | undefined): PatientD
         if (deferredReload.current !== 'refresh') deferredReload.current = kind;
         return;
       }
-      const seq = ++dataSeqRef.current;
+      const isLatest = dataLoads.begin();
       // The loader logs its own failures and answers nothing; the state then stays as it was.
       const detail = await getPatientDetail(scope.clinicId, scope.patientId);
       if (!isCurrent(scope)) return;
-      if (seq !== dataSeqRef.current) {
+      if (!isLatest()) {
         if (kind === 'refresh') refreshOwed.current = true;
         return;
       }
@@ -187,7 +188,7 @@ export function usePatientDetail(patientId: string | null | undefined): PatientD
       // Unsaved edits on this screen outlive changes from other devices.
       if (!forceLines && !dentalChartDirty.ref.current && !isCostsDirty.ref.current) applyCharges(detail);
     },
-    [applyCommon, applyCharges, isCurrent, payments, procedureCosts, isCostsDirty, dentalChartDirty],
+    [applyCommon, applyCharges, isCurrent, payments, procedureCosts, isCostsDirty, dentalChartDirty, dataLoads],
   );
   runReloadRef.current = runReload;
 
@@ -201,8 +202,8 @@ export function usePatientDetail(patientId: string | null | undefined): PatientD
       patient.set(null);
     }
     if (!scope.clinicId || !scope.patientId) return;
-    const seq = ++foregroundSeq.current;
-    dataSeqRef.current += 1;
+    const isLatest = foregroundLoads.begin();
+    dataLoads.supersede();
     foregroundPending.current = true;
     setLoading(true);
     baselineRef.current = emptyBaseline();
@@ -210,7 +211,7 @@ export function usePatientDetail(patientId: string | null | undefined): PatientD
     void (async () => {
       try {
         const detail = await getPatientDetail(scope.clinicId, scope.patientId);
-        if (seq !== foregroundSeq.current || !isCurrent(scope)) return;
+        if (!isLatest() || !isCurrent(scope)) return;
         if (detail) applyCommon(detail);
         noteDraft.set('');
         const chart = detail?.dentalRecord ?? null;
@@ -226,7 +227,7 @@ export function usePatientDetail(patientId: string | null | undefined): PatientD
       } catch (err) {
         console.error('Failed to load patient data', err);
       } finally {
-        if (seq === foregroundSeq.current) {
+        if (isLatest()) {
           foregroundPending.current = false;
           setLoading(false);
           const owed = deferredReload.current;
@@ -268,7 +269,7 @@ export function usePatientDetail(patientId: string | null | undefined): PatientD
     pendingProcedureChoice,
     baselineRef,
     chartRecordIdRef,
-    dataSeqRef,
+    dataLoads,
     scope,
     isCurrent,
     session,

@@ -1,5 +1,5 @@
 // Loads the rows of the patient lists for the signed-in staff member and keeps them current.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useLocation } from 'react-router-dom';
 import {
   getAllAppointments,
@@ -11,6 +11,7 @@ import {
   type PatientRow,
   type StaffMember,
 } from '../data/repositories';
+import { useLatestLoad } from '../shell/latestLoad';
 import { useSessionStore } from '../shell/stores/sessionStore';
 import { buildPatientListRows, PatientSearchIndex, type PatientListRow, type StatusFilter } from './patientList';
 
@@ -44,32 +45,23 @@ export function usePatientList(matchPhone: boolean) {
   const [loading, setLoading] = useState(true);
   const [search, setSearch] = useState('');
   const [status, setStatus] = useState<StatusFilter>('All');
-  const live = useRef(true);
-  const loadSeq = useRef(0);
-
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
+  const loads = useLatestLoad();
 
   const load = useCallback(async () => {
     if (!clinicId) return;
-    const seq = ++loadSeq.current;
+    const isLatest = loads.begin();
     setLoading(true);
     try {
       const data = await readPatientListData(clinicId, staffId, isSecretary);
-      // A slower, older load must not overwrite a newer one.
-      if (!live.current || seq !== loadSeq.current) return;
+      if (!isLatest()) return;
       setRows(buildPatientListRows(data.patients, data.appointments));
       setStaff(data.staff);
     } catch (err) {
       console.error('Failed to load patients data', err);
     } finally {
-      if (live.current && seq === loadSeq.current) setLoading(false);
+      if (isLatest()) setLoading(false);
     }
-  }, [clinicId, staffId, isSecretary]);
+  }, [clinicId, staffId, isSecretary, loads]);
 
   // Also on every new navigation to the page (a new location key).
   useEffect(() => {

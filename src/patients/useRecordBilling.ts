@@ -192,7 +192,7 @@ function makeOperations(coreRef: MutableRefObject<RecordCore>, flags: BillingFla
     const core = c();
     if (!core.isCurrent(scope)) return false;
     // Loads that read before this write must not bring its lines back.
-    core.dataSeqRef.current += 1;
+    core.dataLoads.supersede();
     if (result.recordId) core.chartRecordIdRef.current = result.recordId;
     core.procedureCosts.set(result.procedureCosts);
     await useFinancialStore.getState().hydrateFromDb();

@@ -8,7 +8,8 @@ import { createClinicAccount, signInClient, startTestBackend, waitUntil } from '
 import { openTestDatabase, type TestDatabase } from '../test/testDatabase';
 import { resetConnectivityCache } from '../data/connectivity';
 import { setDbForTests } from '../data/db/localDatabase';
-import { MemoryStorage, MockDBConnection } from '../data/db/preview/MockDBConnection';
+import { MemoryStorage } from '../platform/keyValueStorage';
+import { MockDBConnection } from '../data/db/preview/MockDBConnection';
 import type { DbConnection } from '../data/db/types';
 import { getXrayImages } from '../data/repositories/imageRepository';
 import { configureQueuePushForTests, processSyncQueue } from '../data/sync/queuePush';

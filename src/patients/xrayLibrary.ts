@@ -4,6 +4,7 @@
 import { isMockDb } from '../data/db/localDatabase';
 import { softDeleteFinancialRow, upsertFinancialRow } from '../data/repositories/financialRowWrites';
 import { getXrayImageRow, getXrayImages, saveImageLocally } from '../data/repositories/imageRepository';
+import { LatestLoad } from '../shell/latestLoad';
 import { XRAY_LEGACY_KEY_PREFIX, canCacheXrayLocally, removeXrayObject, toXrayGalleryItem } from './xrayAssets';
 import {
   applyXrayRowChange,
@@ -30,7 +31,8 @@ export interface XrayLibraryScreen {
   /** In a plain browser, the in-memory copies of stored images, kept while the screen lives. */
   readonly memoryCopies: Map<string, string>;
   readonly memoryCopyLoads: Map<string, Promise<string | null>>;
-  loadSeq: number;
+  /** The gallery's list loads: only the latest asked for fills the list. */
+  readonly loads: LatestLoad;
   disposed: boolean;
 }
 
@@ -45,7 +47,7 @@ export function createXrayLibraryScreen(
     cache: new Map(),
     memoryCopies: new Map(),
     memoryCopyLoads: new Map(),
-    loadSeq: 0,
+    loads: new LatestLoad(),
     disposed: false,
     ...handlers,
   };
@@ -154,11 +156,11 @@ function loadMemoryCopy(screen: XrayLibraryScreen, row: XrayImage): Promise<stri
 
 export async function loadPatientXrays(screen: XrayLibraryScreen): Promise<void> {
   if (!screen.patientId) return;
-  const seq = ++screen.loadSeq;
+  const isLatest = screen.loads.begin();
   let rows: XrayImage[] = await getXrayImages(screen.patientId);
   if (await takeOverLegacyList(screen)) rows = await getXrayImages(screen.patientId);
   // a newer load, or another patient, has the list now
-  if (screen.disposed || seq !== screen.loadSeq) return;
+  if (screen.disposed || !isLatest()) return;
 
   screen.cache.clear();
   for (const row of rows) screen.cache.set(row.id, row);

@@ -6,6 +6,7 @@ import { createUser } from '../../backend/src/auth/service';
 import type { Backend } from '../../backend/src/server';
 import { startTestBackend } from '../../backend/test/testBackend';
 import { setBackendTarget, type BackendClient } from '../data/supabase';
+import { MemoryStorage } from '../platform/keyValueStorage';
 
 export { startTestBackend };
 
@@ -13,15 +14,6 @@ export interface ClinicAccount {
   clinicId: string;
   email: string;
   password: string;
-}
-
-function memoryStorage() {
-  const items = new Map<string, string>();
-  return {
-    getItem: (k: string) => items.get(k) ?? null,
-    setItem: (k: string, v: string) => void items.set(k, v),
-    removeItem: (k: string) => void items.delete(k),
-  };
 }
 
 /** A clinic row, its account and one doctor on the backend. */
@@ -55,7 +47,7 @@ export async function signInClient(
   fetchImpl?: typeof fetch,
 ): Promise<BackendClient> {
   const client = setBackendTarget(backend.url, backend.anonKey, {
-    auth: { storage: memoryStorage(), autoRefreshToken: false },
+    auth: { storage: new MemoryStorage(), autoRefreshToken: false },
     // jsdom's events do not fit the runtime's own WebSocket; the ws package works everywhere.
     realtime: { transport: WebSocket as never },
     ...(fetchImpl ? { global: { fetch: fetchImpl } } : {}),

@@ -8,6 +8,7 @@ import type { Backend } from '../../backend/src/server';
 import { startTestBackend } from '../../backend/test/testBackend';
 import { setBackendTarget, type BackendClient } from '../data/supabase';
 import { openTestDatabase, type TestDatabase } from './testDatabase';
+import { MemoryStorage } from '../platform/keyValueStorage';
 
 export interface SignInAccount {
   email: string;
@@ -29,15 +30,6 @@ export interface SignInFixture {
   /** Requests the backend has seen for a path since `mark`. */
   requestsSince(mark: number, path: string): number;
   close(): Promise<void>;
-}
-
-function memoryStorage() {
-  const items = new Map<string, string>();
-  return {
-    getItem: (k: string) => items.get(k) ?? null,
-    setItem: (k: string, v: string) => void items.set(k, v),
-    removeItem: (k: string) => void items.delete(k),
-  };
 }
 
 export interface AccountOptions {
@@ -87,7 +79,7 @@ export async function startSignInFixture(options: AccountOptions = {}): Promise<
     device: null,
     freshClient: () =>
       setBackendTarget(backend.url, backend.anonKey, {
-        auth: { storage: memoryStorage(), storageKey: `sb-test-${randomUUID()}`, autoRefreshToken: false, detectSessionInUrl: false },
+        auth: { storage: new MemoryStorage(), storageKey: `sb-test-${randomUUID()}`, autoRefreshToken: false, detectSessionInUrl: false },
         realtime: { transport: WebSocket as never },
       }),
     async openDevice() {

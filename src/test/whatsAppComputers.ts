@@ -15,6 +15,7 @@ import { resetSharedStateExchangeForTests } from '../messaging/sharedState';
 import type { ClinicAccount } from './pullTestSupport';
 import { openTestDatabase, type TestDatabase } from './testDatabase';
 import { BRIDGE_KEY, seedLocalClinic, pointAppAtBridge } from './whatsAppFixtures';
+import { MemoryStorage } from '../platform/keyValueStorage';
 
 export interface Computer {
   name: string;
@@ -27,22 +28,13 @@ export interface Computer {
   accessToken(): Promise<string>;
 }
 
-function memoryStorage() {
-  const items = new Map<string, string>();
-  return {
-    getItem: (k: string) => items.get(k) ?? null,
-    setItem: (k: string, v: string) => void items.set(k, v),
-    removeItem: (k: string) => void items.delete(k),
-  };
-}
-
 let current: Computer | null = null;
 
 export async function openComputer(name: string, backend: Backend, account: ClinicAccount, bridge: StandInBridge | null): Promise<Computer> {
   const device = await openTestDatabase({ shell: { whatsAppApiKey: BRIDGE_KEY } });
   await seedLocalClinic(device.db, { clinicId: account.clinicId });
   const client = createBackendClient(backend.url, backend.anonKey, {
-    auth: { storage: memoryStorage(), storageKey: `sb-${name}-${randomUUID()}`, autoRefreshToken: false, detectSessionInUrl: false },
+    auth: { storage: new MemoryStorage(), storageKey: `sb-${name}-${randomUUID()}`, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport: WebSocket as never },
   });
   const { error } = await client.auth.signInWithPassword({ email: account.email, password: account.password });

@@ -16,6 +16,7 @@ interface PageApi {
   query(sql: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
   signIn(clinicId: string, staffId: string, name: string, role: 'doctor' | 'secretary'): void;
   mount(phone: boolean): void;
+  setLanguage(code: string): Promise<void>;
 }
 
 export interface PatientsSession {
@@ -24,6 +25,7 @@ export interface PatientsSession {
   shell: DesktopShell;
   query(sql: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
   run(sql: string, params?: unknown[]): Promise<unknown>;
+  setLanguage(code: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -77,6 +79,7 @@ export async function openPatientsSession(
     shell,
     query,
     run,
+    setLanguage: (code) => page.evaluate((c) => (window as unknown as { __patientsPage: PageApi }).__patientsPage.setLanguage(c), code),
     close: async () => {
       await b.close();
       shell.close();

@@ -23,6 +23,7 @@ import {
   EXPENSE_SAVE_DELAY_MS,
   addLine,
   expenseFigures,
+  expenseLines,
   expenseFromForm,
   filterExpenses,
   formFromExpense,
@@ -226,7 +227,7 @@ export function ExpensesPage() {
                 <td className="px-4 py-3">
                   <p className="font-semibold">{expense.title}</p>
                   <p className="text-xs" style={{ color: colors.textSecondary }}>
-                    {(expense.items ?? []).length} {t('common.units', 'Items')}
+                    {expenseLines(expense).length} {t('common.units', 'Items')}
                     {expense.doctor_name ? ` • ${t('common.by_doctor', 'By {{doctor}}', { doctor: expense.doctor_name })}` : ''}
                   </p>
                 </td>

@@ -14,6 +14,7 @@ import { FinanceSelect } from './FinanceSelect';
 import {
   INVENTORY_SAVE_DELAY_MS,
   LOW_STOCK_THRESHOLD,
+  changedProductValues,
   consumptionRows,
   filterInventory,
   formFromItem,
@@ -26,6 +27,7 @@ import {
   itemValue,
   productValues,
   type MaterialConsumptionRow,
+  type ProductFieldErrors,
   type ProductForm,
 } from './inventoryForm';
 
@@ -47,6 +49,9 @@ export function InventoryPage() {
   const [search, setSearch] = useState('');
   const [form, setForm] = useState<ProductForm>(() => freshProductForm(categories));
   const [editingId, setEditingId] = useState<string | null>(null);
+  /** The form as it opened on the item being edited: a save writes only what differs from it. */
+  const [opened, setOpened] = useState<ProductForm | null>(null);
+  const [fieldErrors, setFieldErrors] = useState<ProductFieldErrors>({});
   const [formOpen, setFormOpen] = useState(false);
   const [saving, setSaving] = useState(false);
   const [newCategory, setNewCategory] = useState('');
@@ -66,19 +71,29 @@ export function InventoryPage() {
 
   const openNew = () => {
     setEditingId(null);
+    setOpened(null);
+    setFieldErrors({});
     setForm(freshForm());
     setFormOpen(true);
   };
 
   const openEdit = (item: InventoryItem) => {
+    const start = formFromItem(item);
     setEditingId(item.id);
-    setForm(formFromItem(item));
+    setOpened(start);
+    setFieldErrors({});
+    setForm(start);
     setFormOpen(true);
   };
 
   const save = () => {
-    const values = productValues(form);
+    const read = productValues(form);
+    // A count or cost that does not read is refused under its field, and nothing is written.
+    setFieldErrors(read.ok ? {} : read.errors);
+    if (!read.ok) return;
+    const { values } = read;
     const editing = editingId;
+    const changes = editing && opened ? changedProductValues(opened, form, values) : values;
     if (!isProductValid(values)) {
       notice(t('common.invalid_entry', 'Invalid Entry'), t('admin.inventory.invalid_save_msg', 'Please fill out missing product details and ensure stock/cost are valid.'));
       return;
@@ -88,7 +103,7 @@ export function InventoryPage() {
     setTimeout(() => {
       const store = useFinancialStore.getState();
       const write = editing
-        ? store.updateInventoryItem(editing, values)
+        ? store.updateInventoryItem(editing, changes)
         : store.newInventoryItemId().then((id) => store.addInventoryItem({ id, ...values }));
       void write.then(notifyNotSaved('inventory'), (err: unknown) => {
         console.error('[Inventory] No id for the new item:', err);
@@ -97,6 +112,7 @@ export function InventoryPage() {
       setSaving(false);
       setFormOpen(false);
       setEditingId(null);
+      setOpened(null);
       setForm(freshForm());
     }, INVENTORY_SAVE_DELAY_MS);
   };
@@ -365,13 +381,23 @@ export function InventoryPage() {
                 </FieldLabel>
                 <input
                   id="product-stock"
-                  className={FIELD_CLASS}
+                  className={`${FIELD_CLASS} ${fieldErrors.stock ? '!border-rose-500' : ''}`}
                   style={fieldStyle(colors)}
                   inputMode="numeric"
                   placeholder="0"
                   value={form.stockText}
-                  onChange={(e) => setForm((f) => ({ ...f, stockText: e.target.value }))}
+                  aria-invalid={fieldErrors.stock || undefined}
+                  aria-describedby={fieldErrors.stock ? 'product-stock-error' : undefined}
+                  onChange={(e) => {
+                    setForm((f) => ({ ...f, stockText: e.target.value }));
+                    setFieldErrors((errors) => ({ ...errors, stock: undefined }));
+                  }}
                 />
+                {fieldErrors.stock && (
+                  <p id="product-stock-error" role="alert" className="mt-1 text-xs font-semibold text-rose-500">
+                    {t('admin.inventory.field_errors.stock_whole', 'Enter the stock as a whole number of units, such as 12.')}
+                  </p>
+                )}
               </div>
               <div>
                 <FieldLabel colors={colors} htmlFor="product-unit-cost">
@@ -379,13 +405,23 @@ export function InventoryPage() {
                 </FieldLabel>
                 <input
                   id="product-unit-cost"
-                  className={FIELD_CLASS}
+                  className={`${FIELD_CLASS} ${fieldErrors.unitCost ? '!border-rose-500' : ''}`}
                   style={fieldStyle(colors)}
                   inputMode="decimal"
                   placeholder="0.00"
                   value={form.unitCostText}
-                  onChange={(e) => setForm((f) => ({ ...f, unitCostText: e.target.value }))}
+                  aria-invalid={fieldErrors.unitCost || undefined}
+                  aria-describedby={fieldErrors.unitCost ? 'product-unit-cost-error' : undefined}
+                  onChange={(e) => {
+                    setForm((f) => ({ ...f, unitCostText: e.target.value }));
+                    setFieldErrors((errors) => ({ ...errors, unitCost: undefined }));
+                  }}
                 />
+                {fieldErrors.unitCost && (
+                  <p id="product-unit-cost-error" role="alert" className="mt-1 text-xs font-semibold text-rose-500">
+                    {t('admin.inventory.field_errors.unit_cost', 'Enter the unit cost as an amount, such as 12.50.')}
+                  </p>
+                )}
               </div>
             </div>
           </div>

@@ -1,6 +1,7 @@
 // The expense screen's rules, apart from the page: the form and its lines, the check before a
 // save, the record it saves, the filter and the figures.
-import { parseTypedAmount } from '../billingMoney';
+import { objectEntries } from '../../data/repositories/financialRows';
+import { parseAmount, parseTypedAmount } from '../billingMoney';
 import type { PaymentSummaryLine } from '../paymentConfirmSummary';
 import type { Expense, ExpenseLine } from '../types';
 
@@ -34,12 +35,23 @@ export function freshExpenseForm(categories: readonly string[], today: string): 
   return { title: '', lines: [{ id: '1', description: '', category: firstCategory(categories), amountText: '' }], date: today, status: 'paid' };
 }
 
+/** An expense's lines that are objects: stored ones may hold anything (other devices, older versions). */
+export function expenseLines(expense: Expense): ExpenseLine[] {
+  return objectEntries<ExpenseLine>(expense.items);
+}
+
+/** A stored amount as the money rules read it ("12,50" is 12), for a field to show; empty when none reads. */
+function storedAmountText(value: unknown): string {
+  const n = parseAmount(value, Number.NaN);
+  return Number.isFinite(n) ? String(n) : '';
+}
+
 export function formFromExpense(expense: Expense): ExpenseForm {
-  const lines = (Array.isArray(expense.items) ? expense.items : []).map((line) => ({
+  const lines = expenseLines(expense).map((line) => ({
     id: String(line.id),
     description: line.description ?? '',
     category: line.category ?? '',
-    amountText: Number.isFinite(Number(line.amount)) ? String(Number(line.amount)) : '',
+    amountText: storedAmountText(line.amount),
   }));
   return { title: expense.title ?? '', lines, date: expense.date ?? '', status: expense.status ?? 'paid' };
 }
@@ -105,7 +117,7 @@ export function filterExpenses(expenses: readonly Expense[], search: string, sta
     return (
       (e.title ?? '').toLowerCase().includes(needle) ||
       String(e.id).toLowerCase().includes(needle) ||
-      (e.items ?? []).some((line) => String(line.category ?? '').toLowerCase().includes(needle))
+      expenseLines(e).some((line) => String(line.category ?? '').toLowerCase().includes(needle))
     );
   });
 }
@@ -123,9 +135,9 @@ export function expenseFigures(expenses: readonly Expense[]): { paid: number; pe
 
 /** The distinct categories of the lines, in the order they first appear. */
 export function lineCategories(expense: Expense): string {
-  return [...new Set((expense.items ?? []).map((line) => line.category))].join(', ');
+  return [...new Set(expenseLines(expense).map((line) => line.category))].join(', ');
 }
 
 export function isExpenseCategoryInUse(expenses: readonly Expense[], name: string): boolean {
-  return expenses.some((e) => (e.items ?? []).some((line) => line.category === name));
+  return expenses.some((e) => expenseLines(e).some((line) => line.category === name));
 }

@@ -6,7 +6,9 @@ import {
   expenseFigures,
   expenseFromForm,
   filterExpenses,
+  formFromExpense,
   freshExpenseForm,
+  isExpenseCategoryInUse,
   isExpenseFormValid,
   lineCategories,
   nextLineId,
@@ -131,6 +133,27 @@ describe('the expense list', () => {
   });
 });
 
+describe('stored expenses of another shape', () => {
+  // Another device or an older version: lines that are no objects, amounts stored as text.
+  const odd = {
+    ...expense('EXP-odd', 'Odd', 'paid', 12.5),
+    items: [null, 7, { id: '2', description: 'Gloves', category: 'Supplies', amount: '12,50' }] as unknown as Expense['items'],
+  };
+
+  it('lists, searches and labels an expense whose lines hold entries that are no objects', () => {
+    expect(filterExpenses([odd], 'suppl', 'all').map((e) => e.id)).toEqual(['EXP-odd']);
+    expect(lineCategories(odd)).toBe('Supplies');
+    expect(isExpenseCategoryInUse([odd], 'Supplies')).toBe(true);
+    expect(lineCategories({ ...odd, items: 'not a list' as unknown as Expense['items'] })).toBe('');
+  });
+
+  it('opens the form with the lines that are objects, a stored "12,50" read as the money rules read it', () => {
+    const f = formFromExpense(odd);
+    expect(f.lines).toEqual([{ id: '2', description: 'Gloves', category: 'Supplies', amountText: '12' }]);
+    expect(expenseFromForm(f, 'EXP-odd').amount).toBe(12);
+  });
+});
+
 const item = (id: string, stock: number, unitCost = 1, extra: Partial<InventoryItem> = {}): InventoryItem => ({
   id,
   name: `Item ${id}`,
@@ -157,21 +180,41 @@ describe('the stock screen', () => {
     expect(inventoryFigures([item('a', 9), item('b', 10), item('c', 0)])).toMatchObject({ available: 3, lowStock: 2 });
   });
 
+  const read = (stockText: string, unitCostText: string) => productValues({ ...freshProductForm(['PPE']), name: 'Gloves', stockText, unitCostText });
+
   it.each([
-    ['12.7', '', { stock: 12, unitCost: 0 }, true],
-    ['12,7', '2,50', { stock: 12, unitCost: 2.5 }, true],
+    ['12', '2,50', { stock: 12, unitCost: 2.5 }, true],
+    ['1.234', '1.500', { stock: 1234, unitCost: 1500 }, true],
+    ['1 200', '0.4', { stock: 1200, unitCost: 0.4 }, true],
     ['-1', '1', { stock: -1, unitCost: 1 }, false],
     ['1', '-0.5', { stock: 1, unitCost: -0.5 }, false],
     ['', '', { stock: 0, unitCost: 0 }, true],
-  ])('stock %j and unit cost %j read as %j, valid: %s', (stockText, unitCostText, read, valid) => {
-    const values = productValues({ ...freshProductForm(['PPE']), name: 'Gloves', stockText, unitCostText });
-    expect(values).toMatchObject(read);
-    expect(isProductValid(values)).toBe(valid);
+  ])('stock %j and unit cost %j read as %j, valid: %s', (stockText, unitCostText, values, valid) => {
+    const r = read(stockText, unitCostText);
+    expect(r).toEqual({ ok: true, values: expect.objectContaining(values) });
+    expect(r.ok && isProductValid(r.values)).toBe(valid);
+  });
+
+  // Counts are whole numbers and costs amounts: anything else is refused under its field.
+  it.each([
+    ['12,50', '1', { stock: true }],
+    ['12.7', '1', { stock: true }],
+    ['1.234,50', '1', { stock: true }],
+    ['1e9', '1', { stock: true }],
+    ['abc', '1', { stock: true }],
+    ['99999999999999999', '1', { stock: true }],
+    ['5', 'abc', { unitCost: true }],
+    ['5', '1e9', { unitCost: true }],
+    ['5', '2.5055', { unitCost: true }],
+    ['x', '5 €', { stock: true, unitCost: true }],
+  ])('stock %j and unit cost %j are refused: %j', (stockText, unitCostText, errors) => {
+    expect(read(stockText, unitCostText)).toEqual({ ok: false, errors });
   });
 
   it('takes a name of spaces, refuses an empty one, and a fresh form without categories gets "Other"', () => {
-    expect(isProductValid({ ...productValues(freshProductForm([])), name: ' ' })).toBe(true);
-    expect(isProductValid(productValues(freshProductForm([])))).toBe(false);
+    const fresh = productValues(freshProductForm([]));
+    expect(fresh.ok && isProductValid({ ...fresh.values, name: ' ' })).toBe(true);
+    expect(fresh.ok && isProductValid(fresh.values)).toBe(false);
     expect(freshProductForm([]).category).toBe('Other');
   });
 

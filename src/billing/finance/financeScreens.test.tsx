@@ -186,6 +186,23 @@ describe('ExpensesPage', () => {
     expect(screen.queryAllByTestId('expense-row')).toHaveLength(0);
   });
 
+  it('lists an expense another device stored with a line that is no object, and opens it with its amount', async () => {
+    await t.db.run('INSERT INTO expenses (id, clinic_id, title, items, amount, status) VALUES (?, ?, ?, ?, ?, ?)', [
+      'EXP-odd',
+      CLINIC,
+      'Stored elsewhere',
+      JSON.stringify([null, { id: '1', description: 'Gloves', category: 'Supplies', amount: 12.5 }]),
+      12.5,
+      'paid',
+    ]);
+    await act(() => useFinancialStore.getState().hydrateFromDb());
+    show('/admin/expenses');
+    const row = screen.getByText('Stored elsewhere').closest('tr')!;
+    expect(row.textContent).toContain('Supplies');
+    fireEvent.click(within(row).getByRole('button', { name: 'Edit' }));
+    expect((within(screen.getAllByTestId('expense-line')[0]).getByLabelText('Amount (€)') as HTMLInputElement).value).toBe('12.5');
+  });
+
   it('speaks Albanian and Macedonian', async () => {
     await act(() => setLanguage('sq'));
     show('/admin/expenses');
@@ -208,18 +225,36 @@ describe('InventoryPage', () => {
     await waitFor(() => expect(screen.queryByRole('heading', { name: 'Add New Product' })).toBeNull(), { timeout: 2000 });
   }
 
-  it('counts a product of 9 units in "Low Stock Alerts" and one of 10 not, and stores "12.7" as 12', async () => {
+  it('counts a product of 9 units in "Low Stock Alerts" and one of 10 not, and reads "1.200" units as 1200', async () => {
     show('/admin/inventory?sub=items');
     await addProduct('Gloves', '9', '1,5');
     expect(screen.getByTestId('figure-low-stock-value').textContent).toBe('1');
     await addProduct('Masks', '10');
     expect(screen.getByTestId('figure-low-stock-value').textContent).toBe('1');
-    await addProduct('Burs', '12.7');
+    await addProduct('Burs', '1.200');
     const burs = screen.getAllByTestId('inventory-row')[0];
-    expect(within(burs).getByTestId('item-stock').textContent).toBe('12');
+    expect(within(burs).getByTestId('item-stock').textContent).toBe('1200');
     expect(screen.getByTestId('figure-total-value-value').textContent).toBe('14 €');
-    await waitFor(async () => expect(await rows("SELECT stock, unit_cost FROM inventory WHERE name = 'Burs'")).toEqual([{ stock: 12, unit_cost: 0 }]));
+    await waitFor(async () => expect(await rows("SELECT stock, unit_cost FROM inventory WHERE name = 'Burs'")).toEqual([{ stock: 1200, unit_cost: 0 }]));
     expect((await rows("SELECT id FROM inventory WHERE name = 'Gloves'"))[0].id).toMatch(/^INV-\d{17}$/);
+  });
+
+  it('refuses a stock of "12,50" and a cost of "abc" under their fields, and writes nothing', async () => {
+    show('/admin/inventory');
+    fireEvent.click(screen.getByRole('button', { name: 'Add Product' }));
+    type(field('Product Name'), 'Gloves');
+    type(field('In Stock Amount'), '12,50');
+    type(field('Unit Cost (€)'), 'abc');
+    fireEvent.click(screen.getByRole('button', { name: 'Save Product' }));
+    expect(field('In Stock Amount').getAttribute('aria-invalid')).toBe('true');
+    expect(screen.getByText('Enter the stock as a whole number of units, such as 12.')).toBeTruthy();
+    expect(screen.getByText('Enter the unit cost as an amount, such as 12.50.')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Save Product' })).toBeTruthy();
+    type(field('In Stock Amount'), '12');
+    expect(screen.queryByText('Enter the stock as a whole number of units, such as 12.')).toBeNull();
+    await new Promise((r) => setTimeout(r, 600));
+    expect(await rows('SELECT id FROM inventory')).toEqual([]);
+    expect(useFinancialStore.getState().inventory).toEqual([]);
   });
 
   it('refuses a negative stock with "Invalid Entry"', async () => {
@@ -261,11 +296,24 @@ describe('InventoryPage', () => {
       status: 'pending',
       doctor_name: 'Arben',
     });
-    await act(() => useFinancialStore.getState().hydrateFromDb());
+    // the deduction announces its change: the store reloads by itself
+    await waitFor(() => expect(within(screen.getByTestId('inventory-row')).getByTestId('item-stock').textContent).toBe('3'));
     const row = screen.getByTestId('consumption-row');
     expect(row.textContent).toContain('Dr. Arben');
     expect(row.textContent).toContain('1 Registered Cases');
-    expect(within(screen.getByTestId('inventory-row')).getByTestId('item-stock').textContent).toBe('3');
+  });
+
+  it('an edit of the supplier keeps the stock the table holds, though the form showed an older one', async () => {
+    await useFinancialStore.getState().addInventoryItem({ id: 'INV-1', name: 'Gloves', category: 'PPE', stock: 5, unitCost: 2, supplier: '' });
+    show('/admin/inventory?sub=items');
+    await t.db.run("UPDATE inventory SET stock = 4 WHERE id = 'INV-1'");
+    fireEvent.click(within(screen.getByTestId('inventory-row')).getByRole('button', { name: 'Edit' }));
+    expect(field('In Stock Amount').value).toBe('5');
+    type(field('Supplier (Optional)'), 'Dental Depot');
+    fireEvent.click(screen.getByRole('button', { name: 'Save Product' }));
+    await waitFor(async () => expect(await rows('SELECT stock, supplier FROM inventory')).toEqual([{ stock: 4, supplier: 'Dental Depot' }]), { timeout: 2000 });
+    const queued = await rows("SELECT data FROM sync_queue WHERE table_name = 'inventory'");
+    expect(JSON.parse(String(queued[0].data))).toMatchObject({ stock: 4, supplier: 'Dental Depot' });
   });
 
   it('speaks Macedonian', async () => {

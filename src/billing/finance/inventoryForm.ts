@@ -1,6 +1,6 @@
 // The stock screen's rules, apart from the page: the product form, the check before a save, the
 // search, the figures and the materials used per doctor.
-import { parseTypedAmount } from '../billingMoney';
+import { parseAmount, parseTypedAmount } from '../billingMoney';
 import type { Expense, InventoryItem } from '../types';
 import { FALLBACK_CATEGORY } from './expenseForm';
 
@@ -35,27 +35,61 @@ export function freshProductForm(categories: readonly string[]): ProductForm {
 }
 
 export function formFromItem(item: InventoryItem): ProductForm {
+  // as the money rules read stored values: a stored "12,50" opens as 12, not as nothing
   return {
     name: item.name ?? '',
     category: item.category ?? '',
-    stockText: String(Number(item.stock) || 0),
-    unitCostText: String(Number(item.unitCost) || 0),
+    stockText: String(parseAmount(item.stock, 0)),
+    unitCostText: String(parseAmount(item.unitCost, 0)),
     supplier: item.supplier ?? '',
   };
 }
 
-/** The whole units typed: what stands before a decimal mark counts; empty or unreadable is 0. */
-export function readStock(text: string): number {
+/** The units typed: a whole number ("1.500" groups thousands), 0 when empty, else null. */
+export function readStock(text: string): number | null {
+  if (text.trim() === '') return 0;
   const n = parseTypedAmount(text);
-  return n === null ? 0 : Math.trunc(n) || 0;
+  return n !== null && Number.isSafeInteger(n) ? n + 0 : null;
 }
 
-export function readUnitCost(text: string): number {
-  return parseTypedAmount(text) ?? 0;
+/** The amount typed, 0 when empty, else null when it is no amount. */
+export function readUnitCost(text: string): number | null {
+  if (text.trim() === '') return 0;
+  return parseTypedAmount(text);
 }
 
-export function productValues(form: ProductForm): ProductValues {
-  return { name: form.name, category: form.category, stock: readStock(form.stockText), unitCost: readUnitCost(form.unitCostText), supplier: form.supplier };
+/** The fields whose text does not read, each refused under itself. */
+export interface ProductFieldErrors {
+  stock?: true;
+  unitCost?: true;
+}
+
+export type ProductRead = { ok: true; values: ProductValues } | { ok: false; errors: ProductFieldErrors };
+
+export function productValues(form: ProductForm): ProductRead {
+  const stock = readStock(form.stockText);
+  const unitCost = readUnitCost(form.unitCostText);
+  if (stock === null || unitCost === null) {
+    const errors: ProductFieldErrors = {};
+    if (stock === null) errors.stock = true;
+    if (unitCost === null) errors.unitCost = true;
+    return { ok: false, errors };
+  }
+  return { ok: true, values: { name: form.name, category: form.category, stock, unitCost, supplier: form.supplier } };
+}
+
+/**
+ * The values of the fields the person changed since the form opened on an item, and no other: a
+ * stock the form shows may be older than the stored one (units used from a record meanwhile).
+ */
+export function changedProductValues(opened: ProductForm, form: ProductForm, values: ProductValues): Partial<ProductValues> {
+  const changed: Partial<ProductValues> = {};
+  if (form.name !== opened.name) changed.name = values.name;
+  if (form.category !== opened.category) changed.category = values.category;
+  if (form.stockText !== opened.stockText) changed.stock = values.stock;
+  if (form.unitCostText !== opened.unitCostText) changed.unitCost = values.unitCost;
+  if (form.supplier !== opened.supplier) changed.supplier = values.supplier;
+  return changed;
 }
 
 /** A name (spaces count), and neither stock nor unit cost below 0. */

@@ -367,6 +367,27 @@ export const LOCAL_SCHEMA: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_xray_patient ON xray_images(patient_id)',
 ];
 
+export interface SchemaIndex {
+  name: string;
+  /** The schema's own statement, which creates the index where it is missing. */
+  sql: string;
+}
+
+/**
+ * A table's secondary indexes as the schema creates them. None of them is unique, so none keeps
+ * two rows apart: setting one aside only slows reads, and the schema's start brings it back.
+ */
+export function secondaryIndexesOf(table: string): SchemaIndex[] {
+  const out: SchemaIndex[] = [];
+  for (const sql of LOCAL_SCHEMA) {
+    const m = /^CREATE INDEX IF NOT EXISTS ([A-Za-z_][A-Za-z0-9_]*) ON ([A-Za-z_][A-Za-z0-9_]*)\s*\(/.exec(
+      sql,
+    );
+    if (m && m[2] === table) out.push({ name: m[1], sql });
+  }
+  return out;
+}
+
 /** Tables mirrored with the hosted backend. */
 export const SYNCHRONISED_TABLE_NAMES = [
   'clinics',

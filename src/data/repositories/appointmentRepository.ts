@@ -6,6 +6,7 @@ import { makeEntityId } from './ids';
 import {
   Assignments,
   queryAll,
+  queryFirst,
   readRowAround,
   sqliteNow,
   toParam,
@@ -155,6 +156,11 @@ export function getAllAppointments(clinicId: string): Promise<AppointmentListRow
 
 export function getAppointmentsByDoctor(clinicId: string, staffId: string): Promise<AppointmentListRow[]> {
   return queryAll<AppointmentListRow>(`${LIST_SQL} AND a.doctor_id = ? ORDER BY a.scheduled_at DESC`, [clinicId, staffId]);
+}
+
+/** The stored row of one appointment, deleted or not; null when the device holds none. */
+export function getAppointmentById(id: string): Promise<AppointmentRow | null> {
+  return queryFirst<AppointmentRow>('SELECT * FROM appointments WHERE id = ?', [id]);
 }
 
 /**

@@ -3,7 +3,8 @@
 import { hashPassword } from '../auth/credentials';
 import { getPlatformName } from '../../platform/runtime';
 import { getDb, isDesktopShellRuntime, isMockDb, isNativeMobile } from '../db/localDatabase';
-import { PREVIEW_KEYS, defaultPreviewStorage, type KeyValueStorage } from '../db/preview/previewStorage';
+import { PREVIEW_KEYS, defaultPreviewStorage } from '../db/preview/previewStorage';
+import type { KeyValueStorage } from '../../platform/keyValueStorage';
 import type { Row } from '../db/types';
 import { randomBase36 } from './ids';
 import { Assignments, queryFirst, readRowAround, sqliteNow, updateWithQueue } from './repositoryWrites';

@@ -2,7 +2,7 @@
 // desktop stand-in's database file.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openTestDatabase, type TestDatabase } from '../../test/testDatabase';
-import { MemoryStorage } from '../db/preview/MockDBConnection';
+import { MemoryStorage } from '../../platform/keyValueStorage';
 import {
   addExpenseDeductingStock,
   getFinancialRows,
@@ -153,17 +153,25 @@ describe('recordInvoiceReminderRow', () => {
     `);
   });
 
-  it('counts one reminder on the row as stored and queues only the two columns over what was queued', async () => {
+  it('counts one reminder on the row as stored, keeps its updated_at, and queues the count on its own beside a queued row', async () => {
+    await t.db.run("UPDATE invoices SET updated_at = '2026-03-01T08:00:00.000Z'");
     await t.db.run(
       "INSERT INTO sync_queue (id, table_name, record_id, action, data) VALUES ('sq-old', 'invoices', 'INV-0001-AB12', 'UPSERT', ?)",
       [JSON.stringify({ id: 'INV-0001-AB12', clinic_id: 'c1', patient_name: 'Arta', status: 'paid' })],
     );
+    await recordInvoiceReminderRow('c1', 'INV-0001-AB12', '2026-03-02T08:00:00.000Z');
     const after = await recordInvoiceReminderRow('c1', 'INV-0001-AB12', '2026-03-02T09:00:00.000Z');
-    expect(after).toMatchObject({ status: 'paid', amount_paid: 40, reminder_count: 3, last_reminded_at: '2026-03-02T09:00:00.000Z' });
-    const entries = await queued('invoices');
-    expect(entries).toHaveLength(1);
-    expect(entries[0].data).toMatchObject({ patient_name: 'Arta', status: 'paid', reminder_count: 3, last_reminded_at: '2026-03-02T09:00:00.000Z' });
-    expect(entries[0].data).not.toHaveProperty('total');
+    expect(after).toMatchObject({
+      status: 'paid',
+      amount_paid: 40,
+      reminder_count: 4,
+      last_reminded_at: '2026-03-02T09:00:00.000Z',
+      updated_at: '2026-03-01T08:00:00.000Z',
+    });
+    const entries = await rows("SELECT id, action, data FROM sync_queue WHERE table_name = 'invoices' ORDER BY rowid");
+    expect(entries.map((e) => e.action)).toEqual(['UPSERT', 'INVOICE_REMINDER']);
+    expect(entries[0].id).toBe('sq-old');
+    expect(JSON.parse(String(entries[1].data))).toEqual({ id: 'INV-0001-AB12', clinic_id: 'c1', reminder_count: 4, last_reminded_at: '2026-03-02T09:00:00.000Z' });
   });
 
   it('changes and queues nothing for an invoice of another clinic or none', async () => {

@@ -7,6 +7,8 @@ import { runAtomicBatch } from '../db/atomicBatch';
 import { getDb, isMockDb } from '../db/localDatabase';
 import type { BatchStatement, Row } from '../db/types';
 import { getDeviceFingerprint, randomUuid } from '../deviceIdentity';
+import { INVOICE_REMINDER_ACTION } from '../sync/invoiceReminderSync';
+import { emitDataChanged } from '../sync/syncNotices';
 import { requestImmediateSync } from '../sync/syncQueue';
 import { getClinicById } from './clinicRepository';
 import {
@@ -103,6 +105,8 @@ export async function addExpenseDeductingStock(expense: ExpenseWithStock): Promi
         itemIds.flatMap((itemId) => stockUnitStatements(expense.clinic_id, itemId, stamp, deviceId)),
       );
       requestImmediateSync();
+      // The store's copy of the stock is now behind the table: it reloads.
+      emitDataChanged('inventory');
     }
   } catch (err) {
     console.warn('Failed to deduct inventory for expense', err);
@@ -114,38 +118,36 @@ export async function addExpenseDeductingStock(expense: ExpenseWithStock): Promi
 
 /**
  * Counts one reminder on the invoice as stored: only `reminder_count` and `last_reminded_at`
- * change, so a status or amount written meanwhile (a collection) stays. The queued row carries
- * those columns over whatever is already queued for the invoice. Answers the stored row after the
- * change, or null when the device holds no such invoice. Raises on failure.
+ * change, so a status or amount written meanwhile (a collection) stays, and `updated_at` stays
+ * too: it is what this device's next money operation on the invoice names to the server. The
+ * reminder is queued on its own, never as a row, replacing a reminder of the invoice still queued.
+ * Answers the stored row after the change, or null when the device holds no such invoice. Raises
+ * on failure.
  */
 export async function recordInvoiceReminderRow(clinicId: string, invoiceId: string, at: string): Promise<Row | null> {
   if (isMockDb()) return null;
   const db = getDb();
   const deviceId = await getDeviceFingerprint();
   const entryId = `sq-${randomUuid()}`;
-  const queued =
-    "(SELECT q.data FROM sync_queue q WHERE q.table_name = 'invoices' AND q.record_id = i.id AND q.action = 'UPSERT' " +
-    'ORDER BY q.created_at DESC, q.rowid DESC LIMIT 1)';
   await runAtomicBatch(db, [
     {
       sql:
-        'UPDATE invoices SET reminder_count = COALESCE(reminder_count, 0) + 1, last_reminded_at = ?, updated_at = ?, ' +
-        'source_device_id = ? WHERE id = ? AND clinic_id = ? AND is_deleted = 0',
-      params: [at, at, deviceId, invoiceId, clinicId],
+        'UPDATE invoices SET reminder_count = COALESCE(reminder_count, 0) + 1, last_reminded_at = ?, source_device_id = ? ' +
+        'WHERE id = ? AND clinic_id = ? AND is_deleted = 0',
+      params: [at, deviceId, invoiceId, clinicId],
     },
     {
       sql:
-        "INSERT INTO sync_queue (id, table_name, record_id, action, data) SELECT ?, 'invoices', i.id, 'UPSERT', " +
-        `json_patch(COALESCE(${queued}, '{}'), json_object('id', i.id, 'clinic_id', i.clinic_id, ` +
-        "'reminder_count', i.reminder_count, 'last_reminded_at', i.last_reminded_at, 'updated_at', i.updated_at, " +
-        "'source_device_id', i.source_device_id)) FROM invoices i WHERE i.id = ? AND i.clinic_id = ? AND changes() > 0",
-      params: [entryId, invoiceId, clinicId],
+        "INSERT INTO sync_queue (id, table_name, record_id, action, data) SELECT ?, 'invoices', i.id, ?, " +
+        "json_object('id', i.id, 'clinic_id', i.clinic_id, 'reminder_count', i.reminder_count, 'last_reminded_at', i.last_reminded_at) " +
+        'FROM invoices i WHERE i.id = ? AND i.clinic_id = ? AND changes() > 0',
+      params: [entryId, INVOICE_REMINDER_ACTION, invoiceId, clinicId],
     },
     {
       sql:
-        "DELETE FROM sync_queue WHERE table_name = 'invoices' AND record_id = ? AND action = 'UPSERT' AND id <> ? " +
+        "DELETE FROM sync_queue WHERE table_name = 'invoices' AND record_id = ? AND action = ? AND id <> ? " +
         'AND EXISTS (SELECT 1 FROM sync_queue WHERE id = ?)',
-      params: [invoiceId, entryId, entryId],
+      params: [invoiceId, INVOICE_REMINDER_ACTION, entryId, entryId],
     },
   ]);
   requestImmediateSync();

@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openTestDatabase, type TestDatabase } from '../../test/testDatabase';
 import { setDbForTests } from '../db/localDatabase';
-import { MemoryStorage, MockDBConnection } from '../db/preview/MockDBConnection';
+import { MemoryStorage } from '../../platform/keyValueStorage';
+import { MockDBConnection } from '../db/preview/MockDBConnection';
 import { getDeviceFingerprint } from '../deviceIdentity';
 import { softDeleteFinancialRow, upsertFinancialRow } from './financialRowWrites';
 

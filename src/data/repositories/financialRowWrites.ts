@@ -8,7 +8,7 @@ import { withSourceDevice } from '../deviceIdentity';
 import { getActiveClinicId } from '../sync/syncNotices';
 import { financialQueueStatements, newQueueEntryId, requestImmediateSync } from '../sync/syncQueue';
 import { isFinancialTable, type FinancialTable } from './financialRows';
-import { toParam } from './repositoryWrites';
+import { Assignments, readRowAround, toParam, updateWithQueue } from './repositoryWrites';
 
 const TAG = '[Financial]';
 
@@ -80,6 +80,41 @@ export async function upsertFinancialRow(table: string, input: object, strict = 
   } catch (err) {
     console.error(`${TAG} upsert failed for ${table}:${id}`, err);
     if (strict) throw err;
+  }
+}
+
+/**
+ * Writes only the given columns of a stored row and queues the row as it then stands, so that a
+ * column changed on the device meanwhile (stock used from a record) keeps its stored value.
+ * Answers false, writing nothing, when the device holds no row of that id (or, unless `strict`,
+ * when the write fails: `strict` raises instead).
+ */
+export async function updateFinancialRowFields(table: string, id: string, fields: object, strict = false): Promise<boolean> {
+  if (!isFinancialTable(table)) throw new Error(`updateFinancialRowFields: unknown table ${table}`);
+  if (isMockDb()) return true;
+  try {
+    const known = await tableColumns(getDb(), table);
+    const given = Object.entries(fields).filter(([key]) => key !== 'id' && key !== 'clinic_id');
+    const unknown = given.filter(([key]) => !known.has(key)).map(([key]) => key);
+    if (unknown.length > 0) console.warn(`${TAG} ${table}:${id} left out unknown fields: ${unknown.join(', ')}`);
+    const set = new Assignments();
+    for (const [key, value] of given) if (known.has(key)) set.set(key, value);
+    const written = await updateWithQueue(table, id, async () => {
+      const stored = await readRowAround(`SELECT * FROM ${table} WHERE id = ?`, [id]);
+      if (!stored) return null;
+      const updatedAt = new Date().toISOString();
+      return {
+        basis: stored,
+        statements: [set.updateStatement(table, id, updatedAt)],
+        queued: set.applyTo({ ...stored, id }, updatedAt),
+        result: true,
+      };
+    });
+    return written === true;
+  } catch (err) {
+    console.error(`${TAG} update failed for ${table}:${id}`, err);
+    if (strict) throw err;
+    return false;
   }
 }
 

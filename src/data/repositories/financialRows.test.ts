@@ -88,6 +88,9 @@ describe('item parsing', () => {
     ['empty text', '', undefined, []],
     ['null', null, undefined, []],
     ['a number', 7, undefined, []],
+    // as another device or an older version may store them
+    ['a list holding entries that are no objects', [null, line, 3, 'x', [line]], [line], [line]],
+    ['JSON text of such a list', JSON.stringify([null, line, true]), [line], [line]],
   ])('%s', (_name, value, invoiceItems, expenseItems) => {
     expect(parseInvoiceItems(value)).toEqual(invoiceItems);
     expect(parseExpenseItems(value)).toEqual(expenseItems);

@@ -56,13 +56,23 @@ function setIfPresent<T extends object>(target: T, key: string, v: unknown): voi
   if (v !== undefined && v !== null) (target as Loose)[key] = v;
 }
 
+const isEntry = (v: unknown): v is Loose => Boolean(v) && typeof v === 'object' && !Array.isArray(v);
+
+/**
+ * The entries of a list that are objects; none when it is no list. Lists come from other devices
+ * and older versions in any shape, and every reader of a line expects an object.
+ */
+export function objectEntries<T>(value: unknown): T[] {
+  return Array.isArray(value) ? (value.filter(isEntry) as T[]) : [];
+}
+
 export function parseInvoiceItems(value: unknown): InvoiceLine[] | undefined {
   if (!value) return undefined;
-  if (Array.isArray(value)) return value as InvoiceLine[];
+  if (Array.isArray(value)) return objectEntries<InvoiceLine>(value);
   if (typeof value === 'string') {
     try {
       const parsed: unknown = JSON.parse(value);
-      return Array.isArray(parsed) ? (parsed as InvoiceLine[]) : undefined;
+      return Array.isArray(parsed) ? objectEntries<InvoiceLine>(parsed) : undefined;
     } catch {
       return undefined;
     }
@@ -71,11 +81,10 @@ export function parseInvoiceItems(value: unknown): InvoiceLine[] | undefined {
 }
 
 export function parseExpenseItems(value: unknown): ExpenseLine[] {
-  if (Array.isArray(value)) return value as ExpenseLine[];
+  if (Array.isArray(value)) return objectEntries<ExpenseLine>(value);
   if (typeof value === 'string' && value.trim() !== '') {
     try {
-      const parsed: unknown = JSON.parse(value);
-      return Array.isArray(parsed) ? (parsed as ExpenseLine[]) : [];
+      return objectEntries<ExpenseLine>(JSON.parse(value));
     } catch {
       return [];
     }
@@ -188,6 +197,22 @@ export function inventoryItemToRow(item: InventoryItemInput, clinicId: string): 
     unit_cost: orZero(i.unitCost),
     supplier: orNull(i.supplier),
   };
+}
+
+/** The columns of the given fields of a stock item only, as `inventoryItemToRow` writes them. */
+export function inventoryChangesToRow(changes: Partial<InventoryItem>): Record<string, RowValue> {
+  const row: Record<string, RowValue> = {};
+  const c = changes as Loose;
+  for (const [field, column, empty] of [
+    ['name', 'name', orNull],
+    ['category', 'category', orNull],
+    ['stock', 'stock', orZero],
+    ['unitCost', 'unit_cost', orZero],
+    ['supplier', 'supplier', orNull],
+  ] as const) {
+    if (field in c) row[column] = empty(c[field]);
+  }
+  return row;
 }
 
 export function rowToInventoryItem(row: Loose): InventoryItem {

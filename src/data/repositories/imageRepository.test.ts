@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openTestDatabase, type TestDatabase } from '../../test/testDatabase';
 import { setDbForTests } from '../db/localDatabase';
-import { MemoryStorage, MockDBConnection } from '../db/preview/MockDBConnection';
+import { MemoryStorage } from '../../platform/keyValueStorage';
+import { MockDBConnection } from '../db/preview/MockDBConnection';
 import { installPhoneFiles } from '../../platform/phoneFiles';
 import { cleanPhoneFileName, getXrayImages, saveImageLocally, setXrayLocalPath } from './imageRepository';
 

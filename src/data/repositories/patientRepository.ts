@@ -73,7 +73,20 @@ export interface PatientChanges {
 
 const BY_ID_ANY_SQL = 'SELECT * FROM patients WHERE id = ?';
 
+/** A patient without a name shows as an empty row no search finds; every writer is refused it. */
+export class BlankPatientNameError extends Error {
+  constructor() {
+    super('A patient needs a name: full_name is blank');
+    this.name = 'BlankPatientNameError';
+  }
+}
+
+function requireName(fullName: unknown): void {
+  if (typeof fullName !== 'string' || fullName.trim() === '') throw new BlankPatientNameError();
+}
+
 export async function addPatient(input: PatientInput): Promise<string> {
+  requireName(input.full_name);
   const id = makeEntityId('pat');
   const v = {
     id,
@@ -136,6 +149,7 @@ const EMPTY_AS_TEXT = [
 ] as const;
 
 export async function updatePatient(id: string, changes: PatientChanges): Promise<void> {
+  if (changes.full_name !== undefined) requireName(changes.full_name);
   const set = new Assignments();
   if (changes.full_name !== undefined) set.set('full_name', changes.full_name);
   for (const column of EMPTY_AS_TEXT) {

@@ -6,7 +6,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openTestDatabase, type TestDatabase } from '../../test/testDatabase';
 import { getAuditLogs, waitForAuditWrites, type AuditLogRow } from '../auditLog';
 import { setDbForTests } from '../db/localDatabase';
-import { MemoryStorage, MockDBConnection, recognisesStatement } from '../db/preview/MockDBConnection';
+import { MemoryStorage } from '../../platform/keyValueStorage';
+import { MockDBConnection, recognisesStatement } from '../db/preview/MockDBConnection';
 import type { DbConnection, Row } from '../db/types';
 import { verifyPin } from '../auth/credentials';
 import { INVALID_PIN_MESSAGE } from '../auth/pinRule';
@@ -386,6 +387,16 @@ describe('queue entries on SQLite', () => {
     const before = await stored('doctors', id);
     await expect(updateStaffMember(id, { name: 'Ana B', pin })).rejects.toThrow(INVALID_PIN_MESSAGE);
     expect(await stored('doctors', id)).toEqual(before);
+  });
+
+  it.each(['', '   ', ' \t '])('refuse a patient whose full name is %j, whoever writes it, and write nothing', async (name) => {
+    await expect(addPatient({ clinic_id: 'c1', full_name: name })).rejects.toThrow('A patient needs a name: full_name is blank');
+    expect((await t.db.query('SELECT id FROM patients')).values).toEqual([]);
+    const id = await addPatient({ clinic_id: 'c1', full_name: 'Arta' });
+    const before = await stored('patients', id);
+    await expect(updatePatient(id, { full_name: name, notes: 'renamed' })).rejects.toThrow('A patient needs a name: full_name is blank');
+    expect(await stored('patients', id)).toEqual(before);
+    expect(await queueOf(t.db, 'patients', id)).toHaveLength(1);
   });
 
   it('write nothing when the queue entry cannot be written, and say so', async () => {

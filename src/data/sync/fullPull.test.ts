@@ -8,7 +8,9 @@ import type { DbConnection } from '../db/types';
 import { getDeviceFingerprint, resetDeviceFingerprintCache } from '../deviceIdentity';
 import { fetchWithTimeout, supabase } from '../supabase';
 import { resetDeltaPullForTests, runDeltaPull } from './deltaPull';
-import { isLocalDatabaseEmpty, resetFullPullForTests, runFullPull, waitForBackgroundPull } from './fullPull';
+import { isLocalDatabaseEmpty, resetFullPullForTests, runFullPull, setPullPaceForTests, waitForBackgroundPull } from './fullPull';
+import { PullPace } from './pullTransactions';
+import { interposeBeforeWrite } from '../../test/interpose';
 import { resetPulledRowCachesForTests, SYNCED_TABLES } from './pulledRows';
 import {
   countServerRows,
@@ -61,6 +63,7 @@ beforeEach(() => {
 afterEach(async () => {
   vi.restoreAllMocks();
   setInitialSyncRetryScheduler(null);
+  setPullPaceForTests(null);
   while (open.length) await open.pop()!.close();
 });
 
@@ -367,5 +370,133 @@ describe('emptiness of the local database', () => {
     } finally {
       setDbForTests(t.db);
     }
+  });
+});
+
+describe('indexes and transactions of a first pull', () => {
+  let account: ClinicAccount;
+  let schemaIndexes: string[];
+  const PAYMENTS = 3500;
+  const paymentId = (i: number) => `ipay-${String(i).padStart(5, '0')}`;
+
+  const indexNames = async (t: TestDatabase, table?: string) =>
+    ((await t.db.query<{ name: string }>(
+      `SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL${table ? ' AND tbl_name = ?' : ''} ORDER BY name`,
+      table ? [table] : [],
+    )).values ?? []).map((r) => r.name);
+
+  /** Transactions of a fixed size that fits no page: each page's rows span two or more of them. */
+  class FixedPace extends PullPace {
+    override learn(): void {}
+  }
+
+  beforeAll(async () => {
+    account = await createClinicAccount(backend, 'clinic-idx');
+    await seedWithoutTriggers(
+      backend,
+      `insert into public.patients (id, clinic_id, full_name) select 'ip-' || i, $1, 'P ' || i from generate_series(1, 30) i`,
+      [account.clinicId],
+    );
+    await seedWithoutTriggers(
+      backend,
+      `insert into public.payments (id, clinic_id, patient_id, amount, description, type, date)
+       select 'ipay-' || lpad(i::text, 5, '0'), $1, 'ip-' || (1 + i % 30), 5, 'x', 'payment', '2026-01-01'
+       from generate_series(1, ${PAYMENTS}) i`,
+      [account.clinicId],
+    );
+    const fresh = await openTestDatabase();
+    schemaIndexes = await indexNames(fresh);
+    await fresh.close();
+  });
+
+  it('sets an empty table’s indexes aside while it is pulled and builds them once after; a table with rows keeps them', async () => {
+    const t = await device();
+    await signInClient(backend, account);
+    const during: string[][] = [];
+    const interposer = interposeBeforeWrite(t.db);
+    const watch = () =>
+      interposer.arm(/^INSERT INTO "payments"/, async () => {
+        during.push(await indexNames(t, 'payments'));
+      });
+    setDbForTests(interposer.db);
+    watch();
+    await runFullPull(account.clinicId);
+    await waitForBackgroundPull();
+    expect(during).toEqual([[]]);
+    expect(await indexNames(t)).toEqual(schemaIndexes);
+    expect(await localCount(t, 'payments')).toBe(PAYMENTS);
+
+    // Pulled again over its rows, the table is written with its indexes in place.
+    resetSyncStateForTests();
+    watch();
+    await runFullPull(account.clinicId);
+    await waitForBackgroundPull();
+    expect(during[1]).toEqual(['idx_payments_clinic', 'idx_payments_patient']);
+    expect(await localCount(t, 'payments')).toBe(PAYMENTS);
+  });
+
+  // A pull stopped at any page of a table, by a failed read, a failed write or the device going
+  // down, leaves the schema's indexes in place (at once, or from the next start) and the next pull
+  // brings every row. Transactions of 300 rows end inside pages.
+  const stops = [1, 2, 3, 4].flatMap((page) =>
+    (['read', 'write', 'stop'] as const).map((how) => [`a ${how === 'stop' ? 'device stopped' : `failed ${how}`} at page ${page}`, page, how] as const),
+  );
+  it.each(stops)('resumes after %s without a skipped row', async (_name, stopAt, how) => {
+    setPullPaceForTests(() => new FixedPace(300));
+    let t = await device();
+    let reads = 0;
+    const stoppingFetch: typeof fetch = async (input, init) => {
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      if (new URL(url).pathname === '/rest/v1/payments' && (init?.method ?? 'GET') === 'GET' && ++reads === stopAt) {
+        if (how === 'read') {
+          return new Response(JSON.stringify({ code: 'XX000', message: 'page lost' }), {
+            status: 400,
+            headers: { 'Content-Type': 'application/json' },
+          });
+        }
+        if (how === 'stop') t.shell.close();
+      }
+      return fetch(input, init);
+    };
+    await signInClient(backend, account, stoppingFetch);
+    if (how === 'write') {
+      // every statement carrying the page's first row fails, in the batch and on its own
+      const firstOfPage = paymentId((stopAt - 1) * 1000 + 1);
+      const inner = t.db;
+      const refuse = (sql: string, params?: unknown[]) => {
+        if (sql.startsWith('INSERT INTO "payments"') && params?.includes(firstOfPage)) throw new Error('disk I/O error');
+      };
+      setDbForTests({
+        ...inner,
+        open: () => inner.open(),
+        execute: (sql) => inner.execute(sql),
+        query: (sql, params) => inner.query(sql, params),
+        run: async (sql, params) => (refuse(sql, params), inner.run(sql, params)),
+        runBatch: async (statements) => {
+          for (const st of statements) refuse(st.sql, st.params);
+          return inner.runBatch!(statements);
+        },
+      });
+    }
+    await runFullPull(account.clinicId);
+    await waitForBackgroundPull();
+    expect(reads).toBeGreaterThanOrEqual(stopAt);
+    if (how === 'stop') {
+      // the next start opens the same file
+      t = await openTestDatabase({ dir: t.dir });
+      open.push(t);
+    } else {
+      setDbForTests(t.db);
+    }
+    expect(await indexNames(t)).toEqual(schemaIndexes);
+    expect((await watermarks(t))['pull_other_payments']).toBeUndefined();
+
+    resetSyncStateForTests();
+    resetDeltaPullForTests();
+    expect(await isLocalDatabaseEmpty(account.clinicId)).toBe(false);
+    await runDeltaPull(account.clinicId);
+    const local = new Set(((await t.db.query<{ id: string }>('SELECT id FROM payments')).values ?? []).map((r) => r.id));
+    const missing = Array.from({ length: PAYMENTS }, (_, i) => paymentId(i + 1)).filter((id) => !local.has(id));
+    expect(missing).toEqual([]);
   });
 });

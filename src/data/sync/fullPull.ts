@@ -1,10 +1,20 @@
 // Fills an empty device with its clinic's data: the five core tables first (they block the start of
 // synchronisation), the rest in the background while the user already works.
-import { getDb } from '../db/localDatabase';
+import { getDb, isMockDb } from '../db/localDatabase';
+import { runBatchOrEach } from '../db/atomicBatch';
+import { secondaryIndexesOf, type SchemaIndex } from '../db/schema';
 import { isReallyOnline } from '../connectivity';
 import { ensureFreshSession, supabase } from '../supabase';
 import { queueTask, SYNC_SESSION_REFRESH_TIMEOUT_MS, withTimeCap } from './queuePush';
-import { BACKGROUND_PULL_TABLES, CORE_PULL_TABLES, SYNCED_TABLES, writePulledRows, type PulledRow } from './pulledRows';
+import {
+  BACKGROUND_PULL_TABLES,
+  CORE_PULL_TABLES,
+  quoteIdent,
+  SYNCED_TABLES,
+  writePulledRows,
+  type PulledRow,
+} from './pulledRows';
+import { FIRST_TRANSACTION_ROWS, PullPace, TimedRowWriter } from './pullTransactions';
 import { scheduleInitialSyncRetry } from './seams';
 import {
   isInitialPullInProgress,
@@ -128,8 +138,6 @@ interface TableOutcome {
   count: number;
   /** Every page was read and written. */
   complete: boolean;
-  /** The first page of the table after it, asked for while this table's last page was written. */
-  next?: PageRequest;
 }
 
 function pageQuery(clinicId: string, table: string, afterId: string | null) {
@@ -154,35 +162,93 @@ function requestPage(clinicId: string, table: string, afterId: string | null) {
 
 type PageRequest = ReturnType<typeof requestPage>;
 
+// ---- indexes of a first pull ---------------------------------------------------------------
+
 /**
- * Pulls one table page by page. `first` is its first page when already asked for; `after`, the
- * table pulled next, whose first page is asked for once this table's last page is in.
+ * A table still empty when its first full page arrives has its secondary indexes set aside: built
+ * once from all its rows, they cost a fraction of keeping them up page after page in random order.
+ * Answers the indexes to build once the table is in. A pull cut short leaves them to the schema's
+ * step at the next start, which creates every missing index.
  */
-async function pullTable(clinicId: string, table: string, phase: Phase, first?: PageRequest, after?: string): Promise<TableOutcome> {
+async function setAsideIndexes(table: string): Promise<SchemaIndex[]> {
+  const indexes = secondaryIndexesOf(table);
+  if (indexes.length === 0 || isMockDb()) return [];
+  const db = getDb();
+  try {
+    const any = await db.query(`SELECT 1 AS one FROM ${quoteIdent(table)} LIMIT 1`);
+    if ((any.values?.length ?? 0) > 0) return [];
+    await runBatchOrEach(
+      db,
+      indexes.map((index) => ({ sql: `DROP INDEX IF EXISTS ${quoteIdent(index.name)}` })),
+    );
+  } catch (err) {
+    // Building an index that stands is a no-op: after a doubtful drop, build them all.
+    console.warn(`${TAG} Could not set aside the indexes of ${table}:`, message(err));
+  }
+  return indexes;
+}
+
+async function restoreIndexes(table: string, indexes: readonly SchemaIndex[]): Promise<void> {
+  for (const index of indexes) {
+    // One statement each, so that a save can come between two builds.
+    try {
+      await getDb().execute(index.sql);
+    } catch (err) {
+      console.warn(`${TAG} Could not build index ${index.name} of ${table}; the next start builds it:`, message(err));
+    }
+  }
+}
+
+/** The first page of each table, asked for at once: it needs no cursor, so tables wait on no one. */
+function requestFirstPages(clinicId: string, tables: readonly string[]): Map<string, PageRequest> {
+  return new Map(tables.map((table) => [table, requestPage(clinicId, table, null)]));
+}
+
+/**
+ * Pulls one table page by page. `first` is its first page when already asked for; `onLastPage`
+ * runs once this table's last page is in, before it is written.
+ */
+async function pullTable(
+  clinicId: string,
+  table: string,
+  phase: Phase,
+  pace: PullPace,
+  first?: PageRequest,
+  onLastPage?: () => void,
+): Promise<TableOutcome> {
   const foreground = phase === 'foreground';
   if (foreground) syncProgress.setCurrentTable(table);
   let count = 0;
   let complete = true;
-  let raised = false;
-  let following: PageRequest | undefined;
+  let indexes: SchemaIndex[] = [];
+  // Raised once the rows read before it are written.
+  let failure: { error: unknown } | null = null;
+  const writer = new TimedRowWriter(table, writePulledRows, pace);
   try {
     let next = first ?? requestPage(clinicId, table, null);
     for (let from = 0; ; from += FULL_PULL_PAGE_SIZE) {
-      const { data, error } = await next;
+      let answer: Awaited<PageRequest>;
+      try {
+        answer = await next;
+      } catch (err) {
+        failure = { error: err };
+        break;
+      }
+      const { data, error } = answer;
       if (error) {
         console.error(`${TAG} Failed to pull ${table} (page from=${from}):`, error);
-        if (foreground) throw new Error(`Failed to pull critical data (${table}): ${message(error)}`);
         complete = false;
+        if (foreground) failure = { error: new Error(`Failed to pull critical data (${table}): ${message(error)}`) };
         break;
       }
       const page = (data ?? []) as PulledRow[];
       const more = page.length >= FULL_PULL_PAGE_SIZE;
-      // The next page is read while this one is written: its key is known from this page alone,
-      // and no more than these two pages are held at a time.
+      // The next page is read while this one is written: its key is known from this page alone.
+      // The writer holds back the reading once a transaction's rows wait for the database.
       if (more) next = requestPage(clinicId, table, String(page[page.length - 1].id));
-      else if (after) following = requestPage(clinicId, after, null);
+      else onLastPage?.();
       if (page.length === 0) break;
-      if (more || after) await nextTurn();
+      if (more || onLastPage) await nextTurn();
       const rows =
         table === 'tooth_findings'
           ? page.map((r) => {
@@ -190,23 +256,29 @@ async function pullTable(clinicId: string, table: string, phase: Phase, first?: 
               return rest;
             })
           : page;
+      if (from === 0 && more) indexes = await setAsideIndexes(table);
       count += rows.length;
       console.log(`${TAG} Pulled ${rows.length} records for ${table} (from=${from}, total=${count})`);
-      if (!(await writePulledRows(table, rows))) complete = false;
+      await writer.add(rows);
       if (foreground) syncProgress.addRecordsFetched(rows.length);
       else syncProgress.addBackgroundRecordsFetched(rows.length);
       if (!more) break;
     }
+    // Rows read before a failed read are kept, as they were when each page was written at once.
+    if (!(await writer.flush())) complete = false;
   } catch (err) {
-    raised = true;
-    complete = false;
-    if (foreground) throw err;
-    console.warn(`${TAG} Skipping table ${table} due to error:`, err);
+    failure ??= { error: err };
   } finally {
+    await restoreIndexes(table, indexes);
     if (foreground) syncProgress.finishTable();
     else syncProgress.finishBackgroundTable();
   }
-  return { count: raised ? 0 : count, complete, next: following };
+  if (failure) {
+    if (foreground) throw failure.error;
+    console.warn(`${TAG} Skipping table ${table} due to error:`, failure.error);
+    return { count: 0, complete: false };
+  }
+  return { count, complete };
 }
 
 /** A table's watermarks are written only once all of it is on the device. */
@@ -233,13 +305,17 @@ export function waitForBackgroundPull(): Promise<void> {
   return lastBackground;
 }
 
-async function runBackgroundPhase(clinicId: string, startTime: string | null, counts: PullCounts, first?: PageRequest): Promise<void> {
+async function runBackgroundPhase(
+  clinicId: string,
+  startTime: string | null,
+  counts: PullCounts,
+  pace: PullPace,
+  firstPages: Map<string, PageRequest>,
+): Promise<void> {
   try {
     syncProgress.startBackgroundPull(BACKGROUND_PULL_TABLES.length);
-    let next = first;
-    for (const [i, table] of BACKGROUND_PULL_TABLES.entries()) {
-      const outcome = await pullTable(clinicId, table, 'background', next, BACKGROUND_PULL_TABLES[i + 1]);
-      next = outcome.next;
+    for (const table of BACKGROUND_PULL_TABLES) {
+      const outcome = await pullTable(clinicId, table, 'background', pace, firstPages.get(table));
       if (outcome.count > 0) counts[table] = outcome.count;
       if (outcome.complete) await markTablePulled(table, startTime);
     }
@@ -308,11 +384,15 @@ export async function runFullPull(clinicId: string | null | undefined): Promise<
 
     syncProgress.startFullPull(CORE_PULL_TABLES.length);
     const counts: PullCounts = {};
-    const tables = [...CORE_PULL_TABLES, BACKGROUND_PULL_TABLES[0]];
-    let next: PageRequest | undefined;
-    for (const [i, table] of CORE_PULL_TABLES.entries()) {
-      const outcome = await pullTable(clinicId, table, 'foreground', next, tables[i + 1]);
-      next = outcome.next;
+    const pace = paceForTests?.() ?? new PullPace(FIRST_TRANSACTION_ROWS);
+    // Each phase asks for its tables' first pages together; the background phase once the core
+    // tables' last page is in, while it is written.
+    const coreFirst = requestFirstPages(clinicId, CORE_PULL_TABLES);
+    let backgroundFirst = new Map<string, PageRequest>();
+    const lastCore = CORE_PULL_TABLES[CORE_PULL_TABLES.length - 1];
+    for (const table of CORE_PULL_TABLES) {
+      const askBackground = table === lastCore ? () => (backgroundFirst = requestFirstPages(clinicId, BACKGROUND_PULL_TABLES)) : undefined;
+      const outcome = await pullTable(clinicId, table, 'foreground', pace, coreFirst.get(table), askBackground);
       if (outcome.count > 0) counts[table] = outcome.count;
       if (outcome.complete) await markTablePulled(table, startTime);
     }
@@ -322,7 +402,8 @@ export async function runFullPull(clinicId: string | null | undefined): Promise<
     syncProgress.completePull();
     finish();
     const background = { ...counts };
-    lastBackground = runBackgroundPhase(clinicId, startTime, background, next);
+    if (backgroundFirst.size === 0) backgroundFirst = requestFirstPages(clinicId, BACKGROUND_PULL_TABLES);
+    lastBackground = runBackgroundPhase(clinicId, startTime, background, pace, backgroundFirst);
     return counts;
   } catch (err) {
     finish();
@@ -338,6 +419,13 @@ export async function runFullPull(clinicId: string | null | undefined): Promise<
     scheduleInitialSyncRetry(`full pull failed: ${text}`);
     throw err;
   }
+}
+
+let paceForTests: (() => PullPace) | null = null;
+
+/** Test hook: the pace of the next pulls (transactions of a fixed size, say); null restores the app's own. */
+export function setPullPaceForTests(make: (() => PullPace) | null): void {
+  paceForTests = make;
 }
 
 /** Test hook: forget the background phase of earlier pulls. */

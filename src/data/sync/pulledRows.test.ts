@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { openTestDatabase, type TestDatabase } from '../../test/testDatabase';
 import { setDbForTests } from '../db/localDatabase';
 import { MockDBConnection } from '../db/preview/MockDBConnection';
-import { MemoryStorage } from '../db/preview/previewStorage';
+import { MemoryStorage } from '../../platform/keyValueStorage';
 import type { DbConnection } from '../db/types';
 import { billingQueueStatement, buildBillingTransaction } from './billingSync';
 import { getPendingRecordIds, resetPulledRowCachesForTests, writePulledRows } from './pulledRows';

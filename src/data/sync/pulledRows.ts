@@ -3,7 +3,8 @@
 // tolerates a hosted schema that is ahead of the local one.
 import { getDb, isMockDb } from '../db/localDatabase';
 import { runBatchOrEach } from '../db/atomicBatch';
-import { PREVIEW_TABLE_KEYS, type KeyValueStorage } from '../db/preview/previewStorage';
+import { PREVIEW_TABLE_KEYS } from '../db/preview/previewStorage';
+import type { KeyValueStorage } from '../../platform/keyValueStorage';
 import type { BatchStatement, DbConnection, SqlValue } from '../db/types';
 import { billingHeldRecordIds } from './billingSync';
 import { DENTAL_TABLES, writePulledDentalRows } from './dentalSync';

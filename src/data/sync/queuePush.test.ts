@@ -24,23 +24,10 @@ import {
 } from './queuePush';
 import { isOlderThanOwnWrite, resetPushedStampsForTests } from './pushedStamps';
 import { markInitialPullComplete, resetSyncStateForTests, setInitialPullInProgress } from './syncNotices';
+import { MemoryStorage } from '../../platform/keyValueStorage';
 
 const CLINIC = 'clinic-demo';
 const PATIENT = 'pat-demo-1';
-
-function memoryStorage() {
-  const items = new Map<string, string>();
-  return {
-    get length() {
-      return items.size;
-    },
-    clear: () => items.clear(),
-    key: (i: number) => [...items.keys()][i] ?? null,
-    getItem: (k: string) => items.get(k) ?? null,
-    setItem: (k: string, v: string) => void items.set(k, String(v)),
-    removeItem: (k: string) => void items.delete(k),
-  };
-}
 
 let backend: Backend;
 let t: TestDatabase;
@@ -49,7 +36,7 @@ let logs: string[] = [];
 
 beforeAll(async () => {
   backend = await startTestBackend({ seed: true });
-  setBackendTarget(backend.url, backend.anonKey, { auth: { storage: memoryStorage(), autoRefreshToken: false } });
+  setBackendTarget(backend.url, backend.anonKey, { auth: { storage: new MemoryStorage(), autoRefreshToken: false } });
   const { error } = await supabase.auth.signInWithPassword({ email: DEFAULTS.demoEmail, password: DEFAULTS.demoPassword });
   if (error) throw error;
   const win = new EventTarget();
@@ -57,7 +44,7 @@ beforeAll(async () => {
     win.addEventListener(type, (e) => events.push({ type, detail: (e as CustomEvent).detail }));
   }
   vi.stubGlobal('window', win);
-  const storage = memoryStorage();
+  const storage = new MemoryStorage();
   storage.setItem('session-storage', JSON.stringify({ state: { clinicId: CLINIC }, version: 0 }));
   vi.stubGlobal('localStorage', storage);
 }, 120_000);

@@ -19,6 +19,7 @@ import {
   reviewLegacyDentalEntry,
   type DentalOperation,
 } from './dentalSync';
+import { INVOICE_REMINDER_ACTION, parseInvoiceReminder, pushInvoiceReminder, type InvoiceReminderPayload } from './invoiceReminderSync';
 import { rememberPushedStamp } from './pushedStamps';
 import { isInitialPullComplete, isInitialPullInProgress } from './syncNotices';
 import type { SyncQueueItem } from './syncQueue';
@@ -540,6 +541,7 @@ function prepareUpsertRow(table: string, row: Record<string, unknown>): Record<s
 async function handleItem(item: SyncQueueItem, pass: PassState): Promise<Step> {
   if (item.action === BILLING_TXN_ACTION) return handleBilling(item, pass);
   if (item.action === 'DENTAL_PATCH') return handleDental(item);
+  if (item.action === INVOICE_REMINDER_ACTION) return handleReminder(item, pass);
   if (isDentalTable(item.table_name)) return handleLegacyDental(item, pass);
   if (item.action === 'UPSERT') return handleUpsert(item, pass);
   if (item.action === 'DELETE') return handleDelete(item, pass);
@@ -564,6 +566,26 @@ async function handleBilling(item: SyncQueueItem, pass: PassState): Promise<Step
     rerun = true;
     return 'next';
   }
+  await removeEntry(item.id);
+  rerun = true;
+  pass.networkErrors = 0;
+  return 'next';
+}
+
+async function handleReminder(item: SyncQueueItem, pass: PassState): Promise<Step> {
+  let reminder: InvoiceReminderPayload;
+  try {
+    reminder = parseInvoiceReminder(item.data);
+  } catch (err) {
+    await backOffUnsendable(item, messageOf(err) || 'unreadable reminder');
+    return 'next';
+  }
+  try {
+    await withTimeCap(pushInvoiceReminder(reminder, pass.deviceId), timings.itemTimeoutMs, `Invoice reminder ${where(item)}`);
+  } catch (err) {
+    return handleTableError('upsert', item, err, pass);
+  }
+  // Counted, or the server holds no such invoice: either way there is nothing left to send.
   await removeEntry(item.id);
   rerun = true;
   pass.networkErrors = 0;

@@ -29,6 +29,7 @@ import {
 } from './dentalSync';
 import { getParkedBillingCount } from './syncNotices';
 import { findingRow, recordRow, rows, seedClinic } from '../../test/chartSyncFixtures';
+import { MemoryStorage } from '../../platform/keyValueStorage';
 
 const CLINIC = 'clinic-demo';
 const PATIENTS = ['pat-demo-1', 'pat-demo-2', 'pat-demo-3', 'pat-demo-4'];
@@ -39,15 +40,6 @@ interface Device {
   t: TestDatabase;
 }
 
-function memoryStorage() {
-  const items = new Map<string, string>();
-  return {
-    getItem: (k: string) => items.get(k) ?? null,
-    setItem: (k: string, v: string) => void items.set(k, v),
-    removeItem: (k: string) => void items.delete(k),
-  };
-}
-
 describe('chart and billing sync between two devices', () => {
   let backend: Backend;
   let A: Device;
@@ -55,7 +47,7 @@ describe('chart and billing sync between two devices', () => {
 
   beforeAll(async () => {
     backend = await startTestBackend({ seed: true });
-    setBackendTarget(backend.url, backend.anonKey, { auth: { storage: memoryStorage(), autoRefreshToken: false } });
+    setBackendTarget(backend.url, backend.anonKey, { auth: { storage: new MemoryStorage(), autoRefreshToken: false } });
     const { error } = await supabase.auth.signInWithPassword({ email: DEFAULTS.demoEmail, password: DEFAULTS.demoPassword });
     if (error) throw error;
     A = { name: 'A', id: randomUuid(), t: await openTestDatabase() };

@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openTestDatabase, type TestDatabase } from '../../test/testDatabase';
 import { getDb, setDbForTests } from '../db/localDatabase';
-import { MemoryStorage, MockDBConnection } from '../db/preview/MockDBConnection';
+import { MemoryStorage } from '../../platform/keyValueStorage';
+import { MockDBConnection } from '../db/preview/MockDBConnection';
 import { runAtomicBatch } from '../db/atomicBatch';
 import type { DbConnection } from '../db/types';
 import { getDeviceFingerprint, resetDeviceFingerprintCache } from '../deviceIdentity';

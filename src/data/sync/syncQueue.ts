@@ -4,7 +4,7 @@ import { runAtomicBatch } from '../db/atomicBatch';
 import type { BatchStatement, SqlValue } from '../db/types';
 import { randomUuid, withSourceDevice } from '../deviceIdentity';
 
-export type SyncQueueAction = 'UPSERT' | 'DELETE' | 'DENTAL_PATCH' | 'BILLING_TXN';
+export type SyncQueueAction = 'UPSERT' | 'DELETE' | 'DENTAL_PATCH' | 'BILLING_TXN' | 'INVOICE_REMINDER';
 
 /** One row of `sync_queue`. */
 export interface SyncQueueItem {

@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fetchCountryCode } from '../../platform/ipGeolocation';
+import { MemoryStorage } from '../../platform/keyValueStorage';
 import { COUNTRIES, findCountryByCode, TIMEZONE_COUNTRY } from './countries';
 import {
   DETECTED_COUNTRY_KEY,
@@ -17,14 +18,10 @@ import {
 const country = (code: string) => findCountryByCode(code)!;
 const XK = country('XK');
 
-let store: Map<string, string>;
+let store: MemoryStorage;
 beforeEach(() => {
-  store = new Map();
-  vi.stubGlobal('localStorage', {
-    getItem: (k: string) => store.get(k) ?? null,
-    setItem: (k: string, v: string) => void store.set(k, v),
-    removeItem: (k: string) => void store.delete(k),
-  });
+  store = new MemoryStorage();
+  vi.stubGlobal('localStorage', store);
 });
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -126,10 +123,10 @@ describe('the default country', () => {
   });
 
   it('prefers a remembered guess; a remembered code outside the table gives no guess at all', () => {
-    store.set(DETECTED_COUNTRY_KEY, 'de');
+    store.setItem(DETECTED_COUNTRY_KEY, 'de');
     expect(guessDetectedCountry('Europe/Skopje')).toBe('DE');
     expect(resolveDefaultCountry(undefined, 'mk').code).toBe('DE');
-    store.set(DETECTED_COUNTRY_KEY, 'Kosovo, probably');
+    store.setItem(DETECTED_COUNTRY_KEY, 'Kosovo, probably');
     expect(guessDetectedCountry('Europe/Skopje')).toBeNull();
   });
 });
@@ -166,7 +163,7 @@ describe('the geolocation guess', () => {
   ])('%s is stored as %j', async (_name, respond, stored) => {
     answer = respond;
     await rememberDetectedCountry(url);
-    expect(store.get(DETECTED_COUNTRY_KEY) ?? null).toBe(stored);
+    expect(store.getItem(DETECTED_COUNTRY_KEY)).toBe(stored);
     expect(paths.at(-1)).toBe('GET /api/json cookie=');
   });
 
@@ -174,10 +171,10 @@ describe('the geolocation guess', () => {
     answer = json({ countryCode: 'AL' });
     const before = paths.length;
     expect(await rememberDetectedCountry(undefined)).toBeNull();
-    store.set(DETECTED_COUNTRY_KEY, 'XK');
+    store.setItem(DETECTED_COUNTRY_KEY, 'XK');
     expect(await rememberDetectedCountry(url)).toBeNull();
     expect(paths.length).toBe(before);
-    expect(store.get(DETECTED_COUNTRY_KEY)).toBe('XK');
+    expect(store.getItem(DETECTED_COUNTRY_KEY)).toBe('XK');
   });
 
   it('gives up on a service that does not answer in time', async () => {

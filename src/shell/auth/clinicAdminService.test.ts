@@ -7,7 +7,7 @@ import { supabase } from '../../data/supabase';
 const connectivity = vi.hoisted(() => ({ online: true }));
 vi.mock('../../data/connectivity', () => ({ isReallyOnline: async () => connectivity.online, resetConnectivityCache: () => {} }));
 
-const { CHANGE_ERRORS, changeClinicAdminPassword, verifyClinicAdminPassword } = await import('./clinicAdminService');
+const { CHANGE_ERRORS, ONLINE_PASSWORD_CHECK_TIMEOUT_MS, changeClinicAdminPassword, verifyClinicAdminPassword } = await import('./clinicAdminService');
 const { signIn } = await import('./authService');
 const { validateLocalAdminPassword } = await import('./localAuthCache');
 const { OFFLINE_GUESSES_KEY, readOfflineGuesses, setOfflineGuessClockForTests } = await import('./offlineGuesses');
@@ -25,6 +25,7 @@ setOfflineGuessClockForTests({
 
 let f: SignInFixture;
 const TOKEN_PATH = '/auth/v1/token';
+const realSetTimeout = globalThis.setTimeout;
 
 beforeAll(async () => {
   f = await startSignInFixture();
@@ -117,14 +118,24 @@ describe('verifyClinicAdminPassword', () => {
     expect(readOfflineGuesses().failed).toBe(0);
   });
 
-  it('answers false when the hosted auth takes longer than 8 seconds', { timeout: 30_000 }, async () => {
+  it('answers false when the hosted auth takes longer than 8 seconds', async () => {
     await staleLocalHash();
-    f.backend.faults.add({ method: 'POST', path: TOKEN_PATH, latencyMs: 9000, times: 1 });
-    const started = Date.now();
-    expect(await verifyClinicAdminPassword(clinic(), password)).toBe(false);
-    const took = Date.now() - started;
-    expect(took).toBeGreaterThanOrEqual(7900);
-    expect(took).toBeLessThan(8900);
+    f.backend.faults.add({ method: 'POST', path: TOKEN_PATH, hang: true, times: 1 });
+    // The time limit runs on the test's clock; the request still goes to the server.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let answer: boolean | undefined;
+      const check = verifyClinicAdminPassword(clinic(), password).then((ok) => (answer = ok));
+      // The server holds the request once its fault is used up; polled on the real clock.
+      while (f.backend.faults.list().length > 0) await new Promise((r) => realSetTimeout(r, 10));
+      await vi.advanceTimersByTimeAsync(ONLINE_PASSWORD_CHECK_TIMEOUT_MS - 1);
+      expect(answer).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      await check;
+      expect(answer).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('refuses what the local hashes do not confirm when the device knows no clinic e-mail', async () => {

@@ -296,14 +296,14 @@ describe('the messages pill', () => {
 describe('the clinic logo', () => {
   it('falls back to the stored logo, then to the theme default, and stops', async () => {
     await seedClinic({ logo_url: 'branding/own-logo.png' });
-    await t.db.run('UPDATE clinics SET display_settings = ? WHERE id = ?', [JSON.stringify({ dark_logo_url: 'https://cdn.example/dark.png' }), CLINIC_ID]);
+    await t.db.run('UPDATE clinics SET display_settings = ? WHERE id = ?', [JSON.stringify({ dark_logo_url: 'http://127.0.0.1:9/dark.png' }), CLINIC_ID]);
     unlockStaff('doctor');
     useSessionStore.getState().setTheme('light');
     showDesktop();
     await waitFor(() => expect(screen.getByRole('img').getAttribute('src')).toBe('branding/own-logo.png'));
     act(() => useSessionStore.getState().setTheme('dark'));
     const img = screen.getByRole('img');
-    expect(img.getAttribute('src')).toBe('https://cdn.example/dark.png');
+    expect(img.getAttribute('src')).toBe('http://127.0.0.1:9/dark.png');
     fireEvent.error(img);
     expect(img.getAttribute('src')).toBe('branding/own-logo.png');
     fireEvent.error(img);

@@ -13,22 +13,9 @@ import {
   resetAssetResolverForTests,
   resolveAssetUrl,
 } from './assetResolver';
+import { MemoryStorage } from '../../platform/keyValueStorage';
 
 const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
-
-function memoryStorage(): Storage {
-  const data = new Map<string, string>();
-  return {
-    get length() {
-      return data.size;
-    },
-    clear: () => data.clear(),
-    getItem: (k) => data.get(k) ?? null,
-    key: (i) => [...data.keys()][i] ?? null,
-    removeItem: (k) => void data.delete(k),
-    setItem: (k, v) => void data.set(k, String(v)),
-  };
-}
 
 /** The remote bucket: serves /branding/* and counts the requests. */
 async function startImageServer(): Promise<{ base: string; hits: string[]; server: Server }> {
@@ -71,7 +58,7 @@ describe('resolveAssetUrl on the desktop', () => {
   let realFetch: typeof fetch;
 
   beforeEach(async () => {
-    storage = memoryStorage();
+    storage = new MemoryStorage();
     vi.stubGlobal('localStorage', storage);
     t = await openTestDatabase();
     remote = await startImageServer();

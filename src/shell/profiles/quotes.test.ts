@@ -1,17 +1,16 @@
 // The quote rules: every position once before any repeats, the stored list of shown positions,
 // the arrows' wrap-around and the split of a quote from its author.
 import { describe, expect, it, vi } from 'vitest';
+import { MemoryStorage } from '../../platform/keyValueStorage';
 import { SEEN_QUOTES_KEY, pickRandomQuote, splitQuote, stepQuote } from './quotes';
 
 const QUOTES = ['First light – Tavrolin', 'Second wind – Tavrolin', 'Third time – Tavrolin', 'Fourth wall – Tavrolin'];
 
 function memory(initial: Record<string, string> = {}) {
-  const items = new Map(Object.entries(initial));
-  return {
-    getItem: (k: string) => items.get(k) ?? null,
-    setItem: vi.fn((k: string, v: string) => void items.set(k, v)),
-    seen: () => JSON.parse(items.get(SEEN_QUOTES_KEY) ?? 'null') as number[] | null,
-  };
+  const storage = new MemoryStorage();
+  for (const [key, value] of Object.entries(initial)) storage.setItem(key, value);
+  vi.spyOn(storage, 'setItem');
+  return Object.assign(storage, { seen: () => JSON.parse(storage.getItem(SEEN_QUOTES_KEY) ?? 'null') as number[] | null });
 }
 
 /** A random source that walks through the given values. */

@@ -141,7 +141,8 @@ describe('LandingPage', () => {
 
   it('replaces a clinic logo that fails to load by the default one, once', async () => {
     await activateClinic('Smile', 'front@clinic.com', '', 'clinic-1');
-    await t.db.run("UPDATE clinics SET logo_url = 'https://example.test/logo.png'");
+    // a remote address where nothing answers
+    await t.db.run("UPDATE clinics SET logo_url = 'http://127.0.0.1:9/logo.png'");
     show('/');
     await screen.findByTestId('landing');
     const img = document.querySelector('img')!;

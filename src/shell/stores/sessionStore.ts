@@ -1,8 +1,9 @@
 // Who is signed in on this device: the clinic and its account, the unlocked staff member,
 // the theme and a few flags the screens share. Saved under "session-storage".
 import { create } from 'zustand';
-import { createJSONStorage, persist, type StateStorage } from 'zustand/middleware';
+import { createJSONStorage, persist } from 'zustand/middleware';
 import { setSignedInStaffSource } from '../../data/auditLog';
+import { guardedLocalStorage } from '../../platform/keyValueStorage';
 
 export const SESSION_STORAGE_KEY = 'session-storage';
 
@@ -103,37 +104,6 @@ const NO_STAFF = {
   currentDoctorPhotoUrl: null,
 } as const;
 
-// A full or refused storage must not make a store update throw at its caller.
-const safeLocalStorage: StateStorage = {
-  getItem: (name) => localStorage.getItem(name),
-  setItem: (name, value) => {
-    try {
-      localStorage.setItem(name, value);
-    } catch (err) {
-      console.warn('[SessionStore] Could not save the session:', err);
-    }
-  },
-  removeItem: (name) => {
-    try {
-      localStorage.removeItem(name);
-    } catch {}
-  },
-};
-
-// Runtimes without local storage (Node tests) keep the session in memory for the run.
-function memoryStorage(): StateStorage {
-  const map = new Map<string, string>();
-  return {
-    getItem: (name) => map.get(name) ?? null,
-    setItem: (name, value) => void map.set(name, value),
-    removeItem: (name) => void map.delete(name),
-  };
-}
-
-function storageIfAvailable(): StateStorage {
-  return typeof localStorage === 'undefined' ? memoryStorage() : safeLocalStorage;
-}
-
 let hydrated = false;
 const hydrationWaiters = new Set<() => void>();
 
@@ -210,7 +180,7 @@ export const useSessionStore = create<SessionState>()(
     }),
     {
       name: SESSION_STORAGE_KEY,
-      storage: createJSONStorage(storageIfAvailable),
+      storage: createJSONStorage(() => guardedLocalStorage('[SessionStore] Could not save the session:')),
       partialize: (state): PersistedSession => {
         const out: Record<string, unknown> = {};
         for (const key of PERSISTED_SESSION_FIELDS) out[key] = state[key];

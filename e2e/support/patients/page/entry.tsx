@@ -6,6 +6,7 @@ import { createRoot } from 'react-dom/client';
 import { HashRouter, Route, Routes, useParams } from 'react-router-dom';
 import { getDb, initDatabase } from '../../../../src/data/db/localDatabase';
 import type { SqlValue } from '../../../../src/data/db/types';
+import { setLanguage } from '../../../../src/i18n';
 import { NotificationModal } from '../../../../src/shell/NotificationModal';
 import { useSessionStore, type StaffRole } from '../../../../src/shell/stores/sessionStore';
 import { patientScreens } from '../../../../src/patients/screens';
@@ -56,4 +57,5 @@ const ready = initDatabase().then(() => 'ready' as const);
     useSessionStore.getState().setDoctor(staffId, name, role);
   },
   mount: (phone: boolean) => createRoot(document.getElementById('root')!).render(<Screens phone={phone} />),
+  setLanguage: (code: string) => setLanguage(code),
 };

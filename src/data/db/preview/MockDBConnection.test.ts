@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SqlValue } from '../types';
 import { DEFAULT_PROCEDURE_NAMES, MockDBConnection } from './MockDBConnection';
-import { MemoryStorage, PREVIEW_KEYS as K } from './previewStorage';
+import { MemoryStorage } from '../../../platform/keyValueStorage';
+import { PREVIEW_KEYS as K } from './previewStorage';
 import { setPreviewQueueWriter } from './previewQueueWriter';
 
 const NOW = '2026-03-01T10:00:00.000Z';

@@ -18,8 +18,8 @@ import {
   PREVIEW_AUDIT_LIMIT,
   PREVIEW_KEYS,
   defaultPreviewStorage,
-  type KeyValueStorage,
 } from './previewStorage';
+import type { KeyValueStorage } from '../../../platform/keyValueStorage';
 import { getPreviewQueueWriter } from './previewQueueWriter';
 
 export { setPreviewQueueWriter, type PreviewQueueWriter } from './previewQueueWriter';
@@ -28,8 +28,6 @@ export {
   PREVIEW_KEYS,
   PREVIEW_TABLE_KEYS,
   DEMO_CLINIC_ID,
-  MemoryStorage,
-  type KeyValueStorage,
 } from './previewStorage';
 
 /** Rows of the old demonstration data, dropped whenever their list is read. */

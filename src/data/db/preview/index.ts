@@ -7,7 +7,5 @@ export {
   PREVIEW_TABLE_KEYS,
   DEMO_CLINIC_ID,
   PREVIEW_AUDIT_LIMIT,
-  MemoryStorage,
   defaultPreviewStorage,
-  type KeyValueStorage,
 } from './previewStorage';

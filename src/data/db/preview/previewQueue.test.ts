@@ -5,7 +5,8 @@ import { setDbForTests } from '../localDatabase';
 import { runAtomicBatch } from '../atomicBatch';
 import { addToSyncQueue, financialQueueStatements } from '../../sync/syncQueue';
 import { MockDBConnection } from './MockDBConnection';
-import { MemoryStorage, PREVIEW_KEYS } from './previewStorage';
+import { MemoryStorage } from '../../../platform/keyValueStorage';
+import { PREVIEW_KEYS } from './previewStorage';
 import { setPreviewQueueWriter } from './previewQueueWriter';
 
 let storage: MemoryStorage;

@@ -1,11 +1,6 @@
 // Where the preview database keeps its tables: one JSON value per key of local key-value storage.
 
-/** The part of the browser's local storage the preview database uses. */
-export interface KeyValueStorage {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
-}
+import { MemoryStorage, type KeyValueStorage } from '../../../platform/keyValueStorage';
 
 /** Key of each table, as stored in local key-value storage. */
 export const PREVIEW_KEYS = {
@@ -49,26 +44,6 @@ export const DEMO_CLINIC_ID = 'demo-clinic';
 
 /** Newest audit entries kept; older ones fall off the end. */
 export const PREVIEW_AUDIT_LIMIT = 500;
-
-/** A key-value storage held in memory, for tests and runtimes without local storage. */
-export class MemoryStorage implements KeyValueStorage {
-  private readonly map = new Map<string, string>();
-  getItem(key: string): string | null {
-    return this.map.has(key) ? this.map.get(key)! : null;
-  }
-  setItem(key: string, value: string): void {
-    this.map.set(key, String(value));
-  }
-  removeItem(key: string): void {
-    this.map.delete(key);
-  }
-  clear(): void {
-    this.map.clear();
-  }
-  keys(): string[] {
-    return [...this.map.keys()];
-  }
-}
 
 // Shared so that a second connection in the same run sees what the first one wrote.
 let fallbackStorage: MemoryStorage | null = null;

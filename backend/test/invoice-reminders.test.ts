@@ -1,0 +1,119 @@
+// Payment reminders on the server: counted on an invoice it holds, never making one, and never
+// making a money operation computed before them stale. A real change of the invoice still does.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Backend } from '../src/server';
+import { startTestBackend } from './testBackend';
+import { insertAsOwner, makeAccount, PASSWORD, signedIn } from './helpers';
+
+const CLINIC = 'clinic-reminders';
+const OTHER = 'clinic-reminders-other';
+
+let backend: Backend;
+let client: SupabaseClient;
+let other: SupabaseClient;
+let n = 0;
+
+type Row = Record<string, unknown>;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  for (const id of [CLINIC, OTHER]) await insertAsOwner(backend, 'clinics', { id, name: id });
+  await makeAccount(backend, 'reminders@sync.test', CLINIC);
+  await makeAccount(backend, 'reminders-other@sync.test', OTHER);
+  client = await signedIn(backend, 'reminders@sync.test', PASSWORD);
+  other = await signedIn(backend, 'reminders-other@sync.test', PASSWORD);
+  await insertAsOwner(backend, 'patients', { id: 'pat-rem', clinic_id: CLINIC, full_name: 'Pat' });
+});
+
+afterAll(async () => {
+  await backend?.close();
+});
+
+async function invoice(): Promise<{ id: string; updatedAt: string }> {
+  const id = `INV-${String(++n).padStart(4, '0')}-REMI`;
+  await insertAsOwner(backend, 'invoices', { id, clinic_id: CLINIC, patient_id: 'pat-rem', patient_name: 'Pat', date: '2027-01-01', total: 40, status: 'pending' });
+  return { id, updatedAt: await stored(id, 'updated_at') };
+}
+
+async function stored(id: string, column: string): Promise<string> {
+  const { rows } = await backend.db.query<Row>(`select ${column}::text as v from public.invoices where id = $1`, [id]);
+  return String(rows[0]?.v);
+}
+
+const remind = (c: SupabaseClient, id: string, count: number, at = '2027-02-01T09:00:00.000Z') =>
+  c.rpc('invoice_reminder_apply', { p_invoice_id: id, p_reminder_count: count, p_last_reminded_at: at, p_device_id: 'dev-a' });
+
+async function settle(id: string, expected: string) {
+  const now = '2027-02-02T10:00:00.000Z';
+  const tx = {
+    protocol: 1,
+    operation_id: randomUUID(),
+    clinic_id: CLINIC,
+    patient_id: 'pat-rem',
+    device_id: 'dev-b',
+    dental_operations: [],
+    invoice_operations: [
+      {
+        table_name: 'invoices',
+        record_id: id,
+        action: 'UPSERT',
+        expected_updated_at: expected,
+        before: null,
+        row: { id, clinic_id: CLINIC, patient_id: 'pat-rem', patient_name: 'Pat', total: 40, status: 'paid', amount_paid: 40, updated_at: now },
+      },
+    ],
+    payment_operations: [],
+  };
+  const { data, error } = await client.rpc('billing_sync_apply', { p_transaction: tx });
+  expect(error).toBeNull();
+  return (data as { status: string }).status;
+}
+
+describe('invoice_reminder_apply', () => {
+  it('counts reminders, keeps the larger count and the later time, and leaves a settlement made before them applicable', async () => {
+    const { id, updatedAt } = await invoice();
+    expect((await remind(client, id, 1)).data).toMatchObject({ status: 'applied' });
+    expect((await remind(client, id, 2, '2027-02-01T10:00:00.000Z')).data).toMatchObject({ status: 'applied' });
+    // resent or out of order: nothing goes back
+    expect((await remind(client, id, 1, '2027-01-01T10:00:00.000Z')).data).toMatchObject({ status: 'applied' });
+    expect(await stored(id, 'reminder_count')).toBe('2');
+    expect(await stored(id, 'last_reminded_at')).toBe('2027-02-01T10:00:00.000Z');
+    expect(await stored(id, 'updated_at')).not.toBe(updatedAt);
+    expect(await settle(id, updatedAt)).toBe('applied');
+    expect(await stored(id, 'status')).toBe('paid');
+  });
+
+  it('still refuses a settlement made before a real change of the invoice', async () => {
+    const { id, updatedAt } = await invoice();
+    await remind(client, id, 1);
+    await backend.db.query("update public.invoices set phone = '070' where id = $1", [id]);
+    await remind(client, id, 2);
+    expect(await settle(id, updatedAt)).toBe('stale');
+  });
+
+  it('writes no row for an invoice the server does not hold, nor one of another clinic', async () => {
+    expect((await remind(client, 'INV-0999-NONE', 1)).data).toMatchObject({ status: 'missing' });
+    expect((await backend.db.query('select id from public.invoices where id = $1', ['INV-0999-NONE'])).rows).toEqual([]);
+    const { id } = await invoice();
+    expect((await remind(other, id, 1)).data).toMatchObject({ status: 'missing' });
+    expect(await stored(id, 'reminder_count')).toBe('0');
+  });
+
+  it.each([
+    ['a count of nothing', { p_reminder_count: 0 }],
+    ['an unreadable time', { p_last_reminded_at: 'soon' }],
+    ['a long id', { p_invoice_id: 'x'.repeat(200) }],
+  ])('refuses %s', async (_name, change) => {
+    const { id } = await invoice();
+    const { error } = await client.rpc('invoice_reminder_apply', {
+      p_invoice_id: id,
+      p_reminder_count: 1,
+      p_last_reminded_at: '2027-02-01T09:00:00.000Z',
+      p_device_id: 'dev-a',
+      ...change,
+    });
+    expect(error?.code).toBe('22023');
+  });
+});

@@ -1,0 +1,269 @@
+// The payment receipt: its layout read back from a recording writer, its amounts and file name,
+// the logo's loading, and the real file rendered by poppler, Cyrillic included.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { crc32, deflateSync } from 'node:zlib';
+import fontkit from '@pdf-lib/fontkit';
+import { PDFDocument, rgb } from 'pdf-lib';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PdfRecorder } from '../test/pdfRecorder';
+import {
+  drawReceipt,
+  formatReceiptAmount,
+  generateReceiptPdf,
+  loadImageAsDataUrl,
+  receiptDecimals,
+  receiptFileName,
+  type ReceiptData,
+} from './receiptPdf';
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+function receipt(extra: Partial<ReceiptData> = {}): ReceiptData {
+  return {
+    receiptNo: 'INV-0007-AB12',
+    date: '2026-03-04',
+    items: [
+      { name: 'Filling', cost: 50 },
+      { name: 'Cleaning', cost: 30 },
+    ],
+    totalAmount: 80,
+    appliedCredit: 0,
+    cashPaid: 80,
+    issuer: 'doctor',
+    currency: '€',
+    ...extra,
+  };
+}
+
+async function laidOut(data: ReceiptData, clinic: Parameters<typeof drawReceipt>[1] = { name: 'Smile' }) {
+  const doc = new PdfRecorder();
+  await drawReceipt(doc, clinic, { full_name: 'Arta Krasniqi' }, data);
+  return doc;
+}
+
+/** A PNG of the given size, one grey pixel colour. */
+function png(width: number, height: number): Uint8Array {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const out = Buffer.alloc(12 + data.length);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc32(body), 8 + data.length);
+    return out;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8;
+  header[9] = 0;
+  const raw = Buffer.alloc((width + 1) * height, 0x80);
+  for (let y = 0; y < height; y++) raw[y * (width + 1)] = 0;
+  return new Uint8Array(
+    Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]),
+  );
+}
+
+const LOGO = 'https://cdn.example.test/logo.png';
+const serve = (answer: (url: string, init?: RequestInit) => Promise<Response>) => vi.stubGlobal('fetch', vi.fn(answer));
+
+describe('amounts and the file name', () => {
+  it.each([
+    ['whole amounts stay whole', [50, 30], 80, ['50 €', '30 €', '80 €']],
+    ['one fraction gives every amount two decimals', [49.6, 30.4], 80, ['49.60 €', '30.40 €', '80.00 €']],
+    ['digits are grouped as the device groups them', [1234, 0], 1234, ['1,234 €', '0 €', '1,234 €']],
+    ['and keep their fraction', [1234.5, 0], 1234.5, ['1,234.50 €', '0.00 €', '1,234.50 €']],
+  ])('%s', (_name, costs, total, printed) => {
+    const data = receipt({ items: costs.map((cost) => ({ name: 'x', cost })), totalAmount: total, cashPaid: total });
+    const decimals = receiptDecimals(data);
+    expect([...costs, total].map((a) => formatReceiptAmount(a, decimals, '€'))).toEqual(printed);
+  });
+
+  it('rounds whole units halves upward', () => {
+    expect(formatReceiptAmount(12.5, 0, '$')).toBe('13 $');
+    expect(formatReceiptAmount(12.49, 0, '')).toBe('12');
+  });
+
+  it.each([
+    ['INV-0007-AB12', 'Receipt_INV-0007-AB12.pdf'],
+    ['INVOICE-PAYMENT:CLINIC-1:INV-0001-X', 'Receipt_INVOICE-PAYMENT_CLINIC-1_INV-0001-X.pdf'],
+    ['ADVANCE:C/1\\ Ф', 'Receipt_ADVANCE_C_1__Ф.pdf'],
+  ])('%s is saved as %s', (no, name) => {
+    expect(receiptFileName(no)).toBe(name);
+  });
+});
+
+describe('layout', () => {
+  it('places the header, the patient, one row per line and the totals where they belong', async () => {
+    const doc = await laidOut(receipt());
+    expect(doc.find('Smile')).toMatchObject({ x: 20, y: 25, style: 'bold', size: 22 });
+    expect(doc.find('PAYMENT RECEIPT')).toMatchObject({ x: 190, y: 25, align: 'right' });
+    expect(doc.find('#INV-0007-AB12')).toMatchObject({ y: 32 });
+    expect(doc.find(new Date(2026, 2, 4).toLocaleDateString())).toMatchObject({ y: 37 });
+    expect(doc.find('Arta Krasniqi')).toMatchObject({ x: 20, y: 82, size: 14 });
+    expect([doc.find('Filling')?.y, doc.find('Cleaning')?.y]).toEqual([114, 124]);
+    expect(doc.find('50 €')).toMatchObject({ x: 190, y: 114, align: 'right' });
+    expect(doc.find('Total Amount:')).toMatchObject({ x: 130, y: 142 });
+    expect(doc.find('Issued by: doctor')).toMatchObject({ x: 105, y: 265, align: 'center' });
+    expect(doc.pageCount).toBe(1);
+  });
+
+  it.each([
+    ['no credit: the paid box 10 below the total', 0, null, 152],
+    ['credit 20: its row 7 below the total and the box 10 below it', 20, 149, 159],
+  ])('%s', async (_name, credit, creditY, paidY) => {
+    const doc = await laidOut(receipt({ appliedCredit: credit, cashPaid: 80 - credit }));
+    const total = doc.find('Total Amount:')!.y;
+    expect(doc.find('Applied Credit:')?.y ?? null).toBe(creditY);
+    if (credit) expect(doc.find('-20 €')).toMatchObject({ y: creditY, align: 'right' });
+    expect(doc.find('AMOUNT PAID:')).toMatchObject({ y: paidY + 2.5, style: 'bold', size: 11, color: [255, 255, 255] });
+    expect(doc.items.find((i) => i.kind === 'rect' && i.x === 125)).toMatchObject({ y: paidY - 5, width: 65, height: 12 });
+    expect(paidY - total).toBe(credit ? 17 : 10);
+  });
+
+  it('prints one address line "Tel: " and the phone at y 33 when that is all the clinic has', async () => {
+    const doc = await laidOut(receipt(), { name: 'Smile', display_settings: JSON.stringify({ invoice: { phone: '+389 70 111 222' } }) });
+    const muted = doc.texts().filter((t) => t.x === 20 && t.size === 10 && t.style === 'normal');
+    expect(muted.map((t) => [t.text, t.y])).toEqual([['Tel: +389 70 111 222', 33]]);
+  });
+
+  it('wraps a long name within its column and lowers the rows after it', async () => {
+    const long = 'Root canal treatment with three canals, temporary filling and a follow-up radiograph of the tooth';
+    const doc = await laidOut(receipt({ items: [{ name: long, cost: 50 }, { name: 'Cleaning', cost: 30 }] }));
+    const parts = doc.texts().filter((t) => t.x === 25 && t.size === 10);
+    const first = parts.findIndex((t) => long.startsWith(t.text));
+    const wrapped = parts.slice(first, parts.findIndex((t) => t.text === 'Cleaning'));
+    expect(wrapped.length).toBeGreaterThan(1);
+    expect(wrapped.map((t) => t.text).join(' ')).toBe(long);
+    expect(wrapped.every((t) => t.text.length * 2 <= 190 - 25 - 20 - 6)).toBe(true);
+    expect(doc.find('Cleaning')!.y).toBe(114 + 10 + (wrapped.length - 1) * 4.5);
+  });
+
+  it('takes 40 lines over two pages, the table head again on the second, totals and footer on the last', async () => {
+    const items = Array.from({ length: 40 }, (_, i) => ({ name: `Line ${i + 1}`, cost: 10 }));
+    const doc = await laidOut(receipt({ items, totalAmount: 400, cashPaid: 400 }));
+    expect(doc.pageCount).toBe(2);
+    const rows = doc.texts().filter((t) => t.text.startsWith('Line '));
+    expect(rows.map((t) => t.text)).toEqual(items.map((i) => i.name));
+    const onFirst = rows.filter((t) => t.page === 1);
+    expect(Math.max(...onFirst.map((t) => t.y))).toBeLessThan(280);
+    expect(doc.texts(2).filter((t) => t.text === 'PROCEDURE / SERVICE')).toHaveLength(1);
+    for (const fixed of ['Total Amount:', 'AMOUNT PAID:', 'Issued by: doctor']) expect(doc.find(fixed)?.page).toBe(2);
+    expect(doc.find('AMOUNT PAID:')!.y).toBeLessThan(255);
+    expect(doc.texts(1).some((t) => t.text.startsWith('Thank you'))).toBe(false);
+  });
+
+  describe('the logo', () => {
+    it.each([
+      [1000, 200, 50, 10],
+      [100, 100, 18, 18],
+    ])('of %i × %i pixels is drawn %i × %i mm, and the address starts below it', async (w, h, mmW, mmH) => {
+      const bytes = png(w, h);
+      serve(async () => new Response(bytes as Uint8Array<ArrayBuffer>, { headers: { 'content-type': 'image/png' } }));
+      const doc = await laidOut(receipt(), { name: 'Smile', logo_url: LOGO, display_settings: { invoice: { street: 'Rr. 1' } } });
+      expect(doc.items.find((i) => i.kind === 'image')).toMatchObject({ x: 20, y: 20, width: mmW, height: mmH, format: 'png' });
+      expect(doc.find('Smile')).toBeUndefined();
+      expect(doc.find('Rr. 1')?.y).toBeCloseTo(25 + mmH + 3, 6);
+    });
+
+    it('gives the clinic name at 22 pt when its address answers with an error', async () => {
+      serve(async () => new Response('nope', { status: 404 }));
+      const doc = await laidOut(receipt(), { name: 'Smile', logo_url: LOGO });
+      expect(doc.items.some((i) => i.kind === 'image')).toBe(false);
+      expect(doc.find('Smile')).toMatchObject({ size: 22, y: 25 });
+    });
+
+    it('gives up on a logo that takes more than 10 seconds', async () => {
+      vi.useFakeTimers();
+      serve((_url, init) => new Promise((_, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))));
+      const loaded = loadImageAsDataUrl(LOGO);
+      await vi.advanceTimersByTimeAsync(9_999);
+      let settled = false;
+      void loaded.then(() => (settled = true));
+      await Promise.resolve();
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await loaded).toBe('');
+    });
+
+    it('prints "Dental Clinic" for a clinic without a name and leaves out a logo that does not decode', async () => {
+      serve(async () => new Response(new Uint8Array([1, 2, 3]), { headers: { 'content-type': 'image/png' } }));
+      vi.spyOn(console, 'warn').mockImplementation(() => {});
+      const doc = await laidOut(receipt(), { logo_url: LOGO });
+      expect(doc.find('Dental Clinic')).toMatchObject({ size: 22 });
+    });
+  });
+});
+
+describe('the file', () => {
+  const MM_TO_PX = 100 / 25.4;
+
+  /** The page rendered by poppler at 100 dpi in grey: its width, height and pixels. */
+  function render(pdf: Uint8Array, dir: string, name: string): { width: number; height: number; pixels: Buffer } {
+    const file = join(dir, `${name}.pdf`);
+    writeFileSync(file, pdf);
+    execFileSync('pdftoppm', ['-r', '100', '-gray', '-f', '1', '-l', '1', file, join(dir, name)]);
+    const pgm = readFileSync(join(dir, `${name}-1.pgm`));
+    const header = /^P5\s+(\d+)\s+(\d+)\s+255\s/.exec(pgm.subarray(0, 40).toString('latin1'))!;
+    return { width: Number(header[1]), height: Number(header[2]), pixels: pgm.subarray(header[0].length) };
+  }
+
+  /** Dark pixels of a box given in millimetres, row by row. */
+  function ink(page: ReturnType<typeof render>, box: [number, number, number, number]): number[] {
+    const [x0, y0, x1, y1] = box.map((v) => Math.round(v * MM_TO_PX));
+    const out: number[] = [];
+    for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) out.push(page.pixels[y * page.width + x] < 128 ? 1 : 0);
+    return out;
+  }
+
+  /** The words drawn with the whole font at the receipt's places, as a reference. */
+  async function reference(words: [string, 'DejaVuSans-Bold' | 'DejaVuSans', number, number, number][]): Promise<Uint8Array> {
+    const doc = await PDFDocument.create();
+    doc.registerFontkit(fontkit);
+    const page = doc.addPage([(210 * 72) / 25.4, (297 * 72) / 25.4]);
+    for (const [text, font, size, x, y] of words) {
+      const embedded = await doc.embedFont(readFileSync(join('node_modules/dejavu-fonts-ttf/ttf', `${font}.ttf`)), { subset: false });
+      page.drawText(text, { x: (x * 72) / 25.4, y: ((297 - y) * 72) / 25.4, size, font: embedded, color: rgb(15 / 255, 23 / 255, 42 / 255) });
+    }
+    return doc.save();
+  }
+
+  it('draws "Лира Бериша" and "Пломба" in their own letters, and poppler reads them back', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavrolin-receipt-'));
+    try {
+      const file = await generateReceiptPdf({ name: 'Клиника Насмевка' }, { full_name: 'Лира Бериша' }, receipt({ items: [{ name: 'Пломба', cost: 40 }], totalAmount: 40, cashPaid: 40, currency: 'ден' }));
+      expect(file.name).toBe('Receipt_INV-0007-AB12.pdf');
+      expect(file.type).toBe('application/pdf');
+      const bytes = new Uint8Array(await file.arrayBuffer());
+      writeFileSync(join(dir, 'receipt.pdf'), bytes);
+      const text = execFileSync('pdftotext', ['-layout', join(dir, 'receipt.pdf'), '-']).toString('utf8');
+      for (const word of ['Лира Бериша', 'Пломба', 'Клиника Насмевка', '40 ден', 'PAYMENT RECEIPT']) expect(text).toContain(word);
+
+      const page = render(bytes, dir, 'receipt');
+      const ref = render(await reference([['Лира Бериша', 'DejaVuSans-Bold', 14, 20, 82], ['Пломба', 'DejaVuSans', 10, 25, 114]]), dir, 'reference');
+      for (const box of [
+        [19, 76, 90, 84],
+        [24, 110, 60, 116],
+      ] as [number, number, number, number][]) {
+        const drawn = ink(page, box);
+        const expected = ink(ref, box);
+        expect(drawn.filter(Boolean).length).toBeGreaterThan(40);
+        const differing = drawn.filter((v, i) => v !== expected[i]).length;
+        expect(differing / expected.filter(Boolean).length).toBeLessThan(0.01);
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps only the glyphs it uses', async () => {
+    const file = await generateReceiptPdf(null, { full_name: 'Ana' }, receipt());
+    expect(file.size).toBeLessThan(120_000);
+  });
+});
