@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { initDatabase, setDbForTests } from '../data/db/localDatabase';
 import type { DbConnection } from '../data/db/types';
 import { resetDeviceFingerprintCache } from '../data/deviceIdentity';
+import { MemoryStorage } from '../platform/keyValueStorage';
 import { installLocalNotifications } from '../platform/localNotifications';
 import {
   createLocalNotificationsStandIn,
@@ -20,19 +21,7 @@ import { setRuntimeForTests } from '../platform/runtime';
 import { installSqlitePlugin } from '../platform/sqlitePlugin';
 import { createSqlitePluginStandIn } from './sqlitePluginStandIn';
 
-/** Local storage in memory, as a device's own. */
-export class MemoryStorage {
-  private items = new Map<string, string>();
-  get length(): number {
-    return this.items.size;
-  }
-  key = (i: number) => [...this.items.keys()][i] ?? null;
-  getItem = (k: string) => this.items.get(k) ?? null;
-  setItem = (k: string, v: string) => void this.items.set(k, String(v));
-  removeItem = (k: string) => void this.items.delete(k);
-  clear = () => this.items.clear();
-}
-
+/** Makes this the runtime's local storage, as a device's own. */
 export function installStorage(storage: MemoryStorage): void {
   (globalThis as { localStorage?: unknown }).localStorage = storage;
 }

@@ -1,9 +1,12 @@
-// The notification entries of local key-value storage: JSON objects that read as empty when
+// The notification entries of local key-value storage: JSON objects that read as absent when
 // missing or unreadable, and writes that never fail their caller.
+import { guardedLocalStorage } from '../../platform/keyValueStorage';
+
+const storage = () => guardedLocalStorage('[notifications] Could not keep a notification entry:');
 
 export function readStoredObject(key: string): Record<string, unknown> | null {
   try {
-    const raw = localStorage.getItem(key);
+    const raw = storage().getItem(key);
     if (!raw) return null;
     const value: unknown = JSON.parse(raw);
     return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
@@ -13,9 +16,5 @@ export function readStoredObject(key: string): Record<string, unknown> | null {
 }
 
 export function writeStoredObject(key: string, value: object): void {
-  try {
-    localStorage.setItem(key, JSON.stringify(value));
-  } catch {
-    // a full or refused storage: the next run starts from what it finds
-  }
+  storage().setItem(key, JSON.stringify(value));
 }

@@ -1,7 +1,8 @@
 // The rules of reminders and pushes that depend on nothing but their input: reminder ids, fire
 // times and texts, how a stored preference row reads, what a push's data may hold and where it leads.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { dropStorage, MemoryStorage, installStorage } from '../../test/notificationPhone';
+import { MemoryStorage } from '../../platform/keyValueStorage';
+import { dropStorage, installStorage } from '../../test/notificationPhone';
 import { openedPayload, updateBanner } from './NotificationHost';
 import { normalizeNotificationPreferences } from './preferenceModel';
 import { notificationDeepLinkPath, parseNotificationPayload } from './push';

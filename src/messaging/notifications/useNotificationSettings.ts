@@ -5,6 +5,7 @@ import { translate } from '../../i18n';
 import { isNativeMobile } from '../../platform/runtime';
 import { platformTimeZoneNames } from '../../platform/timeZone';
 import { getClinicTimezone, setClinicTimezone } from '../../shell/clinicTimezone';
+import { useLatestLoad } from '../../shell/latestLoad';
 import { useNotificationStore } from '../../shell/stores/notificationStore';
 import { useSessionStore } from '../../shell/stores/sessionStore';
 import { currentNotificationUser } from './notificationService';
@@ -47,16 +48,17 @@ export function useNotificationSettings(): NotificationSettingsState {
   const storedZone = useRef<string | null>(null);
   const zoneWrites = useRef(0);
   const saves = useRef(0);
+  const loads = useLatestLoad();
 
   useEffect(() => {
     setPreferences(null);
     if (!clinicId || !staffId) return;
-    let live = true;
+    const mayLand = loads.begin();
     void (async () => {
       const loaded = await loadNotificationPreferences(clinicId, staffId);
       const granted = phone ? await hasNotificationPermission() : true;
       const zone = await getClinicTimezone(clinicId);
-      if (!live) return;
+      if (!mayLand()) return;
       setPermission(granted);
       if (zone) {
         storedZone.current = zone;
@@ -64,10 +66,7 @@ export function useNotificationSettings(): NotificationSettingsState {
       }
       setPreferences(loaded);
     })();
-    return () => {
-      live = false;
-    };
-  }, [clinicId, staffId, phone]);
+  }, [clinicId, staffId, phone, loads]);
 
   const change = useCallback(
     <K extends keyof NotificationPreferences>(field: K, value: NotificationPreferences[K]) => {
