@@ -3,4 +3,5 @@ import type { ScreenLoaders } from '../shell/routes/screens';
 
 export const adminScreens: ScreenLoaders = {
   AdminPanel: () => import('./AdminPanel').then((m) => m.AdminPanel),
+  ClinicSetupPage: () => import('./setup/ClinicSetupPage').then((m) => m.ClinicSetupPage),
 };
