@@ -62,7 +62,7 @@ export const ENGLISH_ONLY: readonly EnglishOnlyEntry[] = [
   {
     key: 'common.settings',
     text: 'Settings',
-    reason: "the phone frame's menu button, over the notification banner's pages: held by no language, so its English default shows everywhere",
+    reason: "the phone frame's menu button: held by no language, so its English default shows everywhere",
   },
   { text: 'Appointment update', reason: 'the title of the banner of a tapped appointment update without a title of its own, written in English' },
   { text: 'Next appointment', reason: "the title of the phone's own reminder notification, composed on the phone in English" },
