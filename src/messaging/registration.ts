@@ -9,11 +9,13 @@ import { DeferredNotificationHost } from './notifications/DeferredNotificationHo
 import { isNativeMobile } from '../platform/runtime';
 import * as appointments from '../appointments';
 
-setWhatsAppFrameSource(whatsAppFrameSource);
-// The reminders' code loads on first use, and only a phone plans reminders.
+// The notification host and the reminders' code load on first use, and only a phone plans reminders.
+registerRootOverlays({ NotificationHost: DeferredNotificationHost });
 appointments.setAppointmentMessagingRoutes({
   syncAppointmentReminders: () => {
     if (isNativeMobile()) void import('./notifications/reminders').then((m) => m.syncAppointmentReminders());
   },
 });
-registerRootOverlays({ WhatsAppHostHeartbeat, NotificationHost: DeferredNotificationHost });
+
+setWhatsAppFrameSource(whatsAppFrameSource);
+registerRootOverlays({ WhatsAppHostHeartbeat });
