@@ -64,6 +64,10 @@ export const ENGLISH_ONLY: readonly EnglishOnlyEntry[] = [
     text: 'Settings',
     reason: "the phone frame's menu button: held by no language, so its English default shows everywhere",
   },
+  {
+    text: /(^|\s)(just now|\d+[smhd] ago)$/,
+    reason: "the sync pill's time since the last sync, after its translated word: fixed in English (\"just now\", \"5s ago\") in every language",
+  },
   { text: 'Appointment update', reason: 'the title of the banner of a tapped appointment update without a title of its own, written in English' },
   { text: 'Next appointment', reason: "the title of the phone's own reminder notification, composed on the phone in English" },
   { text: /^Next patient at \d\d[:.]\d\d$/, reason: "the text of the phone's own reminder notification, composed on the phone in English" },

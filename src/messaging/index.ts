@@ -1,6 +1,7 @@
 // Patient messaging: the WhatsApp bridge client, the host lease and its store, the hosted action
-// queue and the messaging use cases every sender calls, the shared-state exchange.
-// `./registration` plugs it into the app at start.
+// queue and the messaging use cases every sender calls, the shared-state exchange, and the
+// notifications: local reminders, preferences and push registration. `./registration` plugs it
+// into the app at start.
 export * from './bridgeAddress';
 export { bridgeFetch, getBridgeBaseUrl, BRIDGE_REQUEST_TIMEOUT_MS, NO_BRIDGE_ADDRESS_MESSAGE, type BridgeRequestInit } from './bridgeFetch';
 export * from './whatsappApi';
@@ -30,7 +31,6 @@ export { WhatsAppHostHeartbeat, runWhatsAppHostTick, startWhatsAppHostHeartbeat 
 export { whatsAppFrameSource } from './frameSource';
 export { getWhatsAppStatus, HOLDER_OFFLINE_MESSAGE } from '../shell/frames/whatsAppStatus';
 export { resolveWhatsAppApiKey, clearWhatsAppApiKeyCache, whatsAppAuthHeaders, whatsAppBridgeHeaders, whatsAppKeyHeaders } from '../data/supabase';
-// Local reminders, notification preferences and push registration.
 export * from './notifications/vocabulary';
 export * from './notifications/preferenceModel';
 export {
