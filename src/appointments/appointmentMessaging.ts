@@ -1,6 +1,7 @@
 // Where bookings and cancellations reach the clinic's WhatsApp side, and a reloaded calendar the
 // phone's reminders. The messaging subsystem installs the real routes; until then the automations
 // and reminders do nothing and a notice is answered as not sent.
+import { MESSAGING_NOT_INSTALLED } from '../data/sync/seams';
 
 /** A cancelled appointment as the patient is told of it; the computer that holds WhatsApp posts it unchanged. */
 export interface CancellationNotice {
@@ -34,7 +35,7 @@ export interface AppointmentMessagingRoutes {
   syncAppointmentReminders?(): void;
 }
 
-export const MESSAGING_NOT_INSTALLED = 'WhatsApp messaging is not available in this build.';
+export { MESSAGING_NOT_INSTALLED };
 
 const NOTHING: Required<AppointmentMessagingRoutes> = {
   enqueueTriggerAutomations: () => Promise.resolve(),

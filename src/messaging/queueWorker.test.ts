@@ -17,7 +17,9 @@ import { resetWhatsAppHostStoreForTests, useWhatsAppHostStore } from './hostStor
 import { enqueueWhatsAppAutomations, sendWhatsAppMessageUseCase } from './messagingUseCases';
 import { startWhatsAppQueueWorker, stopWhatsAppQueueWorker, whatsAppQueueWorker } from './queueWorker';
 import { whatsappBridge } from './whatsappBridge';
-import './registration';
+import { installMessagingRoutes } from '../appMessaging';
+
+installMessagingRoutes();
 
 let backend: Backend;
 let account: ClinicAccount;

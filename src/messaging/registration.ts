@@ -1,11 +1,13 @@
 // Where the messaging subsystem plugs into the rest of the app, once at start, before the root
 // screen is drawn: the frames' WhatsApp status, the root's overlays, the queue worker the sync
-// service starts on clinic computers, the roads of every sender and the calendars' reminder route.
-// The worker, the senders', the notification host's and the reminders' code load on first use, so
-// a phone or a browser that never sends pays nothing for them at start.
-import { setAppointmentMessagingRoutes } from '../appointments';
+// service starts on clinic computers, and the roads of every sender with the calendars' reminder
+// route (which the app's entry hands to each sender's seam). The worker, the senders', the
+// notification host's and the reminders' code load on first use, so a phone or a browser that
+// never sends pays nothing for them at start, and this module reaches no other subsystem: their
+// faces would bring their screens into the first load.
+import type { AppointmentMessagingRoutes, CancellationNotice } from '../appointments';
 import { setWhatsAppQueueWorker } from '../data/sync/seams';
-import { setRecordMessagingRoutes, setWelcomeAutomationRoutes } from '../patients';
+import type { AutomationPatient, RecordMessagingRoutes, WelcomeAutomationRoutes } from '../patients';
 import { isNativeMobile } from '../platform/runtime';
 import { setWhatsAppFrameSource } from '../shell/frames/seams';
 import { registerRootOverlays } from '../shell/root/overlaySlots';
@@ -39,21 +41,26 @@ setWhatsAppQueueWorker({
   restartChannel: () => onWorker('Channel restart', false, (m) => m.restartWhatsAppQueueChannel()),
 });
 
-setWelcomeAutomationRoutes({
-  enqueue: async (clinicId, patient) => (await bridge()).enqueueTriggerAutomations(clinicId, patient),
-  trigger: async (clinicId, patient) => (await messaging()).triggerWhatsAppAutomationsUseCase({ clinicId, patient }),
-});
+const welcome: WelcomeAutomationRoutes = {
+  enqueue: async (clinicId: string, patient: AutomationPatient) => (await bridge()).enqueueTriggerAutomations(clinicId, patient),
+  trigger: async (clinicId: string, patient: AutomationPatient) =>
+    (await messaging()).triggerWhatsAppAutomationsUseCase({ clinicId, patient }),
+};
 
-setAppointmentMessagingRoutes({
-  enqueueTriggerAutomations: async (clinicId) => (await bridge()).enqueueTriggerAutomations(clinicId),
-  triggerAutomations: async (clinicId) => (await messaging()).triggerWhatsAppAutomationsUseCase({ clinicId }),
-  enqueueCancellation: async (clinicId, notice) => (await bridge()).enqueueCancellation(clinicId, notice),
+const appointments: AppointmentMessagingRoutes = {
+  enqueueTriggerAutomations: async (clinicId: string) => (await bridge()).enqueueTriggerAutomations(clinicId),
+  triggerAutomations: async (clinicId: string) => (await messaging()).triggerWhatsAppAutomationsUseCase({ clinicId }),
+  enqueueCancellation: async (clinicId: string, notice: CancellationNotice) => (await bridge()).enqueueCancellation(clinicId, notice),
   // only a phone plans reminders
   syncAppointmentReminders: () => {
     if (isNativeMobile()) void import('./notifications/reminders').then((m) => m.syncAppointmentReminders());
   },
-});
+};
 
-setRecordMessagingRoutes({
-  sendWhatsAppMessage: async (clinicId, phone, message) => (await messaging()).sendWhatsAppMessageUseCase({ clinicId, phone, message }),
-});
+const record: RecordMessagingRoutes = {
+  sendWhatsAppMessage: async (clinicId: string, phone: string, message: string) =>
+    (await messaging()).sendWhatsAppMessageUseCase({ clinicId, phone, message }),
+};
+
+/** The senders' roads, which the app's entry installs on each sender's seam. */
+export const messagingRoutes = { welcome, appointments, record };

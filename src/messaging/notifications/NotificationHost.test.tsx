@@ -146,7 +146,8 @@ describe('the banner', () => {
 describe('the registration', () => {
   it('mounts the host once a staff member is signed in, and gives the calendars the reminder route', async () => {
     vi.useRealTimers();
-    await import('../registration');
+    const { installMessagingRoutes } = await import('../../appMessaging');
+    installMessagingRoutes();
     render(
       <MemoryRouter>
         <RootOverlay name="NotificationHost" />

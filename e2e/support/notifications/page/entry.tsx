@@ -1,8 +1,8 @@
-// The app's route table, frames and the messaging registration (so the notification host and the
-// settings screen come as the app brings them) over the shell stand-in's database, a computer's or
-// a phone's, synchronised with the backend stand-in: signed in, a full pull, the queue pushed after
-// every write, one staff member unlocked. The settings live in the tab's session storage, so the
-// page can be reloaded.
+// The app's route table, frames and the messaging registration with its routes (so the
+// notification host and the settings screen come as the app brings them) over the shell
+// stand-in's database, a computer's or a phone's, synchronised with the backend stand-in: signed
+// in, a full pull, the queue pushed after every write, one staff member unlocked. The settings
+// live in the tab's session storage, so the page can be reloaded.
 import '../../admin/page/page.css';
 import { createRoot } from 'react-dom/client';
 import { RouterProvider, createHashRouter } from 'react-router-dom';
@@ -11,7 +11,7 @@ import type { SqlValue } from '../../../../src/data/db/types';
 import { setBackendTarget } from '../../../../src/data/supabase';
 import { checkInitialSync, startSyncService } from '../../../../src/data/sync/syncService';
 import { setLanguage } from '../../../../src/i18n';
-import '../../../../src/messaging/registration';
+import { installMessagingRoutes } from '../../../../src/appMessaging';
 import { registerAppScreens } from '../../../../src/appScreens';
 import { appRoutes } from '../../../../src/shell/root/appRoutes';
 import { NotificationModal } from '../../../../src/shell/NotificationModal';
@@ -50,6 +50,7 @@ if (fromHash) sessionStorage.setItem(SETTINGS_KEY, decodeURIComponent(fromHash))
 const settings = JSON.parse(sessionStorage.getItem(SETTINGS_KEY) ?? '{}') as NotificationPageSettings;
 
 registerAppScreens();
+installMessagingRoutes();
 
 async function start(): Promise<void> {
   const client = setBackendTarget(settings.url, settings.anonKey, { auth: { storageKey: `notification-page-${settings.device}` } });

@@ -9,12 +9,14 @@ import { getDb, initDatabase } from '../../../../src/data/db/localDatabase';
 import type { SqlValue } from '../../../../src/data/db/types';
 import { getAllAppointments, getDoctorsByClinic, type AppointmentListRow } from '../../../../src/data/repositories';
 import { setLanguage, useTranslator } from '../../../../src/i18n';
-import '../../../../src/messaging/registration';
+import { installMessagingRoutes } from '../../../../src/appMessaging';
 import { FollowUpScheduler, useFollowUpBooking, usePatientDetail, WhatsAppComposeModal, type FollowUpDoctor } from '../../../../src/patients';
 import { NotificationModal } from '../../../../src/shell/NotificationModal';
 import { INITIAL_NOTIFICATION, useNotificationStore } from '../../../../src/shell/stores/notificationStore';
 import { useSessionStore, type StaffRole } from '../../../../src/shell/stores/sessionStore';
 import { Spinner } from '../../../../src/shell/ui';
+
+installMessagingRoutes();
 
 function Record({ patientId }: { patientId: string }) {
   const { t } = useTranslator();
