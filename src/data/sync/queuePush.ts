@@ -7,6 +7,7 @@ import { isReallyOnline } from '../connectivity';
 import { ensureFreshSession, isJwtError, supabase } from '../supabase';
 import { parkStaleBillingTransaction } from './billingPark';
 import {
+  billingHeldRecordIds,
   parkUnreadableBillingTransaction,
   pushBillingTransaction,
   validateBillingTransaction,
@@ -580,6 +581,9 @@ async function handleReminder(item: SyncQueueItem, pass: PassState): Promise<Ste
     await backOffUnsendable(item, messageOf(err) || 'unreadable reminder');
     return 'next';
   }
+  // A money operation of this device on the invoice still queued goes first: the invoice may
+  // reach the server only with it, and a reminder sent ahead of it would find none to count on.
+  if (await heldByQueuedBilling(reminder.id)) return 'next';
   try {
     await withTimeCap(pushInvoiceReminder(reminder, pass.deviceId), timings.itemTimeoutMs, `Invoice reminder ${where(item)}`);
   } catch (err) {
@@ -590,6 +594,15 @@ async function handleReminder(item: SyncQueueItem, pass: PassState): Promise<Ste
   rerun = true;
   pass.networkErrors = 0;
   return 'next';
+}
+
+async function heldByQueuedBilling(invoiceId: string): Promise<boolean> {
+  try {
+    return (await billingHeldRecordIds('invoices')).has(invoiceId);
+  } catch {
+    // an unreadable transaction is set aside on its own turn; the reminder need not wait for it
+    return false;
+  }
 }
 
 async function handleDental(item: SyncQueueItem): Promise<Step> {
