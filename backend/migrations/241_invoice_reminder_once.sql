@@ -103,10 +103,9 @@ begin
   values (c, p_reminder_id, p_invoice_id)
   on conflict do nothing;
   get diagnostics n = row_count;
-  if n = 0 then
-    return jsonb_build_object('status', 'applied', 'updated_at', stored.updated_at);
-  end if;
-  return jsonb_build_object('status', 'applied', 'updated_at', private.count_invoice_reminders(c, stored, 1, p_reminder_count, p_last_reminded_at));
+  -- Sent again, it counts nothing, but the row is written anew: while the reminder waited in its
+  -- queue, its device could not take the invoice's other changes, and now takes the row back.
+  return jsonb_build_object('status', 'applied', 'updated_at', private.count_invoice_reminders(c, stored, n, p_reminder_count, p_last_reminded_at));
 end
 $$;
 
@@ -215,9 +214,79 @@ begin
 end
 $$;
 
+-- The server's times of the invoices a money operation wrote, for its device: a change of another
+-- device older than them (a reminder counted before) that reaches it late must not undo its write.
+create function private.billing_invoice_stamps(p_clinic text, p_tx jsonb) returns jsonb
+language sql stable
+set search_path = pg_catalog, public
+as $$
+  select coalesce(jsonb_object_agg(i.id, i.updated_at), '{}'::jsonb)
+    from public.invoices i
+   where i.clinic_id = p_clinic
+     and i.id in (select e ->> 'record_id' from jsonb_array_elements(p_tx -> 'invoice_operations') e)
+$$;
+
+-- As before, answering the invoices' times when applied.
+create or replace function public.billing_sync_apply(p_transaction jsonb) returns jsonb
+language plpgsql volatile security definer
+set search_path = pg_catalog, public
+as $$
+declare
+  c text := private.require_clinic();
+  tx jsonb := p_transaction;
+  op_id text;
+  dev text;
+  op jsonb;
+  ack jsonb;
+  n integer;
+begin
+  perform private.check_billing_transaction(tx);
+  if (tx ->> 'clinic_id') is distinct from c then
+    raise exception 'Billing transaction belongs to another clinic' using errcode = '42501';
+  end if;
+  op_id := tx ->> 'operation_id';
+  dev := tx ->> 'device_id';
+  perform private.lock_dental_feed(c);
+
+  begin
+    insert into private.billing_sync_operations (clinic_id, operation_id, patient_id)
+    values (c, op_id, tx ->> 'patient_id')
+    on conflict do nothing;
+    get diagnostics n = row_count;
+    if n = 0 then
+      return jsonb_build_object('operation_id', op_id, 'status', 'applied', 'invoice_stamps', private.billing_invoice_stamps(c, tx));
+    end if;
+
+    for op in select e from jsonb_array_elements(tx -> 'dental_operations') e loop
+      insert into private.dental_sync_operations (clinic_id, operation_id, table_name, record_id)
+      values (c, op ->> 'operation_id', op ->> 'table_name', op ->> 'record_id')
+      on conflict do nothing;
+      get diagnostics n = row_count;
+      continue when n = 0;
+      ack := private.dental_apply_operation(c, op, false);
+      if ack ->> 'status' <> 'applied' then
+        perform private.billing_stale('A chart row changed on another device');
+      end if;
+    end loop;
+    for op in select e from jsonb_array_elements(tx -> 'invoice_operations') e loop
+      perform private.billing_apply_invoice(c, dev, op);
+    end loop;
+    for op in select e from jsonb_array_elements(tx -> 'payment_operations') e loop
+      perform private.billing_apply_payment(c, dev, op);
+    end loop;
+  exception when sqlstate 'TV409' then
+    -- Everything of the block, its record as applied included, is rolled back.
+    return jsonb_build_object('operation_id', op_id, 'status', 'stale', 'reason', sqlerrm);
+  end;
+  return jsonb_build_object('operation_id', op_id, 'status', 'applied', 'invoice_stamps', private.billing_invoice_stamps(c, tx));
+end
+$$;
+
+
 revoke all on function private.check_invoice_reminder(text, text, text) from public;
 revoke all on function private.count_invoice_reminders(text, public.invoices, integer, integer, text) from public;
 revoke all on function private.billing_apply_invoice(text, text, jsonb) from public;
 revoke all on function private.end_invoice_reminder_moves() from public;
+revoke all on function private.billing_invoice_stamps(text, jsonb) from public;
 revoke all on function public.invoice_reminder_apply(text, text, integer, text, text) from public, anon;
 grant execute on function public.invoice_reminder_apply(text, text, integer, text, text) to authenticated;

@@ -95,8 +95,12 @@ describe('invoice_reminder_apply with a reminder id', () => {
     // both devices saw no reminder yet: each sends a count of 1
     expect((await remindOnce(client, id, 'rem-a-1')).data).toMatchObject({ status: 'applied' });
     expect((await remindOnce(client, id, 'rem-b-1', 1, '2027-02-01T10:00:00.000Z')).data).toMatchObject({ status: 'applied' });
-    // the answer to the first was lost: it comes again, and is answered alike
+    // the answer to the first was lost: it comes again, and is answered alike; the row is written
+    // anew, so that its sender takes back what it could not while the reminder was queued
+    const beforeResend = await stored(id, 'updated_at');
+    await new Promise((resolve) => setTimeout(resolve, 2)); // the server's times are whole milliseconds
     expect((await remindOnce(client, id, 'rem-a-1')).data).toMatchObject({ status: 'applied' });
+    expect(await stored(id, 'updated_at')).not.toBe(beforeResend);
     expect(await stored(id, 'reminder_count')).toBe('2');
     expect(await stored(id, 'last_reminded_at')).toBe('2027-02-01T10:00:00.000Z');
     // every device takes the merged count back, the senders too
@@ -131,8 +135,11 @@ describe('invoice_reminder_apply with a reminder id', () => {
       ],
       payment_operations: [],
     };
-    expect((await client.rpc('billing_sync_apply', { p_transaction: tx })).data).toMatchObject({ status: 'applied' });
+    const { data } = await client.rpc('billing_sync_apply', { p_transaction: tx });
+    expect(data).toMatchObject({ status: 'applied' });
     expect(await stored(id, 'status')).toBe('paid');
+    // its device learns the server's time of what it wrote, newer than the reminders' rows
+    expect(Date.parse((data as { invoice_stamps: Record<string, string> }).invoice_stamps[id])).toBe(Date.parse(await stored(id, 'updated_at')));
     expect(await stored(id, 'reminder_count')).toBe('2');
     expect(await stored(id, 'last_reminded_at')).toBe('2027-02-01T09:00:00.000Z');
     // the sender held another count: it takes the server's back

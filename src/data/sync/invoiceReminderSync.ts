@@ -38,8 +38,14 @@ export function parseInvoiceReminder(data: unknown): InvoiceReminderPayload {
   };
 }
 
+export interface InvoiceReminderAnswer {
+  status: InvoiceReminderStatus;
+  /** The invoice's time on the server once the reminder counted; absent when it is missing. */
+  updatedAt?: string;
+}
+
 /** Hands one reminder to the server; raises its error. "missing": it holds no such invoice. */
-export async function pushInvoiceReminder(payload: InvoiceReminderPayload, deviceId: string): Promise<InvoiceReminderStatus> {
+export async function pushInvoiceReminder(payload: InvoiceReminderPayload, deviceId: string): Promise<InvoiceReminderAnswer> {
   const { data, error } = await supabase
     .rpc('invoice_reminder_apply', {
       p_invoice_id: payload.id,
@@ -51,7 +57,7 @@ export async function pushInvoiceReminder(payload: InvoiceReminderPayload, devic
     .abortSignal(AbortSignal.timeout(INVOICE_REMINDER_TIMEOUT_MS));
   if (error) throw error;
   const answer: unknown = Array.isArray(data) ? data[0] : data;
-  const status = answer && typeof answer === 'object' ? (answer as Record<string, unknown>).status : undefined;
-  if (status !== 'applied' && status !== 'missing') throw new Error('Invalid invoice reminder acknowledgement');
-  return status;
+  const fields = answer && typeof answer === 'object' ? (answer as Record<string, unknown>) : {};
+  if (fields.status !== 'applied' && fields.status !== 'missing') throw new Error('Invalid invoice reminder acknowledgement');
+  return typeof fields.updated_at === 'string' ? { status: fields.status, updatedAt: fields.updated_at } : { status: fields.status };
 }

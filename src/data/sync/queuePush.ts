@@ -567,6 +567,7 @@ async function handleBilling(item: SyncQueueItem, pass: PassState): Promise<Step
     rerun = true;
     return 'next';
   }
+  for (const [id, at] of Object.entries(ack.invoice_stamps ?? {})) rememberPushedStamp('invoices', id, at);
   await removeEntry(item.id);
   rerun = true;
   pass.networkErrors = 0;
@@ -585,7 +586,9 @@ async function handleReminder(item: SyncQueueItem, pass: PassState): Promise<Ste
   // reach the server only with it, and a reminder sent ahead of it would find none to count on.
   if (await heldByQueuedBilling(reminder.id)) return 'next';
   try {
-    await withTimeCap(pushInvoiceReminder(reminder, pass.deviceId), timings.itemTimeoutMs, `Invoice reminder ${where(item)}`);
+    const answer = await withTimeCap(pushInvoiceReminder(reminder, pass.deviceId), timings.itemTimeoutMs, `Invoice reminder ${where(item)}`);
+    // the invoice as counted comes back to this device; a change older than it that comes late must not undo it
+    if (answer.updatedAt !== undefined) rememberPushedStamp('invoices', reminder.id, answer.updatedAt);
   } catch (err) {
     return handleTableError('upsert', item, err, pass);
   }
