@@ -19,6 +19,7 @@ import { readLaunchAtLogin, useAdminPasswordChange } from './clinic/clinicSecuri
 import { AdminDashboard } from './dashboard/AdminDashboard';
 import { currentMonthRange, monthlyExpenses, monthlyRevenue, type PerformanceRange } from './dashboard/dashboardFigures';
 import { useBridgeStatus, useDashboardData, useFinancialLists } from './dashboard/useDashboardData';
+import { DeviceManagement } from './devices/DeviceManagement';
 import { AddProcedureModal, ProcedureEditor } from './procedures/ProcedureEditor';
 import { useProcedureEditor } from './procedures/useProcedureEditor';
 import { QuestionnaireEditor } from './questionnaire/QuestionnaireEditor';
@@ -44,6 +45,7 @@ const CONFIGURATION_SECTIONS: {
   staff: StaffManagement,
   branding: BrandingSection,
   clinic: ClinicSettingsSection,
+  devices: DeviceManagement,
   replaceBackground: ReplaceBackgroundModal,
 };
 

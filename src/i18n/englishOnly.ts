@@ -95,6 +95,58 @@ export const ENGLISH_ONLY: readonly EnglishOnlyEntry[] = [
     reason: "names of the standard procedure list whose key (the name in lower case, blanks as \"_\") reaches no entry: a stored name shows as stored in every language",
   },
 
+  // the clinic patient list
+  { key: 'common.patient', text: 'Patient', reason: `the patient list's first column heading: ${NO_LANGUAGE}` },
+  { text: /^ID: #RX-.{0,5}$/u, reason: "the short patient id under a name in the clinic patient list, written with the English word in every language" },
+  { text: 'N/A', reason: 'what the clinic patient list shows for a missing phone or birth date, the same in every language' },
+
+  // the audit log viewer
+  { key: 'admin.audit.target', text: 'Target', reason: NO_LANGUAGE },
+  { key: 'admin.audit.restore_title', text: 'Restore Record', reason: `the title of the question before a restore: ${NO_LANGUAGE}` },
+  { key: 'admin.audit.this_record', text: 'this record', reason: `named in the restore question when an entry has no label: ${NO_LANGUAGE}` },
+  { key: 'common.restore', text: 'Restore', reason: NO_LANGUAGE },
+  { key: 'common.restoring', text: 'Restoring...', reason: NO_LANGUAGE },
+  {
+    text: /^(\d{1,2} [A-Z][a-z]{2,3},? \d{4},? \d\d:\d\d|[A-Z][a-z]{2,3} \d{1,2}, \d{4},? \d\d:\d\d( [AP]M)?)$/,
+    reason: "an audit entry's time is written in the device's own locale, not in the interface language, so an English device shows English month names",
+  },
+
+  // the device list: only its title, refresh label and two messages are translated
+  {
+    text: [
+      'Manage the computers, phones and tablets that have access to clinic data.',
+      'Device Name',
+      'Assigned To',
+      'Status',
+      'Last Active',
+      'Actions',
+      'Computer',
+      'Phone',
+      'Unknown User',
+      'Doctor',
+      'Secretary',
+      'Active',
+      'Revoked',
+      'Revoke Access',
+      'Remove',
+      'Failed to load devices',
+      'Failed to revoke device.',
+      'Device revoked successfully.',
+      'Failed to remove devices.',
+      'Device removed.',
+      'Nothing was removed — your account may not have permission to delete devices.',
+    ],
+    reason: 'the device list and its notices are written in English in every language; the role is the stored one with a capital letter',
+  },
+  { text: /^\d+ logins$/, reason: 'the device list counts the registrations of a device in English in every language' },
+  { text: /^Clear \d+ Revoked$/, reason: "the device list's button that removes the revoked devices, in English in every language" },
+  { text: /^\d+ device records removed\.$/, reason: 'the device list tells how many rows it removed in English in every language' },
+  {
+    text: /^(Are you sure you want to revoke access for ".*"\?|Permanently remove .* from the list\?) /su,
+    reason: "the device list's questions before a revocation or a removal are written in English in every language",
+  },
+  { text: 'Attention', reason: 'the default title of the one notice dialog, fixed in English, under which the admin lists report their results' },
+
   // the branding tab
   { key: 'admin.branding.no_logo_error', text: 'Please upload a logo first.', reason: NO_LANGUAGE },
   { key: 'admin.branding.logo_load_failed', text: 'Stored logo could not be loaded. Please re-upload.', reason: NO_LANGUAGE },

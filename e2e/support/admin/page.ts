@@ -26,6 +26,8 @@ export interface AdminDevice {
   /** Reloads the page and waits until it is signed in and drawn again. */
   reload(): Promise<void>;
   visibleTexts(): Promise<string[]>;
+  /** Registers the device in the clinic's device list and answers its device id. */
+  registerDevice(): Promise<string>;
   openAdmin(): Promise<void>;
   close(): Promise<void>;
 }
@@ -96,6 +98,11 @@ export async function openAdminDevice(
       await started();
     },
     visibleTexts: () => b.page.evaluate(() => window.__adminPage!.visibleTexts()),
+    registerDevice: async () => {
+      const outcome = await b.page.evaluate(() => window.__adminPage!.registerDevice());
+      if (outcome !== 'registered') throw new Error(`device registration ${outcome}`);
+      return b.page.evaluate(() => window.__adminPage!.fingerprint());
+    },
     openAdmin: () => b.page.evaluate(() => window.__adminPage!.openAdmin()),
     close: async () => {
       await b.close();

@@ -17,6 +17,8 @@ import { registerAppScreens } from '../../../../src/appScreens';
 import { appRoutes } from '../../../../src/shell/root/appRoutes';
 import { NotificationModal } from '../../../../src/shell/NotificationModal';
 import { useSessionStore } from '../../../../src/shell/stores/sessionStore';
+import { registerDevice, type RegistrationOutcome } from '../../../../src/shell/devices/deviceRegistry';
+import { getDeviceFingerprint } from '../../../../src/data/deviceIdentity';
 
 export interface AdminPageSettings {
   url: string;
@@ -40,6 +42,9 @@ export interface AdminPageHooks {
   pull(): Promise<number>;
   /** The texts a person sees: every visible text node and the hints and titles of elements. */
   visibleTexts(): string[];
+  /** Registers this computer in the clinic's device list, as a PIN unlock does. */
+  registerDevice(): Promise<RegistrationOutcome>;
+  fingerprint(): Promise<string>;
   /** Opens the admin area as the admin password does. */
   openAdmin(): void;
 }
@@ -106,5 +111,7 @@ window.__adminPage = {
   query: async (sql, params) => (await getDb().query<Record<string, unknown>>(sql, params ?? [])).values ?? [],
   pull: () => runDeltaPull(settings.clinicId),
   visibleTexts,
+  registerDevice: () => registerDevice(settings.clinicId, settings.doctorId ?? `doc-${settings.clinicId}`),
+  fingerprint: getDeviceFingerprint,
   openAdmin: () => useSessionStore.getState().setAdminAuth(Date.now()),
 };
