@@ -15,6 +15,7 @@ export interface EnglishOnlyEntry {
   reason: string;
 }
 
+const RECORD_MONEY = 'read by the patient record and held by no language, so its English call-site text shows in every language';
 const NO_LANGUAGE = 'read by the admin screens and held by no language, so its English default shows in every language';
 const CALENDAR_NO_LANGUAGE = 'read by the calendars and held by no language, so its English default shows in every language';
 
@@ -357,6 +358,36 @@ export const ENGLISH_ONLY: readonly EnglishOnlyEntry[] = [
   { key: 'common.error', text: 'Error', reason: NO_LANGUAGE },
   { key: 'common.category', text: 'Category', reason: NO_LANGUAGE },
 
+  // the record's money panels: keys the texts of the languages leave to their English call-site text
+  { key: 'patients.no_procedures', text: 'No procedures added yet.', reason: RECORD_MONEY },
+  { key: 'patients.enter_price', text: 'Enter price', reason: RECORD_MONEY },
+  { key: 'patients.tooth', text: 'Tooth', reason: RECORD_MONEY },
+  { key: 'patients.no_transactions', text: 'No transactions recorded.', reason: RECORD_MONEY },
+  { key: 'patients.tx_money_in', text: 'Money received', reason: RECORD_MONEY },
+  { key: 'patients.tx_bookkeeping', text: 'Applied credit (no new money)', reason: RECORD_MONEY },
+  { key: 'patients.clinical_expense_subtitle', text: 'Record clinic material or treatment expenses for this patient', reason: RECORD_MONEY },
+  { key: 'patients.expense_name_placeholder', text: 'e.g. Composite resin, Ceramic crown', reason: RECORD_MONEY },
+  { key: 'patients.log_materials', text: 'Log Used Materials', reason: RECORD_MONEY },
+  { key: 'patients.advance.use_credit', text: 'Use available credit for this payment', reason: RECORD_MONEY },
+  { key: 'patients.billing.choose_procedure_title', text: 'Choose procedure', reason: RECORD_MONEY },
+  { key: 'common.item', text: 'item', reason: RECORD_MONEY },
+  { key: 'common.items', text: 'items', reason: RECORD_MONEY },
+  { key: 'common.processing', text: 'Processing...', reason: RECORD_MONEY },
+  { key: 'common.saving_dots', text: 'Saving...', reason: RECORD_MONEY },
+  { key: 'common.logging', text: 'Logging...', reason: RECORD_MONEY },
+  { key: 'common.added', text: 'Added', reason: RECORD_MONEY },
+  { key: 'common.selected', text: ['selected', 'Selected'], reason: RECORD_MONEY },
+  { key: 'common.quantity', text: 'Qty', reason: RECORD_MONEY },
+  { key: 'common.page_info', text: /^Page \d+ of \d+$/, reason: RECORD_MONEY },
+  { key: 'common.date', text: 'Date', reason: RECORD_MONEY },
+  { key: 'notifications.success.advance_added', text: 'Advance payment recorded.', reason: RECORD_MONEY },
+  { key: 'notifications.success.expenses_logged', text: 'Expenses successfully logged to the clinic registry.', reason: RECORD_MONEY },
+  { key: 'notifications.error.invalid_amount', text: 'Please enter a valid amount.', reason: RECORD_MONEY },
+  {
+    text: /^\d+ (item|items)$/,
+    reason: "the count of the Procedure Costs card's lines, a number and the English word of its key held by no language",
+  },
+  { text: /^\d+ selected$/, reason: "the count of the ticked materials, a number and the English word of its key held by no language" },
   // the desktop calendar
   {
     key: 'appointments.cancel_confirm',
