@@ -4,16 +4,9 @@
 // picker's month dots, one day's timeline, and the overlap test of one proposal. Then a clinic of
 // 10,000 patients and 30,000 appointments: the dashboard's load with today's list and this week's
 // new patients; and the phone agenda drawing a week of 500 appointments.
-import { register } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import type { BatchStatement } from '../src/data/db/types';
 import { openTestDatabase } from '../src/test/testDatabase';
-
-// The screens import pictures as the bundler does; here each stands for its own address.
-const ASSET_HOOKS = `export async function load(url, context, next) {
-  if (/\\.(svg|png|webp|jpe?g|gif|css)(\\?.*)?$/.test(url)) return { format: 'module', source: 'export default ' + JSON.stringify(url), shortCircuit: true };
-  return next(url, context);
-}`;
 
 // Screens are timed as users get them: React's production build, chosen before React loads.
 process.env.NODE_ENV ??= 'production';
@@ -174,13 +167,21 @@ async function main(): Promise<void> {
     );
     line('Overlap test, one proposal', overlap, ` (${clash ? 'clashes' : 'free'})`);
 
-    await benchDashboardAndAgenda(tdb, { patients: CLINIC_PATIENTS, appointments: CLINIC_APPOINTMENTS, week: WEEK_APPOINTMENTS, runs: RUNS });
+    await benchDashboardAndAgenda(tdb, {
+      patients: CLINIC_PATIENTS,
+      appointments: CLINIC_APPOINTMENTS,
+      week: WEEK_APPOINTMENTS,
+      runs: RUNS,
+    });
   } finally {
     await tdb.close();
   }
 }
 
-async function timeAsync(run: () => Promise<void>, runs: number): Promise<{ median: number; spread: number }> {
+async function timeAsync(
+  run: () => Promise<void>,
+  runs: number,
+): Promise<{ median: number; spread: number }> {
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
     const started = performance.now();
@@ -212,7 +213,8 @@ export async function benchDashboardAndAgenda(
   const { createElement, Fragment } = await import('react');
   const { renderToStaticMarkup } = await import('react-dom/server');
   const { MemoryRouter } = await import('react-router-dom');
-  const { loadDashboardData, newPatientsThisWeek, todaysAppointments } = await import('../src/appointments/dashboard/dashboardData');
+  const { loadDashboardData, newPatientsThisWeek, todaysAppointments } =
+    await import('../src/appointments/dashboard/dashboardData');
   const { AgendaDay, WeekStrip } = await import('../src/appointments/MobileAppointmentsPage');
   const { countedByDay, weekStrip } = await import('../src/appointments/mobileCalendar');
   const { toLocalDateString } = await import('../src/shell/dateUtils');
@@ -221,9 +223,14 @@ export async function benchDashboardAndAgenda(
 
   const clinicId = 'clinic-dash-bench';
   const doctors = ['doc-a', 'doc-b', 'doc-c', 'doc-d', 'doc-e'];
-  const seed: BatchStatement[] = [{ sql: 'INSERT INTO clinics (id, name) VALUES (?, ?)', params: [clinicId, 'Dashboard Clinic'] }];
+  const seed: BatchStatement[] = [
+    { sql: 'INSERT INTO clinics (id, name) VALUES (?, ?)', params: [clinicId, 'Dashboard Clinic'] },
+  ];
   for (const d of doctors) {
-    seed.push({ sql: 'INSERT INTO doctors (id, clinic_id, name, pin_hash, role) VALUES (?, ?, ?, ?, ?)', params: [d, clinicId, `Dr ${d}`, 'x', 'doctor'] });
+    seed.push({
+      sql: 'INSERT INTO doctors (id, clinic_id, name, pin_hash, role) VALUES (?, ?, ?, ?, ?)',
+      params: [d, clinicId, `Dr ${d}`, 'x', 'doctor'],
+    });
   }
   const now = new Date();
   for (let p = 0; p < sizes.patients; p++) {
@@ -235,27 +242,50 @@ export async function benchDashboardAndAgenda(
     });
   }
   for (let i = 0; i < sizes.appointments; i++) {
-    const at = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 365 + Math.floor((i * 730) / sizes.appointments), 8 + (i % 10), (i % 4) * 15);
+    const at = new Date(
+      now.getFullYear(),
+      now.getMonth(),
+      now.getDate() - 365 + Math.floor((i * 730) / sizes.appointments),
+      8 + (i % 10),
+      (i % 4) * 15,
+    );
     seed.push({
       sql: 'INSERT INTO appointments (id, clinic_id, doctor_id, patient_id, scheduled_at, duration_min, status) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      params: [`da-${i}`, clinicId, doctors[i % doctors.length], `dp-${i % sizes.patients}`, at.toISOString(), 30, STATUSES[i % STATUSES.length]],
+      params: [
+        `da-${i}`,
+        clinicId,
+        doctors[i % doctors.length],
+        `dp-${i % sizes.patients}`,
+        at.toISOString(),
+        30,
+        STATUSES[i % STATUSES.length],
+      ],
     });
   }
   await tdb.db.runBatch!(seed);
 
   let today = 0;
   let fresh = 0;
-  const dashboard = await timeAsync(async () => {
-    const lists = await loadDashboardData(clinicId, true, null);
-    today = todaysAppointments(lists.appointments, new Date()).length;
-    fresh = newPatientsThisWeek(lists.patients, new Date());
-  }, Math.min(DASHBOARD_RUNS, sizes.runs));
+  const dashboard = await timeAsync(
+    async () => {
+      const lists = await loadDashboardData(clinicId, true, null);
+      today = todaysAppointments(lists.appointments, new Date()).length;
+      fresh = newPatientsThisWeek(lists.patients, new Date());
+    },
+    Math.min(DASHBOARD_RUNS, sizes.runs),
+  );
 
   // A week of 500 appointments, drawn as the phone's agenda draws it: the day index, the week strip
   // and each of the seven days' lists.
   const monday = weekStrip(now)[0];
   const week: Row[] = Array.from({ length: sizes.week }, (_, i) => {
-    const at = new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() + (i % 7), 7 + (i % 15), (i % 4) * 15);
+    const at = new Date(
+      monday.getFullYear(),
+      monday.getMonth(),
+      monday.getDate() + (i % 7),
+      7 + (i % 15),
+      (i % 4) * 15,
+    );
     return {
       id: `w-${i}`,
       clinic_id: clinicId,
@@ -277,19 +307,37 @@ export async function benchDashboardAndAgenda(
       patient_phone: null,
     };
   });
-  const base = { now, data: { loading: false, isSecretary: true, doctors: [] }, openActionSheet: noop, selectDay: noop, openTimeline: noop } as unknown as Controller;
+  const base = {
+    now,
+    data: { loading: false, isSecretary: true, doctors: [] },
+    openActionSheet: noop,
+    selectDay: noop,
+    openTimeline: noop,
+  } as unknown as Controller;
   const agenda = time(() => {
     const byDay = countedByDay(week);
     const days = weekStrip(now).map((day) => {
-      const page = { ...base, byDay, selectedDate: day, dayRows: (byDay.get(toLocalDateString(day)) ?? []).map((c) => c.appointment) } as Controller;
-      return createElement(Fragment, { key: day.getTime() }, createElement(WeekStrip, { page }), createElement(AgendaDay, { page }));
+      const page = {
+        ...base,
+        byDay,
+        selectedDate: day,
+        dayRows: (byDay.get(toLocalDateString(day)) ?? []).map((c) => c.appointment),
+      } as Controller;
+      return createElement(
+        Fragment,
+        { key: day.getTime() },
+        createElement(WeekStrip, { page }),
+        createElement(AgendaDay, { page }),
+      );
     });
     renderToStaticMarkup(createElement(MemoryRouter, null, days));
   }, sizes.runs);
 
   const verdict = (ms: number, aim: number) => (ms < aim ? '' : ' (above the aim)');
   console.log('');
-  console.log(`${sizes.patients.toLocaleString('en')} patients and ${sizes.appointments.toLocaleString('en')} appointments of one clinic, as a secretary sees them.`);
+  console.log(
+    `${sizes.patients.toLocaleString('en')} patients and ${sizes.appointments.toLocaleString('en')} appointments of one clinic, as a secretary sees them.`,
+  );
   console.log(
     `${'Dashboard load and today'.padEnd(30)} ${dashboard.median.toFixed(2).padStart(7)} ms (median of ${Math.min(DASHBOARD_RUNS, sizes.runs)}, spread ${dashboard.spread.toFixed(1)} ms; ${today} today, ${fresh} new this week; aim under ${DASHBOARD_AIM_MS} ms)${verdict(dashboard.median, DASHBOARD_AIM_MS)}`,
   );
@@ -300,7 +348,6 @@ export async function benchDashboardAndAgenda(
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  register(`data:text/javascript,${encodeURIComponent(ASSET_HOOKS)}`);
   main().catch((err: unknown) => {
     console.error(err);
     process.exitCode = 1;

@@ -2,9 +2,11 @@
 // A clinic of 10,000 patients and 50,000 payments on a fresh device database; one patient has 200
 // findings, 300 charge lines, 500 notes and 1,000 payments. Timed: the record's load as the
 // controller runs it, and a collection of five of its lines as the controller makes it (the
-// guarded billing write and the payments read again). The aims are 150 ms and 300 ms.
+// guarded billing write and the payments read again). The aims are 150 ms and 300 ms. Then, in
+// Chromium, the record's money panels for that patient (`bench/recordPanels.ts`).
 import { pathToFileURL } from 'node:url';
-import { collectProcedurePayment, getPaymentsByPatient, saveUnpaidProcedureCharges } from '../src/billing';
+import { collectProcedurePayment, saveUnpaidProcedureCharges } from '../src/billing/chargeBilling';
+import { getPaymentsByPatient } from '../src/billing/payments';
 import type { ProcedureCharge } from '../src/chart';
 import { setDbForTests } from '../src/data/db/localDatabase';
 import type { DbConnection } from '../src/data/db/types';
@@ -30,8 +32,10 @@ export interface RecordBenchResult {
 
 export const RECORD_AIMS = { loadMs: 150, collectionMs: 300 } as const;
 
-const CLINIC = 'clinic-bench';
-const DOCTOR = 'doc-bench';
+export const RECORD_CLINIC = 'clinic-bench';
+export const RECORD_DOCTOR = 'doc-bench';
+const CLINIC = RECORD_CLINIC;
+const DOCTOR = RECORD_DOCTOR;
 export const RECORD_PATIENT = 'pat-bench-record';
 const RECORD_ID = `dental:${CLINIC}:${RECORD_PATIENT}`;
 const COLLECTED_PER_RUN = 5;
@@ -167,6 +171,8 @@ async function main(): Promise<void> {
   );
   console.log(line('Record load', result.loadMs, RECORD_AIMS.loadMs));
   console.log(line('Collection', result.collectionMs, RECORD_AIMS.collectionMs));
+  const { reportRecordPanels, runRecordPanelsBench } = await import('./recordPanels');
+  for (const text of reportRecordPanels(await runRecordPanelsBench({ ...options, runs: 7 }))) console.log(text);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

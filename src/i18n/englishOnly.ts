@@ -15,6 +15,7 @@ export interface EnglishOnlyEntry {
   reason: string;
 }
 
+const RECORD_MONEY = 'read by the patient record and held by no language, so its English call-site text shows in every language';
 const NO_LANGUAGE = 'read by the admin screens and held by no language, so its English default shows in every language';
 const CALENDAR_NO_LANGUAGE = 'read by the calendars and held by no language, so its English default shows in every language';
 
@@ -22,6 +23,111 @@ export const ENGLISH_ONLY: readonly EnglishOnlyEntry[] = [
   {
     key: 'whatsapp.server_settings.',
     reason: "the phone's WhatsApp server dialog is a technical set-up screen, kept in English in every language",
+  },
+  {
+    text: [
+      "Enter the clinic computer's address, such as 192.168.1.20:3001.",
+      'The address must be a plain http address, such as 192.168.1.20:3001.',
+      'The address must not contain a user name or password.',
+      'The address must not contain a path, only the computer and its port.',
+      'The address needs a port, such as 192.168.1.20:3001.',
+      "Only an address on the clinic's own network is accepted (192.168.x.x, 10.x.x.x, 172.16.x.x to 172.31.x.x, link-local or this device).",
+    ],
+    reason: "why the phone's WhatsApp server dialog refused an address, in English like the rest of that dialog",
+  },
+
+  // the WhatsApp portal window
+  {
+    text: [
+      'WhatsApp Portal',
+      'Maximize WhatsApp window',
+      'Maximize window',
+      'Restore WhatsApp window',
+      'Restore window',
+      'Close WhatsApp window',
+      'Checking WhatsApp…',
+      'WhatsApp is not enabled for this clinic.',
+      'Opening WhatsApp…',
+      'Could not open WhatsApp.',
+      'WhatsApp could not load. Retry to reconnect to the clinic service.',
+      'WhatsApp is taking too long to open. Retry to create a new connection.',
+      'Retry',
+      'Open WhatsApp Portal in Tavrolin on the clinic PC to manage pairing and conversations.',
+      'Only one computer in the clinic runs WhatsApp, so patients never get the same message twice. Receipts and reminders are sent from that computer.',
+      'While it is offline no automatic messages go out. You can move WhatsApp to this computer, but it will need a new QR scan.',
+      'Make this computer the WhatsApp host',
+      'Moving…',
+      'Move WhatsApp here?',
+      'Could not move WhatsApp to this computer.',
+      'This clinic has not synced to WhatsApp yet. Sync the clinic and retry.',
+      'WhatsApp authentication failed. Restart Tavrolin and retry.',
+      'The WhatsApp service did not answer in time. Please retry.',
+    ],
+    reason: "the WhatsApp portal window speaks English in every language, as the bridge's own portal pages do",
+  },
+  {
+    text: /^(WhatsApp is running on .+?(, which is offline right now)?\.|WhatsApp will disconnect on .+ and run on this computer instead\. You will need to scan the QR code with the clinic phone again\.|WhatsApp service error \d+\. Please retry\.)$/,
+    reason: "the portal window's lines that name the computer holding WhatsApp or the service's error, in English like the rest of that window",
+  },
+
+  // notifications: the settings page, the banner, and what the phone itself shows
+  {
+    key: 'settings.notifications.',
+    text: [
+      'Notifications',
+      'These settings apply to you, on every device where you sign in.',
+      'This device is not allowed to show notifications yet.',
+      'Allow notifications',
+      'Appointment reminders',
+      'A reminder shortly before each of your appointments.',
+      "Tomorrow's schedule",
+      'A summary of tomorrow at 21:00, in the clinic’s timezone.',
+      'Cancelled appointments',
+      'Changed appointments',
+      'New appointments',
+      'Off by default — a busy clinic gets one of these per booking.',
+      'Hide patient names in notifications',
+      'Recommended. Notifications appear on the lock screen, where anyone nearby can read them.',
+      'Remind me',
+      '10 minutes before',
+      '15 minutes before',
+      '30 minutes before',
+      '1 hour before',
+      'Clinic timezone',
+      'Decides when 21:00 is. Applies to the whole clinic, not just you.',
+      'Choose the clinic timezone',
+      'The clinic timezone could not be saved. Please try again.',
+      'Timezone not saved',
+    ],
+    reason: "the notification settings page's own texts: no language holds them, so they show in English everywhere",
+  },
+  {
+    key: 'notifications.banner.default_title',
+    text: 'Schedule update',
+    reason: 'the title of the notification banner for a push without one: no language holds it',
+  },
+  {
+    key: 'common.settings',
+    text: 'Settings',
+    reason: "the phone frame's menu button: held by no language, so its English default shows everywhere",
+  },
+  {
+    text: /(^|\s)(just now|\d+[smhd] ago)$/,
+    reason: "the sync pill's time since the last sync, after its translated word: fixed in English (\"just now\", \"5s ago\") in every language",
+  },
+  { text: 'Appointment update', reason: 'the title of the banner of a tapped appointment update without a title of its own, written in English' },
+  { text: 'Next appointment', reason: "the title of the phone's own reminder notification, composed on the phone in English" },
+  { text: /^Next patient at \d\d[:.]\d\d$/, reason: "the text of the phone's own reminder notification, composed on the phone in English" },
+  {
+    text: [
+      'Appointment reminders',
+      'Alerts shortly before your next appointment',
+      'Schedule changes',
+      'Cancelled, moved and newly booked appointments',
+      "Tomorrow's schedule",
+      'A nightly summary of tomorrow’s appointments',
+    ],
+    reason: "the names and descriptions of the phone's three notification channels, shown in its settings in English",
   },
 
   // the admin frame
@@ -252,6 +358,36 @@ export const ENGLISH_ONLY: readonly EnglishOnlyEntry[] = [
   { key: 'common.error', text: 'Error', reason: NO_LANGUAGE },
   { key: 'common.category', text: 'Category', reason: NO_LANGUAGE },
 
+  // the record's money panels: keys the texts of the languages leave to their English call-site text
+  { key: 'patients.no_procedures', text: 'No procedures added yet.', reason: RECORD_MONEY },
+  { key: 'patients.enter_price', text: 'Enter price', reason: RECORD_MONEY },
+  { key: 'patients.tooth', text: 'Tooth', reason: RECORD_MONEY },
+  { key: 'patients.no_transactions', text: 'No transactions recorded.', reason: RECORD_MONEY },
+  { key: 'patients.tx_money_in', text: 'Money received', reason: RECORD_MONEY },
+  { key: 'patients.tx_bookkeeping', text: 'Applied credit (no new money)', reason: RECORD_MONEY },
+  { key: 'patients.clinical_expense_subtitle', text: 'Record clinic material or treatment expenses for this patient', reason: RECORD_MONEY },
+  { key: 'patients.expense_name_placeholder', text: 'e.g. Composite resin, Ceramic crown', reason: RECORD_MONEY },
+  { key: 'patients.log_materials', text: 'Log Used Materials', reason: RECORD_MONEY },
+  { key: 'patients.advance.use_credit', text: 'Use available credit for this payment', reason: RECORD_MONEY },
+  { key: 'patients.billing.choose_procedure_title', text: 'Choose procedure', reason: RECORD_MONEY },
+  { key: 'common.item', text: 'item', reason: RECORD_MONEY },
+  { key: 'common.items', text: 'items', reason: RECORD_MONEY },
+  { key: 'common.processing', text: 'Processing...', reason: RECORD_MONEY },
+  { key: 'common.saving_dots', text: 'Saving...', reason: RECORD_MONEY },
+  { key: 'common.logging', text: 'Logging...', reason: RECORD_MONEY },
+  { key: 'common.added', text: 'Added', reason: RECORD_MONEY },
+  { key: 'common.selected', text: ['selected', 'Selected'], reason: RECORD_MONEY },
+  { key: 'common.quantity', text: 'Qty', reason: RECORD_MONEY },
+  { key: 'common.page_info', text: /^Page \d+ of \d+$/, reason: RECORD_MONEY },
+  { key: 'common.date', text: 'Date', reason: RECORD_MONEY },
+  { key: 'notifications.success.advance_added', text: 'Advance payment recorded.', reason: RECORD_MONEY },
+  { key: 'notifications.success.expenses_logged', text: 'Expenses successfully logged to the clinic registry.', reason: RECORD_MONEY },
+  { key: 'notifications.error.invalid_amount', text: 'Please enter a valid amount.', reason: RECORD_MONEY },
+  {
+    text: /^\d+ (item|items)$/,
+    reason: "the count of the Procedure Costs card's lines, a number and the English word of its key held by no language",
+  },
+  { text: /^\d+ selected$/, reason: "the count of the ticked materials, a number and the English word of its key held by no language" },
   // the desktop calendar
   {
     key: 'appointments.cancel_confirm',
