@@ -1,5 +1,6 @@
 // The first working screen on a computer: a greeting, today's appointments and this week's new
 // patients as figures, today's schedule as a table and two shortcuts. It only reads.
+import { Zap } from 'lucide-react';
 import { useNavigate } from 'react-router-dom';
 import { useTranslator } from '../../i18n';
 import { hasMedicalAlerts } from '../../patients';
@@ -174,7 +175,7 @@ export function DashboardPage() {
 
       <section className={CARD}>
         <h2 className="mb-4 flex items-center gap-2 text-lg font-bold">
-          <Icons.Zap size={18} />
+          <Zap size={18} aria-hidden="true" />
           {t('dashboard.quick_actions', 'Quick Actions')}
         </h2>
         <div className="grid gap-3 sm:grid-cols-2">

@@ -98,7 +98,6 @@ import {
   WifiOff,
   Wrench,
   X,
-  Zap,
   type LucideIcon,
 } from 'lucide-react';
 
@@ -203,7 +202,6 @@ export const Icons = {
   Wifi,
   WifiOff,
   Wrench,
-  Zap,
   X,
   XCircle: CircleX,
 } satisfies Record<string, LucideIcon>;
