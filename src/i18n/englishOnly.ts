@@ -14,6 +14,7 @@ export interface EnglishOnlyEntry {
 }
 
 const RECORD_MONEY = 'read by the patient record and held by no language, so its English call-site text shows in every language';
+const RECORD_PAGE = 'read by the desktop patient record and held by no language, so its English call-site text shows in every language';
 const NO_LANGUAGE = 'read by the admin screens and held by no language, so its English default shows in every language';
 
 export const ENGLISH_ONLY: readonly EnglishOnlyEntry[] = [
@@ -132,6 +133,35 @@ export const ENGLISH_ONLY: readonly EnglishOnlyEntry[] = [
     reason: "the count of the Procedure Costs card's lines, a number and the English word of its key held by no language",
   },
   { text: /^\d+ selected$/, reason: "the count of the ticked materials, a number and the English word of its key held by no language" },
+
+  // the desktop record page: keys no language holds, so their English call-site text shows everywhere
+  { key: 'patients.critical_alert', text: 'Critical Medical Alert', reason: RECORD_PAGE },
+  { key: 'patients.more_alerts', text: /^\+ \d+ more\. Click to view all\.$/, reason: RECORD_PAGE },
+  { key: 'patients.full_medical_history_title', text: 'Full Medical History', reason: RECORD_PAGE },
+  { key: 'patients.patient_label', text: /^Patient: /, reason: RECORD_PAGE },
+  { key: 'patients.detected_conditions', text: 'Detected Conditions & Allergies', reason: RECORD_PAGE },
+  { key: 'patients.verify_details_notice', text: 'Please verify these details with the patient during consultation.', reason: RECORD_PAGE },
+  { key: 'patients.booking_success', text: 'Booking Confirmed!', reason: RECORD_PAGE },
+  { key: 'patients.booking_success_desc', text: 'The appointment has been successfully added to the calendar.', reason: RECORD_PAGE },
+  { key: 'common.date_time', text: 'Date & Time', reason: RECORD_PAGE },
+  { key: 'common.duration', text: 'Duration', reason: RECORD_PAGE },
+  { key: 'common.treatment', text: 'Treatment', reason: RECORD_PAGE },
+  { key: 'common.check_up', text: 'Check-up', reason: RECORD_PAGE },
+  { key: 'common.thanks', text: 'Awesome, Thanks!', reason: RECORD_PAGE },
+  { key: 'common.understood', text: 'Understood', reason: RECORD_PAGE },
+  { key: 'unsaved_warning.generic_unsaved', text: /^You currently have unsaved .+ on this record\.$/, reason: `with its list of parts: ${RECORD_PAGE}` },
+  { key: 'unsaved_warning.part_clinical', text: 'clinical history', reason: RECORD_PAGE },
+  { key: 'unsaved_warning.part_costs', text: 'procedure costs', reason: RECORD_PAGE },
+  { key: 'unsaved_warning.part_chart', text: 'dental chart changes', reason: RECORD_PAGE },
+  { key: 'unsaved_warning.and', text: 'and', reason: RECORD_PAGE },
+  { key: 'notifications.success.treatment_billed', text: 'Treatment completed and added to billing.', reason: RECORD_PAGE },
+  { key: 'notifications.error.save_failed', text: 'Failed to save all data. Please try saving manually.', reason: RECORD_PAGE },
+  { key: 'notifications.success.dental_chart_saved_locally', text: 'Dental chart saved on this device.', reason: RECORD_PAGE },
+  { text: 'View or Edit Full Patient Profile', reason: "the link of the desktop record's alert card to Edit Profile, written in English without a key" },
+  { text: /^\d+ min$/, reason: "the booked duration of the desktop record's booking confirmation, the minutes and \"min\" in English" },
+  { text: / at \d\d:\d\d$/, reason: "the booked day and time of the desktop record's booking confirmation, joined by \" at \" in English" },
+  { text: /^ID: #[0-9A-Z-]{1,5}$/, reason: "the desktop record's header: \"ID: #\" and the end of the patient id, written without a key" },
+  { text: ['Patient not found', 'Back to Patients'], reason: 'the not-found view of the desktop record: its two keys have a text in Macedonian only, so Albanian shows the English call-site text' },
 
   // texts no key holds
   { text: ['Saved', 'Error'], reason: 'the titles of the admin saves\' notices, fixed in English in every language' },
