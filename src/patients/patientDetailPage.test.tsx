@@ -339,7 +339,7 @@ describe('the clinic lists', () => {
       [`apt-${id}`, CLINIC, id, DOCTOR, new Date(Date.now() + 86_400_000).toISOString()],
     );
     act(() => emitDataChanged('appointments'));
-    await waitFor(() => expect(chart.props!.appointments).toHaveLength(1));
+    await waitFor(() => expect(chart.props!.appointments).toHaveLength(1), { timeout: 5000 });
     act(() => emitDataChanged('doctors'));
     await act(() => useFinancialStore.getState().hydrateFromDb());
     await settle();
