@@ -12,3 +12,7 @@ export {
   type CancellationNotice,
   type WhatsAppActionResult,
 } from './appointmentMessaging';
+// The booking pickers, for the phone record's follow-up.
+export { DatePickerModal, type DatePickerModalProps } from './DatePickerModal';
+export { DurationPickerModal, type DurationPickerModalProps } from './DurationPickerModal';
+export { formatDuration } from './durationModel';

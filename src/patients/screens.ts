@@ -6,4 +6,5 @@ export const patientScreens: ScreenLoaders = {
   MobilePatientsPage: () => import('./MobilePatientsPage').then((m) => m.MobilePatientsPage),
   RegisterPatientPage: () => import('./RegisterPatientPage').then((m) => m.RegisterPatientPage),
   MobileRegisterPatientPage: () => import('./MobileRegisterPatientPage').then((m) => m.MobileRegisterPatientPage),
+  MobilePatientDetailPage: () => import('./MobilePatientDetailPage').then((m) => m.MobilePatientDetailPage),
 };

@@ -1,0 +1,116 @@
+// The phone record's rules that need no screen: which tab shows what to whom, the header's age,
+// the note line a chart change writes, the follow-up's defaults and date texts, the credit a
+// payment takes, and how far the keyboard pushes a dialog up. Pure, so the tests share them.
+import { parseTypedAmount, roundToCents } from '../../billing';
+import type { Translator } from '../../chart';
+import type { RecordTabKey } from '../../shell/frames/mobileNav';
+import { RECORD_TAB_KEYS } from '../../shell/frames/mobileNav';
+import { ageOn } from '../SecretaryPatientOverview';
+import type { Patient } from '../patientDetail';
+
+// ---- tabs ----------------------------------------------------------------------------------------
+
+const CLINICAL: ReadonlySet<RecordTabKey> = new Set(['chart', 'xrays']);
+
+/** The tab a path part names: none or "overview" is the overview; an unknown part is no tab. */
+export function recordTabOf(part: string | null | undefined): RecordTabKey | null {
+  if (part === undefined || part === null || part === '') return 'overview';
+  return (RECORD_TAB_KEYS as readonly string[]).includes(part) ? (part as RecordTabKey) : null;
+}
+
+/** The tab whose content shows under the header card, or null for the header card alone. */
+export function shownRecordTab(part: string | null | undefined, isSecretary: boolean): RecordTabKey | null {
+  const tab = recordTabOf(part);
+  if (tab === null || (isSecretary && CLINICAL.has(tab))) return null;
+  return tab;
+}
+
+// ---- the header ----------------------------------------------------------------------------------
+
+/** Whole years by birthday, never below 0; null when there is no readable birth date. */
+export function headerAge(birthDate: string | null | undefined, today: Date = new Date()): number | null {
+  return ageOn(birthDate, today);
+}
+
+// ---- the note draft ------------------------------------------------------------------------------
+
+/**
+ * The entry a finding applied on the chart adds to the note draft: "Intervention:" and, below it,
+ * the teeth and what was done. Planned findings write nothing.
+ */
+export function interventionNoteEntry(code: string, teeth: readonly string[], status: string, t: Translator): string | null {
+  if (status === 'planned') return null;
+  const key = code === 'healthy_restored' ? 'healthy_restored' : String(code).toLowerCase();
+  const word = teeth.length > 1 ? t('clinical_notes_auto.teeth', 'Teeth') : t('clinical_notes_auto.tooth', 'Tooth');
+  const what = t(`clinical_notes_auto.status.${key}`, String(code));
+  return `${t('clinical_notes_auto.intervention', 'Intervention:')}\n${word} ${teeth.join(', ')}: ${what}.`;
+}
+
+/** The record holds work that leaving would lose. */
+export function isRecordDirty(noteDraft: string, isCostsDirty: boolean, dentalChartDirty: boolean): boolean {
+  return noteDraft.trim() !== '' || Boolean(isCostsDirty) || Boolean(dentalChartDirty);
+}
+
+// ---- the follow-up -------------------------------------------------------------------------------
+
+/** Whom a follow-up is booked for at first: the patient's doctor, else whoever is signed in, else the first doctor. */
+export function defaultFollowUpDoctor(
+  patient: Pick<Patient, 'primary_doctor_id'> | null | undefined,
+  currentStaffId: string | null | undefined,
+  doctors: readonly { id: string }[],
+): string {
+  return patient?.primary_doctor_id || currentStaffId || doctors[0]?.id || '';
+}
+
+const CALENDAR_DAY = /^(\d{4})-(\d{2})-(\d{2})/;
+
+/** A chosen day as a local calendar day, so that "2026-03-09" is the 9th wherever the phone is. */
+export function followUpDay(text: string): Date | null {
+  const m = CALENDAR_DAY.exec(text);
+  if (m) {
+    const day = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+    return Number.isNaN(day.getTime()) ? null : day;
+  }
+  const parsed = new Date(text);
+  return Number.isNaN(parsed.getTime()) ? null : parsed;
+}
+
+function formatDay(text: string, language: string, options: Intl.DateTimeFormatOptions): string {
+  const day = followUpDay(text);
+  if (!day) return text;
+  try {
+    return new Intl.DateTimeFormat(language || 'en', options).format(day);
+  } catch {
+    return text;
+  }
+}
+
+/** The form's date: day, abbreviated month and year in the interface language. */
+export const followUpDateText = (text: string, language: string) => formatDay(text, language, { day: 'numeric', month: 'short', year: 'numeric' });
+
+/** The confirmation's date, with the weekday. */
+export const followUpConfirmDateText = (text: string, language: string) =>
+  formatDay(text, language, { weekday: 'short', day: 'numeric', month: 'short', year: 'numeric' });
+
+// ---- the credit prompt ---------------------------------------------------------------------------
+
+/** The most credit a payment of `total` may use. */
+export const creditLimit = (total: number, credit: number) => Math.min(total, credit);
+
+/** The amount the prompt starts with: the limit in cents, as a plain decimal. */
+export const creditFillText = (limit: number) => String(roundToCents(Math.max(0, limit)));
+
+/** The credit in use: none when unticked, else the typed amount (0 when unreadable) kept within 0 and the limit. */
+export function creditInUse(useCredit: boolean, amountText: string, limit: number): number {
+  if (!useCredit) return 0;
+  const typed = parseTypedAmount(amountText) ?? 0;
+  return roundToCents(Math.min(Math.max(0, typed), Math.max(0, limit)));
+}
+
+// ---- the keyboard --------------------------------------------------------------------------------
+
+/** How far the on-screen keyboard covers the window from below. */
+export function keyboardInset(innerHeight: number, viewportHeight: number, viewportTop: number): number {
+  const inset = innerHeight - viewportHeight - viewportTop;
+  return Number.isFinite(inset) && inset > 0 ? Math.round(inset) : 0;
+}
