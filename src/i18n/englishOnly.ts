@@ -14,6 +14,7 @@ export interface EnglishOnlyEntry {
 }
 
 const RECORD_MONEY = 'read by the patient record and held by no language, so its English call-site text shows in every language';
+const PHONE_RECORD = 'read by the phone patient record and held by no language, so its English call-site text shows in every language';
 const NO_LANGUAGE = 'read by the admin screens and held by no language, so its English default shows in every language';
 
 export const ENGLISH_ONLY: readonly EnglishOnlyEntry[] = [
@@ -132,6 +133,38 @@ export const ENGLISH_ONLY: readonly EnglishOnlyEntry[] = [
     reason: "the count of the Procedure Costs card's lines, a number and the English word of its key held by no language",
   },
   { text: /^\d+ selected$/, reason: "the count of the ticked materials, a number and the English word of its key held by no language" },
+
+  // the phone record: keys the texts of the languages leave to their English call-site text
+  { key: 'patients.age_years', text: /^\d+ yrs$/, reason: PHONE_RECORD },
+  { key: 'patients.patient_since', text: 'Patient Since', reason: PHONE_RECORD },
+  { key: 'patients.date_of_birth', text: 'Date of Birth', reason: PHONE_RECORD },
+  { key: 'patients.book_appointment', text: 'Book Appointment', reason: PHONE_RECORD },
+  { key: 'patients.schedule_followup_subtitle', text: 'Book a follow-up appointment for this patient', reason: PHONE_RECORD },
+  { key: 'patients.clinical_notes_subtitle', text: 'Record findings, treatments and notes for this patient', reason: PHONE_RECORD },
+  { key: 'patients.no_history', text: 'No clinical notes recorded yet.', reason: PHONE_RECORD },
+  { key: 'patients.clear_workspace', text: ['Clear', 'Clear workspace'], reason: PHONE_RECORD },
+  {
+    key: 'patients.unsaved_changes_message',
+    text: 'You have unsaved changes in clinical notes or procedure costs. Would you like to save them before leaving?',
+    reason: PHONE_RECORD,
+  },
+  { key: 'patients.advance.subtitle', text: 'Record prepayment or credit deposit for this patient', reason: PHONE_RECORD },
+  { key: 'appointments.booking_modal.select_date', text: 'Select Date', reason: PHONE_RECORD },
+  { key: 'appointments.booking_modal.select_time', text: 'Select Time', reason: PHONE_RECORD },
+  { key: 'appointments.booking_modal.confirm_title', text: 'Confirm Appointment', reason: PHONE_RECORD },
+  { key: 'appointments.booking_modal.confirm_subtitle', text: 'Review the details before booking', reason: PHONE_RECORD },
+  { key: 'appointments.booking_modal.success_title', text: 'Follow-up Scheduled', reason: PHONE_RECORD },
+  { key: 'appointments.booking_modal.success_subtitle', text: 'Appointment booked successfully', reason: PHONE_RECORD },
+  { key: 'appointments.booking_modal.success_note', text: 'Follow-up has been added to the calendar.', reason: PHONE_RECORD },
+  { key: 'appointments.edit_appointment', text: 'Edit / Change Details', reason: PHONE_RECORD },
+  { key: 'appointments.notes_label', text: 'Notes', reason: PHONE_RECORD },
+  { key: 'common.patient', text: 'Patient', reason: PHONE_RECORD },
+  { key: 'common.gender.', text: ['Male', 'Female', 'Other'], reason: "the header's gender is the stored value itself, held by no language" },
+  { key: 'common.continue', text: 'Continue', reason: PHONE_RECORD },
+  { key: 'common.save_and_exit', text: 'Save and Exit', reason: PHONE_RECORD },
+  { key: 'common.exit_without_saving', text: 'Exit without saving', reason: PHONE_RECORD },
+  { key: 'notifications.error.advance_failed', text: 'Failed to record advance payment.', reason: PHONE_RECORD },
+  { key: 'notifications.success.dental_chart_saved_locally', text: 'Dental chart saved on this device.', reason: PHONE_RECORD },
 
   // texts no key holds
   { text: ['Saved', 'Error'], reason: 'the titles of the admin saves\' notices, fixed in English in every language' },

@@ -54,7 +54,12 @@ export function MobileRecordHeader({ patient, showAlertsButton, onOpenAlerts, on
           <div className="mt-1 flex flex-wrap items-center gap-x-2 gap-y-1 text-xs text-slate-500">
             <span className="rounded-full bg-slate-100 px-2 py-0.5 font-mono font-bold dark:bg-white/10">#{patient.id.slice(-5).toUpperCase()}</span>
             {age !== null && <span data-testid="header-age">{t('patients.age_years', '{{count}} yrs', { count: age })}</span>}
-            {gender && <span className="capitalize">{`• ${genderText.charAt(0).toUpperCase()}${genderText.slice(1)}`}</span>}
+            {gender && (
+              <span>
+                <span aria-hidden>• </span>
+                <span data-testid="header-gender">{`${genderText.charAt(0).toUpperCase()}${genderText.slice(1)}`}</span>
+              </span>
+            )}
           </div>
           {patient.phone && (
             <p className="mt-1 flex items-center gap-1 text-xs text-slate-500">
