@@ -2,7 +2,8 @@
 // A clinic of 10,000 patients and 50,000 payments on a fresh device database; one patient has 200
 // findings, 300 charge lines, 500 notes and 1,000 payments. Timed: the record's load as the
 // controller runs it, and a collection of five of its lines as the controller makes it (the
-// guarded billing write and the payments read again). The aims are 150 ms and 300 ms.
+// guarded billing write and the payments read again). The aims are 150 ms and 300 ms. Then, in
+// Chromium, the phone record's chart tab (bench/phoneChart.ts).
 import { pathToFileURL } from 'node:url';
 import { collectProcedurePayment, getPaymentsByPatient, saveUnpaidProcedureCharges } from '../src/billing';
 import type { ProcedureCharge } from '../src/chart';
@@ -10,6 +11,7 @@ import { setDbForTests } from '../src/data/db/localDatabase';
 import type { DbConnection } from '../src/data/db/types';
 import { getPatientDetail, recordBillingInput, unpaidChargeLines, type PatientDetail } from '../src/patients/patientDetail';
 import { openTestDatabase } from '../src/test/testDatabase';
+import { reportPhoneChart, runPhoneChartBench } from './phoneChart';
 
 export interface RecordBenchOptions {
   patients: number;
@@ -167,6 +169,7 @@ async function main(): Promise<void> {
   );
   console.log(line('Record load', result.loadMs, RECORD_AIMS.loadMs));
   console.log(line('Collection', result.collectionMs, RECORD_AIMS.collectionMs));
+  for (const text of reportPhoneChart(await runPhoneChartBench())) console.log(text);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

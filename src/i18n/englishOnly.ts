@@ -166,9 +166,16 @@ export const ENGLISH_ONLY: readonly EnglishOnlyEntry[] = [
   { key: 'notifications.error.advance_failed', text: 'Failed to record advance payment.', reason: PHONE_RECORD },
   { key: 'notifications.success.dental_chart_saved_locally', text: 'Dental chart saved on this device.', reason: PHONE_RECORD },
 
+  // the phone chart inside the phone record
+  { key: 'patients.chart.expand_all', text: 'Expand All', reason: 'read by the chart lists and held by no language, so its English call-site text shows in every language' },
+  { key: 'patients.chart.collapse_all', text: 'Collapse All', reason: 'read by the chart lists and held by no language, so its English call-site text shows in every language' },
+  { key: 'patients.chart.toggle_jaw', text: 'Toggle Jaw and Gums', reason: 'read by the chart toolbar and held by no language, so its English call-site text shows in every language' },
+  { text: ['Single Selection', 'Multi Selection'], reason: "the chart's selection switch, fixed in English in every language" },
+
   // texts no key holds
   { text: ['Saved', 'Error'], reason: 'the titles of the admin saves\' notices, fixed in English in every language' },
   { text: ['No Changes', 'Everything is already up to date!'], reason: 'the notice of a procedure save with nothing to write, fixed in English' },
+  { text: 'Attention', reason: 'the default title of the one notice dialog, fixed in English, under which the record\'s notices show' },
   { text: 'Confirm Action', reason: "the default title of the one question dialog, fixed in English, under which the procedure editor asks before a removal" },
 ];
 

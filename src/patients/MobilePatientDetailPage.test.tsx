@@ -121,7 +121,7 @@ describe('what the phone record shows', () => {
     expect(screen.getByTestId('overview-alerts')).toBeTruthy();
     for (const label of ['Phone Number', 'Email Address', 'Date of Birth', 'Patient Since']) expect(screen.getByText(label)).toBeTruthy();
     expect(screen.queryByText('Personal Number')).toBeNull();
-    expect(screen.getByText('Feb 1, 1990')).toBeTruthy();
+    expect(screen.getByText('1 Feb 1990')).toBeTruthy();
   });
 
   it('says "Patient not found" and goes back to the list', async () => {

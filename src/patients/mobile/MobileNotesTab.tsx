@@ -5,6 +5,7 @@ import { useTranslator } from '../../i18n';
 import { useNotificationStore } from '../../shell/stores/notificationStore';
 import { EmptyState, Icons, Modal, PRIMARY_BUTTON_CLASS, SECONDARY_BUTTON_CLASS, Spinner } from '../../shell/ui';
 import type { ClinicalNote } from '../clinicalNotes';
+import { momentText } from './mobileRecord';
 
 export interface EditingNote {
   id: string;
@@ -21,18 +22,6 @@ export interface MobileNotesTabProps {
 }
 
 const PLACEHOLDER = ['patients.clinical_notes_placeholder', 'Type your clinical observation here (treatment performed, anesthesia used, specific findings...)'] as const;
-
-function noteWhen(date: string, language: string): string {
-  const d = new Date(date);
-  if (Number.isNaN(d.getTime())) return date;
-  try {
-    const day = new Intl.DateTimeFormat(language || 'en', { day: 'numeric', month: 'short', year: 'numeric' }).format(d);
-    const time = new Intl.DateTimeFormat(language || 'en', { hour: '2-digit', minute: '2-digit', hour12: false }).format(d);
-    return `${day} · ${time}`;
-  } catch {
-    return date;
-  }
-}
 
 export function MobileNotesTab({ isSecretary, noteDraft, notesHistory, setNoteDialogOpen, setEditingNote, deleteNote }: MobileNotesTabProps) {
   const { t, language } = useTranslator();
@@ -78,7 +67,7 @@ export function MobileNotesTab({ isSecretary, noteDraft, notesHistory, setNoteDi
             {notesHistory.map((note) => (
               <li key={note.id} data-testid="history-note" className="rounded-2xl border border-slate-200 bg-white p-4 dark:border-white/10 dark:bg-slate-900">
                 <div className="mb-2 flex items-center gap-2">
-                  <span className="rounded-full bg-[var(--app-accent)]/10 px-2 py-0.5 text-[11px] font-bold text-[var(--app-accent)]">{noteWhen(note.date, language)}</span>
+                  <span className="rounded-full bg-[var(--app-accent)]/10 px-2 py-0.5 text-[11px] font-bold text-[var(--app-accent)]">{momentText(note.date, language)}</span>
                   <span className="min-w-0 flex-1 truncate text-xs font-semibold text-slate-500">{note.doctor_name || note.doctor_id}</span>
                   {!isSecretary && (
                     <>

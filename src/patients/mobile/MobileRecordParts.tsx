@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { useTranslator } from '../../i18n';
 import { Icons, Modal, PRIMARY_BUTTON_CLASS, SECONDARY_BUTTON_CLASS, Spinner } from '../../shell/ui';
 import type { Patient } from '../patientDetail';
-import { followUpDateText, headerAge } from './mobileRecord';
+import { headerAge, recordDayText } from './mobileRecord';
 
 const CARD = 'rounded-3xl border border-slate-200/80 bg-white p-4 shadow-sm dark:border-white/10 dark:bg-slate-900';
 
@@ -128,20 +128,6 @@ function AlertList({ lines }: { lines: readonly string[] }) {
   );
 }
 
-/** A stored timestamp or calendar day as a date of the interface language. */
-function recordDate(text: string | null | undefined, language: string): string {
-  if (!text) return '';
-  const day = /^\d{4}-\d{2}-\d{2}/.exec(text)?.[0];
-  if (day && text.length === 10) return followUpDateText(day, language);
-  const d = new Date(text);
-  if (Number.isNaN(d.getTime())) return text;
-  try {
-    return new Intl.DateTimeFormat(language || 'en', { day: 'numeric', month: 'short', year: 'numeric' }).format(d);
-  } catch {
-    return text;
-  }
-}
-
 function OverviewRow({ icon, label, value }: { icon: ReactNode; label: string; value: string }) {
   return (
     <div className="flex items-center gap-3 py-2.5">
@@ -161,8 +147,8 @@ export function MobileRecordOverview({ patient, alerts }: { patient: Patient; al
   if (patient.phone) rows.push([<Icons.Phone size={14} />, t('patients.phone', 'Phone Number'), patient.phone]);
   if (patient.email) rows.push([<Icons.Mail size={14} />, t('patients.email', 'Email Address'), patient.email]);
   if (patient.address) rows.push([<Icons.Home size={14} />, t('patients.address', 'Residential Address'), patient.address]);
-  if (patient.date_of_birth) rows.push([<Icons.Calendar size={14} />, t('patients.date_of_birth', 'Date of Birth'), recordDate(patient.date_of_birth, language)]);
-  rows.push([<Icons.Clock size={14} />, t('patients.patient_since', 'Patient Since'), recordDate(patient.created_at, language)]);
+  if (patient.date_of_birth) rows.push([<Icons.Calendar size={14} />, t('patients.date_of_birth', 'Date of Birth'), recordDayText(patient.date_of_birth, language)]);
+  rows.push([<Icons.Clock size={14} />, t('patients.patient_since', 'Patient Since'), recordDayText(patient.created_at, language)]);
   return (
     <div className="space-y-4">
       {alerts && alerts.length > 0 && (

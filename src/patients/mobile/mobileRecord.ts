@@ -3,6 +3,7 @@
 // payment takes, and how far the keyboard pushes a dialog up. Pure, so the tests share them.
 import { parseTypedAmount, roundToCents } from '../../billing';
 import type { Translator } from '../../chart';
+import { translate } from '../../i18n';
 import type { RecordTabKey } from '../../shell/frames/mobileNav';
 import { RECORD_TAB_KEYS } from '../../shell/frames/mobileNav';
 import { ageOn } from '../SecretaryPatientOverview';
@@ -75,22 +76,47 @@ export function followUpDay(text: string): Date | null {
   return Number.isNaN(parsed.getTime()) ? null : parsed;
 }
 
-function formatDay(text: string, language: string, options: Intl.DateTimeFormatOptions): string {
-  const day = followUpDay(text);
-  if (!day) return text;
-  try {
-    return new Intl.DateTimeFormat(language || 'en', options).format(day);
-  } catch {
-    return text;
-  }
+const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
+const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+
+// Month and weekday names come from the texts: phones may lack the locale data of Albanian or
+// Macedonian and would answer in English.
+const shortMonth = (month: number, language: string) =>
+  Array.from(translate(`calendar.months.${month}`, MONTHS[month] ?? '', { lng: language || 'en' })).slice(0, 3).join('');
+
+/** A local day as its day, abbreviated month and year: "9 Mar 2026". */
+export function shortDayText(day: Date, language: string): string {
+  return `${day.getDate()} ${shortMonth(day.getMonth(), language)} ${day.getFullYear()}`;
 }
 
 /** The form's date: day, abbreviated month and year in the interface language. */
-export const followUpDateText = (text: string, language: string) => formatDay(text, language, { day: 'numeric', month: 'short', year: 'numeric' });
+export function followUpDateText(text: string, language: string): string {
+  const day = followUpDay(text);
+  return day ? shortDayText(day, language) : text;
+}
 
-/** The confirmation's date, with the weekday. */
-export const followUpConfirmDateText = (text: string, language: string) =>
-  formatDay(text, language, { weekday: 'short', day: 'numeric', month: 'short', year: 'numeric' });
+/** The confirmation's date, with the weekday first: "Mon, 9 Mar 2026". */
+export function followUpConfirmDateText(text: string, language: string): string {
+  const day = followUpDay(text);
+  if (!day) return text;
+  const weekday = translate(`calendar.days_short.${day.getDay()}`, WEEKDAYS[day.getDay()] ?? '', { lng: language || 'en' });
+  return `${weekday}, ${shortDayText(day, language)}`;
+}
+
+/** A stored moment as its local day and time: "9 Mar 2026 · 10:30". */
+export function momentText(value: string, language: string): string {
+  const d = new Date(value);
+  if (Number.isNaN(d.getTime())) return value;
+  return `${shortDayText(d, language)} · ${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+}
+
+/** A stored calendar day or moment as its day; the text itself when it does not read. */
+export function recordDayText(value: string | null | undefined, language: string): string {
+  if (!value) return '';
+  if (/^\d{4}-\d{2}-\d{2}$/.test(value)) return followUpDateText(value, language);
+  const d = new Date(value);
+  return Number.isNaN(d.getTime()) ? value : shortDayText(d, language);
+}
 
 // ---- the credit prompt ---------------------------------------------------------------------------
 
