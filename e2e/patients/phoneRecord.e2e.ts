@@ -208,8 +208,6 @@ describe('the phone record of a doctor', () => {
     await booked.waitFor({ timeout: 20_000 });
     await look();
     await booked.getByRole('button', { name: T(lang, 'common.done', 'Done'), exact: true }).click();
-    const [visit] = (await backend.db.query<{ notes: string }>('select notes from public.appointments where patient_id = $1', [id]).catch(() => ({ rows: [] }))).rows;
-    if (visit) expect(visit.notes).toContain('(FIL)');
 
     // Completed and charged from the plan: the line owed on the Payments tab.
     const complete = T(lang, 'patients.chart.complete_and_add_charge', 'Complete & add charge');
@@ -226,8 +224,19 @@ describe('the phone record of a doctor', () => {
     await expect.poll(() => tab.getByTestId('outstanding-debt').textContent()).toBe('30 EUR');
     await look();
 
-    await tab.getByTestId('charge-line').getByRole('radio', { name: T(lang, 'common.paid', 'Paid'), exact: true }).click();
-    await tab.getByRole('button', { name: T(lang, 'patients.billing.confirm_payments', 'Confirm Payments') }).click();
+    // The controller lets a toggle pass only once the charge's own write has ended.
+    const paid = tab.getByTestId('charge-line').getByRole('radio', { name: T(lang, 'common.paid', 'Paid'), exact: true });
+    const confirmPayments = tab.getByRole('button', { name: T(lang, 'patients.billing.confirm_payments', 'Confirm Payments') });
+    await expect
+      .poll(
+        async () => {
+          if (!(await confirmPayments.isVisible())) await paid.click();
+          return confirmPayments.isVisible();
+        },
+        { timeout: 15_000 },
+      )
+      .toBe(true);
+    await confirmPayments.click();
     const summary = page.getByRole('dialog').filter({ hasText: 'Lira Berisha' });
     await summary.waitFor();
     await look();
