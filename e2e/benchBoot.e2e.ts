@@ -14,6 +14,8 @@ it('times the app to its login and profile screens beside a bare open of the sam
   // the bare page carries the SQLite element and nothing of the app
   expect(result.bareScriptBytes).toBeGreaterThan(0);
   expect(result.loginScriptBytes).toBeGreaterThan(result.bareScriptBytes);
+  // a new user's first load: code reached from the start-up path must load on demand
+  expect(result.loginScriptBytes).toBeLessThanOrEqual(300 * 1024);
   expect(result.medianWriteSavedMs).toBeGreaterThanOrEqual(result.medianWriteReturnedMs);
   expect(result.databaseBytes).toBeGreaterThan(0);
 });

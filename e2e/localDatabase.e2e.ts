@@ -38,7 +38,7 @@ describe('the local database in a plain browser', () => {
       expect(await waitForStart(page)).toEqual({ database: 'sqlite' });
       await page.locator('input[name="email"]').waitFor();
       const version = await page.evaluate(() => window.__tavrolinTest!.query('PRAGMA user_version'));
-      expect(version).toEqual([{ user_version: 5 }]);
+      expect(version).toEqual([{ user_version: 6 }]);
       await page.evaluate(() =>
         window.__tavrolinTest!.run('INSERT INTO clinics (id, name) VALUES (?, ?)', [
           'clinic-e2e',

@@ -1,7 +1,8 @@
 // The WhatsApp bridge through the whole app in Chromium, against the backend stand-in's demo
 // clinic and the stand-in bridge: the admin frame's indicator in three languages as the clinic is
-// paired, and a phone reaching the clinic computer at its saved address, which the page's own
-// content policy would refuse.
+// paired, a phone reaching the clinic computer at its saved address, which the page's own content
+// policy would refuse, and the welcome message of a patient registered on a clinic computer and on
+// a phone, straight to the bridge or through the hosted queue to the computer holding WhatsApp.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,11 +12,15 @@ import { startBridge, type StandInBridge } from '../bridge/src';
 import type { Backend } from '../backend/src/server';
 import { DEMO_CLINIC_ID, DEMO_SECRETARY_PIN } from '../backend/src/seed';
 import { startTestBackend } from '../backend/test/testBackend';
+import { createDesktopShell, type DesktopShell } from '../desktop/src';
+import { enFiles, mkFiles, sqFiles } from '../src/i18n/resources';
 import { BRIDGE_ADDRESS_STORAGE_KEY } from '../src/messaging/bridgeAddress';
 import { createPhoneHttpStandIn } from '../src/test/phoneHttpStandIn';
 import { createSqlitePluginStandIn } from '../src/test/sqlitePluginStandIn';
-import { installPhoneShellInPage, launchBrowser, startApp, TEST_QUERY, waitForStart, type RunningApp } from './support';
-import { DEMO, signInOnPhone, signInToProfiles } from './support/appSignIn';
+import { closeComputers, openComputer, queueHostOn, stopRoutingBridgeRequests, type Computer, type QueueHost } from '../src/test/whatsAppComputers';
+import { BRIDGE_KEY } from '../src/test/whatsAppFixtures';
+import { installDesktopShellInPage, installPhoneShellInPage, launchBrowser, startApp, TEST_QUERY, waitForStart, type LaunchedBrowser, type RunningApp } from './support';
+import { DEMO, signInOnPhone, signInToProfiles, unlockProfile } from './support/appSignIn';
 
 let backend: Backend;
 let app: RunningApp;
@@ -27,7 +32,8 @@ const sessionRequests = (b: StandInBridge) =>
 beforeAll(async () => {
   backend = await startTestBackend({ seed: true });
   await backend.db.query('update public.clinics set whatsapp_enabled = 1 where id = $1', [DEMO_CLINIC_ID]);
-  bridge = await startBridge({ port: 0, backendUrl: backend.url, backendAnonKey: backend.anonKey });
+  // The clinic computer proves itself with the shell's key, phones and the browser with the session.
+  bridge = await startBridge({ port: 0, apiKey: BRIDGE_KEY, backendUrl: backend.url, backendAnonKey: backend.anonKey });
   app = await startApp({
     env: { VITE_SUPABASE_URL: backend.url, VITE_SUPABASE_ANON_KEY: backend.anonKey, VITE_WHATSAPP_BRIDGE_URL: bridge.url },
   });
@@ -140,6 +146,185 @@ describe("a phone's saved address of the clinic computer", () => {
       expect(phone.blocked).toEqual([]);
     } finally {
       await phone.close();
+    }
+  });
+});
+
+describe('the welcome message of a patient registered with WhatsApp on', () => {
+  const OTHER_DEVICE = 'back-office-pc';
+  const files = { en: enFiles, sq: sqFiles, mk: mkFiles } as const;
+  const text = (lang: keyof typeof files, ns: string, key: string) => String((files[lang][ns] as Record<string, unknown>)[key]);
+  const ROADS = (['en', 'sq', 'mk'] as const).map((lang) => ({
+    lang,
+    register: text(lang, 'patients', 'register_button'),
+    registered: text(lang, 'patients', 'registration_success'),
+    ok: text(lang, 'common', 'ok'),
+  }));
+
+  let desk: LaunchedBrowser;
+  let deskShell: DesktopShell;
+  let phone: LaunchedBrowser;
+  let other: Computer;
+  let otherHost: QueueHost;
+  let dirs: string[] = [];
+
+  async function until(check: () => Promise<boolean>, ms = 30_000) {
+    const end = Date.now() + ms;
+    while (!(await check())) {
+      if (Date.now() > end) throw new Error(`not true within ${ms} ms`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  const triggers = () => bridge.requests.filter((r) => r.path === '/api/subscription/automations/trigger' && r.clinicId === DEMO_CLINIC_ID).length;
+  const welcomes = (patientId: string) =>
+    bridge.clinic(DEMO_CLINIC_ID).sent.filter((s) => s.kind === 'automation' && s.automationType === 'welcome' && s.patientId === patientId);
+  const queued = async (patientId: string) =>
+    (await backend.db.query<{ status: string }>(`select status from public.whatsapp_action_queue where action_type = 'trigger_automations' and payload -> 'patient' ->> 'id' = $1`, [patientId])).rows.map(
+      (r) => r.status,
+    );
+  const query = (page: Page, sql: string, params: unknown[]) =>
+    page.evaluate(([q, p]) => window.__tavrolinTest!.query(q, p as never[]) as Promise<Record<string, unknown>[]>, [sql, params] as const);
+  const deskHolds = async () => (await deskShell.bridge.getWhatsAppHost!())?.enabled === true;
+
+  async function useLanguage(page: Page, lang: string) {
+    await page.evaluate(
+      async ([l, clinic]) => {
+        await window.__tavrolinTest!.run('UPDATE clinics SET language = ? WHERE id = ?', [l, clinic]);
+        window.dispatchEvent(new CustomEvent('sync:data-changed', { detail: { table: 'clinics' } }));
+      },
+      [lang, DEMO_CLINIC_ID] as const,
+    );
+  }
+
+  /** Registers a patient through the screen and answers the new id once the list is back. */
+  async function register(page: Page, prefix: 'reg' | 'mreg', road: (typeof ROADS)[number], firstName: string): Promise<string> {
+    await page.evaluate(() => (location.hash = '#/patients/register'));
+    await page.locator(`#${prefix}-first-name`).fill(firstName);
+    await page.locator(`#${prefix}-last-name`).fill('Berisha');
+    await page.locator(`#${prefix}-dob`).pressSequentially('01021990');
+    await page.locator(`#${prefix}-personal-number`).fill(`${Date.now()}`);
+    await page.locator(`#${prefix}-phone`).pressSequentially('44 123 456');
+    await page.getByRole('button', { name: road.register }).click();
+    await page.getByText(road.registered).waitFor();
+    await page.getByRole('button', { name: road.ok, exact: true }).click();
+    await page.waitForURL(/#\/patients$/);
+    const [row] = await query(page, 'SELECT id FROM patients WHERE full_name = ?', [`${firstName} Berisha`]);
+    return String(row.id);
+  }
+
+  /** Moves the lease and lets the clinic computer's next heartbeat see it. */
+  async function deskBecomes(holder: boolean) {
+    if (holder) await other.client.rpc('whatsapp_host_release', { p_device_id: OTHER_DEVICE });
+    else await other.client.rpc('whatsapp_host_acquire', { p_device_id: OTHER_DEVICE, p_device_label: 'Back office', p_force: true });
+    otherHost.setPhase(holder ? 'other' : 'host');
+    await desk.page.clock.fastForward(60_000);
+    await until(async () => (await deskHolds()) === holder);
+  }
+
+  async function expectOneWelcome(patientId: string, triggersBefore: number) {
+    await expect.poll(() => welcomes(patientId).length, { timeout: 30_000 }).toBe(1);
+    expect(triggers() - triggersBefore).toBe(1);
+  }
+
+  beforeAll(async () => {
+    bridge.pair(DEMO_CLINIC_ID);
+    dirs = [mkdtempSync(join(tmpdir(), 'tavrolin-e2e-wa-desk-')), mkdtempSync(join(tmpdir(), 'tavrolin-e2e-wa-mobile-'))];
+    // The clinic's other computer, in this process: its own session, database and queue worker.
+    other = await openComputer('back-office', backend, { clinicId: DEMO_CLINIC_ID, email: DEMO.email, password: DEMO.password }, bridge);
+    otherHost = queueHostOn(other, { phase: 'other' });
+    otherHost.worker.start(DEMO_CLINIC_ID);
+
+    deskShell = createDesktopShell({ dataDir: dirs[0], whatsAppApiKey: BRIDGE_KEY });
+    desk = await launchBrowser({ context: { locale: 'en-GB', viewport: { width: 1366, height: 900 } } });
+    await installDesktopShellInPage(desk.context, deskShell);
+    await desk.page.clock.install();
+    await desk.page.goto(app.url + TEST_QUERY);
+    expect(await waitForStart(desk.page)).toEqual({ database: 'sqlite' });
+    await desk.page.getByRole('button', { name: 'Continue to Tavrolin' }).click({ timeout: 15_000 });
+    await desk.page.getByTestId('welcome-splash').waitFor({ state: 'detached' });
+    await signInToProfiles(desk.page);
+    await unlockProfile(desk.page);
+    // The lease is free: the clinic computer's first heartbeat after its first pull takes it (the one
+    // at sign-in came before the clinic row, with WhatsApp still off).
+    await until(async () => {
+      await desk.page.clock.fastForward(60_000);
+      return deskHolds();
+    });
+
+    phone = await launchBrowser({
+      context: {
+        locale: 'en-GB',
+        viewport: { width: 390, height: 844 },
+        isMobile: true,
+        hasTouch: true,
+        userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
+      },
+    });
+    await installPhoneShellInPage(phone.context, createSqlitePluginStandIn({ dir: dirs[1] }));
+    await phone.page.goto(app.url + TEST_QUERY);
+    expect(await waitForStart(phone.page)).toEqual({ database: 'sqlite' });
+    await phone.page.getByRole('button', { name: 'Continue to Tavrolin' }).click({ timeout: 15_000 });
+    await signInOnPhone(phone.page);
+  });
+
+  afterAll(async () => {
+    otherHost?.worker.stop();
+    await other?.client.removeAllChannels();
+    stopRoutingBridgeRequests();
+    await closeComputers(other);
+    await desk?.close();
+    await phone?.close();
+    deskShell?.close();
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  });
+
+  describe.each(ROADS)('in $lang', (road) => {
+    beforeAll(async () => {
+      // On the server as well: a later pull must not bring the clinic's former language back.
+      await backend.db.query('update public.clinics set language = $1 where id = $2', [road.lang, DEMO_CLINIC_ID]);
+      await useLanguage(desk.page, road.lang);
+      await useLanguage(phone.page, road.lang);
+      if (!(await deskHolds())) await deskBecomes(true);
+    });
+
+    it('goes straight to the bridge, once, from the clinic computer that holds WhatsApp', async () => {
+      const before = triggers();
+      const id = await register(desk.page, 'reg', road, `Direct${road.lang}`);
+      await expectOneWelcome(id, before);
+      expect(await queued(id)).toEqual([]);
+    });
+
+    it('goes through the queue, always, from the phone registration screen; this computer sends it', async () => {
+      const before = triggers();
+      const id = await register(phone.page, 'mreg', road, `Phone${road.lang}`);
+      await expectOneWelcome(id, before);
+      await expect.poll(() => queued(id)).toEqual(['sent']);
+    });
+
+    it('goes through the queue to the other computer while that one holds WhatsApp', async () => {
+      await deskBecomes(false);
+      const before = triggers();
+      const id = await register(desk.page, 'reg', road, `Queued${road.lang}`);
+      await expectOneWelcome(id, before);
+      await expect.poll(() => queued(id)).toEqual(['sent']);
+    });
+  });
+
+  it('does not keep a patient from being registered when the queue refuses the insert', async () => {
+    const road = ROADS[0];
+    await backend.db.query('update public.clinics set language = $1 where id = $2', [road.lang, DEMO_CLINIC_ID]);
+    await useLanguage(phone.page, road.lang);
+    backend.faults.add({ method: 'POST', path: '/rest/v1/whatsapp_action_queue', status: 503, code: 'PGRST002', message: 'Service unavailable', times: 1 });
+    const before = triggers();
+    const id = await register(phone.page, 'mreg', road, 'Unqueued');
+    await expect.poll(() => phone.consoleLines.some((l) => l.includes('[WhatsApp] Welcome message enqueue failed:'))).toBe(true);
+    expect(await query(phone.page, 'SELECT full_name FROM patients WHERE id = ?', [id])).toEqual([{ full_name: 'Unqueued Berisha' }]);
+    expect(await queued(id)).toEqual([]);
+    expect(welcomes(id)).toEqual([]);
+    expect(triggers()).toBe(before);
+    for (const b of [desk, phone]) {
+      expect(b.pageErrors).toEqual([]);
+      expect(b.blocked).toEqual([]);
     }
   });
 });

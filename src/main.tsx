@@ -7,7 +7,7 @@ import './billing/financialStore';
 import './shell/stores/notificationStore';
 import './data/sync/syncProgressStore';
 import './billing/financialStoreFrames';
-import './messaging/registration';
+import { installMessagingRoutes } from './appMessaging';
 import { installTimeoutSignal } from './i18n';
 import './styles/index.css';
 import { getDb, isMockDb } from './data/db/localDatabase';
@@ -25,6 +25,7 @@ const testHooks = TEST_BUILD ? import('./data/testHooks') : null;
 initCrashReporting();
 installTimeoutSignal();
 registerAppScreens();
+installMessagingRoutes();
 if (isNativeMobile()) {
   document.documentElement.classList.add('native-mobile');
   watchKeyboardOpen();

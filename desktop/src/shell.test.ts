@@ -168,6 +168,21 @@ describe('WhatsApp bridge key', () => {
   });
 });
 
+describe('start at login', () => {
+  it('is on until set, keeps what was set across restarts beside the other settings, and refuses what is no switch', async () => {
+    const dir = newDir();
+    const s = shellAt(dir);
+    s.setWhatsAppApiKey('k-123');
+    expect(await s.bridge.getLoginItemSettings?.()).toEqual({ success: true, openAtLogin: true });
+    expect(await s.bridge.setOpenAtLogin?.(false)).toEqual({ success: true });
+    const again = shellAt(dir);
+    expect(await again.bridge.getLoginItemSettings?.()).toEqual({ success: true, openAtLogin: false });
+    expect(await again.bridge.getWhatsAppApiKey?.()).toBe('k-123');
+    expect((await again.bridge.setOpenAtLogin?.('yes' as unknown as boolean))?.success).toBe(false);
+    expect(JSON.parse(readFileSync(s.paths.settingsFile, 'utf8')).openAtLogin).toBe(false);
+  });
+});
+
 describe('update engine', () => {
   it('reports nothing before a run, then steps through to ready_to_install', async () => {
     const s = shellAt(newDir());

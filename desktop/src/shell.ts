@@ -42,6 +42,8 @@ interface Settings {
   whatsAppApiKey?: string;
   /** Whether this computer held WhatsApp when last told, and for which clinic. */
   whatsAppHost?: { enabled: boolean; clinicId: string | null };
+  /** Whether the app starts when the computer's user signs in; the installer turns it on. */
+  openAtLogin?: boolean;
 }
 
 function errorText(err: unknown): string {
@@ -143,6 +145,25 @@ export function createDesktopShell(options: DesktopShellOptions): DesktopShell {
       const flag = readSettings().whatsAppHost;
       if (!flag || typeof flag !== 'object') return { enabled: false, clinicId: null };
       return { enabled: flag.enabled === true, clinicId: typeof flag.clinicId === 'string' ? flag.clinicId : null };
+    },
+    getLoginItemSettings: async () => {
+      try {
+        const stored = readSettings().openAtLogin;
+        return { success: true, openAtLogin: typeof stored === 'boolean' ? stored : true };
+      } catch (err) {
+        return { success: false, error: errorText(err) };
+      }
+    },
+    setOpenAtLogin: async (openAtLogin: boolean) => {
+      if (typeof openAtLogin !== 'boolean') return { success: false, error: 'openAtLogin must be true or false' };
+      try {
+        const settings = readSettings();
+        settings.openAtLogin = openAtLogin;
+        writeSettings(settings);
+        return { success: true };
+      } catch (err) {
+        return { success: false, error: errorText(err) };
+      }
     },
     runUpdate: () => updates.runUpdate(),
     getUpdateProgress: () => updates.getUpdateProgress(),

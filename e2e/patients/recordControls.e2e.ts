@@ -1,10 +1,12 @@
 // The record controller's pieces in Chromium over the desktop stand-in's database, in English,
 // Albanian and Macedonian: the procedure catalogue's search, a follow-up booked on the week
-// schedule, and a WhatsApp message sent through a route set on its seam; no English text of the
-// resources left on an Albanian or Macedonian screen.
+// schedule whose booking confirmation the stand-in bridge sends once, and a WhatsApp message that
+// reaches the bridge once; no English text of the resources left on an Albanian or Macedonian screen.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { StandInBridge } from '../../bridge/src';
 import { enFiles, mkFiles, sqFiles } from '../../src/i18n/resources';
+import { startTestBridge } from '../../src/test/whatsAppFixtures';
 import { serveDirectory, type StaticServer } from '../support';
 import { buildRecordPage, openRecordSession, removeRecordPage, type RecordSession } from '../support/record/page';
 
@@ -13,12 +15,14 @@ const CLINIC = 'clinic-record-e2e';
 let dir: string;
 let server: StaticServer;
 let s: RecordSession;
+let bridge: StandInBridge;
 
 beforeAll(async () => {
-  dir = await buildRecordPage();
+  bridge = await startTestBridge({ pairedClinics: [CLINIC] });
+  dir = await buildRecordPage(bridge.url);
   server = await serveDirectory(dir);
   s = await openRecordSession(server);
-  await s.run('INSERT INTO clinics (id, name) VALUES (?, ?)', [CLINIC, 'Klinika Dentare']);
+  await s.run('INSERT INTO clinics (id, name, whatsapp_enabled) VALUES (?, ?, 1)', [CLINIC, 'Klinika Dentare']);
   await s.run('INSERT INTO doctors (id, clinic_id, name, pin_hash, role) VALUES (?, ?, ?, ?, ?)', ['doc-ana', CLINIC, 'Ana Krasniqi', 'x', 'doctor']);
   for (const [id, name, code, price] of [
     ['proc-fil', 'Filling', 'FIL', '30'],
@@ -31,6 +35,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await s?.close();
   await server?.close();
+  await bridge?.close();
   if (dir) removeRecordPage(dir);
 });
 
@@ -149,14 +154,18 @@ describe.each(ROADS)('the record controls in $lang', (road) => {
     expect(await confirmation.textContent()).toContain(road.treatment);
     await page.getByRole('dialog').getByRole('button', { name: road.confirm, exact: true }).click();
     await page.getByTestId('booked').waitFor({ state: 'attached' });
-    expect(await s.query('SELECT doctor_id, treatment_type, duration_min, notes FROM appointments WHERE patient_id = ?', [patientId])).toEqual([
-      { doctor_id: 'doc-ana', treatment_type: road.treatment, duration_min: 15, notes: 'Follow-up appointment' },
-    ]);
+    const booked = await s.query('SELECT id, doctor_id, treatment_type, duration_min, notes FROM appointments WHERE patient_id = ?', [patientId]);
+    expect(booked).toEqual([{ id: expect.any(String), doctor_id: 'doc-ana', treatment_type: road.treatment, duration_min: 15, notes: 'Follow-up appointment' }]);
+    // The bridge got the schedule with the new appointment first, then confirms it once.
+    const confirmations = () => bridge.clinic(CLINIC).sent.filter((m) => m.automationType === 'booking_confirmation' && m.appointmentId === booked[0].id);
+    await expect.poll(() => confirmations().length, { timeout: 15_000 }).toBe(1);
+    expect(confirmations()[0]).toMatchObject({ kind: 'automation', to: '+38344111222', patientId });
   });
 
-  it('sends a WhatsApp message through the route set on the seam', async () => {
+  it('sends a WhatsApp message straight to the bridge, once', async () => {
     const { page } = s;
-    const before = (await s.sent()).length;
+    const messages = () => bridge.clinic(CLINIC).sent.filter((m) => m.kind === 'message');
+    const before = messages().length;
     await page.getByRole('button', { name: road.sendMessage, exact: true }).click();
     const dialog = page.getByRole('dialog', { name: road.sendMessage });
     await dialog.getByRole('button', { name: road.reminder }).click();
@@ -166,8 +175,8 @@ describe.each(ROADS)('the record controls in $lang', (road) => {
     await dialog.getByRole('button', { name: road.send }).click();
     await page.getByRole('dialog', { name: 'Confirm Send' }).getByRole('button', { name: road.confirm, exact: true }).click();
     await page.getByText(road.sent).waitFor();
-    const sent = await s.sent();
-    expect(sent.slice(before)).toEqual([{ clinicId: CLINIC, phone: '+38344111222', message: expect.stringMatching(new RegExp(`^${road.greeting} Lira Berisha`)) }]);
+    expect(messages().slice(before)).toEqual([expect.objectContaining({ to: '+38344111222', text: expect.stringMatching(new RegExp(`^${road.greeting} Lira Berisha`)) })]);
+    expect(bridge.requests.filter((r) => r.path === '/api/subscription/send-message').map((r) => [r.credential, r.status]).slice(-1)).toEqual([['key', 200]]);
     expect(s.b.pageErrors).toEqual([]);
     expect(s.b.blocked).toEqual([]);
   });

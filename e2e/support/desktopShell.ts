@@ -16,6 +16,8 @@ export const DESKTOP_BRIDGE_OPERATIONS = [
   'getWhatsAppApiKey',
   'setWhatsAppHost',
   'getWhatsAppHost',
+  'getLoginItemSettings',
+  'setOpenAtLogin',
   'runUpdate',
   'getUpdateProgress',
   'quitApp',

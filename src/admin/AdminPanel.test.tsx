@@ -70,7 +70,7 @@ afterEach(async () => {
 });
 
 describe('the sections', () => {
-  it.each(['/admin/not-a-tab', '/admin/staff', '/admin/devices'])('%s draws an empty content area', async (path) => {
+  it.each(['/admin/not-a-tab'])('%s draws an empty content area', async (path) => {
     await show(path);
     expect(await screen.findByTestId('admin-section-empty')).toBeTruthy();
     expect(screen.queryByTestId('admin-dashboard')).toBeNull();

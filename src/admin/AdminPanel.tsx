@@ -12,22 +12,28 @@ import { useAdminOutletContext } from '../shell/frames/AdminLayout';
 import { useSessionStore } from '../shell/stores/sessionStore';
 import { Spinner } from '../shell/ui';
 import { adminSection, brandingSubTab, clinicSubTab } from './adminTabs';
+import { BrandingSection } from './branding/BrandingSection';
+import { ReplaceBackgroundModal } from './branding/ReplaceBackgroundModal';
+import { ClinicSettingsSection } from './clinic/ClinicSettingsSection';
+import { readLaunchAtLogin, useAdminPasswordChange } from './clinic/clinicSecurity';
 import { AdminDashboard } from './dashboard/AdminDashboard';
 import { currentMonthRange, monthlyExpenses, monthlyRevenue, type PerformanceRange } from './dashboard/dashboardFigures';
 import { useBridgeStatus, useDashboardData, useFinancialLists } from './dashboard/useDashboardData';
+import { DeviceManagement } from './devices/DeviceManagement';
 import { AddProcedureModal, ProcedureEditor } from './procedures/ProcedureEditor';
 import { useProcedureEditor } from './procedures/useProcedureEditor';
 import { QuestionnaireEditor } from './questionnaire/QuestionnaireEditor';
 import { EMPTY_QUESTIONNAIRE_DRAFT, type QuestionnaireDraft } from './questionnaire/questionnaireEditing';
 import type { BackgroundSlotAnswer, BackgroundSlotQuestion, BrandingSectionProps, ClinicSectionProps, StaffSectionProps } from './sectionProps';
 import { useClinicSettingsForm } from './settings/useClinicSettingsForm';
+import { StaffManagement } from './staff/StaffManagement';
 
 /** A section that has nothing to draw: a tab outside the list, or one whose screen is not here yet. */
 function EmptySection({ section }: { section: string }) {
   return <div data-testid="admin-section-empty" data-section={section} />;
 }
 
-/** The sections the clinic configuration and the clinic records bring; until then they draw nothing. */
+/** The sections of the clinic's configuration; one not built yet draws nothing. */
 const CONFIGURATION_SECTIONS: {
   staff?: ComponentType<StaffSectionProps>;
   branding?: ComponentType<BrandingSectionProps>;
@@ -35,7 +41,13 @@ const CONFIGURATION_SECTIONS: {
   devices?: ComponentType;
   /** The question which custom background an upload replaces, drawn over any section. */
   replaceBackground?: ComponentType<{ question: BackgroundSlotQuestion; colors: AdminColors; t: typeof translate }>;
-} = {};
+} = {
+  staff: StaffManagement,
+  branding: BrandingSection,
+  clinic: ClinicSettingsSection,
+  devices: DeviceManagement,
+  replaceBackground: ReplaceBackgroundModal,
+};
 
 export function AdminPanel() {
   const { t, ready, language } = useTranslator();
@@ -55,6 +67,18 @@ export function AdminPanel() {
   const [draft, setDraftState] = useState<QuestionnaireDraft>(EMPTY_QUESTIONNAIRE_DRAFT);
   const [launchAtLogin, setLaunchAtLogin] = useState(true);
   const [slotQuestion, setSlotQuestion] = useState<BackgroundSlotQuestion | null>(null);
+  const password = useAdminPasswordChange();
+
+  // The switch says On until this computer's shell has answered.
+  useEffect(() => {
+    let live = true;
+    void readLaunchAtLogin().then((on) => {
+      if (live && on !== null) setLaunchAtLogin(on);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
 
   const { reload: reloadProcedures } = editor;
   useEffect(() => {
@@ -108,7 +132,7 @@ export function AdminPanel() {
       content = Branding ? <Branding {...settingsProps} sub={brandingSubTab(search.get('sub'))} /> : null;
       break;
     case 'clinic':
-      content = ClinicSettings ? <ClinicSettings {...settingsProps} sub={clinicSubTab(search.get('sub'))} /> : null;
+      content = ClinicSettings ? <ClinicSettings {...settingsProps} sub={clinicSubTab(search.get('sub'))} password={password} /> : null;
       break;
     case 'devices':
       content = Devices ? <Devices /> : null;

@@ -3,4 +3,7 @@ import type { ScreenLoaders } from '../shell/routes/screens';
 
 export const adminScreens: ScreenLoaders = {
   AdminPanel: () => import('./AdminPanel').then((m) => m.AdminPanel),
+  AdminPatientsPage: () => import('./patients/AdminPatientsPage').then((m) => m.AdminPatientsPage),
+  AuditLogPage: () => import('./audit/AuditLogPage').then((m) => m.AuditLogPage),
+  ClinicSetupPage: () => import('./setup/ClinicSetupPage').then((m) => m.ClinicSetupPage),
 };

@@ -4,6 +4,7 @@ import type { StaffMember } from '../data/repositories/staffRepository';
 import type { translate } from '../i18n';
 import type { AdminColors } from '../shell/frames/adminNav';
 import type { BrandingSubTab, ClinicSubTab } from './adminTabs';
+import type { AdminPasswordControls } from './clinic/clinicSecurity';
 import type { ClinicSettingsControls } from './settings/useClinicSettingsForm';
 
 export interface StaffSectionProps {
@@ -36,6 +37,8 @@ export interface BrandingSectionProps extends SettingsSectionProps {
 
 export interface ClinicSectionProps extends SettingsSectionProps {
   sub: ClinicSubTab;
+  /** The admin password change, whose fields and lines the panel keeps while it is open. */
+  password: AdminPasswordControls;
 }
 
 /** The question the branding section asks before an upload replaces a custom background. */

@@ -1,5 +1,6 @@
 // Where bookings and cancellations reach the clinic's WhatsApp side. The messaging subsystem
 // installs the real routes; until then the automations do nothing and a notice is answered as not sent.
+import { MESSAGING_NOT_INSTALLED } from '../data/sync/seams';
 
 /** A cancelled appointment as the patient is told of it; the computer that holds WhatsApp posts it unchanged. */
 export interface CancellationNotice {
@@ -31,7 +32,7 @@ export interface AppointmentMessagingRoutes {
   enqueueCancellation(clinicId: string, notice: CancellationNotice): Promise<WhatsAppActionResult>;
 }
 
-export const MESSAGING_NOT_INSTALLED = 'WhatsApp messaging is not available in this build.';
+export { MESSAGING_NOT_INSTALLED };
 
 const NOTHING: AppointmentMessagingRoutes = {
   enqueueTriggerAutomations: () => Promise.resolve(),

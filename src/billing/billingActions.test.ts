@@ -18,7 +18,6 @@ import { queueReceiptToHost, RECEIPT_HOST_FAILED, sendReceiptViaWhatsApp } from 
 import type { Invoice } from './types';
 
 vi.mock('./billingWhatsApp', () => ({
-  MESSAGING_NOT_INSTALLED: 'not installed',
   isWhatsAppHostElsewhere: vi.fn(() => false),
   sendReceiptToBridge: vi.fn(async () => ({ ok: true })),
   enqueueReceipt: vi.fn(async () => ({ success: true })),

@@ -34,13 +34,20 @@ describe('writeAuditLog', () => {
   const cases: {
     name: string;
     staff?: [string, string, 'doctor' | 'secretary'];
+    clinic?: string;
     online?: boolean;
     entry?: Partial<AuditEntry>;
     expected: Partial<AuditLogRow>;
   }[] = [
     {
-      name: 'no staff member unlocked',
-      expected: { actor_id: 'unknown', actor_name: 'Unknown', actor_role: 'unknown', ip_address: 'local-device' },
+      name: 'no staff member unlocked and no clinic signed in',
+      expected: { actor_id: 'unknown', actor_name: 'Unknown', actor_role: 'unknown', ip_address: 'local-device', clinic_id: null },
+    },
+    {
+      name: 'the clinic signed in',
+      clinic: 'clinic-1',
+      staff: ['doc-1', 'Ana', 'doctor'],
+      expected: { actor_id: 'doc-1', clinic_id: 'clinic-1' },
     },
     {
       name: 'a secretary online',
@@ -70,7 +77,8 @@ describe('writeAuditLog', () => {
     },
   ];
 
-  it.each(cases)('records $name', async ({ staff, online, entry: extra, expected }) => {
+  it.each(cases)('records $name', async ({ staff, clinic, online, entry: extra, expected }) => {
+    if (clinic) useSessionStore.getState().setClinic(clinic);
     if (staff) useSessionStore.getState().setDoctor(...staff);
     if (online === false) setNetwork(false);
     writeAuditLog({ ...entry, ...extra });
@@ -82,6 +90,7 @@ describe('writeAuditLog', () => {
   });
 
   it('returns before writing, cuts a long user agent, and keeps the order of calls', async () => {
+    useSessionStore.getState().setClinic('clinic-1');
     setNetwork(true, 'x'.repeat(250));
     writeAuditLog({ ...entry, entity_id: 'first' });
     writeAuditLog({ ...entry, entity_id: 'second' });
@@ -90,28 +99,30 @@ describe('writeAuditLog', () => {
     const written = await rows();
     expect(written.map((r) => r.entity_id)).toEqual(['first', 'second']);
     expect(written[0].user_agent).toHaveLength(200);
-    expect((await getAuditLogs({ limit: 10 })).map((r) => r.entity_id)).toEqual(['second', 'first']);
+    expect((await getAuditLogs({ clinicId: 'clinic-1', limit: 10 })).map((r) => r.entity_id)).toEqual(['second', 'first']);
   });
 
-  it('names the actor of the moment it was asked for, even behind a slow earlier write', async () => {
+  it('names the actor and clinic of the moment it was asked for, even behind a slow earlier write', async () => {
     const real = t.db;
     let open!: () => void;
     const gate = new Promise<void>((resolve) => (open = resolve));
     setDbForTests({ ...real, run: async (sql: string, params?: never) => (await gate, real.run(sql, params)) } as DbConnection);
+    useSessionStore.getState().setClinic('clinic-1');
     useSessionStore.getState().setDoctor('doc-1', 'Ana', 'doctor');
     writeAuditLog({ ...entry, entity_id: 'first' });
     writeAuditLog({ ...entry, entity_id: 'second' });
     await Promise.resolve();
     await Promise.resolve();
-    // The profile changes while the first entry is still being written.
+    // The profile, even the clinic, changes while the first entry is still being written.
+    useSessionStore.getState().setClinic('clinic-2');
     useSessionStore.getState().setDoctor('doc-2', 'Mira', 'secretary');
     setNetwork(false);
     open();
     await waitForAuditWrites();
     setDbForTests(real);
-    expect((await rows()).map((r) => [r.entity_id, r.actor_id, r.ip_address])).toEqual([
-      ['first', 'doc-1', 'local-device'],
-      ['second', 'doc-1', 'local-device'],
+    expect((await rows()).map((r) => [r.entity_id, r.actor_id, r.ip_address, r.clinic_id])).toEqual([
+      ['first', 'doc-1', 'local-device', 'clinic-1'],
+      ['second', 'doc-1', 'local-device', 'clinic-1'],
     ]);
   });
 
@@ -127,38 +138,43 @@ describe('writeAuditLog', () => {
 describe('getAuditLogs', () => {
   beforeAll(async () => {
     t = await openTestDatabase();
-    const add = (id: string, actor: string, entity: string, at: string) =>
+    const add = (id: string, actor: string, entity: string, at: string, clinic: string | null = 'c1') =>
       t.db.run(
-        'INSERT INTO audit_logs (id, actor_id, action_type, entity_name, entity_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-        [id, actor, 'UPDATE', entity, 'e', at],
+        'INSERT INTO audit_logs (id, actor_id, action_type, entity_name, entity_id, created_at, clinic_id) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        [id, actor, 'UPDATE', entity, 'e', at, clinic],
       );
     await add('a1', 'doc-1', 'patients', '2026-01-01 10:00:00');
     await add('a2', 'doc-2', 'patients', '2026-01-02 10:00:00');
     await add('a3', 'doc-1', 'appointments', '2026-01-03 10:00:00');
     await add('a4', 'doc-1-offline', 'patients', '2026-01-04 10:00:00');
     await add('a5', 'doc-1', 'patients', '2026-01-05 10:00:00');
+    // another clinic's entry and one that names none, both newer than all of c1's
+    await add('b1', 'doc-1', 'patients', '2026-01-06 10:00:00', 'c2');
+    await add('n1', 'doc-1', 'patients', '2026-01-07 10:00:00', null);
   });
   afterAll(async () => {
     await t.close();
   });
 
   it.each([
-    { filter: { limit: 50 }, ids: ['a5', 'a4', 'a3', 'a2', 'a1'] },
-    { filter: { limit: 2, offset: 1 }, ids: ['a4', 'a3'] },
-    { filter: { entityName: 'patients', limit: 50 }, ids: ['a5', 'a4', 'a2', 'a1'] },
-    { filter: { actorId: 'doc-1', limit: 50 }, ids: ['a5', 'a3', 'a1'] },
-    { filter: { entityName: 'patients', actorId: 'doc-1', limit: 50 }, ids: ['a5', 'a1'] },
-    { filter: { entityName: '', actorId: '', limit: 50, offset: 4 }, ids: ['a1'] },
-    { filter: { limit: 50, offset: 50 }, ids: [] },
-    { filter: { entityName: 'staff', limit: 50 }, ids: [] },
+    { filter: { clinicId: 'c1', limit: 50 }, ids: ['a5', 'a4', 'a3', 'a2', 'a1'] },
+    { filter: { clinicId: 'c1', limit: 2, offset: 1 }, ids: ['a4', 'a3'] },
+    { filter: { clinicId: 'c1', entityName: 'patients', limit: 50 }, ids: ['a5', 'a4', 'a2', 'a1'] },
+    { filter: { clinicId: 'c1', actorId: 'doc-1', limit: 50 }, ids: ['a5', 'a3', 'a1'] },
+    { filter: { clinicId: 'c1', entityName: 'patients', actorId: 'doc-1', limit: 50 }, ids: ['a5', 'a1'] },
+    { filter: { clinicId: 'c1', entityName: '', actorId: '', limit: 50, offset: 4 }, ids: ['a1'] },
+    { filter: { clinicId: 'c1', limit: 50, offset: 50 }, ids: [] },
+    { filter: { clinicId: 'c1', entityName: 'staff', limit: 50 }, ids: [] },
+    { filter: { clinicId: 'c2', limit: 50 }, ids: ['b1'] },
+    { filter: { clinicId: '', limit: 50 }, ids: [] },
   ])('$filter', async ({ filter, ids }) => {
     expect((await getAuditLogs(filter)).map((r) => r.id)).toEqual(ids);
   });
 
   it('answers every column and raises on a bad call', async () => {
-    const [row] = await getAuditLogs({ limit: 1 });
+    const [row] = await getAuditLogs({ clinicId: 'c1', limit: 1 });
     expect(Object.keys(row).sort()).toEqual(
-      ['action_type', 'actor_id', 'actor_name', 'actor_role', 'created_at', 'entity_id', 'entity_label', 'entity_name', 'id', 'ip_address', 'new_data', 'old_data', 'user_agent'],
+      ['action_type', 'actor_id', 'actor_name', 'actor_role', 'clinic_id', 'created_at', 'entity_id', 'entity_label', 'entity_name', 'id', 'ip_address', 'new_data', 'old_data', 'user_agent'],
     );
     await expect(getAuditLogs({} as never)).rejects.toThrow(/limit/);
   });
@@ -171,17 +187,21 @@ describe('audit log on the preview database', () => {
     setDbForTests(null);
   });
 
-  it('writes the twelve values in place and reads them back by filter and page', async () => {
+  it('writes the thirteen values in place and reads a clinic\'s back by filter and page', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     setNetwork(true);
     setDbForTests(new MockDBConnection(new MemoryStorage()));
+    useSessionStore.getState().setClinic('clinic-2');
+    writeAuditLog({ action_type: 'UPDATE', entity_name: 'patients', entity_id: 'p9' });
+    await waitForAuditWrites();
+    useSessionStore.getState().setClinic('clinic-1');
     useSessionStore.getState().setDoctor('doc-1', 'Ana', 'doctor');
     writeAuditLog({ action_type: 'INSERT', entity_name: 'patients', entity_id: 'p1', entity_label: 'Jon', new_data: { a: 1 } });
     writeAuditLog({ action_type: 'DELETE', entity_name: 'staff', entity_id: 'd2' });
     writeAuditLog({ action_type: 'UPDATE', entity_name: 'patients', entity_id: 'p2' });
     await waitForAuditWrites();
 
-    const patients = await getAuditLogs({ entityName: 'patients', actorId: 'doc-1', limit: 1, offset: 1 });
+    const patients = await getAuditLogs({ clinicId: 'clinic-1', entityName: 'patients', actorId: 'doc-1', limit: 1, offset: 1 });
     expect(patients).toHaveLength(1);
     expect(patients[0]).toMatchObject({
       actor_id: 'doc-1',
@@ -193,7 +213,9 @@ describe('audit log on the preview database', () => {
       new_data: '{"a":1}',
       ip_address: 'local-device',
       user_agent: 'TestAgent/1.0',
+      clinic_id: 'clinic-1',
     });
-    expect((await getAuditLogs({ limit: 50 })).map((r) => r.entity_id)).toEqual(['p2', 'd2', 'p1']);
+    expect((await getAuditLogs({ clinicId: 'clinic-1', limit: 50 })).map((r) => r.entity_id)).toEqual(['p2', 'd2', 'p1']);
+    expect((await getAuditLogs({ clinicId: 'clinic-2', limit: 50 })).map((r) => r.entity_id)).toEqual(['p9']);
   });
 });

@@ -20,6 +20,8 @@ export interface AuditActor {
   actor_role: string;
   ip_address: string;
   user_agent: string | null;
+  /** The clinic signed in; null when none is, and such an entry is never listed. */
+  clinic_id: string | null;
 }
 
 /** One row of `audit_logs`. */
@@ -37,9 +39,12 @@ export interface AuditLogRow {
   ip_address: string | null;
   user_agent: string | null;
   created_at: string;
+  clinic_id: string | null;
 }
 
 export interface AuditLogFilter {
+  /** Only this clinic's entries; none at all for an empty id. */
+  clinicId: string;
   entityName?: string | null;
   actorId?: string | null;
   limit: number;
@@ -52,10 +57,12 @@ export interface SignedInStaff {
   id: string | null;
   name: string | null;
   role: string | null;
+  /** The clinic account signed in on the device. */
+  clinicId: string | null;
 }
 
 // The session lives above this layer; it tells us who is signed in rather than us reaching up.
-let signedInStaff: () => SignedInStaff = () => ({ id: null, name: null, role: null });
+let signedInStaff: () => SignedInStaff = () => ({ id: null, name: null, role: null, clinicId: null });
 
 export function setSignedInStaffSource(source: () => SignedInStaff): void {
   signedInStaff = source;
@@ -71,6 +78,7 @@ export function currentAuditActor(): AuditActor {
     actor_role: s.role || 'unknown',
     ip_address: 'local-device',
     user_agent: ua === null ? null : ua.slice(0, USER_AGENT_MAX),
+    clinic_id: s.clinicId || null,
   };
 }
 
@@ -82,10 +90,10 @@ function jsonOrNull(value: unknown): string | null {
   return value === undefined || value === null ? null : JSON.stringify(value);
 }
 
-// Column order matters: the preview database reads the twelve values by position.
+// Column order matters: the preview database reads the thirteen values by position.
 const INSERT_AUDIT_SQL =
-  'INSERT INTO audit_logs (id, actor_id, actor_name, actor_role, action_type, entity_name, entity_id, entity_label, old_data, new_data, ip_address, user_agent, created_at) ' +
-  "VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, datetime('now'))";
+  'INSERT INTO audit_logs (id, actor_id, actor_name, actor_role, action_type, entity_name, entity_id, entity_label, old_data, new_data, ip_address, user_agent, clinic_id, created_at) ' +
+  "VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, datetime('now'))";
 
 interface PendingEntry {
   entry: AuditEntry;
@@ -108,6 +116,7 @@ async function insertEntry({ entry, actor, offline }: PendingEntry): Promise<voi
       jsonOrNull(entry.new_data),
       offline ? `${actor.ip_address} (offline)` : actor.ip_address,
       actor.user_agent,
+      actor.clinic_id,
     ];
     await getDb().run(INSERT_AUDIT_SQL, params);
   } catch (err) {
@@ -141,14 +150,18 @@ export function waitForAuditWrites(): Promise<void> {
   return tail;
 }
 
-/** Matching entries, newest first; raises the database's error. */
+/**
+ * A clinic's matching entries, newest first; raises the database's error. A device that served
+ * several clinics keeps every clinic's entries apart: one never lists another's.
+ */
 export async function getAuditLogs(filter: AuditLogFilter): Promise<AuditLogRow[]> {
-  const { entityName, actorId, limit } = filter;
+  const { clinicId, entityName, actorId, limit } = filter;
   if (typeof limit !== 'number' || !Number.isFinite(limit)) {
     throw new Error('getAuditLogs needs a numeric limit');
   }
-  const conditions: string[] = [];
-  const params: SqlValue[] = [];
+  if (typeof clinicId !== 'string' || clinicId === '') return [];
+  const conditions: string[] = ['clinic_id = ?'];
+  const params: SqlValue[] = [clinicId];
   if (entityName) {
     conditions.push('entity_name = ?');
     params.push(entityName);
@@ -158,10 +171,9 @@ export async function getAuditLogs(filter: AuditLogFilter): Promise<AuditLogRow[
     params.push(actorId);
   }
   params.push(limit, filter.offset ?? 0);
-  const where = conditions.length > 0 ? ` WHERE ${conditions.join(' AND ')}` : '';
   // rowid keeps entries of the same second in the order they were written.
   const res = await getDb().query<AuditLogRow>(
-    `SELECT * FROM audit_logs${where} ORDER BY created_at DESC, rowid DESC LIMIT ? OFFSET ?`,
+    `SELECT * FROM audit_logs WHERE ${conditions.join(' AND ')} ORDER BY created_at DESC, rowid DESC LIMIT ? OFFSET ?`,
     params,
   );
   return res.values ?? [];

@@ -2,6 +2,8 @@
 // test keeps them out of the other trees, and the browser tests accept them where they look for
 // English left on a translated screen; any other English text there is a fault.
 
+type TextPattern = string | RegExp;
+
 export interface EnglishOnlyEntry {
   /** A key English holds and no other tree may; a name ending in "." stands for the whole group. */
   key?: string;
@@ -9,13 +11,14 @@ export interface EnglishOnlyEntry {
    * The English a screen shows: with a key, one that no tree holds, so its call-site text shows in
    * every language; without one, a text no key holds at all.
    */
-  text?: string | RegExp | readonly string[];
+  text?: TextPattern | readonly TextPattern[];
   reason: string;
 }
 
 const RECORD_MONEY = 'read by the patient record and held by no language, so its English call-site text shows in every language';
 const PHONE_RECORD = 'read by the phone patient record and held by no language, so its English call-site text shows in every language';
 const NO_LANGUAGE = 'read by the admin screens and held by no language, so its English default shows in every language';
+const CALENDAR_NO_LANGUAGE = 'read by the calendars and held by no language, so its English default shows in every language';
 
 export const ENGLISH_ONLY: readonly EnglishOnlyEntry[] = [
   {
@@ -95,6 +98,154 @@ export const ENGLISH_ONLY: readonly EnglishOnlyEntry[] = [
     reason: "names of the standard procedure list whose key (the name in lower case, blanks as \"_\") reaches no entry: a stored name shows as stored in every language",
   },
 
+  // the clinic patient list
+  { key: 'common.patient', text: 'Patient', reason: `the patient list's first column heading: ${NO_LANGUAGE}` },
+  { text: /^ID: #RX-.{0,5}$/u, reason: "the short patient id under a name in the clinic patient list, written with the English word in every language" },
+  { text: 'N/A', reason: 'what the clinic patient list shows for a missing phone or birth date, the same in every language' },
+
+  // the audit log viewer
+  { key: 'admin.audit.target', text: 'Target', reason: NO_LANGUAGE },
+  { key: 'admin.audit.restore_title', text: 'Restore Record', reason: `the title of the question before a restore: ${NO_LANGUAGE}` },
+  { key: 'admin.audit.this_record', text: 'this record', reason: `named in the restore question when an entry has no label: ${NO_LANGUAGE}` },
+  { key: 'common.restore', text: 'Restore', reason: NO_LANGUAGE },
+  { key: 'common.restoring', text: 'Restoring...', reason: NO_LANGUAGE },
+  {
+    text: /^(\d{1,2} [A-Z][a-z]{2,3},? \d{4},? \d\d:\d\d|[A-Z][a-z]{2,3} \d{1,2}, \d{4},? \d\d:\d\d( [AP]M)?)$/,
+    reason: "an audit entry's time is written in the device's own locale, not in the interface language, so an English device shows English month names",
+  },
+
+  // the device list: only its title, refresh label and two messages are translated
+  {
+    text: [
+      'Manage the computers, phones and tablets that have access to clinic data.',
+      'Device Name',
+      'Assigned To',
+      'Status',
+      'Last Active',
+      'Actions',
+      'Computer',
+      'Phone',
+      'Unknown User',
+      'Doctor',
+      'Secretary',
+      'Active',
+      'Revoked',
+      'Revoke Access',
+      'Remove',
+      'Failed to load devices',
+      'Failed to revoke device.',
+      'Device revoked successfully.',
+      'Failed to remove devices.',
+      'Device removed.',
+      'Nothing was removed — your account may not have permission to delete devices.',
+    ],
+    reason: 'the device list and its notices are written in English in every language; the role is the stored one with a capital letter',
+  },
+  { text: /^\d+ logins$/, reason: 'the device list counts the registrations of a device in English in every language' },
+  { text: /^Clear \d+ Revoked$/, reason: "the device list's button that removes the revoked devices, in English in every language" },
+  { text: /^\d+ device records removed\.$/, reason: 'the device list tells how many rows it removed in English in every language' },
+  {
+    text: /^(Are you sure you want to revoke access for ".*"\?|Permanently remove .* from the list\?) /su,
+    reason: "the device list's questions before a revocation or a removal are written in English in every language",
+  },
+  { text: 'Attention', reason: 'the default title of the one notice dialog, fixed in English, under which the admin lists report their results' },
+
+  // the branding tab
+  { key: 'admin.branding.no_logo_error', text: 'Please upload a logo first.', reason: NO_LANGUAGE },
+  { key: 'admin.branding.logo_load_failed', text: 'Stored logo could not be loaded. Please re-upload.', reason: NO_LANGUAGE },
+  { key: 'admin.branding.replace_custom', text: 'REPLACE', reason: NO_LANGUAGE },
+  { key: 'admin.branding.replace_slot_title', text: 'Replace a custom background', reason: NO_LANGUAGE },
+  { key: 'admin.branding.replace_slot_desc', text: 'You already have 2 custom backgrounds. Pick which one to overwrite.', reason: NO_LANGUAGE },
+  { key: 'admin.branding.replace_slot_label', text: /^Replace slot [12]$/, reason: `with the slot's number after it: ${NO_LANGUAGE}` },
+  { key: 'common.save_branding_changes', text: 'Save Branding Changes', reason: NO_LANGUAGE },
+  {
+    text: [
+      'Accepted formats: PNG, SVG, JPEG, WEBP',
+      'Accepted formats: PNG, JPEG, WEBP',
+      'File size must be under 5MB.',
+      'Could not save file locally.',
+      'Could not save background file.',
+      'Invalid Format',
+      'Too Large',
+    ],
+    reason: "the branding tab's upload notices and their titles, fixed in English in every language",
+  },
+  { text: 'Clinic', reason: "the live preview's stand-in for a clinic without a name, fixed in English" },
+
+  // the sample invoice of the branding tab
+  { key: 'admin.invoices.issued', text: 'Issued', reason: NO_LANGUAGE },
+  { key: 'admin.invoices.due', text: 'Due', reason: NO_LANGUAGE },
+  { key: 'admin.invoices.amount', text: 'Amount', reason: NO_LANGUAGE },
+  { key: 'admin.invoices.from', text: 'From', reason: NO_LANGUAGE },
+  { key: 'admin.invoices.item', text: 'Item', reason: NO_LANGUAGE },
+  { key: 'admin.invoices.qty', text: 'Qty', reason: NO_LANGUAGE },
+  { key: 'admin.invoices.price', text: 'Price', reason: NO_LANGUAGE },
+  { key: 'admin.invoices.sample_consult', text: 'Consultation', reason: NO_LANGUAGE },
+  { key: 'admin.invoices.sample_consult_desc', text: 'Initial assessment & exam', reason: NO_LANGUAGE },
+  { key: 'admin.invoices.sample_treatment', text: 'Treatment', reason: NO_LANGUAGE },
+  { key: 'admin.invoices.sample_treatment_desc', text: 'Composite filling', reason: NO_LANGUAGE },
+  { key: 'admin.invoices.status', text: 'Status', reason: NO_LANGUAGE },
+  { key: 'admin.invoices.due_in_14', text: 'Due in 14d', reason: NO_LANGUAGE },
+  {
+    text: ['Your', 'Clinic', 'Your Clinic', '#0001', 'Sample Patient', 'patient@example.com'],
+    reason: "the sample invoice's stand-ins (the clinic without a name, the number, the patient), fixed in English",
+  },
+  { text: /^VAT: /, reason: "the word before the tax id on the sample invoice's head, fixed in English" },
+
+  // the clinic settings tab
+  { text: ['English', 'Shqip', 'Makedonski'], reason: 'each language named in its own words in the language list' },
+  { text: ['e.g. AL12345678', '@clinic', 'info@clinic.com'], reason: 'sample values shown in empty receipt fields, the same in every language' },
+  {
+    text: [
+      'Clinic ID is required.',
+      'Current password is incorrect.',
+      'The server could not be reached, so the password was not changed. Try again when the connection is back.',
+      'Failed to update local password.',
+      'The password was changed online, but this device could not store it. Sign in online again on this device.',
+      'This device does not know the clinic account’s e-mail, so the password was not changed. Sign in online again on this device.',
+      'An unexpected error occurred.',
+    ],
+    reason: 'the reasons the admin password change answers, shown as they come, in English',
+  },
+  { text: /^The server refused the new password: /, reason: "the backend's refusal of a new password, shown as it comes, in English" },
+
+  // the staff tab, and the wizard, which reads two of its texts
+  { key: 'admin.staff.name_required', text: 'Name is required', reason: NO_LANGUAGE },
+  { key: 'admin.staff.pin_required', text: 'A 4-digit PIN is required for new staff', reason: NO_LANGUAGE },
+  { key: 'admin.staff.updated_success', text: 'Staff member updated successfully', reason: NO_LANGUAGE },
+  { key: 'admin.staff.added_success', text: 'Staff member added successfully', reason: NO_LANGUAGE },
+  { key: 'admin.staff.error', text: 'Failed to save staff member', reason: NO_LANGUAGE },
+  { key: 'admin.staff.delete_confirm_title', text: 'Delete Staff Member', reason: NO_LANGUAGE },
+  { key: 'admin.staff.delete_confirm_desc', text: /^Are you sure you want to remove .*\?$/, reason: `with the member's name in it: ${NO_LANGUAGE}` },
+  { key: 'admin.staff.deleted_success', text: 'Staff member removed', reason: NO_LANGUAGE },
+  { key: 'admin.staff.delete_error', text: 'Failed to remove staff member', reason: NO_LANGUAGE },
+  { key: 'admin.staff.photo_not_image', text: 'Could not read that image. Please choose another photo.', reason: NO_LANGUAGE },
+  {
+    key: 'admin.staff.photo_upload_failed',
+    text: ['Failed to upload photo. Check your internet connection and try again.', 'Failed to upload photo'],
+    reason: NO_LANGUAGE,
+  },
+  { key: 'admin.staff.subtitle', text: 'Manage doctors, assistants, and secretaries in your clinic', reason: NO_LANGUAGE },
+  { key: 'admin.staff.specialty', text: ['Specialty', /^Specialty: /], reason: NO_LANGUAGE },
+  { key: 'admin.staff.edit_title', text: 'Edit Staff Member', reason: NO_LANGUAGE },
+  { key: 'admin.staff.add_title', text: 'Add New Staff Member', reason: NO_LANGUAGE },
+  { key: 'admin.staff.name', text: ['Full Name', 'Full Name *'], reason: NO_LANGUAGE },
+  { key: 'admin.staff.role', text: ['Role', 'Role *'], reason: NO_LANGUAGE },
+  { key: 'admin.staff.doctor', text: 'Doctor', reason: NO_LANGUAGE },
+  { key: 'admin.staff.secretary', text: 'Secretary', reason: NO_LANGUAGE },
+  { key: 'admin.staff.new_pin', text: 'New PIN (optional)', reason: NO_LANGUAGE },
+  { key: 'admin.staff.pin', text: ['PIN (4 digits)', 'PIN (4 digits) *'], reason: NO_LANGUAGE },
+  { key: 'admin.staff.admin_access', text: 'Grant Administrator Access', reason: NO_LANGUAGE },
+  { key: 'admin.staff.profile_picture', text: 'Avatar / Profile Picture', reason: NO_LANGUAGE },
+  { key: 'admin.staff.photo_uploaded', text: 'Photo uploaded successfully', reason: NO_LANGUAGE },
+  { key: 'common.remove', text: 'Remove', reason: NO_LANGUAGE },
+  { text: 'Admin', reason: "the badge of a member with administrator rights, not translated" },
+  { text: ['Dr. John Smith', 'Orthodontics, General Dentistry...'], reason: "the staff form's sample name and specialty, the same in every language" },
+  { text: /^PIN already in use/, reason: "the staff repository's refusal of a PIN another member holds, shown as it raises it, in English" },
+
+  // the setup wizard
+  { text: ['Shqip', 'Македонски', 'English'], reason: "each language named in its own words on the wizard's first step" },
+
   // words the admin screens read that no language holds
   { key: 'common.on', text: 'On', reason: NO_LANGUAGE },
   { key: 'common.off', text: 'Off', reason: NO_LANGUAGE },
@@ -149,7 +300,6 @@ export const ENGLISH_ONLY: readonly EnglishOnlyEntry[] = [
     reason: PHONE_RECORD,
   },
   { key: 'patients.advance.subtitle', text: 'Record prepayment or credit deposit for this patient', reason: PHONE_RECORD },
-  { key: 'appointments.booking_modal.select_date', text: 'Select Date', reason: PHONE_RECORD },
   { key: 'appointments.booking_modal.select_time', text: 'Select Time', reason: PHONE_RECORD },
   { key: 'appointments.booking_modal.confirm_title', text: 'Confirm Appointment', reason: PHONE_RECORD },
   { key: 'appointments.booking_modal.confirm_subtitle', text: 'Review the details before booking', reason: PHONE_RECORD },
@@ -158,7 +308,6 @@ export const ENGLISH_ONLY: readonly EnglishOnlyEntry[] = [
   { key: 'appointments.booking_modal.success_note', text: 'Follow-up has been added to the calendar.', reason: PHONE_RECORD },
   { key: 'appointments.edit_appointment', text: 'Edit / Change Details', reason: PHONE_RECORD },
   { key: 'appointments.notes_label', text: 'Notes', reason: PHONE_RECORD },
-  { key: 'common.patient', text: 'Patient', reason: PHONE_RECORD },
   { key: 'common.gender.', text: ['Male', 'Female', 'Other'], reason: "the header's gender is the stored value itself, held by no language" },
   { key: 'common.continue', text: 'Continue', reason: PHONE_RECORD },
   { key: 'common.save_and_exit', text: 'Save and Exit', reason: PHONE_RECORD },
@@ -171,6 +320,21 @@ export const ENGLISH_ONLY: readonly EnglishOnlyEntry[] = [
   { key: 'patients.chart.collapse_all', text: 'Collapse All', reason: 'read by the chart lists and held by no language, so its English call-site text shows in every language' },
   { key: 'patients.chart.toggle_jaw', text: 'Toggle Jaw and Gums', reason: 'read by the chart toolbar and held by no language, so its English call-site text shows in every language' },
   { text: ['Single Selection', 'Multi Selection'], reason: "the chart's selection switch, fixed in English in every language" },
+
+  // the desktop calendar
+  {
+    key: 'appointments.cancel_confirm',
+    reason: 'the question both calendars ask before an appointment is cancelled reads the same English words in every language',
+  },
+  { text: ['Online', 'Connecting', 'Offline'], reason: "the three words of the desktop calendar's WhatsApp status button, shown as they stand in every language" },
+  { text: /^\d+ min$/, reason: "a procedure's default length in the treatment list, with the unit written as it stands in every language" },
+  { key: 'calendar.no_doctors', text: 'No doctors available', reason: CALENDAR_NO_LANGUAGE },
+  { key: 'appointments.booking_modal.select_date', text: 'Select Date', reason: CALENDAR_NO_LANGUAGE },
+  { key: 'common.patient', text: 'Patient', reason: CALENDAR_NO_LANGUAGE },
+  { key: 'common.no_results', text: 'No results found', reason: CALENDAR_NO_LANGUAGE },
+  { key: 'notifications.error.duration_failed', text: 'Failed to update duration', reason: CALENDAR_NO_LANGUAGE },
+  { key: 'patients.clinic_schedule', text: 'Clinic Schedule', reason: CALENDAR_NO_LANGUAGE },
+  { key: 'patients.select_slot_desc', text: 'Select an available time slot to book', reason: CALENDAR_NO_LANGUAGE },
 
   // texts no key holds
   { text: ['Saved', 'Error'], reason: 'the titles of the admin saves\' notices, fixed in English in every language' },
@@ -191,10 +355,10 @@ export function isHeldByNoLanguage(key: string): boolean {
   return ENGLISH_ONLY.some((e) => e.key !== undefined && e.text !== undefined && matchesKey(e.key, key));
 }
 
-function textMatches(pattern: string | RegExp | readonly string[], text: string): boolean {
+function textMatches(pattern: TextPattern | readonly TextPattern[], text: string): boolean {
   if (typeof pattern === 'string') return pattern === text;
   if (pattern instanceof RegExp) return pattern.test(text);
-  return pattern.includes(text);
+  return pattern.some((p) => textMatches(p, text));
 }
 
 /** Whether an English text on a translated screen is one that stays English. */

@@ -4,6 +4,7 @@ import { cleanup, fireEvent, render, screen, within } from '@testing-library/rea
 import { useState } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { getAuditLogs, waitForAuditWrites } from '../data/auditLog';
+import { useSessionStore } from '../shell/stores/sessionStore';
 import { openTestDatabase, type TestDatabase } from '../test/testDatabase';
 import {
   addClinicalNote,
@@ -18,6 +19,7 @@ import { ClinicalNotesPanel } from './ClinicalNotesPanel';
 let tdb: TestDatabase;
 beforeAll(async () => {
   tdb = await openTestDatabase();
+  useSessionStore.getState().setClinic('c1');
   await tdb.db.run('INSERT INTO clinics (id, name) VALUES (?, ?)', ['c1', 'Clinic']);
   await tdb.db.run('INSERT INTO doctors (id, clinic_id, name, pin_hash) VALUES (?, ?, ?, ?)', ['doc-ana', 'c1', 'Ana Doctor', 'x']);
   for (const id of ['p1', 'p2', 'p3', 'p4'])
@@ -46,7 +48,7 @@ describe('the note writes', () => {
     expect(queued.map((q) => q.action)).toEqual(['UPSERT']);
     expect(JSON.parse(queued[0].data as string)).toMatchObject({ id, patient_id: 'p1', note: 'Line one\nLine two ', date: at(0) });
     await waitForAuditWrites();
-    const audit = await getAuditLogs({ entityName: 'clinical_notes', limit: 50 });
+    const audit = await getAuditLogs({ clinicId: 'c1', entityName: 'clinical_notes', limit: 50 });
     expect(audit.some((a) => a.entity_id === id && a.action_type === 'INSERT' && a.entity_label === 'Patient p1')).toBe(true);
   });
 

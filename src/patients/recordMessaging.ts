@@ -1,6 +1,6 @@
 // Where the record's free WhatsApp message reaches the clinic's WhatsApp sender. The messaging
 // subsystem installs the real route; until then every send fails, so nothing is reported as sent.
-import { MESSAGING_NOT_INSTALLED } from '../appointments';
+import { MESSAGING_NOT_INSTALLED } from '../data/sync/seams';
 
 export { MESSAGING_NOT_INSTALLED };
 

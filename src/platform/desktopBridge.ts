@@ -18,6 +18,13 @@ export interface WhatsAppHostFlag {
   clinicId?: string | null;
 }
 
+/** Whether the shell starts with the computer's user session. */
+export interface LoginItemSettings {
+  success: boolean;
+  openAtLogin?: boolean;
+  error?: string;
+}
+
 export interface DesktopShellBridge {
   dbOpen(): Promise<BridgeAnswer>;
   dbExecute(sql: string): Promise<BridgeAnswer>;
@@ -36,6 +43,9 @@ export interface DesktopShellBridge {
    */
   setWhatsAppHost?(enabled: boolean, clinicId?: string | null): Promise<unknown>;
   getWhatsAppHost?(): Promise<WhatsAppHostFlag | null | undefined>;
+  /** This computer's start-at-login setting. */
+  getLoginItemSettings?(): Promise<LoginItemSettings>;
+  setOpenAtLogin?(openAtLogin: boolean): Promise<{ success: boolean; error?: string }>;
   runUpdate?(): Promise<{ success: boolean; error?: string }>;
   getUpdateProgress?(): Promise<UpdateProgress | null | undefined>;
   quitApp?(): Promise<void> | void;
@@ -77,4 +87,17 @@ export function installDesktopBridge(bridge: DesktopShellBridge | undefined): vo
   if (!h) return;
   if (bridge) h[DESKTOP_BRIDGE_KEY] = bridge;
   else delete h[DESKTOP_BRIDGE_KEY];
+}
+
+/** The shell's start-at-login setting; a shell without the operation answers a failure. */
+export async function getLoginItemSettings(): Promise<LoginItemSettings> {
+  const bridge = getDesktopBridge();
+  if (typeof bridge?.getLoginItemSettings !== 'function') return { success: false, error: 'The desktop shell has no start-at-login setting.' };
+  return bridge.getLoginItemSettings();
+}
+
+export async function setOpenAtLogin(openAtLogin: boolean): Promise<{ success: boolean; error?: string }> {
+  const bridge = getDesktopBridge();
+  if (typeof bridge?.setOpenAtLogin !== 'function') return { success: false, error: 'The desktop shell has no start-at-login setting.' };
+  return bridge.setOpenAtLogin(openAtLogin);
 }

@@ -53,6 +53,11 @@ export function interposeBeforeWrite(inner: DbConnection): Interposer {
       return inner.executeSet!(set, transaction);
     };
   }
+  // the desktop connection's file store stays reachable, so an image keeps its local copy
+  const files = inner as DbConnection & { saveLocalImage?: (name: string, bytes: Uint8Array) => Promise<string> };
+  if (typeof files.saveLocalImage === 'function') {
+    (db as typeof files).saveLocalImage = (name, bytes) => files.saveLocalImage!(name, bytes);
+  }
   return {
     db,
     arm(matches, action) {

@@ -10,6 +10,8 @@ import { afterSave, initialClinicSettingsForm, loadClinicSettings, saveClinicSet
 export interface ClinicSettingsControls {
   form: ClinicSettingsForm;
   setForm(change: (form: ClinicSettingsForm) => ClinicSettingsForm): void;
+  /** The form as it stands now, edits not yet drawn included; an upload decides on it. */
+  read(): ClinicSettingsForm;
   /** Shared by the settings saves and the questionnaire save. */
   saving: boolean;
   saveClinicSettings(): Promise<void>;
@@ -49,5 +51,6 @@ export function useClinicSettingsForm(clinic: ClinicRow | null, staff: readonly 
 
   const saveSettings = useCallback(() => run(saveClinicSettings), [run]);
   const saveQuestions = useCallback(() => run((clinicId, f) => saveQuestionnaire(clinicId, f.medical_questionnaire)), [run]);
-  return { form, setForm, saving, saveClinicSettings: saveSettings, saveQuestionnaire: saveQuestions };
+  const read = useCallback(() => current.current, []);
+  return { form, setForm, read, saving, saveClinicSettings: saveSettings, saveQuestionnaire: saveQuestions };
 }

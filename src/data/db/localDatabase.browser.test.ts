@@ -54,7 +54,7 @@ describe('initDatabase in a plain browser', () => {
     expect(initStore).toHaveBeenCalled();
     expect(plugin.savedToStore).toEqual(['dental_clinic_db']);
     expect((await plugin.isDatabaseEncrypted('dental_clinic_db')).result).toBe(false);
-    expect((await conn.query('PRAGMA user_version')).values).toEqual([{ user_version: 5 }]);
+    expect((await conn.query('PRAGMA user_version')).values).toEqual([{ user_version: 6 }]);
   });
 
   it('adds a missing element, and runs on the preview database when it never becomes ready', async () => {

@@ -72,18 +72,21 @@ describe('a new install', () => {
       '[DB] Schema migrated to version 3',
       '[DB] Schema migrated to version 4',
       '[DB] Schema migrated to version 5',
+      '[DB] Schema migrated to version 6',
     ]);
 
     const { db, shell } = await fresh();
-    expect(await readSchemaVersion(db)).toBe(5);
+    expect(await readSchemaVersion(db)).toBe(6);
     const tables = await names(db, 'table');
     expect(tables).toHaveLength(27);
     expect([...tables].sort()).toEqual([...SYNCHRONISED_TABLE_NAMES, ...DEVICE_ONLY_TABLE_NAMES].sort());
     const indexes = await names(db, 'index');
-    expect(indexes).toHaveLength(18);
-    expect(indexes).toEqual(
-      LOCAL_SCHEMA.filter((s) => s.startsWith('CREATE INDEX')).map((s) => s.split(' ')[5]),
-    );
+    expect(indexes).toHaveLength(20);
+    expect(indexes).toEqual([
+      ...LOCAL_SCHEMA.filter((s) => s.startsWith('CREATE INDEX')).map((s) => s.split(' ')[5]),
+      'idx_audit_clinic_date',
+      'idx_audit_clinic_entity_date',
+    ]);
     expect(await columns(db, 'patients')).toContain('personal_number');
     expect(await columns(db, 'appointments')).toContain('patient_response');
     expect(readFileSync(shell.paths.databaseFile).subarray(0, 15).toString('latin1')).not.toBe(
@@ -150,7 +153,7 @@ describe('a database without a version', () => {
     const t = await openTestDatabase({ dir: raw.dir, quiet: false });
     opened.push(t);
     expect(log).toHaveBeenCalledWith('[DB] Added missing column patients.xray_url');
-    expect(await readSchemaVersion(t.db)).toBe(5);
+    expect(await readSchemaVersion(t.db)).toBe(SCHEMA_VERSION);
     expect((await t.db.query('SELECT full_name, xray_url, personal_number FROM patients')).values).toEqual([
       { full_name: 'Old Patient', xray_url: null, personal_number: null },
     ]);
@@ -172,8 +175,9 @@ describe('a database without a version', () => {
 
 describe('numbered steps', () => {
   it.each([
-    [3, [4, 5]],
-    [5, []],
+    [3, [4, 5, 6]],
+    [5, [6]],
+    [6, []],
   ])('a database at version %i runs steps %j only', async (from, expected) => {
     const raw = await rawDatabase();
     await migrateDatabase(
@@ -188,7 +192,7 @@ describe('numbered steps', () => {
         return s.statements;
       },
     }));
-    expect(await migrateDatabase(raw.db, steps)).toBe(5);
+    expect(await migrateDatabase(raw.db, steps)).toBe(SCHEMA_VERSION);
     raw.close();
     expect(ran).toEqual(expected);
   });
@@ -210,7 +214,7 @@ describe('numbered steps', () => {
     // The real steps then run from version 3 without a "duplicate column" failure.
     const t = await openTestDatabase({ dir: raw.dir });
     opened.push(t);
-    expect(await readSchemaVersion(t.db)).toBe(5);
+    expect(await readSchemaVersion(t.db)).toBe(SCHEMA_VERSION);
     expect(await columns(t.db, 'patients')).toContain('personal_number');
   });
 
@@ -236,6 +240,110 @@ describe('numbered steps', () => {
       { table_name: 'patients' },
     ]);
     raw.close();
+  });
+});
+
+// audit_logs as versions 1 to 5 created it, before entries named their clinic
+const VERSION_5_AUDIT_LOGS = `DROP TABLE audit_logs;
+CREATE TABLE audit_logs (
+  id TEXT PRIMARY KEY,
+  actor_id TEXT NOT NULL,
+  actor_name TEXT,
+  actor_role TEXT,
+  action_type TEXT NOT NULL,
+  entity_name TEXT NOT NULL,
+  entity_id TEXT NOT NULL,
+  entity_label TEXT,
+  old_data TEXT,
+  new_data TEXT,
+  ip_address TEXT,
+  user_agent TEXT,
+  created_at TEXT NOT NULL DEFAULT (datetime('now'))
+);
+CREATE INDEX idx_audit_entity ON audit_logs(entity_name, entity_id);
+CREATE INDEX idx_audit_actor ON audit_logs(actor_id);
+CREATE INDEX idx_audit_date ON audit_logs(created_at)`;
+
+// Rows of two clinics, and one entry per audited kind of row, one naming a row gone from the device.
+const TWO_CLINICS = `INSERT INTO clinics (id, name) VALUES ('clinic-a', 'A'), ('clinic-b', 'B');
+INSERT INTO doctors (id, clinic_id, name, pin_hash) VALUES ('doc-a', 'clinic-a', 'Dr A', 'x'), ('doc-b', 'clinic-b', 'Dr B', 'x');
+INSERT INTO patients (id, clinic_id, full_name) VALUES ('pat-a', 'clinic-a', 'Ana'), ('pat-b', 'clinic-b', 'Besa');
+INSERT INTO appointments (id, clinic_id, doctor_id, patient_id, scheduled_at) VALUES ('apt-a', 'clinic-a', 'doc-a', 'pat-a', '2026-01-01T09:00:00Z');
+INSERT INTO payments (id, clinic_id, patient_id, amount, description, type, date) VALUES ('pay-b', 'clinic-b', 'pat-b', 20, 'x', 'payment', '2026-01-01');
+INSERT INTO clinical_notes_history (id, clinic_id, patient_id, doctor_id, note, date) VALUES ('note-b', 'clinic-b', 'pat-b', 'doc-b', 'n', '2026-01-01');
+INSERT INTO audit_logs (id, actor_id, action_type, entity_name, entity_id, created_at) VALUES
+  ('e-pat-a', 'doc-a', 'INSERT', 'patients', 'pat-a', '2026-01-01 10:00:00'),
+  ('e-pat-b', 'doc-b', 'UPDATE', 'patients', 'pat-b', '2026-01-01 10:01:00'),
+  ('e-apt-a', 'doc-a', 'INSERT', 'appointments', 'apt-a', '2026-01-01 10:02:00'),
+  ('e-pay-b', 'doc-b', 'INSERT', 'payments', 'pay-b', '2026-01-01 10:03:00'),
+  ('e-staff-a', 'doc-a', 'UPDATE', 'staff', 'doc-a', '2026-01-01 10:04:00'),
+  ('e-note-b', 'doc-b', 'INSERT', 'clinical_notes', 'note-b', '2026-01-01 10:05:00'),
+  ('e-gone', 'doc-a', 'DELETE', 'clinical_notes', 'note-gone', '2026-01-01 10:06:00'),
+  ('e-other', 'doc-a', 'UPDATE', 'branding', 'clinic-a', '2026-01-01 10:07:00')`;
+
+describe('the clinic of older audit entries', () => {
+  async function version5File(): Promise<{ dir: string; db: DbConnection; close(): void }> {
+    const raw = await rawDatabase();
+    await migrateDatabase(
+      raw.db,
+      LOCAL_MIGRATIONS.filter((s) => s.version <= 5),
+    );
+    await raw.db.execute(VERSION_5_AUDIT_LOGS);
+    await raw.db.execute(TWO_CLINICS);
+    expect(await readSchemaVersion(raw.db)).toBe(5);
+    return raw;
+  }
+  const entries = async (db: DbConnection) => (await db.query('SELECT * FROM audit_logs ORDER BY id')).values ?? [];
+
+  it('takes the clinic of the row each entry names; an entry whose row is not here keeps none', async () => {
+    const raw = await version5File();
+    raw.close();
+    const t = await openTestDatabase({ dir: raw.dir });
+    opened.push(t);
+    expect(await readSchemaVersion(t.db)).toBe(6);
+    expect(Object.fromEntries((await entries(t.db)).map((e) => [e.id, e.clinic_id]))).toEqual({
+      'e-apt-a': 'clinic-a',
+      'e-gone': null,
+      'e-note-b': 'clinic-b',
+      'e-other': null,
+      'e-pat-a': 'clinic-a',
+      'e-pat-b': 'clinic-b',
+      'e-pay-b': 'clinic-b',
+      'e-staff-a': 'clinic-a',
+    });
+    // a page of the viewer, of all entries or of one entity, is read in order from an index
+    const plan = async (where: string, params: string[]) =>
+      ((await t.db.query<{ detail: string }>(`EXPLAIN QUERY PLAN SELECT * FROM audit_logs WHERE ${where} ORDER BY created_at DESC, rowid DESC LIMIT 50 OFFSET 100`, params)).values ?? [])
+        .map((r) => r.detail)
+        .join(' | ');
+    const all = await plan('clinic_id = ?', ['clinic-a']);
+    const one = await plan('clinic_id = ? AND entity_name = ?', ['clinic-a', 'patients']);
+    expect([all.includes('idx_audit_clinic_date'), one.includes('idx_audit_clinic_entity_date')]).toEqual([true, true]);
+    expect(all + one).not.toContain('TEMP B-TREE');
+  });
+
+  it('a step that fails halfway leaves version 5 and every entry as it was', async () => {
+    const raw = await version5File();
+    const before = await entries(raw.db);
+    const real = LOCAL_MIGRATIONS.find((s) => s.version === 6)!;
+    const broken: MigrationStep[] = [
+      ...LOCAL_MIGRATIONS.filter((s) => s.version <= 5),
+      {
+        version: 6,
+        statements: async (db) => [...(typeof real.statements === 'function' ? await real.statements(db) : real.statements), 'SELECT * FROM no_such_table'],
+      },
+    ];
+    await expect(migrateDatabase(raw.db, broken)).rejects.toThrow(/no_such_table/);
+    expect(await readSchemaVersion(raw.db)).toBe(5);
+    expect(await columns(raw.db, 'audit_logs')).not.toContain('clinic_id');
+    expect((await names(raw.db, 'index')).filter((n) => n.startsWith('idx_audit_clinic'))).toEqual([]);
+    expect(await entries(raw.db)).toEqual(before);
+    raw.close();
+
+    const t = await openTestDatabase({ dir: raw.dir });
+    opened.push(t);
+    expect(await readSchemaVersion(t.db)).toBe(6);
+    expect((await entries(t.db)).find((e) => e.id === 'e-pat-b')?.clinic_id).toBe('clinic-b');
   });
 });
 

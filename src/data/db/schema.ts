@@ -3,7 +3,7 @@
 import type { DbConnection } from './types';
 import { runAtomicBatch, supportsAtomicBatch } from './atomicBatch';
 
-export const SCHEMA_VERSION = 5;
+export const SCHEMA_VERSION = 6;
 
 const NOW = "DEFAULT (datetime('now'))";
 
@@ -251,7 +251,8 @@ export const LOCAL_SCHEMA: readonly string[] = [
   new_data TEXT,
   ip_address TEXT,
   user_agent TEXT,
-  created_at TEXT NOT NULL ${NOW}
+  created_at TEXT NOT NULL ${NOW},
+  clinic_id TEXT -- the clinic signed in when the entry was written; the viewer shows only its own
 )`,
   `CREATE TABLE IF NOT EXISTS local_auth_cache (
   id TEXT PRIMARY KEY,
@@ -425,7 +426,41 @@ export const DEVICE_ONLY_TABLE_NAMES = [
 
 export interface MigrationStep {
   version: number;
-  statements: string[];
+  /** The step's statements, or a reading of the database that answers them (read before the step's transaction). */
+  statements: readonly string[] | ((db: DbConnection) => Promise<readonly string[]>);
+}
+
+/** The rows whose clinic an older audit entry takes, by the entity name it was written under. */
+const AUDITED_ROWS: readonly (readonly [entity: string, table: string])[] = [
+  ['patients', 'patients'],
+  ['appointments', 'appointments'],
+  ['payments', 'payments'],
+  ['staff', 'doctors'],
+  ['clinical_notes', 'clinical_notes_history'],
+];
+
+async function hasColumn(db: DbConnection, table: string, column: string): Promise<boolean> {
+  const info = await db.query<{ name: string }>(`PRAGMA table_info(${table})`);
+  return (info.values ?? []).some((c) => c.name === column);
+}
+
+/**
+ * Entries written before they named their clinic take the clinic of the row they name; an entry
+ * whose row is not on this device keeps none and stays hidden. A table created at the current
+ * shape, or repaired from its definition, already has the column.
+ */
+async function auditClinicStep(db: DbConnection): Promise<readonly string[]> {
+  return [
+    ...((await hasColumn(db, 'audit_logs', 'clinic_id')) ? [] : ['ALTER TABLE audit_logs ADD COLUMN clinic_id TEXT']),
+    // the viewer's pages, newest first, of all entries and of one entity
+    'CREATE INDEX IF NOT EXISTS idx_audit_clinic_date ON audit_logs(clinic_id, created_at)',
+    'CREATE INDEX IF NOT EXISTS idx_audit_clinic_entity_date ON audit_logs(clinic_id, entity_name, created_at)',
+    ...AUDITED_ROWS.map(
+      ([entity, table]) =>
+        `UPDATE audit_logs SET clinic_id = (SELECT r.clinic_id FROM ${table} r WHERE r.id = audit_logs.entity_id) ` +
+        `WHERE clinic_id IS NULL AND entity_name = '${entity}'`,
+    ),
+  ];
 }
 
 export const LOCAL_MIGRATIONS: readonly MigrationStep[] = [
@@ -433,6 +468,7 @@ export const LOCAL_MIGRATIONS: readonly MigrationStep[] = [
   { version: 3, statements: ['ALTER TABLE patients ADD COLUMN personal_number TEXT'] },
   { version: 4, statements: ['ALTER TABLE appointments ADD COLUMN patient_response TEXT'] },
   { version: 5, statements: ["DELETE FROM sync_metadata WHERE table_name = 'clinics'"] },
+  { version: 6, statements: auditClinicStep },
 ];
 
 const CRITICAL_TABLES = [
@@ -540,16 +576,18 @@ export async function addMissingColumns(db: DbConnection): Promise<void> {
  */
 async function runStep(db: DbConnection, step: MigrationStep): Promise<void> {
   const stamp = `PRAGMA user_version = ${Math.trunc(step.version)}`;
+  const given = step.statements;
+  const statements = typeof given === 'function' ? await given(db) : given;
   if (supportsAtomicBatch(db)) {
     await runAtomicBatch(
       db,
-      [...step.statements, stamp].map((sql) => ({ sql, params: [] })),
+      [...statements, stamp].map((sql) => ({ sql, params: [] })),
     );
     return;
   }
   await db.execute('BEGIN');
   try {
-    await db.execute([...step.statements, stamp].join(';\n'));
+    await db.execute([...statements, stamp].join(';\n'));
     await db.execute('COMMIT');
   } catch (err) {
     try {

@@ -192,12 +192,26 @@ export async function updatePatient(id: string, changes: PatientChanges): Promis
   }
 }
 
+/** A restore refused because the patient is not one of the clinic's own. */
+export class PatientOfAnotherClinicError extends Error {
+  constructor(readonly patientId: string) {
+    super('This patient is not one of the clinic\'s patients; nothing was restored.');
+    this.name = 'PatientOfAnotherClinicError';
+  }
+}
+
+export interface RestorePatientOptions {
+  /** Restores only a patient of this clinic; the check holds in the restore's own transaction. */
+  clinicId?: string;
+}
+
 /** Brings a soft-deleted patient back into the lists. */
-export async function restorePatient(id: string): Promise<void> {
+export async function restorePatient(id: string, options: RestorePatientOptions = {}): Promise<void> {
   const set = new Assignments();
   set.set('is_deleted', 0);
   const next = await updateWithQueue('patients', id, async () => {
     const current = await readRowAround<PatientRow>(BY_ID_ANY_SQL, [id]);
+    if (options.clinicId !== undefined && current?.clinic_id !== options.clinicId) throw new PatientOfAnotherClinicError(id);
     const updatedAt = sqliteNow();
     const next = current ? set.applyTo(current, updatedAt) : null;
     return { basis: current, statements: [set.updateStatement('patients', id, updatedAt)], queued: next, result: next };

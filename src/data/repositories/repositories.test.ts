@@ -4,7 +4,7 @@
 // SQLite's; where they differ by design, each side is checked on its own.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openTestDatabase, type TestDatabase } from '../../test/testDatabase';
-import { getAuditLogs, waitForAuditWrites, type AuditLogRow } from '../auditLog';
+import { getAuditLogs, setSignedInStaffSource, waitForAuditWrites, type AuditLogRow } from '../auditLog';
 import { setDbForTests } from '../db/localDatabase';
 import { MemoryStorage } from '../../platform/keyValueStorage';
 import { MockDBConnection, recognisesStatement } from '../db/preview/MockDBConnection';
@@ -62,8 +62,13 @@ async function queueOf(db: DbConnection, table: string, id: string): Promise<Row
   return res.values ?? [];
 }
 
+// The audit trail lists the entries of the clinic signed in: the one each test works in.
+let signedInClinic = 'c1';
+setSignedInStaffSource(() => ({ id: null, name: null, role: null, clinicId: signedInClinic }));
+
 /** What the day gives, in a form both databases can agree on (no times, no generated ids). */
 async function runScenario(db: DbConnection) {
+  signedInClinic = 'clinic-1';
   const clinicId = await activateClinic('Smile Dental', 'front@smile.test', 'Admin-123', 'clinic-1');
   await updateClinic(clinicId, { name: '', slogan: 'Bright smiles', whatsapp_enabled: 1 });
   const clinic = await getClinicById(clinicId);
@@ -115,7 +120,8 @@ async function runScenario(db: DbConnection) {
   const appointments = await getAllAppointments(clinicId);
 
   await waitForAuditWrites();
-  const audit = await getAuditLogs({ limit: 100 });
+  const audit = await getAuditLogs({ clinicId, limit: 100 });
+  signedInClinic = 'c1';
 
   return {
     ids: { clinicId, ana, besa, cvetan, p1, p2, a1, a2 },
@@ -421,7 +427,7 @@ describe('queue entries on SQLite', () => {
     await updatePatient(p, { is_deleted: true });
     await restorePatient(p);
     await waitForAuditWrites();
-    const [restore] = await getAuditLogs({ entityName: 'patients', limit: 1 });
+    const [restore] = await getAuditLogs({ clinicId: 'c1', entityName: 'patients', limit: 1 });
     expect(restore).toMatchObject({ action_type: 'INSERT', entity_label: 'Arta' });
     expect(JSON.parse(restore.new_data!)).toMatchObject({ id: p, is_deleted: 0, restored: true });
     expect((await getPatientById(p))?.full_name).toBe('Arta');

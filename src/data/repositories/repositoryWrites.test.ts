@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSqlitePluginStandIn } from '../../test/sqlitePluginStandIn';
 import { openTestDatabase } from '../../test/testDatabase';
 import { interposeBeforeWrite, type Interposer } from '../../test/interpose';
-import { getAuditLogs, waitForAuditWrites } from '../auditLog';
+import { waitForAuditWrites } from '../auditLog';
 import { setDbForTests } from '../db/localDatabase';
 import { NativeSqliteConnection } from '../db/nativeConnection';
 import { migrateDatabase } from '../db/schema';
@@ -166,6 +166,6 @@ describe.each(CONNECTIONS)('an update on %s with a pulled row landing between it
     expect((await stored('patients', PATIENT)).notes).not.toBe('mine');
     expect(await queued('patients', PATIENT)).toEqual([]);
     await waitForAuditWrites();
-    expect(await getAuditLogs({ entityName: 'patients', limit: 10 })).toEqual([]);
+    expect(await rows("SELECT id FROM audit_logs WHERE entity_name = 'patients'")).toEqual([]);
   });
 });

@@ -1,6 +1,9 @@
 // Hooks through which the sync engine reaches parts of the app that are built on top of it
 // (the financial store, the sync service). Each does nothing until its owner registers.
 
+/** What every messaging seam answers until the messaging subsystem installs its routes. */
+export const MESSAGING_NOT_INSTALLED = 'WhatsApp messaging is not available in this build.';
+
 type Hydrator = () => Promise<void> | void;
 type RetryScheduler = (reason: string) => void;
 

@@ -202,9 +202,9 @@ describe('changeClinicAdminPassword', () => {
     expect(await hostedAccepts('changed-by-admin')).toBe(true);
   });
 
-  it('offline changes only the device: the next local check takes the new password alone', async () => {
+  it('offline changes only the device, and says so: the next local check takes the new password alone', async () => {
     connectivity.online = false;
-    expect(await changeClinicAdminPassword(clinic(), password, 'offline-password')).toEqual({ success: true });
+    expect(await changeClinicAdminPassword(clinic(), password, 'offline-password')).toEqual({ success: true, error: CHANGE_ERRORS.localOnly, localOnly: true });
     expect(await verifyClinicAdminPassword(clinic(), 'offline-password')).toBe(true);
     expect(await verifyClinicAdminPassword(clinic(), password)).toBe(false);
     expect(await hostedAccepts(password)).toBe(true);

@@ -14,6 +14,11 @@ export const MIN_ADMIN_PASSWORD_LENGTH = 8;
 export interface AdminPasswordChangeResult {
   success: boolean;
   error?: string;
+  /**
+   * Set when only this device took the new password (changed offline): the clinic account still
+   * signs in with the old one until the password is changed again online.
+   */
+  localOnly?: boolean;
 }
 
 export const CHANGE_ERRORS = {
@@ -26,6 +31,7 @@ export const CHANGE_ERRORS = {
   localFailed: 'Failed to update local password.',
   localFailedAfterOnline: 'The password was changed online, but this device could not store it. Sign in online again on this device.',
   noEmail: 'This device does not know the clinic account’s e-mail, so the password was not changed. Sign in online again on this device.',
+  localOnly: 'Changed on this device only: signing in to the clinic account still takes the old password until you change it again while online.',
 } as const;
 
 /**
@@ -213,6 +219,8 @@ export async function changeClinicAdminPassword(
   if (!(await validateLocalAdminPassword(clinicId, newPassword))) {
     return online ? { success: true, error: CHANGE_ERRORS.localFailedAfterOnline } : { success: false, error: CHANGE_ERRORS.localFailed };
   }
+  // A plain success offline would say the sign-in password changed too.
+  if (!online) return { success: true, error: CHANGE_ERRORS.localOnly, localOnly: true };
   return { success: true };
 }
 

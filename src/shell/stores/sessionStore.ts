@@ -196,10 +196,10 @@ export const useSessionStore = create<SessionState>()(
   ),
 );
 
-// The audit trail names whoever is unlocked at the moment of each write.
+// The audit trail names whoever is unlocked, and the clinic signed in, at the moment of each write.
 setSignedInStaffSource(() => {
   const s = useSessionStore.getState();
-  return { id: s.currentDoctorId, name: s.currentDoctorName, role: s.currentDoctorRole };
+  return { id: s.currentDoctorId, name: s.currentDoctorName, role: s.currentDoctorRole, clinicId: s.clinicId };
 });
 
 // Should the persist layer ever come up without storage, there is nothing to wait for.

@@ -17,6 +17,8 @@ import { registerAppScreens } from '../../../../src/appScreens';
 import { appRoutes } from '../../../../src/shell/root/appRoutes';
 import { NotificationModal } from '../../../../src/shell/NotificationModal';
 import { useSessionStore } from '../../../../src/shell/stores/sessionStore';
+import { registerDevice, type RegistrationOutcome } from '../../../../src/shell/devices/deviceRegistry';
+import { getDeviceFingerprint } from '../../../../src/data/deviceIdentity';
 
 export interface AdminPageSettings {
   url: string;
@@ -28,6 +30,10 @@ export interface AdminPageSettings {
   lang: string;
   /** Where the page opens. */
   path: string;
+  /** The staff member unlocked at start; null for none, as before a new clinic's first profile. */
+  doctorId?: string | null;
+  /** Whether the admin area starts open (true unless said otherwise). */
+  admin?: boolean;
 }
 
 export interface AdminPageHooks {
@@ -36,6 +42,11 @@ export interface AdminPageHooks {
   pull(): Promise<number>;
   /** The texts a person sees: every visible text node and the hints and titles of elements. */
   visibleTexts(): string[];
+  /** Registers this computer in the clinic's device list, as a PIN unlock does. */
+  registerDevice(): Promise<RegistrationOutcome>;
+  fingerprint(): Promise<string>;
+  /** Opens the admin area as the admin password does. */
+  openAdmin(): void;
 }
 
 declare global {
@@ -66,8 +77,8 @@ async function start(): Promise<void> {
   if (error) throw error;
   const session = useSessionStore.getState();
   session.setSupabaseAuth({ userId: data.user?.id ?? null, email: settings.email, clinicId: settings.clinicId, clinicName: 'Smile', mustChangePassword: false, currency: '€' });
-  session.setDoctor(`doc-${settings.clinicId}`, 'Dr Test', 'doctor');
-  session.setAdminAuth(Date.now());
+  if (settings.doctorId !== null) session.setDoctor(settings.doctorId ?? `doc-${settings.clinicId}`, 'Dr Test', 'doctor');
+  if (settings.admin !== false) session.setAdminAuth(Date.now());
   await setLanguage(settings.lang);
   await initDatabase();
   startSyncService();
@@ -100,4 +111,7 @@ window.__adminPage = {
   query: async (sql, params) => (await getDb().query<Record<string, unknown>>(sql, params ?? [])).values ?? [],
   pull: () => runDeltaPull(settings.clinicId),
   visibleTexts,
+  registerDevice: () => registerDevice(settings.clinicId, settings.doctorId ?? `doc-${settings.clinicId}`),
+  fingerprint: getDeviceFingerprint,
+  openAdmin: () => useSessionStore.getState().setAdminAuth(Date.now()),
 };

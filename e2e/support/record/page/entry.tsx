@@ -1,6 +1,6 @@
 // The record controller under the pieces the record pages place: the procedure catalogue, the
 // follow-up panel with its booking and the WhatsApp compose dialog, over the desktop stand-in's
-// database. The compose dialog sends through a route set on its seam that only records the send.
+// database. Messages and automations take the app's own roads to the bridge the page was built for.
 import './page.css';
 import { useEffect, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
@@ -9,18 +9,14 @@ import { getDb, initDatabase } from '../../../../src/data/db/localDatabase';
 import type { SqlValue } from '../../../../src/data/db/types';
 import { getAllAppointments, getDoctorsByClinic, type AppointmentListRow } from '../../../../src/data/repositories';
 import { setLanguage, useTranslator } from '../../../../src/i18n';
-import { FollowUpScheduler, setRecordMessagingRoutes, useFollowUpBooking, usePatientDetail, WhatsAppComposeModal, type FollowUpDoctor } from '../../../../src/patients';
+import { installMessagingRoutes } from '../../../../src/appMessaging';
+import { FollowUpScheduler, useFollowUpBooking, usePatientDetail, WhatsAppComposeModal, type FollowUpDoctor } from '../../../../src/patients';
 import { NotificationModal } from '../../../../src/shell/NotificationModal';
 import { INITIAL_NOTIFICATION, useNotificationStore } from '../../../../src/shell/stores/notificationStore';
 import { useSessionStore, type StaffRole } from '../../../../src/shell/stores/sessionStore';
 import { Spinner } from '../../../../src/shell/ui';
 
-const sent: { clinicId: string; phone: string; message: string }[] = [];
-setRecordMessagingRoutes({
-  sendWhatsAppMessage: async (clinicId, phone, message) => {
-    sent.push({ clinicId, phone, message });
-  },
-});
+installMessagingRoutes();
 
 function Record({ patientId }: { patientId: string }) {
   const { t } = useTranslator();
@@ -101,7 +97,6 @@ const api = {
   ready: initDatabase().then(() => 'ready' as const),
   run: (sql: string, params: SqlValue[] = []) => getDb().run(sql, params),
   query: async (sql: string, params: SqlValue[] = []) => (await getDb().query(sql, params)).values ?? [],
-  sent: () => sent,
   async open(patientId: string, language: string, clinicId: string, staff: [string, string, StaffRole]) {
     root?.unmount();
     useNotificationStore.setState({ ...INITIAL_NOTIFICATION });

@@ -209,6 +209,7 @@ const FIELDS = {
     'new_data',
     'ip_address',
     'user_agent',
+    'clinic_id',
   ]
     .map((col, i): Field => ({ col, pos: i + 1 }))
     .concat([{ col: 'created_at', fixed: NOW }]),
@@ -1077,10 +1078,12 @@ export class MockDBConnection implements DbConnection {
   }
 
   private auditPage(stmt: SqlStatement): Row[] {
+    const clinic = stmt.paramOf('clinic_id');
     const entity = stmt.paramOf('entity_name');
     const actor = stmt.paramOf('actor_id');
     let rows = this.getAuditLogs().filter(
       (r) =>
+        (!clinic.found || same(r.clinic_id, clinic.value)) &&
         (!entity.found || same(r.entity_name, entity.value)) &&
         (!actor.found || same(r.actor_id, actor.value)),
     );
@@ -1089,7 +1092,7 @@ export class MockDBConnection implements DbConnection {
     let offset = stmt.clauseNumber('offset');
     if (limit === undefined) {
       const params = stmt.params;
-      const filterCount = (entity.found ? 1 : 0) + (actor.found ? 1 : 0);
+      const filterCount = (clinic.found ? 1 : 0) + (entity.found ? 1 : 0) + (actor.found ? 1 : 0);
       if (params.length >= filterCount + 1 && typeof params[params.length - 2] === 'number') {
         limit = params[params.length - 2] as number;
         offset = typeof params[params.length - 1] === 'number' ? (params[params.length - 1] as number) : 0;

@@ -64,7 +64,7 @@
  * 27 DELETE FROM clinical_notes_history WHERE id = ?                                       [1]
  * 28 UPDATE procedures SET ... WHERE id = ?                                                [1]
  * 29 INSERT INTO audit_logs (id, actor_id, actor_name, actor_role, action_type, entity_name,
- *      entity_id, entity_label, old_data, new_data, ip_address, user_agent[, created_at])
+ *      entity_id, entity_label, old_data, new_data, ip_address, user_agent, clinic_id[, created_at])
  *      newest first, the 500 newest kept                                                  [1]
  *    anything else: no effect, a warning logged                                            [1]
  *
@@ -99,7 +99,7 @@
  *      by sort_order then name (eleven defaults are seeded on the first read)
  * 23 FROM payments [WHERE patient_id = ? | clinic P1]   with patient_name, latest date first
  * 24 FROM clinical_notes_history [WHERE id = ? | patient P1]        latest date first
- * 25 FROM audit_logs [entity_name = ?] [actor_id = ?] [ORDER BY created_at ASC] [LIMIT ? OFFSET ?]
+ * 25 FROM audit_logs [clinic_id = ?] [entity_name = ?] [actor_id = ?] [ORDER BY created_at ASC] [LIMIT ? OFFSET ?]
  *    anything else: no rows
  *
  * A query is recognised by the first table it names after FROM in this order, so list queries
