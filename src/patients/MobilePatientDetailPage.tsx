@@ -11,13 +11,7 @@ import {
   ProcedureChoiceModal,
   VoidAdvanceDialog,
 } from '../billing';
-import {
-  DentalChartMobile,
-  findCatalogProcedureForFinding,
-  findingBookingNotes,
-  translateProcedureName,
-  type PlannedTreatmentLine,
-} from '../chart';
+import { DentalChartMobile, translateProcedureName, type PlannedTreatmentLine } from '../chart';
 import { getAllAppointments, getDoctorsByClinic, type AppointmentListRow } from '../data/repositories';
 import { DATA_CHANGED_EVENT, type DataChangeNotice } from '../data/sync/syncNotices';
 import { useTranslator } from '../i18n';
@@ -29,7 +23,7 @@ import { MobileFollowUpDialogs } from './mobile/MobileFollowUpDialogs';
 import { MobileNoteDialog, MobileNoteEditor, MobileNotesTab, type EditingNote } from './mobile/MobileNotesTab';
 import { MobileAdvanceDialog, MobileApplyCreditDialog, MobileTreatmentPriceDialog } from './mobile/MobilePaymentDialogs';
 import { MobileAlertsDialog, MobileRecordHeader, MobileRecordOverview, MobileRecordPlaceholders, UnsavedChangesDialog } from './mobile/MobileRecordParts';
-import { interventionNoteEntry, isRecordDirty, keyboardInset as insetOf, shownRecordTab } from './mobile/mobileRecord';
+import { findingBooking, interventionNoteEntry, isRecordDirty, keyboardInset as insetOf, saveAllUnsaved, shownRecordTab } from './mobile/mobileRecord';
 import { useMobileFollowUp, type ClinicDoctor } from './mobile/useMobileFollowUp';
 import { useMobilePaymentDialogs } from './mobile/useMobilePaymentDialogs';
 import { XRayGallery } from './XRayGallery';
@@ -105,8 +99,8 @@ export function MobilePatientDetailPage() {
 
   const bookAppointmentForFinding = useCallback(
     (line: PlannedTreatmentLine) => {
-      const procedure = findCatalogProcedureForFinding(line.label, record.clinicProcedures, t, line.code);
-      followUp.prepareForFinding(procedure ? translateProcedureName(procedure.name, t) : line.label, findingBookingNotes(line, t));
+      const { treatment, notes } = findingBooking(line, record.clinicProcedures, t);
+      followUp.prepareForFinding(treatment, notes);
       followUp.openFollowUpBooking();
     },
     [record.clinicProcedures, t, followUp],
@@ -176,17 +170,18 @@ export function MobilePatientDetailPage() {
     if (savingAll) return;
     setSavingAll(true);
     try {
-      if (record.noteDraft.trim() !== '' && !(await record.saveNote())) return;
-      if (record.isCostsDirty) {
-        if (record.procedureCosts.some((l) => l.status === 'paid')) {
-          if ((await money.confirmAndRecordPayments()) !== true) return;
-        } else {
-          if (!(await money.confirmUnpaidSave())) return;
-          if (!(await record.handleSaveUnpaidProcedures())) return;
-        }
-      }
-      if (record.dentalChartDirty && !(await record.handleSaveDentalChart())) return;
-      leave();
+      const saved = await saveAllUnsaved({
+        noteDraft: record.noteDraft,
+        isCostsDirty: record.isCostsDirty,
+        dentalChartDirty: record.dentalChartDirty,
+        hasPaidLine: record.procedureCosts.some((l) => l.status === 'paid'),
+        saveNote: record.saveNote,
+        confirmAndRecordPayments: money.confirmAndRecordPayments,
+        confirmUnpaidSave: money.confirmUnpaidSave,
+        handleSaveUnpaidProcedures: record.handleSaveUnpaidProcedures,
+        handleSaveDentalChart: record.handleSaveDentalChart,
+      });
+      if (saved) leave();
     } finally {
       setSavingAll(false);
     }

@@ -1,6 +1,7 @@
 // The phone record's rules without a screen: tabs by role, the header's age, the chart's note line,
 // the follow-up's doctor and day texts, the duration texts, the credit prompt and the keyboard.
 import { afterEach, describe, expect, it } from 'vitest';
+import type { CatalogProcedure } from '../../chart';
 import { formatDuration } from '../../appointments';
 import type { Translator } from '../../chart';
 import { translate } from '../../i18n';
@@ -9,13 +10,16 @@ import {
   creditInUse,
   creditLimit,
   defaultFollowUpDoctor,
+  findingBooking,
   followUpConfirmDateText,
   followUpDateText,
   headerAge,
   interventionNoteEntry,
   isRecordDirty,
   keyboardInset,
+  saveAllUnsaved,
   shownRecordTab,
+  type SaveAllSteps,
 } from './mobileRecord';
 
 const en: Translator = (key, fallback, values) => translate(key, fallback, { ...(values ?? {}), lng: 'en' });
@@ -149,5 +153,59 @@ describe('the keyboard inset', () => {
     [844, Number.NaN, 0, 0],
   ] as const)('window %s, viewport %s at %s: %s', (inner, height, top, inset) => {
     expect(keyboardInset(inner, height, top)).toBe(inset);
+  });
+});
+
+describe('a visit booked for a planned finding', () => {
+  const filling = { id: 'proc-1', clinic_id: 'c', name: 'Filling', defaultPrice: '30' } as CatalogProcedure;
+  it.each([
+    ['Filling', [filling], 'Filling'],
+    // no procedure of the catalogue matches: the finding's own label
+    ['Composite', [{ ...filling, name: 'Whitening' }], 'Composite'],
+    ['Composite', [], 'Composite'],
+  ] as const)('%s with the catalogue %j books %s', (label, procedures, treatment) => {
+    const booking = findingBooking({ label, code: 'FIL', toothNumber: '36' }, procedures, en);
+    expect(booking).toEqual({ treatment, notes: `Tooth 36 — ${label} (FIL)` });
+  });
+
+  it('names the catalogue procedure a finding label finds, in the notes format the plan panel reads', () => {
+    expect(findingBooking({ label: 'Filling', code: 'FIL', toothNumber: '16' }, [filling], en)).toEqual({ treatment: 'Filling', notes: 'Tooth 16 — Filling (FIL)' });
+  });
+});
+
+describe('"Save and Exit"', () => {
+  const run = async (state: Partial<SaveAllSteps>, answers: Partial<Record<string, boolean | null>> = {}) => {
+    const calls: string[] = [];
+    const step = (name: string, fallback: boolean | null = true) => async () => {
+      calls.push(name);
+      return (name in answers ? answers[name] : fallback) as never;
+    };
+    const saved = await saveAllUnsaved({
+      noteDraft: '',
+      isCostsDirty: false,
+      dentalChartDirty: false,
+      hasPaidLine: false,
+      saveNote: step('note'),
+      confirmAndRecordPayments: step('collect'),
+      confirmUnpaidSave: step('confirm-unpaid'),
+      handleSaveUnpaidProcedures: step('save-unpaid'),
+      handleSaveDentalChart: step('chart'),
+      ...state,
+    });
+    return { saved, calls };
+  };
+
+  it.each([
+    [{}, {}, true, []],
+    [{ noteDraft: '  ' }, {}, true, []],
+    [{ noteDraft: 'x', isCostsDirty: true, dentalChartDirty: true }, {}, true, ['note', 'confirm-unpaid', 'save-unpaid', 'chart']],
+    [{ isCostsDirty: true, hasPaidLine: true }, {}, true, ['collect']],
+    // a failing chart save comes after the note and the charges were saved, and keeps the screen
+    [{ noteDraft: 'x', isCostsDirty: true, dentalChartDirty: true }, { chart: false }, false, ['note', 'confirm-unpaid', 'save-unpaid', 'chart']],
+    [{ noteDraft: 'x', dentalChartDirty: true }, { note: false }, false, ['note']],
+    [{ isCostsDirty: true, dentalChartDirty: true }, { 'confirm-unpaid': false }, false, ['confirm-unpaid']],
+    [{ isCostsDirty: true, hasPaidLine: true, dentalChartDirty: true }, { collect: null }, false, ['collect']],
+  ] as const)('with %j and answers %j saves all: %s, by %j', async (state, answers, saved, calls) => {
+    expect(await run(state, answers)).toEqual({ saved, calls });
   });
 });

@@ -2,7 +2,14 @@
 // the note line a chart change writes, the follow-up's defaults and date texts, the credit a
 // payment takes, and how far the keyboard pushes a dialog up. Pure, so the tests share them.
 import { parseTypedAmount, roundToCents } from '../../billing';
-import type { Translator } from '../../chart';
+import {
+  findCatalogProcedureForFinding,
+  findingBookingNotes,
+  translateProcedureName,
+  type CatalogProcedure,
+  type PlannedTreatmentLine,
+  type Translator,
+} from '../../chart';
 import { translate } from '../../i18n';
 import type { RecordTabKey } from '../../shell/frames/mobileNav';
 import { RECORD_TAB_KEYS } from '../../shell/frames/mobileNav';
@@ -139,4 +146,43 @@ export function creditInUse(useCredit: boolean, amountText: string, limit: numbe
 export function keyboardInset(innerHeight: number, viewportHeight: number, viewportTop: number): number {
   const inset = innerHeight - viewportHeight - viewportTop;
   return Number.isFinite(inset) && inset > 0 ? Math.round(inset) : 0;
+}
+
+// ---- booking for a planned finding ---------------------------------------------------------------
+
+/** What a visit booked for a planned finding carries: its procedure's name (else the label) and its notes. */
+export function findingBooking(
+  line: Pick<PlannedTreatmentLine, 'label' | 'code' | 'toothNumber'>,
+  procedures: readonly CatalogProcedure[],
+  t: Translator,
+): { treatment: string; notes: string } {
+  const procedure = findCatalogProcedureForFinding(line.label, procedures, t, line.code);
+  return { treatment: procedure ? translateProcedureName(procedure.name, t) : line.label, notes: findingBookingNotes(line, t) };
+}
+
+// ---- "Save and Exit" -----------------------------------------------------------------------------
+
+export interface SaveAllSteps {
+  noteDraft: string;
+  isCostsDirty: boolean;
+  dentalChartDirty: boolean;
+  /** Some charge line is marked paid: the charges are collected rather than saved unpaid. */
+  hasPaidLine: boolean;
+  saveNote(): Promise<boolean>;
+  confirmAndRecordPayments(): Promise<boolean | null>;
+  confirmUnpaidSave(): Promise<boolean>;
+  handleSaveUnpaidProcedures(): Promise<boolean>;
+  handleSaveDentalChart(): Promise<boolean>;
+}
+
+/** Saves what is unsaved in order, note, charges, chart; true only when every step went through. */
+export async function saveAllUnsaved(steps: SaveAllSteps): Promise<boolean> {
+  if (steps.noteDraft.trim() !== '' && !(await steps.saveNote())) return false;
+  if (steps.isCostsDirty) {
+    if (steps.hasPaidLine) {
+      if ((await steps.confirmAndRecordPayments()) !== true) return false;
+    } else if (!(await steps.confirmUnpaidSave()) || !(await steps.handleSaveUnpaidProcedures())) return false;
+  }
+  if (steps.dentalChartDirty && !(await steps.handleSaveDentalChart())) return false;
+  return true;
 }
