@@ -208,6 +208,11 @@ describe('the phone record of a doctor', () => {
     await booked.waitFor({ timeout: 20_000 });
     await look();
     await booked.getByRole('button', { name: T(lang, 'common.done', 'Done'), exact: true }).click();
+    const visits = await page.evaluate(
+      (patient) => window.__tavrolinTest!.query('SELECT notes, doctor_id, treatment_type FROM appointments WHERE patient_id = ?', [patient]),
+      id,
+    );
+    expect(visits).toEqual([{ notes: `${T(lang, 'patients.chart.tooth_label', 'Tooth')} 16 — ${findings.FIL} (FIL)`, doctor_id: 'doc-demo-doctor', treatment_type: 'Filling' }]);
 
     // Completed and charged from the plan: the line owed on the Payments tab.
     const complete = T(lang, 'patients.chart.complete_and_add_charge', 'Complete & add charge');

@@ -14,6 +14,7 @@ import { useSessionStore } from '../shell/stores/sessionStore';
 import { rows } from '../test/chartSyncFixtures';
 import { openTestDatabase, type TestDatabase } from '../test/testDatabase';
 import { GlassRadioGroup } from './mobile/GlassRadioGroup';
+import { MobileFollowUpDialogs, type MobileFollowUpDialogsProps } from './mobile/MobileFollowUpDialogs';
 import { MobileAdvanceDialog, MobileTreatmentPriceDialog } from './mobile/MobilePaymentDialogs';
 import { useMobileFollowUp } from './mobile/useMobileFollowUp';
 import { useMobilePaymentDialogs } from './mobile/useMobilePaymentDialogs';
@@ -415,6 +416,59 @@ describe('the follow-up booking', () => {
     await act(() => result.current.onConfirmBooking());
     expect(handleScheduleFollowUp).toHaveBeenCalledTimes(1);
     expect(result.current).toMatchObject({ pendingBookingConfirm: true, followUpDialogOpen: true, scheduledConfirmation: null, savingFollowUp: false });
+  });
+});
+
+describe('the follow-up dialogs', () => {
+  const props = (over: Partial<MobileFollowUpDialogsProps> = {}): MobileFollowUpDialogsProps => ({
+    followUpDialogOpen: true,
+    setFollowUpDialogOpen: vi.fn(),
+    patient: { full_name: 'Lira Berisha' },
+    clinicDoctors: [{ id: 'doc-a', name: 'Ana Kola' }],
+    currentDoctorId: 'sec-1',
+    followUpDate: '2026-03-09',
+    followUpTime: '',
+    followUpDuration: 90,
+    followUpNotes: '',
+    setFollowUpNotes: vi.fn(),
+    followUpDoctorId: 'sec-1',
+    setFollowUpDoctorId: vi.fn(),
+    setShowDateModal: vi.fn(),
+    setDateModalStep: vi.fn(),
+    setShowDurationModal: vi.fn(),
+    savingFollowUp: false,
+    onScheduleSubmit: vi.fn(),
+    pendingBookingConfirm: false,
+    onConfirmBooking: vi.fn(),
+    onCancelBookingConfirm: vi.fn(),
+    scheduledConfirmation: null,
+    setScheduledConfirmation: vi.fn(),
+    onEditScheduled: vi.fn(),
+    ...over,
+  });
+
+  it('offers the signed-in staff id as one more doctor, and books nothing without a time', () => {
+    const p = props();
+    render(<MobileFollowUpDialogs {...p} />);
+    const options = [...(screen.getByLabelText('Assigned Doctor') as HTMLSelectElement).options].map((o) => [o.value, o.text]);
+    expect(options).toEqual([['', 'Select Doctor'], ['doc-a', 'Ana Kola'], ['sec-1', 'sec-1']]);
+    expect(screen.getByTestId('follow-up-date').textContent).toBe('9 Mar 2026');
+    expect(screen.getByTestId('follow-up-time').textContent).toBe('Select Time');
+    expect(screen.getByTestId('follow-up-duration').textContent).toBe('1h 30m (90 min)');
+    expect((screen.getByRole('button', { name: 'Book Appointment' }) as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(screen.getByTestId('follow-up-time'));
+    expect(p.setDateModalStep).toHaveBeenCalledWith('time');
+    expect(p.setShowDateModal).toHaveBeenCalledWith(true);
+  });
+
+  it('confirms with the weekday, the time and its length, and the doctor by name', () => {
+    const p = props({ followUpTime: '10:30', followUpDuration: 60, followUpDoctorId: 'doc-a', pendingBookingConfirm: true });
+    render(<MobileFollowUpDialogs {...p} />);
+    const dialog = screen.getByRole('dialog');
+    expect(within(dialog).getByText('Confirm Appointment')).toBeTruthy();
+    for (const text of ['Lira Berisha', 'Mon, 9 Mar 2026', '10:30 (1h (60 min))', 'Ana Kola']) expect(within(dialog).getByText(text)).toBeTruthy();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    expect(p.onCancelBookingConfirm).toHaveBeenCalled();
   });
 });
 
