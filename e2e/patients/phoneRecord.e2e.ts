@@ -212,7 +212,9 @@ describe('the phone record of a doctor', () => {
       (patient) => window.__tavrolinTest!.query('SELECT notes, doctor_id, treatment_type FROM appointments WHERE patient_id = ?', [patient]),
       id,
     );
-    expect(visits).toEqual([{ notes: `${T(lang, 'patients.chart.tooth_label', 'Tooth')} 16 — ${findings.FIL} (FIL)`, doctor_id: 'doc-demo-doctor', treatment_type: 'Filling' }]);
+    expect(visits).toMatchObject([{ notes: `${T(lang, 'patients.chart.tooth_label', 'Tooth')} 16 — ${findings.FIL} (FIL)`, doctor_id: 'doc-demo-doctor' }]);
+    // The catalogue's procedure when the finding's name finds it, else the finding's name.
+    expect([findings.FIL, T(lang, 'appointments.procedures.db_filling', 'Filling')]).toContain(visits[0].treatment_type);
 
     // Completed and charged from the plan: the line owed on the Payments tab.
     const complete = T(lang, 'patients.chart.complete_and_add_charge', 'Complete & add charge');
