@@ -208,10 +208,10 @@ describe('the phone record of a doctor', () => {
     await booked.waitFor({ timeout: 20_000 });
     await look();
     await booked.getByRole('button', { name: T(lang, 'common.done', 'Done'), exact: true }).click();
-    const visits = await page.evaluate(
+    const visits = (await page.evaluate(
       (patient) => window.__tavrolinTest!.query('SELECT notes, doctor_id, treatment_type FROM appointments WHERE patient_id = ?', [patient]),
       id,
-    );
+    )) as { notes: string; doctor_id: string; treatment_type: string }[];
     expect(visits).toMatchObject([{ notes: `${T(lang, 'patients.chart.tooth_label', 'Tooth')} 16 — ${findings.FIL} (FIL)`, doctor_id: 'doc-demo-doctor' }]);
     // The catalogue's procedure when the finding's name finds it, else the finding's name.
     expect([findings.FIL, T(lang, 'appointments.procedures.db_filling', 'Filling')]).toContain(visits[0].treatment_type);
