@@ -1,7 +1,7 @@
-// Module hooks for bench/assets.mjs: an asset import becomes a module whose default is its address.
-const ASSET = /\.(svg|png|jpe?g|webp|gif|woff2?|ttf)(\?.*)?$/;
+// The module hooks of `assets.mjs`.
+const ASSET = /\.(svg|png|jpe?g|webp|gif|ico|woff2?|ttf|wasm)(\?.*)?$/i;
 
 export async function load(url, context, nextLoad) {
-  if (ASSET.test(url)) return { format: 'module', shortCircuit: true, source: `export default ${JSON.stringify(url)};` };
+  if (ASSET.test(url)) return { format: 'module', source: `export default ${JSON.stringify(url)};`, shortCircuit: true };
   return nextLoad(url, context);
 }

@@ -1,5 +1,6 @@
-// Lets a benchmark run under Node import what Vite serves as files (the logo, pictures, fonts):
-// each such import answers the file's address, as a built page would.
+// Loads the app's modules in Node as the bundler serves them: an image or other asset a module
+// imports becomes its file address. The record benchmark reads the patient record, whose modules
+// reach the branding artwork.
 import { register } from 'node:module';
 
 register('./assetHooks.mjs', import.meta.url);

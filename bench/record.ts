@@ -3,15 +3,16 @@
 // findings, 300 charge lines, 500 notes and 1,000 payments. Timed: the record's load as the
 // controller runs it, and a collection of five of its lines as the controller makes it (the
 // guarded billing write and the payments read again). The aims are 150 ms and 300 ms. Then, in
-// Chromium, the phone record's chart tab (bench/phoneChart.ts).
+// Chromium, the record's money panels for that patient (`bench/recordPanels.ts`) and the phone
+// record's chart tab (`bench/phoneChart.ts`).
 import { pathToFileURL } from 'node:url';
-import { collectProcedurePayment, getPaymentsByPatient, saveUnpaidProcedureCharges } from '../src/billing';
+import { collectProcedurePayment, saveUnpaidProcedureCharges } from '../src/billing/chargeBilling';
+import { getPaymentsByPatient } from '../src/billing/payments';
 import type { ProcedureCharge } from '../src/chart';
 import { setDbForTests } from '../src/data/db/localDatabase';
 import type { DbConnection } from '../src/data/db/types';
 import { getPatientDetail, recordBillingInput, unpaidChargeLines, type PatientDetail } from '../src/patients/patientDetail';
 import { openTestDatabase } from '../src/test/testDatabase';
-import { reportPhoneChart, runPhoneChartBench } from './phoneChart';
 
 export interface RecordBenchOptions {
   patients: number;
@@ -32,8 +33,10 @@ export interface RecordBenchResult {
 
 export const RECORD_AIMS = { loadMs: 150, collectionMs: 300 } as const;
 
-const CLINIC = 'clinic-bench';
-const DOCTOR = 'doc-bench';
+export const RECORD_CLINIC = 'clinic-bench';
+export const RECORD_DOCTOR = 'doc-bench';
+const CLINIC = RECORD_CLINIC;
+const DOCTOR = RECORD_DOCTOR;
 export const RECORD_PATIENT = 'pat-bench-record';
 const RECORD_ID = `dental:${CLINIC}:${RECORD_PATIENT}`;
 const COLLECTED_PER_RUN = 5;
@@ -169,6 +172,9 @@ async function main(): Promise<void> {
   );
   console.log(line('Record load', result.loadMs, RECORD_AIMS.loadMs));
   console.log(line('Collection', result.collectionMs, RECORD_AIMS.collectionMs));
+  const { reportRecordPanels, runRecordPanelsBench } = await import('./recordPanels');
+  for (const text of reportRecordPanels(await runRecordPanelsBench({ ...options, runs: 7 }))) console.log(text);
+  const { reportPhoneChart, runPhoneChartBench } = await import('./phoneChart');
   for (const text of reportPhoneChart(await runPhoneChartBench())) console.log(text);
 }
 

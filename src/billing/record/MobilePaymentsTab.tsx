@@ -12,7 +12,7 @@ import { parseAmount } from '../billingMoney';
 import type { PaymentRecord } from '../payments';
 import { AdvanceCreditCard } from './AdvanceCreditCard';
 import { advanceVoidStateOf, HistoryRowFrame } from './historyParts';
-import { QuantityStepper, formatCardAmount } from './moneyParts';
+import { CHARGE_LINE_VIEW_CLASS, QuantityStepper, formatCardAmount } from './moneyParts';
 import { isOwedLine } from './recordMoney';
 import { visibleHistoryRows } from './recordHistory';
 
@@ -193,7 +193,7 @@ export function MobileChargeRow({ line, index, currency, getTranslatedProcedure,
     <li
       data-testid="charge-line"
       data-owed={owed ? 'true' : undefined}
-      className={`rounded-2xl border p-3 ${owed ? 'border-rose-200 border-l-4 border-l-rose-500 bg-rose-50/70 dark:border-rose-500/30 dark:bg-rose-500/10' : 'border-slate-200 bg-white dark:border-white/10 dark:bg-slate-900'}`}
+      className={`rounded-2xl border p-3 ${CHARGE_LINE_VIEW_CLASS} ${owed ? 'border-rose-200 border-l-4 border-l-rose-500 bg-rose-50/70 dark:border-rose-500/30 dark:bg-rose-500/10' : 'border-slate-200 bg-white dark:border-white/10 dark:bg-slate-900'}`}
     >
       <div className="flex items-start gap-2">
         <div className="min-w-0 flex-1">
@@ -217,7 +217,13 @@ export function MobileChargeRow({ line, index, currency, getTranslatedProcedure,
         <PaymentStatusToggle paid={line.status === 'paid'} onToggle={() => handleTogglePaymentStatus(index)} />
         {!(linked && quantity === 1) && (
           <div className="ml-auto">
-            <QuantityStepper quantity={quantity} canGrow={!linked} onChange={(q) => updateProcedureQuantity(index, q)} />
+            <QuantityStepper
+              quantity={quantity}
+              canGrow={!linked}
+              onChange={(q) => updateProcedureQuantity(index, q)}
+              decreaseLabel={t('common.decrease', 'Decrease')}
+              increaseLabel={t('common.increase', 'Increase')}
+            />
           </div>
         )}
       </div>

@@ -2,10 +2,9 @@
 // their toggles, quantity and price, the totals, the two saves, and the catalogue to charge from
 // (a price row for a procedure without a price, a tooth row for one that needs teeth, a custom
 // line). Everything but whether the card is open comes from the page.
-import { useState, type KeyboardEvent } from 'react';
+import { memo, useMemo, useState, type KeyboardEvent } from 'react';
 import {
-  CompletionStatusToggle,
-  PaymentStatusToggle,
+  GlassToggle,
   ProcedureCatalogList,
   ToothPicker,
   findingCodeForProcedure,
@@ -16,7 +15,7 @@ import {
 } from '../../chart';
 import { useTranslator } from '../../i18n';
 import { EmptyState, Icons } from '../../shell/ui';
-import { AmountError, Badge, CARD_CLASS, CardHeader, MONEY_INPUT_CLASS, QuantityStepper, formatCardAmount } from './moneyParts';
+import { AmountError, Badge, CARD_CLASS, CHARGE_LINE_VIEW_CLASS, CardHeader, MONEY_INPUT_CLASS, QuantityStepper, formatCardAmount } from './moneyParts';
 import type { ProcedureCostsPanelProps } from './panelTypes';
 import { addedCount, amountProblem, chargeTotals, isOwedLine, linePriceProblem, priceTextOf, typedAmountText } from './recordMoney';
 import { parseTypedAmount } from '../billingMoney';
@@ -32,8 +31,12 @@ const quantityOf = (line: Pick<ProcedureCharge, 'quantity'>) => {
 };
 
 export function ProcedureCostsPanel(props: ProcedureCostsPanelProps) {
-  const { t } = useTranslator();
+  const { t, language, ready } = useTranslator();
   const [open, setOpen] = useState(true);
+  // `t` is one function for every language: the words are looked up again when the language or
+  // its texts change, and a new set redraws every line (procedure names and tooth chips too)
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const labels = useMemo(() => lineLabels(t), [t, language, ready]);
   const { procedureCosts: lines, currency, saving } = props;
   const totals = chargeTotals(lines);
   const someMarkedPaid = lines.some((l) => l.status === 'paid');
@@ -74,7 +77,20 @@ export function ProcedureCostsPanel(props: ProcedureCostsPanelProps) {
           ) : (
             <ul className="space-y-2">
               {lines.map((line, index) => (
-                <ChargeLineRow key={line.id ?? `line-${index}`} line={line} index={index} {...props} />
+                <ChargeLineRow
+                  key={line.id ?? `line-${index}`}
+                  line={line}
+                  index={index}
+                  saving={saving}
+                  currency={currency}
+                  labels={labels}
+                  getTranslatedProcedure={props.getTranslatedProcedure}
+                  handleToggleCompletion={props.handleToggleCompletion}
+                  handleTogglePaymentStatus={props.handleTogglePaymentStatus}
+                  removeProcedureCost={props.removeProcedureCost}
+                  updateProcedureQuantity={props.updateProcedureQuantity}
+                  updateProcedureCostAt={props.updateProcedureCostAt}
+                />
               ))}
             </ul>
           )}
@@ -125,70 +141,136 @@ export function ProcedureCostsPanel(props: ProcedureCostsPanelProps) {
   );
 }
 
-function ChargeLineRow({ line, index, ...props }: ProcedureCostsPanelProps & { line: ProcedureCharge; index: number }) {
-  const { t } = useTranslator();
+/** The words every line shows, looked up once for the card rather than once a line. */
+interface LineLabels {
+  delete: string;
+  cost: string;
+  decrease: string;
+  increase: string;
+  planned: string;
+  done: string;
+  treatmentStatus: string;
+  unpaid: string;
+  paid: string;
+  paymentStatus: string;
+  toothChip: (tooth: string) => string;
+}
+
+function lineLabels(t: ReturnType<typeof useTranslator>['t']): LineLabels {
+  return {
+    delete: t('common.delete', 'Delete'),
+    cost: t('common.cost', 'Cost'),
+    decrease: t('common.decrease', 'Decrease'),
+    increase: t('common.increase', 'Increase'),
+    planned: t('patients.chart.finding_status.planned', 'Planned'),
+    done: t('patients.chart.finding_status.done', 'Done'),
+    treatmentStatus: t('common.treatment_status', 'Treatment status'),
+    unpaid: t('common.unpaid', 'Unpaid'),
+    paid: t('common.paid', 'Paid'),
+    paymentStatus: t('common.payment_status', 'Payment status'),
+    toothChip: (tooth) => t('patients.tooth_charge.tooth_chip', 'Tooth {{tooth}}', { tooth }),
+  };
+}
+
+interface ChargeLineRowProps {
+  line: ProcedureCharge;
+  index: number;
+  saving: boolean;
+  currency: string;
+  labels: LineLabels;
+  getTranslatedProcedure: ProcedureCostsPanelProps['getTranslatedProcedure'];
+  handleToggleCompletion: ProcedureCostsPanelProps['handleToggleCompletion'];
+  handleTogglePaymentStatus: ProcedureCostsPanelProps['handleTogglePaymentStatus'];
+  removeProcedureCost: ProcedureCostsPanelProps['removeProcedureCost'];
+  updateProcedureQuantity: ProcedureCostsPanelProps['updateProcedureQuantity'];
+  updateProcedureCostAt: ProcedureCostsPanelProps['updateProcedureCostAt'];
+}
+
+// A patient can have hundreds of lines: a change to one redraws that one alone.
+const ChargeLineRow = memo(function ChargeLineRow({ line, index, saving, currency, labels, ...on }: ChargeLineRowProps) {
   const quantity = quantityOf(line);
   const linked = isToothLinkedCharge(line);
-  const name = props.getTranslatedProcedure(line.name);
+  const owed = isOwedLine(line);
+  const name = on.getTranslatedProcedure(line.name);
   const priceText = priceTextOf(line);
   const problem = linePriceProblem(line);
   const fieldId = `line-cost-error-${index}`;
   return (
     <li
       data-testid="charge-line"
-      data-owed={isOwedLine(line) ? 'true' : undefined}
-      className={`rounded-2xl border p-3 ${
-        isOwedLine(line) ? 'border-rose-200 bg-rose-50/70 dark:border-rose-500/30 dark:bg-rose-500/10' : 'border-slate-200 bg-white dark:border-white/10 dark:bg-white/[0.03]'
+      data-owed={owed ? 'true' : undefined}
+      className={`rounded-2xl border p-3 ${CHARGE_LINE_VIEW_CLASS} ${
+        owed ? 'border-rose-200 bg-rose-50/70 dark:border-rose-500/30 dark:bg-rose-500/10' : 'border-slate-200 bg-white dark:border-white/10 dark:bg-white/[0.03]'
       }`}
     >
       <div className="flex items-center gap-2">
         <p title={name} className="min-w-0 flex-1 truncate text-sm font-semibold text-slate-800 dark:text-slate-100">
           {name}
         </p>
-        {line.tooth_number && <Badge>{t('patients.tooth_charge.tooth_chip', 'Tooth {{tooth}}', { tooth: line.tooth_number })}</Badge>}
+        {line.tooth_number && <Badge>{labels.toothChip(line.tooth_number)}</Badge>}
         <button
           type="button"
-          title={t('common.delete', 'Delete')}
-          aria-label={t('common.delete', 'Delete')}
-          onClick={() => props.removeProcedureCost(index)}
+          title={labels.delete}
+          aria-label={labels.delete}
+          onClick={() => on.removeProcedureCost(index)}
           className="rounded-lg p-1.5 text-slate-400 transition hover:bg-rose-50 hover:text-rose-600 dark:hover:bg-rose-500/10"
         >
           <Icons.Trash size={14} />
         </button>
       </div>
       <div className="mt-2 flex flex-wrap items-center gap-2">
-        <CompletionStatusToggle completed={Boolean(line.completed)} onToggle={() => props.handleToggleCompletion(index)} disabled={props.saving} />
-        <PaymentStatusToggle paid={line.status === 'paid'} onToggle={() => props.handleTogglePaymentStatus(index)} disabled={props.saving} />
+        <GlassToggle
+          isOn={Boolean(line.completed)}
+          offLabel={labels.planned}
+          onLabel={labels.done}
+          offGlider="slate"
+          onGlider="blue"
+          ariaLabel={labels.treatmentStatus}
+          onToggle={() => on.handleToggleCompletion(index)}
+          disabled={saving}
+        />
+        <GlassToggle
+          isOn={line.status === 'paid'}
+          offLabel={labels.unpaid}
+          onLabel={labels.paid}
+          offGlider="amber"
+          onGlider="green"
+          ariaLabel={labels.paymentStatus}
+          onToggle={() => on.handleTogglePaymentStatus(index)}
+          disabled={saving}
+        />
         <div className="ml-auto flex items-center gap-1.5">
           {!(linked && quantity === 1) && (
             <QuantityStepper
               quantity={quantity}
               canGrow={!linked}
-              onChange={(q) => props.updateProcedureQuantity(index, q)}
+              onChange={(q) => on.updateProcedureQuantity(index, q)}
+              decreaseLabel={labels.decrease}
+              increaseLabel={labels.increase}
             />
           )}
           <input
             type="text"
             inputMode="decimal"
-            aria-label={t('common.cost', 'Cost')}
+            aria-label={labels.cost}
             aria-invalid={problem ? true : undefined}
             aria-describedby={problem ? fieldId : undefined}
             value={priceText}
-            onChange={(e) => props.updateProcedureCostAt(index, e.target.value)}
+            onChange={(e) => on.updateProcedureCostAt(index, e.target.value)}
             onBlur={(e) => {
               // "12,50" is shown and kept as 12.50 once the field is left
               const settled = typedAmountText(e.target.value);
-              if (settled !== null && settled !== e.target.value) props.updateProcedureCostAt(index, settled);
+              if (settled !== null && settled !== e.target.value) on.updateProcedureCostAt(index, settled);
             }}
             className={`${MONEY_INPUT_CLASS} w-24 text-right`}
           />
-          <span className="text-xs font-semibold text-slate-500">{props.currency}</span>
+          <span className="text-xs font-semibold text-slate-500">{currency}</span>
         </div>
       </div>
       <AmountError id={fieldId} problem={problem} />
     </li>
   );
-}
+});
 
 function CatalogRow({ procedure, shownName, inGroup, ...props }: ProcedureCostsPanelProps & { procedure: CatalogProcedure; shownName: string; inGroup: boolean }) {
   const { t } = useTranslator();

@@ -22,8 +22,13 @@ export function formatTwoDecimals(amount: number, currency?: string | null): str
  * touched: an empty form is not wrong yet.
  */
 export function AmountError({ problem, touched = true, id }: { problem: AmountProblem | null; touched?: boolean; id?: string }) {
-  const { t } = useTranslator();
   if (!problem || (problem === 'empty' && !touched)) return null;
+  return <AmountErrorText id={id} />;
+}
+
+// Apart, so that a field without a problem asks nothing of the translator: a card draws many.
+function AmountErrorText({ id }: { id?: string }) {
+  const { t } = useTranslator();
   return (
     <p id={id} role="alert" data-testid="amount-error" className="mt-1 text-xs font-semibold text-rose-600 dark:text-rose-400">
       {t('notifications.error.invalid_amount', 'Please enter a valid amount.')}
@@ -64,19 +69,37 @@ export function Badge({ children, tone = 'slate', testId }: { children: ReactNod
   );
 }
 
+/**
+ * A charge line out of view is neither laid out nor painted until it scrolls near: a record can
+ * hold hundreds of lines, and drawing them all held the first drawing of the card up. The size is
+ * a guess until the line has been drawn once.
+ */
+export const CHARGE_LINE_VIEW_CLASS = '[content-visibility:auto] [contain-intrinsic-size:auto_92px]';
+
 /** The "−" and "+" of a charge line's quantity; "+" is off for a line tied to a tooth. */
-export function QuantityStepper({ quantity, canGrow, onChange }: { quantity: number; canGrow: boolean; onChange: (quantity: number) => void }) {
-  const { t } = useTranslator();
+export function QuantityStepper({
+  quantity,
+  canGrow,
+  onChange,
+  decreaseLabel,
+  increaseLabel,
+}: {
+  quantity: number;
+  canGrow: boolean;
+  onChange: (quantity: number) => void;
+  decreaseLabel: string;
+  increaseLabel: string;
+}) {
   const step = 'inline-flex h-7 w-7 items-center justify-center rounded-lg bg-slate-100 text-slate-600 transition hover:bg-slate-200 disabled:cursor-not-allowed disabled:opacity-40 dark:bg-white/10 dark:text-slate-200';
   return (
     <div className="flex items-center gap-1" data-testid="quantity-stepper">
-      <button type="button" aria-label={t('common.decrease', 'Decrease')} disabled={quantity <= 1} onClick={() => onChange(quantity - 1)} className={step}>
+      <button type="button" aria-label={decreaseLabel} disabled={quantity <= 1} onClick={() => onChange(quantity - 1)} className={step}>
         <Icons.Minus size={12} />
       </button>
       <span data-testid="quantity" className="w-6 text-center text-sm font-bold tabular-nums">
         {quantity}
       </span>
-      <button type="button" aria-label={t('common.increase', 'Increase')} disabled={!canGrow} onClick={() => onChange(quantity + 1)} className={step}>
+      <button type="button" aria-label={increaseLabel} disabled={!canGrow} onClick={() => onChange(quantity + 1)} className={step}>
         <Icons.Plus size={12} />
       </button>
     </div>

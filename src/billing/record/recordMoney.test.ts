@@ -102,6 +102,8 @@ describe('the credit a collection takes', () => {
     ['credit 250, lines of 100: 100 filled in', 100, 250, true, undefined, '100.00', 100],
     ['a typed 120 is taken as 100', 100, 250, true, '120', '100.00', 100],
     ['"12,50" is 12.50', 100, 250, true, '12,50', '100.00', 12.5],
+    ['"1.500" is fifteen hundred, taken as 100', 100, 250, true, '1.500', '100.00', 100],
+    ['"1.500,00" too', 100, 250, true, '1.500,00', '100.00', 100],
     ['unticked, all is cash', 100, 250, false, '100', '100.00', 0],
     ['a typed amount that does not read is refused', 100, 250, true, 'abc', '100.00', null],
     ['a negative one too', 100, 250, true, '-5', '100.00', null],

@@ -235,6 +235,16 @@ describe('charging from the catalogue', () => {
     expect(lines()).toEqual([['Polish', 1, '15', '15', '17']]);
     expect(costs().queryByRole('textbox', { name: 'Custom treatment name...' })).toBeNull();
   });
+
+  it.each(['1.500', '1.500,00'])('a custom cost typed "%s" is a line of 1500', async (typed) => {
+    await open(await newPatient());
+    fireEvent.click(costs().getByRole('button', { name: 'Other (Custom)' }));
+    const section = within(costs().getByTestId('custom-line'));
+    fireEvent.change(section.getByRole('textbox', { name: 'Custom treatment name...' }), { target: { value: 'Polish' } });
+    fireEvent.change(section.getByRole('textbox', { name: 'Cost' }), { target: { value: typed } });
+    fireEvent.click(section.getByRole('button', { name: 'Add' }));
+    expect(lines()).toEqual([['Polish', 1, '1500', '1500', null]]);
+  });
 });
 
 describe('a line of the card', () => {
@@ -610,6 +620,23 @@ describe('the phone’s money on the real controller', () => {
     expect(asked).not.toHaveBeenCalled();
     expect(notice().paymentSummary).toBeNull();
     expect(await queued()).toEqual(before);
+  });
+
+  it.each(['1.500', '1.500,00'])('a phone cost typed "%s" asks the credit question for 1500', async (typed) => {
+    await open(await newPatient());
+    const asked = vi.fn(async () => null);
+    const saved = await submitProcedureCost({
+      form: { ...EMPTY_PROCEDURE_COST_FORM, procedureName: 'Cleaning', procedureCost: typed, procedureMethod: 'cash' },
+      clinicProcedures: state().record.clinicProcedures,
+      patientName: 'Lira Berisha',
+      t: (key, fallback) => (typeof fallback === 'string' ? fallback : key),
+      askCreditToApply: asked,
+      handleAddProcedureCost: state().record.handleAddProcedureCost,
+      setSavingProcedure: () => undefined,
+      onAdded: () => undefined,
+    });
+    expect(asked).toHaveBeenCalledWith(1500);
+    expect(saved).toBe(false);
   });
 
   it('a clinical expense of 25 by card is listed as "Clinical Expense: Composite - Paid via card", −25, and lowers what was received', async () => {

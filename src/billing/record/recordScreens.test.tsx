@@ -305,6 +305,8 @@ describe('the phone clinical expense dialog', () => {
     ['-5', 'Composite', true],
     ['25', '   ', false],
     ['12,50', 'Composite', false],
+    ['1.500', 'Composite', false],
+    ['1.500,00', 'Composite', false],
   ])('a cost of "%s" for "%s": Save stays off, the reason shown: %s', (typed, name, reason) => {
     render(<Expense />);
     const d = within(screen.getByRole('dialog', { name: 'Add Clinical Expense' }));
@@ -312,7 +314,7 @@ describe('the phone clinical expense dialog', () => {
     fireEvent.change(d.getByLabelText('Cost'), { target: { value: 'x' } });
     fireEvent.change(d.getByLabelText('Cost'), { target: { value: typed } });
     const save = d.getByRole('button', { name: 'Save' }) as HTMLButtonElement;
-    expect(save.disabled).toBe(typed !== '12,50' || name.trim() === '');
+    expect(save.disabled).toBe(reason || name.trim() === '');
     expect(d.queryByRole('alert') !== null).toBe(reason);
   });
 });

@@ -551,6 +551,7 @@ export function useRecordMoneyPanels(record: PatientDetailController, options: R
   // ---- what the panels and dialogs are given -----------------------------------------------------
 
   const translateName = useCallback((name: string) => translateProcedureName(name, t), [t]);
+  const handleToggleCompletion = useCallback((index: number) => void recordRef.current.handleToggleCompletion(index), []);
   const chartMissingTeeth = useMemo(() => getMissingTeeth(record.findings), [record.findings]);
 
   const procedureCostsPanel: ProcedureCostsPanelProps = {
@@ -562,7 +563,7 @@ export function useRecordMoneyPanels(record: PatientDetailController, options: R
     saving: record.saving,
     linkingToothCharge,
     getTranslatedProcedure: translateName,
-    handleToggleCompletion: (index) => void record.handleToggleCompletion(index),
+    handleToggleCompletion,
     handleTogglePaymentStatus: record.handleTogglePaymentStatus,
     removeProcedureCost: record.removeProcedureCost,
     updateProcedureQuantity: record.updateProcedureQuantity,

@@ -4,7 +4,7 @@
 // own small stand-in of the phone record's. The device's data comes from a first full pull from
 // the backend stand-in. Settings come in the address's hash.
 import { useState } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
 import {
   AdvanceCreditCard,
   ClinicalMaterialsPanel,
@@ -37,17 +37,19 @@ import { Modal, PRIMARY_BUTTON_CLASS, SECONDARY_BUTTON_CLASS } from '../../../..
 import './styles.css';
 
 export interface MoneyPageSettings {
-  url: string;
-  anonKey: string;
-  email: string;
-  password: string;
+  /** The backend and its account; a benchmark's page has none and reads the device's database as it is. */
+  url?: string;
+  anonKey?: string;
+  email?: string;
+  password?: string;
   clinicId: string;
   patientId: string;
   staffId: string;
   staffName: string;
   role: StaffRole;
   language: string;
-  view: 'desktop' | 'phone';
+  /** "bench": the desktop panels, drawn again and timed on request. */
+  view: 'desktop' | 'phone' | 'bench';
 }
 
 export interface MoneyPageHooks {
@@ -56,6 +58,10 @@ export interface MoneyPageHooks {
   /** Addresses the receipts were opened from, with the first bytes of each file. */
   receipts: { url: string; head: string }[];
   query(sql: string, params?: (string | number | null)[]): Promise<Record<string, unknown>[]>;
+  /** Mounts the desktop panels afresh: milliseconds from the loaded record to the panels on screen, and from the mount. */
+  draw(): Promise<{ panelsMs: number; totalMs: number }>;
+  /** Flips the paid mark of one line: milliseconds from the press to the next frame. */
+  togglePaid(index: number): Promise<number>;
   /** Closes a notice on show (it would close by itself a moment later) and forgets those seen; a question stays. */
   hideNotice(): void;
 }
@@ -83,11 +89,15 @@ window.open = (url?: string | URL) => {
   return window;
 };
 
+// When the record first had its data in hand for the panels, for the benchmark's timing.
+let drawStartedAt: number | null = null;
+
 function Desktop() {
   const record = usePatientDetail(settings.patientId);
   const money = useRecordMoneyPanels(record);
   const currency = useSessionStore((s) => s.currency);
   if (record.loading || !record.patient) return null;
+  drawStartedAt ??= performance.now();
   return (
     <main data-testid="record-page" className="mx-auto grid max-w-md gap-4 p-4">
       <h1 className="text-lg font-bold">{record.patient.full_name}</h1>
@@ -237,13 +247,56 @@ function Phone() {
   );
 }
 
+let root: Root | null = null;
+
+function mount(): void {
+  root?.unmount();
+  root = createRoot(document.getElementById('root')!);
+  root.render(
+    <>
+      {settings.view === 'phone' ? <Phone /> : <Desktop />}
+      <NotificationModal />
+    </>,
+  );
+}
+
+const nextFrame = () => new Promise<number>((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0)));
+
+async function draw(): Promise<{ panelsMs: number; totalMs: number }> {
+  root?.unmount();
+  root = null;
+  await nextFrame();
+  drawStartedAt = null;
+  const mounted = performance.now();
+  mount();
+  let drawn = await nextFrame();
+  while (!document.querySelector('[data-testid="charge-line"]') || !document.querySelector('[data-testid="history-row"]')) drawn = await nextFrame();
+  return { panelsMs: drawn - (drawStartedAt ?? mounted), totalMs: drawn - mounted };
+}
+
+async function togglePaid(index: number): Promise<number> {
+  const line = document.querySelectorAll('[data-testid="procedure-costs-panel"] [data-testid="charge-line"]')[index];
+  const toggle = line?.querySelectorAll('[role="radiogroup"]')[1];
+  const before = toggle?.getAttribute('data-on');
+  const press = toggle?.querySelector<HTMLButtonElement>('[role="radio"][aria-checked="false"]');
+  if (!toggle || !press) throw new Error(`No paid mark on line ${index}`);
+  await nextFrame();
+  const started = performance.now();
+  press.click();
+  let done = await nextFrame();
+  while (toggle.getAttribute('data-on') === before) done = await nextFrame();
+  return done - started;
+}
+
 async function start(): Promise<void> {
   await setLanguage(settings.language);
   document.documentElement.lang = settings.language;
   if (isNativeMobile()) document.documentElement.classList.add('native-mobile');
-  const client = setBackendTarget(settings.url, settings.anonKey, { auth: { storageKey: `money-page-${settings.clinicId}` } });
-  const { error } = await client.auth.signInWithPassword({ email: settings.email, password: settings.password });
-  if (error) throw error;
+  if (settings.url && settings.anonKey) {
+    const client = setBackendTarget(settings.url, settings.anonKey, { auth: { storageKey: `money-page-${settings.clinicId}` } });
+    const { error } = await client.auth.signInWithPassword({ email: settings.email ?? '', password: settings.password ?? '' });
+    if (error) throw error;
+  }
   await initDatabase();
   useSessionStore.setState({
     clinicId: settings.clinicId,
@@ -252,24 +305,23 @@ async function start(): Promise<void> {
     currentDoctorRole: settings.role,
     theme: 'light',
   });
-  await runFullPull(settings.clinicId);
-  await waitForBackgroundPull();
+  if (settings.url) {
+    await runFullPull(settings.clinicId);
+    await waitForBackgroundPull();
+  }
   const [clinic] = ((await getDb().query('SELECT display_settings FROM clinics WHERE id = ?', [settings.clinicId])).values ?? []) as { display_settings?: string }[];
   const currency = (JSON.parse(String(clinic?.display_settings ?? '{}')) as { currency?: string }).currency ?? '';
-  useSessionStore.setState({ currency });
+  useSessionStore.setState({ currency: currency || 'EUR' });
   await useFinancialStore.getState().hydrateFromDb();
-  createRoot(document.getElementById('root')!).render(
-    <>
-      {settings.view === 'phone' ? <Phone /> : <Desktop />}
-      <NotificationModal />
-    </>,
-  );
+  if (settings.view !== 'bench') mount();
 }
 
 window.__moneyPage = {
   ready: start(),
   notices,
   receipts,
+  draw,
+  togglePaid,
   query: async (sql, params) => ((await getDb().query(sql, params ?? [])).values ?? []) as Record<string, unknown>[],
   hideNotice: () => {
     const notice = useNotificationStore.getState();
