@@ -16,6 +16,8 @@ export interface EnglishOnlyEntry {
 }
 
 const RECORD_MONEY = 'read by the patient record and held by no language, so its English call-site text shows in every language';
+const RECORD_PAGE = 'read by the desktop patient record and held by no language, so its English call-site text shows in every language';
+const PHONE_RECORD = 'read by the phone patient record and held by no language, so its English call-site text shows in every language';
 const NO_LANGUAGE = 'read by the admin screens and held by no language, so its English default shows in every language';
 const CALENDAR_NO_LANGUAGE = 'read by the calendars and held by no language, so its English default shows in every language';
 
@@ -388,6 +390,86 @@ export const ENGLISH_ONLY: readonly EnglishOnlyEntry[] = [
     reason: "the count of the Procedure Costs card's lines, a number and the English word of its key held by no language",
   },
   { text: /^\d+ selected$/, reason: "the count of the ticked materials, a number and the English word of its key held by no language" },
+
+  // the desktop record page: keys no language holds, so their English call-site text shows everywhere
+  { key: 'patients.critical_alert', text: 'Critical Medical Alert', reason: RECORD_PAGE },
+  { key: 'patients.more_alerts', text: /^\+ \d+ more\. Click to view all\.$/, reason: RECORD_PAGE },
+  { key: 'patients.full_medical_history_title', text: 'Full Medical History', reason: RECORD_PAGE },
+  { key: 'patients.patient_label', text: /^Patient: /, reason: RECORD_PAGE },
+  { key: 'patients.detected_conditions', text: 'Detected Conditions & Allergies', reason: RECORD_PAGE },
+  { key: 'patients.verify_details_notice', text: 'Please verify these details with the patient during consultation.', reason: RECORD_PAGE },
+  { key: 'patients.booking_success', text: 'Booking Confirmed!', reason: RECORD_PAGE },
+  { key: 'patients.booking_success_desc', text: 'The appointment has been successfully added to the calendar.', reason: RECORD_PAGE },
+  { key: 'common.date_time', text: 'Date & Time', reason: RECORD_PAGE },
+  { key: 'common.duration', text: 'Duration', reason: RECORD_PAGE },
+  { key: 'common.treatment', text: 'Treatment', reason: RECORD_PAGE },
+  { key: 'common.check_up', text: 'Check-up', reason: RECORD_PAGE },
+  { key: 'common.thanks', text: 'Awesome, Thanks!', reason: RECORD_PAGE },
+  { key: 'common.understood', text: 'Understood', reason: RECORD_PAGE },
+  { key: 'unsaved_warning.generic_unsaved', text: /^You currently have unsaved .+ on this record\.$/, reason: `with its list of parts: ${RECORD_PAGE}` },
+  { key: 'unsaved_warning.part_clinical', text: 'clinical history', reason: RECORD_PAGE },
+  { key: 'unsaved_warning.part_costs', text: 'procedure costs', reason: RECORD_PAGE },
+  { key: 'unsaved_warning.part_chart', text: 'dental chart changes', reason: RECORD_PAGE },
+  { key: 'unsaved_warning.and', text: 'and', reason: RECORD_PAGE },
+  { key: 'notifications.success.treatment_billed', text: 'Treatment completed and added to billing.', reason: RECORD_PAGE },
+  { key: 'notifications.error.save_failed', text: 'Failed to save all data. Please try saving manually.', reason: RECORD_PAGE },
+  { key: 'notifications.success.dental_chart_saved_locally', text: 'Dental chart saved on this device.', reason: RECORD_PAGE },
+  { key: 'appointments.notes_label', text: 'Notes', reason: `the notes field of the desktop follow-up booking: ${RECORD_PAGE}` },
+  { key: 'patients.clear_workspace', text: 'Clear workspace', reason: `the note draft's clear button: ${RECORD_PAGE}` },
+  { key: 'patients.chart.reschedule_appointment', text: 'Reschedule', reason: `the plan panel's booked line: ${RECORD_PAGE}` },
+  { key: 'patients.chart.reschedule_appointment_hint', text: 'Change the booked date/time for this visit', reason: RECORD_PAGE },
+  { key: 'patients.chart.appointment_scheduled_hint', text: 'This treatment already has an appointment booked', reason: RECORD_PAGE },
+  { key: 'patients.chart.expand_all', text: 'Expand All', reason: `the chart lists' expand button: ${RECORD_PAGE}` },
+  { key: 'patients.chart.collapse_all', text: 'Collapse All', reason: `the chart lists' expand button: ${RECORD_PAGE}` },
+  { key: 'patients.chart.toggle_jaw', text: 'Toggle Jaw and Gums', reason: RECORD_PAGE },
+  { key: 'patients.chart.drag_to_reorder', text: 'Drag to reorder', reason: RECORD_PAGE },
+  { key: 'patients.chart.add_plan_hint', text: 'Add a treatment plan for this finding', reason: RECORD_PAGE },
+  { text: ['Single Selection', 'Multi Selection'], reason: "the chart's selection switch, fixed in English in every language" },
+  { text: 'No medical history recorded yet.', reason: "the empty notes history of the desktop record, written in English without a key" },
+  {
+    text: ['Add media', 'Choose from device', 'Take a photo', 'Drop images to add them', 'Upload activity', 'Open image', 'Retry', 'Retry sync', 'Not uploaded yet — tap to retry', 'Add'],
+    reason: "the X-ray gallery's controls and status texts, fixed in English in every language",
+  },
+  { text: 'View or Edit Full Patient Profile', reason: "the link of the desktop record's alert card to Edit Profile, written in English without a key" },
+  { text: / at \d\d:\d\d$/, reason: "the booked day and time of the desktop record's booking confirmation, joined by \" at \" in English" },
+  { text: /^ID: #[0-9A-Z-]{1,5}$/, reason: "the desktop record's header: \"ID: #\" and the end of the patient id, written without a key" },
+  { text: ['Patient not found', 'Back to Patients'], reason: 'the not-found view of the desktop record: its two keys have a text in Macedonian only, so Albanian shows the English call-site text' },
+  // the phone record: keys the texts of the languages leave to their English call-site text
+  { key: 'patients.age_years', text: /^\d+ yrs$/, reason: PHONE_RECORD },
+  { key: 'patients.patient_since', text: 'Patient Since', reason: PHONE_RECORD },
+  { key: 'patients.date_of_birth', text: 'Date of Birth', reason: PHONE_RECORD },
+  { key: 'patients.book_appointment', text: 'Book Appointment', reason: PHONE_RECORD },
+  { key: 'patients.schedule_followup_subtitle', text: 'Book a follow-up appointment for this patient', reason: PHONE_RECORD },
+  { key: 'patients.clinical_notes_subtitle', text: 'Record findings, treatments and notes for this patient', reason: PHONE_RECORD },
+  { key: 'patients.no_history', text: 'No clinical notes recorded yet.', reason: PHONE_RECORD },
+  { key: 'patients.clear_workspace', text: ['Clear', 'Clear workspace'], reason: PHONE_RECORD },
+  {
+    key: 'patients.unsaved_changes_message',
+    text: 'You have unsaved changes in clinical notes or procedure costs. Would you like to save them before leaving?',
+    reason: PHONE_RECORD,
+  },
+  { key: 'patients.advance.subtitle', text: 'Record prepayment or credit deposit for this patient', reason: PHONE_RECORD },
+  { key: 'appointments.booking_modal.select_time', text: 'Select Time', reason: PHONE_RECORD },
+  { key: 'appointments.booking_modal.confirm_title', text: 'Confirm Appointment', reason: PHONE_RECORD },
+  { key: 'appointments.booking_modal.confirm_subtitle', text: 'Review the details before booking', reason: PHONE_RECORD },
+  { key: 'appointments.booking_modal.success_title', text: 'Follow-up Scheduled', reason: PHONE_RECORD },
+  { key: 'appointments.booking_modal.success_subtitle', text: 'Appointment booked successfully', reason: PHONE_RECORD },
+  { key: 'appointments.booking_modal.success_note', text: 'Follow-up has been added to the calendar.', reason: PHONE_RECORD },
+  { key: 'appointments.edit_appointment', text: 'Edit / Change Details', reason: PHONE_RECORD },
+  { key: 'appointments.notes_label', text: 'Notes', reason: PHONE_RECORD },
+  { key: 'common.gender.', text: ['Male', 'Female', 'Other'], reason: "the header's gender is the stored value itself, held by no language" },
+  { key: 'common.continue', text: 'Continue', reason: PHONE_RECORD },
+  { key: 'common.save_and_exit', text: 'Save and Exit', reason: PHONE_RECORD },
+  { key: 'common.exit_without_saving', text: 'Exit without saving', reason: PHONE_RECORD },
+  { key: 'notifications.error.advance_failed', text: 'Failed to record advance payment.', reason: PHONE_RECORD },
+  { key: 'notifications.success.dental_chart_saved_locally', text: 'Dental chart saved on this device.', reason: PHONE_RECORD },
+
+  // the phone chart inside the phone record
+  { key: 'patients.chart.expand_all', text: 'Expand All', reason: 'read by the chart lists and held by no language, so its English call-site text shows in every language' },
+  { key: 'patients.chart.collapse_all', text: 'Collapse All', reason: 'read by the chart lists and held by no language, so its English call-site text shows in every language' },
+  { key: 'patients.chart.toggle_jaw', text: 'Toggle Jaw and Gums', reason: 'read by the chart toolbar and held by no language, so its English call-site text shows in every language' },
+  { text: ['Single Selection', 'Multi Selection'], reason: "the chart's selection switch, fixed in English in every language" },
+
   // the desktop calendar
   {
     key: 'appointments.cancel_confirm',
@@ -421,6 +503,7 @@ export const ENGLISH_ONLY: readonly EnglishOnlyEntry[] = [
   // texts no key holds
   { text: ['Saved', 'Error'], reason: 'the titles of the admin saves\' notices, fixed in English in every language' },
   { text: ['No Changes', 'Everything is already up to date!'], reason: 'the notice of a procedure save with nothing to write, fixed in English' },
+  { text: 'Attention', reason: 'the default title of the one notice dialog, fixed in English, under which the record\'s notices show' },
   { text: 'Confirm Action', reason: "the default title of the one question dialog, fixed in English, under which the procedure editor asks before a removal" },
 ];
 
