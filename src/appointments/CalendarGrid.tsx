@@ -67,13 +67,14 @@ export function patientHasAlert(history: string | null | undefined): boolean {
   return known;
 }
 
+// The coloured bar on the left is a background stripe (--bar) rather than a box of its own.
 const BAR_CLASSES = {
-  completed: 'bg-slate-100 text-slate-500 before:bg-slate-400 dark:bg-white/5 dark:text-slate-400',
-  no_show: 'bg-slate-100 text-slate-500 before:bg-rose-500 dark:bg-white/5 dark:text-slate-400',
-  in_progress: 'border border-amber-400 bg-amber-50 before:bg-amber-500 dark:bg-amber-500/10',
-  arrived: 'border border-slate-200 bg-white before:bg-emerald-500 dark:border-white/10 dark:bg-slate-800',
-  awaiting: 'border border-amber-400 bg-white before:bg-amber-500 dark:bg-slate-800',
-  other: 'border border-slate-200 bg-white before:bg-[var(--app-accent)] dark:border-white/10 dark:bg-slate-800',
+  completed: 'bg-slate-100 text-slate-500 [--bar:var(--color-slate-400)] dark:bg-white/5 dark:text-slate-400',
+  no_show: 'bg-slate-100 text-slate-500 [--bar:var(--color-rose-500)] dark:bg-white/5 dark:text-slate-400',
+  in_progress: 'border border-amber-400 bg-amber-50 [--bar:var(--color-amber-500)] dark:bg-amber-500/10',
+  arrived: 'border border-slate-200 bg-white [--bar:var(--color-emerald-500)] dark:border-white/10 dark:bg-slate-800',
+  awaiting: 'border border-amber-400 bg-white [--bar:var(--color-amber-500)] dark:bg-slate-800',
+  other: 'border border-slate-200 bg-white [--bar:var(--app-accent)] dark:border-white/10 dark:bg-slate-800',
 } as const;
 
 function blockLook(appointment: AppointmentListRow): keyof typeof BAR_CLASSES {
@@ -281,7 +282,7 @@ export const AppointmentBlock = memo(function AppointmentBlock({
         opacity: dragging ? 0.4 : undefined,
       }}
       // laid out and painted on its own: its size is given, so nothing inside reaches the column
-      className={`group absolute z-10 flex min-w-0 select-none overflow-hidden rounded-lg pl-2.5 pr-1 text-slate-800 shadow-sm transition-shadow [contain:strict] before:absolute before:inset-y-0 before:left-0 before:w-[3px] hover:z-30 hover:shadow-md dark:text-slate-100 ${
+      className={`group absolute z-10 flex min-w-0 select-none overflow-hidden rounded-lg pl-2.5 pr-1 text-slate-800 shadow-sm transition-shadow [background-image:linear-gradient(to_right,var(--bar)_3px,transparent_3px)] [contain:strict] hover:z-30 hover:shadow-md dark:text-slate-100 ${
         rows === 1 ? 'items-center gap-1 text-[11px] leading-none' : 'flex-col py-1'
       } ${BAR_CLASSES[look]} ${ring} ${movable ? 'cursor-grab' : 'cursor-pointer'}`}
     >
@@ -342,15 +343,16 @@ interface ColumnProps {
 /** The column's quarter-hour cells, which open a booking; they change only with the column. */
 const SlotCells = memo(function SlotCells({ date, doctorId, cellHeight, actions }: { date: string; doctorId: string | null; cellHeight: number; actions: GridActions }) {
   return GRID_CELL_TIMES.map((time, i) => (
-    <button
+    // plain boxes: a column holds 52 of them and a button costs the browser more to style and lay out
+    <div
       key={time}
-      type="button"
+      role="button"
       data-slot={time}
       aria-label={`${date} ${time}`}
       tabIndex={-1}
       onClick={() => actions.openSlot(date, time, doctorId ?? undefined)}
       style={{ height: cellHeight }}
-      className={`block w-full hover:bg-[var(--app-accent-glow)] ${i % 4 === 3 ? 'border-b border-slate-200 dark:border-white/10' : ''}`}
+      className={`hover:bg-[var(--app-accent-glow)] ${i % 4 === 3 ? 'border-b border-slate-200 dark:border-white/10' : ''}`}
     />
   ));
 });
