@@ -33,6 +33,7 @@ import {
 import { monthName, weekdayShortName } from './calendarNames';
 import { useCalendarPointer } from './calendarPointerStore';
 import { PatientResponseMark } from './PatientResponseIcon';
+import './calendarBlock.css';
 
 export interface GridActions {
   openSlot(date: string, time: string, doctorId?: string): void;
@@ -67,17 +68,9 @@ export function patientHasAlert(history: string | null | undefined): boolean {
   return known;
 }
 
-// The coloured bar on the left is a background stripe (--bar) rather than a box of its own.
-const BAR_CLASSES = {
-  completed: 'bg-slate-100 text-slate-500 [--bar:var(--color-slate-400)] dark:bg-white/5 dark:text-slate-400',
-  no_show: 'bg-slate-100 text-slate-500 [--bar:var(--color-rose-500)] dark:bg-white/5 dark:text-slate-400',
-  in_progress: 'border border-amber-400 bg-amber-50 [--bar:var(--color-amber-500)] dark:bg-amber-500/10',
-  arrived: 'border border-slate-200 bg-white [--bar:var(--color-emerald-500)] dark:border-white/10 dark:bg-slate-800',
-  awaiting: 'border border-amber-400 bg-white [--bar:var(--color-amber-500)] dark:bg-slate-800',
-  other: 'border border-slate-200 bg-white [--bar:var(--app-accent)] dark:border-white/10 dark:bg-slate-800',
-} as const;
+type BlockLook = 'completed' | 'no_show' | 'in_progress' | 'arrived' | 'awaiting' | 'other';
 
-function blockLook(appointment: AppointmentListRow): keyof typeof BAR_CLASSES {
+function blockLook(appointment: AppointmentListRow): BlockLook {
   switch (appointment.status) {
     case 'completed':
     case 'no_show':
@@ -203,17 +196,17 @@ export const AppointmentBlock = memo(function AppointmentBlock({
   const start = new Date(appointment.scheduled_at);
   const name = appointment.patient_name || texts.patient;
   const overdue = isOverdue(appointment);
-  const look = blockLook(appointment);
   const movable = isMovable(appointment);
   const nameClass = `truncate font-bold ${appointment.status === 'no_show' ? 'line-through' : ''} ${large ? 'text-sm' : 'text-xs'}`;
-  const ring = selected ? 'z-20 ring-2 ring-[var(--app-accent)]' : overdue ? 'ring-2 ring-amber-400' : '';
+  const ring = selected ? ' cal-ring-selected' : overdue ? ' cal-ring-overdue' : '';
   const startText = clockTimeText(start);
 
   let body;
   if (rows === 1) {
     body = (
       <>
-        <span className="shrink-0 font-semibold">{startText}</span>
+        {/* the time is the block's own text, at the block's weight: one box less per block */}
+        {startText}
         <span className={nameClass}>{name}</span>
         <Badges appointment={appointment} size={11} texts={texts} />
       </>
@@ -238,13 +231,12 @@ export const AppointmentBlock = memo(function AppointmentBlock({
           {treatment ? ` · ${treatment}` : ''}
         </div>
         {chip && (
-          <div className={`mt-auto flex min-w-0 items-center gap-1 truncate text-[11px] font-semibold ${STATUS_TEXT[chip.color]}`}>
-            <span className="h-1.5 w-1.5 shrink-0 rounded-full bg-current" aria-hidden="true" />
-            <span className="truncate">
-              {texts.text(chip.label.key, chip.label.fallback)}
-              {reply ? ` · ${reply}` : ''}
-              {isRunningOver(appointment) ? ` · ${texts.runningLate}` : ''}
-            </span>
+          <div
+            className={`mt-auto truncate text-[11px] font-semibold before:mr-1 before:inline-block before:h-1.5 before:w-1.5 before:rounded-full before:bg-current before:align-middle ${STATUS_TEXT[chip.color]}`}
+          >
+            {texts.text(chip.label.key, chip.label.fallback)}
+            {reply ? ` · ${reply}` : ''}
+            {isRunningOver(appointment) ? ` · ${texts.runningLate}` : ''}
           </div>
         )}
       </>
@@ -281,17 +273,14 @@ export const AppointmentBlock = memo(function AppointmentBlock({
         width: `calc(${width} - 4px)`,
         opacity: dragging ? 0.4 : undefined,
       }}
-      // laid out and painted on its own: its size is given, so nothing inside reaches the column
-      className={`group absolute z-10 flex min-w-0 select-none overflow-hidden rounded-lg pl-2.5 pr-1 text-slate-800 shadow-sm transition-shadow [background-image:linear-gradient(to_right,var(--bar)_3px,transparent_3px)] [contain:strict] hover:z-30 hover:shadow-md dark:text-slate-100 ${
-        rows === 1 ? 'items-center gap-1 text-[11px] leading-none' : 'flex-col py-1'
-      } ${BAR_CLASSES[look]} ${ring} ${movable ? 'cursor-grab' : 'cursor-pointer'}`}
+      className={`cal-block ${rows === 1 ? 'cal-block-row' : 'cal-block-stack'} cal-look-${blockLook(appointment)}${ring}${movable ? ' cal-grab' : ''}`}
     >
       {body}
       <div
         data-testid="resize-strip"
         onMouseDown={(e) => actions.startResize(appointment, e)}
         onClick={(e) => e.stopPropagation()}
-        className={`absolute inset-x-0 bottom-0 cursor-ns-resize group-hover:bg-slate-900/10 dark:group-hover:bg-white/10 ${narrow ? 'h-1.5' : 'h-2'}`}
+        className={narrow ? 'cal-strip cal-strip-narrow' : 'cal-strip'}
       />
     </div>
   );
@@ -340,6 +329,10 @@ interface ColumnProps {
   actions: GridActions;
 }
 
+// The cells' heights of the four geometries as classes: hundreds of cells with one inline style
+// each would be styled one by one, where equal classes are styled once.
+const CELL_HEIGHT_CLASSES: Readonly<Record<number, string>> = { 16: 'h-4', 20: 'h-5', 24: 'h-6' };
+
 /** The column's quarter-hour cells, which open a booking; they change only with the column. */
 const SlotCells = memo(function SlotCells({ date, doctorId, cellHeight, actions }: { date: string; doctorId: string | null; cellHeight: number; actions: GridActions }) {
   return GRID_CELL_TIMES.map((time, i) => (
@@ -351,8 +344,8 @@ const SlotCells = memo(function SlotCells({ date, doctorId, cellHeight, actions 
       aria-label={`${date} ${time}`}
       tabIndex={-1}
       onClick={() => actions.openSlot(date, time, doctorId ?? undefined)}
-      style={{ height: cellHeight }}
-      className={`hover:bg-[var(--app-accent-glow)] ${i % 4 === 3 ? 'border-b border-slate-200 dark:border-white/10' : ''}`}
+      style={CELL_HEIGHT_CLASSES[cellHeight] ? undefined : { height: cellHeight }}
+      className={`${CELL_HEIGHT_CLASSES[cellHeight] ?? ''} hover:bg-[var(--app-accent-glow)] ${i % 4 === 3 ? 'border-b border-slate-200 dark:border-white/10' : ''}`}
     />
   ));
 });
