@@ -3,9 +3,10 @@
 // findings, 300 charge lines, 500 notes and 1,000 payments. Timed: the record's load as the
 // controller runs it, and a collection of five of its lines as the controller makes it (the
 // guarded billing write and the payments read again). The aims are 150 ms and 300 ms. Then, in
-// Chromium, the record's money panels for that patient (`bench/recordPanels.ts`), and the desktop
+// Chromium, the record's money panels for that patient (`bench/recordPanels.ts`), the desktop
 // record drawn for a patient with 200 findings, 100 X-rays and 500 notes, timed until its chart,
-// its X-ray tiles and its first page of notes show; the aim is 1.5 s.
+// its X-ray tiles and its first page of notes show (the aim is 1.5 s), and the phone record's
+// chart tab (`bench/phoneChart.ts`).
 import { pathToFileURL } from 'node:url';
 import { collectProcedurePayment, saveUnpaidProcedureCharges } from '../src/billing/chargeBilling';
 import { getPaymentsByPatient } from '../src/billing/payments';
@@ -183,6 +184,8 @@ async function main(): Promise<void> {
   console.log(line('Chart', page.chartMs, RECORD_PAGE_AIM_MS));
   console.log(line('X-ray tiles', page.tilesMs, RECORD_PAGE_AIM_MS));
   console.log(line('First notes', page.notesMs, RECORD_PAGE_AIM_MS));
+  const { reportPhoneChart, runPhoneChartBench } = await import('./phoneChart');
+  for (const text of reportPhoneChart(await runPhoneChartBench())) console.log(text);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

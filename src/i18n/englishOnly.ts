@@ -17,6 +17,7 @@ export interface EnglishOnlyEntry {
 
 const RECORD_MONEY = 'read by the patient record and held by no language, so its English call-site text shows in every language';
 const RECORD_PAGE = 'read by the desktop patient record and held by no language, so its English call-site text shows in every language';
+const PHONE_RECORD = 'read by the phone patient record and held by no language, so its English call-site text shows in every language';
 const NO_LANGUAGE = 'read by the admin screens and held by no language, so its English default shows in every language';
 const CALENDAR_NO_LANGUAGE = 'read by the calendars and held by no language, so its English default shows in every language';
 
@@ -433,6 +434,41 @@ export const ENGLISH_ONLY: readonly EnglishOnlyEntry[] = [
   { text: / at \d\d:\d\d$/, reason: "the booked day and time of the desktop record's booking confirmation, joined by \" at \" in English" },
   { text: /^ID: #[0-9A-Z-]{1,5}$/, reason: "the desktop record's header: \"ID: #\" and the end of the patient id, written without a key" },
   { text: ['Patient not found', 'Back to Patients'], reason: 'the not-found view of the desktop record: its two keys have a text in Macedonian only, so Albanian shows the English call-site text' },
+  // the phone record: keys the texts of the languages leave to their English call-site text
+  { key: 'patients.age_years', text: /^\d+ yrs$/, reason: PHONE_RECORD },
+  { key: 'patients.patient_since', text: 'Patient Since', reason: PHONE_RECORD },
+  { key: 'patients.date_of_birth', text: 'Date of Birth', reason: PHONE_RECORD },
+  { key: 'patients.book_appointment', text: 'Book Appointment', reason: PHONE_RECORD },
+  { key: 'patients.schedule_followup_subtitle', text: 'Book a follow-up appointment for this patient', reason: PHONE_RECORD },
+  { key: 'patients.clinical_notes_subtitle', text: 'Record findings, treatments and notes for this patient', reason: PHONE_RECORD },
+  { key: 'patients.no_history', text: 'No clinical notes recorded yet.', reason: PHONE_RECORD },
+  { key: 'patients.clear_workspace', text: ['Clear', 'Clear workspace'], reason: PHONE_RECORD },
+  {
+    key: 'patients.unsaved_changes_message',
+    text: 'You have unsaved changes in clinical notes or procedure costs. Would you like to save them before leaving?',
+    reason: PHONE_RECORD,
+  },
+  { key: 'patients.advance.subtitle', text: 'Record prepayment or credit deposit for this patient', reason: PHONE_RECORD },
+  { key: 'appointments.booking_modal.select_time', text: 'Select Time', reason: PHONE_RECORD },
+  { key: 'appointments.booking_modal.confirm_title', text: 'Confirm Appointment', reason: PHONE_RECORD },
+  { key: 'appointments.booking_modal.confirm_subtitle', text: 'Review the details before booking', reason: PHONE_RECORD },
+  { key: 'appointments.booking_modal.success_title', text: 'Follow-up Scheduled', reason: PHONE_RECORD },
+  { key: 'appointments.booking_modal.success_subtitle', text: 'Appointment booked successfully', reason: PHONE_RECORD },
+  { key: 'appointments.booking_modal.success_note', text: 'Follow-up has been added to the calendar.', reason: PHONE_RECORD },
+  { key: 'appointments.edit_appointment', text: 'Edit / Change Details', reason: PHONE_RECORD },
+  { key: 'appointments.notes_label', text: 'Notes', reason: PHONE_RECORD },
+  { key: 'common.gender.', text: ['Male', 'Female', 'Other'], reason: "the header's gender is the stored value itself, held by no language" },
+  { key: 'common.continue', text: 'Continue', reason: PHONE_RECORD },
+  { key: 'common.save_and_exit', text: 'Save and Exit', reason: PHONE_RECORD },
+  { key: 'common.exit_without_saving', text: 'Exit without saving', reason: PHONE_RECORD },
+  { key: 'notifications.error.advance_failed', text: 'Failed to record advance payment.', reason: PHONE_RECORD },
+  { key: 'notifications.success.dental_chart_saved_locally', text: 'Dental chart saved on this device.', reason: PHONE_RECORD },
+
+  // the phone chart inside the phone record
+  { key: 'patients.chart.expand_all', text: 'Expand All', reason: 'read by the chart lists and held by no language, so its English call-site text shows in every language' },
+  { key: 'patients.chart.collapse_all', text: 'Collapse All', reason: 'read by the chart lists and held by no language, so its English call-site text shows in every language' },
+  { key: 'patients.chart.toggle_jaw', text: 'Toggle Jaw and Gums', reason: 'read by the chart toolbar and held by no language, so its English call-site text shows in every language' },
+  { text: ['Single Selection', 'Multi Selection'], reason: "the chart's selection switch, fixed in English in every language" },
 
   // the desktop calendar
   {
@@ -449,9 +485,25 @@ export const ENGLISH_ONLY: readonly EnglishOnlyEntry[] = [
   { key: 'patients.clinic_schedule', text: 'Clinic Schedule', reason: CALENDAR_NO_LANGUAGE },
   { key: 'patients.select_slot_desc', text: 'Select an available time slot to book', reason: CALENDAR_NO_LANGUAGE },
 
+  // the phone calendar and the dashboards
+  { key: 'appointments.booking_modal.select_time', text: 'Select Time', reason: CALENDAR_NO_LANGUAGE },
+  { key: 'appointments.booking_modal.success_title', text: 'Appointment Scheduled', reason: CALENDAR_NO_LANGUAGE },
+  { key: 'appointments.booking_modal.success_subtitle', text: 'Appointment booked successfully', reason: CALENDAR_NO_LANGUAGE },
+  { key: 'appointments.booking_modal.success_note', text: 'Appointment has been added to the calendar.', reason: CALENDAR_NO_LANGUAGE },
+  { key: 'appointments.edit_appointment', text: 'Edit / Change Details', reason: CALENDAR_NO_LANGUAGE },
+  { key: 'appointments.today', text: 'Today', reason: CALENDAR_NO_LANGUAGE },
+  { key: 'appointments.prev_month', text: 'Previous month', reason: CALENDAR_NO_LANGUAGE },
+  { key: 'appointments.next_month', text: 'Next month', reason: CALENDAR_NO_LANGUAGE },
+  { key: 'appointments.booked', text: 'Booked', reason: CALENDAR_NO_LANGUAGE },
+  { text: /^Add on \S+ \d{1,2}$/, reason: "the phone timeline's bottom button: English words before the device's short month and the day" },
+  { text: ['TODAY\'S', 'APPOINTMENTS', 'NEW PATIENTS', 'THIS WEEK'], reason: "the phone dashboard's tile captions, fixed in English in every language" },
+  { text: 'Tap to view dashboard stats', reason: "the phone dashboard's upper zone's accessible label, fixed in English" },
+  { text: 'General Checkup', reason: 'what both dashboards show for an appointment stored without a treatment, in English like the stored names' },
+
   // texts no key holds
   { text: ['Saved', 'Error'], reason: 'the titles of the admin saves\' notices, fixed in English in every language' },
   { text: ['No Changes', 'Everything is already up to date!'], reason: 'the notice of a procedure save with nothing to write, fixed in English' },
+  { text: 'Attention', reason: 'the default title of the one notice dialog, fixed in English, under which the record\'s notices show' },
   { text: 'Confirm Action', reason: "the default title of the one question dialog, fixed in English, under which the procedure editor asks before a removal" },
 ];
 

@@ -7,4 +7,5 @@ export const patientScreens: ScreenLoaders = {
   RegisterPatientPage: () => import('./RegisterPatientPage').then((m) => m.RegisterPatientPage),
   MobileRegisterPatientPage: () => import('./MobileRegisterPatientPage').then((m) => m.MobileRegisterPatientPage),
   PatientDetailPage: () => import('./PatientDetailPage').then((m) => m.PatientDetailPage),
+  MobilePatientDetailPage: () => import('./MobilePatientDetailPage').then((m) => m.MobilePatientDetailPage),
 };
