@@ -326,6 +326,7 @@ interface ColumnProps {
   preview: BookingPreview | null;
   /** Redraws the timing marks when the clock ticks. */
   minute: number;
+  texts: GridTexts;
   actions: GridActions;
 }
 
@@ -362,11 +363,11 @@ const TimeColumn = memo(function TimeColumn({
   nowStrong,
   preview,
   minute,
+  texts,
   actions,
 }: ColumnProps) {
   const resized = useCalendarPointer((s) => (s.resize && appointments.some((a) => a.id === s.resize!.id) ? s.resize : null));
   const draggingId = useCalendarPointer((s) => (s.drag && appointments.some((a) => a.id === s.drag!.id) ? s.drag.id : null));
-  const texts = useGridTexts();
   const blocks = useMemo(() => {
     // the blocks keep their own rows, so that only those whose place changed are drawn again
     const rows = new Map<string, AppointmentListRow>();
@@ -479,6 +480,7 @@ export interface TimeGridProps {
 export function CalendarWeekView(props: TimeGridProps) {
   const { currentDate, appointments, isSecretary, doctorFilter, search, now, narrow, wide, selectedId, preview, actions } = props;
   const geometry = gridGeometry('week', narrow);
+  const texts = useGridTexts();
   const mondayKey = dayKey(weekDays(currentDate)[0]);
   const days = useMemo(() => weekDays(new Date(`${mondayKey}T00:00:00`)), [mondayKey]);
   const byDay = useMemo(() => appointmentsByDay(appointments, isSecretary, doctorFilter), [appointments, isSecretary, doctorFilter]);
@@ -536,6 +538,7 @@ export function CalendarWeekView(props: TimeGridProps) {
                 nowStrong={key === todayKey}
                 preview={preview && preview.date === key ? preview : null}
                 minute={minute}
+                texts={texts}
                 actions={actions}
               />
             );
@@ -550,6 +553,7 @@ export function CalendarDayView(props: TimeGridProps) {
   const { t } = useTranslator();
   const { currentDate, appointments, doctors, isSecretary, doctorFilter, now, narrow, wide, selectedId, preview, actions } = props;
   const geometry = gridGeometry('day', narrow);
+  const texts = useGridTexts();
   const key = dayKey(currentDate);
   const shownDoctors = useMemo(
     () => (isSecretary && doctorFilter ? doctors.filter((d) => d.id === doctorFilter) : doctors),
@@ -601,6 +605,7 @@ export function CalendarDayView(props: TimeGridProps) {
               nowStrong
               preview={preview && preview.date === key && preview.doctorId === d.id ? preview : null}
               minute={minute}
+              texts={texts}
               actions={actions}
             />
           ))}
