@@ -19,7 +19,10 @@ import { BOOKING_FORM_NOTICES, bookingFormProblem, type BookingFormState } from 
 import type { AppointmentsData } from './useAppointmentsData';
 
 /** The question before a cancellation, the same English words in every language. */
-export const CANCEL_QUESTION = { key: 'appointments.cancel_confirm', fallback: 'Are you sure you want to cancel this appointment?' };
+export const CANCEL_QUESTION = {
+  key: 'appointments.cancel_confirm',
+  fallback: 'Are you sure you want to cancel this appointment?',
+};
 
 export interface AppointmentWrites {
   notify(message: string, kind: NoticeKind, title?: string): void;
@@ -52,9 +55,13 @@ export function useAppointmentWrites(data: AppointmentsData, logPrefix: string):
     showNotification(
       message,
       kind,
-      title ?? (kind === 'success' ? t('notifications.success.success', 'Success') : t('common.attention', 'Attention')),
+      title ??
+        (kind === 'success'
+          ? t('notifications.success.success', 'Success')
+          : t('common.attention', 'Attention')),
     );
-  const operationFailed = () => notify(t('notifications.error.appointment_failed', 'Operation failed'), 'error');
+  const operationFailed = () =>
+    notify(t('notifications.error.appointment_failed', 'Operation failed'), 'error');
 
   const reloadAppointmentsByRole = async (): Promise<AppointmentListRow[]> => {
     if (!useSessionStore.getState().clinicId) return data.appointments;
@@ -126,7 +133,11 @@ export function useAppointmentWrites(data: AppointmentsData, logPrefix: string):
       }
       await reloadAppointmentsByRole();
       onCancelled();
-      notify(t('notifications.success.appointment_cancelled', 'Appointment cancelled successfully'), 'success', t('statuses.cancelled', 'Cancelled'));
+      notify(
+        t('notifications.success.appointment_cancelled', 'Appointment cancelled successfully'),
+        'success',
+        t('statuses.cancelled', 'Cancelled'),
+      );
     } catch (err) {
       console.error(`${logPrefix}: Failed to delete appointment`, err);
       operationFailed();
@@ -160,5 +171,13 @@ export function useAppointmentWrites(data: AppointmentsData, logPrefix: string):
     }
   };
 
-  return { notify, operationFailed, saving, reloadAppointmentsByRole, saveBooking, cancelBooking, writeStatus };
+  return {
+    notify,
+    operationFailed,
+    saving,
+    reloadAppointmentsByRole,
+    saveBooking,
+    cancelBooking,
+    writeStatus,
+  };
 }

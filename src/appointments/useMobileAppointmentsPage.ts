@@ -216,7 +216,9 @@ export function useMobileAppointmentsPage(): MobileAppointmentsController {
 
   const saveAppointment = () => {
     const patientName =
-      data.patients.find((p) => p.id === form.patient_id)?.full_name || patientSearch || t('common.patient', 'Patient');
+      data.patients.find((p) => p.id === form.patient_id)?.full_name ||
+      patientSearch ||
+      t('common.patient', 'Patient');
     const signedIn = useSessionStore.getState().currentDoctorId;
     const doctorName =
       doctors.find((d) => d.id === form.doctor_id)?.name ||
