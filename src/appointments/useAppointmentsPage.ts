@@ -277,20 +277,11 @@ export function useAppointmentsPage(): AppointmentsPageController {
     );
     try {
       await sendWhatsAppMessageUseCase({ clinicId: clinic, phone, message });
-      notify(
-        t(
-          'notifications.success.appointment_moved_patient_notified',
-          'Appointment moved and the patient was messaged',
-        ),
-        'success',
-      );
+      notify(t('notifications.success.appointment_moved_patient_notified', 'Appointment moved and the patient was messaged'), 'success');
     } catch (err) {
       console.warn('[WhatsApp] Move notice failed:', err);
       notify(
-        t(
-          'notifications.success.appointment_moved_patient_not_notified',
-          'Appointment moved, but the WhatsApp message to the patient was not sent',
-        ),
+        t('notifications.success.appointment_moved_patient_not_notified', 'Appointment moved, but the WhatsApp message to the patient was not sent'),
         'warning',
       );
     }
@@ -302,11 +293,7 @@ export function useAppointmentsPage(): AppointmentsPageController {
     const values = { name: appointment.patient_name ?? '', date: dayTextOf(target.date), time: target.time };
     const question =
       data.whatsappEnabled && appointment.patient_phone
-        ? t(
-            'appointments.move_confirm_notify',
-            'Move {{name}} to {{date}} at {{time}}? The patient will be told by WhatsApp.',
-            values,
-          )
+        ? t('appointments.move_confirm_notify', 'Move {{name}} to {{date}} at {{time}}? The patient will be told by WhatsApp.', values)
         : t('appointments.move_confirm', 'Move {{name}} to {{date}} at {{time}}?', values);
     if (!(await showConfirm(question, t('appointments.move_confirm_title', 'Move appointment?')))) return;
     data.supersede();
@@ -323,11 +310,7 @@ export function useAppointmentsPage(): AppointmentsPageController {
     });
     if (!result.success) {
       if (result.error === 'overlap') {
-        notify(
-          t('appointments.overlap_error.detected', 'Overlap Detected'),
-          'error',
-          t('appointments.overlap_error.title', 'Time Overlap'),
-        );
+        notify(t('appointments.overlap_error.detected', 'Overlap Detected'), 'error', t('appointments.overlap_error.title', 'Time Overlap'));
       } else {
         notify(t('notifications.success.move_failed', 'Failed to move the appointment'), 'error');
       }
@@ -341,30 +324,15 @@ export function useAppointmentsPage(): AppointmentsPageController {
   const onDrop = (appointment: AppointmentListRow, target: DropTarget | null) => {
     if (!target) return;
     if (target.blocked === 'past') {
-      notify(
-        t(
-          'notifications.success.move_past_blocked',
-          "You can't move an appointment to a time that has already passed.",
-        ),
-        'warning',
-      );
+      notify(t('notifications.success.move_past_blocked', "You can't move an appointment to a time that has already passed."), 'warning');
       return;
     }
     if (target.blocked === 'overlap') {
-      notify(
-        t('appointments.overlap_error.detected', 'Overlap Detected'),
-        'error',
-        t('appointments.overlap_error.title', 'Time Overlap'),
-      );
+      notify(t('appointments.overlap_error.detected', 'Overlap Detected'), 'error', t('appointments.overlap_error.title', 'Time Overlap'));
       return;
     }
     const present = splitDateTime(appointment.scheduled_at);
-    if (
-      present.date === target.date &&
-      present.time === target.time &&
-      appointment.doctor_id === target.doctorId
-    )
-      return;
+    if (present.date === target.date && present.time === target.time && appointment.doctor_id === target.doctorId) return;
     confirmAndMoveAppointment(appointment, target).catch((err: unknown) => {
       console.error('ApptsPage: Failed to move appointment', err);
       notify(t('notifications.success.move_failed', 'Failed to move the appointment'), 'error');
@@ -386,9 +354,7 @@ export function useAppointmentsPage(): AppointmentsPageController {
       notify(t('notifications.error.duration_failed', 'Failed to update duration'), 'error');
       return;
     }
-    setAppointments((rows) =>
-      rows.map((r) => (r.id === appointment.id ? { ...r, duration_min: duration } : r)),
-    );
+    setAppointments((rows) => rows.map((r) => (r.id === appointment.id ? { ...r, duration_min: duration } : r)));
     pointer.setState({ resize: null });
     try {
       await reloadAppointmentsByRole();
@@ -398,14 +364,7 @@ export function useAppointmentsPage(): AppointmentsPageController {
     notify(t('notifications.success.duration_updated', 'Duration updated successfully'), 'success');
   };
 
-  const latest = useRef({
-    onDrop,
-    onResizeEnd,
-    appointments,
-    isSecretary: data.isSecretary,
-    narrow,
-    viewMode,
-  });
+  const latest = useRef({ onDrop, onResizeEnd, appointments, isSecretary: data.isSecretary, narrow, viewMode });
   useEffect(() => {
     latest.current = { onDrop, onResizeEnd, appointments, isSecretary: data.isSecretary, narrow, viewMode };
   });
@@ -422,10 +381,7 @@ export function useAppointmentsPage(): AppointmentsPageController {
     onResizeEnd: (a, from, to) => void latest.current.onResizeEnd(a, from, to),
   });
 
-  const patientsById = useMemo(
-    () => new Map<string, PatientRow>(data.patients.map((p) => [p.id, p])),
-    [data.patients],
-  );
+  const patientsById = useMemo(() => new Map<string, PatientRow>(data.patients.map((p) => [p.id, p])), [data.patients]);
 
   return {
     data,
@@ -502,3 +458,4 @@ export function useAppointmentsPage(): AppointmentsPageController {
 
 /** Where a click lands, for the context menu, from a mouse event. */
 export const clickPointOf = (e: ReactMouseEvent): ClickPoint => ({ clientX: e.clientX, clientY: e.clientY });
+
