@@ -50,7 +50,6 @@ function scrollFrame(el: HTMLElement | null, top: number) {
 
 export function MobileAppointmentsPage() {
   const page = useMobileAppointmentsPage();
-  const { t } = useTranslator();
   const root = useRef<HTMLDivElement>(null);
   const { timelineOpen, selectedDate, now } = page;
   const isToday = toLocalDateString(selectedDate) === toLocalDateString(now);
@@ -97,14 +96,7 @@ export function MobileAppointmentsPage() {
               <>
                 <WeekStrip page={page} />
                 <DoctorChips page={page} />
-                <button
-                  type="button"
-                  onClick={() => page.openNewBooking()}
-                  className="flex w-full items-center justify-center gap-2 rounded-2xl bg-[var(--app-accent)] py-3 text-sm font-bold text-white shadow-lg"
-                >
-                  <Icons.Plus size={18} />
-                  {t('appointments.booking_modal.title_new', 'Book New Appointment')}
-                </button>
+                <BookNewButton page={page} />
               </>
             )}
           </div>
@@ -115,6 +107,20 @@ export function MobileAppointmentsPage() {
       )}
       <PageDialogs page={page} />
     </div>
+  );
+}
+
+function BookNewButton({ page }: { page: MobileAppointmentsController }) {
+  const { t } = useTranslator();
+  return (
+    <button
+      type="button"
+      onClick={() => page.openNewBooking()}
+      className="flex w-full items-center justify-center gap-2 rounded-2xl bg-[var(--app-accent)] py-3 text-sm font-bold text-white shadow-lg"
+    >
+      <Icons.Plus size={18} />
+      {t('appointments.booking_modal.title_new', 'Book New Appointment')}
+    </button>
   );
 }
 
@@ -439,7 +445,6 @@ function AgendaRow({ row, onOpen }: { row: AppointmentListRow; onOpen: () => voi
 }
 
 function MonthView({ page }: { page: MobileAppointmentsController }) {
-  const { t } = useTranslator();
   const d = page.selectedDate;
   const labels = useMemo(() => [1, 2, 3, 4, 5, 6, 0].map((w) => weekdayShortName(w)), []);
   return (
@@ -457,14 +462,7 @@ function MonthView({ page }: { page: MobileAppointmentsController }) {
         weekdayLabels={labels}
         sixRows
       />
-      <button
-        type="button"
-        onClick={() => page.openNewBooking()}
-        className="flex w-full items-center justify-center gap-2 rounded-2xl bg-[var(--app-accent)] py-3 text-sm font-bold text-white shadow-lg"
-      >
-        <Icons.Plus size={18} />
-        {t('appointments.booking_modal.title_new', 'Book New Appointment')}
-      </button>
+      <BookNewButton page={page} />
     </section>
   );
 }
