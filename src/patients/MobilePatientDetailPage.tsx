@@ -25,6 +25,7 @@ import { findingBooking, interventionNoteEntry, isRecordDirty, keyboardInset as 
 import { useMobileFollowUp, type ClinicDoctor } from './mobile/useMobileFollowUp';
 import { useMobilePaymentDialogs } from './mobile/useMobilePaymentDialogs';
 import { XRayGallery } from './XRayGallery';
+import { recordChartProps } from './recordChart';
 import { usePatientDetail } from './usePatientDetail';
 import { useRecordPageLists } from './useRecordPageLists';
 
@@ -196,22 +197,13 @@ export function MobilePatientDetailPage() {
       )}
       {shown === 'chart' && (
         <DentalChartMobile
-          patientId={patient.id}
-          forceLight
+          {...recordChartProps(record, patient.id)}
           addFindingRenderMode="modal"
-          onBaselineChange={record.onDentalBaselineChange}
-          onFindingsChange={record.setFindings}
-          onBridgesChange={record.setBridges}
-          onDirtyChange={record.setDentalChartDirty}
-          clinicProcedures={record.clinicProcedures}
           providerName={currentDoctorName || undefined}
           onSendToBilling={record.handleSendFindingsToBilling}
           onBookAppointment={bookAppointmentForFinding}
           appointments={patientAppointments}
           onFindingApplied={appendInterventionNote}
-          dirty={record.dentalChartDirty}
-          saving={record.savingDentalChart}
-          onSave={() => void record.handleSaveDentalChart()}
           onReadOnlyChange={setChartReadOnly}
         />
       )}
