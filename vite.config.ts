@@ -4,7 +4,7 @@
 // content loads. The development server goes without it: its module reloading runs inline code.
 // This file imports nothing of the project's own, so the config loads without a bundler.
 import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
@@ -177,9 +177,37 @@ export function sqliteWasmPlugin(): Plugin {
   };
 }
 
+const FIRST_TEXTS = '?first-texts';
+
+/**
+ * The first screens' English takes single entries of the shared text files, whose whole copies load
+ * later. Read from the first-load module, such a file is a module of its own with one export per
+ * entry, so the first chunk keeps only the entries taken there rather than the whole file.
+ */
+export function firstTextsPlugin(): Plugin {
+  return {
+    name: 'tavrolin-first-texts',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (!importer || !/[\\/]src[\\/]i18n[\\/]resourcesEnFirst\.ts$/.test(importer)) return null;
+      if (!/^\.\/en\/\w+\.json$/.test(source)) return null;
+      return join(dirname(importer), source) + FIRST_TEXTS;
+    },
+    load(id) {
+      if (!id.endsWith(FIRST_TEXTS)) return null;
+      const entries = Object.entries(JSON.parse(readFileSync(id.slice(0, -FIRST_TEXTS.length), 'utf8')) as Record<string, unknown>);
+      const values = entries.map(([, value], i) => `const v${i} = ${JSON.stringify(value)};`);
+      const names = entries.map(([key], i) => `v${i} as ${JSON.stringify(key)}`);
+      const whole = entries.map(([key], i) => `${JSON.stringify(key)}: v${i}`);
+      return `${values.join('\n')}\nexport { ${names.join(', ')} };\nexport default { ${whole.join(', ')} };\n`;
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
-  plugins: [react(), tailwindcss(), contentPolicyPlugin(), sqliteWasmPlugin()],
+  plugins: [react(), tailwindcss(), contentPolicyPlugin(), sqliteWasmPlugin(), firstTextsPlugin()],
   root: import.meta.dirname,
   // The whole source would ship beside the page: no source maps in what is served.
   build: { outDir: 'dist', sourcemap: false },

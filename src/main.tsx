@@ -3,11 +3,10 @@
 import './shell/boot/rejectedLinks';
 import './data/supabase';
 import './shell/stores/sessionStore';
-import './billing/financialStore';
 import './shell/stores/notificationStore';
 import './data/sync/syncProgressStore';
-import './billing/financialStoreFrames';
 import { installMessagingRoutes } from './appMessaging';
+import { installFinancialStoreLoader } from './billing/financialStoreLoader';
 import { installTimeoutSignal } from './i18n';
 import './styles/index.css';
 import { getDb, isMockDb } from './data/db/localDatabase';
@@ -26,6 +25,7 @@ initCrashReporting();
 installTimeoutSignal();
 registerAppScreens();
 installMessagingRoutes();
+installFinancialStoreLoader();
 if (isNativeMobile()) {
   document.documentElement.classList.add('native-mobile');
   watchKeyboardOpen();

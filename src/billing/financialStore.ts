@@ -28,13 +28,11 @@ import { softDeleteFinancialRow, updateFinancialRowFields, upsertFinancialRow } 
 import { DATA_CHANGED_EVENT, getActiveClinicId, isDeltaPullRunning, isInitialPullInProgress, type DataChangeNotice } from '../data/sync/syncNotices';
 import { setFinancialHydrator } from '../data/sync/seams';
 import { guardedLocalStorage } from '../platform/keyValueStorage';
+import { FINANCIAL_RELOAD_TABLES, HYDRATE_FINANCIAL_EVENT, financialStoreCreated } from './financialStoreLoader';
 import type { CategoryKind, Expense, InventoryItem, Invoice } from './types';
 
-export { FINANCIAL_STORAGE_KEY };
+export { FINANCIAL_STORAGE_KEY, FINANCIAL_RELOAD_TABLES, HYDRATE_FINANCIAL_EVENT };
 export const FINANCIAL_STORE_VERSION = 1;
-export const HYDRATE_FINANCIAL_EVENT = 'sync:hydrate-financial';
-/** Tables whose change notices reload the store. */
-export const FINANCIAL_RELOAD_TABLES: readonly string[] = ['invoices', 'expenses', 'inventory', 'categories'];
 
 const TAG = '[FinancialStore]';
 
@@ -408,12 +406,13 @@ export const useFinancialStore = create<FinancialState>()(
 // ---- reload triggers, registered once when the store is created ---------------------------------
 
 setFinancialHydrator(() => useFinancialStore.getState().hydrateFromDb());
+financialStoreCreated();
 
 /**
  * A change notice during a pull is held until the pull ends: the pull reloads the store itself
  * when it stored rows, and one reload of every list is enough for all its tables.
  */
-function reloadForNotice(): void {
+export function reloadFinancialStoreForNotice(): void {
   if (!isDeltaPullRunning() && !isInitialPullInProgress()) {
     void useFinancialStore.getState().hydrateFromDb();
     return;
@@ -437,7 +436,7 @@ if (typeof window !== 'undefined' && typeof window.addEventListener === 'functio
   window.addEventListener(HYDRATE_FINANCIAL_EVENT, () => void useFinancialStore.getState().hydrateFromDb());
   window.addEventListener(DATA_CHANGED_EVENT, (event) => {
     const table = (event as CustomEvent<Partial<DataChangeNotice> | null>).detail?.table;
-    if (table && FINANCIAL_RELOAD_TABLES.includes(table)) reloadForNotice();
+    if (table && FINANCIAL_RELOAD_TABLES.includes(table)) reloadFinancialStoreForNotice();
   });
 }
 

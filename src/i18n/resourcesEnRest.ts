@@ -1,6 +1,10 @@
-// The rest of the English texts: the screens behind sign-in. Loaded once the first screen stands,
-// and before any of those screens is drawn.
+// The rest of the English texts: the screens behind sign-in, with the whole shared-word, notice and
+// sync files of which the first screens hold a part. Loaded once the first screen stands, and
+// before any of those screens is drawn.
 import en_register from './en/register.json';
+import en_common from './en/common.json';
+import en_notifications from './en/notifications.json';
+import en_sync from './en/sync.json';
 import en_profiles from './en/profiles.json';
 import en_dashboard from './en/dashboard.json';
 import en_admin from './en/admin.json';
@@ -15,6 +19,9 @@ import en_clinicSetup from './en/clinic_setup.json';
 
 export const enRestFiles: Record<string, Record<string, unknown>> = {
   register: en_register,
+  common: en_common,
+  notifications: en_notifications,
+  sync: en_sync,
   profiles: en_profiles,
   dashboard: en_dashboard,
   admin: en_admin,

@@ -110,7 +110,16 @@ describe('the heartbeat', () => {
     expect(statusCalls()).toBe(2);
   });
 
-  it('gives the frames the client and the host store in place of no bridge at all', () => {
-    expect(getWhatsAppFrameSource()).toBe(whatsAppFrameSource);
+  it('stays out of a browser or a phone, where no shell can hold WhatsApp', async () => {
+    installDesktopBridge(undefined);
+    render(<RootOverlay name="WhatsAppHostHeartbeat" />);
+    act(() => useSessionStore.setState({ clinicId: 'clinic-hb', isSupabaseAuthenticated: true, supabaseUserId: 'user-1' }));
+    await act(() => vi.advanceTimersByTimeAsync(2 * WHATSAPP_HOST_HEARTBEAT_MS));
+    expect(calls).toEqual([]);
+    expect(useWhatsAppHostStore.getState().clinicId).toBeNull();
+  });
+
+  it('gives the frames the client and the host store in place of no bridge at all', async () => {
+    expect(await getWhatsAppFrameSource()).toBe(whatsAppFrameSource);
   });
 });

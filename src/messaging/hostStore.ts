@@ -4,6 +4,7 @@ import { create } from 'zustand';
 import { getDeviceFingerprint } from '../data/deviceIdentity';
 import { ensureFreshSession, supabase } from '../data/supabase';
 import { getDesktopBridge, userAgentNamesDesktopShell } from '../platform/desktopBridge';
+import { hasWhatsAppHostSupport } from './hostSupport';
 
 export type WhatsAppHostPhase = 'unknown' | 'idle' | 'host' | 'other';
 
@@ -42,10 +43,7 @@ function state(): WhatsAppHostState {
   return useWhatsAppHostStore.getState();
 }
 
-/** The lease applies only where the desktop shell can remember the host flag. */
-export function hasWhatsAppHostSupport(): boolean {
-  return typeof getDesktopBridge()?.setWhatsAppHost === 'function';
-}
+export { hasWhatsAppHostSupport };
 
 /** Senders then use the hosted queue. */
 export function isWhatsAppHostElsewhere(): boolean {

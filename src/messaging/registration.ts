@@ -2,23 +2,23 @@
 // screen is drawn: the frames' WhatsApp status, the root's overlays, the queue worker the sync
 // service starts on clinic computers, the roads of every sender with the calendars' reminder
 // route (which the app's entry hands to each sender's seam), the portal window and the phone's
-// server dialog. The worker, the senders', the dialogs', the notification host's and the
-// reminders' code load on first use, so a phone or a browser that never sends pays nothing for
-// them at start, and this module reaches no other subsystem: their faces would bring their
-// screens into the first load.
+// server dialog. The code of the heartbeat, the frames' status client, the worker, the senders,
+// the dialogs, the notification host and the reminders loads on first use, so a phone or a
+// browser that never sends pays nothing for them at start, and this module reaches no other
+// subsystem: their faces would bring their screens into the first load.
 import type { AppointmentMessagingRoutes, CancellationNotice } from '../appointments';
 import { setWhatsAppQueueWorker } from '../data/sync/seams';
 import type { AutomationPatient, RecordMessagingRoutes, WelcomeAutomationRoutes } from '../patients';
 import { isNativeMobile } from '../platform/runtime';
 import { registerFrameSlots, setWhatsAppFrameSource } from '../shell/frames/seams';
 import { registerRootOverlays } from '../shell/root/overlaySlots';
-import { whatsAppFrameSource } from './frameSource';
-import { WhatsAppHostHeartbeat } from './WhatsAppHostHeartbeat';
+import { DeferredWhatsAppHostHeartbeat } from './DeferredHostHeartbeat';
 import { DeferredNotificationHost } from './notifications/DeferredNotificationHost';
 import { WhatsAppPortalModalSlot, WhatsAppServerDialogSlot } from './portalSlots';
 
-setWhatsAppFrameSource(whatsAppFrameSource);
-registerRootOverlays({ WhatsAppHostHeartbeat, NotificationHost: DeferredNotificationHost });
+// The frames ask for WhatsApp's state only behind sign-in: the host store and bridge client come then.
+setWhatsAppFrameSource(() => import('./frameSource').then((m) => m.whatsAppFrameSource));
+registerRootOverlays({ WhatsAppHostHeartbeat: DeferredWhatsAppHostHeartbeat, NotificationHost: DeferredNotificationHost });
 
 // The portal window and the phone's server dialog; their code arrives when first opened.
 registerRootOverlays({ WhatsAppPortalModal: WhatsAppPortalModalSlot });

@@ -200,4 +200,16 @@ describe('WhatsApp state', () => {
     expect(await getWhatsAppStatus({ clinicId: 'c1' })).toEqual({ isReady: false, isAuthenticated: true });
     expect(s.getStatus).toHaveBeenCalledWith('c1');
   });
+
+  it('fetches a source registered as code to come once, at the first ask, and again after a failed fetch', async () => {
+    const s = source({});
+    const load = vi.fn().mockRejectedValueOnce(new Error('Failed to fetch dynamically imported module')).mockResolvedValue(s);
+    setWhatsAppFrameSource(load);
+    expect(load).not.toHaveBeenCalled();
+    await expect(getWhatsAppStatus({ clinicId: 'c1' })).rejects.toThrow('Failed to fetch');
+    await Promise.all([getWhatsAppStatus({ clinicId: 'c1' }), getWhatsAppStatus({ clinicId: 'c2' })]);
+    await getWhatsAppStatus({ clinicId: 'c3' });
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(s.getStatus.mock.calls).toEqual([['c1'], ['c2'], ['c3']]);
+  });
 });

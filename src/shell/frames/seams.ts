@@ -74,14 +74,33 @@ const noBridgeSource: WhatsAppFrameSource = {
   getStatus: () => Promise.reject(new Error(NO_WHATSAPP_CLIENT_MESSAGE)),
 };
 
-let whatsAppSource: WhatsAppFrameSource = noBridgeSource;
+/** A source whose code is fetched when the frames first ask; a failed fetch is tried again at the next ask. */
+export type WhatsAppFrameSourceLoader = () => Promise<WhatsAppFrameSource>;
 
-export function setWhatsAppFrameSource(source: WhatsAppFrameSource | null): void {
+let whatsAppSource: WhatsAppFrameSource | WhatsAppFrameSourceLoader = noBridgeSource;
+let loadingSource: Promise<WhatsAppFrameSource> | null = null;
+
+export function setWhatsAppFrameSource(source: WhatsAppFrameSource | WhatsAppFrameSourceLoader | null): void {
   whatsAppSource = source ?? noBridgeSource;
+  loadingSource = null;
 }
 
-export function getWhatsAppFrameSource(): WhatsAppFrameSource {
-  return whatsAppSource;
+/** The source, or while its code is still to come, the fetch of it. */
+export function getWhatsAppFrameSource(): WhatsAppFrameSource | Promise<WhatsAppFrameSource> {
+  const source = whatsAppSource;
+  if (typeof source !== 'function') return source;
+  if (!loadingSource) {
+    const loading = source().then((loaded) => {
+      // later asks read the loaded source directly, unless another registered meanwhile
+      if (whatsAppSource === source) whatsAppSource = loaded;
+      return loaded;
+    });
+    loading.catch(() => {
+      if (loadingSource === loading) loadingSource = null;
+    });
+    loadingSource = loading;
+  }
+  return loadingSource;
 }
 
 export interface CloseProps {
@@ -124,6 +143,6 @@ export function getFrameSlot<K extends keyof FrameSlots>(name: K): FrameSlots[K]
 /** Test hook: back to the state of a fresh run. */
 export function resetFrameSeamsForTests(): void {
   setInvoiceSource(null);
-  whatsAppSource = noBridgeSource;
+  setWhatsAppFrameSource(null);
   Object.assign(slots, DEFAULT_SLOTS);
 }

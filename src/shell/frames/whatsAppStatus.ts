@@ -13,7 +13,9 @@ export const HOLDER_OFFLINE_MESSAGE = 'The WhatsApp computer is offline.';
  * is reported ready, or, when that computer is offline, the call fails.
  */
 export async function getWhatsAppStatus({ clinicId }: { clinicId: string }): Promise<WhatsAppStatus> {
-  const source = getWhatsAppFrameSource();
+  const ready = getWhatsAppFrameSource();
+  // a loaded source is asked at once, in step with the poll's timer
+  const source = ready instanceof Promise ? await ready : ready;
   if (source.isHostElsewhere()) {
     if (source.isHolderOffline()) throw new Error(HOLDER_OFFLINE_MESSAGE);
     return { isReady: true, hasQrCode: false, isAuthenticated: true, settings: {} };
