@@ -243,6 +243,22 @@ export const ENGLISH_ONLY: readonly EnglishOnlyEntry[] = [
   // the setup wizard
   { text: ['Shqip', 'Македонски', 'English'], reason: "each language named in its own words on the wizard's first step" },
 
+  // the help page: besides its title, search hint, empty text and content, its words are English
+  {
+    text: [
+      'Find answers to common questions about clinic operations, patient management, and data safety.',
+      'Report a bug',
+      'Categories',
+      'All Questions',
+      'Tavrolin Secure Documentation Center',
+      'Safety Protocols',
+      'Privacy Policy',
+    ],
+    reason: "the help page's fixed words, written in English in every language",
+  },
+  { text: /^\d+ Results$/, reason: "the help page counts the questions it shows in English in every language" },
+  { text: /^v\d+\.\d+\.\d+$/, reason: "the version at the foot of the help page" },
+
   // words the admin screens read that no language holds
   { key: 'common.on', text: 'On', reason: NO_LANGUAGE },
   { key: 'common.off', text: 'Off', reason: NO_LANGUAGE },
