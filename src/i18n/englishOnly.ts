@@ -4,6 +4,10 @@
 
 type TextPattern = string | RegExp;
 
+export type TreeLanguage = 'en' | 'sq' | 'mk';
+
+const SCREENS_NO_LANGUAGE = 'read by the screens and held by no language, so its English call-site text shows in every language';
+
 export interface EnglishOnlyEntry {
   /** A key English holds and no other tree may; a name ending in "." stands for the whole group. */
   key?: string;
@@ -12,6 +16,11 @@ export interface EnglishOnlyEntry {
    * every language; without one, a text no key holds at all.
    */
   text?: TextPattern | readonly TextPattern[];
+  /**
+   * The trees that hold the key, where that is not what `text` says (with a text none, without one
+   * English alone). Beside English, a tree named holds the English text, unless English holds none.
+   */
+  trees?: readonly TreeLanguage[];
   reason: string;
 }
 
@@ -271,18 +280,176 @@ export const ENGLISH_ONLY: readonly EnglishOnlyEntry[] = [
   { text: ['Saved', 'Error'], reason: 'the titles of the admin saves\' notices, fixed in English in every language' },
   { text: ['No Changes', 'Everything is already up to date!'], reason: 'the notice of a procedure save with nothing to write, fixed in English' },
   { text: 'Confirm Action', reason: "the default title of the one question dialog, fixed in English, under which the procedure editor asks before a removal" },
+
+  // the welcome screen
+  { key: 'landing.', trees: ['en', 'sq', 'mk'], reason: 'the desktop welcome screen reads the same English words in every language' },
+
+  // sign-in and device set-up
+  { key: 'setup.description_authenticated', text: 'Confirm device activation for your clinic. This will prepare your local database for offline access.', reason: SCREENS_NO_LANGUAGE },
+  { key: 'setup.allow_button', text: 'Allow Access', reason: SCREENS_NO_LANGUAGE },
+  { key: 'login.email_not_confirmed', text: 'Please confirm your email address before logging in.', reason: SCREENS_NO_LANGUAGE },
+  { key: 'login.error', text: 'Login failed. Please try again.', reason: SCREENS_NO_LANGUAGE },
+  {
+    key: 'login.offline_cache_warning',
+    text: 'Logged in, but offline cache could not be saved. You may need internet on next launch.',
+    reason: SCREENS_NO_LANGUAGE,
+  },
+  { key: 'login.offline_cache_warning_title', text: 'Offline cache unavailable', reason: SCREENS_NO_LANGUAGE },
+  { key: 'profiles.device_name_prompt', text: /^Enter a name for this device/, reason: `the phone's question after a PIN on a new phone: ${SCREENS_NO_LANGUAGE}` },
+
+  // the frames
+  { key: 'dashboard.sidebar.notifications', text: 'Notifications', reason: `the staff frames' entry for the notification settings: ${SCREENS_NO_LANGUAGE}` },
+  { key: 'common.settings', text: 'Settings', reason: `the phone frame's menu button: ${SCREENS_NO_LANGUAGE}` },
+  { key: 'common.edit_profile', text: 'Edit Profile', reason: `the phone frame's menu and the own profile dialog: ${SCREENS_NO_LANGUAGE}` },
+  { key: 'common.saved', text: 'Saved successfully', reason: `the own profile dialog's notice: ${SCREENS_NO_LANGUAGE}` },
+  { key: 'notifications.banner.default_title', text: 'Schedule update', reason: `the top banner without a title of its own: ${SCREENS_NO_LANGUAGE}` },
+
+  // the calendars and the follow-up booking
+  { key: 'calendar.no_doctors', text: 'No doctors available', reason: SCREENS_NO_LANGUAGE },
+  { key: 'calendar.more_appointments_short', text: 'More', reason: `after "+" and a number on a crowded day of the month view: ${SCREENS_NO_LANGUAGE}` },
+  { key: 'calendar.select_start', text: 'Select Start Date', reason: SCREENS_NO_LANGUAGE },
+  { key: 'calendar.select_end', text: 'Select End Date', reason: SCREENS_NO_LANGUAGE },
+  { key: 'appointments.booking_modal.select_date', text: 'Select Date', reason: SCREENS_NO_LANGUAGE },
+  { key: 'appointments.booking_modal.select_time', text: 'Select Time', reason: SCREENS_NO_LANGUAGE },
+  { key: 'appointments.booking_modal.confirm_title', text: 'Confirm Appointment', reason: SCREENS_NO_LANGUAGE },
+  { key: 'appointments.booking_modal.confirm_subtitle', text: 'Review the details before booking', reason: SCREENS_NO_LANGUAGE },
+  { key: 'appointments.booking_modal.success_title', text: ['Appointment Scheduled', 'Follow-up Scheduled'], reason: SCREENS_NO_LANGUAGE },
+  { key: 'appointments.booking_modal.success_subtitle', text: 'Appointment booked successfully', reason: SCREENS_NO_LANGUAGE },
+  {
+    key: 'appointments.booking_modal.success_note',
+    text: ['Appointment has been added to the calendar.', 'Follow-up has been added to the calendar.'],
+    reason: SCREENS_NO_LANGUAGE,
+  },
+  { key: 'appointments.edit_appointment', text: 'Edit / Change Details', reason: SCREENS_NO_LANGUAGE },
+  { key: 'appointments.notes_label', text: 'Notes', reason: SCREENS_NO_LANGUAGE },
+  { key: 'appointments.booked', text: 'Booked', reason: SCREENS_NO_LANGUAGE },
+  { key: 'appointments.today', text: 'Today', reason: SCREENS_NO_LANGUAGE },
+  { key: 'appointments.prev_month', text: 'Previous month', reason: SCREENS_NO_LANGUAGE },
+  { key: 'appointments.next_month', text: 'Next month', reason: SCREENS_NO_LANGUAGE },
+  { key: 'patients.clinic_schedule', text: 'Clinic Schedule', reason: SCREENS_NO_LANGUAGE },
+  { key: 'patients.select_slot_desc', text: 'Select an available time slot to book', reason: SCREENS_NO_LANGUAGE },
+  { key: 'common.treatment', text: 'Treatment', reason: SCREENS_NO_LANGUAGE },
+  { key: 'common.duration', text: 'Duration', reason: SCREENS_NO_LANGUAGE },
+  { key: 'common.date_time', text: 'Date & Time', reason: SCREENS_NO_LANGUAGE },
+  { key: 'common.check_up', text: 'Check-up', reason: `the treatment of a follow-up when none is chosen: ${SCREENS_NO_LANGUAGE}` },
+
+  // the patient record: its phone tab bar, notes, chart and X-rays
+  { key: 'patients.tabs.', text: ['Overview', 'Notes', 'Chart', 'X-Rays', 'Payments'], reason: `the phone record's tab bar: ${SCREENS_NO_LANGUAGE}` },
+  { key: 'patients.clear_workspace', text: ['Clear workspace', 'Clear'], reason: SCREENS_NO_LANGUAGE },
+  { key: 'common.page_info', text: /^Page \d+ of \d+$/, reason: SCREENS_NO_LANGUAGE },
+  { key: 'patients.confirm_delete_xray', text: 'Delete this X-ray image?', reason: SCREENS_NO_LANGUAGE },
+  { key: 'notifications.success.xray_deleted', text: 'X-ray image deleted', reason: SCREENS_NO_LANGUAGE },
+  { key: 'notifications.error.upload_failed', text: 'Failed to upload image', reason: SCREENS_NO_LANGUAGE },
+  { key: 'notifications.error.generic', text: 'An error occurred', reason: SCREENS_NO_LANGUAGE },
+  { key: 'notifications.success.ai_analysis_saved', text: 'AI analysis saved to X-Ray gallery', reason: SCREENS_NO_LANGUAGE },
+  { key: 'notifications.error.ai_save_failed', text: 'Failed to save AI analysis', reason: SCREENS_NO_LANGUAGE },
+  { key: 'patients.chart.lease.', text: [
+      'Checking editing access…',
+      /^This chart is being edited on .+\.$/,
+      'You can view the chart or take over editing on this device.',
+      'Take over editing',
+      'Taking over…',
+      'Editing access could not be confirmed.',
+      'The chart remains read-only to prevent conflicting changes.',
+    ], reason: `the chart lease banner: ${SCREENS_NO_LANGUAGE}` },
+  { key: 'common.retry', text: 'Retry', reason: `the chart lease banner's button: ${SCREENS_NO_LANGUAGE}` },
+  { key: 'patients.chart.load_failed', text: 'Could not load the chart. Reopen it before editing.', reason: SCREENS_NO_LANGUAGE },
+  { key: 'patients.chart.draft_failed', text: 'Draft could not be saved on this device. Keep this screen open and retry Save.', reason: SCREENS_NO_LANGUAGE },
+  { key: 'patients.chart.add_plan', text: 'Plan Fix', reason: SCREENS_NO_LANGUAGE },
+  { key: 'patients.chart.add_plan_hint', text: 'Add a treatment plan for this finding', reason: SCREENS_NO_LANGUAGE },
+  { key: 'patients.chart.appointment_scheduled', text: /^Scheduled for .+ at .+$/, reason: SCREENS_NO_LANGUAGE },
+  { key: 'patients.chart.appointment_scheduled_hint', text: 'This treatment already has an appointment booked', reason: SCREENS_NO_LANGUAGE },
+  { key: 'patients.chart.reschedule_appointment', text: 'Reschedule', reason: SCREENS_NO_LANGUAGE },
+  { key: 'patients.chart.reschedule_appointment_hint', text: 'Change the booked date/time for this visit', reason: SCREENS_NO_LANGUAGE },
+  { key: 'patients.chart.scheduled_label', text: 'Scheduled', reason: SCREENS_NO_LANGUAGE },
+  { key: 'patients.chart.drag_to_reorder', text: 'Drag to reorder', reason: SCREENS_NO_LANGUAGE },
+  { key: 'patients.chart.expand_all', text: 'Expand All', reason: SCREENS_NO_LANGUAGE },
+  { key: 'patients.chart.collapse_all', text: 'Collapse All', reason: SCREENS_NO_LANGUAGE },
+  { key: 'patients.chart.toggle_jaw', text: 'Toggle Jaw and Gums', reason: SCREENS_NO_LANGUAGE },
+  { key: 'common.selected', text: ['selected', 'Selected'], reason: SCREENS_NO_LANGUAGE },
+
+  // the record's money and its notices
+  { key: 'notifications.error.advance_failed', text: 'Failed to record advance payment.', reason: SCREENS_NO_LANGUAGE },
+  { key: 'notifications.error.treatment_billing_failed', text: 'Treatment could not be billed. Please retry.', reason: SCREENS_NO_LANGUAGE },
+  { key: 'notifications.error.no_staff_profile', text: 'Choose your staff profile before saving billing.', reason: SCREENS_NO_LANGUAGE },
+  { key: 'notifications.success.dental_chart_saved_locally', text: 'Dental chart saved on this device.', reason: SCREENS_NO_LANGUAGE },
+  { key: 'notifications.error.dental_chart_save_failed', text: 'Failed to save dental chart. Changes are not persisted.', reason: SCREENS_NO_LANGUAGE },
+  { key: 'notifications.error.invalid_amount', text: 'Please enter a valid amount.', reason: SCREENS_NO_LANGUAGE },
+
+  // billing: receipts and reminders sent over WhatsApp
+  { key: 'notifications.success.receipt_sent', text: 'Receipt sent via WhatsApp successfully.', reason: SCREENS_NO_LANGUAGE },
+  { key: 'notifications.error.receipt_failed', text: ['The receipt could not be made or sent.', 'Failed to send receipt via WhatsApp.', 'Failed to generate receipt.'], reason: SCREENS_NO_LANGUAGE },
+  { key: 'notifications.error.popup_blocked', text: 'Please allow pop-ups to print the receipt.', reason: SCREENS_NO_LANGUAGE },
+  { key: 'notifications.success.reminder_sent', text: 'Reminder sent via WhatsApp successfully.', reason: SCREENS_NO_LANGUAGE },
+  { key: 'notifications.error.reminder_failed', text: 'Failed to send reminder via WhatsApp.', reason: SCREENS_NO_LANGUAGE },
+  {
+    key: 'notifications.error.no_phone',
+    text: [
+      'No phone number available.',
+      'Clinic information is missing.',
+      'Patient phone or clinic information is missing.',
+      'Cannot send: the phone number or the clinic is missing.',
+    ],
+    reason: SCREENS_NO_LANGUAGE,
+  },
+  { key: 'common.no_phone', text: 'No phone number', reason: SCREENS_NO_LANGUAGE },
+  { key: 'whatsapp.receipt.', text: ['Are you sure you want to send this receipt via WhatsApp?', 'Confirm Send', 'Send Receipt via WhatsApp'], reason: SCREENS_NO_LANGUAGE },
+  { key: 'whatsapp.reminder.', text: ['Are you sure you want to send this reminder via WhatsApp?', 'Confirm Send'], reason: SCREENS_NO_LANGUAGE },
+  { key: 'whatsapp.compose.confirm', text: 'Are you sure you want to send this message?', reason: SCREENS_NO_LANGUAGE },
+  { key: 'whatsapp.compose.confirm_title', text: 'Confirm Send', reason: SCREENS_NO_LANGUAGE },
+  { key: 'dashboard.billing.filters.date', text: 'DATE:', reason: SCREENS_NO_LANGUAGE },
+  {
+    key: 'dashboard.billing.notifications.payment_failed',
+    text: 'Payment could not be saved. Please review payment history before retrying.',
+    reason: SCREENS_NO_LANGUAGE,
+  },
+
+  // expenses and stock
+  { key: 'admin.expenses.new_category_placeholder', text: 'New expense category...', reason: SCREENS_NO_LANGUAGE },
+  { key: 'admin.inventory.invalid_save_msg', text: 'Please fill out missing product details and ensure stock/cost are valid.', reason: SCREENS_NO_LANGUAGE },
+  { key: 'admin.inventory.total_material_cost', text: 'Total Used Material Cost', reason: SCREENS_NO_LANGUAGE },
+  { key: 'common.date', text: 'Date', reason: SCREENS_NO_LANGUAGE },
+  { key: 'common.status', text: 'Status', reason: SCREENS_NO_LANGUAGE },
+  { key: 'common.id', text: 'ID', reason: SCREENS_NO_LANGUAGE },
+  { key: 'common.categories', text: 'Categories', reason: SCREENS_NO_LANGUAGE },
+  { key: 'common.actions', text: 'Actions', reason: SCREENS_NO_LANGUAGE },
+  { key: 'common.duplicate', text: 'Duplicate', reason: SCREENS_NO_LANGUAGE },
+
+  // the record's leave guard: its sentence is put together from English parts
+  {
+    key: 'unsaved_warning.generic_unsaved',
+    text: /^You currently have unsaved .+ on this record\.$/,
+    reason: `the sentence of the leave guard, with its parts: ${SCREENS_NO_LANGUAGE}`,
+  },
+  { key: 'unsaved_warning.part_clinical', text: 'clinical history', reason: SCREENS_NO_LANGUAGE },
+  { key: 'unsaved_warning.part_costs', text: 'procedure costs', reason: SCREENS_NO_LANGUAGE },
+  { key: 'unsaved_warning.part_chart', text: 'dental chart changes', reason: SCREENS_NO_LANGUAGE },
+  { key: 'unsaved_warning.and', text: 'and', reason: SCREENS_NO_LANGUAGE },
+
+  // the patient record's two texts only Macedonian holds
+  { key: 'patients.not_found', text: 'Patient not found', trees: ['mk'], reason: 'held by the Macedonian tree alone, so English and Albanian show the English call-site text' },
+  { key: 'patients.back_to_list', text: 'Back to Patients', trees: ['mk'], reason: 'held by the Macedonian tree alone, so English and Albanian show the English call-site text' },
 ];
 
 const matchesKey = (entry: string, key: string) => (entry.endsWith('.') ? key.startsWith(entry) : key === entry);
 
-/** Keys English holds alone (never a key held by no language). */
+const entryOf = (key: string) => ENGLISH_ONLY.find((e) => e.key !== undefined && matchesKey(e.key, key));
+
+/** The trees that hold a key that stays English; undefined for a key every language answers in its own words. */
+export function treesHolding(key: string): readonly TreeLanguage[] | undefined {
+  const entry = entryOf(key);
+  if (!entry) return undefined;
+  return entry.trees ?? (entry.text === undefined ? ['en'] : []);
+}
+
+/** Keys whose English tree text shows in every language (the English tree alone, or the same text in each). */
 export function isEnglishOnlyKey(key: string): boolean {
-  return ENGLISH_ONLY.some((e) => e.key !== undefined && e.text === undefined && matchesKey(e.key, key));
+  return treesHolding(key)?.includes('en') ?? false;
 }
 
 /** Keys no language holds, whose call-site text shows in every language. */
 export function isHeldByNoLanguage(key: string): boolean {
-  return ENGLISH_ONLY.some((e) => e.key !== undefined && e.text !== undefined && matchesKey(e.key, key));
+  return treesHolding(key)?.length === 0;
 }
 
 function textMatches(pattern: TextPattern | readonly TextPattern[], text: string): boolean {
