@@ -141,8 +141,7 @@ export function HelpPage() {
               {heading}
             </h2>
             <span data-testid="help-count" className="shrink-0 text-xs font-semibold text-slate-500">
-              {shown.length}
-              {HELP_TEXTS.results}
+              {`${shown.length}${HELP_TEXTS.results}`}
             </span>
           </div>
           {shown.length === 0 ? (
@@ -182,7 +181,7 @@ export function HelpPage() {
               {HELP_TEXTS.privacyPolicy}
             </a>
           )}
-          <span>v{APP_VERSION}</span>
+          <span>{`v${APP_VERSION}`}</span>
         </span>
       </footer>
     </div>

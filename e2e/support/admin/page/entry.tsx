@@ -19,6 +19,7 @@ import { NotificationModal } from '../../../../src/shell/NotificationModal';
 import { useSessionStore } from '../../../../src/shell/stores/sessionStore';
 import { registerDevice, type RegistrationOutcome } from '../../../../src/shell/devices/deviceRegistry';
 import { getDeviceFingerprint } from '../../../../src/data/deviceIdentity';
+import { initCrashReporting } from '../../../../src/shell/crash/crashReporting';
 
 export interface AdminPageSettings {
   url: string;
@@ -47,6 +48,8 @@ export interface AdminPageHooks {
   fingerprint(): Promise<string>;
   /** Opens the admin area as the admin password does. */
   openAdmin(): void;
+  /** Switches the interface language, as a language chooser does. */
+  setLanguage(code: string): Promise<void>;
 }
 
 declare global {
@@ -61,6 +64,8 @@ if (fromHash) sessionStorage.setItem(SETTINGS_KEY, decodeURIComponent(fromHash))
 const settings = JSON.parse(sessionStorage.getItem(SETTINGS_KEY) ?? '{}') as AdminPageSettings;
 
 registerAppScreens();
+// as the app starts it: off unless the build names an endpoint
+initCrashReporting();
 
 function Screens() {
   return (
@@ -114,4 +119,5 @@ window.__adminPage = {
   registerDevice: () => registerDevice(settings.clinicId, settings.doctorId ?? `doc-${settings.clinicId}`),
   fingerprint: getDeviceFingerprint,
   openAdmin: () => useSessionStore.getState().setAdminAuth(Date.now()),
+  setLanguage,
 };
