@@ -71,7 +71,7 @@ export const ENGLISH_ONLY: readonly EnglishOnlyEntry[] = [
   { key: 'admin.procedures.add_description', text: 'Define a new procedure or service for your clinic.', reason: NO_LANGUAGE },
   { key: 'admin.procedures.procedure_name', text: 'Procedure Name *', reason: NO_LANGUAGE },
   { key: 'admin.procedures.name_placeholder', text: 'e.g. Dental Crown, Veneer...', reason: NO_LANGUAGE },
-  { key: 'admin.procedures.default_price', text: 'Default Price', reason: NO_LANGUAGE },
+  { key: 'admin.procedures.default_price', text: /^Default Price( \(.+\))?$/, reason: `with the currency after it in the add dialog: ${NO_LANGUAGE}` },
   { key: 'admin.procedures.duration_min', text: 'Duration (min)', reason: NO_LANGUAGE },
   { key: 'admin.procedures.delete_confirm_msg', text: 'Remove this procedure from the list?', reason: NO_LANGUAGE },
   {
@@ -425,6 +425,36 @@ export const ENGLISH_ONLY: readonly EnglishOnlyEntry[] = [
   { key: 'unsaved_warning.part_costs', text: 'procedure costs', reason: SCREENS_NO_LANGUAGE },
   { key: 'unsaved_warning.part_chart', text: 'dental chart changes', reason: SCREENS_NO_LANGUAGE },
   { key: 'unsaved_warning.and', text: 'and', reason: SCREENS_NO_LANGUAGE },
+
+  // fixed words of the patient screens, the phone-number field and the sync line, without keys
+  {
+    text: [
+      'Assign Primary Doctor',
+      'Answer Yes / No for each question — unanswered means not specified.',
+      'Edit Profile',
+      'Details for',
+      'Personal Details',
+      'Contact Info',
+      'Save Changes',
+      'Saving...',
+      'Missing Details',
+      'Invalid Date',
+      'Failed to update patient details',
+      'Clear search',
+      'No medical history recorded yet.',
+      'Update History',
+      'breadcrumb',
+      'dd.mm.yyyy',
+    ],
+    reason: 'the patient screens write these in English in every language; they have no keys',
+  },
+  { text: ['Select Country Code', 'Search country or code...', 'No countries found'], reason: "the phone-number field's own words, in English in every language" },
+  { text: /^#RX-/, reason: "a patient's short id in the patient lists, the same in every language" },
+  { text: /(just now|\d+[smhd] ago)$/, reason: 'how long ago the last sync was, written in English after the sync line of every language' },
+  {
+    text: ['Supplies', 'Equipment', 'Salaries', 'Rent', 'Marketing', 'Software', 'Other', 'Consumables', 'Tools', 'Anesthetic', 'PPE', 'Implant Components'],
+    reason: 'the default expense and stock categories a clinic starts with: stored names, shown as stored in every language',
+  },
 
   // the patient record's two texts only Macedonian holds
   { key: 'patients.not_found', text: 'Patient not found', trees: ['mk'], reason: 'held by the Macedonian tree alone, so English and Albanian show the English call-site text' },

@@ -35,6 +35,9 @@ export interface AdminDevice {
   registerDevice(): Promise<string>;
   openAdmin(): Promise<void>;
   setLanguage(code: string): Promise<void>;
+  unlock(id: string, name: string, role: 'doctor' | 'secretary'): Promise<void>;
+  /** What the page's lookups answered in English since the last call. */
+  takeEnglishLookups(): Promise<{ key: string; text: string }[]>;
   close(): Promise<void>;
 }
 
@@ -111,6 +114,8 @@ export async function openAdminDevice(
     },
     openAdmin: () => b.page.evaluate(() => window.__adminPage!.openAdmin()),
     setLanguage: (code) => b.page.evaluate((c) => window.__adminPage!.setLanguage(c), code),
+    unlock: (id, name, role) => b.page.evaluate(([i, n, r]) => window.__adminPage!.unlock(i, n, r), [id, name, role] as const),
+    takeEnglishLookups: () => b.page.evaluate(() => window.__adminPage!.takeEnglishLookups()),
     close: async () => {
       await b.close();
       shell.close();
