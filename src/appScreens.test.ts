@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { AdminPanel } from './admin/AdminPanel';
 import { registerAppScreens } from './appScreens';
+import { AppointmentsPage } from './appointments/AppointmentsPage';
 import { ExpensesPage } from './billing/finance/ExpensesPage';
 import { InventoryPage } from './billing/finance/InventoryPage';
 import { MobilePatientsPage } from './patients/MobilePatientsPage';
@@ -22,6 +23,7 @@ describe('the screens the subsystems bring', () => {
     ['/patients', 'desktop', PatientsPage],
     ['/patients/register', 'phone', MobileRegisterPatientPage],
     ['/patients/register', 'desktop', RegisterPatientPage],
+    ['/appointments', 'desktop', AppointmentsPage],
     ['/admin/expenses', 'desktop', ExpensesPage],
     ['/admin/inventory', 'phone', InventoryPage],
     ['/admin', 'desktop', AdminPanel],

@@ -1,11 +1,12 @@
 // The screens each subsystem brings, composed into the route table at start. A subsystem whose
 // first screen is built adds its list here; until then its routes draw the placeholder.
 import { adminScreens } from './admin/screens';
+import { appointmentScreens } from './appointments/screens';
 import { billingScreens } from './billing/screens';
 import { patientScreens } from './patients/screens';
 import { registerScreens, type ScreenLoaders } from './shell/routes/screens';
 
-export const SUBSYSTEM_SCREENS: readonly ScreenLoaders[] = [patientScreens, billingScreens, adminScreens];
+export const SUBSYSTEM_SCREENS: readonly ScreenLoaders[] = [patientScreens, appointmentScreens, billingScreens, adminScreens];
 
 export function registerAppScreens(): void {
   for (const screens of SUBSYSTEM_SCREENS) registerScreens(screens);

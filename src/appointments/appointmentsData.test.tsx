@@ -180,6 +180,41 @@ describe('useAppointmentsData', () => {
     await sql('DELETE FROM appointments WHERE id = ?', ['apt-b3']);
   });
 
+  it('reload() answers the list it read and lands it; a failed read reaches its caller', async () => {
+    signIn('c1', 'doc-b', 'doctor');
+    const { result } = renderHook(() => useAppointmentsData());
+    await waitFor(() => expect(result.current.loading).toBe(false));
+    await sql(
+      'INSERT INTO appointments (id, clinic_id, doctor_id, patient_id, scheduled_at) VALUES (?, ?, ?, ?, ?)',
+      ['apt-b4', 'c1', 'doc-b', 'p-b', '2026-03-14T08:00:00.000Z'],
+    );
+    let answered: string[] = [];
+    await act(async () => {
+      answered = ids(await result.current.reload());
+    });
+    expect(answered).toEqual(['apt-b1', 'apt-b4']);
+    expect(ids(result.current.appointments)).toEqual(['apt-b1', 'apt-b4']);
+    await sql('DELETE FROM appointments WHERE id = ?', ['apt-b4']);
+
+    setDbForTests({ ...tdb.db, query: () => Promise.reject(new Error('disk I/O error')) } as DbConnection);
+    await expect(result.current.reload()).rejects.toThrow('disk I/O error');
+    expect(ids(result.current.appointments)).toEqual(['apt-b1', 'apt-b4']);
+  });
+
+  it('a full load outdated by a write reads again, so the lists it brings still land', async () => {
+    signIn('c1', 'doc-a', 'doctor');
+    const held = holdAppointmentReads();
+    const { result } = renderHook(() => useAppointmentsData());
+    await waitFor(() => expect(held).toHaveLength(1));
+    act(() => result.current.supersede());
+    held[0].release();
+    await waitFor(() => expect(held).toHaveLength(2));
+    held[1].release();
+    await waitFor(() => expect(result.current.loading).toBe(false));
+    expect(ids(result.current.patients)).toEqual(['p-a']);
+    expect(ids(result.current.appointments)).toEqual(['apt-a1', 'apt-a2']);
+  });
+
   it('a failing read leaves the lists and clears loading', async () => {
     signIn('c1', 'doc-a', 'doctor');
     setDbForTests({ ...tdb.db, query: () => Promise.reject(new Error('disk I/O error')) } as DbConnection);

@@ -1,4 +1,5 @@
 // What a calendar's day list shows: the visible appointments, and one local day of them in start order.
+import { isOverdue } from './appointmentStatus';
 
 interface Listed {
   status?: string | null;
@@ -30,4 +31,20 @@ export function appointmentsForDay<T extends Listed>(appointments: readonly T[],
   });
   picked.sort((x, y) => x.start - y.start || x.i - y.i);
   return picked.map((p) => p.a);
+}
+
+interface Timed extends Listed {
+  duration_min?: number | null;
+}
+
+/**
+ * The appointments left open in the past ("scheduled" or "arrived" with their end gone by),
+ * earliest first, whatever the filters; worked out when the list changes, not as time passes.
+ */
+export function overdueAppointments<T extends Timed>(appointments: readonly T[]): T[] {
+  return appointments
+    .filter((a) => isOverdue(a))
+    .map((a, i) => ({ a, i, start: Date.parse(a.scheduled_at ?? '') }))
+    .sort((x, y) => x.start - y.start || x.i - y.i)
+    .map((x) => x.a);
 }

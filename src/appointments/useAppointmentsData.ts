@@ -1,6 +1,8 @@
 // The calendars' data: appointments, patients, doctors and the procedure catalogue, loaded by the
 // signed-in staff member's role and reloaded when synchronisation reports a change to one of them.
-import { useCallback, useEffect, useState, type Dispatch, type SetStateAction } from 'react';
+// Every load and the pages' own reloads take one order, so a list read before a page's write
+// never lands after the list read since.
+import { useCallback, useEffect, useRef, useState, type Dispatch, type SetStateAction } from 'react';
 import { getProcedures } from '../chart';
 import type { CatalogProcedure } from '../chart';
 import {
@@ -35,6 +37,23 @@ export interface AppointmentsData extends AppointmentsDataLists {
   isSecretary: boolean;
   whatsappEnabled: boolean;
   setAppointments: Dispatch<SetStateAction<AppointmentListRow[]>>;
+  /**
+   * Reads the appointments again by role and lands them unless a newer load began meanwhile;
+   * answers the list read and raises when the read fails.
+   */
+  reload(): Promise<AppointmentListRow[]>;
+  /** Called at a page's write: loads running now read again before they land. */
+  supersede(): void;
+}
+
+/** The appointments a staff member sees: a secretary the clinic's, anyone else their own, no one none. */
+export function readAppointmentsByRole(
+  clinicId: string,
+  staffId: string | null,
+  isSecretary: boolean,
+): Promise<AppointmentListRow[]> {
+  if (isSecretary) return getAllAppointments(clinicId);
+  return staffId ? getAppointmentsByDoctor(clinicId, staffId) : Promise.resolve([]);
 }
 
 /** One load's four reads: a secretary reads the clinic, anyone else their own; no staff member reads none. */
@@ -47,11 +66,7 @@ export async function readAppointmentsData(
   const [patients, doctors, appointments, procedures] = await Promise.all([
     isSecretary ? getPatientsByClinic(clinicId) : staffId ? getPatientsByDoctor(staffId) : none<PatientRow>(),
     getDoctorsByClinic(clinicId),
-    isSecretary
-      ? getAllAppointments(clinicId)
-      : staffId
-        ? getAppointmentsByDoctor(clinicId, staffId)
-        : none<AppointmentListRow>(),
+    readAppointmentsByRole(clinicId, staffId, isSecretary),
     getProcedures(clinicId),
   ]);
   return { appointments, patients, doctors, procedures };
@@ -90,22 +105,50 @@ export function useAppointmentsData(): AppointmentsData {
   const [loading, setLoading] = useState(true);
   const [whatsappEnabled, setWhatsappEnabled] = useState(false);
   const loads = useLatestLoad();
+  // The newest full load; one outdated by a write or a reload, with none newer, reads again.
+  const fullLoads = useRef(0);
+  const mounted = useRef(true);
 
   const load = useCallback(async () => {
-    const isLatest = loads.begin();
+    const mine = ++fullLoads.current;
     const asker: Asker = { clinicId, staffId, isSecretary };
     try {
-      const data = await readAppointmentsData(clinicId, staffId, isSecretary);
-      // A load asked for another staff member or clinic may answer last too: drop it.
-      if (!isLatest() || !sameAsker(asker, currentAsker())) return;
-      setLists({ patients: data.patients, doctors: data.doctors, procedures: data.procedures });
-      setAppointments(data.appointments);
+      for (;;) {
+        const isLatest = loads.begin();
+        const data = await readAppointmentsData(clinicId, staffId, isSecretary);
+        // A load asked for another staff member or clinic may answer last too: drop it.
+        if (!mounted.current || !sameAsker(asker, currentAsker())) return;
+        if (!isLatest()) {
+          if (mine === fullLoads.current) continue;
+          return;
+        }
+        setLists({ patients: data.patients, doctors: data.doctors, procedures: data.procedures });
+        setAppointments(data.appointments);
+        return;
+      }
     } catch (err) {
       console.warn('[useAppointmentsData] Load failed', err);
     } finally {
-      if (isLatest()) setLoading(false);
+      if (mine === fullLoads.current && mounted.current) setLoading(false);
     }
   }, [clinicId, staffId, isSecretary, loads]);
+
+  const reload = useCallback(async () => {
+    const isLatest = loads.begin();
+    const asker: Asker = { clinicId, staffId, isSecretary };
+    const rows = await readAppointmentsByRole(clinicId, staffId, isSecretary);
+    if (isLatest() && sameAsker(asker, currentAsker())) setAppointments(rows);
+    return rows;
+  }, [clinicId, staffId, isSecretary, loads]);
+
+  const supersede = useCallback(() => loads.supersede(), [loads]);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
 
   useEffect(() => {
     void load();
@@ -132,5 +175,5 @@ export function useAppointmentsData(): AppointmentsData {
     };
   }, [signedInClinic]);
 
-  return { appointments, ...lists, loading, isSecretary, whatsappEnabled, setAppointments };
+  return { appointments, ...lists, loading, isSecretary, whatsappEnabled, setAppointments, reload, supersede };
 }

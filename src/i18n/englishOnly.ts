@@ -25,6 +25,7 @@ export interface EnglishOnlyEntry {
 }
 
 const NO_LANGUAGE = 'read by the admin screens and held by no language, so its English default shows in every language';
+const CALENDAR_NO_LANGUAGE = 'read by the calendars and held by no language, so its English default shows in every language';
 
 export const ENGLISH_ONLY: readonly EnglishOnlyEntry[] = [
   {
@@ -275,6 +276,21 @@ export const ENGLISH_ONLY: readonly EnglishOnlyEntry[] = [
   { key: 'common.success', text: 'Success', reason: NO_LANGUAGE },
   { key: 'common.error', text: 'Error', reason: NO_LANGUAGE },
   { key: 'common.category', text: 'Category', reason: NO_LANGUAGE },
+
+  // the desktop calendar
+  {
+    key: 'appointments.cancel_confirm',
+    reason: 'the question both calendars ask before an appointment is cancelled reads the same English words in every language',
+  },
+  { text: ['Online', 'Connecting', 'Offline'], reason: "the three words of the desktop calendar's WhatsApp status button, shown as they stand in every language" },
+  { text: /^\d+ min$/, reason: "a procedure's default length in the treatment list, with the unit written as it stands in every language" },
+  { key: 'calendar.no_doctors', text: 'No doctors available', reason: CALENDAR_NO_LANGUAGE },
+  { key: 'appointments.booking_modal.select_date', text: 'Select Date', reason: CALENDAR_NO_LANGUAGE },
+  { key: 'common.patient', text: 'Patient', reason: CALENDAR_NO_LANGUAGE },
+  { key: 'common.no_results', text: 'No results found', reason: CALENDAR_NO_LANGUAGE },
+  { key: 'notifications.error.duration_failed', text: 'Failed to update duration', reason: CALENDAR_NO_LANGUAGE },
+  { key: 'patients.clinic_schedule', text: 'Clinic Schedule', reason: CALENDAR_NO_LANGUAGE },
+  { key: 'patients.select_slot_desc', text: 'Select an available time slot to book', reason: CALENDAR_NO_LANGUAGE },
 
   // texts no key holds
   { text: ['Saved', 'Error'], reason: 'the titles of the admin saves\' notices, fixed in English in every language' },
