@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import { AdminPanel } from './admin/AdminPanel';
+import { HelpPage } from './admin/help/HelpPage';
 import { registerAppScreens } from './appScreens';
 import { AppointmentsPage } from './appointments/AppointmentsPage';
 import { ExpensesPage } from './billing/finance/ExpensesPage';
@@ -28,6 +29,7 @@ describe('the screens the subsystems bring', () => {
     ['/admin/inventory', 'phone', InventoryPage],
     ['/admin', 'desktop', AdminPanel],
     ['/admin/procedures', 'phone', AdminPanel],
+    ['/help', 'phone', HelpPage],
   ] as const)('%s on a %s draws its subsystem screen once registered', async (path, platform, screen) => {
     expect(await drawn(path, platform)).toBe(placeholderFor(screenForPath(path, platform)!));
     registerAppScreens();
@@ -35,8 +37,9 @@ describe('the screens the subsystems bring', () => {
   });
 
   it('leaves the placeholder where no subsystem brings the screen', async () => {
-    registerAppScreens();
-    expect(await drawn('/help', 'desktop')).toBe(placeholderFor('HelpPage'));
+    registerScreens({ HelpPage: async () => HelpPage });
+    expect(await drawn('/help', 'desktop')).toBe(HelpPage);
+    expect(await drawn('/admin/audit', 'desktop')).toBe(placeholderFor('AuditLogPage'));
   });
 
   it('refuses a screen that the shell or another subsystem already brings', () => {
