@@ -129,7 +129,9 @@ async function findingsOf(device: AdminDevice, lang: Lang, where: string): Promi
   const all = await device.takeEnglishLookups();
   keptEnglish += all.length;
   const lookups = all.filter(({ key, text }) => text.trim() !== '' && !(treesHolding(key) && !treesHolding(key)!.includes(lang)));
-  const leaks = englishLeaks(shown, lang, SEEDED);
+  // a name of the seeded data inside a line (a time and a patient) is data too
+  const withoutData = shown.map((t) => SEEDED.reduce((rest, name) => rest.split(name).join(' '), t).trim()).filter((t) => /\p{L}/u.test(t));
+  const leaks = englishLeaks(withoutData, lang, SEEDED);
   return [
     ...[...new Map(lookups.map((l) => [l.key, l])).values()].map((l) => `${where}: key ${l.key} answered in English "${l.text}"`),
     ...leaks.map((t) => `${where}: text "${t}"`),
