@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runHarness, startHarnessBackend, type HarnessBackend, type RunResult } from './harness/run';
 import { createRng } from './harness/rng';
 import { normalise } from './harness/compare';
+import { judgeReminders, judgeSetAside, INVOICE_MOVED_REASON, type NotedAnswer } from './harness/reminderChecks';
 
 const SEEDS = [1, 2, 3, 4, 5, 6, 7, 8];
 // Seeds whose late realtime changes of other devices reach a device after its own newer push.
@@ -33,6 +34,7 @@ describe('the multi-device fault harness', () => {
     expect(r.stuck).toEqual([]);
     expect(r.lost).toEqual([]);
     expect(r.mismatches).toEqual([]);
+    expect(r.misapplied).toEqual([]);
     expect(r.fates.server + r.fates.parked + r.fates.superseded + r.fates.overwritten).toBe(r.writes);
   }, 90_000);
 
@@ -79,11 +81,19 @@ describe('the multi-device fault harness', () => {
       'clock-behind',
       'clock-ahead',
       'large-tables',
+      'remind',
+      'remind-contend',
+      'remind-online',
+      'remind-offline',
+      'remind-settle',
+      'remind-payment',
+      'remind-resend',
     ]) {
       expect(kinds, kind).toContain(kind);
     }
     expect(results.reduce((n, r) => n + r.sameFieldParked, 0)).toBeGreaterThan(0);
     expect(results.reduce((n, r) => n + r.parked.filter((p) => p.kind === 'billing').length, 0)).toBeGreaterThan(0);
+    expect(results.reduce((n, r) => n + r.remindersCounted, 0)).toBeGreaterThan(0);
     // the second void of one advance is set aside, not answered as applied
     expect(results.flatMap((r) => r.parked.map((p) => p.reason))).toContain('A payment with this id already exists on the server');
   });
@@ -106,5 +116,60 @@ describe('harness helpers', () => {
     { local: null, server: undefined },
   ])('treats $local and $server as one value', ({ local, server }) => {
     expect(normalise(local)).toEqual(normalise(server));
+  });
+
+  describe('the judge of payment reminders', () => {
+    const reminder = (entryId: string, invoiceId = 'inv-1') => ({ seq: 1, device: 'A', invoiceId, entryId });
+    const counted = (reminderId: string, status = 'applied', invoiceId = 'inv-1'): NotedAnswer => ({
+      device: 'A',
+      answer: { kind: 'reminder', reminderId, invoiceId, status },
+      position: 0,
+    });
+
+    it.each([
+      { case: 'two reminders counted, one of them twice over', answers: [counted('r1'), counted('r2'), counted('r1')], count: 2, lost: 0, miscounted: 0 },
+      { case: 'a reminder counted twice on the invoice', answers: [counted('r1'), counted('r2')], count: 3, lost: 0, miscounted: 1 },
+      { case: 'an answered reminder missing from the count', answers: [counted('r1'), counted('r2')], count: 1, lost: 1, miscounted: 0 },
+      { case: 'an entry gone without an answer', answers: [counted('r1')], count: 1, lost: 1, miscounted: 0 },
+      { case: 'an invoice the server holds answered as missing', answers: [counted('r1'), counted('r2', 'missing')], count: 1, lost: 1, miscounted: 0 },
+    ])('$case', ({ answers, count, lost, miscounted }) => {
+      const invoices = new Map([['inv-1', { id: 'inv-1', reminder_count: count, is_deleted: 0 }]]);
+      const r = judgeReminders([reminder('r1'), reminder('r2')], answers, invoices, new Set());
+      expect([r.lost.length, r.miscounted.length]).toEqual([lost, miscounted]);
+    });
+
+    it('leaves a reminder still queued to the stuck entries', () => {
+      const r = judgeReminders([reminder('r1')], [], new Map([['inv-1', { reminder_count: 0 }]]), new Set(['r1']));
+      expect(r.lost).toEqual([]);
+    });
+
+    const at = (s: number) => `2027-01-01T08:00:0${s}.000Z`;
+    const log = (...changes: [number, Record<string, unknown>][]) =>
+      new Map([['inv-1', changes.map(([seq, data]) => ({ seq, op: seq === 1 ? ('I' as const) : ('U' as const), data: { id: 'inv-1', ...data } }))]]);
+    const setAside = (expected: string, position: number): NotedAnswer => ({
+      device: 'B',
+      answer: { kind: 'stale', operationId: 'op-1', reason: INVOICE_MOVED_REASON, invoices: [{ id: 'inv-1', expected }] },
+      position,
+    });
+
+    it.each([
+      {
+        case: 'a payment set aside when only a reminder came since it was read',
+        changes: log([1, { updated_at: at(1), reminder_count: 0 }], [2, { updated_at: at(2), reminder_count: 1 }]),
+        found: 1,
+      },
+      {
+        case: 'a payment set aside after a real change',
+        changes: log([1, { updated_at: at(1), status: 'pending' }], [2, { updated_at: at(2), status: 'paid' }], [3, { updated_at: at(3), reminder_count: 1, status: 'paid' }]),
+        found: 0,
+      },
+      {
+        case: 'a change the device never saw, made after the answer',
+        changes: log([1, { updated_at: at(1), status: 'pending' }], [5, { updated_at: at(2), reminder_count: 1 }]),
+        found: 0,
+      },
+    ])('finds $found for $case', ({ changes, found }) => {
+      expect(judgeSetAside([setAside(at(1), 4)], changes)).toHaveLength(found);
+    });
   });
 });

@@ -33,12 +33,15 @@ function parseArgs(argv: string[]): Args {
 
 function describeFailure(r: RunResult): string {
   const ids = Object.entries(r.deviceIds).map(([name, id]) => `${name}=${id.slice(0, 8)}`).join(' ');
-  const lines = [`seed ${r.seed}: lost ${r.lost.length}, stuck ${r.stuck.length}, mismatches ${r.mismatches.length} (devices ${ids})`];
+  const lines = [
+    `seed ${r.seed}: lost ${r.lost.length}, stuck ${r.stuck.length}, mismatches ${r.mismatches.length}, misapplied ${r.misapplied.length} (devices ${ids})`,
+  ];
   for (const w of r.lost.slice(0, 10)) lines.push(`  lost  ${w.device} ${w.kind} ${w.table}:${w.id}.${w.column} ${w.marker}: ${w.why}`);
   for (const s of r.stuck.slice(0, 10)) lines.push(`  stuck ${s.device} ${s.action} ${s.table}:${s.recordId} (attempts ${s.attempts})`);
   for (const m of r.mismatches.slice(0, 10)) {
     lines.push(`  diff  ${m.device} ${m.table}:${m.id}.${m.column} local=${JSON.stringify(m.local)} server=${JSON.stringify(m.server)}`);
   }
+  for (const f of r.misapplied.slice(0, 10)) lines.push(`  wrong ${f.device} invoices:${f.invoiceId} ${f.entryId}: ${f.why}`);
   return lines.join('\n');
 }
 
@@ -46,7 +49,21 @@ async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
   const started = Date.now();
   const hb = await startHarnessBackend();
-  const totals = { runs: 0, faults: 0, writes: 0, lost: 0, stuck: 0, parked: 0, sameField: 0, billingParked: 0, overwritten: 0, mismatches: 0 };
+  const totals = {
+    runs: 0,
+    faults: 0,
+    writes: 0,
+    lost: 0,
+    stuck: 0,
+    parked: 0,
+    sameField: 0,
+    billingParked: 0,
+    overwritten: 0,
+    mismatches: 0,
+    reminders: 0,
+    remindersCounted: 0,
+    misapplied: 0,
+  };
   const byFault: Record<string, number> = {};
   try {
     for (let i = 0; i < args.runs; i++) {
@@ -62,10 +79,13 @@ async function main(): Promise<void> {
       totals.billingParked += r.parked.filter((p) => p.kind === 'billing').length;
       totals.overwritten += r.fates.overwritten;
       totals.mismatches += r.mismatches.length;
+      totals.reminders += r.reminders;
+      totals.remindersCounted += r.remindersCounted;
+      totals.misapplied += r.misapplied.length;
       for (const [k, v] of Object.entries(r.faults)) byFault[k] = (byFault[k] ?? 0) + v;
       // Parked changes wait for a person by design; they are listed, not counted as stuck.
       if (args.verbose) for (const p of r.parked) console.log(`seed ${r.seed}: parked ${p.kind} change on ${p.device} (${p.id}): ${p.reason}`);
-      const bad = r.lost.length > 0 || r.stuck.length > 0 || r.mismatches.length > 0;
+      const bad = r.lost.length > 0 || r.stuck.length > 0 || r.mismatches.length > 0 || r.misapplied.length > 0;
       if (bad) console.log(describeFailure(r));
       else if (args.verbose) {
         console.log(`seed ${r.seed}: ${r.devices} devices, ${r.writes} writes, ${r.faultCount} faults, ${r.parked.length} parked, ${r.durationMs} ms`);
@@ -81,10 +101,12 @@ async function main(): Promise<void> {
     `parked for review: ${totals.sameField} same-field chart conflicts, ${totals.billingParked} billing transactions (${totals.parked} in all); ` +
       `plain tables keep the last writer of a row by design: ${totals.overwritten} writes overwritten that way`,
   );
+  console.log(`payment reminders: ${totals.reminders} made, ${totals.remindersCounted} counted by the server`);
   console.log(
-    `runs ${totals.runs}, faults ${totals.faults}, writes ${totals.writes}, lost ${totals.lost}, stuck ${totals.stuck}, parked ${totals.parked}, mismatches ${totals.mismatches} (${seconds} s)`,
+    `runs ${totals.runs}, faults ${totals.faults}, writes ${totals.writes}, lost ${totals.lost}, stuck ${totals.stuck}, parked ${totals.parked}, ` +
+      `mismatches ${totals.mismatches}, misapplied ${totals.misapplied} (${seconds} s)`,
   );
-  process.exitCode = totals.lost > 0 || totals.stuck > 0 || totals.mismatches > 0 ? 1 : 0;
+  process.exitCode = totals.lost > 0 || totals.stuck > 0 || totals.mismatches > 0 || totals.misapplied > 0 ? 1 : 0;
 }
 
 main().catch((err) => {

@@ -2,14 +2,20 @@
 // A clinic of 10,000 patients and 50,000 payments on a fresh device database; one patient has 200
 // findings, 300 charge lines, 500 notes and 1,000 payments. Timed: the record's load as the
 // controller runs it, and a collection of five of its lines as the controller makes it (the
-// guarded billing write and the payments read again). The aims are 150 ms and 300 ms.
+// guarded billing write and the payments read again). The aims are 150 ms and 300 ms. Then, in
+// Chromium, the record's money panels for that patient (`bench/recordPanels.ts`), the desktop
+// record drawn for a patient with 200 findings, 100 X-rays and 500 notes, timed until its chart,
+// its X-ray tiles and its first page of notes show (the aim is 1.5 s), and the phone record's
+// chart tab (`bench/phoneChart.ts`).
 import { pathToFileURL } from 'node:url';
-import { collectProcedurePayment, getPaymentsByPatient, saveUnpaidProcedureCharges } from '../src/billing';
+import { collectProcedurePayment, saveUnpaidProcedureCharges } from '../src/billing/chargeBilling';
+import { getPaymentsByPatient } from '../src/billing/payments';
 import type { ProcedureCharge } from '../src/chart';
 import { setDbForTests } from '../src/data/db/localDatabase';
 import type { DbConnection } from '../src/data/db/types';
 import { getPatientDetail, recordBillingInput, unpaidChargeLines, type PatientDetail } from '../src/patients/patientDetail';
 import { openTestDatabase } from '../src/test/testDatabase';
+import { RECORD_PAGE_AIM_MS, runRecordPageBench } from './recordScreen';
 
 export interface RecordBenchOptions {
   patients: number;
@@ -30,8 +36,10 @@ export interface RecordBenchResult {
 
 export const RECORD_AIMS = { loadMs: 150, collectionMs: 300 } as const;
 
-const CLINIC = 'clinic-bench';
-const DOCTOR = 'doc-bench';
+export const RECORD_CLINIC = 'clinic-bench';
+export const RECORD_DOCTOR = 'doc-bench';
+const CLINIC = RECORD_CLINIC;
+const DOCTOR = RECORD_DOCTOR;
 export const RECORD_PATIENT = 'pat-bench-record';
 const RECORD_ID = `dental:${CLINIC}:${RECORD_PATIENT}`;
 const COLLECTED_PER_RUN = 5;
@@ -167,6 +175,17 @@ async function main(): Promise<void> {
   );
   console.log(line('Record load', result.loadMs, RECORD_AIMS.loadMs));
   console.log(line('Collection', result.collectionMs, RECORD_AIMS.collectionMs));
+  const { reportRecordPanels, runRecordPanelsBench } = await import('./recordPanels');
+  for (const text of reportRecordPanels(await runRecordPanelsBench({ ...options, runs: 7 }))) console.log(text);
+
+  const drawn = { findings: 200, xrays: 100, notes: 500, runs: 5 };
+  const page = await runRecordPageBench(drawn, (text) => console.log(`[bench:record] ${text}`));
+  console.log(`The desktop record in Chromium, ${drawn.findings} findings, ${drawn.xrays} X-rays and ${drawn.notes} notes; median of ${drawn.runs} openings from the screen's mount`);
+  console.log(line('Chart', page.chartMs, RECORD_PAGE_AIM_MS));
+  console.log(line('X-ray tiles', page.tilesMs, RECORD_PAGE_AIM_MS));
+  console.log(line('First notes', page.notesMs, RECORD_PAGE_AIM_MS));
+  const { reportPhoneChart, runPhoneChartBench } = await import('./phoneChart');
+  for (const text of reportPhoneChart(await runPhoneChartBench())) console.log(text);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

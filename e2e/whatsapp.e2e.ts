@@ -1,16 +1,18 @@
 // The WhatsApp bridge through the whole app in Chromium, against the backend stand-in's demo
 // clinic and the stand-in bridge: the admin frame's indicator in three languages as the clinic is
-// paired, a phone reaching the clinic computer at its saved address, which the page's own content
-// policy would refuse, and the welcome message of a patient registered on a clinic computer and on
-// a phone, straight to the bridge or through the hosted queue to the computer holding WhatsApp.
+// paired; a phone reaching the clinic computer at its saved address, which the page's own content
+// policy would refuse; the welcome message of a patient registered on a clinic computer and on a
+// phone, straight to the bridge or through the hosted queue to the computer holding WhatsApp; and
+// the portal window on two clinic computers and a phone, with the phone's server dialog, in each
+// language.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startBridge, type StandInBridge } from '../bridge/src';
 import type { Backend } from '../backend/src/server';
-import { DEMO_CLINIC_ID, DEMO_SECRETARY_PIN } from '../backend/src/seed';
+import { DEMO_CLINIC_ID, DEMO_DOCTOR_PIN, DEMO_SECRETARY_PIN } from '../backend/src/seed';
 import { startTestBackend } from '../backend/test/testBackend';
 import { createDesktopShell, type DesktopShell } from '../desktop/src';
 import { enFiles, mkFiles, sqFiles } from '../src/i18n/resources';
@@ -21,6 +23,8 @@ import { closeComputers, openComputer, queueHostOn, stopRoutingBridgeRequests, t
 import { BRIDGE_KEY } from '../src/test/whatsAppFixtures';
 import { installDesktopShellInPage, installPhoneShellInPage, launchBrowser, startApp, TEST_QUERY, waitForStart, type LaunchedBrowser, type RunningApp } from './support';
 import { DEMO, signInOnPhone, signInToProfiles, unlockProfile } from './support/appSignIn';
+import { englishLeaks } from './support/englishLeaks';
+import { changeClinicLanguage, dialogTexts, openClinicComputer, textOf, type ClinicComputer, type Language } from './support/whatsAppPortal';
 
 let backend: Backend;
 let app: RunningApp;
@@ -51,16 +55,6 @@ describe("the admin frame's WhatsApp indicator", () => {
     ['mk', 'Неповрзано', 'Поврзано'],
   ] as const;
 
-  async function setClinicLanguage(page: Page, code: string) {
-    await page.evaluate(
-      async ([lang, clinic]) => {
-        await window.__tavrolinTest!.run('UPDATE clinics SET language = ? WHERE id = ?', [lang, clinic]);
-        window.dispatchEvent(new CustomEvent('sync:data-changed', { detail: { table: 'clinics' } }));
-      },
-      [code, DEMO_CLINIC_ID] as const,
-    );
-  }
-
   it('turns from the language’s "Offline" to its "Online" once the stand-in bridge is paired', async () => {
     const b = await launchBrowser({ context: { locale: 'en-GB', viewport: { width: 1366, height: 900 } } });
     try {
@@ -76,7 +70,9 @@ describe("the admin frame's WhatsApp indicator", () => {
       const pill = page.getByTestId('whatsapp-pill');
 
       for (const [code, offline, online] of LANGUAGES) {
-        await setClinicLanguage(page, code);
+        // on the backend too: a delta pull reads again what changed shortly before its watermark,
+        // and a row changed only on this device would come back in English
+        await changeClinicLanguage(page, backend, code);
         bridge.unpair(DEMO_CLINIC_ID);
         // The indicator asks again every 15 seconds.
         await page.clock.fastForward(15_000);
@@ -96,6 +92,8 @@ describe("the admin frame's WhatsApp indicator", () => {
       expect(b.blocked.filter((url) => !/^http:\/\/localhost:3001\/api\/health$/.test(url))).toEqual([]);
     } finally {
       await b.close();
+      // the roads below start in English
+      await backend.db.query("update public.clinics set language = 'en', updated_at = now() where id = $1", [DEMO_CLINIC_ID]);
     }
   });
 });
@@ -327,4 +325,238 @@ describe('the welcome message of a patient registered with WhatsApp on', () => {
       expect(b.blocked).toEqual([]);
     }
   });
+});
+
+const LANGUAGES: Language[] = ['en', 'sq', 'mk'];
+const SECRETARY = 'Demo Secretary';
+const PHONE_AGENT = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
+
+const ticketRequests = () => bridge.requests.filter((r) => r.path === '/api/auth/portal-ticket');
+
+/** On an Albanian or Macedonian screen the open dialogs hold no English but what stays English. */
+async function expectNoEnglish(page: Page, lang: Language) {
+  if (lang === 'en') return;
+  expect(englishLeaks(await dialogTexts(page), lang)).toEqual([]);
+}
+
+const portalStatus = (page: Page) => page.getByTestId('portal-status');
+const portalPage = (page: Page) => page.frameLocator('[data-testid="embedded-web-view"]').getByTestId('portal-clinic');
+
+async function closePortal(page: Page) {
+  await page.getByRole('button', { name: 'Close WhatsApp window' }).click();
+  await page.getByTestId('whatsapp-portal').waitFor({ state: 'detached' });
+}
+
+/** Answers the take-over question with yes, after reading it. */
+async function moveHere(page: Page, lang: Language) {
+  await page.getByRole('button', { name: 'Make this computer the WhatsApp host' }).click();
+  const question = page.getByRole('dialog').filter({ hasText: 'Move WhatsApp here?' });
+  await question
+    .getByText('WhatsApp will disconnect on Clinic computer and run on this computer instead. You will need to scan the QR code with the clinic phone again.')
+    .waitFor();
+  await expectNoEnglish(page, lang);
+  await question.getByRole('button', { name: textOf(lang, 'common.confirm') }).click();
+}
+
+describe('the WhatsApp portal window on two clinic computers', () => {
+  let a: ClinicComputer;
+  let b: ClinicComputer;
+  const holder = async () =>
+    (await backend.db.query<{ device_id: string }>('select device_id from private.whatsapp_host_leases where clinic_id = $1', [DEMO_CLINIC_ID])).rows[0]
+      ?.device_id;
+  const deviceOf = (c: ClinicComputer) => c.page.evaluate(() => localStorage.getItem('device_fingerprint'));
+
+  // A computer of the roads above may still hold WhatsApp; its hold would outlive it by minutes.
+  const freeLease = () => backend.db.query('delete from private.whatsapp_host_leases where clinic_id = $1', [DEMO_CLINIC_ID]);
+
+  beforeAll(async () => {
+    // the bridge hands out portal tickets only for a clinic it knows
+    bridge.pair(DEMO_CLINIC_ID);
+    await freeLease();
+    a = await openClinicComputer(app.url, BRIDGE_KEY, SECRETARY, DEMO_SECRETARY_PIN);
+    const self = await deviceOf(a);
+    // the lease is asked for once the clinic's row, with WhatsApp on, has arrived
+    await vi.waitFor(async () => expect(await a.page.getByTestId('whatsapp-pill').getAttribute('data-state')).not.toBe('off'), { timeout: 30_000 });
+    await a.page.clock.fastForward(60_000);
+    await vi.waitFor(async () => expect(await holder()).toBe(self), { timeout: 30_000, interval: 250 });
+    // the second computer starts while the first holds WhatsApp, with a doctor at it
+    b = await openClinicComputer(app.url, BRIDGE_KEY, DEMO.doctor, DEMO_DOCTOR_PIN);
+  });
+  afterAll(async () => {
+    await a?.close();
+    await b?.close();
+    await freeLease();
+  });
+
+  it.each(LANGUAGES)('in %s: checking, then the portal; the 45-second watchdog; never for a doctor; WhatsApp moved to the other computer and back', async (lang) => {
+    const tickets = ticketRequests().length;
+
+    // A restarts before it hears from the lease server: the window checks, then shows the portal
+    await a.shell.bridge.setWhatsAppHost!(false, null);
+    a.holdLease = true;
+    await changeClinicLanguage(a.page, backend, lang);
+    await a.restart(SECRETARY, DEMO_SECRETARY_PIN);
+    await a.page.waitForFunction((code) => document.documentElement.lang === code, lang, { timeout: 30_000 });
+    await expect.poll(() => a.page.getByTestId('whatsapp-pill').getAttribute('data-state'), { timeout: 30_000 }).not.toBe('off');
+    await a.page.getByTestId('whatsapp-pill').click();
+    await expect.poll(() => portalStatus(a.page).textContent(), { timeout: 30_000 }).toBe('Checking WhatsApp…');
+    await expectNoEnglish(a.page, lang);
+    a.holdLease = false;
+    await a.page.clock.fastForward(60_000);
+    await expect.poll(() => portalPage(a.page).textContent(), { timeout: 30_000 }).toBe(DEMO_CLINIC_ID);
+    const views = () => a.page.evaluate(() => window.__tavrolinTest!.webViews.list());
+    expect((await views()).at(-1)).toMatchObject({
+      partition: 'persist:whatsapp',
+      allowPopups: true,
+      userAgent: 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/146.0.0.0 Safari/537.36',
+    });
+    await expectNoEnglish(a.page, lang);
+    await closePortal(a.page);
+
+    // a page that never gets ready is given up at 45 s, one ready at 44 s is not; an aborted load
+    // says nothing. The clock stands still meanwhile, so the seconds are exact.
+    const report = (kind: 'ready' | 'fail-load' | 'gone', code?: number) =>
+      a.page.evaluate(([k, c]) => window.__tavrolinTest!.webViews.report(k, c), [kind, code] as const);
+    const openWebViews = async () => (await views()).filter((v) => !v.destroyed).length;
+    const alert = a.page.getByTestId('whatsapp-portal').locator('xpath=..').getByRole('alert');
+    await a.page.evaluate(() => window.__tavrolinTest!.webViews.setAutoReady(false));
+    await a.page.clock.pauseAt((await a.page.evaluate(() => Date.now())) + 1_000);
+    await a.page.getByTestId('whatsapp-pill').click();
+    await expect.poll(openWebViews, { timeout: 30_000 }).toBe(1);
+    await a.page.clock.runFor(44_000);
+    expect(await alert.count()).toBe(0);
+    await a.page.clock.runFor(1_000);
+    await expect.poll(() => alert.textContent(), { timeout: 15_000 }).toBe('WhatsApp is taking too long to open. Retry to create a new connection.');
+    await expectNoEnglish(a.page, lang);
+    await a.page.getByRole('button', { name: 'Retry', exact: true }).click();
+    await expect.poll(openWebViews, { timeout: 30_000 }).toBe(1);
+    await a.page.clock.runFor(44_000);
+    await report('ready');
+    await report('fail-load', -3);
+    await a.page.clock.runFor(5_000);
+    expect(await alert.count()).toBe(0);
+    expect(await openWebViews()).toBe(1);
+    await report('gone');
+    await expect.poll(() => alert.textContent(), { timeout: 15_000 }).toBe('WhatsApp could not load. Retry to reconnect to the clinic service.');
+    await a.page.clock.resume();
+    await a.page.evaluate(() => window.__tavrolinTest!.webViews.setAutoReady(true));
+    await closePortal(a.page);
+
+    // a doctor never sees the window, whatever opens it
+    await changeClinicLanguage(b.page, backend, lang);
+    const bTickets = ticketRequests().length;
+    // (a doctor's frame has no WhatsApp entry; what other screens send is refused)
+    expect(await b.page.getByTestId('whatsapp-pill').count()).toBe(0);
+    await b.page.evaluate(() => window.dispatchEvent(new Event('app:open-whatsapp')));
+    await b.page.waitForTimeout(1_000);
+    expect(await b.page.getByTestId('whatsapp-portal').count()).toBe(0);
+    expect(ticketRequests().length).toBe(bTickets);
+
+    // at the second computer a secretary reads who holds WhatsApp and moves it here
+    await b.page.getByTestId('own-profile').locator('xpath=following-sibling::button').click();
+    await unlockProfile(b.page, SECRETARY, DEMO_SECRETARY_PIN);
+    await b.page.clock.fastForward(60_000);
+    await b.page.getByTestId('whatsapp-pill').click();
+    await expect.poll(() => b.page.getByTestId('whatsapp-holder').textContent(), { timeout: 30_000 }).toBe('WhatsApp is running on Clinic computer.');
+    await expectNoEnglish(b.page, lang);
+    await moveHere(b.page, lang);
+    await expect.poll(() => portalPage(b.page).textContent(), { timeout: 30_000 }).toBe(DEMO_CLINIC_ID);
+    expect(await holder()).toBe(await deviceOf(b));
+    await closePortal(b.page);
+    await b.page.getByTestId('own-profile').locator('xpath=following-sibling::button').click();
+    await unlockProfile(b.page, DEMO.doctor, DEMO_DOCTOR_PIN);
+
+    // the first computer learns it at its next renewal, and takes WhatsApp back the same way
+    await a.page.clock.fastForward(60_000);
+    await a.page.getByTestId('whatsapp-pill').click();
+    await expect.poll(() => a.page.getByTestId('whatsapp-holder').textContent(), { timeout: 30_000 }).toBe('WhatsApp is running on Clinic computer.');
+    await moveHere(a.page, lang);
+    await expect.poll(() => portalPage(a.page).textContent(), { timeout: 30_000 }).toBe(DEMO_CLINIC_ID);
+    expect(await holder()).toBe(await deviceOf(a));
+    await closePortal(a.page);
+
+    // every ticket was asked with the clinic computer's key, and answered
+    const asked = ticketRequests().slice(tickets);
+    expect(asked.length).toBeGreaterThanOrEqual(5);
+    expect(asked.every((r) => r.credential === 'key' && r.status === 200)).toBe(true);
+    for (const c of [a, b]) expect(c.b.pageErrors).toEqual([]);
+  }, 240_000);
+});
+
+describe("the portal window and the server dialog on a phone", () => {
+  let dir: string;
+  let phone: Awaited<ReturnType<typeof launchBrowser>>;
+  let http: ReturnType<typeof createPhoneHttpStandIn>;
+
+  beforeAll(async () => {
+    bridge.pair(DEMO_CLINIC_ID);
+    dir = mkdtempSync(join(tmpdir(), 'tavrolin-e2e-wa-server-'));
+    phone = await launchBrowser({ context: { locale: 'en-GB', viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, userAgent: PHONE_AGENT } });
+    // the clinic computer as the phone addresses it on the clinic network
+    http = createPhoneHttpStandIn({ routes: { '192.168.1.20:3001': bridge.url } });
+    await installPhoneShellInPage(phone.context, createSqlitePluginStandIn({ dir }), http);
+    await phone.page.goto(app.url + TEST_QUERY);
+    expect(await waitForStart(phone.page)).toEqual({ database: 'sqlite' });
+    await phone.page.getByRole('button', { name: 'Continue to Tavrolin' }).click({ timeout: 15_000 });
+    await signInOnPhone(phone.page, DEMO_SECRETARY_PIN);
+  });
+  afterAll(async () => {
+    await phone?.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each(LANGUAGES)('in %s: only the pointer to the clinic computer; an address saved, one refused with the reason, a blank one removing it', async (lang) => {
+    const { page } = phone;
+    const saved = () => page.evaluate((key) => localStorage.getItem(key), BRIDGE_ADDRESS_STORAGE_KEY);
+    const sheetEntry = async (key: string) => {
+      await page.locator('header.mobile-header button').first().click();
+      await page.getByTestId('more-sheet').getByRole('button', { name: textOf(lang, key) }).click();
+    };
+    const notice = page.getByRole('dialog').filter({ has: page.getByRole('button', { name: textOf(lang, 'common.ok'), exact: true }) });
+    await changeClinicLanguage(page, backend, lang);
+
+    // the portal window holds only the pointer to the clinic computer, and asks for no ticket
+    const tickets = ticketRequests().length;
+    await sheetEntry('dashboard.sidebar.messages');
+    await expect.poll(() => portalStatus(page).textContent(), { timeout: 30_000 }).toBe(
+      'Open WhatsApp Portal in Tavrolin on the clinic PC to manage pairing and conversations.',
+    );
+    await expectNoEnglish(page, lang);
+    await page.waitForTimeout(500);
+    expect(ticketRequests().length).toBe(tickets);
+    await closePortal(page);
+
+    // a reachable address is saved with its notice
+    await sheetEntry('whatsapp.server_settings.menu_label');
+    const field = page.getByLabel('PC address (IP:port)');
+    await field.fill('192.168.1.20:3001');
+    await expectNoEnglish(page, lang);
+    await page.getByRole('button', { name: textOf(lang, 'common.save'), exact: true }).click();
+    await notice.getByText('Saved — connected to the clinic PC.').waitFor({ timeout: 30_000 });
+    expect(await field.count()).toBe(0);
+    expect(await saved()).toBe('192.168.1.20:3001');
+    expect(http.requests.at(-1)).toMatchObject({ url: 'http://192.168.1.20:3001/api/subscription/status', answeredBy: new URL(bridge.url).origin });
+    await notice.getByRole('button', { name: textOf(lang, 'common.ok'), exact: true }).click();
+
+    // an address off the clinic network is refused with the reason, and the saved one stays
+    await sheetEntry('whatsapp.server_settings.menu_label');
+    expect(await field.inputValue()).toBe('192.168.1.20:3001');
+    await field.fill('example.com:3001');
+    await page.getByRole('button', { name: textOf(lang, 'common.save'), exact: true }).click();
+    await page.getByRole('alert').getByText("Only an address on the clinic's own network is accepted", { exact: false }).waitFor();
+    await page.getByRole('alert').getByText('The address was not saved.').waitFor();
+    await expectNoEnglish(page, lang);
+    expect(await saved()).toBe('192.168.1.20:3001');
+
+    // a blank field removes it
+    await field.fill('   ');
+    await page.getByRole('button', { name: textOf(lang, 'common.save'), exact: true }).click();
+    await notice.getByText('WhatsApp server address removed.').waitFor({ timeout: 15_000 });
+    expect(await saved()).toBeNull();
+    await expectNoEnglish(page, lang);
+    await notice.getByRole('button', { name: textOf(lang, 'common.ok'), exact: true }).click();
+
+    expect(phone.pageErrors).toEqual([]);
+    expect(phone.blocked).toEqual([]);
+  }, 120_000);
 });

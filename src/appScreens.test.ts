@@ -6,6 +6,7 @@ import { registerAppScreens } from './appScreens';
 import { AppointmentsPage } from './appointments/AppointmentsPage';
 import { ExpensesPage } from './billing/finance/ExpensesPage';
 import { InventoryPage } from './billing/finance/InventoryPage';
+import { SettingsPage } from './messaging/notifications/SettingsPage';
 import { MobilePatientsPage } from './patients/MobilePatientsPage';
 import { MobileRegisterPatientPage } from './patients/MobileRegisterPatientPage';
 import { PatientsPage } from './patients/PatientsPage';
@@ -30,6 +31,8 @@ describe('the screens the subsystems bring', () => {
     ['/admin', 'desktop', AdminPanel],
     ['/admin/procedures', 'phone', AdminPanel],
     ['/help', 'phone', HelpPage],
+    ['/settings', 'desktop', SettingsPage],
+    ['/settings', 'phone', SettingsPage],
   ] as const)('%s on a %s draws its subsystem screen once registered', async (path, platform, screen) => {
     expect(await drawn(path, platform)).toBe(placeholderFor(screenForPath(path, platform)!));
     registerAppScreens();

@@ -305,7 +305,7 @@ function txn(parts: { dental?: Row[]; invoices?: Row[]; payments?: Row[] }, id =
 
 async function pushTxn(client: SupabaseClient, tx: Row) {
   const { data, error } = await client.rpc('billing_sync_apply', { p_transaction: tx });
-  return { ack: data as { operation_id: string; status: string; reason?: string } | null, error };
+  return { ack: data as { operation_id: string; status: string; reason?: string; invoice_stamps?: Record<string, string> } | null, error };
 }
 
 const iso = (v: unknown) => (v instanceof Date ? v.toISOString() : new Date(String(v)).toISOString());
@@ -322,14 +322,16 @@ describe('billing_sync_apply', () => {
     });
     const first = await pushTxn(a, tx);
     expect(first.error).toBeNull();
-    expect(first.ack).toEqual({ operation_id: tx.operation_id, status: 'applied' });
+    // with the server's time of the invoice it wrote, for its device to know its own write by
+    expect(first.ack).toEqual({ operation_id: tx.operation_id, status: 'applied', invoice_stamps: { [invoice]: expect.any(String) } });
+    expect(Date.parse(first.ack!.invoice_stamps![invoice])).toBe(Date.parse(iso((await serverRow('invoices', invoice))!.updated_at)));
     expect(await serverRow('invoices', invoice)).toMatchObject({ total: '50', source_device_id: DEVICE, clinic_id: A });
     expect(await serverRow('payments', payment)).toMatchObject({ amount: '50', source_device_id: DEVICE });
     expect(await serverRow('dental_records', costs)).toMatchObject({ sync_revision: 1, procedure_costs: '{"11":"paid"}' });
 
     await backend.db.query(`update public.invoices set total = 70 where id = $1`, [invoice]);
     const again = await pushTxn(a, tx);
-    expect(again.ack).toEqual({ operation_id: tx.operation_id, status: 'applied' });
+    expect(again.ack).toMatchObject({ operation_id: tx.operation_id, status: 'applied' });
     expect(await serverRow('invoices', invoice)).toMatchObject({ total: '70' });
     expect(await serverRow('dental_records', costs)).toMatchObject({ sync_revision: 1 });
   });

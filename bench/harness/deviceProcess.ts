@@ -1,7 +1,7 @@
 // The harness's end of a device process: starts the worker, sends it commands one at a time, and
 // stops it the hard way, as a device that loses power would stop.
 import { Worker } from 'node:worker_threads';
-import type { Command, DeviceSetup, Reply } from './protocol';
+import type { Command, DeviceSetup, Reply, ServerAnswer } from './protocol';
 
 const BOOT = new URL('./boot.mjs', import.meta.url);
 const ENTRY = new URL('./deviceWorker.ts', import.meta.url).href;
@@ -14,10 +14,17 @@ export class DeviceProcess {
   private readonly peeks: ((received: number) => void)[] = [];
   /** Runs when the device's armed interleaving stops in the middle of its work; the work goes on after it. */
   onHook: (() => Promise<void>) | undefined;
+  /** Hears each answer of the server the device reads; the device waits until it is done. */
+  onAnswer: ((answer: ServerAnswer) => Promise<void>) | undefined;
 
   constructor(readonly setup: DeviceSetup) {
     this.worker = new Worker(BOOT, { workerData: { entry: ENTRY, setup }, stdout: false, stderr: false });
-    this.worker.on('message', (reply: Reply | { hook: true } | { oob: 'received'; received: number }) => {
+    this.worker.on('message', (reply: Reply | { hook: true } | { oob: 'received'; received: number } | { answer: ServerAnswer; n: number }) => {
+      if ('answer' in reply) {
+        const { n } = reply;
+        void Promise.resolve(this.onAnswer?.(reply.answer)).finally(() => this.worker.postMessage({ oob: 'answered', n }));
+        return;
+      }
       if ('hook' in reply) {
         void Promise.resolve(this.onHook?.()).finally(() => this.worker.postMessage({ oob: 'resume' }));
         return;

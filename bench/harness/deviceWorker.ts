@@ -25,8 +25,11 @@ import { queueTask } from '../../src/data/sync/queuePush';
 import { handleRealtimeEvent } from '../../src/data/sync/realtime';
 import { SYNCED_TABLES } from '../../src/data/sync/pulledRows';
 import { checkInitialSync, stopDeviceAwareSync } from '../../src/data/sync/syncService';
+import { recordInvoiceReminderRow } from '../../src/data/repositories/financialRecords';
+import { INVOICE_REMINDER_ACTION } from '../../src/data/sync/invoiceReminderSync';
 import { recordAdvancePayment, voidAdvancePayment } from '../../src/billing/advancePayments';
 import { commitBillingTransaction } from '../../src/billing/billingTransaction';
+import { settleInvoice } from '../../src/billing/invoiceSettlement';
 import { createRng } from './rng';
 import { DELTA_OVERLAP_MS } from './protocol';
 import {
@@ -38,8 +41,10 @@ import {
   type HarnessWrite,
   type InterleaveResult,
   type Marker,
+  type ReminderWrite,
   type Reply,
   type Request,
+  type ServerAnswer,
   type WriteKind,
 } from './protocol';
 
@@ -66,6 +71,53 @@ let inbox: RealtimeChange[] = [];
 let received = 0;
 
 const clinicId = setup.clinicId;
+
+// ---- the server's answers, as the device reads them -------------------------------------------------
+
+let answerSeq = 0;
+const answerAcks = new Map<number, () => void>();
+
+function parsedOrNull(text: unknown): Row | null {
+  try {
+    const value: unknown = typeof text === 'string' ? JSON.parse(text) : null;
+    const first: unknown = Array.isArray(value) ? value[0] : value;
+    return first && typeof first === 'object' ? (first as Row) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Reminders counted and money operations set aside, told to the harness before the app reads them. */
+function readAnswer(path: string, body: unknown, text: string): ServerAnswer | null {
+  const sent = parsedOrNull(body);
+  const answer = parsedOrNull(text);
+  if (!sent || !answer) return null;
+  if (path.endsWith('/rpc/invoice_reminder_apply')) {
+    return { kind: 'reminder', reminderId: String(sent.p_reminder_id ?? ''), invoiceId: String(sent.p_invoice_id ?? ''), status: String(answer.status ?? '') };
+  }
+  if (path.endsWith('/rpc/billing_sync_apply') && answer.status === 'stale') {
+    const tx = (sent.p_transaction ?? {}) as { operation_id?: unknown; invoice_operations?: unknown };
+    const ops = Array.isArray(tx.invoice_operations) ? (tx.invoice_operations as Row[]) : [];
+    return {
+      kind: 'stale',
+      operationId: String(tx.operation_id ?? ''),
+      reason: String(answer.reason ?? ''),
+      invoices: ops.map((op) => ({ id: String(op.record_id), expected: typeof op.expected_updated_at === 'string' ? op.expected_updated_at : null })),
+    };
+  }
+  return null;
+}
+
+network.onAnswer = async (path, body, text) => {
+  const answer = readAnswer(path, body, text);
+  if (!answer) return;
+  const n = ++answerSeq;
+  // the harness notes where the server's log stood when the answer came, then the app goes on
+  await new Promise<void>((resolve) => {
+    answerAcks.set(n, resolve);
+    port.postMessage({ answer, n });
+  });
+};
 
 async function rows(sql: string, params: SqlValue[] = []): Promise<Row[]> {
   return ((await tdb.db.query<Row>(sql, params)).values ?? []) as Row[];
@@ -354,7 +406,16 @@ function insertStatement(table: string, row: Row): BatchStatement {
 
 /** A payment with an invoice change: of the patient's first invoice when `record` names the patient, a new invoice with `fresh`. */
 async function writeBilling(markers: Marker[], picks: number[], record?: string, fresh = false): Promise<HarnessWrite[]> {
-  const patients = record ? [record] : await busyPatients();
+  // `record` names a patient, or one invoice of the device
+  const target = record ? await localRow('invoices', record) : null;
+  // an invoice the device does not hold (its push was set aside, say) names no patient: nothing to write
+  const patients = target
+    ? [String(target.patient_id)]
+    : record
+      ? (await localRow('patients', record))
+        ? [record]
+        : []
+      : await busyPatients();
   if (patients.length === 0) return [];
   const patientId = pick(patients, picks[0]);
   const now = new Date().toISOString();
@@ -366,7 +427,7 @@ async function writeBilling(markers: Marker[], picks: number[], record?: string,
   const existing = await rows('SELECT * FROM invoices WHERE patient_id = ? AND is_deleted = 0 ORDER BY id', [patientId]);
   if (!fresh && existing.length > 0 && (record !== undefined || (picks[1] ?? 0) < 0.5)) {
     // A change to an invoice this device knows: refused when another device moved it on.
-    const before = record !== undefined ? existing[0] : pick(existing, picks[2]);
+    const before = existing.find((r) => r.id === target?.id) ?? (record !== undefined ? existing[0] : pick(existing, picks[2]));
     const status = (picks[3] ?? 0) < 0.3 ? 'cancelled' : (before.status ?? 'pending');
     const row: Row = {
       id: before.id,
@@ -474,6 +535,57 @@ async function writeAdvanceVoid(markers: Marker[], advanceId: string | undefined
   return out;
 }
 
+/** The first few invoices the device holds, so that devices meet on the same ones. */
+async function busyInvoices(pendingOnly: boolean): Promise<string[]> {
+  const status = pendingOnly ? " AND status = 'pending'" : '';
+  return (await rows(`SELECT id FROM invoices WHERE clinic_id = ? AND is_deleted = 0${status} ORDER BY id LIMIT 6`, [clinicId])).map((r) => String(r.id));
+}
+
+/** Collects a pending invoice through the app's own settlement. What the device refuses writes nothing. */
+async function writeSettle(markers: Marker[], picks: number[], record?: string): Promise<HarnessWrite[]> {
+  const ids = record ? [record] : await busyInvoices(true);
+  if (ids.length === 0) return [];
+  const id = pick(ids, picks[0]);
+  const invoice = await localRow('invoices', id);
+  if (!invoice || invoice.status !== 'pending') return [];
+  const [m] = markers;
+  try {
+    await settleInvoice({ clinicId, invoiceId: id, expectedTotal: Number(invoice.total), collectedBy: m.marker, collectorName: setup.name });
+  } catch {
+    return [];
+  }
+  return (await localRow('invoices', id))?.collected_by === m.marker ? [written('billing.settle', 'invoices', id, 'collected_by', m)] : [];
+}
+
+/** A payment reminder of an invoice the device holds, through the app's own writer. */
+async function remind(seq: number, picks: number[], record?: string): Promise<ReminderWrite | null> {
+  const ids = record ? [record] : await busyInvoices(false);
+  if (ids.length === 0) return null;
+  const invoiceId = pick(ids, picks[0]);
+  if (!(await recordInvoiceReminderRow(clinicId, invoiceId, new Date().toISOString()))) return null;
+  const [entry] = await rows('SELECT id FROM sync_queue WHERE action = ? AND record_id = ? ORDER BY rowid DESC LIMIT 1', [INVOICE_REMINDER_ACTION, invoiceId]);
+  return entry ? { seq, device: setup.name, invoiceId, entryId: String(entry.id) } : null;
+}
+
+/**
+ * Pushes the queue. With `resendReminders`, the reminders it counted are queued again as they
+ * were, as when a second pass sends an entry the first one is still sending: they go once more.
+ */
+async function push(stopAfterCommit: boolean, resendReminders: boolean): Promise<number> {
+  const before = resendReminders ? await rows('SELECT * FROM sync_queue WHERE action = ?', [INVOICE_REMINDER_ACTION]) : [];
+  network.stopAfterCommit = stopAfterCommit;
+  try {
+    await queueTask();
+  } finally {
+    network.stopAfterCommit = false;
+  }
+  if (before.length === 0 || network.dead) return 0;
+  const left = new Set((await rows('SELECT id FROM sync_queue WHERE action = ?', [INVOICE_REMINDER_ACTION])).map((r) => String(r.id)));
+  const gone = before.filter((r) => !left.has(String(r.id)));
+  if (gone.length > 0) await runAtomicBatch(tdb.db, gone.map((r) => insertStatement('sync_queue', r)));
+  return gone.length;
+}
+
 async function write(kind: WriteKind, markers: Marker[], picks: number[], field?: number, record?: string): Promise<HarnessWrite[]> {
   switch (kind) {
     case 'patient.add':
@@ -499,6 +611,8 @@ async function write(kind: WriteKind, markers: Marker[], picks: number[], field?
       return writeAdvance(markers, picks, record);
     case 'billing.void':
       return writeAdvanceVoid(markers, record, field === 1);
+    case 'billing.settle':
+      return writeSettle(markers, picks, record);
   }
 }
 
@@ -600,14 +714,10 @@ async function run(command: Command): Promise<unknown> {
       return start(command.first);
     case 'write':
       return write(command.kind, command.markers, command.picks, command.field, command.record);
+    case 'remind':
+      return remind(command.seq, command.picks, command.record);
     case 'push':
-      network.stopAfterCommit = command.stopAfterCommit;
-      try {
-        await queueTask();
-      } finally {
-        network.stopAfterCommit = false;
-      }
-      return null;
+      return push(command.stopAfterCommit, command.resendReminders === true);
     case 'pull':
       return runDeltaPull(clinicId);
     case 'reconcile':
@@ -660,10 +770,14 @@ let resumeHook: (() => void) | null = null;
 // One command at a time, in the order they came, like the one thread of the app; the harness's own
 // questions about the device's state are answered at once, between the app's awaits.
 let chain: Promise<void> = Promise.resolve();
-port.on('message', (request: Request | { oob: 'received' | 'resume' }) => {
+port.on('message', (request: Request | { oob: 'received' | 'resume' } | { oob: 'answered'; n: number }) => {
   if ('oob' in request) {
     if (request.oob === 'received') port.postMessage({ oob: 'received', received });
-    else {
+    else if (request.oob === 'answered') {
+      const ack = answerAcks.get(request.n);
+      answerAcks.delete(request.n);
+      ack?.();
+    } else {
       const resume = resumeHook;
       resumeHook = null;
       resume?.();

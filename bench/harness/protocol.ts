@@ -92,15 +92,33 @@ export type WriteKind =
   | 'staff.delete'
   | 'billing'
   | 'billing.advance'
-  | 'billing.void';
+  | 'billing.void'
+  | 'billing.settle';
 
 /** Where a local save is made to fall into the device's own work, or that work into a save. */
 export type Interleave = 'pull-save' | 'realtime-save' | 'delete-save' | 'reconcile-realtime' | 'save-pull';
 
+/** A payment reminder counted on the device, and the queue entry that carries it. */
+export interface ReminderWrite {
+  seq: number;
+  device: string;
+  invoiceId: string;
+  entryId: string;
+}
+
+/**
+ * What the server answered the device, as the device read it: a reminder counted ("applied") or
+ * not held ("missing"), or a money operation set aside because an invoice it named had moved on.
+ */
+export type ServerAnswer =
+  | { kind: 'reminder'; reminderId: string; invoiceId: string; status: string }
+  | { kind: 'stale'; operationId: string; reason: string; invoices: { id: string; expected: string | null }[] };
+
 export type Command =
   | { op: 'start'; first: boolean }
   | { op: 'write'; kind: WriteKind; markers: Marker[]; picks: number[]; field?: number; record?: string }
-  | { op: 'push'; stopAfterCommit: boolean }
+  | { op: 'remind'; seq: number; picks: number[]; record?: string }
+  | { op: 'push'; stopAfterCommit: boolean; resendReminders?: boolean }
   | { op: 'pull' }
   | { op: 'reconcile' }
   | { op: 'deliver'; seed: number; faults: boolean }

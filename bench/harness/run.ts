@@ -11,6 +11,7 @@ import { startTestBackend } from '../../backend/test/testBackend';
 import { REASON_SAME_FIELD } from '../../src/data/sync/dentalSync';
 import { compareDevice, type Mismatch } from './compare';
 import { DeviceProcess } from './deviceProcess';
+import { judgeReminders, judgeSetAside, type LoggedChange, type NotedAnswer, type ReminderFinding } from './reminderChecks';
 import { installHarnessEnvironment } from './env';
 import {
   CHART_TABLES,
@@ -25,6 +26,7 @@ import {
   type Interleave,
   type InterleaveResult,
   type Marker,
+  type ReminderWrite,
   type WriteKind,
 } from './protocol';
 import { createRng, type Rng } from './rng';
@@ -83,6 +85,11 @@ export interface RunResult {
   /** Chart changes parked because another device changed the same field. */
   sameFieldParked: number;
   mismatches: Mismatch[];
+  /** Payment reminders made, and how many the server answered as counted. */
+  reminders: number;
+  remindersCounted: number;
+  /** Changes the server applied wrongly: a reminder counted twice, a money operation set aside by reminders alone. */
+  misapplied: ReminderFinding[];
   /** Device names and their ids. */
   deviceIds: Record<string, string>;
   durationMs: number;
@@ -205,6 +212,7 @@ interface HarnessDevice {
 }
 
 interface LogEntry {
+  seq: number;
   tbl: string;
   id: string;
   op: 'I' | 'U' | 'D';
@@ -221,6 +229,8 @@ class Run {
   readonly faults: Record<string, number> = {};
   readonly writes: HarnessWrite[] = [];
   readonly extraLost: (HarnessWrite & { why: string })[] = [];
+  readonly reminders: ReminderWrite[] = [];
+  readonly answers: NotedAnswer[] = [];
   private seq = 0;
   private backendDownFor = 0;
   private downFault: number | null = null;
@@ -249,6 +259,14 @@ class Run {
     return Array.from({ length: n }, () => this.rng.next());
   }
 
+  /** The last entry of the server's log of this clinic's writes. */
+  async logPosition(): Promise<number> {
+    const r = await this.hb.backend.db.query<{ n: number }>('select coalesce(max(seq), 0)::int as n from harness.write_log where clinic_id = $1', [
+      this.clinic.clinicId,
+    ]);
+    return Number(r.rows[0]?.n ?? 0);
+  }
+
   readonly writesSoFar = async (): Promise<number> => {
     const r = await this.hb.backend.db.query<{ n: number }>('select count(*)::int as n from harness.write_log where clinic_id = $1', [
       this.clinic.clinicId,
@@ -260,6 +278,9 @@ class Run {
 
   async start(device: HarnessDevice, first: boolean): Promise<void> {
     device.proc = new DeviceProcess(device.setup);
+    device.proc.onAnswer = async (answer) => {
+      this.answers.push({ device: device.setup.name, answer, position: await this.logPosition() });
+    };
     const started = await device.proc.call<DeviceStarted>({ op: 'start', first });
     device.id = started.id;
     device.receivedFrom = await this.writesSoFar();
@@ -292,9 +313,18 @@ class Run {
     return writes;
   }
 
+  /** A payment reminder on the device, of `invoiceId` or one of the first invoices it holds. */
+  async remind(device: HarnessDevice, invoiceId?: string): Promise<void> {
+    const reminder = await device.proc.call<ReminderWrite | null>({ op: 'remind', seq: ++this.seq, picks: this.picks(), record: invoiceId });
+    if (!reminder) return;
+    this.reminders.push(reminder);
+    this.fault('remind');
+  }
+
   // ---- sync steps --------------------------------------------------------------------------------
 
-  async push(device: HarnessDevice, withFaults: boolean): Promise<void> {
+  /** With `resendReminders`, the reminders this push counts are sent once more, as after a lost answer. */
+  async push(device: HarnessDevice, withFaults: boolean, resendReminders = false): Promise<void> {
     let armed: number | null = null;
     let stopAfterCommit = false;
     if (withFaults) {
@@ -308,10 +338,12 @@ class Run {
       } else if (roll < 0.35) {
         armed = this.hb.backend.faults.add({ method: 'POST', path: '/rest/v1/', status: 503, code: '503', message: 'Service unavailable', times: 1 });
         this.fault('error-503');
+      } else if (roll < 0.45) {
+        resendReminders = true;
       }
     }
     try {
-      await device.proc.call({ op: 'push', stopAfterCommit });
+      if ((await device.proc.call<number>({ op: 'push', stopAfterCommit, resendReminders })) > 0) this.fault('remind-resend');
     } finally {
       // A fault armed for this push and not met does not linger into another device's turn.
       if (armed !== null) this.hb.backend.faults.remove(armed);
@@ -396,6 +428,42 @@ class Run {
     await this.deliverAll(false);
     for (const device of rest) await device.proc.call({ op: 'pull' });
     for (const device of rest) await this.push(device, false);
+  }
+
+  /**
+   * A new invoice every device holds: one device reminds of it while another collects it (settles
+   * it, or takes a payment on it) before its pull, a third (if any) reminding at the same time.
+   * Online, the reminder reaches the server before the collection is made; offline, after. Every
+   * reminder counts once, and the collection applies as it would have without them.
+   */
+  async contendReminder(): Promise<void> {
+    this.fault('remind-contend');
+    const order = this.rng.shuffle([...this.devices]);
+    for (const device of order) await this.ensureRunning(device);
+    const [reminder, payer, other] = order;
+    const [invoice] = await this.write(reminder, 'billing', { field: 1, record: this.clinic.sharedPatient });
+    if (!invoice) return;
+    await this.push(reminder, false);
+    await this.deliverAll(false);
+    for (const device of order) await device.proc.call({ op: 'pull' });
+    const online = this.rng.chance(0.5);
+    this.fault(online ? 'remind-online' : 'remind-offline');
+    await this.remind(reminder, invoice.id);
+    if (online) {
+      await this.push(reminder, true, this.rng.chance(0.5));
+      // the collecting device has not pulled since: the reminder reaches it by realtime, or not at all
+      if (this.rng.chance(0.5)) await payer.proc.call({ op: 'dropInbox' });
+      else await this.deliverAll(true);
+    }
+    const kind = this.rng.chance(0.6) ? 'billing.settle' : 'billing';
+    this.fault(kind === 'billing.settle' ? 'remind-settle' : 'remind-payment');
+    await this.write(payer, kind, { record: invoice.id });
+    if (other) await this.remind(other, invoice.id);
+    for (const device of this.rng.shuffle([...order])) {
+      await this.ensureRunning(device);
+      await this.push(device, true);
+    }
+    await this.deliverAll(true);
   }
 
   /** Two or three devices change one record before any of them pushes: the same field, or different ones. */
@@ -514,6 +582,8 @@ class Run {
       ['note.delete', 2],
       ['staff.delete', 1],
       ['billing', 7],
+      ['billing.settle', 3],
+      ['billing.remind', 6],
       ['push', 22],
       ['pull', 9],
       ['realtime', this.lateEvents ? 12 : 0],
@@ -521,6 +591,7 @@ class Run {
       ['restart', 3],
       ['contend', 4],
       ['advance-void', 3],
+      ['remind-contend', 4],
       ['interleave', 5],
     ] as const);
     if (process.env.HARNESS_TRACE) process.stderr.write(`  ${device.setup.name} ${action} …\n`);
@@ -548,6 +619,12 @@ class Run {
         break;
       case 'advance-void':
         await this.contendAdvanceVoid();
+        break;
+      case 'remind-contend':
+        await this.contendReminder();
+        break;
+      case 'billing.remind':
+        await this.remind(device);
         break;
       case 'interleave':
         await this.interleave(device);
@@ -589,7 +666,7 @@ class Run {
   // ---- checks ------------------------------------------------------------------------------------
 
   async serverState(): Promise<{ log: Map<string, LogEntry[]>; current: Map<string, Row> }> {
-    const res = await this.hb.backend.db.query<LogEntry>('select tbl, id, op, data from harness.write_log where clinic_id = $1 order by seq', [
+    const res = await this.hb.backend.db.query<LogEntry>('select seq::int as seq, tbl, id, op, data from harness.write_log where clinic_id = $1 order by seq', [
       this.clinic.clinicId,
     ]);
     const log = new Map<string, LogEntry[]>();
@@ -762,6 +839,16 @@ export async function runHarness(hb: HarnessBackend, options: RunOptions): Promi
       parkedText.set(name, JSON.stringify([...dump.dentalConflicts, ...dump.billingConflicts]));
     }
     const { fates, lost } = await run.accountWrites(parkedText);
+    const { log, current } = await run.serverState();
+    const invoices = new Map([...current].filter(([key]) => key.startsWith('invoices:')).map(([key, row]) => [key.slice('invoices:'.length), row]));
+    const queued = new Set([...dumps.values()].flatMap((d) => d.queue.map((r) => String(r.id))));
+    const counted = judgeReminders(run.reminders, run.answers, invoices, queued);
+    for (const f of counted.lost) {
+      lost.push({ seq: 0, device: f.device, kind: 'billing.remind', table: 'invoices', id: f.invoiceId, column: 'reminder_count', marker: f.entryId, why: f.why });
+    }
+    const invoiceLog = new Map<string, LoggedChange[]>();
+    for (const [key, entries] of log) if (key.startsWith('invoices:')) invoiceLog.set(key.slice('invoices:'.length), entries);
+    const misapplied = [...counted.miscounted, ...judgeSetAside(run.answers, invoiceLog)];
     const mismatches: Mismatch[] = [];
     for (const [device, dump] of dumps) {
       mismatches.push(
@@ -783,6 +870,9 @@ export async function runHarness(hb: HarnessBackend, options: RunOptions): Promi
       parked,
       sameFieldParked: parked.filter((p) => p.kind === 'chart' && p.reason === REASON_SAME_FIELD).length,
       mismatches,
+      reminders: run.reminders.length,
+      remindersCounted: counted.applied,
+      misapplied,
       deviceIds: Object.fromEntries(devices.map((d) => [d.setup.name, d.id])),
       durationMs: Date.now() - started,
     };

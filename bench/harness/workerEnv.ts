@@ -14,12 +14,19 @@ export const CALM_REQUEST_TIMEOUT_MS = 15000;
 /** Under fault: a hung request gives up quickly. */
 export const FAULT_REQUEST_TIMEOUT_MS = 800;
 
-export const network = {
+export const network: {
+  dead: boolean;
+  stopAfterCommit: boolean;
+  requestTimeoutMs: number;
+  onAnswer: ((path: string, body: unknown, answer: string) => Promise<void>) | null;
+} = {
   /** Stopped: every request fails until the device starts again. */
   dead: false,
   /** The next accepted write is followed by the device's stop, before it can see the answer. */
   stopAfterCommit: false,
   requestTimeoutMs: FAULT_REQUEST_TIMEOUT_MS,
+  /** Sees each answer of a server function that reaches the device, before the app reads it. */
+  onAnswer: null,
 };
 
 // ---- clock ---------------------------------------------------------------------------------------
@@ -126,6 +133,13 @@ globalThis.fetch = (async (input: Parameters<typeof fetch>[0], init: RequestInit
       network.dead = true;
       await res.body?.cancel().catch(() => undefined);
       throw new TypeError('Failed to fetch');
+    }
+    const path = new URL(raw).pathname;
+    if (network.onAnswer && isWrite && res.ok && path.startsWith('/rest/v1/rpc/')) {
+      const answer = await res.clone().text();
+      // the harness's look at the answer is no part of the request's time
+      clearTimeout(timer);
+      await network.onAnswer(path, init.body, answer);
     }
     return res;
   } finally {

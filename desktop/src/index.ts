@@ -1,4 +1,4 @@
-export { createDesktopShell } from './shell';
+export { createDesktopShell, DEFAULT_WHATSAPP_BRIDGE_URL } from './shell';
 export type { DesktopShell, DesktopShellOptions, DesktopShellPaths } from './shell';
 export { UpdateEngine, DEFAULT_UPDATE_PROGRESS } from './updates';
 export type { UpdateScript, UpdateStart } from './updates';

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, unlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { createDesktopShell, type DesktopShell, type DesktopShellOptions } from './index';
 
@@ -165,6 +167,32 @@ describe('WhatsApp bridge key', () => {
     expect(statSync(s.paths.settingsFile).mode & 0o077).toBe(0);
     s.setWhatsAppApiKey(null);
     expect(await s.bridge.getWhatsAppApiKey?.()).toBeNull();
+  });
+});
+
+describe('requests to the WhatsApp bridge', () => {
+  it("reach the bridge's own /api/ paths only, and answer a failure as an error", async () => {
+    const seen: string[] = [];
+    const server = createServer((req, res) => {
+      seen.push(`${req.method} ${req.url} ${req.headers['x-subscription-id']}`);
+      res.writeHead(200, { 'content-type': 'application/json' }).end('{"isReady":true}');
+    });
+    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      const { bridge } = shellAt(newDir(), { whatsAppBridgeUrl: base });
+      const answer = await bridge.whatsappRequest!({ path: '/api/subscription/status', headers: { 'x-subscription-id': 'c1' } });
+      expect(answer).toMatchObject({ status: 200, body: '{"isReady":true}' });
+      expect(answer.headers?.['content-type']).toBe('application/json');
+      for (const path of ['//example.com/api/x', 'http://example.com/api/x', '/admin', '']) {
+        expect((await bridge.whatsappRequest!({ path })).error).toMatch(/Not a path of the WhatsApp bridge/);
+      }
+      expect(seen).toEqual(['GET /api/subscription/status c1']);
+    } finally {
+      await new Promise((ok) => server.close(ok));
+    }
+    const { bridge } = shellAt(newDir(), { whatsAppBridgeUrl: base });
+    expect((await bridge.whatsappRequest!({ path: '/api/health' })).error).toBeTruthy();
   });
 });
 

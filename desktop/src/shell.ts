@@ -1,8 +1,9 @@
 // Our stand-in for the desktop shell's main side: the bridge the page is given, answering over
-// an encrypted SQLite file, a media folder, a settings file and the update engine.
+// an encrypted SQLite file, a media folder, a settings file, the update engine and requests to the
+// local WhatsApp bridge.
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BridgeAnswer, DesktopShellBridge } from '../../src/platform/desktopBridge';
+import type { BridgeAnswer, DesktopShellBridge, WhatsAppShellAnswer, WhatsAppShellRequest } from '../../src/platform/desktopBridge';
 import { EncryptedDatabase, type BatchItem, type Param } from './database';
 import { MediaStore } from './media';
 import { UpdateEngine, type UpdateScript } from './updates';
@@ -14,6 +15,8 @@ export interface DesktopShellOptions {
   keyDir?: string;
   /** Stores this bridge key in the settings at start (null removes it). */
   whatsAppApiKey?: string | null;
+  /** The local WhatsApp bridge that `whatsappRequest` reaches; the loopback port 3001 by default. */
+  whatsAppBridgeUrl?: string;
   updateScript?: UpdateScript;
   onQuit?: () => void;
   /** Commits without waiting for the disk: for throwaway test databases only. */
@@ -46,8 +49,33 @@ interface Settings {
   openAtLogin?: boolean;
 }
 
+export const DEFAULT_WHATSAPP_BRIDGE_URL = 'http://127.0.0.1:3001';
+const WHATSAPP_REQUEST_TIMEOUT_MS = 30_000;
+
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
+}
+
+/** One request to the bridge, only to its own "/api/" paths: the page names no other address. */
+async function forwardToBridge(bridgeUrl: string, request: WhatsAppShellRequest): Promise<WhatsAppShellAnswer> {
+  try {
+    const base = new URL(bridgeUrl);
+    const path = typeof request?.path === 'string' ? request.path : '';
+    const url = new URL(path, base);
+    if (!path.startsWith('/api/') || url.origin !== base.origin) return { error: `Not a path of the WhatsApp bridge: ${path}` };
+    const res = await fetch(url, {
+      method: typeof request.method === 'string' ? request.method : 'GET',
+      headers: request.headers ?? {},
+      body: typeof request.body === 'string' ? request.body : undefined,
+      redirect: 'manual',
+      signal: AbortSignal.timeout(WHATSAPP_REQUEST_TIMEOUT_MS),
+    });
+    const headers: Record<string, string> = {};
+    res.headers.forEach((value, name) => (headers[name] = value));
+    return { status: res.status, headers, body: await res.text() };
+  } catch (err) {
+    return { error: errorText(err) };
+  }
 }
 
 async function answer<T extends object>(work: () => T): Promise<T | BridgeAnswer> {
@@ -146,6 +174,7 @@ export function createDesktopShell(options: DesktopShellOptions): DesktopShell {
       if (!flag || typeof flag !== 'object') return { enabled: false, clinicId: null };
       return { enabled: flag.enabled === true, clinicId: typeof flag.clinicId === 'string' ? flag.clinicId : null };
     },
+    whatsappRequest: (request: WhatsAppShellRequest) => forwardToBridge(options.whatsAppBridgeUrl ?? DEFAULT_WHATSAPP_BRIDGE_URL, request),
     getLoginItemSettings: async () => {
       try {
         const stored = readSettings().openAtLogin;

@@ -16,6 +16,7 @@ export const DESKTOP_BRIDGE_OPERATIONS = [
   'getWhatsAppApiKey',
   'setWhatsAppHost',
   'getWhatsAppHost',
+  'whatsappRequest',
   'getLoginItemSettings',
   'setOpenAtLogin',
   'runUpdate',

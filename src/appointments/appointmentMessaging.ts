@@ -1,5 +1,6 @@
-// Where bookings and cancellations reach the clinic's WhatsApp side. The messaging subsystem
-// installs the real routes; until then the automations do nothing and a notice is answered as not sent.
+// Where bookings and cancellations reach the clinic's WhatsApp side, and a reloaded calendar the
+// phone's reminders. The messaging subsystem installs the real routes; until then the automations
+// and reminders do nothing and a notice is answered as not sent.
 import { MESSAGING_NOT_INSTALLED } from '../data/sync/seams';
 
 /** A cancelled appointment as the patient is told of it; the computer that holds WhatsApp posts it unchanged. */
@@ -30,23 +31,26 @@ export interface AppointmentMessagingRoutes {
   triggerAutomations(clinicId: string): Promise<unknown>;
   /** Queues a "send_cancellation" action and waits for its outcome; raises when it cannot be queued. */
   enqueueCancellation(clinicId: string, notice: CancellationNotice): Promise<WhatsAppActionResult>;
+  /** Plans the phone's appointment reminders again, after the calendar reloaded its appointments; not waited for. */
+  syncAppointmentReminders?(): void;
 }
 
 export { MESSAGING_NOT_INSTALLED };
 
-const NOTHING: AppointmentMessagingRoutes = {
+const NOTHING: Required<AppointmentMessagingRoutes> = {
   enqueueTriggerAutomations: () => Promise.resolve(),
   triggerAutomations: () => Promise.resolve(),
   enqueueCancellation: () => Promise.resolve({ success: false, error: MESSAGING_NOT_INSTALLED }),
+  syncAppointmentReminders: () => undefined,
 };
 
-let routes: AppointmentMessagingRoutes = NOTHING;
+let routes: Required<AppointmentMessagingRoutes> = NOTHING;
 
-/** Installs the messaging routes; null puts back the ones that do nothing. */
-export function setAppointmentMessagingRoutes(next: AppointmentMessagingRoutes | null): void {
-  routes = next ?? NOTHING;
+/** Installs messaging routes over those installed before (the senders and the reminders come apart); null puts back the ones that do nothing. */
+export function setAppointmentMessagingRoutes(next: Partial<AppointmentMessagingRoutes> | null): void {
+  routes = next ? { ...routes, ...next } : NOTHING;
 }
 
-export function appointmentMessagingRoutes(): AppointmentMessagingRoutes {
+export function appointmentMessagingRoutes(): Required<AppointmentMessagingRoutes> {
   return routes;
 }

@@ -1,6 +1,7 @@
 // Appointments' face to the other subsystems: the statuses an appointment moves through and their
-// labels, the week grid the record books a follow-up on, the route by which bookings reach
-// WhatsApp and what a cancellation tells the patient. The calendar screens and the pickers stay inside.
+// labels, the week grid the record books a follow-up on, the day and duration pickers of the phone
+// record's follow-up, the route by which bookings reach WhatsApp and what a cancellation tells the
+// patient. The calendar screens stay inside.
 export * from './appointmentStatus';
 export { CalendarView, type CalendarViewMode, type CalendarViewProps, type WeekAppointment } from './CalendarView';
 export { monthName } from './calendarNames';
@@ -12,3 +13,6 @@ export {
   type CancellationNotice,
   type WhatsAppActionResult,
 } from './appointmentMessaging';
+export { DatePickerModal, type DatePickerModalProps } from './DatePickerModal';
+export { DurationPickerModal, type DurationPickerModalProps } from './DurationPickerModal';
+export { formatDuration } from './durationModel';

@@ -15,6 +15,7 @@ import { buildInvoiceSummary } from './paymentConfirmSummary';
 import { computeCreditBalance, getPaymentsByPatient } from './payments';
 import { queueReceiptToHost, sendReceiptViaWhatsApp } from './receiptDelivery';
 import { generateReceiptPdf, type ReceiptData } from './receiptPdf';
+import { openReceiptWindow } from './receiptWindow';
 import type { Invoice } from './types';
 
 type Translate = typeof translate;
@@ -103,22 +104,15 @@ async function invoiceReceipt(invoice: Invoice, clinicId: string): Promise<File>
 export async function printInvoiceReceipt(invoice: Invoice, t: Translate = translate): Promise<void> {
   const { clinicId } = session();
   if (!clinicId) return;
-  let url: string;
+  let file: File;
   try {
-    url = URL.createObjectURL(await invoiceReceipt(invoice, clinicId));
+    file = await invoiceReceipt(invoice, clinicId);
   } catch (err) {
     console.error('Failed to generate invoice PDF:', err);
     notify(t('notifications.error.receipt_failed', 'The receipt could not be made or sent.'), 'error');
     return;
   }
-  const opened = window.open(url, '_blank');
-  if (!opened) {
-    URL.revokeObjectURL(url);
-    notify(t('notifications.error.popup_blocked', 'Please allow pop-ups to print the receipt.'), 'error');
-    return;
-  }
-  // The window reads the file before the address is let go.
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  if (!openReceiptWindow(file)) notify(t('notifications.error.popup_blocked', 'Please allow pop-ups to print the receipt.'), 'error');
 }
 
 const noPhone = (t: Translate) => notify(t('notifications.error.no_phone', 'Cannot send: the phone number or the clinic is missing.'), 'error');

@@ -38,8 +38,8 @@ export {
 } from './toothChartLayout';
 export { claimChartForCharge } from './chartLease';
 export { buildChargeLines, planCompletionToggle, planToothCharge } from './toothCharges';
-export { clampChargeQuantity, decimalText } from './chargeRules';
-export { getMissingTeeth, getPlannedTeethForCode, sortTeeth, toggleTooth, TOOTH_PICKER_ROWS } from './teeth';
+export { canMergeChargeLine, clampChargeQuantity, decimalText, findingCodeForProcedure, isToothLinkedCharge, toothRequirementForCode } from './chargeRules';
+export { formatTeethList, getMissingTeeth, getPlannedTeethForCode, sortTeeth, toggleTooth, TOOTH_PICKER_ROWS } from './teeth';
 export { normalizeSearchText, procedurePriceRange, procedureVariantName } from './procedureSearch';
 export { filterProcedureGroups, groupProceduresByFinding, type ProcedureListEntry } from './procedureCatalog';
 export { ProcedureCatalogList, type ProcedureCatalogListProps } from './ProcedureCatalogList';

@@ -1,4 +1,6 @@
 // Hooks for the browser suite. They exist only when the address carries "tavrolin-test".
+import { installEmbeddedWebView, type EmbeddedWebViewSettings } from '../platform/embeddedWebView';
+import { createEmbeddedWebViewStandIn } from '../platform/embeddedWebViewStandIn';
 import { DATABASE_NAME, getSqlitePlugin } from '../platform/sqlitePlugin';
 import type { DbConnection, SqlValue } from './db/types';
 
@@ -10,6 +12,14 @@ export interface TavrolinTestHooks {
   run(sql: string, params?: SqlValue[]): Promise<unknown>;
   /** Answers once a save of the browser store begun after the call has been written. */
   saveToStore(): Promise<void>;
+  /** The desktop shell's embedded web view, as its stand-in: what it was given and what it reports. */
+  webViews: {
+    /** Whether a view whose page has loaded reports ready by itself (true at start). */
+    setAutoReady(on: boolean): void;
+    list(): (EmbeddedWebViewSettings & { destroyed: boolean })[];
+    /** A report of the newest view still on the page. */
+    report(kind: 'ready' | 'fail-load' | 'gone', errorCode?: number): void;
+  };
 }
 
 declare global {
@@ -39,6 +49,9 @@ export function installTestHooks(deps: {
   isMockDb(): boolean;
 }): void {
   if (!testHooksEnabled() || typeof window === 'undefined') return;
+  // Chromium has no shell web view element; the stand-in shows the page in a frame.
+  const webViews = createEmbeddedWebViewStandIn();
+  installEmbeddedWebView(webViews);
   window.__tavrolinTest = {
     ready: deps.ready.then(
       () => ({ database: deps.isMockDb() ? 'preview' : 'sqlite' }),
@@ -48,5 +61,16 @@ export function installTestHooks(deps: {
     query: async (sql, p) => (await deps.getDb().query(sql, p)).values ?? [],
     run: (sql, p) => deps.getDb().run(sql, p),
     saveToStore: async () => (await getSqlitePlugin()).saveToStore(DATABASE_NAME),
+    webViews: {
+      setAutoReady: (on) => void (webViews.autoReady = on),
+      list: () => webViews.views.map((v) => ({ ...v.settings, destroyed: v.destroyed })),
+      report(kind, errorCode = 0) {
+        const view = webViews.current();
+        if (!view) throw new Error('No embedded web view is on the page.');
+        if (kind === 'ready') view.ready();
+        else if (kind === 'fail-load') view.failLoad(errorCode);
+        else view.gone();
+      },
+    },
   };
 }

@@ -24,6 +24,9 @@ export interface EnglishOnlyEntry {
   reason: string;
 }
 
+const RECORD_MONEY = 'read by the patient record and held by no language, so its English call-site text shows in every language';
+const RECORD_PAGE = 'read by the desktop patient record and held by no language, so its English call-site text shows in every language';
+const PHONE_RECORD = 'read by the phone patient record and held by no language, so its English call-site text shows in every language';
 const NO_LANGUAGE = 'read by the admin screens and held by no language, so its English default shows in every language';
 const CALENDAR_NO_LANGUAGE = 'read by the calendars and held by no language, so its English default shows in every language';
 
@@ -31,6 +34,111 @@ export const ENGLISH_ONLY: readonly EnglishOnlyEntry[] = [
   {
     key: 'whatsapp.server_settings.',
     reason: "the phone's WhatsApp server dialog is a technical set-up screen, kept in English in every language",
+  },
+  {
+    text: [
+      "Enter the clinic computer's address, such as 192.168.1.20:3001.",
+      'The address must be a plain http address, such as 192.168.1.20:3001.',
+      'The address must not contain a user name or password.',
+      'The address must not contain a path, only the computer and its port.',
+      'The address needs a port, such as 192.168.1.20:3001.',
+      "Only an address on the clinic's own network is accepted (192.168.x.x, 10.x.x.x, 172.16.x.x to 172.31.x.x, link-local or this device).",
+    ],
+    reason: "why the phone's WhatsApp server dialog refused an address, in English like the rest of that dialog",
+  },
+
+  // the WhatsApp portal window
+  {
+    text: [
+      'WhatsApp Portal',
+      'Maximize WhatsApp window',
+      'Maximize window',
+      'Restore WhatsApp window',
+      'Restore window',
+      'Close WhatsApp window',
+      'Checking WhatsApp…',
+      'WhatsApp is not enabled for this clinic.',
+      'Opening WhatsApp…',
+      'Could not open WhatsApp.',
+      'WhatsApp could not load. Retry to reconnect to the clinic service.',
+      'WhatsApp is taking too long to open. Retry to create a new connection.',
+      'Retry',
+      'Open WhatsApp Portal in Tavrolin on the clinic PC to manage pairing and conversations.',
+      'Only one computer in the clinic runs WhatsApp, so patients never get the same message twice. Receipts and reminders are sent from that computer.',
+      'While it is offline no automatic messages go out. You can move WhatsApp to this computer, but it will need a new QR scan.',
+      'Make this computer the WhatsApp host',
+      'Moving…',
+      'Move WhatsApp here?',
+      'Could not move WhatsApp to this computer.',
+      'This clinic has not synced to WhatsApp yet. Sync the clinic and retry.',
+      'WhatsApp authentication failed. Restart Tavrolin and retry.',
+      'The WhatsApp service did not answer in time. Please retry.',
+    ],
+    reason: "the WhatsApp portal window speaks English in every language, as the bridge's own portal pages do",
+  },
+  {
+    text: /^(WhatsApp is running on .+?(, which is offline right now)?\.|WhatsApp will disconnect on .+ and run on this computer instead\. You will need to scan the QR code with the clinic phone again\.|WhatsApp service error \d+\. Please retry\.)$/,
+    reason: "the portal window's lines that name the computer holding WhatsApp or the service's error, in English like the rest of that window",
+  },
+
+  // notifications: the settings page, the banner, and what the phone itself shows
+  {
+    key: 'settings.notifications.',
+    text: [
+      'Notifications',
+      'These settings apply to you, on every device where you sign in.',
+      'This device is not allowed to show notifications yet.',
+      'Allow notifications',
+      'Appointment reminders',
+      'A reminder shortly before each of your appointments.',
+      "Tomorrow's schedule",
+      'A summary of tomorrow at 21:00, in the clinic’s timezone.',
+      'Cancelled appointments',
+      'Changed appointments',
+      'New appointments',
+      'Off by default — a busy clinic gets one of these per booking.',
+      'Hide patient names in notifications',
+      'Recommended. Notifications appear on the lock screen, where anyone nearby can read them.',
+      'Remind me',
+      '10 minutes before',
+      '15 minutes before',
+      '30 minutes before',
+      '1 hour before',
+      'Clinic timezone',
+      'Decides when 21:00 is. Applies to the whole clinic, not just you.',
+      'Choose the clinic timezone',
+      'The clinic timezone could not be saved. Please try again.',
+      'Timezone not saved',
+    ],
+    reason: "the notification settings page's own texts: no language holds them, so they show in English everywhere",
+  },
+  {
+    key: 'notifications.banner.default_title',
+    text: 'Schedule update',
+    reason: 'the title of the notification banner for a push without one: no language holds it',
+  },
+  {
+    key: 'common.settings',
+    text: 'Settings',
+    reason: "the phone frame's menu button: held by no language, so its English default shows everywhere",
+  },
+  {
+    text: /(^|\s)(just now|\d+[smhd] ago)$/,
+    reason: "the sync pill's time since the last sync, after its translated word: fixed in English (\"just now\", \"5s ago\") in every language",
+  },
+  { text: 'Appointment update', reason: 'the title of the banner of a tapped appointment update without a title of its own, written in English' },
+  { text: 'Next appointment', reason: "the title of the phone's own reminder notification, composed on the phone in English" },
+  { text: /^Next patient at \d\d[:.]\d\d$/, reason: "the text of the phone's own reminder notification, composed on the phone in English" },
+  {
+    text: [
+      'Appointment reminders',
+      'Alerts shortly before your next appointment',
+      'Schedule changes',
+      'Cancelled, moved and newly booked appointments',
+      "Tomorrow's schedule",
+      'A nightly summary of tomorrow’s appointments',
+    ],
+    reason: "the names and descriptions of the phone's three notification channels, shown in its settings in English",
   },
 
   // the admin frame
@@ -277,6 +385,116 @@ export const ENGLISH_ONLY: readonly EnglishOnlyEntry[] = [
   { key: 'common.error', text: 'Error', reason: NO_LANGUAGE },
   { key: 'common.category', text: 'Category', reason: NO_LANGUAGE },
 
+  // the record's money panels: keys the texts of the languages leave to their English call-site text
+  { key: 'patients.no_procedures', text: 'No procedures added yet.', reason: RECORD_MONEY },
+  { key: 'patients.enter_price', text: 'Enter price', reason: RECORD_MONEY },
+  { key: 'patients.tooth', text: 'Tooth', reason: RECORD_MONEY },
+  { key: 'patients.no_transactions', text: 'No transactions recorded.', reason: RECORD_MONEY },
+  { key: 'patients.tx_money_in', text: 'Money received', reason: RECORD_MONEY },
+  { key: 'patients.tx_bookkeeping', text: 'Applied credit (no new money)', reason: RECORD_MONEY },
+  { key: 'patients.clinical_expense_subtitle', text: 'Record clinic material or treatment expenses for this patient', reason: RECORD_MONEY },
+  { key: 'patients.expense_name_placeholder', text: 'e.g. Composite resin, Ceramic crown', reason: RECORD_MONEY },
+  { key: 'patients.log_materials', text: 'Log Used Materials', reason: RECORD_MONEY },
+  { key: 'patients.advance.use_credit', text: 'Use available credit for this payment', reason: RECORD_MONEY },
+  { key: 'patients.billing.choose_procedure_title', text: 'Choose procedure', reason: RECORD_MONEY },
+  { key: 'common.item', text: 'item', reason: RECORD_MONEY },
+  { key: 'common.items', text: 'items', reason: RECORD_MONEY },
+  { key: 'common.processing', text: 'Processing...', reason: RECORD_MONEY },
+  { key: 'common.saving_dots', text: 'Saving...', reason: RECORD_MONEY },
+  { key: 'common.logging', text: 'Logging...', reason: RECORD_MONEY },
+  { key: 'common.added', text: 'Added', reason: RECORD_MONEY },
+  { key: 'common.selected', text: ['selected', 'Selected'], reason: RECORD_MONEY },
+  { key: 'common.quantity', text: 'Qty', reason: RECORD_MONEY },
+  { key: 'common.page_info', text: /^Page \d+ of \d+$/, reason: RECORD_MONEY },
+  { key: 'common.date', text: 'Date', reason: RECORD_MONEY },
+  { key: 'notifications.success.advance_added', text: 'Advance payment recorded.', reason: RECORD_MONEY },
+  { key: 'notifications.success.expenses_logged', text: 'Expenses successfully logged to the clinic registry.', reason: RECORD_MONEY },
+  { key: 'notifications.error.invalid_amount', text: 'Please enter a valid amount.', reason: RECORD_MONEY },
+  {
+    text: /^\d+ (item|items)$/,
+    reason: "the count of the Procedure Costs card's lines, a number and the English word of its key held by no language",
+  },
+  { text: /^\d+ selected$/, reason: "the count of the ticked materials, a number and the English word of its key held by no language" },
+
+  // the desktop record page: keys no language holds, so their English call-site text shows everywhere
+  { key: 'patients.critical_alert', text: 'Critical Medical Alert', reason: RECORD_PAGE },
+  { key: 'patients.more_alerts', text: /^\+ \d+ more\. Click to view all\.$/, reason: RECORD_PAGE },
+  { key: 'patients.full_medical_history_title', text: 'Full Medical History', reason: RECORD_PAGE },
+  { key: 'patients.patient_label', text: /^Patient: /, reason: RECORD_PAGE },
+  { key: 'patients.detected_conditions', text: 'Detected Conditions & Allergies', reason: RECORD_PAGE },
+  { key: 'patients.verify_details_notice', text: 'Please verify these details with the patient during consultation.', reason: RECORD_PAGE },
+  { key: 'patients.booking_success', text: 'Booking Confirmed!', reason: RECORD_PAGE },
+  { key: 'patients.booking_success_desc', text: 'The appointment has been successfully added to the calendar.', reason: RECORD_PAGE },
+  { key: 'common.date_time', text: 'Date & Time', reason: RECORD_PAGE },
+  { key: 'common.duration', text: 'Duration', reason: RECORD_PAGE },
+  { key: 'common.treatment', text: 'Treatment', reason: RECORD_PAGE },
+  { key: 'common.check_up', text: 'Check-up', reason: RECORD_PAGE },
+  { key: 'common.thanks', text: 'Awesome, Thanks!', reason: RECORD_PAGE },
+  { key: 'common.understood', text: 'Understood', reason: RECORD_PAGE },
+  { key: 'unsaved_warning.generic_unsaved', text: /^You currently have unsaved .+ on this record\.$/, reason: `with its list of parts: ${RECORD_PAGE}` },
+  { key: 'unsaved_warning.part_clinical', text: 'clinical history', reason: RECORD_PAGE },
+  { key: 'unsaved_warning.part_costs', text: 'procedure costs', reason: RECORD_PAGE },
+  { key: 'unsaved_warning.part_chart', text: 'dental chart changes', reason: RECORD_PAGE },
+  { key: 'unsaved_warning.and', text: 'and', reason: RECORD_PAGE },
+  { key: 'notifications.success.treatment_billed', text: 'Treatment completed and added to billing.', reason: RECORD_PAGE },
+  { key: 'notifications.error.save_failed', text: 'Failed to save all data. Please try saving manually.', reason: RECORD_PAGE },
+  { key: 'notifications.success.dental_chart_saved_locally', text: 'Dental chart saved on this device.', reason: RECORD_PAGE },
+  { key: 'appointments.notes_label', text: 'Notes', reason: `the notes field of the desktop follow-up booking: ${RECORD_PAGE}` },
+  { key: 'patients.clear_workspace', text: 'Clear workspace', reason: `the note draft's clear button: ${RECORD_PAGE}` },
+  { key: 'patients.chart.reschedule_appointment', text: 'Reschedule', reason: `the plan panel's booked line: ${RECORD_PAGE}` },
+  { key: 'patients.chart.reschedule_appointment_hint', text: 'Change the booked date/time for this visit', reason: RECORD_PAGE },
+  { key: 'patients.chart.appointment_scheduled_hint', text: 'This treatment already has an appointment booked', reason: RECORD_PAGE },
+  { key: 'patients.chart.expand_all', text: 'Expand All', reason: `the chart lists' expand button: ${RECORD_PAGE}` },
+  { key: 'patients.chart.collapse_all', text: 'Collapse All', reason: `the chart lists' expand button: ${RECORD_PAGE}` },
+  { key: 'patients.chart.toggle_jaw', text: 'Toggle Jaw and Gums', reason: RECORD_PAGE },
+  { key: 'patients.chart.drag_to_reorder', text: 'Drag to reorder', reason: RECORD_PAGE },
+  { key: 'patients.chart.add_plan_hint', text: 'Add a treatment plan for this finding', reason: RECORD_PAGE },
+  { text: ['Single Selection', 'Multi Selection'], reason: "the chart's selection switch, fixed in English in every language" },
+  { text: 'No medical history recorded yet.', reason: "the empty notes history of the desktop record, written in English without a key" },
+  {
+    text: ['Add media', 'Choose from device', 'Take a photo', 'Drop images to add them', 'Upload activity', 'Open image', 'Retry', 'Retry sync', 'Not uploaded yet — tap to retry', 'Add'],
+    reason: "the X-ray gallery's controls and status texts, fixed in English in every language",
+  },
+  { text: 'View or Edit Full Patient Profile', reason: "the link of the desktop record's alert card to Edit Profile, written in English without a key" },
+  { text: / at \d\d:\d\d$/, reason: "the booked day and time of the desktop record's booking confirmation, joined by \" at \" in English" },
+  { text: /^ID: #[0-9A-Z-]{1,5}$/, reason: "the desktop record's header: \"ID: #\" and the end of the patient id, written without a key" },
+  { text: ['Patient not found', 'Back to Patients'], reason: 'the not-found view of the desktop record: its two keys have a text in Macedonian only, so Albanian shows the English call-site text' },
+  // the phone record: keys the texts of the languages leave to their English call-site text
+  { key: 'patients.age_years', text: /^\d+ yrs$/, reason: PHONE_RECORD },
+  { key: 'patients.patient_since', text: 'Patient Since', reason: PHONE_RECORD },
+  { key: 'patients.date_of_birth', text: 'Date of Birth', reason: PHONE_RECORD },
+  { key: 'patients.book_appointment', text: 'Book Appointment', reason: PHONE_RECORD },
+  { key: 'patients.schedule_followup_subtitle', text: 'Book a follow-up appointment for this patient', reason: PHONE_RECORD },
+  { key: 'patients.clinical_notes_subtitle', text: 'Record findings, treatments and notes for this patient', reason: PHONE_RECORD },
+  { key: 'patients.no_history', text: 'No clinical notes recorded yet.', reason: PHONE_RECORD },
+  { key: 'patients.clear_workspace', text: ['Clear', 'Clear workspace'], reason: PHONE_RECORD },
+  {
+    key: 'patients.unsaved_changes_message',
+    text: 'You have unsaved changes in clinical notes or procedure costs. Would you like to save them before leaving?',
+    reason: PHONE_RECORD,
+  },
+  { key: 'patients.advance.subtitle', text: 'Record prepayment or credit deposit for this patient', reason: PHONE_RECORD },
+  { key: 'appointments.booking_modal.select_time', text: 'Select Time', reason: PHONE_RECORD },
+  { key: 'appointments.booking_modal.confirm_title', text: 'Confirm Appointment', reason: PHONE_RECORD },
+  { key: 'appointments.booking_modal.confirm_subtitle', text: 'Review the details before booking', reason: PHONE_RECORD },
+  { key: 'appointments.booking_modal.success_title', text: 'Follow-up Scheduled', reason: PHONE_RECORD },
+  { key: 'appointments.booking_modal.success_subtitle', text: 'Appointment booked successfully', reason: PHONE_RECORD },
+  { key: 'appointments.booking_modal.success_note', text: 'Follow-up has been added to the calendar.', reason: PHONE_RECORD },
+  { key: 'appointments.edit_appointment', text: 'Edit / Change Details', reason: PHONE_RECORD },
+  { key: 'appointments.notes_label', text: 'Notes', reason: PHONE_RECORD },
+  { key: 'common.gender.', text: ['Male', 'Female', 'Other'], reason: "the header's gender is the stored value itself, held by no language" },
+  { key: 'common.continue', text: 'Continue', reason: PHONE_RECORD },
+  { key: 'common.save_and_exit', text: 'Save and Exit', reason: PHONE_RECORD },
+  { key: 'common.exit_without_saving', text: 'Exit without saving', reason: PHONE_RECORD },
+  { key: 'notifications.error.advance_failed', text: 'Failed to record advance payment.', reason: PHONE_RECORD },
+  { key: 'notifications.success.dental_chart_saved_locally', text: 'Dental chart saved on this device.', reason: PHONE_RECORD },
+
+  // the phone chart inside the phone record
+  { key: 'patients.chart.expand_all', text: 'Expand All', reason: 'read by the chart lists and held by no language, so its English call-site text shows in every language' },
+  { key: 'patients.chart.collapse_all', text: 'Collapse All', reason: 'read by the chart lists and held by no language, so its English call-site text shows in every language' },
+  { key: 'patients.chart.toggle_jaw', text: 'Toggle Jaw and Gums', reason: 'read by the chart toolbar and held by no language, so its English call-site text shows in every language' },
+  { text: ['Single Selection', 'Multi Selection'], reason: "the chart's selection switch, fixed in English in every language" },
+
   // the desktop calendar
   {
     key: 'appointments.cancel_confirm',
@@ -295,6 +513,7 @@ export const ENGLISH_ONLY: readonly EnglishOnlyEntry[] = [
   // texts no key holds
   { text: ['Saved', 'Error'], reason: 'the titles of the admin saves\' notices, fixed in English in every language' },
   { text: ['No Changes', 'Everything is already up to date!'], reason: 'the notice of a procedure save with nothing to write, fixed in English' },
+  { text: 'Attention', reason: 'the default title of the one notice dialog, fixed in English, under which the record\'s notices show' },
   { text: 'Confirm Action', reason: "the default title of the one question dialog, fixed in English, under which the procedure editor asks before a removal" },
 
   // the welcome screen
@@ -315,44 +534,27 @@ export const ENGLISH_ONLY: readonly EnglishOnlyEntry[] = [
 
   // the frames
   { key: 'dashboard.sidebar.notifications', text: 'Notifications', reason: `the staff frames' entry for the notification settings: ${SCREENS_NO_LANGUAGE}` },
-  { key: 'common.settings', text: 'Settings', reason: `the phone frame's menu button: ${SCREENS_NO_LANGUAGE}` },
   { key: 'common.edit_profile', text: 'Edit Profile', reason: `the phone frame's menu and the own profile dialog: ${SCREENS_NO_LANGUAGE}` },
   { key: 'common.saved', text: 'Saved successfully', reason: `the own profile dialog's notice: ${SCREENS_NO_LANGUAGE}` },
-  { key: 'notifications.banner.default_title', text: 'Schedule update', reason: `the top banner without a title of its own: ${SCREENS_NO_LANGUAGE}` },
 
   // the calendars and the follow-up booking
-  { key: 'calendar.no_doctors', text: 'No doctors available', reason: SCREENS_NO_LANGUAGE },
   { key: 'calendar.more_appointments_short', text: 'More', reason: `after "+" and a number on a crowded day of the month view: ${SCREENS_NO_LANGUAGE}` },
   { key: 'calendar.select_start', text: 'Select Start Date', reason: SCREENS_NO_LANGUAGE },
   { key: 'calendar.select_end', text: 'Select End Date', reason: SCREENS_NO_LANGUAGE },
-  { key: 'appointments.booking_modal.select_date', text: 'Select Date', reason: SCREENS_NO_LANGUAGE },
-  { key: 'appointments.booking_modal.select_time', text: 'Select Time', reason: SCREENS_NO_LANGUAGE },
-  { key: 'appointments.booking_modal.confirm_title', text: 'Confirm Appointment', reason: SCREENS_NO_LANGUAGE },
-  { key: 'appointments.booking_modal.confirm_subtitle', text: 'Review the details before booking', reason: SCREENS_NO_LANGUAGE },
   { key: 'appointments.booking_modal.success_title', text: ['Appointment Scheduled', 'Follow-up Scheduled'], reason: SCREENS_NO_LANGUAGE },
-  { key: 'appointments.booking_modal.success_subtitle', text: 'Appointment booked successfully', reason: SCREENS_NO_LANGUAGE },
   {
     key: 'appointments.booking_modal.success_note',
     text: ['Appointment has been added to the calendar.', 'Follow-up has been added to the calendar.'],
     reason: SCREENS_NO_LANGUAGE,
   },
-  { key: 'appointments.edit_appointment', text: 'Edit / Change Details', reason: SCREENS_NO_LANGUAGE },
-  { key: 'appointments.notes_label', text: 'Notes', reason: SCREENS_NO_LANGUAGE },
   { key: 'appointments.booked', text: 'Booked', reason: SCREENS_NO_LANGUAGE },
   { key: 'appointments.today', text: 'Today', reason: SCREENS_NO_LANGUAGE },
   { key: 'appointments.prev_month', text: 'Previous month', reason: SCREENS_NO_LANGUAGE },
   { key: 'appointments.next_month', text: 'Next month', reason: SCREENS_NO_LANGUAGE },
-  { key: 'patients.clinic_schedule', text: 'Clinic Schedule', reason: SCREENS_NO_LANGUAGE },
-  { key: 'patients.select_slot_desc', text: 'Select an available time slot to book', reason: SCREENS_NO_LANGUAGE },
-  { key: 'common.treatment', text: 'Treatment', reason: SCREENS_NO_LANGUAGE },
-  { key: 'common.duration', text: 'Duration', reason: SCREENS_NO_LANGUAGE },
-  { key: 'common.date_time', text: 'Date & Time', reason: SCREENS_NO_LANGUAGE },
-  { key: 'common.check_up', text: 'Check-up', reason: `the treatment of a follow-up when none is chosen: ${SCREENS_NO_LANGUAGE}` },
 
   // the patient record: its phone tab bar, notes, chart and X-rays
   { key: 'patients.tabs.', text: ['Overview', 'Notes', 'Chart', 'X-Rays', 'Payments'], reason: `the phone record's tab bar: ${SCREENS_NO_LANGUAGE}` },
   { key: 'patients.clear_workspace', text: ['Clear workspace', 'Clear'], reason: SCREENS_NO_LANGUAGE },
-  { key: 'common.page_info', text: /^Page \d+ of \d+$/, reason: SCREENS_NO_LANGUAGE },
   { key: 'patients.confirm_delete_xray', text: 'Delete this X-ray image?', reason: SCREENS_NO_LANGUAGE },
   { key: 'notifications.success.xray_deleted', text: 'X-ray image deleted', reason: SCREENS_NO_LANGUAGE },
   { key: 'notifications.error.upload_failed', text: 'Failed to upload image', reason: SCREENS_NO_LANGUAGE },
@@ -372,25 +574,13 @@ export const ENGLISH_ONLY: readonly EnglishOnlyEntry[] = [
   { key: 'patients.chart.load_failed', text: 'Could not load the chart. Reopen it before editing.', reason: SCREENS_NO_LANGUAGE },
   { key: 'patients.chart.draft_failed', text: 'Draft could not be saved on this device. Keep this screen open and retry Save.', reason: SCREENS_NO_LANGUAGE },
   { key: 'patients.chart.add_plan', text: 'Plan Fix', reason: SCREENS_NO_LANGUAGE },
-  { key: 'patients.chart.add_plan_hint', text: 'Add a treatment plan for this finding', reason: SCREENS_NO_LANGUAGE },
   { key: 'patients.chart.appointment_scheduled', text: /^Scheduled for .+ at .+$/, reason: SCREENS_NO_LANGUAGE },
-  { key: 'patients.chart.appointment_scheduled_hint', text: 'This treatment already has an appointment booked', reason: SCREENS_NO_LANGUAGE },
-  { key: 'patients.chart.reschedule_appointment', text: 'Reschedule', reason: SCREENS_NO_LANGUAGE },
-  { key: 'patients.chart.reschedule_appointment_hint', text: 'Change the booked date/time for this visit', reason: SCREENS_NO_LANGUAGE },
   { key: 'patients.chart.scheduled_label', text: 'Scheduled', reason: SCREENS_NO_LANGUAGE },
-  { key: 'patients.chart.drag_to_reorder', text: 'Drag to reorder', reason: SCREENS_NO_LANGUAGE },
-  { key: 'patients.chart.expand_all', text: 'Expand All', reason: SCREENS_NO_LANGUAGE },
-  { key: 'patients.chart.collapse_all', text: 'Collapse All', reason: SCREENS_NO_LANGUAGE },
-  { key: 'patients.chart.toggle_jaw', text: 'Toggle Jaw and Gums', reason: SCREENS_NO_LANGUAGE },
-  { key: 'common.selected', text: ['selected', 'Selected'], reason: SCREENS_NO_LANGUAGE },
 
   // the record's money and its notices
-  { key: 'notifications.error.advance_failed', text: 'Failed to record advance payment.', reason: SCREENS_NO_LANGUAGE },
   { key: 'notifications.error.treatment_billing_failed', text: 'Treatment could not be billed. Please retry.', reason: SCREENS_NO_LANGUAGE },
   { key: 'notifications.error.no_staff_profile', text: 'Choose your staff profile before saving billing.', reason: SCREENS_NO_LANGUAGE },
-  { key: 'notifications.success.dental_chart_saved_locally', text: 'Dental chart saved on this device.', reason: SCREENS_NO_LANGUAGE },
   { key: 'notifications.error.dental_chart_save_failed', text: 'Failed to save dental chart. Changes are not persisted.', reason: SCREENS_NO_LANGUAGE },
-  { key: 'notifications.error.invalid_amount', text: 'Please enter a valid amount.', reason: SCREENS_NO_LANGUAGE },
 
   // billing: receipts and reminders sent over WhatsApp
   { key: 'notifications.success.receipt_sent', text: 'Receipt sent via WhatsApp successfully.', reason: SCREENS_NO_LANGUAGE },
@@ -424,23 +614,11 @@ export const ENGLISH_ONLY: readonly EnglishOnlyEntry[] = [
   { key: 'admin.expenses.new_category_placeholder', text: 'New expense category...', reason: SCREENS_NO_LANGUAGE },
   { key: 'admin.inventory.invalid_save_msg', text: 'Please fill out missing product details and ensure stock/cost are valid.', reason: SCREENS_NO_LANGUAGE },
   { key: 'admin.inventory.total_material_cost', text: 'Total Used Material Cost', reason: SCREENS_NO_LANGUAGE },
-  { key: 'common.date', text: 'Date', reason: SCREENS_NO_LANGUAGE },
   { key: 'common.status', text: 'Status', reason: SCREENS_NO_LANGUAGE },
   { key: 'common.id', text: 'ID', reason: SCREENS_NO_LANGUAGE },
   { key: 'common.categories', text: 'Categories', reason: SCREENS_NO_LANGUAGE },
   { key: 'common.actions', text: 'Actions', reason: SCREENS_NO_LANGUAGE },
   { key: 'common.duplicate', text: 'Duplicate', reason: SCREENS_NO_LANGUAGE },
-
-  // the record's leave guard: its sentence is put together from English parts
-  {
-    key: 'unsaved_warning.generic_unsaved',
-    text: /^You currently have unsaved .+ on this record\.$/,
-    reason: `the sentence of the leave guard, with its parts: ${SCREENS_NO_LANGUAGE}`,
-  },
-  { key: 'unsaved_warning.part_clinical', text: 'clinical history', reason: SCREENS_NO_LANGUAGE },
-  { key: 'unsaved_warning.part_costs', text: 'procedure costs', reason: SCREENS_NO_LANGUAGE },
-  { key: 'unsaved_warning.part_chart', text: 'dental chart changes', reason: SCREENS_NO_LANGUAGE },
-  { key: 'unsaved_warning.and', text: 'and', reason: SCREENS_NO_LANGUAGE },
 
   // fixed words of the patient screens, the phone-number field and the sync line, without keys
   {

@@ -1,6 +1,7 @@
 // Patient messaging: the WhatsApp bridge client, the host lease and its store, the hosted action
-// queue and the messaging use cases every sender calls, the shared-state exchange.
-// `./registration` plugs it into the app at start.
+// queue and the messaging use cases every sender calls, the shared-state exchange, and the
+// notifications: local reminders, preferences and push registration. `./registration` plugs it
+// into the app at start.
 export * from './bridgeAddress';
 export { bridgeFetch, getBridgeBaseUrl, BRIDGE_REQUEST_TIMEOUT_MS, NO_BRIDGE_ADDRESS_MESSAGE, type BridgeRequestInit } from './bridgeFetch';
 export * from './whatsappApi';
@@ -30,3 +31,50 @@ export { WhatsAppHostHeartbeat, runWhatsAppHostTick, startWhatsAppHostHeartbeat 
 export { whatsAppFrameSource } from './frameSource';
 export { getWhatsAppStatus, HOLDER_OFFLINE_MESSAGE } from '../shell/frames/whatsAppStatus';
 export { resolveWhatsAppApiKey, clearWhatsAppApiKeyCache, whatsAppAuthHeaders, whatsAppBridgeHeaders, whatsAppKeyHeaders } from '../data/supabase';
+export * from './notifications/vocabulary';
+export * from './notifications/preferenceModel';
+export {
+  loadNotificationPreferences,
+  persistNotificationPreferences,
+  saveNotificationPreferences,
+  preferencesCacheKey,
+  PREFERENCES_TABLE,
+  PREFERENCES_CACHE_PREFIX,
+} from './notifications/preferences';
+export {
+  notificationIdFor,
+  reminderFireTime,
+  reminderText,
+  reconcileReminders,
+  loadReminderCandidates,
+  syncAppointmentReminders,
+  cancelAllReminders,
+  createNotificationChannels,
+  requestNotificationPermission,
+  hasNotificationPermission,
+  REMINDER_IDS_KEY,
+  REMINDER_STATE_KEY,
+  REMINDER_WINDOW_MS,
+  REMINDER_TITLE,
+  type ReminderAppointment,
+  type ReminderPreferences,
+  type ReconcileCounts,
+} from './notifications/reminders';
+export {
+  startNotifications,
+  switchNotificationUser,
+  stopNotifications,
+  setupPushNotifications,
+  registerPushDevice,
+  registerPushToken,
+  reassignPushToken,
+  disablePushForDevice,
+  parseNotificationPayload,
+  notificationDeepLinkPath,
+  REGISTER_DEVICE_FUNCTION,
+  type AppointmentDeepLink,
+  type NotificationPayload,
+  type NotificationHandlers,
+  type PushRegistration,
+} from './notifications/push';
+export { currentNotificationUser, currentNotificationPreferences } from './notifications/notificationService';

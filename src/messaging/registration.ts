@@ -1,19 +1,28 @@
 // Where the messaging subsystem plugs into the rest of the app, once at start, before the root
 // screen is drawn: the frames' WhatsApp status, the root's overlays, the queue worker the sync
-// service starts on clinic computers, and the roads of every sender (which the app's entry hands to
-// each sender's seam). The worker and the senders' code load on first use, so a phone or a browser
-// that never sends pays nothing for them at start, and this module reaches no other subsystem:
-// their faces would bring their screens into the first load.
+// service starts on clinic computers, the roads of every sender with the calendars' reminder
+// route (which the app's entry hands to each sender's seam), the portal window and the phone's
+// server dialog. The worker, the senders', the dialogs', the notification host's and the
+// reminders' code load on first use, so a phone or a browser that never sends pays nothing for
+// them at start, and this module reaches no other subsystem: their faces would bring their
+// screens into the first load.
 import type { AppointmentMessagingRoutes, CancellationNotice } from '../appointments';
 import { setWhatsAppQueueWorker } from '../data/sync/seams';
 import type { AutomationPatient, RecordMessagingRoutes, WelcomeAutomationRoutes } from '../patients';
-import { setWhatsAppFrameSource } from '../shell/frames/seams';
+import { isNativeMobile } from '../platform/runtime';
+import { registerFrameSlots, setWhatsAppFrameSource } from '../shell/frames/seams';
 import { registerRootOverlays } from '../shell/root/overlaySlots';
 import { whatsAppFrameSource } from './frameSource';
 import { WhatsAppHostHeartbeat } from './WhatsAppHostHeartbeat';
+import { DeferredNotificationHost } from './notifications/DeferredNotificationHost';
+import { WhatsAppPortalModalSlot, WhatsAppServerDialogSlot } from './portalSlots';
 
 setWhatsAppFrameSource(whatsAppFrameSource);
-registerRootOverlays({ WhatsAppHostHeartbeat });
+registerRootOverlays({ WhatsAppHostHeartbeat, NotificationHost: DeferredNotificationHost });
+
+// The portal window and the phone's server dialog; their code arrives when first opened.
+registerRootOverlays({ WhatsAppPortalModal: WhatsAppPortalModalSlot });
+registerFrameSlots({ WhatsAppServerDialog: WhatsAppServerDialogSlot });
 
 const bridge = () => import('./whatsappBridge').then((m) => m.whatsappBridge);
 const messaging = () => import('./messagingUseCases');
@@ -48,6 +57,10 @@ const appointments: AppointmentMessagingRoutes = {
   enqueueTriggerAutomations: async (clinicId: string) => (await bridge()).enqueueTriggerAutomations(clinicId),
   triggerAutomations: async (clinicId: string) => (await messaging()).triggerWhatsAppAutomationsUseCase({ clinicId }),
   enqueueCancellation: async (clinicId: string, notice: CancellationNotice) => (await bridge()).enqueueCancellation(clinicId, notice),
+  // only a phone plans reminders
+  syncAppointmentReminders: () => {
+    if (isNativeMobile()) void import('./notifications/reminders').then((m) => m.syncAppointmentReminders());
+  },
 };
 
 const record: RecordMessagingRoutes = {

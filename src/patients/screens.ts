@@ -6,4 +6,6 @@ export const patientScreens: ScreenLoaders = {
   MobilePatientsPage: () => import('./MobilePatientsPage').then((m) => m.MobilePatientsPage),
   RegisterPatientPage: () => import('./RegisterPatientPage').then((m) => m.RegisterPatientPage),
   MobileRegisterPatientPage: () => import('./MobileRegisterPatientPage').then((m) => m.MobileRegisterPatientPage),
+  PatientDetailPage: () => import('./PatientDetailPage').then((m) => m.PatientDetailPage),
+  MobilePatientDetailPage: () => import('./MobilePatientDetailPage').then((m) => m.MobilePatientDetailPage),
 };

@@ -64,7 +64,8 @@ export interface AddProcedureCostResult {
 
 export interface RecordBillingOperations {
   setProcedureCosts(lines: ProcedureCharge[]): void;
-  editProcedureCosts(lines: ProcedureCharge[]): void;
+  /** The lines, or a change of the lines as they stand at the moment of the call. */
+  editProcedureCosts(lines: ProcedureCharge[] | ((lines: ProcedureCharge[]) => ProcedureCharge[])): void;
   removeProcedureCost(index: number): void;
   updateProcedureQuantity(index: number, quantity: number): void;
   handleTogglePaymentStatus(index: number): void;
@@ -353,7 +354,7 @@ function makeOperations(coreRef: MutableRefObject<RecordCore>, flags: BillingFla
     refuseWithoutDoctor,
 
     setProcedureCosts: (lines) => editLines(() => lines, false),
-    editProcedureCosts: (lines) => editLines(() => lines),
+    editProcedureCosts: (lines) => editLines(typeof lines === 'function' ? lines : () => lines),
     removeProcedureCost: (index) => editLines((lines) => lines.filter((_, i) => i !== index)),
 
     updateProcedureQuantity(index, quantity) {

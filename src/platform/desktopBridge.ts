@@ -18,6 +18,22 @@ export interface WhatsAppHostFlag {
   clinicId?: string | null;
 }
 
+/** A request the shell's main side sends to the local WhatsApp bridge, outside the page's content policy. */
+export interface WhatsAppShellRequest {
+  /** A path under "/api/" of the bridge. */
+  path: string;
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string;
+}
+
+export interface WhatsAppShellAnswer {
+  status?: number;
+  headers?: Record<string, string>;
+  body?: string;
+  error?: string;
+}
+
 /** Whether the shell starts with the computer's user session. */
 export interface LoginItemSettings {
   success: boolean;
@@ -43,6 +59,11 @@ export interface DesktopShellBridge {
    */
   setWhatsAppHost?(enabled: boolean, clinicId?: string | null): Promise<unknown>;
   getWhatsAppHost?(): Promise<WhatsAppHostFlag | null | undefined>;
+  /**
+   * Reaches the local bridge from the shell's main side. A shell that offers it also shows the
+   * bridge's portal in its embedded web view.
+   */
+  whatsappRequest?(request: WhatsAppShellRequest): Promise<WhatsAppShellAnswer>;
   /** This computer's start-at-login setting. */
   getLoginItemSettings?(): Promise<LoginItemSettings>;
   setOpenAtLogin?(openAtLogin: boolean): Promise<{ success: boolean; error?: string }>;

@@ -3,7 +3,13 @@
 import { registerPlugin } from '@capacitor/core';
 import { getPlatformName } from './runtime';
 
-export type StatusBarStyle = 'DARK' | 'LIGHT';
+/** The status bar's text colours: dark and light, or the platform's own for the current theme. */
+export const STATUS_BAR_STYLES = ['DARK', 'LIGHT', 'DEFAULT'] as const;
+export type StatusBarStyle = (typeof STATUS_BAR_STYLES)[number];
+
+/** How the status bar appears and goes, as the plugin names it. */
+export const STATUS_BAR_ANIMATIONS = ['NONE', 'SLIDE', 'FADE'] as const;
+export type StatusBarAnimation = (typeof STATUS_BAR_ANIMATIONS)[number];
 
 export interface PhoneShell {
   hideLaunchScreen(): Promise<void>;

@@ -1,4 +1,5 @@
-// The clinic's edge functions: sign-in by staff PIN, password change and reset e-mails.
+// The clinic's edge functions: sign-in by staff PIN, password change and reset e-mails, a computer's
+// return to the device list and a phone's push registration.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { answerNoEarlierThan, clearAttempt, recordAttempt } from '../auth/attempts';
 import { requireApiKey, resolveCaller } from '../auth/caller';
@@ -15,6 +16,7 @@ import {
 import { findUserByEmail, findUserById, mergeMetadata, startSession } from '../auth/service';
 import { HttpError, readJson, receivedAt, sendJson, TOO_DEEP_MESSAGE } from '../http';
 import { readmitDevice } from './deviceReadmission';
+import { registerDevice } from './pushRegistration';
 
 /** Failed PIN sign-ins allowed per account e-mail within the window below. */
 export const PIN_FAILURE_LIMIT = 10;
@@ -142,6 +144,7 @@ const FUNCTIONS: Record<string, (req: IncomingMessage, ctx: AuthContext) => Prom
   'user-change-password': userChangePassword,
   'send-password-reset': sendPasswordReset,
   'readmit-device': readmitDevice,
+  'register-device': registerDevice,
 };
 
 export async function handleFunctions(req: IncomingMessage, res: ServerResponse, url: URL, ctx: AuthContext): Promise<void> {

@@ -163,10 +163,24 @@ export function getAppointmentById(id: string): Promise<AppointmentRow | null> {
   return queryFirst<AppointmentRow>('SELECT * FROM appointments WHERE id = ?', [id]);
 }
 
+/**
+ * The same rows as the lists above, restricted to starts whose text begins with a calendar day from
+ * `fromDay` up to, not including, `beforeDay` (YYYY-MM-DD). The day is compared as text, so a
+ * caller widens its span by a day on each side and checks the exact time itself; a start in no
+ * ISO form is left out.
+ */
+export function getAppointmentsStartingBetween(clinicId: string, fromDay: string, beforeDay: string, staffId?: string): Promise<AppointmentListRow[]> {
+  const span = ' AND a.scheduled_at >= ? AND a.scheduled_at < ?';
+  return staffId
+    ? queryAll<AppointmentListRow>(`${LIST_SQL} AND a.doctor_id = ?${span} ORDER BY a.scheduled_at`, [clinicId, staffId, fromDay, beforeDay])
+    : queryAll<AppointmentListRow>(`${LIST_SQL}${span} ORDER BY a.scheduled_at`, [clinicId, fromDay, beforeDay]);
+}
+
 /** The module's operations under one name. */
 export const appointmentRepository = {
   addAppointment,
   updateAppointment,
   getAllAppointments,
   getAppointmentsByDoctor,
+  getAppointmentsStartingBetween,
 };

@@ -153,7 +153,7 @@ describe('recordInvoiceReminderRow', () => {
     `);
   });
 
-  it('counts one reminder on the row as stored, keeps its updated_at, and queues the count on its own beside a queued row', async () => {
+  it('counts one reminder on the row as stored, keeps its updated_at, and queues each reminder on its own, under its own id, beside a queued row', async () => {
     await t.db.run("UPDATE invoices SET updated_at = '2026-03-01T08:00:00.000Z'");
     await t.db.run(
       "INSERT INTO sync_queue (id, table_name, record_id, action, data) VALUES ('sq-old', 'invoices', 'INV-0001-AB12', 'UPSERT', ?)",
@@ -169,9 +169,13 @@ describe('recordInvoiceReminderRow', () => {
       updated_at: '2026-03-01T08:00:00.000Z',
     });
     const entries = await rows("SELECT id, action, data FROM sync_queue WHERE table_name = 'invoices' ORDER BY rowid");
-    expect(entries.map((e) => e.action)).toEqual(['UPSERT', 'INVOICE_REMINDER']);
+    expect(entries.map((e) => e.action)).toEqual(['UPSERT', 'INVOICE_REMINDER', 'INVOICE_REMINDER']);
     expect(entries[0].id).toBe('sq-old');
-    expect(JSON.parse(String(entries[1].data))).toEqual({ id: 'INV-0001-AB12', clinic_id: 'c1', reminder_count: 4, last_reminded_at: '2026-03-02T09:00:00.000Z' });
+    // the first may already be on its way: it stays, and the server counts each id once
+    expect(entries.slice(1).map((e) => JSON.parse(String(e.data)))).toEqual([
+      { id: 'INV-0001-AB12', clinic_id: 'c1', reminder_id: entries[1].id, reminder_count: 3, last_reminded_at: '2026-03-02T08:00:00.000Z' },
+      { id: 'INV-0001-AB12', clinic_id: 'c1', reminder_id: entries[2].id, reminder_count: 4, last_reminded_at: '2026-03-02T09:00:00.000Z' },
+    ]);
   });
 
   it('changes and queues nothing for an invoice of another clinic or none', async () => {

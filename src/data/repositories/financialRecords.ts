@@ -120,7 +120,8 @@ export async function addExpenseDeductingStock(expense: ExpenseWithStock): Promi
  * Counts one reminder on the invoice as stored: only `reminder_count` and `last_reminded_at`
  * change, so a status or amount written meanwhile (a collection) stays, and `updated_at` stays
  * too: it is what this device's next money operation on the invoice names to the server. The
- * reminder is queued on its own, never as a row, replacing a reminder of the invoice still queued.
+ * reminder is queued on its own, never as a row, under its entry's id, which the server counts
+ * once. An earlier reminder still queued stays: it may already be on its way to the server.
  * Answers the stored row after the change, or null when the device holds no such invoice. Raises
  * on failure.
  */
@@ -139,15 +140,9 @@ export async function recordInvoiceReminderRow(clinicId: string, invoiceId: stri
     {
       sql:
         "INSERT INTO sync_queue (id, table_name, record_id, action, data) SELECT ?, 'invoices', i.id, ?, " +
-        "json_object('id', i.id, 'clinic_id', i.clinic_id, 'reminder_count', i.reminder_count, 'last_reminded_at', i.last_reminded_at) " +
+        "json_object('id', i.id, 'clinic_id', i.clinic_id, 'reminder_id', ?, 'reminder_count', i.reminder_count, 'last_reminded_at', i.last_reminded_at) " +
         'FROM invoices i WHERE i.id = ? AND i.clinic_id = ? AND changes() > 0',
-      params: [entryId, INVOICE_REMINDER_ACTION, invoiceId, clinicId],
-    },
-    {
-      sql:
-        "DELETE FROM sync_queue WHERE table_name = 'invoices' AND record_id = ? AND action = ? AND id <> ? " +
-        'AND EXISTS (SELECT 1 FROM sync_queue WHERE id = ?)',
-      params: [invoiceId, INVOICE_REMINDER_ACTION, entryId, entryId],
+      params: [entryId, INVOICE_REMINDER_ACTION, entryId, invoiceId, clinicId],
     },
   ]);
   requestImmediateSync();

@@ -56,6 +56,8 @@ export interface BillingSyncAck {
   operation_id: string;
   status: 'applied' | 'stale';
   reason?: string;
+  /** The server's time of each invoice the transaction wrote, by id, when applied. */
+  invoice_stamps?: Record<string, string>;
 }
 
 export interface BillingConflict {
@@ -204,6 +206,10 @@ export async function pushBillingTransaction(tx: BillingTransaction): Promise<Bi
   }
   const answer: BillingSyncAck = { operation_id: tx.operation_id, status: ack.status };
   if (typeof ack.reason === 'string') answer.reason = ack.reason;
+  if (isObject(ack.invoice_stamps)) {
+    const stamps = Object.entries(ack.invoice_stamps).filter((e): e is [string, string] => typeof e[1] === 'string');
+    if (stamps.length > 0) answer.invoice_stamps = Object.fromEntries(stamps);
+  }
   return answer;
 }
 

@@ -292,6 +292,59 @@ describe('writes', () => {
   });
 });
 
+describe('payment reminders', () => {
+  it('count each reminder once, an older one without an id too, and wait for a queued money operation that brings the invoice', async () => {
+    const device = await getDeviceFingerprint();
+    const invoiceId = `inv-r-${randomUuid()}`;
+    const at = (minute: number) => `2027-02-01T09:0${minute}:00.000Z`;
+    const tx = {
+      protocol: 1,
+      operation_id: randomUuid(),
+      clinic_id: CLINIC,
+      patient_id: PATIENT,
+      device_id: device,
+      dental_operations: [],
+      invoice_operations: [
+        {
+          table_name: 'invoices',
+          record_id: invoiceId,
+          action: 'UPSERT',
+          expected_updated_at: null,
+          before: null,
+          row: { id: invoiceId, clinic_id: CLINIC, patient_id: PATIENT, total: 40, status: 'pending', updated_at: '2027-02-01 08:00:00' },
+        },
+      ],
+      payment_operations: [],
+    };
+    const reminder = (id: string | null, count: number, minute: number): Entry => ({
+      id: id ?? `sq-old-${randomUuid()}`,
+      table: 'invoices',
+      record: invoiceId,
+      action: 'INVOICE_REMINDER',
+      data: { id: invoiceId, clinic_id: CLINIC, ...(id ? { reminder_id: id } : {}), reminder_count: count, last_reminded_at: at(minute) },
+      createdAt: `2027-02-01 08:0${minute}:00`,
+    });
+    // the reminders are older than the money operation that brings their invoice
+    await enqueue(reminder(null, 1, 1), reminder('sq-r-2', 2, 2), reminder('sq-r-3', 3, 3), {
+      id: tx.operation_id,
+      table: BILLING_TXN_TABLE,
+      record: PATIENT,
+      action: BILLING_TXN_ACTION,
+      data: tx,
+      createdAt: '2027-02-01 08:09:00',
+    });
+    await queueTask();
+    // the second id'd reminder lost its answer: it comes again
+    await enqueue(reminder('sq-r-3', 3, 3));
+    await queueTask();
+    expect(await queue()).toEqual([]);
+    const calls = backend.requestLog.filter((r) => r.method === 'POST' && r.path.startsWith('/rest/v1/rpc/')).map((r) => r.path.slice('/rest/v1/rpc/'.length));
+    expect(calls[0]).toBe('billing_sync_apply');
+    expect(calls.filter((c) => c === 'invoice_reminder_apply')).toHaveLength(4);
+    expect(await serverRow('invoices', invoiceId)).toMatchObject({ reminder_count: 3, last_reminded_at: at(3) });
+  });
+});
+
 describe('runs of plain upserts', () => {
   const row = (id: string, extra: Record<string, unknown> = {}) => ({ id, clinic_id: CLINIC, full_name: `Run ${id}`, ...extra });
   const stampOf = async (id: string) =>

@@ -7,6 +7,7 @@ import { isReallyOnline } from '../connectivity';
 import { ensureFreshSession, isJwtError, supabase } from '../supabase';
 import { parkStaleBillingTransaction } from './billingPark';
 import {
+  billingHeldRecordIds,
   parkUnreadableBillingTransaction,
   pushBillingTransaction,
   validateBillingTransaction,
@@ -566,6 +567,7 @@ async function handleBilling(item: SyncQueueItem, pass: PassState): Promise<Step
     rerun = true;
     return 'next';
   }
+  for (const [id, at] of Object.entries(ack.invoice_stamps ?? {})) rememberPushedStamp('invoices', id, at);
   await removeEntry(item.id);
   rerun = true;
   pass.networkErrors = 0;
@@ -580,8 +582,13 @@ async function handleReminder(item: SyncQueueItem, pass: PassState): Promise<Ste
     await backOffUnsendable(item, messageOf(err) || 'unreadable reminder');
     return 'next';
   }
+  // A money operation of this device on the invoice still queued goes first: the invoice may
+  // reach the server only with it, and a reminder sent ahead of it would find none to count on.
+  if (await heldByQueuedBilling(reminder.id)) return 'next';
   try {
-    await withTimeCap(pushInvoiceReminder(reminder, pass.deviceId), timings.itemTimeoutMs, `Invoice reminder ${where(item)}`);
+    const answer = await withTimeCap(pushInvoiceReminder(reminder, pass.deviceId), timings.itemTimeoutMs, `Invoice reminder ${where(item)}`);
+    // the invoice as counted comes back to this device; a change older than it that comes late must not undo it
+    if (answer.updatedAt !== undefined) rememberPushedStamp('invoices', reminder.id, answer.updatedAt);
   } catch (err) {
     return handleTableError('upsert', item, err, pass);
   }
@@ -590,6 +597,15 @@ async function handleReminder(item: SyncQueueItem, pass: PassState): Promise<Ste
   rerun = true;
   pass.networkErrors = 0;
   return 'next';
+}
+
+async function heldByQueuedBilling(invoiceId: string): Promise<boolean> {
+  try {
+    return (await billingHeldRecordIds('invoices')).has(invoiceId);
+  } catch {
+    // an unreadable transaction is set aside on its own turn; the reminder need not wait for it
+    return false;
+  }
 }
 
 async function handleDental(item: SyncQueueItem): Promise<Step> {

@@ -1,6 +1,6 @@
 // The one dialog frame. It holds no open state: a caller shows it by drawing it and removes it,
 // usually in `onClose`.
-import { useEffect, useId, useRef, type ReactNode } from 'react';
+import { useEffect, useId, useRef, type CSSProperties, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { MotionConfig, motion } from 'framer-motion';
 import { Icons } from './Icons';
@@ -20,6 +20,8 @@ export interface ModalProps {
   footer?: ReactNode;
   bodyClassName?: string;
   cardClassName?: string;
+  /** Sizes of the card that classes cannot give, e.g. one the user may change by dragging its corner. */
+  cardStyle?: CSSProperties;
   hideCloseButton?: boolean;
   /** Top-aligned, scrolling overlay and an unclipped card, so drop-downs can reach beyond it. */
   overflowVisible?: boolean;
@@ -71,6 +73,7 @@ export function Modal({
   footer,
   bodyClassName,
   cardClassName = '',
+  cardStyle,
   hideCloseButton = false,
   overflowVisible = false,
   closing = false,
@@ -146,7 +149,7 @@ export function Modal({
           initial={phone ? { y: '100%' } : { opacity: 0, scale: 0.95 }}
           animate={closing ? { opacity: 0, scale: 0.95 } : phone ? { y: 0 } : { opacity: 1, scale: 1 }}
           transition={{ duration: 0.3, ease: 'easeOut' }}
-          style={closing ? { pointerEvents: 'none' } : undefined}
+          style={closing ? { ...cardStyle, pointerEvents: 'none' } : cardStyle}
           data-closing={closing ? 'true' : undefined}
           onClick={(e) => e.stopPropagation()}
           onMouseDown={(e) => e.stopPropagation()}

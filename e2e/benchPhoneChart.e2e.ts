@@ -1,0 +1,11 @@
+// A quick run of the phone chart part of the record benchmark, so that CI keeps it working; the
+// full run is `npm run bench:record`.
+import { expect, it } from 'vitest';
+import { runPhoneChartBench } from '../bench/phoneChart';
+
+it('times the phone chart tab with a code on every tooth, and the tooth labels alone', async () => {
+  const result = await runPhoneChartBench(1);
+  expect(result.firstTabMs).toBeGreaterThan(0);
+  expect(result.tabMs).toBeGreaterThan(0);
+  expect(result.labelsMs).toBeGreaterThanOrEqual(0);
+});
