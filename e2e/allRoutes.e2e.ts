@@ -26,7 +26,8 @@ function text(lang: 'en' | Lang, key: string): string {
 
 const PATIENT = 'pat-walk-1';
 const SECRETARY = { id: 'sec-walk', name: 'Sara Hoxha' };
-const SEEDED = ['Agim Gashi', 'Lira Berisha', 'Sara Hoxha', 'Dr Test', 'Smile', 'Clinic walk', 'walk'];
+// with the short ids the screens make of the patients' ids
+const SEEDED = ['Agim Gashi', 'Lira Berisha', 'Sara Hoxha', 'Dr Test', 'Smile', 'Clinic walk', 'walk', 'ALK-1', 'ALK-2'];
 
 const staffRoutes = (phone: boolean) => [
   '/dashboard',
