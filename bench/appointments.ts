@@ -1,7 +1,10 @@
-// Appointment pickers benchmark: `npm run bench:appointments`.
+// Appointments benchmark: `npm run bench:appointments`.
 // A doctor with 2,000 appointments over two years in the desktop stand-in's encrypted file, read as
 // the calendars read them; then one week step of the week picker (layout and drawing), the date
-// picker's month dots, one day's timeline, and the overlap test of one proposal.
+// picker's month dots, one day's timeline, and the overlap test of one proposal. Then a clinic of
+// 10,000 patients and 30,000 appointments: the dashboard's load with today's list and this week's
+// new patients; and the phone agenda drawing a week of 500 appointments.
+import { pathToFileURL } from 'node:url';
 import type { BatchStatement } from '../src/data/db/types';
 import { openTestDatabase } from '../src/test/testDatabase';
 
@@ -14,12 +17,19 @@ const RUNS = 25;
 const AIM_MS = 10;
 const STATUSES = ['scheduled', 'completed', 'completed', 'arrived', 'no_show', 'cancelled'];
 
+const CLINIC_PATIENTS = 10_000;
+const CLINIC_APPOINTMENTS = 30_000;
+const DASHBOARD_RUNS = 5;
+const DASHBOARD_AIM_MS = 300;
+const WEEK_APPOINTMENTS = 500;
+const AGENDA_AIM_MS = 150;
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const noop = () => undefined;
 
-function time(run: (i: number) => void): number {
+function time(run: (i: number) => void, runs_ = RUNS): number {
   const runs: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
+  for (let i = 0; i < runs_; i++) {
     const started = performance.now();
     run(i);
     runs.push(performance.now() - started);
@@ -156,12 +166,190 @@ async function main(): Promise<void> {
       ` (${busiest[1].length} open appointment${busiest[1].length === 1 ? '' : 's'} that day)`,
     );
     line('Overlap test, one proposal', overlap, ` (${clash ? 'clashes' : 'free'})`);
+
+    await benchDashboardAndAgenda(tdb, {
+      patients: CLINIC_PATIENTS,
+      appointments: CLINIC_APPOINTMENTS,
+      week: WEEK_APPOINTMENTS,
+      runs: RUNS,
+    });
   } finally {
     await tdb.close();
   }
 }
 
-main().catch((err: unknown) => {
-  console.error(err);
-  process.exitCode = 1;
-});
+async function timeAsync(
+  run: () => Promise<void>,
+  runs: number,
+): Promise<{ median: number; spread: number }> {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const started = performance.now();
+    await run();
+    times.push(performance.now() - started);
+  }
+  return { median: median(times), spread: Math.max(...times) - Math.min(...times) };
+}
+
+export interface DashboardBenchSizes {
+  patients: number;
+  appointments: number;
+  week: number;
+  runs: number;
+}
+
+export interface DashboardBenchResult {
+  dashboardMs: number;
+  agendaMs: number;
+  today: number;
+  freshThisWeek: number;
+}
+
+/** The dashboard's load and the phone agenda's week, on a clinic of its own in the given database. */
+export async function benchDashboardAndAgenda(
+  tdb: Awaited<ReturnType<typeof openTestDatabase>>,
+  sizes: DashboardBenchSizes,
+): Promise<DashboardBenchResult> {
+  const { createElement, Fragment } = await import('react');
+  const { renderToStaticMarkup } = await import('react-dom/server');
+  const { MemoryRouter } = await import('react-router-dom');
+  const { loadDashboardData, newPatientsThisWeek, todaysAppointments } =
+    await import('../src/appointments/dashboard/dashboardData');
+  const { AgendaDay, WeekStrip } = await import('../src/appointments/MobileAppointmentsPage');
+  const { countedByDay, weekStrip } = await import('../src/appointments/mobileCalendar');
+  const { toLocalDateString } = await import('../src/shell/dateUtils');
+  type Controller = import('../src/appointments/useMobileAppointmentsPage').MobileAppointmentsController;
+  type Row = import('../src/data/repositories').AppointmentListRow;
+
+  const clinicId = 'clinic-dash-bench';
+  const doctors = ['doc-a', 'doc-b', 'doc-c', 'doc-d', 'doc-e'];
+  const seed: BatchStatement[] = [
+    { sql: 'INSERT INTO clinics (id, name) VALUES (?, ?)', params: [clinicId, 'Dashboard Clinic'] },
+  ];
+  for (const d of doctors) {
+    seed.push({
+      sql: 'INSERT INTO doctors (id, clinic_id, name, pin_hash, role) VALUES (?, ?, ?, ?, ?)',
+      params: [d, clinicId, `Dr ${d}`, 'x', 'doctor'],
+    });
+  }
+  const now = new Date();
+  for (let p = 0; p < sizes.patients; p++) {
+    // one in fifty added during the last fortnight
+    const created = new Date(now.getTime() - (p % 50 === 0 ? p % 14 : 30 + (p % 700)) * 86_400_000);
+    seed.push({
+      sql: 'INSERT INTO patients (id, clinic_id, full_name, primary_doctor_id, personal_number, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      params: [`dp-${p}`, clinicId, `Patient ${p}`, doctors[p % doctors.length], '', created.toISOString()],
+    });
+  }
+  for (let i = 0; i < sizes.appointments; i++) {
+    const at = new Date(
+      now.getFullYear(),
+      now.getMonth(),
+      now.getDate() - 365 + Math.floor((i * 730) / sizes.appointments),
+      8 + (i % 10),
+      (i % 4) * 15,
+    );
+    seed.push({
+      sql: 'INSERT INTO appointments (id, clinic_id, doctor_id, patient_id, scheduled_at, duration_min, status) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      params: [
+        `da-${i}`,
+        clinicId,
+        doctors[i % doctors.length],
+        `dp-${i % sizes.patients}`,
+        at.toISOString(),
+        30,
+        STATUSES[i % STATUSES.length],
+      ],
+    });
+  }
+  await tdb.db.runBatch!(seed);
+
+  let today = 0;
+  let fresh = 0;
+  const dashboard = await timeAsync(
+    async () => {
+      const lists = await loadDashboardData(clinicId, true, null);
+      today = todaysAppointments(lists.appointments, new Date()).length;
+      fresh = newPatientsThisWeek(lists.patients, new Date());
+    },
+    Math.min(DASHBOARD_RUNS, sizes.runs),
+  );
+
+  // A week of 500 appointments, drawn as the phone's agenda draws it: the day index, the week strip
+  // and each of the seven days' lists.
+  const monday = weekStrip(now)[0];
+  const week: Row[] = Array.from({ length: sizes.week }, (_, i) => {
+    const at = new Date(
+      monday.getFullYear(),
+      monday.getMonth(),
+      monday.getDate() + (i % 7),
+      7 + (i % 15),
+      (i % 4) * 15,
+    );
+    return {
+      id: `w-${i}`,
+      clinic_id: clinicId,
+      doctor_id: doctors[i % doctors.length],
+      patient_id: `dp-${i}`,
+      scheduled_at: at.toISOString(),
+      duration_min: 30,
+      status: (['scheduled', 'arrived', 'completed', 'no_show'] as const)[i % 4],
+      treatment_type: 'Filling',
+      notes: null,
+      created_at: '',
+      updated_at: '',
+      is_deleted: 0,
+      source_device_id: null,
+      patient_response: i % 9 === 0 ? 'confirmed' : null,
+      doctor_name: `Dr ${doctors[i % doctors.length]}`,
+      patient_name: `Patient ${i}`,
+      patient_medical_history: i % 11 === 0 ? '{"other":"Penicillin"}' : '{}',
+      patient_phone: null,
+    };
+  });
+  const base = {
+    now,
+    data: { loading: false, isSecretary: true, doctors: [] },
+    openActionSheet: noop,
+    selectDay: noop,
+    openTimeline: noop,
+  } as unknown as Controller;
+  const agenda = time(() => {
+    const byDay = countedByDay(week);
+    const days = weekStrip(now).map((day) => {
+      const page = {
+        ...base,
+        byDay,
+        selectedDate: day,
+        dayRows: (byDay.get(toLocalDateString(day)) ?? []).map((c) => c.appointment),
+      } as Controller;
+      return createElement(
+        Fragment,
+        { key: day.getTime() },
+        createElement(WeekStrip, { page }),
+        createElement(AgendaDay, { page }),
+      );
+    });
+    renderToStaticMarkup(createElement(MemoryRouter, null, days));
+  }, sizes.runs);
+
+  const verdict = (ms: number, aim: number) => (ms < aim ? '' : ' (above the aim)');
+  console.log('');
+  console.log(
+    `${sizes.patients.toLocaleString('en')} patients and ${sizes.appointments.toLocaleString('en')} appointments of one clinic, as a secretary sees them.`,
+  );
+  console.log(
+    `${'Dashboard load and today'.padEnd(30)} ${dashboard.median.toFixed(2).padStart(7)} ms (median of ${Math.min(DASHBOARD_RUNS, sizes.runs)}, spread ${dashboard.spread.toFixed(1)} ms; ${today} today, ${fresh} new this week; aim under ${DASHBOARD_AIM_MS} ms)${verdict(dashboard.median, DASHBOARD_AIM_MS)}`,
+  );
+  console.log(
+    `${`Phone agenda, a week of ${sizes.week}`.padEnd(30)} ${agenda.toFixed(2).padStart(7)} ms (median of ${sizes.runs}: day index, week strip and seven day lists; aim under ${AGENDA_AIM_MS} ms)${verdict(agenda, AGENDA_AIM_MS)}`,
+  );
+  return { dashboardMs: dashboard.median, agendaMs: agenda, today, freshThisWeek: fresh };
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  main().catch((err: unknown) => {
+    console.error(err);
+    process.exitCode = 1;
+  });
+}

@@ -59,6 +59,8 @@ describe('the production bundle', () => {
         if (i > 0) await page.waitForFunction((h) => location.hash !== h, before);
         await page.locator('main, [data-screen]').first().waitFor();
         expect(await failed.count(), await page.evaluate(() => location.hash)).toBe(0);
+        // a screen may open a dialog of its own (the calendar lists appointments left open)
+        await page.keyboard.press('Escape');
       }
       await page.evaluate(() => (location.hash = '#/patients/register'));
       await page.locator('input[name="firstName"]').waitFor({ timeout: 10_000 });

@@ -1,7 +1,7 @@
 // The phone's picker for a booking's day and, when the caller asks for a slot, its start time: a
 // month grid with dots per appointment, then a full-screen timeline of the chosen day. It writes
 // nothing; the booking's rules decide whether the chosen slot is allowed.
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { Fragment, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslator } from '../i18n';
 import { toLocalDateString } from '../shell/dateUtils';
@@ -58,6 +58,7 @@ export interface DatePickerModalProps {
 }
 
 const SLOT_MINUTES = [0, 15, 30, 45];
+const MONTH_GRID_CELLS = 42;
 const NO_APPOINTMENTS: readonly PickerAppointment[] = [];
 const todayDate = () => {
   const now = new Date();
@@ -174,10 +175,25 @@ interface MonthGridProps {
   byDay: ReadonlyMap<string, readonly unknown[]>;
   onMonth: (month: Date) => void;
   onPick: (day: Date) => void;
+  /** Without its own month header: the page around it steps the month. */
+  hideNavigation?: boolean;
+  /** The head row's names, Monday first; one capital letter each by default. */
+  weekdayLabels?: readonly string[];
+  /** Six full rows, empty cells after the month's end too. */
+  sixRows?: boolean;
 }
 
 /** The month step's grid, Monday first, with one dot per appointment up to three and "+N" beyond. */
-export function MonthGrid({ month, chosen, byDay, onMonth, onPick }: MonthGridProps) {
+export function MonthGrid({
+  month,
+  chosen,
+  byDay,
+  onMonth,
+  onPick,
+  hideNavigation,
+  weekdayLabels,
+  sixRows,
+}: MonthGridProps) {
   const { t } = useTranslator();
   const year = month.getFullYear();
   const m = month.getMonth();
@@ -185,29 +201,31 @@ export function MonthGrid({ month, chosen, byDay, onMonth, onPick }: MonthGridPr
   const today = toLocalDateString(new Date());
   return (
     <div data-testid="month-grid">
-      <div className="mb-3 flex items-center justify-between">
-        <button
-          type="button"
-          aria-label={t('appointments.prev_month', 'Previous month')}
-          onClick={() => onMonth(new Date(year, m - 1, 1))}
-          className="rounded-lg p-2 text-slate-500 hover:bg-slate-100 dark:hover:bg-white/10"
-        >
-          <Icons.ChevronLeft size={18} />
-        </button>
-        <span className="font-bold" data-testid="month-title">
-          {monthName(m)} {year}
-        </span>
-        <button
-          type="button"
-          aria-label={t('appointments.next_month', 'Next month')}
-          onClick={() => onMonth(new Date(year, m + 1, 1))}
-          className="rounded-lg p-2 text-slate-500 hover:bg-slate-100 dark:hover:bg-white/10"
-        >
-          <Icons.ChevronRight size={18} />
-        </button>
-      </div>
+      {!hideNavigation && (
+        <div className="mb-3 flex items-center justify-between">
+          <button
+            type="button"
+            aria-label={t('appointments.prev_month', 'Previous month')}
+            onClick={() => onMonth(new Date(year, m - 1, 1))}
+            className="rounded-lg p-2 text-slate-500 hover:bg-slate-100 dark:hover:bg-white/10"
+          >
+            <Icons.ChevronLeft size={18} />
+          </button>
+          <span className="font-bold" data-testid="month-title">
+            {monthName(m)} {year}
+          </span>
+          <button
+            type="button"
+            aria-label={t('appointments.next_month', 'Next month')}
+            onClick={() => onMonth(new Date(year, m + 1, 1))}
+            className="rounded-lg p-2 text-slate-500 hover:bg-slate-100 dark:hover:bg-white/10"
+          >
+            <Icons.ChevronRight size={18} />
+          </button>
+        </div>
+      )}
       <div className="grid grid-cols-7 gap-1 text-center">
-        {narrowWeekdaysMondayFirst().map((name, i) => (
+        {(weekdayLabels ?? narrowWeekdaysMondayFirst()).map((name, i) => (
           <div
             key={i}
             className="py-1 text-xs font-semibold text-slate-500 dark:text-slate-400"
@@ -217,7 +235,7 @@ export function MonthGrid({ month, chosen, byDay, onMonth, onPick }: MonthGridPr
           </div>
         ))}
         {Array.from({ length: blanks }, (_, i) => (
-          <div key={`blank-${i}`} />
+          <div key={`blank-${i}`} data-testid="month-blank" />
         ))}
         {cells.map((cell) => {
           const isChosen = cell.day === chosen;
@@ -251,6 +269,10 @@ export function MonthGrid({ month, chosen, byDay, onMonth, onPick }: MonthGridPr
             </button>
           );
         })}
+        {sixRows &&
+          Array.from({ length: Math.max(0, MONTH_GRID_CELLS - blanks - cells.length) }, (_, i) => (
+            <div key={`after-${i}`} data-testid="month-blank" />
+          ))}
       </div>
     </div>
   );
@@ -405,18 +427,27 @@ export function DayTimeline({
   );
 }
 
-interface TimelineGridProps {
+interface TimelineGridProps<T extends PickerAppointment = PickerAppointment> {
   day: Date;
-  blocks: readonly TimelineBlock<PickerAppointment>[];
+  blocks: readonly TimelineBlock<T>[];
   timeValue: string;
   duration?: number;
   pending: { day: string; time: string } | null;
   onPick: (time: string) => void;
   onChoose: (day: string, time: string) => void;
+  /** The hour labels' column; blocks and the pending slot start beyond it. */
+  labelWidth?: number;
+  blockLeft?: number;
+  /** Draws a block in place of the picker's own; it places itself at `top` and `height`. */
+  renderBlock?: (block: TimelineBlock<T>, left: number) => ReactNode;
+  /** The pending slot's lines and height in place of the picker's. */
+  pendingTitle?: string;
+  pendingHint?: string;
+  pendingHeight?: number;
 }
 
 /** The hour rows with their slots, the now line, the day's blocks and the pending slot. */
-export function TimelineGrid({
+export function TimelineGrid<T extends PickerAppointment = PickerAppointment>({
   day,
   blocks,
   timeValue,
@@ -424,7 +455,13 @@ export function TimelineGrid({
   pending,
   onPick,
   onChoose,
-}: TimelineGridProps) {
+  labelWidth = 64,
+  blockLeft = 64,
+  renderBlock,
+  pendingTitle,
+  pendingHint,
+  pendingHeight,
+}: TimelineGridProps<T>) {
   const { t } = useTranslator();
   const now = new Date();
   const nowMinutes = now.getHours() * 60 + now.getMinutes();
@@ -447,7 +484,10 @@ export function TimelineGrid({
             className="flex border-b border-slate-100 dark:border-white/5"
             style={{ height: TIMELINE_HOUR_PX }}
           >
-            <div className="w-16 shrink-0 pr-2 pt-1 text-right text-xs text-slate-500 dark:text-slate-400">
+            <div
+              className="shrink-0 pr-2 pt-1 text-right text-xs text-slate-500 dark:text-slate-400"
+              style={{ width: labelWidth }}
+            >
               {hourLabel(hour)}
             </div>
             <div className="flex-1">
@@ -480,31 +520,37 @@ export function TimelineGrid({
       {showNow && (
         <div
           data-testid="timeline-now"
-          className="pointer-events-none absolute left-16 right-0 z-20 h-0.5 bg-rose-500"
-          style={{ top: timelineOffset(now.getHours(), now.getMinutes()) }}
+          className="pointer-events-none absolute right-0 z-20 h-0.5 bg-rose-500"
+          style={{ top: timelineOffset(now.getHours(), now.getMinutes()), left: labelWidth }}
         />
       )}
-      {blocks.map(({ appointment, hour, minute, top, height, durationMin }, i) => (
-        <div
-          key={i}
-          data-testid="timeline-block"
-          onClick={(e) => e.stopPropagation()}
-          style={{ top, height }}
-          className="absolute left-16 right-2 z-10 overflow-hidden rounded-lg border-l-4 border-[var(--app-accent)] bg-slate-100 px-2 py-0.5 text-xs dark:bg-slate-800"
-        >
-          <div className="flex justify-between gap-2 font-semibold">
-            <span className="truncate">{appointment.patient_name || t('appointments.booked', 'Booked')}</span>
-            <span>{clockText(hour, minute)}</span>
-          </div>
-          {height >= 40 && (
-            <div className="flex justify-between gap-2 text-[10px] text-slate-500">
-              {/* the stored value, untranslated */}
-              <span>{appointment.status || 'Appointment'}</span>
-              <span>{durationMin} min</span>
+      {blocks.map((block, i) => {
+        if (renderBlock) return <Fragment key={i}>{renderBlock(block, blockLeft)}</Fragment>;
+        const { appointment, hour, minute, top, height, durationMin } = block;
+        return (
+          <div
+            key={i}
+            data-testid="timeline-block"
+            onClick={(e) => e.stopPropagation()}
+            style={{ top, height, left: blockLeft }}
+            className="absolute right-2 z-10 overflow-hidden rounded-lg border-l-4 border-[var(--app-accent)] bg-slate-100 px-2 py-0.5 text-xs dark:bg-slate-800"
+          >
+            <div className="flex justify-between gap-2 font-semibold">
+              <span className="truncate">
+                {appointment.patient_name || t('appointments.booked', 'Booked')}
+              </span>
+              <span>{clockText(hour, minute)}</span>
             </div>
-          )}
-        </div>
-      ))}
+            {height >= 40 && (
+              <div className="flex justify-between gap-2 text-[10px] text-slate-500">
+                {/* the stored value, untranslated */}
+                <span>{appointment.status || 'Appointment'}</span>
+                <span>{`${durationMin} min`}</span>
+              </div>
+            )}
+          </div>
+        );
+      })}
       {pending && (
         <button
           type="button"
@@ -512,13 +558,16 @@ export function TimelineGrid({
           onClick={() => onChoose(pending.day, pending.time)}
           style={{
             top: timelineOffset(Number(pending.time.slice(0, 2)), Number(pending.time.slice(3, 5))),
-            height: pendingBlockHeight(duration),
+            height: pendingHeight ?? pendingBlockHeight(duration),
+            left: blockLeft,
           }}
-          className="absolute left-16 right-2 z-30 flex flex-col items-start justify-center rounded-lg bg-[var(--app-accent)] px-3 text-left text-white shadow-lg"
+          className="absolute right-2 z-30 flex flex-col items-start justify-center rounded-lg bg-[var(--app-accent)] px-3 text-left text-white shadow-lg"
         >
-          <span className="text-sm font-bold">{pendingSlotLabel(pending.time, duration)}</span>
+          <span className="text-sm font-bold">
+            {pendingTitle ?? pendingSlotLabel(pending.time, duration)}
+          </span>
           <span className="text-[11px] opacity-90">
-            {t('appointments.timeline.tap_to_select', 'Tap to select')}
+            {pendingHint ?? t('appointments.timeline.tap_to_select', 'Tap to select')}
           </span>
         </button>
       )}

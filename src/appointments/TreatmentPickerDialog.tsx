@@ -39,7 +39,7 @@ export function TreatmentPickerDialog({ procedures, currency, onChoose, onClose,
               >
                 <span className="min-w-0 truncate font-semibold">{getTranslatedProcedure(p.name, t)}</span>
                 <span className="flex shrink-0 gap-3 text-xs text-slate-500 dark:text-slate-400">
-                  {shown(p.defaultDuration) && <span>{p.defaultDuration} min</span>}
+                  {shown(p.defaultDuration) && <span>{`${p.defaultDuration} min`}</span>}
                   {shown(p.defaultPrice) && (
                     <span>
                       {p.defaultPrice} {currency}

@@ -54,3 +54,12 @@ export function setAppointmentMessagingRoutes(next: Partial<AppointmentMessaging
 export function appointmentMessagingRoutes(): Required<AppointmentMessagingRoutes> {
   return routes;
 }
+
+/** Plans the phone's reminders again after a write, without waiting; a failure there is only logged. */
+export function planAppointmentReminders(): void {
+  try {
+    routes.syncAppointmentReminders();
+  } catch (err) {
+    console.warn('[notifications] Reminder sync failed', err);
+  }
+}

@@ -11,7 +11,7 @@ import { useNotificationStore, type NoticeKind } from '../shell/stores/notificat
 import { useSessionStore } from '../shell/stores/sessionStore';
 import type { DropTarget } from './appointmentDrag';
 import { localDay, longDayText } from './appointmentDisplay';
-import { appointmentMessagingRoutes, type WhatsAppActionResult } from './appointmentMessaging';
+import { planAppointmentReminders, type WhatsAppActionResult } from './appointmentMessaging';
 import { durationMinutes, type AppointmentStatus } from './appointmentStatus';
 import {
   bookingErrorNotice,
@@ -127,15 +127,6 @@ export interface AppointmentsPageController {
   notifyPatientOfMove(appointment: AppointmentListRow, target: DropTarget): Promise<void>;
 }
 
-// The reminders' route joins the seam with the reminders; where it is not installed nothing is planned.
-function planReminders(): void {
-  try {
-    (appointmentMessagingRoutes() as { syncAppointmentReminders?: () => void }).syncAppointmentReminders?.();
-  } catch (err) {
-    console.warn('[notifications] Reminder sync failed', err);
-  }
-}
-
 export function useAppointmentsPage(): AppointmentsPageController {
   const { t } = useTranslator();
   const navigate = useNavigate();
@@ -208,7 +199,7 @@ export function useAppointmentsPage(): AppointmentsPageController {
   const reloadAppointmentsByRole = async (): Promise<AppointmentListRow[]> => {
     if (!useSessionStore.getState().clinicId) return appointments;
     const rows = await data.reload();
-    planReminders();
+    planAppointmentReminders();
     return rows;
   };
 

@@ -510,6 +510,21 @@ export const ENGLISH_ONLY: readonly EnglishOnlyEntry[] = [
   { key: 'patients.clinic_schedule', text: 'Clinic Schedule', reason: CALENDAR_NO_LANGUAGE },
   { key: 'patients.select_slot_desc', text: 'Select an available time slot to book', reason: CALENDAR_NO_LANGUAGE },
 
+  // the phone calendar and the dashboards
+  { key: 'appointments.booking_modal.select_time', text: 'Select Time', reason: CALENDAR_NO_LANGUAGE },
+  { key: 'appointments.booking_modal.success_title', text: 'Appointment Scheduled', reason: CALENDAR_NO_LANGUAGE },
+  { key: 'appointments.booking_modal.success_subtitle', text: 'Appointment booked successfully', reason: CALENDAR_NO_LANGUAGE },
+  { key: 'appointments.booking_modal.success_note', text: 'Appointment has been added to the calendar.', reason: CALENDAR_NO_LANGUAGE },
+  { key: 'appointments.edit_appointment', text: 'Edit / Change Details', reason: CALENDAR_NO_LANGUAGE },
+  { key: 'appointments.today', text: 'Today', reason: CALENDAR_NO_LANGUAGE },
+  { key: 'appointments.prev_month', text: 'Previous month', reason: CALENDAR_NO_LANGUAGE },
+  { key: 'appointments.next_month', text: 'Next month', reason: CALENDAR_NO_LANGUAGE },
+  { key: 'appointments.booked', text: 'Booked', reason: CALENDAR_NO_LANGUAGE },
+  { text: /^Add on \S+ \d{1,2}$/, reason: "the phone timeline's bottom button: English words before the device's short month and the day" },
+  { text: ['TODAY\'S', 'APPOINTMENTS', 'NEW PATIENTS', 'THIS WEEK'], reason: "the phone dashboard's tile captions, fixed in English in every language" },
+  { text: 'Tap to view dashboard stats', reason: "the phone dashboard's upper zone's accessible label, fixed in English" },
+  { text: 'General Checkup', reason: 'what both dashboards show for an appointment stored without a treatment, in English like the stored names' },
+
   // texts no key holds
   { text: ['Saved', 'Error'], reason: 'the titles of the admin saves\' notices, fixed in English in every language' },
   { text: ['No Changes', 'Everything is already up to date!'], reason: 'the notice of a procedure save with nothing to write, fixed in English' },

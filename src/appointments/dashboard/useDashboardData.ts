@@ -1,0 +1,89 @@
+// The dashboards' lists, loaded when they open, when the signed-in clinic, role or staff member
+// changes, and when synchronisation reports a change to patients, doctors or appointments. Only
+// the newest load lands, and only while it is still for the staff member it was asked for.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { AppointmentListRow, PatientRow } from '../../data/repositories';
+import { DATA_CHANGED_EVENT, type DataChangeNotice } from '../../data/sync/syncNotices';
+import { useLatestLoad } from '../../shell/latestLoad';
+import { useSessionStore } from '../../shell/stores/sessionStore';
+import { beginDashboardReads } from './dashboardData';
+
+const RELOAD_TABLES: ReadonlySet<string> = new Set(['patients', 'doctors', 'appointments']);
+
+interface Asker {
+  clinicId: string | null;
+  staffId: string | null;
+  isSecretary: boolean;
+}
+
+const askerNow = (): Asker => {
+  const s = useSessionStore.getState();
+  return {
+    clinicId: s.clinicId,
+    staffId: s.currentDoctorId,
+    isSecretary: s.currentDoctorRole === 'secretary',
+  };
+};
+
+const sameAsker = (a: Asker, b: Asker) =>
+  a.clinicId === b.clinicId && a.staffId === b.staffId && a.isSecretary === b.isSecretary;
+
+export interface DashboardData {
+  patients: PatientRow[];
+  appointments: AppointmentListRow[];
+  /** Until the first load has ended, however it ended. */
+  loading: boolean;
+  isSecretary: boolean;
+}
+
+export function useDashboardData(): DashboardData {
+  const clinicId = useSessionStore((s) => s.clinicId);
+  const staffId = useSessionStore((s) => s.currentDoctorId);
+  const isSecretary = useSessionStore((s) => s.currentDoctorRole === 'secretary');
+  const [patients, setPatients] = useState<PatientRow[]>([]);
+  const [appointments, setAppointments] = useState<AppointmentListRow[]>([]);
+  const [loading, setLoading] = useState(true);
+  const loads = useLatestLoad();
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const load = useCallback(async () => {
+    if (!clinicId) {
+      setLoading(false);
+      return;
+    }
+    const asker: Asker = { clinicId, staffId, isSecretary };
+    const isLatest = loads.begin();
+    const lands = () => mounted.current && isLatest() && sameAsker(asker, askerNow());
+    try {
+      const reads = beginDashboardReads(clinicId, isSecretary, staffId);
+      const nextPatients = await reads.patients;
+      if (!lands()) return;
+      setPatients(nextPatients);
+      const nextAppointments = await reads.appointments;
+      if (lands()) setAppointments(nextAppointments);
+    } catch (err) {
+      console.error('Failed to fetch dashboard data', err);
+    } finally {
+      if (mounted.current && isLatest()) setLoading(false);
+    }
+  }, [clinicId, staffId, isSecretary, loads]);
+
+  useEffect(() => {
+    void load();
+    const onChange = (e: Event) => {
+      const table = (e as CustomEvent<Partial<DataChangeNotice> | undefined>).detail?.table;
+      if (table && RELOAD_TABLES.has(table)) void load();
+    };
+    window.addEventListener(DATA_CHANGED_EVENT, onChange);
+    return () => window.removeEventListener(DATA_CHANGED_EVENT, onChange);
+  }, [load]);
+
+  return { patients, appointments, loading, isSecretary };
+}

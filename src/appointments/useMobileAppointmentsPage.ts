@@ -1,0 +1,476 @@
+// The phone calendar's state and every write it makes: bookings and edits from the booking
+// sheet, status changes and cancellations from the action sheet and the list of open past
+// appointments, each followed by a reload through the data hook. The screen files draw what this
+// holds; a test can drive it without them.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { updateAppointment, type AppointmentListRow, type PatientRow } from '../data/repositories';
+import { useTranslator } from '../i18n';
+import { combineDateTime, toLocalDateString } from '../shell/dateUtils';
+import { useNotificationStore, type NoticeKind } from '../shell/stores/notificationStore';
+import { useSessionStore } from '../shell/stores/sessionStore';
+import { planAppointmentReminders, type WhatsAppActionResult } from './appointmentMessaging';
+import type { AppointmentStatus } from './appointmentStatus';
+import {
+  bookingErrorNotice,
+  cancellationNoticeFor,
+  scheduleAppointmentUseCase,
+  sendCancellationNoticeUseCase,
+  updateAppointmentUseCase,
+} from './appointmentUseCases';
+import {
+  BOOKING_FORM_NOTICES,
+  DEFAULT_BOOKING_TIME,
+  bookingFormForEdit,
+  bookingFormProblem,
+  emptyBookingForm,
+  withPatient,
+  type BookingFormState,
+} from './bookingForm';
+import type { CountedAppointment } from './datePickerModel';
+import { filterVisibleAppointments, overdueAppointments } from './dayLists';
+import {
+  countedByDay,
+  defaultBookingDoctor,
+  pendingSlotOn,
+  stepMobileDate,
+  type MobileView,
+  type PendingSlot,
+} from './mobileCalendar';
+import { CANCEL_QUESTION } from './useAppointmentsPage';
+import { useAppointmentsData, type AppointmentsData } from './useAppointmentsData';
+import { useMinuteClock } from './useMinuteClock';
+import { useNotificationDeepLink } from './useNotificationDeepLink';
+
+/** What the success dialog shows after a save. */
+export interface BookingSummary {
+  patientName: string;
+  /** YYYY-MM-DD. */
+  date: string;
+  /** HH:MM. */
+  time: string;
+  duration: number;
+  doctorName: string;
+  treatmentType: string;
+  /** The row "Edit / Change Details" opens. */
+  apptToEdit: AppointmentListRow;
+}
+
+export type SheetPicker = 'treatment' | 'date' | 'time' | 'duration';
+
+export interface MobileAppointmentsController {
+  data: AppointmentsData;
+  clinicId: string | null;
+  currency: string;
+  now: Date;
+
+  view: MobileView;
+  setView(view: MobileView): void;
+  selectedDate: Date;
+  selectDay(day: Date): void;
+  stepDate(step: 1 | -1): void;
+  goToToday(): void;
+  doctorFilter: string;
+  setDoctorFilter(doctorId: string): void;
+  timelineOpen: boolean;
+  openTimeline(): void;
+  closeTimeline(): void;
+  pendingSlot: PendingSlot | null;
+  /** The pending slot when it was tapped on the selected day, while the timeline is open. */
+  shownPendingSlot: PendingSlot | null;
+  tapSlot(time: string): void;
+  bookPendingSlot(): void;
+
+  visible: AppointmentListRow[];
+  byDay: Map<string, CountedAppointment<AppointmentListRow>[]>;
+  dayRows: AppointmentListRow[];
+
+  bookingOpen: boolean;
+  form: BookingFormState;
+  setForm(update: (form: BookingFormState) => BookingFormState): void;
+  editing: AppointmentListRow | null;
+  patientSearch: string;
+  typePatientSearch(text: string): void;
+  /** A patient tapped in the search list: chosen, with his primary doctor, his name in the field. */
+  choosePatient(patient: PatientRow): void;
+  saving: boolean;
+  picker: SheetPicker | null;
+  setPicker(picker: SheetPicker | null): void;
+  openNewBooking(time?: string): void;
+  openBookingForEdit(appointment: AppointmentListRow): void;
+  closeBooking(): void;
+  summary: BookingSummary | null;
+  closeSummary(): void;
+  editFromSummary(): void;
+
+  actionRow: AppointmentListRow | null;
+  openActionSheet(appointment: AppointmentListRow): void;
+  closeActionSheet(): void;
+  /** Rows whose status write runs now: their buttons wait for it. */
+  pendingStatusIds: ReadonlySet<string>;
+
+  overdue: AppointmentListRow[];
+  needsActionOpen: boolean;
+  dismissNeedsAction(): void;
+
+  reloadAppointmentsByRole(): Promise<AppointmentListRow[]>;
+  saveAppointment(): Promise<void>;
+  cancelAppointment(appointment?: AppointmentListRow): Promise<void>;
+  changeAppointmentStatus(appointment: AppointmentListRow, status: AppointmentStatus): Promise<void>;
+}
+
+const today = () => {
+  const now = new Date();
+  return new Date(now.getFullYear(), now.getMonth(), now.getDate());
+};
+
+export function useMobileAppointmentsPage(): MobileAppointmentsController {
+  const { t } = useTranslator();
+  const data = useAppointmentsData();
+  const clinicId = useSessionStore((s) => s.clinicId);
+  const currency = useSessionStore((s) => s.currency);
+  const showNotification = useNotificationStore((s) => s.showNotification);
+  const showConfirm = useNotificationStore((s) => s.showConfirm);
+  const now = useMinuteClock();
+
+  const [view, setView] = useState<MobileView>('agenda');
+  const [selectedDate, setSelectedDate] = useState<Date>(today);
+  const [doctorFilter, setDoctorFilterState] = useState('');
+  const [timelineOpen, setTimelineOpen] = useState(false);
+  const [pendingSlot, setPendingSlot] = useState<PendingSlot | null>(null);
+
+  const [bookingOpen, setBookingOpen] = useState(false);
+  const [form, setFormState] = useState<BookingFormState>(() => emptyBookingForm());
+  const [editing, setEditing] = useState<AppointmentListRow | null>(null);
+  const [patientSearch, setPatientSearch] = useState('');
+  const [saving, setSaving] = useState(false);
+  const savingNow = useRef(false);
+  const [picker, setPicker] = useState<SheetPicker | null>(null);
+  const [summary, setSummary] = useState<BookingSummary | null>(null);
+  const [actionRow, setActionRow] = useState<AppointmentListRow | null>(null);
+  const [needsActionDismissed, setNeedsActionDismissed] = useState(false);
+  const statusWrites = useRef(new Set<string>());
+  const [pendingStatusIds, setPendingStatusIds] = useState<ReadonlySet<string>>(() => new Set());
+
+  const { appointments, isSecretary, doctors } = data;
+  const visible = useMemo(
+    () => filterVisibleAppointments(appointments, isSecretary, doctorFilter),
+    [appointments, isSecretary, doctorFilter],
+  );
+  const byDay = useMemo(() => countedByDay(visible), [visible]);
+  const selectedKey = toLocalDateString(selectedDate);
+  const dayRows = useMemo(
+    () => (byDay.get(selectedKey) ?? []).map((c) => c.appointment),
+    [byDay, selectedKey],
+  );
+  const overdue = useMemo(() => overdueAppointments(appointments), [appointments]);
+
+  const focusDay = useCallback(
+    (day: Date) => setSelectedDate(new Date(day.getFullYear(), day.getMonth(), day.getDate())),
+    [],
+  );
+  const findAppointmentStart = useCallback(
+    (id: string) => appointments.find((a) => a.id === id)?.scheduled_at ?? null,
+    [appointments],
+  );
+  useNotificationDeepLink(focusDay, findAppointmentStart);
+
+  // Holds only while the page is shown: a later write's reload lands through the hook.
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const attention = () => t('common.attention', 'Attention');
+  const notify = (message: string, kind: NoticeKind, title?: string) =>
+    showNotification(message, kind, title ?? attention());
+  const operationFailed = () =>
+    notify(t('notifications.error.appointment_failed', 'Operation failed'), 'error');
+
+  const reloadAppointmentsByRole = async (): Promise<AppointmentListRow[]> => {
+    if (!useSessionStore.getState().clinicId) return appointments;
+    const rows = await data.reload();
+    planAppointmentReminders();
+    return rows;
+  };
+
+  const newBookingDoctor = () =>
+    defaultBookingDoctor({
+      isSecretary,
+      doctorFilter,
+      doctors,
+      currentDoctorId: useSessionStore.getState().currentDoctorId,
+    });
+
+  // After a cancel or a finished booking: no one for a secretary, the signed-in member otherwise.
+  const resetForm = () => {
+    setEditing(null);
+    setPatientSearch('');
+    setFormState(
+      emptyBookingForm({
+        date: selectedKey,
+        time: DEFAULT_BOOKING_TIME,
+        doctorId: isSecretary ? '' : (useSessionStore.getState().currentDoctorId ?? ''),
+      }),
+    );
+  };
+
+  const openNewBooking = (time: string = DEFAULT_BOOKING_TIME) => {
+    setEditing(null);
+    setPatientSearch('');
+    setFormState(emptyBookingForm({ date: selectedKey, time, doctorId: newBookingDoctor() }));
+    setPicker(null);
+    setBookingOpen(true);
+  };
+
+  const openBookingForEdit = (appointment: AppointmentListRow) => {
+    setEditing(appointment);
+    setFormState(bookingFormForEdit(appointment, 30));
+    setPatientSearch(appointment.patient_name ?? '');
+    setActionRow(null);
+    setPicker(null);
+    setBookingOpen(true);
+  };
+
+  const typePatientSearch = (text: string) => {
+    setPatientSearch(text);
+    setFormState((f) => ({ ...f, patient_id: '' }));
+  };
+
+  const saveAppointment = async () => {
+    const clinic = useSessionStore.getState().clinicId;
+    if (!clinic || savingNow.current) return;
+    const problem = bookingFormProblem(form, { isNew: !editing, refusePast: false });
+    if (problem) {
+      const n = BOOKING_FORM_NOTICES[problem];
+      notify(t(n.message.key, n.message.fallback), n.kind, t(n.title.key, n.title.fallback));
+      return;
+    }
+    savingNow.current = true;
+    setSaving(true);
+    try {
+      const patientName =
+        data.patients.find((p) => p.id === form.patient_id)?.full_name ||
+        patientSearch ||
+        t('common.patient', 'Patient');
+      const signedIn = useSessionStore.getState().currentDoctorId;
+      const doctorName =
+        doctors.find((d) => d.id === form.doctor_id)?.name ||
+        doctors.find((d) => d.id === signedIn)?.name ||
+        t('common.doctor', 'Doctor');
+      const input = {
+        clinicId: clinic,
+        patientId: form.patient_id,
+        doctorId: form.doctor_id,
+        date: form.date,
+        time: form.time,
+        durationMin: form.duration,
+        treatmentType: form.treatment_type,
+        notes: form.notes,
+      };
+      data.supersede();
+      const result = editing
+        ? await updateAppointmentUseCase({ ...input, appointmentId: editing.id })
+        : await scheduleAppointmentUseCase({ ...input, whatsappEnabled: data.whatsappEnabled });
+      if (!result.success) {
+        const n = bookingErrorNotice(result.error, t);
+        notify(n.message, 'error', n.title);
+        return;
+      }
+      const id = editing ? editing.id : (result.appointmentId ?? '');
+      const rows = await reloadAppointmentsByRole();
+      setBookingOpen(false);
+      setPicker(null);
+      const reloaded = rows.find((r) => r.id === id);
+      // A doctor booking for another doctor does not get the row back in his own list.
+      const apptToEdit: AppointmentListRow = reloaded ?? {
+        ...(editing ?? ({} as AppointmentListRow)),
+        id,
+        clinic_id: clinic,
+        patient_id: form.patient_id,
+        doctor_id: form.doctor_id,
+        scheduled_at: combineDateTime(form.date, form.time),
+        duration_min: form.duration,
+        treatment_type: form.treatment_type,
+        notes: form.notes,
+        status: editing?.status ?? 'scheduled',
+        patient_name: patientName,
+        doctor_name: doctorName,
+        patient_medical_history: editing?.patient_medical_history ?? null,
+        patient_phone: editing?.patient_phone ?? null,
+      };
+      setSummary({
+        patientName,
+        date: form.date,
+        time: form.time,
+        duration: form.duration,
+        doctorName,
+        treatmentType: form.treatment_type,
+        apptToEdit,
+      });
+    } catch (err) {
+      console.error('MobileAppts: Failed to save appointment', err);
+      operationFailed();
+    } finally {
+      savingNow.current = false;
+      setSaving(false);
+    }
+  };
+
+  const cancelAppointment = async (given?: AppointmentListRow) => {
+    const appointment = given ?? editing;
+    const clinic = useSessionStore.getState().clinicId;
+    if (!appointment || !clinic) return;
+    if (!(await showConfirm(t(CANCEL_QUESTION.key, CANCEL_QUESTION.fallback)))) return;
+    savingNow.current = true;
+    setSaving(true);
+    let notice: Promise<WhatsAppActionResult | null> | null = null;
+    try {
+      data.supersede();
+      await updateAppointment(appointment.id, { is_deleted: 1 });
+      if (data.whatsappEnabled && appointment.patient_phone) {
+        // built from the row as it was before the cancel; the sheet does not wait for its outcome
+        const sent = cancellationNoticeFor(appointment);
+        notice = Promise.resolve()
+          .then(() => sendCancellationNoticeUseCase({ clinicId: clinic, data: sent }))
+          .catch((err: unknown) => {
+            console.warn('[WhatsApp] Cancellation failed to send:', err);
+            return null;
+          });
+      }
+      await reloadAppointmentsByRole();
+      setBookingOpen(false);
+      setActionRow(null);
+      setPicker(null);
+      resetForm();
+      notify(
+        t('notifications.success.appointment_cancelled', 'Appointment cancelled successfully'),
+        'success',
+        t('statuses.cancelled', 'Cancelled'),
+      );
+    } catch (err) {
+      console.error('MobileAppts: Failed to delete appointment', err);
+      operationFailed();
+    } finally {
+      savingNow.current = false;
+      setSaving(false);
+      // after the cancel's own notice, which a refusal then replaces
+      void notice?.then((outcome) => {
+        if (outcome && !outcome.success) {
+          notify(
+            t(
+              'whatsapp.cancellation_not_sent',
+              "The cancellation is saved, but the WhatsApp message to the patient has not been sent yet. The clinic's WhatsApp computer is not responding; it will be sent when that computer is back online.",
+            ),
+            'warning',
+          );
+        }
+      });
+    }
+  };
+
+  const markStatusWrite = (id: string, running: boolean) => {
+    if (running) statusWrites.current.add(id);
+    else statusWrites.current.delete(id);
+    if (mounted.current) setPendingStatusIds(new Set(statusWrites.current));
+  };
+
+  const changeAppointmentStatus = async (appointment: AppointmentListRow, status: AppointmentStatus) => {
+    // A second tap while the first write runs would write again.
+    if (statusWrites.current.has(appointment.id)) return;
+    markStatusWrite(appointment.id, true);
+    try {
+      data.supersede();
+      await updateAppointment(appointment.id, { status });
+      await reloadAppointmentsByRole();
+      setActionRow(null);
+    } catch (err) {
+      console.error('MobileAppts: Failed to update appointment status', err);
+      operationFailed();
+    } finally {
+      markStatusWrite(appointment.id, false);
+    }
+  };
+
+  const selectDay = (day: Date) =>
+    setSelectedDate(new Date(day.getFullYear(), day.getMonth(), day.getDate()));
+
+  const bookPendingSlot = () => {
+    const shown = pendingSlotOn(pendingSlot, selectedDate);
+    if (!shown) return;
+    setPendingSlot(null);
+    openNewBooking(shown.time);
+  };
+
+  return {
+    data,
+    clinicId,
+    currency,
+    now,
+    view,
+    setView,
+    selectedDate,
+    selectDay,
+    stepDate: (step) => setSelectedDate((d) => stepMobileDate(d, view, timelineOpen, step)),
+    goToToday: () => setSelectedDate(today()),
+    doctorFilter,
+    setDoctorFilter: (id) => {
+      if (isSecretary) setDoctorFilterState(id);
+    },
+    timelineOpen,
+    openTimeline: () => setTimelineOpen(true),
+    closeTimeline: () => {
+      setTimelineOpen(false);
+      setPendingSlot(null);
+    },
+    pendingSlot,
+    shownPendingSlot: timelineOpen ? pendingSlotOn(pendingSlot, selectedDate) : null,
+    tapSlot: (time) => setPendingSlot({ day: selectedKey, time }),
+    bookPendingSlot,
+    visible,
+    byDay,
+    dayRows,
+    bookingOpen,
+    form,
+    setForm: (update) => setFormState(update),
+    editing,
+    patientSearch,
+    typePatientSearch,
+    choosePatient: (patient) => {
+      setFormState((f) => withPatient(f, patient));
+      setPatientSearch(patient.full_name ?? '');
+    },
+    saving,
+    picker,
+    setPicker,
+    openNewBooking,
+    openBookingForEdit,
+    closeBooking: () => {
+      setBookingOpen(false);
+      setPicker(null);
+    },
+    summary,
+    closeSummary: () => {
+      setSummary(null);
+      resetForm();
+    },
+    editFromSummary: () => {
+      const row = summary?.apptToEdit;
+      setSummary(null);
+      if (row) openBookingForEdit(row);
+    },
+    actionRow,
+    openActionSheet: (appointment) => setActionRow(appointment),
+    closeActionSheet: () => setActionRow(null),
+    pendingStatusIds,
+    overdue,
+    needsActionOpen: overdue.length > 0 && !needsActionDismissed,
+    dismissNeedsAction: () => setNeedsActionDismissed(true),
+    reloadAppointmentsByRole,
+    saveAppointment,
+    cancelAppointment,
+    changeAppointmentStatus,
+  };
+}
