@@ -681,6 +681,11 @@ export const ENGLISH_ONLY: readonly EnglishOnlyEntry[] = [
     ],
     reason: "what a secretary sees of a patient in place of the chart: besides two keys, fixed English words in every language",
   },
+  {
+    text: /^(Monday|Tuesday|Wednesday|Thursday|Friday|Saturday|Sunday),? (\d{1,2} [A-Z][a-z]+|[A-Z][a-z]+ \d{1,2})$/,
+    reason: "the phone dashboard writes today's date in the device's own locale, not in the interface language",
+  },
+  { text: /^Zdravo\b/, reason: 'the Macedonian greeting of the dashboards is written in Latin letters' },
   { text: ['Select Country Code', 'Search country or code...', 'No countries found'], reason: "the phone-number field's own words, in English in every language" },
   { text: /^#RX-/, reason: "a patient's short id in the patient lists, the same in every language" },
   { text: /(just now|\d+[smhd] ago)$/, reason: 'how long ago the last sync was, written in English after the sync line of every language' },
