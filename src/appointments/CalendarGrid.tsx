@@ -3,7 +3,7 @@
 // redraws its preview, a resize its own column.
 import { memo, useMemo, type MouseEvent as ReactMouseEvent } from 'react';
 import type { AppointmentListRow, StaffMember } from '../data/repositories';
-import { useTranslator } from '../i18n';
+import { i18next, useTranslator } from '../i18n';
 import { hasMedicalAlerts } from '../patients';
 import { Icons } from '../shell/ui/Icons';
 import { dropPreviewPlacement, isMovable } from './appointmentDrag';
@@ -29,11 +29,11 @@ import {
   nowLineOffset,
   weekDays,
   type BlockRows,
-  type LaidOut,
 } from './calendarGrid';
 import { monthName, weekdayShortName } from './calendarNames';
 import { useCalendarPointer } from './calendarPointerStore';
-import { PatientResponseIcon } from './PatientResponseIcon';
+import { PatientResponseMark } from './PatientResponseIcon';
+import './calendarBlock.css';
 
 export interface GridActions {
   openSlot(date: string, time: string, doctorId?: string): void;
@@ -68,16 +68,9 @@ export function patientHasAlert(history: string | null | undefined): boolean {
   return known;
 }
 
-const BAR_CLASSES = {
-  completed: 'bg-slate-100 text-slate-500 before:bg-slate-400 dark:bg-white/5 dark:text-slate-400',
-  no_show: 'bg-slate-100 text-slate-500 before:bg-rose-500 dark:bg-white/5 dark:text-slate-400',
-  in_progress: 'border border-amber-400 bg-amber-50 before:bg-amber-500 dark:bg-amber-500/10',
-  arrived: 'border border-slate-200 bg-white before:bg-emerald-500 dark:border-white/10 dark:bg-slate-800',
-  awaiting: 'border border-amber-400 bg-white before:bg-amber-500 dark:bg-slate-800',
-  other: 'border border-slate-200 bg-white before:bg-[var(--app-accent)] dark:border-white/10 dark:bg-slate-800',
-} as const;
+type BlockLook = 'completed' | 'no_show' | 'in_progress' | 'arrived' | 'awaiting' | 'other';
 
-function blockLook(appointment: AppointmentListRow): keyof typeof BAR_CLASSES {
+function blockLook(appointment: AppointmentListRow): BlockLook {
   switch (appointment.status) {
     case 'completed':
     case 'no_show':
@@ -97,24 +90,72 @@ const STATUS_TEXT = {
   accent: 'text-[var(--app-accent)]',
 } as const;
 
+/**
+ * The texts every block shows, looked up once per grid and language rather than once per block:
+ * a week holds hundreds of blocks.
+ */
+export interface GridTexts {
+  patient: string;
+  alert: string;
+  confirmed: string;
+  reschedule: string;
+  runningLate: string;
+  text(key: string, fallback: string): string;
+  treatment(name: string | null | undefined): string;
+}
+
+function useGridTexts(): GridTexts {
+  const { t, language } = useTranslator();
+  // the shared instance's language changes once the chosen language's texts have arrived
+  const shown = i18next.language;
+  return useMemo(() => {
+    const known = new Map<string, string>();
+    const text = (key: string, fallback: string) => {
+      let value = known.get(key);
+      if (value === undefined) {
+        value = t(key, fallback);
+        known.set(key, value);
+      }
+      return value;
+    };
+    return {
+      patient: t('common.patient', 'Patient'),
+      alert: t('dashboard.table.alert', 'Alert'),
+      confirmed: t('appointments.patient_confirmed', 'Patient confirmed'),
+      reschedule: t('appointments.patient_reschedule', 'Wants to reschedule'),
+      runningLate: t('appointments.running_late', 'Running late'),
+      text,
+      treatment: (name) => getTranslatedProcedure(name, text),
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [t, language, shown]);
+}
+
 interface BlockProps {
-  appointment: LaidOut<AppointmentListRow>;
+  appointment: AppointmentListRow;
+  /** Percent of the column, side by side with the appointments it overlaps. */
+  left: string;
+  width: string;
   top: number;
   height: number;
   large: boolean;
   selected: boolean;
   narrow: boolean;
+  /** Being moved: drawn faint under the drop preview. */
+  dragging: boolean;
+  /** Changes with the clock while the block's timing marks can still change. */
+  tick: number;
+  texts: GridTexts;
   actions: GridActions;
 }
 
-function Badges({ appointment, size }: { appointment: AppointmentListRow; size: number }) {
-  const { t } = useTranslator();
+function Badges({ appointment, size, texts }: { appointment: AppointmentListRow; size: number; texts: GridTexts }) {
   const alert = patientHasAlert(appointment.patient_medical_history);
   return (
     <>
       {alert && (
         <span
-          title={t('dashboard.table.alert', 'Alert')}
+          title={texts.alert}
           data-badge="alert"
           className="inline-flex h-3.5 w-3.5 shrink-0 items-center justify-center rounded-full bg-rose-500 text-[9px] font-black leading-none text-white"
         >
@@ -122,34 +163,85 @@ function Badges({ appointment, size }: { appointment: AppointmentListRow; size: 
         </span>
       )}
       {isOverdue(appointment) && <Icons.AlertTriangle size={size} data-badge="overdue" className="shrink-0 text-amber-500" aria-hidden="true" />}
-      <PatientResponseIcon response={appointment.patient_response} size={size} />
+      {appointment.patient_response && (
+        <PatientResponseMark
+          response={appointment.patient_response}
+          size={size}
+          label={appointment.patient_response === 'confirmed' ? texts.confirmed : texts.reschedule}
+        />
+      )}
     </>
   );
 }
 
-/** One appointment on a time column, drawn at least one cell high. */
-export function AppointmentBlock({ appointment, top, height, large, selected, narrow, actions }: BlockProps) {
-  const { t } = useTranslator();
-  const dragging = useCalendarPointer((s) => s.drag?.id === appointment.id);
+/**
+ * One appointment on a time column, drawn at least one cell high. Drawn again only when its own
+ * row, place or marks change: a move, a resize or the clock leave the other blocks as they are.
+ */
+export const AppointmentBlock = memo(function AppointmentBlock({
+  appointment,
+  left,
+  width,
+  top,
+  height,
+  large,
+  selected,
+  narrow,
+  dragging,
+  texts,
+  actions,
+}: BlockProps) {
   const drawn = drawnBlock(top, height);
   const rows: BlockRows = drawn.rows;
   const start = new Date(appointment.scheduled_at);
-  const end = new Date(appointmentEndTime(appointment));
-  const name = appointment.patient_name || t('common.patient', 'Patient');
-  const treatment = getTranslatedProcedure(appointment.treatment_type, t);
-  const chip = statusChip(appointment);
+  const name = appointment.patient_name || texts.patient;
   const overdue = isOverdue(appointment);
-  const look = blockLook(appointment);
   const movable = isMovable(appointment);
   const nameClass = `truncate font-bold ${appointment.status === 'no_show' ? 'line-through' : ''} ${large ? 'text-sm' : 'text-xs'}`;
-  const ring = selected ? 'z-20 ring-2 ring-[var(--app-accent)]' : overdue ? 'ring-2 ring-amber-400' : '';
+  const ring = selected ? ' cal-ring-selected' : overdue ? ' cal-ring-overdue' : '';
+  const startText = clockTimeText(start);
 
-  const reply =
-    appointment.status === 'scheduled' && appointment.patient_response
-      ? appointment.patient_response === 'confirmed'
-        ? t('appointments.patient_confirmed', 'Patient confirmed')
-        : t('appointments.patient_reschedule', 'Wants to reschedule')
-      : null;
+  let body;
+  if (rows === 1) {
+    body = (
+      <>
+        {/* the time is the block's own text, at the block's weight: one box less per block */}
+        {startText}
+        <span className={nameClass}>{name}</span>
+        <Badges appointment={appointment} size={11} texts={texts} />
+      </>
+    );
+  } else {
+    const treatment = texts.treatment(appointment.treatment_type);
+    const chip = rows === 3 ? statusChip(appointment) : null;
+    const reply =
+      chip && appointment.status === 'scheduled' && appointment.patient_response
+        ? appointment.patient_response === 'confirmed'
+          ? texts.confirmed
+          : texts.reschedule
+        : null;
+    body = (
+      <>
+        <div className="flex min-w-0 items-center gap-1">
+          <span className={nameClass}>{name}</span>
+          <Badges appointment={appointment} size={large ? 13 : 11} texts={texts} />
+        </div>
+        <div className={`truncate ${large ? 'text-xs' : 'text-[11px]'} opacity-80`}>
+          {startText} – {clockTimeText(new Date(appointmentEndTime(appointment)))}
+          {treatment ? ` · ${treatment}` : ''}
+        </div>
+        {chip && (
+          <div
+            className={`mt-auto truncate text-[11px] font-semibold before:mr-1 before:inline-block before:h-1.5 before:w-1.5 before:rounded-full before:bg-current before:align-middle ${STATUS_TEXT[chip.color]}`}
+          >
+            {texts.text(chip.label.key, chip.label.fallback)}
+            {reply ? ` · ${reply}` : ''}
+            {isRunningOver(appointment) ? ` · ${texts.runningLate}` : ''}
+          </div>
+        )}
+      </>
+    );
+  }
 
   return (
     <div
@@ -159,7 +251,7 @@ export function AppointmentBlock({ appointment, top, height, large, selected, na
       data-status={appointment.status}
       role="button"
       tabIndex={0}
-      aria-label={`${clockTimeText(start)} ${name}`}
+      aria-label={`${startText} ${name}`}
       onMouseDown={(e) => actions.startDrag(appointment, e)}
       onClick={(e) => {
         e.stopPropagation();
@@ -177,54 +269,24 @@ export function AppointmentBlock({ appointment, top, height, large, selected, na
       style={{
         top: drawn.top,
         height: drawn.height,
-        left: `calc(${appointment.layout.left} + 2px)`,
-        width: `calc(${appointment.layout.width} - 4px)`,
+        left: `calc(${left} + 2px)`,
+        width: `calc(${width} - 4px)`,
         opacity: dragging ? 0.4 : undefined,
       }}
-      className={`group absolute z-10 overflow-hidden rounded-lg pl-2.5 pr-1 text-slate-800 shadow-sm transition-shadow before:absolute before:inset-y-0 before:left-0 before:w-[3px] hover:z-30 hover:shadow-md dark:text-slate-100 ${
-        BAR_CLASSES[look]
-      } ${ring} ${movable ? 'cursor-grab' : 'cursor-pointer'}`}
+      className={`cal-block ${rows === 1 ? 'cal-block-row' : 'cal-block-stack'} cal-look-${blockLook(appointment)}${ring}${movable ? ' cal-grab' : ''}`}
     >
-      {rows === 1 ? (
-        <div className="flex h-full min-w-0 items-center gap-1 text-[11px] leading-none">
-          <span className="shrink-0 font-semibold">{clockTimeText(start)}</span>
-          <span className={nameClass}>{name}</span>
-          <Badges appointment={appointment} size={11} />
-        </div>
-      ) : (
-        <div className="flex h-full min-w-0 flex-col py-1">
-          <div className="flex min-w-0 items-center gap-1">
-            <span className={nameClass}>{name}</span>
-            <Badges appointment={appointment} size={large ? 13 : 11} />
-          </div>
-          <div className={`truncate ${large ? 'text-xs' : 'text-[11px]'} opacity-80`}>
-            {clockTimeText(start)} – {clockTimeText(end)}
-            {treatment ? ` · ${treatment}` : ''}
-          </div>
-          {rows === 3 && (
-            <div className={`mt-auto flex min-w-0 items-center gap-1 truncate text-[11px] font-semibold ${STATUS_TEXT[chip.color]}`}>
-              <span className="h-1.5 w-1.5 shrink-0 rounded-full bg-current" aria-hidden="true" />
-              <span className="truncate">
-                {t(chip.label.key, chip.label.fallback)}
-                {reply ? ` · ${reply}` : ''}
-                {isRunningOver(appointment) ? ` · ${t('appointments.running_late', 'Running late')}` : ''}
-              </span>
-            </div>
-          )}
-        </div>
-      )}
+      {body}
       <div
         data-testid="resize-strip"
         onMouseDown={(e) => actions.startResize(appointment, e)}
         onClick={(e) => e.stopPropagation()}
-        className={`absolute inset-x-0 bottom-0 cursor-ns-resize group-hover:bg-slate-900/10 dark:group-hover:bg-white/10 ${narrow ? 'h-1.5' : 'h-2'}`}
+        className={narrow ? 'cal-strip cal-strip-narrow' : 'cal-strip'}
       />
     </div>
   );
-}
+});
 
-function DropPreview({ date, doctorId, slotHeight }: { date: string; doctorId: string | null; slotHeight: number }) {
-  const { t } = useTranslator();
+function DropPreview({ date, doctorId, slotHeight, texts }: { date: string; doctorId: string | null; slotHeight: number; texts: GridTexts }) {
   const target = useCalendarPointer((s) =>
     s.drag?.target && s.drag.target.date === date && (doctorId === null || s.drag.target.doctorId === doctorId) ? s.drag.target : null,
   );
@@ -235,14 +297,15 @@ function DropPreview({ date, doctorId, slotHeight }: { date: string; doctorId: s
     <div
       data-testid="drop-preview"
       data-blocked={target.blocked ?? undefined}
-      style={{ top: place.top, height: place.height }}
-      className={`pointer-events-none absolute inset-x-1 z-40 overflow-hidden truncate rounded-lg border-2 px-2 py-0.5 text-[11px] font-bold ${
+      // moved on its own layer: following the pointer repaints nothing beneath it
+      style={{ transform: `translateY(${place.top}px)`, height: place.height }}
+      className={`pointer-events-none absolute inset-x-1 top-0 z-40 overflow-hidden truncate rounded-lg border-2 px-2 py-0.5 text-[11px] font-bold will-change-transform ${
         target.blocked
           ? 'border-rose-500 bg-rose-500/15 text-rose-700 dark:text-rose-300'
           : 'border-[var(--app-accent)] bg-[var(--app-accent-glow)] text-[var(--app-accent)]'
       }`}
     >
-      {target.time} {dragged.patient_name || t('common.patient', 'Patient')}
+      {target.time} {dragged.patient_name || texts.patient}
     </div>
   );
 }
@@ -263,8 +326,30 @@ interface ColumnProps {
   preview: BookingPreview | null;
   /** Redraws the timing marks when the clock ticks. */
   minute: number;
+  texts: GridTexts;
   actions: GridActions;
 }
+
+// The cells' heights of the four geometries as classes: hundreds of cells with one inline style
+// each would be styled one by one, where equal classes are styled once.
+const CELL_HEIGHT_CLASSES: Readonly<Record<number, string>> = { 16: 'h-4', 20: 'h-5', 24: 'h-6' };
+
+/** The column's quarter-hour cells, which open a booking; they change only with the column. */
+const SlotCells = memo(function SlotCells({ date, doctorId, cellHeight, actions }: { date: string; doctorId: string | null; cellHeight: number; actions: GridActions }) {
+  return GRID_CELL_TIMES.map((time, i) => (
+    // plain boxes: a column holds 52 of them and a button costs the browser more to style and lay out
+    <div
+      key={time}
+      role="button"
+      data-slot={time}
+      aria-label={`${date} ${time}`}
+      tabIndex={-1}
+      onClick={() => actions.openSlot(date, time, doctorId ?? undefined)}
+      style={CELL_HEIGHT_CLASSES[cellHeight] ? undefined : { height: cellHeight }}
+      className={`${CELL_HEIGHT_CLASSES[cellHeight] ?? ''} hover:bg-[var(--app-accent-glow)] ${i % 4 === 3 ? 'border-b border-slate-200 dark:border-white/10' : ''}`}
+    />
+  ));
+});
 
 const TimeColumn = memo(function TimeColumn({
   date,
@@ -277,18 +362,23 @@ const TimeColumn = memo(function TimeColumn({
   nowOffset,
   nowStrong,
   preview,
+  minute,
+  texts,
   actions,
 }: ColumnProps) {
   const resized = useCalendarPointer((s) => (s.resize && appointments.some((a) => a.id === s.resize!.id) ? s.resize : null));
+  const draggingId = useCalendarPointer((s) => (s.drag && appointments.some((a) => a.id === s.drag!.id) ? s.drag.id : null));
   const blocks = useMemo(() => {
-    const shown = resized ? appointments.map((a) => (a.id === resized.id ? { ...a, duration_min: resized.duration } : a)) : appointments;
-    return layoutOverlappingAppointments(shown).flatMap((a) => {
+    // the blocks keep their own rows, so that only those whose place changed are drawn again
+    const rows = new Map<string, AppointmentListRow>();
+    for (const a of appointments) rows.set(a.id, resized && a.id === resized.id ? { ...a, duration_min: resized.duration } : a);
+    return layoutOverlappingAppointments([...rows.values()]).flatMap((a) => {
       const place = blockPlacement(a, slotHeight);
-      return place ? [{ a, ...place }] : [];
+      return place ? [{ row: rows.get(a.id)!, layout: a.layout, ...place }] : [];
     });
   }, [appointments, resized, slotHeight]);
   const previewPlace = preview ? newBookingPlacement(preview.time, preview.duration, slotHeight) : null;
-  const cellHeight = slotHeight / 4;
+  const nowMs = minute * 60_000;
 
   return (
     <div
@@ -296,30 +386,26 @@ const TimeColumn = memo(function TimeColumn({
       data-drop-doctor={doctorId ?? undefined}
       data-slot-h={slotHeight}
       data-testid="drop-column"
-      className="relative min-w-0 flex-1 border-l border-slate-200 dark:border-white/10"
+      // its height is given and its width is the row's share: what happens inside stays inside
+      className="relative min-w-0 flex-1 border-l border-slate-200 [contain:size_layout_style] dark:border-white/10"
       style={{ height: GRID_HOUR_ROWS * slotHeight }}
     >
-      {GRID_CELL_TIMES.map((time, i) => (
-        <button
-          key={time}
-          type="button"
-          data-slot={time}
-          aria-label={`${date} ${time}`}
-          tabIndex={-1}
-          onClick={() => actions.openSlot(date, time, doctorId ?? undefined)}
-          style={{ height: cellHeight }}
-          className={`block w-full hover:bg-[var(--app-accent-glow)] ${i % 4 === 3 ? 'border-b border-slate-200 dark:border-white/10' : ''}`}
-        />
-      ))}
-      {blocks.map(({ a, top, height }) => (
+      <SlotCells date={date} doctorId={doctorId} cellHeight={slotHeight / 4} actions={actions} />
+      {blocks.map(({ row, layout, top, height }) => (
         <AppointmentBlock
-          key={a.id}
-          appointment={a}
+          key={row.id}
+          appointment={row}
+          left={layout.left}
+          width={layout.width}
           top={top}
           height={height}
           large={large}
-          selected={a.id === selectedId}
+          selected={row.id === selectedId}
           narrow={narrow}
+          dragging={row.id === draggingId}
+          // an appointment that has ended keeps its marks; the others follow the clock
+          tick={appointmentEndTime(row) < nowMs ? 0 : minute}
+          texts={texts}
           actions={actions}
         />
       ))}
@@ -349,7 +435,7 @@ const TimeColumn = memo(function TimeColumn({
           {preview.time} {preview.label}
         </div>
       )}
-      <DropPreview date={date} doctorId={doctorId} slotHeight={slotHeight} />
+      <DropPreview date={date} doctorId={doctorId} slotHeight={slotHeight} texts={texts} />
     </div>
   );
 });
@@ -394,6 +480,7 @@ export interface TimeGridProps {
 export function CalendarWeekView(props: TimeGridProps) {
   const { currentDate, appointments, isSecretary, doctorFilter, search, now, narrow, wide, selectedId, preview, actions } = props;
   const geometry = gridGeometry('week', narrow);
+  const texts = useGridTexts();
   const mondayKey = dayKey(weekDays(currentDate)[0]);
   const days = useMemo(() => weekDays(new Date(`${mondayKey}T00:00:00`)), [mondayKey]);
   const byDay = useMemo(() => appointmentsByDay(appointments, isSecretary, doctorFilter), [appointments, isSecretary, doctorFilter]);
@@ -451,6 +538,7 @@ export function CalendarWeekView(props: TimeGridProps) {
                 nowStrong={key === todayKey}
                 preview={preview && preview.date === key ? preview : null}
                 minute={minute}
+                texts={texts}
                 actions={actions}
               />
             );
@@ -465,6 +553,7 @@ export function CalendarDayView(props: TimeGridProps) {
   const { t } = useTranslator();
   const { currentDate, appointments, doctors, isSecretary, doctorFilter, now, narrow, wide, selectedId, preview, actions } = props;
   const geometry = gridGeometry('day', narrow);
+  const texts = useGridTexts();
   const key = dayKey(currentDate);
   const shownDoctors = useMemo(
     () => (isSecretary && doctorFilter ? doctors.filter((d) => d.id === doctorFilter) : doctors),
@@ -516,6 +605,7 @@ export function CalendarDayView(props: TimeGridProps) {
               nowStrong
               preview={preview && preview.date === key && preview.doctorId === d.id ? preview : null}
               minute={minute}
+              texts={texts}
               actions={actions}
             />
           ))}

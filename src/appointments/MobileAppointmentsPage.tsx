@@ -50,7 +50,6 @@ function scrollFrame(el: HTMLElement | null, top: number) {
 
 export function MobileAppointmentsPage() {
   const page = useMobileAppointmentsPage();
-  const { t } = useTranslator();
   const root = useRef<HTMLDivElement>(null);
   const { timelineOpen, selectedDate, now } = page;
   const isToday = toLocalDateString(selectedDate) === toLocalDateString(now);
@@ -97,14 +96,7 @@ export function MobileAppointmentsPage() {
               <>
                 <WeekStrip page={page} />
                 <DoctorChips page={page} />
-                <button
-                  type="button"
-                  onClick={() => page.openNewBooking()}
-                  className="flex w-full items-center justify-center gap-2 rounded-2xl bg-[var(--app-accent)] py-3 text-sm font-bold text-white shadow-lg"
-                >
-                  <Icons.Plus size={18} />
-                  {t('appointments.booking_modal.title_new', 'Book New Appointment')}
-                </button>
+                <BookNewButton page={page} />
               </>
             )}
           </div>
@@ -115,6 +107,20 @@ export function MobileAppointmentsPage() {
       )}
       <PageDialogs page={page} />
     </div>
+  );
+}
+
+function BookNewButton({ page }: { page: MobileAppointmentsController }) {
+  const { t } = useTranslator();
+  return (
+    <button
+      type="button"
+      onClick={() => page.openNewBooking()}
+      className="flex w-full items-center justify-center gap-2 rounded-2xl bg-[var(--app-accent)] py-3 text-sm font-bold text-white shadow-lg"
+    >
+      <Icons.Plus size={18} />
+      {t('appointments.booking_modal.title_new', 'Book New Appointment')}
+    </button>
   );
 }
 
@@ -171,19 +177,36 @@ function ViewSwitcher({ value, onChange }: { value: MobileView; onChange: (view:
   );
 }
 
+/** One step back or forward through the calendar; the timeline's header uses the smaller one. */
+function DateStepButton({
+  page,
+  step,
+  compact = false,
+}: {
+  page: MobileAppointmentsController;
+  step: 1 | -1;
+  compact?: boolean;
+}) {
+  const { t } = useTranslator();
+  const Chevron = step < 0 ? Icons.ChevronLeft : Icons.ChevronRight;
+  return (
+    <button
+      type="button"
+      aria-label={step < 0 ? t('common.back', 'Back') : t('common.next', 'Next')}
+      onClick={() => page.stepDate(step)}
+      className={`${compact ? 'rounded-lg' : 'rounded-xl'} p-2 hover:bg-slate-100 dark:hover:bg-white/10`}
+    >
+      <Chevron size={compact ? 18 : 20} />
+    </button>
+  );
+}
+
 function NavigationRow({ page }: { page: MobileAppointmentsController }) {
   const { t } = useTranslator();
   const d = page.selectedDate;
   return (
     <div className="flex items-center justify-between">
-      <button
-        type="button"
-        aria-label={t('common.back', 'Back')}
-        onClick={() => page.stepDate(-1)}
-        className="rounded-xl p-2 hover:bg-slate-100 dark:hover:bg-white/10"
-      >
-        <Icons.ChevronLeft size={20} />
-      </button>
+      <DateStepButton page={page} step={-1} />
       <div className="flex flex-col items-center">
         <span className="font-bold" data-testid="selected-month">
           {monthName(d.getMonth())} {d.getFullYear()}
@@ -196,14 +219,7 @@ function NavigationRow({ page }: { page: MobileAppointmentsController }) {
           {t('calendar.today', 'Today')}
         </button>
       </div>
-      <button
-        type="button"
-        aria-label={t('common.next', 'Next')}
-        onClick={() => page.stepDate(1)}
-        className="rounded-xl p-2 hover:bg-slate-100 dark:hover:bg-white/10"
-      >
-        <Icons.ChevronRight size={20} />
-      </button>
+      <DateStepButton page={page} step={1} />
     </div>
   );
 }
@@ -429,7 +445,6 @@ function AgendaRow({ row, onOpen }: { row: AppointmentListRow; onOpen: () => voi
 }
 
 function MonthView({ page }: { page: MobileAppointmentsController }) {
-  const { t } = useTranslator();
   const d = page.selectedDate;
   const labels = useMemo(() => [1, 2, 3, 4, 5, 6, 0].map((w) => weekdayShortName(w)), []);
   return (
@@ -447,14 +462,7 @@ function MonthView({ page }: { page: MobileAppointmentsController }) {
         weekdayLabels={labels}
         sixRows
       />
-      <button
-        type="button"
-        onClick={() => page.openNewBooking()}
-        className="flex w-full items-center justify-center gap-2 rounded-2xl bg-[var(--app-accent)] py-3 text-sm font-bold text-white shadow-lg"
-      >
-        <Icons.Plus size={18} />
-        {t('appointments.booking_modal.title_new', 'Book New Appointment')}
-      </button>
+      <BookNewButton page={page} />
     </section>
   );
 }
@@ -590,14 +598,7 @@ function DayTimelineView({
           <span className="flex-1 font-semibold" data-testid="timeline-weekday">
             {weekdayName(d.getDay())}
           </span>
-          <button
-            type="button"
-            aria-label={t('common.back', 'Back')}
-            onClick={() => page.stepDate(-1)}
-            className="rounded-lg p-2 hover:bg-slate-100 dark:hover:bg-white/10"
-          >
-            <Icons.ChevronLeft size={18} />
-          </button>
+          <DateStepButton page={page} step={-1} compact />
           {!isToday && (
             <button
               type="button"
@@ -607,14 +608,7 @@ function DayTimelineView({
               {t('calendar.today', 'Today')}
             </button>
           )}
-          <button
-            type="button"
-            aria-label={t('common.next', 'Next')}
-            onClick={() => page.stepDate(1)}
-            className="rounded-lg p-2 hover:bg-slate-100 dark:hover:bg-white/10"
-          >
-            <Icons.ChevronRight size={18} />
-          </button>
+          <DateStepButton page={page} step={1} compact />
         </div>
         <div className="px-4 pb-2">
           <DoctorChips page={page} />

@@ -23,11 +23,21 @@ export interface PatientResponseIconProps {
   size?: number;
 }
 
+function responseOf(response: string | null | undefined) {
+  return response === 'confirmed' || response === 'reschedule' ? RESPONSES[response] : null;
+}
+
 export function PatientResponseIcon({ response, size = 13 }: PatientResponseIconProps) {
   const { t } = useTranslator();
-  const shown = response === 'confirmed' || response === 'reschedule' ? RESPONSES[response] : null;
+  const shown = responseOf(response);
   if (!shown) return null;
-  const label = t(shown.key, shown.fallback);
+  return <PatientResponseMark response={response} size={size} label={t(shown.key, shown.fallback)} />;
+}
+
+/** The same mark with its label given, for lists that look their texts up once. */
+export function PatientResponseMark({ response, size = 13, label }: PatientResponseIconProps & { label: string }) {
+  const shown = responseOf(response);
+  if (!shown) return null;
   return (
     <span
       role="img"

@@ -148,12 +148,21 @@ export function initials(name: string | null | undefined): string {
 
 // Times of day follow the device's locale, not the interface language; one formatter for all.
 let clockFormat: Intl.DateTimeFormat | null = null;
+const clockTexts = new Map<number, string>();
 let monthDayFormat: Intl.DateTimeFormat | null = null;
 
 /** A time of day as the device writes two-digit hours and minutes. */
 export function clockTimeText(date: Date): string {
   clockFormat ??= new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' });
-  return clockFormat.format(date);
+  // a week's grid asks for the same few times hundreds of times
+  const minute = date.getHours() * 60 + date.getMinutes();
+  if (!Number.isFinite(minute)) return clockFormat.format(date);
+  let text = clockTexts.get(minute);
+  if (text === undefined) {
+    text = clockFormat.format(date);
+    clockTexts.set(minute, text);
+  }
+  return text;
 }
 
 /** The device locale's short month and day ("11 Mar"), for the list of open past appointments. */

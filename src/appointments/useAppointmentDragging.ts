@@ -6,7 +6,9 @@ import {
   computeDropTarget,
   isMovable,
   passedDragThreshold,
+  readDropColumns,
   resizedDuration,
+  type DropColumn,
   type DraggedAppointment,
   type DropContext,
   type DropTarget,
@@ -33,16 +35,35 @@ export interface AppointmentDragging<A> {
   consumeClick: () => boolean;
 }
 
-const SELECTION = ['userSelect', 'webkitUserSelect'] as const;
-
+/**
+ * A transparent layer over the window while the button is held: it shows the cursor and keeps text
+ * from being selected. A style on the page's body would make the browser restyle every element
+ * below it at the start and end of each press; under the layer nothing else is hovered either.
+ */
 function holdPointer(cursor: string): () => void {
-  const style = document.body.style as CSSStyleDeclaration & Record<string, string>;
-  const saved = { cursor: style.cursor, selection: SELECTION.map((k) => style[k]) };
-  style.cursor = cursor;
-  for (const k of SELECTION) style[k] = 'none';
-  return () => {
-    style.cursor = saved.cursor;
-    SELECTION.forEach((k, i) => (style[k] = saved.selection[i]));
+  const shield = document.createElement('div');
+  shield.setAttribute('aria-hidden', 'true');
+  shield.style.cssText = `position:fixed;inset:0;z-index:2147483647;cursor:${cursor};user-select:none;-webkit-user-select:none`;
+  document.body.appendChild(shield);
+  return () => shield.remove();
+}
+
+/**
+ * The drop columns' boxes, read once per press and again only after something scrolled or the
+ * window changed size: reading them at every move would make the browser lay the page out again
+ * in the middle of each one.
+ */
+function dropColumnBoxes(): { read: () => readonly DropColumn[]; release: () => void } {
+  let boxes: readonly DropColumn[] | null = null;
+  const stale = () => (boxes = null);
+  window.addEventListener('scroll', stale, true);
+  window.addEventListener('resize', stale);
+  return {
+    read: () => (boxes ??= readDropColumns()),
+    release: () => {
+      window.removeEventListener('scroll', stale, true);
+      window.removeEventListener('resize', stale);
+    },
   };
 }
 
@@ -74,6 +95,7 @@ export function useAppointmentDragging<A extends DraggedAppointment & { duration
       let started = false;
       let target: DropTarget | null = null;
       let release: (() => void) | null = null;
+      let columns: ReturnType<typeof dropColumnBoxes> | null = null;
 
       const stop = () => {
         window.removeEventListener('mousemove', onMove);
@@ -81,6 +103,8 @@ export function useAppointmentDragging<A extends DraggedAppointment & { duration
         window.removeEventListener('keydown', onKey);
         release?.();
         release = null;
+        columns?.release();
+        columns = null;
         if (active.current === stop) active.current = null;
         store.setState({ drag: null, dragged: null });
       };
@@ -88,10 +112,13 @@ export function useAppointmentDragging<A extends DraggedAppointment & { duration
         if (!started) {
           if (!passedDragThreshold(fromX, fromY, e.clientX, e.clientY)) return;
           started = true;
+          columns = dropColumnBoxes();
+          // read before anything is drawn for the move, while the layout is still clean
+          columns.read();
           release = holdPointer('grabbing');
           store.setState({ hover: null, dragged: appointment });
         }
-        target = computeDropTarget(appointment, e.clientX, e.clientY, grabOffset, latest.current.dropContext());
+        target = computeDropTarget(appointment, e.clientX, e.clientY, grabOffset, { ...latest.current.dropContext(), columns: columns!.read() });
         store.setState({ drag: { id: appointment.id, target } });
       };
       const onUp = () => {

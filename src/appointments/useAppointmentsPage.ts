@@ -7,31 +7,19 @@ import { updateAppointment, type AppointmentListRow, type PatientRow } from '../
 import { useTranslator } from '../i18n';
 import { splitDateTime } from '../shell/dateUtils';
 import { useWhatsAppStatusPoll, type WhatsAppStatus } from '../shell/frames/whatsAppStatus';
-import { useNotificationStore, type NoticeKind } from '../shell/stores/notificationStore';
+import { useNotificationStore } from '../shell/stores/notificationStore';
 import { useSessionStore } from '../shell/stores/sessionStore';
 import type { DropTarget } from './appointmentDrag';
 import { localDay, longDayText } from './appointmentDisplay';
-import { planAppointmentReminders, type WhatsAppActionResult } from './appointmentMessaging';
 import { durationMinutes, type AppointmentStatus } from './appointmentStatus';
-import {
-  bookingErrorNotice,
-  cancellationNoticeFor,
-  scheduleAppointmentUseCase,
-  sendCancellationNoticeUseCase,
-  updateAppointmentUseCase,
-} from './appointmentUseCases';
-import {
-  BOOKING_FORM_NOTICES,
-  bookingFormForEdit,
-  bookingFormProblem,
-  emptyBookingForm,
-  type BookingFormState,
-} from './bookingForm';
+import { updateAppointmentUseCase } from './appointmentUseCases';
+import { bookingFormForEdit, emptyBookingForm, type BookingFormState } from './bookingForm';
 import { HOVER_CARD_MIN_PX, NARROW_BELOW_PX, WIDE_LAYOUT_MIN_PX, gridGeometry } from './calendarGrid';
 import { createCalendarPointerStore, type CalendarPointerStore } from './calendarPointerStore';
 import { sendWhatsAppMessageUseCase } from './calendarWhatsApp';
 import { overdueAppointments } from './dayLists';
 import { useAppointmentDragging, type AppointmentDragging } from './useAppointmentDragging';
+import { useAppointmentWrites } from './useAppointmentWrites';
 import { PREVIEW_CLINIC_ID, useAppointmentsData, type AppointmentsData } from './useAppointmentsData';
 import { useMinuteClock, useWindowWidth } from './useMinuteClock';
 import { useNotificationDeepLink } from './useNotificationDeepLink';
@@ -39,8 +27,7 @@ import { shiftCalendarDate, type CalendarViewMode } from './weekLayout';
 
 export const WHATSAPP_STATUS_POLL_MS = 10_000;
 
-/** The question before a cancellation, the same English words in every language. */
-export const CANCEL_QUESTION = { key: 'appointments.cancel_confirm', fallback: 'Are you sure you want to cancel this appointment?' };
+export { CANCEL_QUESTION } from './useAppointmentWrites';
 
 export type BookingPicker = 'treatment' | 'duration' | 'slot';
 
@@ -135,7 +122,6 @@ export function useAppointmentsPage(): AppointmentsPageController {
   const currency = useSessionStore((s) => s.currency);
   const setClinic = useSessionStore((s) => s.setClinic);
   const setWhatsAppModalOpen = useSessionStore((s) => s.setWhatsAppModalOpen);
-  const showNotification = useNotificationStore((s) => s.showNotification);
   const showConfirm = useNotificationStore((s) => s.showConfirm);
   const clinicId = signedInClinic || PREVIEW_CLINIC_ID;
 
@@ -162,8 +148,6 @@ export function useAppointmentsPage(): AppointmentsPageController {
   const [form, setFormState] = useState<BookingFormState>(() => emptyBookingForm());
   const [editing, setEditing] = useState<AppointmentListRow | null>(null);
   const [patientSearch, setPatientSearch] = useState('');
-  const [saving, setSaving] = useState(false);
-  const savingNow = useRef(false);
   const [picker, setPicker] = useState<BookingPicker | null>(null);
   const [slotPickerDate, setSlotPickerDate] = useState(() => new Date());
   const [slotPickerMode, setSlotPickerMode] = useState<CalendarViewMode>('week');
@@ -190,30 +174,11 @@ export function useAppointmentsPage(): AppointmentsPageController {
   );
   useNotificationDeepLink(focusDay, findAppointmentStart);
 
-  const successTitle = () => t('notifications.success.success', 'Success');
-  const attention = () => t('common.attention', 'Attention');
-  const notify = (message: string, kind: NoticeKind, title?: string) =>
-    showNotification(message, kind, title ?? (kind === 'success' ? successTitle() : attention()));
-  const operationFailed = () => notify(t('notifications.error.appointment_failed', 'Operation failed'), 'error');
+  const writes = useAppointmentWrites(data, 'ApptsPage');
+  const { notify, saving, reloadAppointmentsByRole } = writes;
 
-  const reloadAppointmentsByRole = async (): Promise<AppointmentListRow[]> => {
-    if (!useSessionStore.getState().clinicId) return appointments;
-    const rows = await data.reload();
-    planAppointmentReminders();
-    return rows;
-  };
-
-  const changeAppointmentStatus = async (appointment: AppointmentListRow, status: AppointmentStatus) => {
-    try {
-      data.supersede();
-      await updateAppointment(appointment.id, { status });
-      await reloadAppointmentsByRole();
-      setContextMenu(null);
-    } catch (err) {
-      console.error('ApptsPage: Failed to update appointment status', err);
-      operationFailed();
-    }
-  };
+  const changeAppointmentStatus = (appointment: AppointmentListRow, status: AppointmentStatus) =>
+    writes.writeStatus(appointment, status, () => setContextMenu(null));
 
   const hideHoverCard = useCallback(() => pointer.setState({ hover: null }), [pointer]);
   const showHoverCard = useCallback(
@@ -266,101 +231,28 @@ export function useAppointmentsPage(): AppointmentsPageController {
     setPicker('slot');
   };
 
-  const saveAppointment = async () => {
-    const clinic = useSessionStore.getState().clinicId;
-    if (!clinic || savingNow.current) return;
-    const problem = bookingFormProblem(form, { isNew: !editing, refusePast: true });
-    if (problem) {
-      const n = BOOKING_FORM_NOTICES[problem];
-      notify(t(n.message.key, n.message.fallback), n.kind, t(n.title.key, n.title.fallback));
-      return;
-    }
-    savingNow.current = true;
-    setSaving(true);
-    try {
-      const input = {
-        clinicId: clinic,
-        patientId: form.patient_id,
-        doctorId: form.doctor_id,
-        date: form.date,
-        time: form.time,
-        durationMin: form.duration,
-        treatmentType: form.treatment_type,
-        notes: form.notes,
-      };
-      data.supersede();
-      const result = editing
-        ? await updateAppointmentUseCase({ ...input, appointmentId: editing.id })
-        : await scheduleAppointmentUseCase({ ...input, whatsappEnabled: data.whatsappEnabled });
-      if (!result.success) {
-        const n = bookingErrorNotice(result.error, t);
-        notify(n.message, 'error', n.title);
-        return;
-      }
-      notify(
-        editing
-          ? t('notifications.success.appointment_updated', 'Appointment updated successfully')
-          : t('notifications.success.appointment_booked', 'Appointment booked successfully'),
-        'success',
-      );
-      await reloadAppointmentsByRole();
-      setBookingOpen(false);
-      resetBookingForm();
-    } catch (err) {
-      console.error('ApptsPage: Failed to save appointment', err);
-      operationFailed();
-    } finally {
-      savingNow.current = false;
-      setSaving(false);
-    }
-  };
+  const saveAppointment = () =>
+    writes.saveBooking(form, editing, {
+      refusePast: true,
+      onSaved: async () => {
+        notify(
+          editing
+            ? t('notifications.success.appointment_updated', 'Appointment updated successfully')
+            : t('notifications.success.appointment_booked', 'Appointment booked successfully'),
+          'success',
+        );
+        await reloadAppointmentsByRole();
+        setBookingOpen(false);
+        resetBookingForm();
+      },
+    });
 
-  const cancelAppointment = async (given?: AppointmentListRow) => {
-    const appointment = given ?? editing;
-    const clinic = useSessionStore.getState().clinicId;
-    if (!appointment || !clinic) return;
-    if (!(await showConfirm(t(CANCEL_QUESTION.key, CANCEL_QUESTION.fallback)))) return;
-    savingNow.current = true;
-    setSaving(true);
-    let notice: Promise<WhatsAppActionResult | null> | null = null;
-    try {
-      data.supersede();
-      await updateAppointment(appointment.id, { is_deleted: 1 });
-      if (data.whatsappEnabled && appointment.patient_phone) {
-        // built from the row as it was before the cancel; the page does not wait for its outcome
-        const sent = cancellationNoticeFor(appointment);
-        notice = Promise.resolve()
-          .then(() => sendCancellationNoticeUseCase({ clinicId: clinic, data: sent }))
-          .catch((err: unknown) => {
-            console.warn('[WhatsApp] Cancellation failed to send:', err);
-            return null;
-          });
-      }
-      await reloadAppointmentsByRole();
+  const cancelAppointment = (given?: AppointmentListRow) =>
+    writes.cancelBooking(given ?? editing, () => {
       setBookingOpen(false);
       setContextMenu(null);
       resetBookingForm();
-      notify(t('notifications.success.appointment_cancelled', 'Appointment cancelled successfully'), 'success', t('statuses.cancelled', 'Cancelled'));
-    } catch (err) {
-      console.error('ApptsPage: Failed to delete appointment', err);
-      operationFailed();
-    } finally {
-      savingNow.current = false;
-      setSaving(false);
-      // after the cancel's own notice, so that a quick refusal is not hidden by it
-      void notice?.then((outcome) => {
-        if (outcome && !outcome.success) {
-          notify(
-            t(
-              'whatsapp.cancellation_not_sent',
-              "The cancellation is saved, but the WhatsApp message to the patient has not been sent yet. The clinic's WhatsApp computer is not responding; it will be sent when that computer is back online.",
-            ),
-            'warning',
-          );
-        }
-      });
-    }
-  };
+    });
 
   const dayTextOf = (date: string) => {
     const day = localDay(date);

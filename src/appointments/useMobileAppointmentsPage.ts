@@ -3,25 +3,14 @@
 // appointments, each followed by a reload through the data hook. The screen files draw what this
 // holds; a test can drive it without them.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { updateAppointment, type AppointmentListRow, type PatientRow } from '../data/repositories';
+import type { AppointmentListRow, PatientRow } from '../data/repositories';
 import { useTranslator } from '../i18n';
 import { combineDateTime, toLocalDateString } from '../shell/dateUtils';
-import { useNotificationStore, type NoticeKind } from '../shell/stores/notificationStore';
 import { useSessionStore } from '../shell/stores/sessionStore';
-import { planAppointmentReminders, type WhatsAppActionResult } from './appointmentMessaging';
 import type { AppointmentStatus } from './appointmentStatus';
 import {
-  bookingErrorNotice,
-  cancellationNoticeFor,
-  scheduleAppointmentUseCase,
-  sendCancellationNoticeUseCase,
-  updateAppointmentUseCase,
-} from './appointmentUseCases';
-import {
-  BOOKING_FORM_NOTICES,
   DEFAULT_BOOKING_TIME,
   bookingFormForEdit,
-  bookingFormProblem,
   emptyBookingForm,
   withPatient,
   type BookingFormState,
@@ -36,7 +25,7 @@ import {
   type MobileView,
   type PendingSlot,
 } from './mobileCalendar';
-import { CANCEL_QUESTION } from './useAppointmentsPage';
+import { useAppointmentWrites } from './useAppointmentWrites';
 import { useAppointmentsData, type AppointmentsData } from './useAppointmentsData';
 import { useMinuteClock } from './useMinuteClock';
 import { useNotificationDeepLink } from './useNotificationDeepLink';
@@ -128,8 +117,6 @@ export function useMobileAppointmentsPage(): MobileAppointmentsController {
   const data = useAppointmentsData();
   const clinicId = useSessionStore((s) => s.clinicId);
   const currency = useSessionStore((s) => s.currency);
-  const showNotification = useNotificationStore((s) => s.showNotification);
-  const showConfirm = useNotificationStore((s) => s.showConfirm);
   const now = useMinuteClock();
 
   const [view, setView] = useState<MobileView>('agenda');
@@ -142,8 +129,6 @@ export function useMobileAppointmentsPage(): MobileAppointmentsController {
   const [form, setFormState] = useState<BookingFormState>(() => emptyBookingForm());
   const [editing, setEditing] = useState<AppointmentListRow | null>(null);
   const [patientSearch, setPatientSearch] = useState('');
-  const [saving, setSaving] = useState(false);
-  const savingNow = useRef(false);
   const [picker, setPicker] = useState<SheetPicker | null>(null);
   const [summary, setSummary] = useState<BookingSummary | null>(null);
   const [actionRow, setActionRow] = useState<AppointmentListRow | null>(null);
@@ -183,18 +168,8 @@ export function useMobileAppointmentsPage(): MobileAppointmentsController {
     };
   }, []);
 
-  const attention = () => t('common.attention', 'Attention');
-  const notify = (message: string, kind: NoticeKind, title?: string) =>
-    showNotification(message, kind, title ?? attention());
-  const operationFailed = () =>
-    notify(t('notifications.error.appointment_failed', 'Operation failed'), 'error');
-
-  const reloadAppointmentsByRole = async (): Promise<AppointmentListRow[]> => {
-    if (!useSessionStore.getState().clinicId) return appointments;
-    const rows = await data.reload();
-    planAppointmentReminders();
-    return rows;
-  };
+  const writes = useAppointmentWrites(data, 'MobileAppts');
+  const { saving, reloadAppointmentsByRole } = writes;
 
   const newBookingDoctor = () =>
     defaultBookingDoctor({
@@ -239,137 +214,60 @@ export function useMobileAppointmentsPage(): MobileAppointmentsController {
     setFormState((f) => ({ ...f, patient_id: '' }));
   };
 
-  const saveAppointment = async () => {
-    const clinic = useSessionStore.getState().clinicId;
-    if (!clinic || savingNow.current) return;
-    const problem = bookingFormProblem(form, { isNew: !editing, refusePast: false });
-    if (problem) {
-      const n = BOOKING_FORM_NOTICES[problem];
-      notify(t(n.message.key, n.message.fallback), n.kind, t(n.title.key, n.title.fallback));
-      return;
-    }
-    savingNow.current = true;
-    setSaving(true);
-    try {
-      const patientName =
-        data.patients.find((p) => p.id === form.patient_id)?.full_name ||
-        patientSearch ||
-        t('common.patient', 'Patient');
-      const signedIn = useSessionStore.getState().currentDoctorId;
-      const doctorName =
-        doctors.find((d) => d.id === form.doctor_id)?.name ||
-        doctors.find((d) => d.id === signedIn)?.name ||
-        t('common.doctor', 'Doctor');
-      const input = {
-        clinicId: clinic,
-        patientId: form.patient_id,
-        doctorId: form.doctor_id,
-        date: form.date,
-        time: form.time,
-        durationMin: form.duration,
-        treatmentType: form.treatment_type,
-        notes: form.notes,
-      };
-      data.supersede();
-      const result = editing
-        ? await updateAppointmentUseCase({ ...input, appointmentId: editing.id })
-        : await scheduleAppointmentUseCase({ ...input, whatsappEnabled: data.whatsappEnabled });
-      if (!result.success) {
-        const n = bookingErrorNotice(result.error, t);
-        notify(n.message, 'error', n.title);
-        return;
-      }
-      const id = editing ? editing.id : (result.appointmentId ?? '');
-      const rows = await reloadAppointmentsByRole();
-      setBookingOpen(false);
-      setPicker(null);
-      const reloaded = rows.find((r) => r.id === id);
-      // A doctor booking for another doctor does not get the row back in his own list.
-      const apptToEdit: AppointmentListRow = reloaded ?? {
-        ...(editing ?? ({} as AppointmentListRow)),
-        id,
-        clinic_id: clinic,
-        patient_id: form.patient_id,
-        doctor_id: form.doctor_id,
-        scheduled_at: combineDateTime(form.date, form.time),
-        duration_min: form.duration,
-        treatment_type: form.treatment_type,
-        notes: form.notes,
-        status: editing?.status ?? 'scheduled',
-        patient_name: patientName,
-        doctor_name: doctorName,
-        patient_medical_history: editing?.patient_medical_history ?? null,
-        patient_phone: editing?.patient_phone ?? null,
-      };
-      setSummary({
-        patientName,
-        date: form.date,
-        time: form.time,
-        duration: form.duration,
-        doctorName,
-        treatmentType: form.treatment_type,
-        apptToEdit,
-      });
-    } catch (err) {
-      console.error('MobileAppts: Failed to save appointment', err);
-      operationFailed();
-    } finally {
-      savingNow.current = false;
-      setSaving(false);
-    }
+  const saveAppointment = () => {
+    const patientName =
+      data.patients.find((p) => p.id === form.patient_id)?.full_name ||
+      patientSearch ||
+      t('common.patient', 'Patient');
+    const signedIn = useSessionStore.getState().currentDoctorId;
+    const doctorName =
+      doctors.find((d) => d.id === form.doctor_id)?.name ||
+      doctors.find((d) => d.id === signedIn)?.name ||
+      t('common.doctor', 'Doctor');
+    return writes.saveBooking(form, editing, {
+      refusePast: false,
+      onSaved: async (id, clinic) => {
+        const rows = await reloadAppointmentsByRole();
+        setBookingOpen(false);
+        setPicker(null);
+        const reloaded = rows.find((r) => r.id === id);
+        // A doctor booking for another doctor does not get the row back in his own list.
+        const apptToEdit: AppointmentListRow = reloaded ?? {
+          ...(editing ?? ({} as AppointmentListRow)),
+          id,
+          clinic_id: clinic,
+          patient_id: form.patient_id,
+          doctor_id: form.doctor_id,
+          scheduled_at: combineDateTime(form.date, form.time),
+          duration_min: form.duration,
+          treatment_type: form.treatment_type,
+          notes: form.notes,
+          status: editing?.status ?? 'scheduled',
+          patient_name: patientName,
+          doctor_name: doctorName,
+          patient_medical_history: editing?.patient_medical_history ?? null,
+          patient_phone: editing?.patient_phone ?? null,
+        };
+        setSummary({
+          patientName,
+          date: form.date,
+          time: form.time,
+          duration: form.duration,
+          doctorName,
+          treatmentType: form.treatment_type,
+          apptToEdit,
+        });
+      },
+    });
   };
 
-  const cancelAppointment = async (given?: AppointmentListRow) => {
-    const appointment = given ?? editing;
-    const clinic = useSessionStore.getState().clinicId;
-    if (!appointment || !clinic) return;
-    if (!(await showConfirm(t(CANCEL_QUESTION.key, CANCEL_QUESTION.fallback)))) return;
-    savingNow.current = true;
-    setSaving(true);
-    let notice: Promise<WhatsAppActionResult | null> | null = null;
-    try {
-      data.supersede();
-      await updateAppointment(appointment.id, { is_deleted: 1 });
-      if (data.whatsappEnabled && appointment.patient_phone) {
-        // built from the row as it was before the cancel; the sheet does not wait for its outcome
-        const sent = cancellationNoticeFor(appointment);
-        notice = Promise.resolve()
-          .then(() => sendCancellationNoticeUseCase({ clinicId: clinic, data: sent }))
-          .catch((err: unknown) => {
-            console.warn('[WhatsApp] Cancellation failed to send:', err);
-            return null;
-          });
-      }
-      await reloadAppointmentsByRole();
+  const cancelAppointment = (given?: AppointmentListRow) =>
+    writes.cancelBooking(given ?? editing, () => {
       setBookingOpen(false);
       setActionRow(null);
       setPicker(null);
       resetForm();
-      notify(
-        t('notifications.success.appointment_cancelled', 'Appointment cancelled successfully'),
-        'success',
-        t('statuses.cancelled', 'Cancelled'),
-      );
-    } catch (err) {
-      console.error('MobileAppts: Failed to delete appointment', err);
-      operationFailed();
-    } finally {
-      savingNow.current = false;
-      setSaving(false);
-      // after the cancel's own notice, which a refusal then replaces
-      void notice?.then((outcome) => {
-        if (outcome && !outcome.success) {
-          notify(
-            t(
-              'whatsapp.cancellation_not_sent',
-              "The cancellation is saved, but the WhatsApp message to the patient has not been sent yet. The clinic's WhatsApp computer is not responding; it will be sent when that computer is back online.",
-            ),
-            'warning',
-          );
-        }
-      });
-    }
-  };
+    });
 
   const markStatusWrite = (id: string, running: boolean) => {
     if (running) statusWrites.current.add(id);
@@ -382,13 +280,7 @@ export function useMobileAppointmentsPage(): MobileAppointmentsController {
     if (statusWrites.current.has(appointment.id)) return;
     markStatusWrite(appointment.id, true);
     try {
-      data.supersede();
-      await updateAppointment(appointment.id, { status });
-      await reloadAppointmentsByRole();
-      setActionRow(null);
-    } catch (err) {
-      console.error('MobileAppts: Failed to update appointment status', err);
-      operationFailed();
+      await writes.writeStatus(appointment, status, () => setActionRow(null));
     } finally {
       markStatusWrite(appointment.id, false);
     }

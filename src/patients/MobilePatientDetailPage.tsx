@@ -12,11 +12,9 @@ import {
   VoidAdvanceDialog,
 } from '../billing';
 import { DentalChartMobile, translateProcedureName, type PlannedTreatmentLine } from '../chart';
-import { getAllAppointments, getDoctorsByClinic, type AppointmentListRow } from '../data/repositories';
-import { DATA_CHANGED_EVENT, type DataChangeNotice } from '../data/sync/syncNotices';
+import type { StaffMember } from '../data/repositories';
 import { useTranslator } from '../i18n';
 import { followHeldNavigation, useNavigationAttempts, type HeldPath } from '../shell/frames/navigation';
-import { useLatestLoad } from '../shell/latestLoad';
 import { useSessionStore } from '../shell/stores/sessionStore';
 import { EmptyState, Icons, PRIMARY_BUTTON_CLASS } from '../shell/ui';
 import { MobileFollowUpDialogs } from './mobile/MobileFollowUpDialogs';
@@ -27,9 +25,16 @@ import { findingBooking, interventionNoteEntry, isRecordDirty, keyboardInset as 
 import { useMobileFollowUp, type ClinicDoctor } from './mobile/useMobileFollowUp';
 import { useMobilePaymentDialogs } from './mobile/useMobilePaymentDialogs';
 import { XRayGallery } from './XRayGallery';
+import { recordChartProps } from './recordChart';
 import { usePatientDetail } from './usePatientDetail';
+import { useRecordPageLists } from './useRecordPageLists';
 
-const RELOAD_TABLES: ReadonlySet<string> = new Set(['appointments', 'doctors']);
+// The phone books only with doctors, listed by name.
+const doctorsByName = (staff: StaffMember[]): ClinicDoctor[] =>
+  staff
+    .filter((d) => d.role === 'doctor')
+    .map((d) => ({ id: d.id, name: d.name }))
+    .sort((a, b) => a.name.localeCompare(b.name));
 
 export function MobilePatientDetailPage() {
   const { t } = useTranslator();
@@ -47,51 +52,9 @@ export function MobilePatientDetailPage() {
 
   // ---- the clinic's appointments and doctors ---------------------------------------------------
 
-  const [clinicAppointments, setClinicAppointments] = useState<AppointmentListRow[]>([]);
-  const [clinicDoctors, setClinicDoctors] = useState<ClinicDoctor[]>([]);
-  const appointmentLoads = useLatestLoad();
-  const doctorLoads = useLatestLoad();
-
-  const loadClinicLists = useCallback(
-    (clinic: string) => {
-      const appointmentsLanded = appointmentLoads.begin();
-      const doctorsLanded = doctorLoads.begin();
-      getAllAppointments(clinic)
-        .then((rows) => {
-          if (appointmentsLanded() && Array.isArray(rows)) setClinicAppointments(rows);
-        })
-        .catch((err) => console.error('[PatientRecord] Could not load the clinic appointments:', err));
-      getDoctorsByClinic(clinic)
-        .then((rows) => {
-          if (!doctorsLanded() || !Array.isArray(rows)) return;
-          const doctors = rows.filter((d) => d.role === 'doctor').map((d) => ({ id: d.id, name: d.name }));
-          setClinicDoctors(doctors.sort((a, b) => a.name.localeCompare(b.name)));
-        })
-        .catch((err) => console.error('[PatientRecord] Could not load the clinic doctors:', err));
-    },
-    [appointmentLoads, doctorLoads],
-  );
-
-  useEffect(() => {
-    if (!clinicId) return;
-    loadClinicLists(clinicId);
-    const onChange = (event: Event) => {
-      const table = (event as CustomEvent<Partial<DataChangeNotice> | undefined>).detail?.table;
-      if (typeof table === 'string' && RELOAD_TABLES.has(table)) loadClinicLists(clinicId);
-    };
-    window.addEventListener(DATA_CHANGED_EVENT, onChange);
-    return () => window.removeEventListener(DATA_CHANGED_EVENT, onChange);
-  }, [clinicId, loadClinicLists]);
-
+  const lists = useRecordPageLists(clinicId, patientId, { pickDoctors: doctorsByName });
+  const { clinicAppointments, doctors: clinicDoctors, setClinicAppointments: onAppointmentsReloaded } = lists;
   const patientAppointments = useMemo(() => clinicAppointments.filter((a) => a.patient_id === patient?.id), [clinicAppointments, patient?.id]);
-
-  const onAppointmentsReloaded = useCallback(
-    (rows: AppointmentListRow[]) => {
-      appointmentLoads.supersede();
-      setClinicAppointments(rows);
-    },
-    [appointmentLoads],
-  );
 
   const followUp = useMobileFollowUp({ patient, clinicDoctors, handleScheduleFollowUp: record.handleScheduleFollowUp, onAppointmentsReloaded });
 
@@ -234,22 +197,13 @@ export function MobilePatientDetailPage() {
       )}
       {shown === 'chart' && (
         <DentalChartMobile
-          patientId={patient.id}
-          forceLight
+          {...recordChartProps(record, patient.id)}
           addFindingRenderMode="modal"
-          onBaselineChange={record.onDentalBaselineChange}
-          onFindingsChange={record.setFindings}
-          onBridgesChange={record.setBridges}
-          onDirtyChange={record.setDentalChartDirty}
-          clinicProcedures={record.clinicProcedures}
           providerName={currentDoctorName || undefined}
           onSendToBilling={record.handleSendFindingsToBilling}
           onBookAppointment={bookAppointmentForFinding}
           appointments={patientAppointments}
           onFindingApplied={appendInterventionNote}
-          dirty={record.dentalChartDirty}
-          saving={record.savingDentalChart}
-          onSave={() => void record.handleSaveDentalChart()}
           onReadOnlyChange={setChartReadOnly}
         />
       )}

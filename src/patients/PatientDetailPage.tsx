@@ -33,6 +33,7 @@ import type { ClinicalNote } from './clinicalNotes';
 import { EditPatientModal } from './EditPatientModal';
 import { FollowUpScheduler } from './FollowUpScheduler';
 import type { Patient } from './patientDetail';
+import { recordChartProps } from './recordChart';
 import { BookingConfirmedModal, MedicalAlertsModal, UnsavedChangesModal } from './RecordPageDialogs';
 import { appendNoteEntry, interventionEntry, isAnyUnsaved, procedureCostEntry, removalEntry, unsavedParts } from './recordPageText';
 import { SecretaryPatientOverview } from './SecretaryPatientOverview';
@@ -308,20 +309,11 @@ export function PatientDetailPage() {
           {clinical && (
             <>
               <PatientChartCard
-                patientId={patient.id}
-                onBaselineChange={record.onDentalBaselineChange}
-                onFindingsChange={record.setFindings}
-                onBridgesChange={record.setBridges}
-                onDirtyChange={record.setDentalChartDirty}
-                forceLight
-                clinicProcedures={record.clinicProcedures}
+                {...recordChartProps(record, patient.id)}
                 providerName={currentDoctorName ?? undefined}
                 onSendToBilling={onSendToBilling}
                 onBookAppointment={bookAppointmentForFinding}
                 appointments={patientAppointments}
-                dirty={record.dentalChartDirty}
-                saving={record.savingDentalChart}
-                onSave={() => void record.handleSaveDentalChart()}
                 onFindingApplied={appendInterventionNote}
               />
               <div className="flex justify-end">

@@ -1,12 +1,13 @@
-// The clinic's appointments and doctors as the desktop record shows and books against them:
-// read when the clinic or the patient changes, and again when another device changes either.
-import { useCallback, useEffect, useState } from 'react';
-import { getAllAppointments, getDoctorsByClinic, type AppointmentListRow } from '../data/repositories';
+// The clinic's appointments and doctors as a record page shows and books against them: read when
+// the clinic or the patient changes, and again when another device changes either. Each list
+// lands on its own, so one that fails to read does not hold the other back.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { getAllAppointments, getDoctorsByClinic, type AppointmentListRow, type StaffMember } from '../data/repositories';
 import { DATA_CHANGED_EVENT, type DataChangeNotice } from '../data/sync/syncNotices';
 import { useLatestLoad } from '../shell/latestLoad';
 import type { FollowUpDoctor } from './useFollowUpBooking';
 
-const LIST_TABLES = new Set(['appointments', 'doctors']);
+const LIST_TABLES: ReadonlySet<string> = new Set(['appointments', 'doctors']);
 
 export interface RecordPageLists {
   clinicAppointments: AppointmentListRow[];
@@ -14,32 +15,49 @@ export interface RecordPageLists {
   doctors: FollowUpDoctor[];
 }
 
-export function useRecordPageLists(clinicId: string | null, patientId: string | undefined): RecordPageLists {
+export interface RecordPageListsOptions {
+  /** Which staff the page books with, in its order; every member as read when not given. */
+  pickDoctors?: (staff: StaffMember[]) => FollowUpDoctor[];
+}
+
+const everyMember = (staff: StaffMember[]): FollowUpDoctor[] => staff.map((s) => ({ id: s.id, name: s.name }));
+
+export function useRecordPageLists(
+  clinicId: string | null,
+  patientId: string | undefined,
+  { pickDoctors = everyMember }: RecordPageListsOptions = {},
+): RecordPageLists {
   const [clinicAppointments, setAppointments] = useState<AppointmentListRow[]>([]);
   const [doctors, setDoctors] = useState<FollowUpDoctor[]>([]);
-  const loads = useLatestLoad();
+  const appointmentLoads = useLatestLoad();
+  const doctorLoads = useLatestLoad();
+  const pick = useRef(pickDoctors);
+  pick.current = pickDoctors;
 
-  const load = useCallback(async () => {
+  const load = useCallback(() => {
     if (!clinicId) return;
-    const isLatest = loads.begin();
-    try {
-      const [appointments, staff] = await Promise.all([getAllAppointments(clinicId), getDoctorsByClinic(clinicId)]);
-      if (!isLatest()) return;
-      setAppointments(appointments);
-      setDoctors(staff.map((s) => ({ id: s.id, name: s.name })));
-    } catch (err) {
-      console.error('Failed to load appointments/doctors', err);
-    }
-  }, [clinicId, loads]);
+    const appointmentsLanded = appointmentLoads.begin();
+    const doctorsLanded = doctorLoads.begin();
+    getAllAppointments(clinicId)
+      .then((rows) => {
+        if (appointmentsLanded() && Array.isArray(rows)) setAppointments(rows);
+      })
+      .catch((err: unknown) => console.error('[PatientRecord] Could not load the clinic appointments:', err));
+    getDoctorsByClinic(clinicId)
+      .then((rows) => {
+        if (doctorsLanded() && Array.isArray(rows)) setDoctors(pick.current(rows));
+      })
+      .catch((err: unknown) => console.error('[PatientRecord] Could not load the clinic doctors:', err));
+  }, [clinicId, appointmentLoads, doctorLoads]);
 
   useEffect(() => {
-    void load();
+    load();
   }, [load, patientId]);
 
   useEffect(() => {
     const listener = (event: Event) => {
       const table = (event as CustomEvent<Partial<DataChangeNotice> | null>).detail?.table;
-      if (typeof table === 'string' && LIST_TABLES.has(table)) void load();
+      if (typeof table === 'string' && LIST_TABLES.has(table)) load();
     };
     window.addEventListener(DATA_CHANGED_EVENT, listener);
     return () => window.removeEventListener(DATA_CHANGED_EVENT, listener);
@@ -47,10 +65,10 @@ export function useRecordPageLists(clinicId: string | null, patientId: string | 
 
   const setClinicAppointments = useCallback(
     (rows: AppointmentListRow[]) => {
-      loads.supersede();
+      appointmentLoads.supersede();
       setAppointments(rows);
     },
-    [loads],
+    [appointmentLoads],
   );
 
   return { clinicAppointments, setClinicAppointments, doctors };

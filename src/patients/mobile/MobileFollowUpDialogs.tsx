@@ -2,8 +2,9 @@
 // of the booking made. The record page holds the state and draws the date and duration pickers.
 import { formatDuration } from '../../appointments';
 import { useTranslator } from '../../i18n';
-import { Icons, Modal, PRIMARY_BUTTON_CLASS, SECONDARY_BUTTON_CLASS, Spinner } from '../../shell/ui';
+import { Icons, Modal } from '../../shell/ui';
 import type { Patient } from '../patientDetail';
+import { MobileDialogFooter } from './MobileDialogFooter';
 import { followUpConfirmDateText, followUpDateText } from './mobileRecord';
 import type { ClinicDoctor, ScheduledConfirmation } from './useMobileFollowUp';
 
@@ -74,15 +75,13 @@ export function MobileFollowUpDialogs(props: MobileFollowUpDialogsProps) {
           subtitle={t('patients.schedule_followup_subtitle', 'Book a follow-up appointment for this patient')}
           icon={<Icons.CalendarDays size={20} />}
           footer={
-            <div className="flex gap-3">
-              <button type="button" onClick={close} className={SECONDARY_BUTTON_CLASS}>
-                {t('common.cancel', 'Cancel')}
-              </button>
-              <button type="button" disabled={!canBook} onClick={props.onScheduleSubmit} className={PRIMARY_BUTTON_CLASS}>
-                {props.savingFollowUp && <Spinner size="sm" />}
-                {t('patients.book_appointment', 'Book Appointment')}
-              </button>
-            </div>
+            <MobileDialogFooter
+              onBack={close}
+              actionLabel={t('patients.book_appointment', 'Book Appointment')}
+              onAction={props.onScheduleSubmit}
+              actionDisabled={!canBook}
+              busy={props.savingFollowUp}
+            />
           }
         >
           <div className="space-y-4">
@@ -149,15 +148,14 @@ export function MobileFollowUpDialogs(props: MobileFollowUpDialogsProps) {
           subtitle={t('appointments.booking_modal.confirm_subtitle', 'Review the details before booking')}
           icon={<Icons.CalendarDays size={20} />}
           footer={
-            <div className="flex gap-3">
-              <button type="button" disabled={props.savingFollowUp} onClick={props.onCancelBookingConfirm} className={SECONDARY_BUTTON_CLASS}>
-                {t('common.cancel', 'Cancel')}
-              </button>
-              <button type="button" disabled={props.savingFollowUp} onClick={() => void props.onConfirmBooking()} className={PRIMARY_BUTTON_CLASS}>
-                {props.savingFollowUp && <Spinner size="sm" />}
-                {t('common.confirm', 'Confirm')}
-              </button>
-            </div>
+            <MobileDialogFooter
+              onBack={props.onCancelBookingConfirm}
+              backDisabled={props.savingFollowUp}
+              actionLabel={t('common.confirm', 'Confirm')}
+              onAction={() => void props.onConfirmBooking()}
+              actionDisabled={props.savingFollowUp}
+              busy={props.savingFollowUp}
+            />
           }
         >
           <SummaryRows
@@ -179,14 +177,12 @@ export function MobileFollowUpDialogs(props: MobileFollowUpDialogsProps) {
           icon={<Icons.CheckCircle size={20} />}
           iconClassName="bg-emerald-500/15 text-emerald-600"
           footer={
-            <div className="flex gap-3">
-              <button type="button" onClick={props.onEditScheduled} className={SECONDARY_BUTTON_CLASS}>
-                {t('appointments.edit_appointment', 'Edit / Change Details')}
-              </button>
-              <button type="button" onClick={() => props.setScheduledConfirmation(null)} className={PRIMARY_BUTTON_CLASS}>
-                {t('common.done', 'Done')}
-              </button>
-            </div>
+            <MobileDialogFooter
+              backLabel={t('appointments.edit_appointment', 'Edit / Change Details')}
+              onBack={props.onEditScheduled}
+              actionLabel={t('common.done', 'Done')}
+              onAction={() => props.setScheduledConfirmation(null)}
+            />
           }
         >
           <SummaryRows

@@ -5,6 +5,7 @@ import { useTranslator } from '../../i18n';
 import { useNotificationStore } from '../../shell/stores/notificationStore';
 import { EmptyState, Icons, Modal, PRIMARY_BUTTON_CLASS, SECONDARY_BUTTON_CLASS, Spinner } from '../../shell/ui';
 import type { ClinicalNote } from '../clinicalNotes';
+import { MobileDialogFooter } from './MobileDialogFooter';
 import { momentText } from './mobileRecord';
 
 export interface EditingNote {
@@ -177,14 +178,13 @@ export function MobileNoteEditor({ note, setEditingNote, updateNote }: MobileNot
       title={t('common.edit_note', 'Edit note')}
       icon={<Icons.Pencil size={20} />}
       footer={
-        <div className="flex gap-3">
-          <button type="button" disabled={running} onClick={close} className={SECONDARY_BUTTON_CLASS}>
-            {t('common.cancel', 'Cancel')}
-          </button>
-          <button type="button" disabled={running || note.text.trim() === ''} onClick={() => void save()} className={PRIMARY_BUTTON_CLASS}>
-            {running ? t('common.saving', 'Saving') : t('common.save', 'Save')}
-          </button>
-        </div>
+        <MobileDialogFooter
+          onBack={close}
+          backDisabled={running}
+          actionLabel={running ? t('common.saving', 'Saving') : t('common.save', 'Save')}
+          onAction={() => void save()}
+          actionDisabled={running || note.text.trim() === ''}
+        />
       }
     >
       <textarea

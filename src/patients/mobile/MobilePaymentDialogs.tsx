@@ -2,9 +2,10 @@
 // advance, and the price of a treatment completed on the chart when its catalogue has none.
 import { AmountError, amountProblem, formatTwoDecimals, PhoneMoneyField } from '../../billing';
 import { useTranslator } from '../../i18n';
-import { Icons, Modal, PRIMARY_BUTTON_CLASS, SECONDARY_BUTTON_CLASS, Spinner } from '../../shell/ui';
+import { Icons, Modal } from '../../shell/ui';
 import type { PendingTreatmentPrice } from '../recordCore';
 import { GlassRadioGroup } from './GlassRadioGroup';
+import { MobileDialogFooter } from './MobileDialogFooter';
 import { creditInUse } from './mobileRecord';
 import type { CreditPrompt } from './useMobilePaymentDialogs';
 
@@ -32,16 +33,7 @@ export function MobileApplyCreditDialog({ prompt, patientCredit, currency, setUs
       title={t('patients.advance.apply_title', 'Apply Patient Credit')}
       subtitle={t('patients.advance.apply_subtitle', 'This patient has prepayment available.')}
       icon={<Icons.Wallet size={20} />}
-      footer={
-        <div className="flex gap-3">
-          <button type="button" onClick={onCancel} className={SECONDARY_BUTTON_CLASS}>
-            {t('common.cancel', 'Cancel')}
-          </button>
-          <button type="button" onClick={onContinue} className={PRIMARY_BUTTON_CLASS}>
-            {t('common.continue', 'Continue')}
-          </button>
-        </div>
-      }
+      footer={<MobileDialogFooter onBack={onCancel} actionLabel={t('common.continue', 'Continue')} onAction={onContinue} />}
     >
       <dl className="space-y-2 text-sm">
         <div className="flex justify-between">
@@ -108,15 +100,13 @@ export function MobileAdvanceDialog(props: MobileAdvanceDialogProps) {
       subtitle={t('patients.advance.subtitle', 'Record prepayment or credit deposit for this patient')}
       icon={<Icons.Wallet size={20} />}
       footer={
-        <div className="flex gap-3">
-          <button type="button" onClick={props.onClose} className={SECONDARY_BUTTON_CLASS}>
-            {t('common.cancel', 'Cancel')}
-          </button>
-          <button type="button" disabled={!canSave} onClick={() => void props.onSave()} className={PRIMARY_BUTTON_CLASS}>
-            {props.saving && <Spinner size="sm" />}
-            {t('common.save', 'Save')}
-          </button>
-        </div>
+        <MobileDialogFooter
+          onBack={props.onClose}
+          actionLabel={t('common.save', 'Save')}
+          onAction={() => void props.onSave()}
+          actionDisabled={!canSave}
+          busy={props.saving}
+        />
       }
     >
       <div className="space-y-4">
@@ -171,14 +161,12 @@ export function MobileTreatmentPriceDialog({ pending, priceText, setPriceText, c
       subtitle={`${translateProcedure(pending.label)} · ${t('patients.tooth', 'Tooth')} ${pending.toothNumber}`}
       icon={<Icons.Receipt size={20} />}
       footer={
-        <div className="flex gap-3">
-          <button type="button" onClick={onCancel} className={SECONDARY_BUTTON_CLASS}>
-            {t('common.cancel', 'Cancel')}
-          </button>
-          <button type="button" disabled={problem !== null} onClick={() => void onConfirm()} className={PRIMARY_BUTTON_CLASS}>
-            {t('patients.billing.complete_and_charge', 'Complete & add charge')}
-          </button>
-        </div>
+        <MobileDialogFooter
+          onBack={onCancel}
+          actionLabel={t('patients.billing.complete_and_charge', 'Complete & add charge')}
+          onAction={() => void onConfirm()}
+          actionDisabled={problem !== null}
+        />
       }
     >
       <label htmlFor="mobile-treatment-price" className={LABEL}>
