@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import { AdminPanel } from './admin/AdminPanel';
+import { HelpPage } from './admin/help/HelpPage';
 import { registerAppScreens } from './appScreens';
 import { AppointmentsPage } from './appointments/AppointmentsPage';
 import { ExpensesPage } from './billing/finance/ExpensesPage';
@@ -29,6 +30,7 @@ describe('the screens the subsystems bring', () => {
     ['/admin/inventory', 'phone', InventoryPage],
     ['/admin', 'desktop', AdminPanel],
     ['/admin/procedures', 'phone', AdminPanel],
+    ['/help', 'phone', HelpPage],
     ['/settings', 'desktop', SettingsPage],
     ['/settings', 'phone', SettingsPage],
   ] as const)('%s on a %s draws its subsystem screen once registered', async (path, platform, screen) => {
@@ -38,8 +40,9 @@ describe('the screens the subsystems bring', () => {
   });
 
   it('leaves the placeholder where no subsystem brings the screen', async () => {
-    registerAppScreens();
-    expect(await drawn('/help', 'desktop')).toBe(placeholderFor('HelpPage'));
+    registerScreens({ HelpPage: async () => HelpPage });
+    expect(await drawn('/help', 'desktop')).toBe(HelpPage);
+    expect(await drawn('/admin/audit', 'desktop')).toBe(placeholderFor('AuditLogPage'));
   });
 
   it('refuses a screen that the shell or another subsystem already brings', () => {

@@ -59,6 +59,10 @@ export const config = {
   get crashReportUrl(): string | undefined {
     return read('VITE_CRASH_REPORT_URL');
   },
+  /** The product web site's base address, which holds the privacy policy; none by default, and then no link is drawn. */
+  get websiteUrl(): string | undefined {
+    return read('VITE_WEBSITE_URL');
+  },
   /** Public addresses the connectivity probe tries when the backend is silent (comma-separated). */
   get connectivityProbeUrls(): string[] {
     const raw = read('VITE_CONNECTIVITY_PROBE_URLS');

@@ -24,7 +24,8 @@ const KEPT_ENGLISH = new Set([...EN].filter(([key]) => isEnglishOnlyKey(key)).ma
 /** The texts among `shown` that should not be English on a screen in `lang`. */
 export function englishLeaks(shown: readonly string[], lang: 'sq' | 'mk', data: readonly string[] = []): string[] {
   const own = OWN[lang];
-  const ownTexts = new Set(own.values());
+  // a numbered text (the questionnaire) is also shown without its number
+  const ownTexts = new Set([...own.values()].flatMap((t) => [t, t.replace(/^\d+\.\s+/, '')]));
   const english = new Set([...EN].filter(([key, text]) => !isEnglishOnlyKey(key) && own.get(key) !== text).map(([, text]) => text));
   const accepted = (text: string) => ownTexts.has(text) || KEPT_ENGLISH.has(text) || isEnglishOnlyText(text) || data.includes(text);
   return [...new Set(shown)].filter((text) => !accepted(text) && (english.has(text) || (lang === 'mk' && /[A-Za-z]{3,}/.test(text))));

@@ -1,6 +1,6 @@
 // A test page of its own (a `page/` folder with an index.html), built with Vite once per run (once
 // per process outside one) and shared by the files that use it.
-import { rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
@@ -24,6 +24,8 @@ export interface TestPageOptions {
    * give the development one.
    */
   production?: boolean;
+  /** Settings of the build (`VITE_` names), as a deployment's environment would give them. */
+  env?: Record<string, string>;
 }
 
 export interface TestPage {
@@ -36,21 +38,39 @@ export function testPage(options: TestPageOptions): TestPage {
   const prefix = join(tmpdir(), `tavrolin-${options.name}-`);
   let pending: Promise<string> | null = null;
   const run = async (outDir: string) => {
-    await build({
-      ...(options.production ? { mode: 'production' } : {}),
-      root: options.root,
-      configFile: false,
-      base: './',
-      logLevel: 'error',
-      plugins: options.react === false ? [] : [react(), tailwindcss()],
-      ...(options.publicDir ? { publicDir: join(ROOT, 'public') } : {}),
-      build: { outDir, emptyOutDir: true, sourcemap: false, reportCompressedSize: false },
-    });
+    // the build's settings in an environment file of its own, read as a deployment's would be
+    const envDir = options.env ? mkdtempSync(`${prefix}env-`) : undefined;
+    if (envDir) {
+      const lines = Object.entries(options.env ?? {}).map(([name, value]) => `${name}=${value}\n`);
+      writeFileSync(join(envDir, '.env'), lines.join(''));
+    }
+    try {
+      await build({
+        ...(options.production ? { mode: 'production' } : {}),
+        root: options.root,
+        configFile: false,
+        base: './',
+        logLevel: 'error',
+        plugins: options.react === false ? [] : [react(), tailwindcss()],
+        ...(options.publicDir ? { publicDir: join(ROOT, 'public') } : {}),
+        ...(envDir ? { envDir } : {}),
+        build: { outDir, emptyOutDir: true, sourcemap: false, reportCompressedSize: false },
+      });
+    } finally {
+      if (envDir) rmSync(envDir, { recursive: true, force: true });
+    }
   };
   return {
     build() {
       // Pages read the process's VITE_ settings at build time: they are part of what is shared.
-      const key = { root: options.root, react: options.react !== false, publicDir: Boolean(options.publicDir), production: Boolean(options.production), environment: buildEnvironment() };
+      const key = {
+        root: options.root,
+        react: options.react !== false,
+        publicDir: Boolean(options.publicDir),
+        production: Boolean(options.production),
+        env: options.env ?? null,
+        environment: buildEnvironment(),
+      };
       pending ??= sharedBuild(options.name, key, async (outDir) => {
         if (!options.production) return run(outDir);
         const nodeEnv = process.env.NODE_ENV;

@@ -5,5 +5,6 @@ export const adminScreens: ScreenLoaders = {
   AdminPanel: () => import('./AdminPanel').then((m) => m.AdminPanel),
   AdminPatientsPage: () => import('./patients/AdminPatientsPage').then((m) => m.AdminPatientsPage),
   AuditLogPage: () => import('./audit/AuditLogPage').then((m) => m.AuditLogPage),
+  HelpPage: () => import('./help/HelpPage').then((m) => m.HelpPage),
   ClinicSetupPage: () => import('./setup/ClinicSetupPage').then((m) => m.ClinicSetupPage),
 };

@@ -4,6 +4,10 @@
 
 type TextPattern = string | RegExp;
 
+export type TreeLanguage = 'en' | 'sq' | 'mk';
+
+const SCREENS_NO_LANGUAGE = 'read by the screens and held by no language, so its English call-site text shows in every language';
+
 export interface EnglishOnlyEntry {
   /** A key English holds and no other tree may; a name ending in "." stands for the whole group. */
   key?: string;
@@ -12,6 +16,11 @@ export interface EnglishOnlyEntry {
    * every language; without one, a text no key holds at all.
    */
   text?: TextPattern | readonly TextPattern[];
+  /**
+   * The trees that hold the key, where that is not what `text` says (with a text none, without one
+   * English alone). Beside English, a tree named holds the English text, unless English holds none.
+   */
+  trees?: readonly TreeLanguage[];
   reason: string;
 }
 
@@ -171,7 +180,7 @@ export const ENGLISH_ONLY: readonly EnglishOnlyEntry[] = [
   { key: 'admin.procedures.add_description', text: 'Define a new procedure or service for your clinic.', reason: NO_LANGUAGE },
   { key: 'admin.procedures.procedure_name', text: 'Procedure Name *', reason: NO_LANGUAGE },
   { key: 'admin.procedures.name_placeholder', text: 'e.g. Dental Crown, Veneer...', reason: NO_LANGUAGE },
-  { key: 'admin.procedures.default_price', text: 'Default Price', reason: NO_LANGUAGE },
+  { key: 'admin.procedures.default_price', text: /^Default Price( \(.+\))?$/, reason: `with the currency after it in the add dialog: ${NO_LANGUAGE}` },
   { key: 'admin.procedures.duration_min', text: 'Duration (min)', reason: NO_LANGUAGE },
   { key: 'admin.procedures.delete_confirm_msg', text: 'Remove this procedure from the list?', reason: NO_LANGUAGE },
   {
@@ -352,6 +361,22 @@ export const ENGLISH_ONLY: readonly EnglishOnlyEntry[] = [
   // the setup wizard
   { text: ['Shqip', 'Македонски', 'English'], reason: "each language named in its own words on the wizard's first step" },
 
+  // the help page: besides its title, search hint, empty text and content, its words are English
+  {
+    text: [
+      'Find answers to common questions about clinic operations, patient management, and data safety.',
+      'Report a bug',
+      'Categories',
+      'All Questions',
+      'Tavrolin Secure Documentation Center',
+      'Safety Protocols',
+      'Privacy Policy',
+    ],
+    reason: "the help page's fixed words, written in English in every language",
+  },
+  { text: /^\d+ Results$/, reason: "the help page counts the questions it shows in English in every language" },
+  { text: /^v\d+\.\d+\.\d+$/, reason: "the version at the foot of the help page" },
+
   // words the admin screens read that no language holds
   { key: 'common.on', text: 'On', reason: NO_LANGUAGE },
   { key: 'common.off', text: 'Off', reason: NO_LANGUAGE },
@@ -505,18 +530,194 @@ export const ENGLISH_ONLY: readonly EnglishOnlyEntry[] = [
   { text: ['No Changes', 'Everything is already up to date!'], reason: 'the notice of a procedure save with nothing to write, fixed in English' },
   { text: 'Attention', reason: 'the default title of the one notice dialog, fixed in English, under which the record\'s notices show' },
   { text: 'Confirm Action', reason: "the default title of the one question dialog, fixed in English, under which the procedure editor asks before a removal" },
+
+  // the welcome screen
+  { key: 'landing.', trees: ['en', 'sq', 'mk'], reason: 'the desktop welcome screen reads the same English words in every language' },
+
+  // sign-in and device set-up
+  { key: 'setup.description_authenticated', text: 'Confirm device activation for your clinic. This will prepare your local database for offline access.', reason: SCREENS_NO_LANGUAGE },
+  { key: 'setup.allow_button', text: 'Allow Access', reason: SCREENS_NO_LANGUAGE },
+  { key: 'login.email_not_confirmed', text: 'Please confirm your email address before logging in.', reason: SCREENS_NO_LANGUAGE },
+  { key: 'login.error', text: 'Login failed. Please try again.', reason: SCREENS_NO_LANGUAGE },
+  {
+    key: 'login.offline_cache_warning',
+    text: 'Logged in, but offline cache could not be saved. You may need internet on next launch.',
+    reason: SCREENS_NO_LANGUAGE,
+  },
+  { key: 'login.offline_cache_warning_title', text: 'Offline cache unavailable', reason: SCREENS_NO_LANGUAGE },
+  { key: 'profiles.device_name_prompt', text: /^Enter a name for this device/, reason: `the phone's question after a PIN on a new phone: ${SCREENS_NO_LANGUAGE}` },
+
+  // the frames
+  { key: 'dashboard.sidebar.notifications', text: 'Notifications', reason: `the staff frames' entry for the notification settings: ${SCREENS_NO_LANGUAGE}` },
+  { key: 'common.edit_profile', text: 'Edit Profile', reason: `the phone frame's menu and the own profile dialog: ${SCREENS_NO_LANGUAGE}` },
+  { key: 'common.saved', text: 'Saved successfully', reason: `the own profile dialog's notice: ${SCREENS_NO_LANGUAGE}` },
+
+  // the calendars and the follow-up booking
+  { key: 'calendar.more_appointments_short', text: 'More', reason: `after "+" and a number on a crowded day of the month view: ${SCREENS_NO_LANGUAGE}` },
+  { key: 'calendar.select_start', text: 'Select Start Date', reason: SCREENS_NO_LANGUAGE },
+  { key: 'calendar.select_end', text: 'Select End Date', reason: SCREENS_NO_LANGUAGE },
+  { key: 'appointments.booking_modal.success_title', text: ['Appointment Scheduled', 'Follow-up Scheduled'], reason: SCREENS_NO_LANGUAGE },
+  {
+    key: 'appointments.booking_modal.success_note',
+    text: ['Appointment has been added to the calendar.', 'Follow-up has been added to the calendar.'],
+    reason: SCREENS_NO_LANGUAGE,
+  },
+  { key: 'appointments.booked', text: 'Booked', reason: SCREENS_NO_LANGUAGE },
+  { key: 'appointments.today', text: 'Today', reason: SCREENS_NO_LANGUAGE },
+  { key: 'appointments.prev_month', text: 'Previous month', reason: SCREENS_NO_LANGUAGE },
+  { key: 'appointments.next_month', text: 'Next month', reason: SCREENS_NO_LANGUAGE },
+
+  // the patient record: its phone tab bar, notes, chart and X-rays
+  { key: 'patients.tabs.', text: ['Overview', 'Notes', 'Chart', 'X-Rays', 'Payments'], reason: `the phone record's tab bar: ${SCREENS_NO_LANGUAGE}` },
+  { key: 'patients.clear_workspace', text: ['Clear workspace', 'Clear'], reason: SCREENS_NO_LANGUAGE },
+  { key: 'patients.confirm_delete_xray', text: 'Delete this X-ray image?', reason: SCREENS_NO_LANGUAGE },
+  { key: 'notifications.success.xray_deleted', text: 'X-ray image deleted', reason: SCREENS_NO_LANGUAGE },
+  { key: 'notifications.error.upload_failed', text: 'Failed to upload image', reason: SCREENS_NO_LANGUAGE },
+  { key: 'notifications.error.generic', text: 'An error occurred', reason: SCREENS_NO_LANGUAGE },
+  { key: 'notifications.success.ai_analysis_saved', text: 'AI analysis saved to X-Ray gallery', reason: SCREENS_NO_LANGUAGE },
+  { key: 'notifications.error.ai_save_failed', text: 'Failed to save AI analysis', reason: SCREENS_NO_LANGUAGE },
+  { key: 'patients.chart.lease.', text: [
+      'Checking editing access…',
+      /^This chart is being edited on .+\.$/,
+      'You can view the chart or take over editing on this device.',
+      'Take over editing',
+      'Taking over…',
+      'Editing access could not be confirmed.',
+      'The chart remains read-only to prevent conflicting changes.',
+    ], reason: `the chart lease banner: ${SCREENS_NO_LANGUAGE}` },
+  { key: 'common.retry', text: 'Retry', reason: `the chart lease banner's button: ${SCREENS_NO_LANGUAGE}` },
+  { key: 'patients.chart.load_failed', text: 'Could not load the chart. Reopen it before editing.', reason: SCREENS_NO_LANGUAGE },
+  { key: 'patients.chart.draft_failed', text: 'Draft could not be saved on this device. Keep this screen open and retry Save.', reason: SCREENS_NO_LANGUAGE },
+  { key: 'patients.chart.add_plan', text: 'Plan Fix', reason: SCREENS_NO_LANGUAGE },
+  { key: 'patients.chart.appointment_scheduled', text: /^Scheduled for .+ at .+$/, reason: SCREENS_NO_LANGUAGE },
+  { key: 'patients.chart.scheduled_label', text: 'Scheduled', reason: SCREENS_NO_LANGUAGE },
+
+  // the record's money and its notices
+  { key: 'notifications.error.treatment_billing_failed', text: 'Treatment could not be billed. Please retry.', reason: SCREENS_NO_LANGUAGE },
+  { key: 'notifications.error.no_staff_profile', text: 'Choose your staff profile before saving billing.', reason: SCREENS_NO_LANGUAGE },
+  { key: 'notifications.error.dental_chart_save_failed', text: 'Failed to save dental chart. Changes are not persisted.', reason: SCREENS_NO_LANGUAGE },
+
+  // billing: receipts and reminders sent over WhatsApp
+  { key: 'notifications.success.receipt_sent', text: 'Receipt sent via WhatsApp successfully.', reason: SCREENS_NO_LANGUAGE },
+  { key: 'notifications.error.receipt_failed', text: ['The receipt could not be made or sent.', 'Failed to send receipt via WhatsApp.', 'Failed to generate receipt.'], reason: SCREENS_NO_LANGUAGE },
+  { key: 'notifications.error.popup_blocked', text: 'Please allow pop-ups to print the receipt.', reason: SCREENS_NO_LANGUAGE },
+  { key: 'notifications.success.reminder_sent', text: 'Reminder sent via WhatsApp successfully.', reason: SCREENS_NO_LANGUAGE },
+  { key: 'notifications.error.reminder_failed', text: 'Failed to send reminder via WhatsApp.', reason: SCREENS_NO_LANGUAGE },
+  {
+    key: 'notifications.error.no_phone',
+    text: [
+      'No phone number available.',
+      'Clinic information is missing.',
+      'Patient phone or clinic information is missing.',
+      'Cannot send: the phone number or the clinic is missing.',
+    ],
+    reason: SCREENS_NO_LANGUAGE,
+  },
+  { key: 'common.no_phone', text: 'No phone number', reason: SCREENS_NO_LANGUAGE },
+  { key: 'whatsapp.receipt.', text: ['Are you sure you want to send this receipt via WhatsApp?', 'Confirm Send', 'Send Receipt via WhatsApp'], reason: SCREENS_NO_LANGUAGE },
+  { key: 'whatsapp.reminder.', text: ['Are you sure you want to send this reminder via WhatsApp?', 'Confirm Send'], reason: SCREENS_NO_LANGUAGE },
+  { key: 'whatsapp.compose.confirm', text: 'Are you sure you want to send this message?', reason: SCREENS_NO_LANGUAGE },
+  { key: 'whatsapp.compose.confirm_title', text: 'Confirm Send', reason: SCREENS_NO_LANGUAGE },
+  { key: 'dashboard.billing.filters.date', text: 'DATE:', reason: SCREENS_NO_LANGUAGE },
+  {
+    key: 'dashboard.billing.notifications.payment_failed',
+    text: 'Payment could not be saved. Please review payment history before retrying.',
+    reason: SCREENS_NO_LANGUAGE,
+  },
+
+  // expenses and stock
+  { key: 'admin.expenses.new_category_placeholder', text: 'New expense category...', reason: SCREENS_NO_LANGUAGE },
+  { key: 'admin.inventory.invalid_save_msg', text: 'Please fill out missing product details and ensure stock/cost are valid.', reason: SCREENS_NO_LANGUAGE },
+  { key: 'admin.inventory.total_material_cost', text: 'Total Used Material Cost', reason: SCREENS_NO_LANGUAGE },
+  { key: 'common.status', text: 'Status', reason: SCREENS_NO_LANGUAGE },
+  { key: 'common.id', text: 'ID', reason: SCREENS_NO_LANGUAGE },
+  { key: 'common.categories', text: 'Categories', reason: SCREENS_NO_LANGUAGE },
+  { key: 'common.actions', text: 'Actions', reason: SCREENS_NO_LANGUAGE },
+  { key: 'common.duplicate', text: 'Duplicate', reason: SCREENS_NO_LANGUAGE },
+
+  // fixed words of the patient screens, the phone-number field and the sync line, without keys
+  {
+    text: [
+      'Assign Primary Doctor',
+      'Answer Yes / No for each question — unanswered means not specified.',
+      'Edit Profile',
+      'Details for',
+      'Personal Details',
+      'Contact Info',
+      'Save Changes',
+      'Saving...',
+      'Missing Details',
+      'Invalid Date',
+      'Failed to update patient details',
+      'Clear search',
+      'No medical history recorded yet.',
+      'Update History',
+      'breadcrumb',
+      'dd.mm.yyyy',
+    ],
+    reason: 'the patient screens write these in English in every language; they have no keys',
+  },
+  {
+    text: [
+      'Identity & Demographics',
+      'Date of Birth',
+      'Not provided',
+      'Gender',
+      'Not specified',
+      'Patient Status',
+      'Active',
+      'Contact Information',
+      'Phone Number',
+      'Email Address',
+      'Physical Address',
+      'No address recorded',
+      'Medical Background',
+      'Questionnaire not completed yet',
+      'Complete Now',
+      'Other Medical Observations',
+      'No medical risks identified',
+      'YES',
+      /^\(\d+ years\)$/,
+    ],
+    reason: "what a secretary sees of a patient in place of the chart: besides two keys, fixed English words in every language",
+  },
+  {
+    text: /^(Monday|Tuesday|Wednesday|Thursday|Friday|Saturday|Sunday),? (\d{1,2} [A-Z][a-z]+|[A-Z][a-z]+ \d{1,2})$/,
+    reason: "the phone dashboard writes today's date in the device's own locale, not in the interface language",
+  },
+  { text: /^Zdravo\b/, reason: 'the Macedonian greeting of the dashboards is written in Latin letters' },
+  { text: ['Select Country Code', 'Search country or code...', 'No countries found'], reason: "the phone-number field's own words, in English in every language" },
+  { text: /^#RX-/, reason: "a patient's short id in the patient lists, the same in every language" },
+  { text: /(just now|\d+[smhd] ago)$/, reason: 'how long ago the last sync was, written in English after the sync line of every language' },
+  {
+    text: ['Supplies', 'Equipment', 'Salaries', 'Rent', 'Marketing', 'Software', 'Other', 'Consumables', 'Tools', 'Anesthetic', 'PPE', 'Implant Components'],
+    reason: 'the default expense and stock categories a clinic starts with: stored names, shown as stored in every language',
+  },
+
+  // the patient record's two texts only Macedonian holds
+  { key: 'patients.not_found', text: 'Patient not found', trees: ['mk'], reason: 'held by the Macedonian tree alone, so English and Albanian show the English call-site text' },
+  { key: 'patients.back_to_list', text: 'Back to Patients', trees: ['mk'], reason: 'held by the Macedonian tree alone, so English and Albanian show the English call-site text' },
 ];
 
 const matchesKey = (entry: string, key: string) => (entry.endsWith('.') ? key.startsWith(entry) : key === entry);
 
-/** Keys English holds alone (never a key held by no language). */
+const entryOf = (key: string) => ENGLISH_ONLY.find((e) => e.key !== undefined && matchesKey(e.key, key));
+
+/** The trees that hold a key that stays English; undefined for a key every language answers in its own words. */
+export function treesHolding(key: string): readonly TreeLanguage[] | undefined {
+  const entry = entryOf(key);
+  if (!entry) return undefined;
+  return entry.trees ?? (entry.text === undefined ? ['en'] : []);
+}
+
+/** Keys whose English tree text shows in every language (the English tree alone, or the same text in each). */
 export function isEnglishOnlyKey(key: string): boolean {
-  return ENGLISH_ONLY.some((e) => e.key !== undefined && e.text === undefined && matchesKey(e.key, key));
+  return treesHolding(key)?.includes('en') ?? false;
 }
 
 /** Keys no language holds, whose call-site text shows in every language. */
 export function isHeldByNoLanguage(key: string): boolean {
-  return ENGLISH_ONLY.some((e) => e.key !== undefined && e.text !== undefined && matchesKey(e.key, key));
+  return treesHolding(key)?.length === 0;
 }
 
 function textMatches(pattern: TextPattern | readonly TextPattern[], text: string): boolean {

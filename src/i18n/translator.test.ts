@@ -128,7 +128,7 @@ describe('lists and groups', () => {
     i18next.addResource('en', 'translation', 'help.sample_list', ['Smile – Someone', 'Floss – Another'] as never);
     expect(translateList('help.sample_list')).toEqual(['Smile – Someone', 'Floss – Another']);
     expect(translateList('common.cancel')).toEqual([]);
-    expect(translateList('help.faq')).toEqual([]);
+    expect(translateList('help.no_such_list')).toEqual([]);
   });
 });
 

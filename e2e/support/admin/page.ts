@@ -17,6 +17,11 @@ const page = testPage({ name: 'admin-page', root: join(import.meta.dirname, 'pag
 export const buildAdminPage = page.build;
 export const removeAdminPage = page.remove;
 
+/** The same page built with settings of the build, such as a crash-report endpoint. */
+export function adminPageWith(name: string, env: Record<string, string>) {
+  return testPage({ name, root: join(import.meta.dirname, 'page'), production: true, env });
+}
+
 export interface AdminDevice {
   b: LaunchedBrowser;
   page: Page;
@@ -29,6 +34,10 @@ export interface AdminDevice {
   /** Registers the device in the clinic's device list and answers its device id. */
   registerDevice(): Promise<string>;
   openAdmin(): Promise<void>;
+  setLanguage(code: string): Promise<void>;
+  unlock(id: string, name: string, role: 'doctor' | 'secretary'): Promise<void>;
+  /** What the page's lookups answered in English since the last call. */
+  takeEnglishLookups(): Promise<{ key: string; text: string }[]>;
   close(): Promise<void>;
 }
 
@@ -104,6 +113,9 @@ export async function openAdminDevice(
       return b.page.evaluate(() => window.__adminPage!.fingerprint());
     },
     openAdmin: () => b.page.evaluate(() => window.__adminPage!.openAdmin()),
+    setLanguage: (code) => b.page.evaluate((c) => window.__adminPage!.setLanguage(c), code),
+    unlock: (id, name, role) => b.page.evaluate(([i, n, r]) => window.__adminPage!.unlock(i, n, r), [id, name, role] as const),
+    takeEnglishLookups: () => b.page.evaluate(() => window.__adminPage!.takeEnglishLookups()),
     close: async () => {
       await b.close();
       shell.close();

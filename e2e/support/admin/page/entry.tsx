@@ -10,7 +10,7 @@ import type { SqlValue } from '../../../../src/data/db/types';
 import { setBackendTarget } from '../../../../src/data/supabase';
 import { runDeltaPull } from '../../../../src/data/sync/deltaPull';
 import { checkInitialSync, startSyncService } from '../../../../src/data/sync/syncService';
-import { setLanguage } from '../../../../src/i18n';
+import { getCurrentLanguage, i18next, setLanguage } from '../../../../src/i18n';
 import '../../../../src/billing/financialStore';
 import '../../../../src/billing/financialStoreFrames';
 import { registerAppScreens } from '../../../../src/appScreens';
@@ -19,6 +19,7 @@ import { NotificationModal } from '../../../../src/shell/NotificationModal';
 import { useSessionStore } from '../../../../src/shell/stores/sessionStore';
 import { registerDevice, type RegistrationOutcome } from '../../../../src/shell/devices/deviceRegistry';
 import { getDeviceFingerprint } from '../../../../src/data/deviceIdentity';
+import { initCrashReporting } from '../../../../src/shell/crash/crashReporting';
 
 export interface AdminPageSettings {
   url: string;
@@ -47,6 +48,15 @@ export interface AdminPageHooks {
   fingerprint(): Promise<string>;
   /** Opens the admin area as the admin password does. */
   openAdmin(): void;
+  /** Switches the interface language, as a language chooser does. */
+  setLanguage(code: string): Promise<void>;
+  /** Unlocks a staff member's profile, as the PIN does. */
+  unlock(id: string, name: string, role: 'doctor' | 'secretary'): void;
+  /**
+   * The lookups since the last call that an Albanian or Macedonian screen answered in English: from
+   * the English tree or with the call-site text, because the language's own tree lacks the key.
+   */
+  takeEnglishLookups(): { key: string; text: string }[];
 }
 
 declare global {
@@ -61,6 +71,21 @@ if (fromHash) sessionStorage.setItem(SETTINGS_KEY, decodeURIComponent(fromHash))
 const settings = JSON.parse(sessionStorage.getItem(SETTINGS_KEY) ?? '{}') as AdminPageSettings;
 
 registerAppScreens();
+
+// every lookup the language in force does not answer itself, for the walk that looks for English
+const englishLookups: { key: string; text: string }[] = [];
+const lookUp = i18next.t.bind(i18next) as (key: string, options?: Record<string, unknown>) => unknown;
+(i18next as unknown as { t: typeof lookUp }).t = (key, options) => {
+  const text = lookUp(key, options);
+  const lng = getCurrentLanguage();
+  if ((lng === 'sq' || lng === 'al' || lng === 'mk') && typeof text === 'string' && typeof key === 'string') {
+    const own = i18next.exists(key, { ...(options ?? {}), lng, fallbackLng: false } as never);
+    if (!own) englishLookups.push({ key, text });
+  }
+  return text;
+};
+// as the app starts it: off unless the build names an endpoint
+initCrashReporting();
 
 function Screens() {
   return (
@@ -114,4 +139,7 @@ window.__adminPage = {
   registerDevice: () => registerDevice(settings.clinicId, settings.doctorId ?? `doc-${settings.clinicId}`),
   fingerprint: getDeviceFingerprint,
   openAdmin: () => useSessionStore.getState().setAdminAuth(Date.now()),
+  setLanguage,
+  unlock: (id, name, role) => useSessionStore.getState().setDoctor(id, name, role),
+  takeEnglishLookups: () => englishLookups.splice(0),
 };
