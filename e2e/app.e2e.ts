@@ -50,7 +50,13 @@ describe("a newcomer's npm start", () => {
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'tavrolin-e2e-start-'));
-    const env: NodeJS.ProcessEnv = { ...process.env, BACKEND_PORT: String(await freePort()), BACKEND_DATA_DIR: dataDir };
+    // A bridge of its own too: another run's on the default port must not answer this app.
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      BACKEND_PORT: String(await freePort()),
+      BACKEND_DATA_DIR: dataDir,
+      VITE_WHATSAPP_BRIDGE_URL: `http://127.0.0.1:${await freePort()}`,
+    };
     // The test runner's own setting would make the development server build for tests.
     delete env.NODE_ENV;
     delete env.VITE_SUPABASE_URL;

@@ -15,6 +15,7 @@ import type { Backend } from '../backend/src/server';
 import { DEMO_CLINIC_ID, DEMO_DOCTOR_PIN, DEMO_SECRETARY_PIN } from '../backend/src/seed';
 import { startTestBackend } from '../backend/test/testBackend';
 import { createDesktopShell, type DesktopShell } from '../desktop/src';
+import { DEFAULT_CONNECTIVITY_PROBE_URLS } from '../src/config';
 import { enFiles, mkFiles, sqFiles } from '../src/i18n/resources';
 import { BRIDGE_ADDRESS_STORAGE_KEY } from '../src/messaging/bridgeAddress';
 import { createPhoneHttpStandIn } from '../src/test/phoneHttpStandIn';
@@ -88,8 +89,10 @@ describe("the admin frame's WhatsApp indicator", () => {
       expect(bridge.requests.filter((r) => r.credential === 'key')).toEqual([]);
       expect(b.pageErrors).toEqual([]);
       // The admin dashboard's own bridge check asks the fixed loopback name, which this browser
-      // blocks; nothing else may leave 127.0.0.1.
-      expect(b.blocked.filter((url) => !/^http:\/\/localhost:3001\/api\/health$/.test(url))).toEqual([]);
+      // blocks. Jumping the page's clock ends a health check still on its way as timed out, so the
+      // connectivity check may go on to its public addresses; nothing else may leave 127.0.0.1.
+      const expected = (url: string) => /^http:\/\/localhost:3001\/api\/health$/.test(url) || DEFAULT_CONNECTIVITY_PROBE_URLS.includes(url);
+      expect(b.blocked.filter((url) => !expected(url))).toEqual([]);
     } finally {
       await b.close();
       // the roads below start in English

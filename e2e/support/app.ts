@@ -1,10 +1,11 @@
 // Builds the browser app with Vite into a temporary folder and serves it on 127.0.0.1.
 import { createServer, type Server } from 'node:http';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { build } from 'vite';
+import { buildEnvironment, isInRunFolder, runFolder, sharedBuild } from './buildCache';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 
@@ -19,6 +20,54 @@ export interface BuildOptions {
   outDir?: string;
 }
 
+/**
+ * Settings the page reads only when it runs. A build for them carries stand-in values, made once
+ * per run, and each caller gets a copy with its own values written in: test files start their
+ * backend and bridge on free ports, so their addresses differ from file to file. The stand-ins are
+ * loopback addresses as the real ones are, so the page's content policy comes out the same.
+ */
+const RUNTIME_SETTINGS: Record<string, { standIn: string; value: RegExp }> = {
+  VITE_SUPABASE_URL: { standIn: 'http://127.0.0.1:59871', value: /^http:\/\/127\.0\.0\.1:\d{1,5}$/ },
+  VITE_WHATSAPP_BRIDGE_URL: { standIn: 'http://127.0.0.1:59873', value: /^http:\/\/127\.0\.0\.1:\d{1,5}$/ },
+  VITE_SUPABASE_ANON_KEY: { standIn: 'tavrolin-e2e-anon-key-59872', value: /^[A-Za-z0-9._-]+$/ },
+};
+
+const REWRITTEN = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map']);
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+/** A stand-in, and not the start of a longer port or key. */
+const standInPattern = (standIn: string) => new RegExp(`${escapeRegExp(standIn)}(?![0-9A-Za-z])`, 'g');
+
+function textFiles(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile() && REWRITTEN.has(extname(e.name).toLowerCase()))
+    .map((e) => join(e.parentPath, e.name));
+}
+
+/** Answers, per setting, whether the build carries its stand-in as it stands. */
+function standInsFound(dir: string, names: string[]): Set<string> {
+  const found = new Set<string>();
+  for (const file of textFiles(dir)) {
+    const text = readFileSync(file, 'utf8');
+    for (const name of names) if (standInPattern(RUNTIME_SETTINGS[name]!.standIn).test(text)) found.add(name);
+  }
+  return found;
+}
+
+/** Copies a build with its stand-ins replaced by these values. */
+function copyWithValues(from: string, values: Record<string, string>): string {
+  const root = runFolder();
+  const to = root ? mkdtempSync(join(root, 'app-copy-')) : mkdtempSync(join(tmpdir(), 'tavrolin-app-'));
+  cpSync(from, to, { recursive: true });
+  for (const file of textFiles(to)) {
+    const text = readFileSync(file, 'utf8');
+    let out = text;
+    for (const [name, value] of Object.entries(values)) out = out.replace(standInPattern(RUNTIME_SETTINGS[name]!.standIn), value);
+    if (out !== text) writeFileSync(file, out);
+  }
+  return to;
+}
+
 const builds = new Map<string, Promise<string>>();
 
 /** Builds the app once per set of settings in this process and answers the output folder. */
@@ -26,17 +75,36 @@ export function buildApp(options: BuildOptions = {}): Promise<string> {
   const key = JSON.stringify({ env: options.env ?? {}, outDir: options.outDir ?? null, mode: options.mode ?? TEST_BUILD_MODE });
   let pending = builds.get(key);
   if (!pending) {
-    pending = runBuild(options);
+    const outDir = options.outDir;
+    pending = outDir ? runBuild(outDir, options).then(() => outDir) : buildForRun(options);
     builds.set(key, pending);
     pending.catch(() => builds.delete(key));
   }
   return pending;
 }
 
+/** The build as this run shares it: made once, copied with the caller's own addresses. */
+async function buildForRun(options: BuildOptions): Promise<string> {
+  const env = options.env ?? {};
+  const mode = options.mode ?? TEST_BUILD_MODE;
+  const runtime = Object.keys(env)
+    .filter((name) => RUNTIME_SETTINGS[name]?.value.test(env[name]!))
+    .sort();
+  const fixed = Object.fromEntries(Object.entries(env).filter(([name]) => !runtime.includes(name)));
+  const standIns = Object.fromEntries(runtime.map((name) => [name, RUNTIME_SETTINGS[name]!.standIn]));
+  const shared = (settings: Record<string, string>) =>
+    sharedBuild('app', { mode, settings, environment: buildEnvironment() }, (dir) => runBuild(dir, { mode, env: settings }));
+  if (runtime.length === 0) return shared(fixed);
+  const template = await shared({ ...fixed, ...standIns });
+  const found = standInsFound(template, runtime);
+  // A setting the build turned into something else cannot be written in afterwards.
+  if (found.size !== runtime.length) return shared(env);
+  return copyWithValues(template, Object.fromEntries(runtime.map((name) => [name, env[name]!])));
+}
+
 let buildQueue: Promise<unknown> = Promise.resolve();
 
-async function runBuild(options: BuildOptions): Promise<string> {
-  const outDir = options.outDir ?? mkdtempSync(join(tmpdir(), 'tavrolin-app-'));
+async function runBuild(outDir: string, options: BuildOptions): Promise<void> {
   // Settings reach Vite through the environment, so builds run one at a time.
   const work = buildQueue.then(async () => {
     const saved = new Map<string, string | undefined>();
@@ -63,7 +131,6 @@ async function runBuild(options: BuildOptions): Promise<string> {
   });
   buildQueue = work.catch(() => undefined);
   await work;
-  return outDir;
 }
 
 const TYPES: Record<string, string> = {
@@ -161,8 +228,9 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   return { url: server.url, dir, close: () => server.close() };
 }
 
-/** Removes a build made by `buildApp` without an `outDir`. */
+/** Removes a build made by `buildApp` without an `outDir`; the run's shared ones go at its end. */
 export function removeBuild(dir: string): void {
+  if (isInRunFolder(dir)) return;
   if (dir.startsWith(join(tmpdir(), 'tavrolin-app-'))) rmSync(dir, { recursive: true, force: true });
 }
 

@@ -1,8 +1,15 @@
-// Builds the app once for the whole browser suite; test files serve that build.
-import { buildApp, removeBuild } from './app';
+// Builds the app once for the whole browser suite; test files serve that build. The run's folder
+// holds every build the files share, and goes when the run ends.
+import { buildApp } from './app';
+import { closeRunFolder, openRunFolder } from './buildCache';
 
 export default async function setup(): Promise<() => void> {
-  const dir = await buildApp();
-  process.env.TAVROLIN_E2E_DIST = dir;
-  return () => removeBuild(dir);
+  const run = openRunFolder();
+  try {
+    process.env.TAVROLIN_E2E_DIST = await buildApp();
+  } catch (err) {
+    closeRunFolder(run);
+    throw err;
+  }
+  return () => closeRunFolder(run);
 }

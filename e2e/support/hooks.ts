@@ -11,5 +11,8 @@ export interface StartResult {
 /** Waits until the page has opened its local database and answers which one. */
 export async function waitForStart(page: Page, timeout = 30_000): Promise<StartResult> {
   await page.waitForFunction(() => Boolean((window as any).__tavrolinTest), undefined, { timeout });
-  return page.evaluate(() => (window as any).__tavrolinTest.ready as Promise<StartResult>);
+  const result = await page.evaluate(() => (window as any).__tavrolinTest.ready as Promise<StartResult>);
+  // A page that expected its SQLite store fails later and far from the cause: say it here.
+  if (result.error) console.warn(`[e2e] ${page.url()} runs on the preview database: ${result.error}`);
+  return result;
 }

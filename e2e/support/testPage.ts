@@ -1,11 +1,12 @@
-// A test page of its own (a `page/` folder with an index.html), built with Vite once per process
-// into a temporary folder.
+// A test page of its own (a `page/` folder with an index.html), built with Vite once per run (once
+// per process outside one) and shared by the files that use it.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
 import { build } from 'vite';
+import { buildEnvironment, isInRunFolder, sharedBuild } from './buildCache';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 
@@ -61,12 +62,17 @@ export function testPage(options: TestPageOptions): TestPage {
   };
   return {
     build() {
-      pending ??= (async () => {
-        const outDir = mkdtempSync(prefix);
-        if (!options.production) {
-          await run(outDir);
-          return outDir;
-        }
+      // Pages read the process's VITE_ settings at build time: they are part of what is shared.
+      const key = {
+        root: options.root,
+        react: options.react !== false,
+        publicDir: Boolean(options.publicDir),
+        production: Boolean(options.production),
+        env: options.env ?? null,
+        environment: buildEnvironment(),
+      };
+      pending ??= sharedBuild(options.name, key, async (outDir) => {
+        if (!options.production) return run(outDir);
         const nodeEnv = process.env.NODE_ENV;
         process.env.NODE_ENV = 'production';
         try {
@@ -74,12 +80,11 @@ export function testPage(options: TestPageOptions): TestPage {
         } finally {
           process.env.NODE_ENV = nodeEnv;
         }
-        return outDir;
-      })();
+      });
       return pending;
     },
     remove(dir) {
-      if (dir.startsWith(prefix)) rmSync(dir, { recursive: true, force: true });
+      if (!isInRunFolder(dir) && dir.startsWith(prefix)) rmSync(dir, { recursive: true, force: true });
     },
   };
 }
