@@ -53,8 +53,9 @@ function isLocal(url: string): boolean {
   try {
     const u = new URL(url);
     if (u.protocol === 'data:' || u.protocol === 'blob:' || u.protocol === 'about:') return true;
-    // the browser's built-in PDF viewer opens a receipt from files it carries; nothing leaves the machine
-    if (u.protocol === 'chrome-extension:') return true;
+    // the browser's built-in PDF viewer opens a receipt from files and resources it carries; nothing
+    // leaves the machine
+    if (u.protocol === 'chrome-extension:' || u.protocol === 'chrome:') return true;
     return u.hostname === '127.0.0.1';
   } catch {
     return false;
