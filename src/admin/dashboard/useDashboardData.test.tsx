@@ -80,7 +80,7 @@ describe('overlapping dashboard loads', () => {
   it("after a clinic switch the previous clinic's lists are neither shown nor kept, even when its load ends last", async () => {
     await addPatient('a1', 'clinic-a');
     await addPatient('b1', 'clinic-b');
-    const hook = renderHook(({ clinicId }: { clinicId: string | null }) => useDashboardData(clinicId), { initialProps: { clinicId: 'clinic-a' } });
+    const hook = renderHook(({ clinicId }: { clinicId: string | null }) => useDashboardData(clinicId), { initialProps: { clinicId: 'clinic-a' as string | null } });
     await waitFor(() => expect(hook.result.current.patients.map((p) => p.id)).toEqual(['a1']));
 
     const release = gate();
