@@ -7,6 +7,7 @@
 // thread of its own, as a hosted server runs on a machine of its own. With BACKEND_DATABASE_URL
 // set, all of it is run a second time against that PostgreSQL server.
 import { performance } from 'node:perf_hooks';
+import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { BatchStatement, DbConnection, SqlValue } from '../src/data/db/types';
 import { updatePatient } from '../src/data/repositories/patientRepository';
@@ -26,7 +27,7 @@ const PULLED_TABLES = ['patients', 'appointments', 'payments'] as const;
 /** Rows per transaction of the pulled-row writer: one page of the full pull. */
 const PULL_PAGE_ROWS = 1000;
 
-interface Options {
+export interface Options {
   sizes: BenchSizes;
   queued: number;
   runs: number;
@@ -170,7 +171,7 @@ const pct = (part: number, whole: number) => `${((part / whole) * 100).toFixed(0
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
 /** What one run measured; times in ms. */
-interface RunFigures {
+export interface RunFigures {
   pullMs: number;
   insertMs: number;
   pageInsertMs: number;
@@ -338,7 +339,12 @@ const spreadOf = (runs: RunFigures[], pick: (run: RunFigures) => number) => spre
 const showSeconds = (s: Spread) => `${seconds(s.median)} (${seconds(s.lowest)} to ${seconds(s.highest)})`;
 const showRatio = (s: Spread) => `${s.median.toFixed(2)} (${s.lowest.toFixed(2)} to ${s.highest.toFixed(2)})`;
 
-function report(kind: string, runs: RunFigures[], options: Options): string {
+export type BackendName = 'Embedded' | 'PostgreSQL';
+
+/** The least pull / insert ratio wanted of each backend. */
+const PULL_RATIO_AIM: Record<BackendName, number> = { Embedded: 0.5, PostgreSQL: 0.6 };
+
+export function report(kind: BackendName, runs: RunFigures[], options: Options): string {
   const rows = options.sizes.patients + options.sizes.appointments + options.sizes.payments;
   const pull = spreadOf(runs, (r) => r.pullMs);
   const insert = spreadOf(runs, (r) => r.insertMs);
@@ -356,7 +362,7 @@ function report(kind: string, runs: RunFigures[], options: Options): string {
     `Full pull     ${fmt(rows)} rows in ${showSeconds(pull)}: ${fmt(rate(rows, pull.median))} rows/s`,
     `Straight insert ${fmt(rows)} rows in ${showSeconds(insert)}: ${fmt(rate(rows, insert.median))} rows/s`,
     `  (in transactions of ${fmt(PULL_PAGE_ROWS)} rows: ${showSeconds(pageInsert)})`,
-    `Pull / insert ratio: ${showRatio(pullRatio)} (aim: at least 0.50)`,
+    `Pull / insert ratio: ${showRatio(pullRatio)} (aim: at least ${PULL_RATIO_AIM[kind].toFixed(2)})`,
     `Pull time: server reads ${seconds(med((r) => r.serverReadsMs))} (${pct(med((r) => r.serverReadsMs), pull.median)}, ${fmt(med((r) => r.serverRequests))} requests), ` +
       `transfer and decoding ${seconds(med((r) => r.transferMs))} (${pct(med((r) => r.transferMs), pull.median)}), ` +
       `local writes ${seconds(med((r) => r.localWritesMs))} (${pct(med((r) => r.localWritesMs), pull.median)}, ${fmt(med((r) => r.localWriteCalls))} calls), ` +
@@ -371,12 +377,12 @@ function report(kind: string, runs: RunFigures[], options: Options): string {
   return lines.join('\n');
 }
 
-async function benchBackend(embedded: boolean, options: Options): Promise<{ kind: string; runs: RunFigures[] }> {
+async function benchBackend(embedded: boolean, options: Options): Promise<{ kind: BackendName; runs: RunFigures[] }> {
   const rows = options.sizes.patients + options.sizes.appointments + options.sizes.payments;
   console.log(`Seeding ${fmt(rows)} rows on the backend stand-in (${embedded ? 'embedded' : 'PostgreSQL'}), in a thread of its own…`);
   const { thread, url, anonKey, kind, clinic } = await BackendThread.start(embedded, options.sizes);
   setBackendTarget(url, anonKey, { auth: { autoRefreshToken: false, persistSession: false } });
-  const name = kind === 'pglite' ? 'Embedded' : 'PostgreSQL';
+  const name: BackendName = kind === 'pglite' ? 'Embedded' : 'PostgreSQL';
   const runs: RunFigures[] = [];
   try {
     for (let i = 0; i < options.runs; i++) {
@@ -407,7 +413,9 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((err) => {
-  console.error(err);
-  process.exitCode = 1;
-});
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  main().catch((err) => {
+    console.error(err);
+    process.exitCode = 1;
+  });
+}

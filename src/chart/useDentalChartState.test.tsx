@@ -295,4 +295,17 @@ describe('the chart editing state', () => {
     ]);
     expect(view.result.current.plannedTotal).toBe(80);
   });
+
+  it.each([
+    ['12,50', 25],
+    ['1.500', 3000],
+    ['abc', 0],
+  ])('reads a stored price %s as the money fields do: two planned fillings total %d', async (price, total) => {
+    const view = await opened({ clinicProcedures: [{ id: 'p1', clinic_id: CLINIC, name: 'Filling', defaultPrice: price, sort_order: 0 }] });
+    select(view, '16', '26');
+    act(() => view.result.current.setDraftStatus('planned'));
+    act(() => void view.result.current.applyCondition('FIL'));
+    expect(view.result.current.plannedLines).toHaveLength(2);
+    expect(view.result.current.plannedTotal).toBe(total);
+  });
 });

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslator } from '../i18n';
 import { useNotificationStore } from '../shell/stores/notificationStore';
 import { DATA_CHANGED_EVENT, type DataChangeNotice } from '../data/sync/syncNotices';
+import { parseTypedAmount } from '../data/typedAmount';
 import { isAlwaysDoneCode, findingLabelKey, getFindingFamily } from './dentalFindings';
 import { DENTAL_SAVED_EVENT, emptyBaseline, loadDentalChart, newFindingId, sameChartContent } from './dentalChart';
 import { baselineChangedSince, draftWritesSettled, parseDraft, queueDraftDelete, queueDraftWrite, readDraftText } from './dentalDrafts';
@@ -350,10 +351,8 @@ export function useDentalChartState(input: DentalChartStateInput) {
 
   const plannedTotal = useMemo(
     () =>
-      plannedLines.reduce((sum, line) => {
-        const n = parseFloat(line.price ?? '');
-        return sum + (Number.isFinite(n) ? n : 0);
-      }, 0),
+      // read as the charge will read it when the line is billed; a price that does not read counts nothing
+      plannedLines.reduce((sum, line) => sum + (parseTypedAmount(line.price ?? '') ?? 0), 0),
     [plannedLines],
   );
 

@@ -6,6 +6,7 @@ import { getPaymentsByClinic, useFinancialStore, type PaymentRecord } from '../.
 import { getAllAppointments, type AppointmentListRow } from '../../data/repositories/appointmentRepository';
 import { getPatientsByClinic, type PatientRow } from '../../data/repositories/patientRepository';
 import { DATA_CHANGED_EVENT, type DataChangeNotice } from '../../data/sync/syncNotices';
+import { useLatestLoad } from '../../shell/latestLoad';
 import type { Expense, Invoice } from '../../billing';
 import { BRIDGE_HEALTH_PERIOD_MS, checkBridgeHealth, type BridgeStatus } from './bridgeHealth';
 
@@ -50,15 +51,25 @@ export async function loadDashboardData(clinicId: string, withStore = true): Pro
   return answer;
 }
 
-/** The three lists of the signed-in clinic, read at opening, every minute and on other devices' changes. */
+const NO_LISTS: DashboardData = { patients: [], appointments: [], payments: [] };
+
+/**
+ * The three lists of the signed-in clinic, read at opening, every minute and on other devices'
+ * changes. Reads may overlap and end out of order: only the newest lands, and lists held for
+ * another clinic are never shown or merged into.
+ */
 export function useDashboardData(clinicId: string | null): DashboardData {
-  const [data, setData] = useState<DashboardData>({ patients: [], appointments: [], payments: [] });
+  const [held, setHeld] = useState<{ clinicId: string | null; lists: DashboardData }>({ clinicId, lists: NO_LISTS });
+  const loads = useLatestLoad();
 
   useEffect(() => {
-    let alive = true;
+    if (!clinicId) return;
     const load = (withStore: boolean) => {
-      if (!clinicId) return;
-      void loadDashboardData(clinicId, withStore).then((answer) => alive && setData((held) => ({ ...held, ...answer })));
+      const lands = loads.begin();
+      void loadDashboardData(clinicId, withStore).then((answer) => {
+        if (!lands()) return;
+        setHeld((h) => ({ clinicId, lists: { ...(h.clinicId === clinicId ? h.lists : NO_LISTS), ...answer } }));
+      });
     };
     load(true);
     const timer = setInterval(() => load(false), DASHBOARD_RELOAD_MS);
@@ -68,13 +79,13 @@ export function useDashboardData(clinicId: string | null): DashboardData {
     };
     window.addEventListener(DATA_CHANGED_EVENT, onDataChanged);
     return () => {
-      alive = false;
+      loads.supersede();
       clearInterval(timer);
       window.removeEventListener(DATA_CHANGED_EVENT, onDataChanged);
     };
-  }, [clinicId]);
+  }, [clinicId, loads]);
 
-  return data;
+  return held.clinicId === clinicId ? held.lists : NO_LISTS;
 }
 
 /** "checking" until the first check ends, then the latest answer. */
