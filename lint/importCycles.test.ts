@@ -40,13 +40,13 @@ function loadTimeImports(file: string): string[] {
 /** Each circle of load-time imports among the product files under `src`, as a path that closes on itself. */
 function loadTimeCircles(src: string): string[] {
   const files = new Set(productFiles(src));
-  const resolve = (from: string, spec: string) => {
-    const base = path.resolve(path.dirname(from), spec);
+  const resolve = (from: string, specifier: string) => {
+    const base = path.resolve(path.dirname(from), specifier);
     return [base, `${base}.ts`, `${base}.tsx`, path.join(base, 'index.ts'), path.join(base, 'index.tsx')].find((c) => files.has(c));
   };
   const edges = new Map<string, string[]>();
   for (const file of files) {
-    const targets = loadTimeImports(file).flatMap((spec) => (spec.startsWith('.') ? [resolve(file, spec)] : []));
+    const targets = loadTimeImports(file).flatMap((specifier) => (specifier.startsWith('.') ? [resolve(file, specifier)] : []));
     edges.set(file, targets.filter((t): t is string => t !== undefined));
   }
   // Depth-first with the path kept: a step back onto the path is a circle.

@@ -17,13 +17,13 @@ const FLOORS = {
 const PLUGINS = /^(@capacitor\/|@capacitor-community\/|jeep-sqlite(\/|$))/;
 
 const MESSAGES = {
-  floor: '{{from}}/ imports no {{to}}/ code: it sits below it ({{spec}}).',
-  shellScreens: 'The shell imports no subsystem: a subsystem hands it its screens at start ({{spec}}).',
-  entry: "Nothing imports the app's entry files, which compose the rest ({{spec}}).",
-  face: "Another subsystem is reached through its face: import '{{face}}' (its index.ts), not {{spec}}.",
-  testSupport: 'Product code does not import test support ({{spec}}).',
-  outside: 'Product code imports nothing outside src/ ({{spec}}).',
-  plugin: 'Platform plugins are called through their facade in src/platform/ ({{spec}}).',
+  floor: '{{from}}/ imports no {{to}}/ code: it sits below it ({{source}}).',
+  shellScreens: 'The shell imports no subsystem: a subsystem hands it its screens at start ({{source}}).',
+  entry: "Nothing imports the app's entry files, which compose the rest ({{source}}).",
+  face: "Another subsystem is reached through its face: import '{{face}}' (its index.ts), not {{source}}.",
+  testSupport: 'Product code does not import test support ({{source}}).',
+  outside: 'Product code imports nothing outside src/ ({{source}}).',
+  plugin: 'Platform plugins are called through their facade in src/platform/ ({{source}}).',
 };
 
 /** The room of a path inside src/: its first folder, "root" for the app's entry files, "config" for the settings. */
@@ -73,14 +73,14 @@ export const importLayers = {
     const from = roomOf(src, file);
     const product = !isTestFile(file);
 
-    function check(node, spec) {
-      if (spec === null) return;
-      const report = (messageId, data = {}) => context.report({ node, messageId, data: { spec, from, ...data } });
-      if (!spec.startsWith('.')) {
-        if (product && from !== 'platform' && PLUGINS.test(spec)) report('plugin');
+    function check(node, source) {
+      if (source === null) return;
+      const report = (messageId, data = {}) => context.report({ node, messageId, data: { source, from, ...data } });
+      if (!source.startsWith('.')) {
+        if (product && from !== 'platform' && PLUGINS.test(source)) report('plugin');
         return;
       }
-      const target = path.resolve(path.dirname(context.filename), spec.replace(/\?.*$/, ''));
+      const target = path.resolve(path.dirname(context.filename), source.replace(/\?.*$/, ''));
       const relative = path.relative(src, target).split(path.sep).join('/');
       if (relative.startsWith('..')) {
         if (product) report('outside');
