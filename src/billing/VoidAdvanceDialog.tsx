@@ -6,13 +6,13 @@ import { writeAuditLog } from '../data/auditLog';
 import { useTranslator } from '../i18n';
 import { useNotificationStore } from '../shell/stores/notificationStore';
 import { useSessionStore } from '../shell/stores/sessionStore';
-import { Icons, Modal, PANEL_CLASS, SECONDARY_BUTTON_CLASS, accentButtonClass } from '../shell/ui';
+import { Icons, Modal, PANEL_CLASS } from '../shell/ui';
 import { getAdvanceVoidState, voidAdvanceOnce } from './advancePayments';
 import { formatWholeAmount } from './billingDisplay';
 import { cutVoidReason } from './billingMoney';
 import type { PaymentRecord } from './payments';
 import { VOID_DIALOG_Z_INDEX } from './VoidPaymentDialog';
-import { AdminPasswordField, EffectList, VoidError, VoidReasonFields, useVoidPermission, type VoidReason } from './voidDialogParts';
+import { EffectList, VoidDialogFooter, VoidReasonFields, useVoidPermission, type VoidReason } from './voidDialogParts';
 import { proveClinicAdminPassword, type AdminPasswordProof } from './voidPermission';
 
 export const ADVANCE_VOID_REASONS: readonly VoidReason[] = [
@@ -31,7 +31,6 @@ export interface VoidAdvanceDialogProps {
   onVoided?: () => void;
 }
 
-const VOID_BUTTON_CLASS = accentButtonClass('bg-rose-600 hover:bg-rose-500');
 
 function voidStateOf(advance: PaymentRecord, ledger: readonly PaymentRecord[]): { voidable: number; spent: number } {
   try {
@@ -165,26 +164,17 @@ export function VoidAdvanceDialog({ advance, ledger, patientName, onClose, onVoi
           placeholder={t('patients.advance_void.reason_placeholder', 'Why is this advance being voided?')}
           onReason={edit(setReason)}
         />
-        {needsPassword && (
-          <AdminPasswordField
-            note={t('patients.advance_void.admin_required', 'This advance was taken on an earlier day. Enter the clinic admin password to void it.')}
-            password={password}
-            onPassword={edit(setPassword)}
-            onEnter={() => {
-              if (canVoid) void confirm();
-            }}
-          />
-        )}
-        {error && <VoidError>{error}</VoidError>}
-        <div className="flex flex-col-reverse gap-3 sm:flex-row">
-          <button type="button" className={SECONDARY_BUTTON_CLASS} onClick={onClose}>
-            {t('common.cancel', 'Cancel')}
-          </button>
-          <button type="button" className={VOID_BUTTON_CLASS} disabled={!canVoid} onClick={() => void confirm()}>
-            {busy ? <Icons.Loader size={16} className="animate-spin" /> : <Icons.RotateCcw size={16} />}
-            {busy ? t('dashboard.billing.void.voiding', 'Voiding...') : t('patients.advance_void.confirm', 'Void advance')}
-          </button>
-        </div>
+        <VoidDialogFooter
+          adminNote={needsPassword ? t('patients.advance_void.admin_required', 'This advance was taken on an earlier day. Enter the clinic admin password to void it.') : null}
+          password={password}
+          onPassword={edit(setPassword)}
+          error={error}
+          canVoid={canVoid}
+          busy={busy}
+          confirmLabel={t('patients.advance_void.confirm', 'Void advance')}
+          onConfirm={() => void confirm()}
+          onClose={onClose}
+        />
       </div>
     </Modal>
   );

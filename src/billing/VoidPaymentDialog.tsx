@@ -6,13 +6,13 @@ import { writeAuditLog } from '../data/auditLog';
 import { useTranslator } from '../i18n';
 import { useNotificationStore } from '../shell/stores/notificationStore';
 import { useSessionStore } from '../shell/stores/sessionStore';
-import { Icons, Modal, PANEL_CLASS, SECONDARY_BUTTON_CLASS, accentButtonClass } from '../shell/ui';
+import { Icons, Modal, PANEL_CLASS } from '../shell/ui';
 import { formatWholeAmount } from './billingDisplay';
 import { cutVoidReason } from './billingMoney';
 import { useFinancialStore } from './financialStore';
 import { voidPaidInvoice, type InvoiceVoidResult } from './invoiceVoid';
 import type { Invoice } from './types';
-import { AdminPasswordField, EffectList, VoidError, VoidReasonFields, useVoidPermission, type VoidReason } from './voidDialogParts';
+import { EffectList, VoidDialogFooter, VoidReasonFields, useVoidPermission, type VoidReason } from './voidDialogParts';
 import { proveClinicAdminPassword, type AdminPasswordProof } from './voidPermission';
 
 export { formatBillingDateTime, procedureTimesText, receiptLinesForInvoice } from './billingDisplay';
@@ -31,7 +31,6 @@ export interface VoidPaymentDialogProps {
   onClose: () => void;
 }
 
-const VOID_BUTTON_CLASS = accentButtonClass('bg-rose-600 hover:bg-rose-500');
 
 /** What the dialog shows of a paid invoice; older paid invoices carry no split and count as cash. */
 export function voidFigures(invoice: Pick<Invoice, 'total' | 'amount_paid' | 'credit_applied'>): { total: number; cash: number; credit: number } {
@@ -171,26 +170,17 @@ export function VoidPaymentDialog({ invoice, onClose }: VoidPaymentDialogProps) 
           placeholder={t('dashboard.billing.void.reason_placeholder', 'Why is this payment being voided?')}
           onReason={edit(setReason)}
         />
-        {needsPassword && (
-          <AdminPasswordField
-            note={t('dashboard.billing.void.admin_required', 'This payment was taken on an earlier day. Enter the clinic admin password to void it.')}
-            password={password}
-            onPassword={edit(setPassword)}
-            onEnter={() => {
-              if (canVoid) void submit();
-            }}
-          />
-        )}
-        {error && <VoidError>{error}</VoidError>}
-        <div className="flex flex-col-reverse gap-3 sm:flex-row">
-          <button type="button" className={SECONDARY_BUTTON_CLASS} onClick={onClose}>
-            {t('common.cancel', 'Cancel')}
-          </button>
-          <button type="button" className={VOID_BUTTON_CLASS} disabled={!canVoid} onClick={() => void submit()}>
-            {busy ? <Icons.Loader size={16} className="animate-spin" /> : <Icons.RotateCcw size={16} />}
-            {busy ? t('dashboard.billing.void.voiding', 'Voiding...') : t('dashboard.billing.void.confirm', 'Void payment')}
-          </button>
-        </div>
+        <VoidDialogFooter
+          adminNote={needsPassword ? t('dashboard.billing.void.admin_required', 'This payment was taken on an earlier day. Enter the clinic admin password to void it.') : null}
+          password={password}
+          onPassword={edit(setPassword)}
+          error={error}
+          canVoid={canVoid}
+          busy={busy}
+          confirmLabel={t('dashboard.billing.void.confirm', 'Void payment')}
+          onConfirm={() => void submit()}
+          onClose={onClose}
+        />
       </div>
     </Modal>
   );

@@ -2,7 +2,7 @@
 // presets, the password section and the error line.
 import { useEffect, useState, type ReactNode } from 'react';
 import { useTranslator } from '../i18n';
-import { INPUT_CLASS, Icons, PANEL_CLASS } from '../shell/ui';
+import { INPUT_CLASS, Icons, PANEL_CLASS, SECONDARY_BUTTON_CLASS, accentButtonClass } from '../shell/ui';
 import { getVoidPermission, MAX_VOID_REASON_LENGTH } from './billingMoney';
 import { isClinicAdministrator } from './voidPermission';
 
@@ -52,7 +52,9 @@ export function VoidReasonFields({ presets, reason, placeholder, onReason }: Voi
   const label = t('dashboard.billing.void.reason_label', 'Reason');
   return (
     <div>
-      <p className="mb-2 text-xs font-bold uppercase tracking-widest text-slate-500 dark:text-slate-400">{label}</p>
+      <p className="mb-2 text-xs font-bold uppercase tracking-widest text-slate-500 dark:text-slate-400">
+        {label}
+      </p>
       <div className="mb-3 flex flex-wrap gap-2" role="group" aria-label={label}>
         {presets.map((preset) => {
           const text = t(preset.key, preset.text);
@@ -124,7 +126,10 @@ export function AdminPasswordField({ note, password, onPassword, onEnter }: Admi
 
 export function VoidError({ children }: { children: ReactNode }) {
   return (
-    <p role="alert" className="flex items-center gap-2 rounded-xl bg-rose-500/10 px-3 py-2 text-sm font-medium text-rose-600 dark:text-rose-300">
+    <p
+      role="alert"
+      className="flex items-center gap-2 rounded-xl bg-rose-500/10 px-3 py-2 text-sm font-medium text-rose-600 dark:text-rose-300"
+    >
       <Icons.AlertTriangle size={16} className="shrink-0" />
       {children}
     </p>
@@ -134,12 +139,68 @@ export function VoidError({ children }: { children: ReactNode }) {
 export function EffectList({ title, items }: { title: string; items: string[] }) {
   return (
     <div>
-      <p className="mb-2 text-xs font-bold uppercase tracking-widest text-slate-500 dark:text-slate-400">{title}</p>
+      <p className="mb-2 text-xs font-bold uppercase tracking-widest text-slate-500 dark:text-slate-400">
+        {title}
+      </p>
       <ul className="list-disc space-y-1 pl-5 text-sm text-slate-600 dark:text-slate-300">
         {items.map((item) => (
           <li key={item}>{item}</li>
         ))}
       </ul>
     </div>
+  );
+}
+
+const VOID_BUTTON_CLASS = accentButtonClass('bg-rose-600 hover:bg-rose-500');
+
+export interface VoidDialogFooterProps {
+  /** The admin password's note when the void needs it; no field without one. */
+  adminNote: string | null;
+  password: string;
+  onPassword: (value: string) => void;
+  error: string | null;
+  canVoid: boolean;
+  busy: boolean;
+  confirmLabel: string;
+  onConfirm: () => void;
+  onClose: () => void;
+}
+
+/** What both void dialogs end with: the admin password when asked, the error, and the two buttons. */
+export function VoidDialogFooter({
+  adminNote,
+  password,
+  onPassword,
+  error,
+  canVoid,
+  busy,
+  confirmLabel,
+  onConfirm,
+  onClose,
+}: VoidDialogFooterProps) {
+  const { t } = useTranslator();
+  return (
+    <>
+      {adminNote !== null && (
+        <AdminPasswordField
+          note={adminNote}
+          password={password}
+          onPassword={onPassword}
+          onEnter={() => {
+            if (canVoid) onConfirm();
+          }}
+        />
+      )}
+      {error && <VoidError>{error}</VoidError>}
+      <div className="flex flex-col-reverse gap-3 sm:flex-row">
+        <button type="button" className={SECONDARY_BUTTON_CLASS} onClick={onClose}>
+          {t('common.cancel', 'Cancel')}
+        </button>
+        <button type="button" className={VOID_BUTTON_CLASS} disabled={!canVoid} onClick={onConfirm}>
+          {busy ? <Icons.Loader size={16} className="animate-spin" /> : <Icons.RotateCcw size={16} />}
+          {busy ? t('dashboard.billing.void.voiding', 'Voiding...') : confirmLabel}
+        </button>
+      </div>
+    </>
   );
 }
