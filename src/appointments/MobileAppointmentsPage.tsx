@@ -116,6 +116,7 @@ function BookNewButton({ page }: { page: MobileAppointmentsController }) {
     <button
       type="button"
       onClick={() => page.openNewBooking()}
+      data-testid="book-new"
       className="flex w-full items-center justify-center gap-2 rounded-2xl bg-[var(--app-accent)] py-3 text-sm font-bold text-white shadow-lg"
     >
       <Icons.Plus size={18} />
@@ -285,8 +286,9 @@ function DoctorChips({ page }: { page: MobileAppointmentsController }) {
       {label}
     </button>
   );
+  // The strip's padding holds the chips' tap margin, which its scrolling would clip.
   return (
-    <div className="flex gap-2 overflow-x-auto pb-1" data-testid="doctor-chips">
+    <div className="-my-1 flex gap-2 overflow-x-auto py-2" data-testid="doctor-chips">
       {chip('', t('calendar.filter_all_doctors', 'All Doctors'))}
       {page.data.doctors.map((d) => chip(d.id, d.name))}
     </div>

@@ -168,7 +168,7 @@ function ProfileStep({ setup, t }: { setup: ClinicSetupControls; t: T }) {
       <div className={LABEL}>
         <span>{t('clinic_setup.profile_avatar', 'Picture')}</span>
         <div className="rounded-2xl bg-white p-3">
-          <AvatarPicker size={40} selected={state.ownerAvatar} onSelect={(path) => set((s) => ({ ownerAvatar: s.ownerAvatar === path ? '' : path }))} />
+          <AvatarPicker selected={state.ownerAvatar} onSelect={(path) => set((s) => ({ ownerAvatar: s.ownerAvatar === path ? '' : path }))} />
         </div>
       </div>
       <div className="grid gap-4 sm:grid-cols-2">

@@ -199,7 +199,7 @@ function StaffDialog({ state, setState, saving, onSave, onClose, colors, t }: {
             />
           </div>
           <span className="text-xs font-bold uppercase tracking-wide">{t('admin.staff.choose_avatar', 'Or Choose An Avatar')}</span>
-          <AvatarPicker size={40} selected={state.pendingPhoto ? null : state.photoPath} onSelect={(path) => setState((s) => chooseAvatar(s, path))} />
+          <AvatarPicker selected={state.pendingPhoto ? null : state.photoPath} onSelect={(path) => setState((s) => chooseAvatar(s, path))} />
         </div>
       </form>
     </Modal>
@@ -233,7 +233,7 @@ export function StaffManagement({ colors, t, staff, setStaff, clinicId }: StaffS
         title={<span style={{ color: colors.text }}>{t('admin.staff.title', 'Staff Management')}</span>}
         subtitle={t('admin.staff.subtitle', 'Manage doctors, assistants, and secretaries in your clinic')}
         actions={
-          <button type="button" onClick={() => setDialog(() => openForAdding())} className="flex items-center gap-2 rounded-xl bg-sky-600 px-4 py-2.5 text-sm font-bold text-white hover:bg-sky-500">
+          <button type="button" data-testid="staff-add" onClick={() => setDialog(() => openForAdding())} className="flex items-center gap-2 rounded-xl bg-sky-600 px-4 py-2.5 text-sm font-bold text-white hover:bg-sky-500">
             <Icons.Plus size={16} aria-hidden="true" />
             {t('admin.staff.add_button', 'Add Staff Member')}
           </button>
