@@ -5,7 +5,6 @@ import type { ReactNode } from 'react';
 import { useTranslator } from '../../i18n';
 import { AvatarPicker, DEFAULT_LOGO, resolveAssetUrl } from '../../shell/images';
 import { AuroraBackground, Icons, Spinner } from '../../shell/ui';
-import { pinDigits } from '../pinInput';
 import {
   SETUP_LANGUAGES,
   addTeamMember,
@@ -39,9 +38,8 @@ function PinInput({ value, onChange, name }: { value: string; onChange(v: string
       type="password"
       inputMode="numeric"
       autoComplete="off"
-      maxLength={4}
       value={value}
-      onChange={(e) => onChange(pinDigits(e.target.value))}
+      onChange={(e) => onChange(e.target.value)}
       className={`${FIELD} tracking-[0.5em]`}
     />
   );

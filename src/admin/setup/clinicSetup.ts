@@ -1,7 +1,7 @@
 // The first-run wizard of a new clinic: its steps, what each step checks, and what it writes.
 // A step's action raises its refusal as an error in the person's language before anything is
 // written, so a refused or failed step changes nothing and keeps what was typed.
-import { PIN_PATTERN } from '../../data/auth/pinRule';
+import { PIN_PATTERN, PIN_PROBLEM_TEXTS, pinProblem } from '../../data/auth/pinRule';
 import { getClinicById, type ClinicRow } from '../../data/repositories/clinicRepository';
 import { parseDisplaySettings } from '../../data/repositories/displaySettings';
 import { saveImageLocally } from '../../data/repositories/imageRepository';
@@ -148,7 +148,8 @@ export const saveClinicStep: StepAction = async (state) => {
 };
 
 function checkPin(pin: string): void {
-  if (!SETUP_PIN_PATTERN.test(pin)) throw refusal('clinic_setup.pin_rule', 'The PIN must be exactly 4 digits.');
+  const problem = pinProblem(pin) ?? (SETUP_PIN_PATTERN.test(pin) ? null : 'length');
+  if (problem) throw refusal(...PIN_PROBLEM_TEXTS[problem]);
 }
 
 export const createOwnerProfile: StepAction = async (state) => {

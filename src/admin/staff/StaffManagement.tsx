@@ -3,8 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { StaffMember } from '../../data/repositories/staffRepository';
 import { AvatarPicker, resolveAssetUrl } from '../../shell/images';
-import { Icons, Modal, PageHeader, PRIMARY_BUTTON_CLASS, SECONDARY_BUTTON_CLASS, StatusBadge } from '../../shell/ui';
-import { pinDigits } from '../pinInput';
+import { FieldError, Icons, Modal, PageHeader, PRIMARY_BUTTON_CLASS, SECONDARY_BUTTON_CLASS, StatusBadge, fieldErrorProps } from '../../shell/ui';
 import type { StaffSectionProps } from '../sectionProps';
 import {
   CLOSED_STAFF_DIALOG,
@@ -154,12 +153,15 @@ function StaffDialog({ state, setState, saving, onSave, onClose, colors, t }: {
             placeholder="••••"
             value={state.pin}
             onChange={(e) => {
-              const pin = pinDigits(e.target.value);
-              setState((s) => ({ ...s, pin }));
+              const pin = e.target.value;
+              setState((s) => ({ ...s, pin, pinError: null }));
             }}
             className="rounded-xl border px-3 py-2.5 text-sm font-normal tracking-widest outline-none"
             style={field}
+            id="staff-pin"
+            {...fieldErrorProps('staff-pin', state.pinError)}
           />
+          <FieldError fieldId="staff-pin" message={state.pinError} />
         </label>
         {state.role === 'doctor' && (
           <label className={label}>
@@ -220,7 +222,8 @@ export function StaffManagement({ colors, t, staff, setStaff, clinicId }: StaffS
     if (saving) return;
     setSaving(true);
     try {
-      if (await saveStaffMember(current.current, ctx)) setDialog(() => CLOSED_STAFF_DIALOG);
+      const refusePin = (pinError: string) => setDialog((d) => ({ ...d, pinError }));
+      if (await saveStaffMember(current.current, ctx, refusePin)) setDialog(() => CLOSED_STAFF_DIALOG);
     } finally {
       setSaving(false);
     }
