@@ -16,6 +16,7 @@ import { DEFAULT_BACKGROUND_URL, builtInBackgrounds } from '../../shell/images';
 import { useNotificationStore } from '../../shell/stores/notificationStore';
 import { useSessionStore } from '../../shell/stores/sessionStore';
 import { defaultMedicalQuestions, type TextLookup } from '../medicalQuestions';
+import { CURRENCY_REFUSAL, readCurrency } from './clinicCurrency';
 
 export const APP_LANGUAGE_KEY = 'app_language';
 
@@ -53,7 +54,11 @@ export interface ClinicSettingsForm {
   bg_image_url: string;
   /** The clinic whose values the form holds. */
   clinicId: string | null;
+  /** Why the last save refused a field, shown under it until it is typed into again. */
+  errors: ClinicSettingsErrors;
 }
+
+export type ClinicSettingsErrors = Partial<Record<'name' | 'currency', string>>;
 
 export function emptyInvoiceDetails(): InvoiceDetails {
   return Object.fromEntries(INVOICE_FIELDS.map((f) => [f, ''])) as unknown as InvoiceDetails;
@@ -80,6 +85,7 @@ export function initialClinicSettingsForm(): ClinicSettingsForm {
     logo_url: '',
     bg_image_url: '',
     clinicId: null,
+    errors: {},
   };
 }
 
@@ -199,6 +205,19 @@ export interface SettingsSaveOutcome {
   saved: boolean;
   /** The row read again after the write, when it could be read. */
   clinic: ClinicRow | null;
+  /** The fields refused before anything was written. */
+  refused?: ClinicSettingsErrors;
+}
+
+/**
+ * The fields a settings save refuses, with their reasons: a clinic needs a name (one of blanks is
+ * none), and its currency prints beside every amount.
+ */
+export function clinicSettingsRefusals(form: Pick<ClinicSettingsForm, 'name' | 'currency'>): ClinicSettingsErrors {
+  const errors: ClinicSettingsErrors = {};
+  if (form.name.trim() === '') errors.name = translate('admin.clinic.name_required', "Enter the clinic's name.");
+  if (readCurrency(form.currency) === null) errors.currency = translate(...CURRENCY_REFUSAL);
+  return errors;
 }
 
 function startPush(): void {
@@ -225,12 +244,18 @@ async function reread(clinicId: string, what: string): Promise<ClinicRow | null>
 
 /** The settings save of the branding and clinic sections: every value of the form. */
 export async function saveClinicSettings(clinicId: string, form: ClinicSettingsForm): Promise<SettingsSaveOutcome> {
+  const refused = clinicSettingsRefusals(form);
+  const reasons = Object.values(refused);
+  if (reasons.length > 0) {
+    useNotificationStore.getState().showNotification(reasons.join(' '), 'warning');
+    return { saved: false, clinic: null, refused };
+  }
   const changes: ClinicChanges = {
     name: form.name,
     slogan: form.slogan,
     logo_url: form.logo_url,
     bg_image_url: form.bg_image_url,
-    display_settings: overStoredSettings(settingsSaveKeys(form)),
+    display_settings: overStoredSettings(settingsSaveKeys({ ...form, currency: readCurrency(form.currency) ?? form.currency })),
     language: form.forced_language,
   };
   try {
@@ -296,6 +321,7 @@ export async function mergeClinicSettings(
 
 /** What the panel holds after a save: the re-read row and its settings, when the row was read. */
 export function afterSave(form: ClinicSettingsForm, outcome: SettingsSaveOutcome): ClinicSettingsForm {
-  if (!outcome.clinic) return form;
-  return { ...form, clinic: outcome.clinic, storedSettings: parseDisplaySettings(outcome.clinic.display_settings) };
+  const errors = outcome.refused ?? {};
+  if (!outcome.clinic) return { ...form, errors };
+  return { ...form, errors, clinic: outcome.clinic, storedSettings: parseDisplaySettings(outcome.clinic.display_settings) };
 }

@@ -2,6 +2,7 @@
 // A step's action raises its refusal as an error in the person's language before anything is
 // written, so a refused or failed step changes nothing and keeps what was typed.
 import { PIN_PATTERN, PIN_PROBLEM_TEXTS, pinProblem } from '../../data/auth/pinRule';
+import { CURRENCY_REFUSAL, readCurrency } from '../settings/clinicCurrency';
 import { getClinicById, type ClinicRow } from '../../data/repositories/clinicRepository';
 import { parseDisplaySettings } from '../../data/repositories/displaySettings';
 import { saveImageLocally } from '../../data/repositories/imageRepository';
@@ -137,7 +138,9 @@ export const saveLanguageStep: StepAction = async (state) => {
 export const saveClinicStep: StepAction = async (state) => {
   const name = state.clinicName.trim();
   if (!name) throw refusal('clinic_setup.clinic_name_required', 'Enter the name of your clinic.');
-  const currency = state.currency.trim() || DEFAULT_SETUP_CURRENCY;
+  // left blank, the clinic starts with the euro; anything typed must read as a currency
+  const currency = state.currency.trim() === '' ? DEFAULT_SETUP_CURRENCY : readCurrency(state.currency);
+  if (!currency) throw refusal(...CURRENCY_REFUSAL);
   const row = await mergeClinicSettings(
     clinicIdNow(),
     { name },
