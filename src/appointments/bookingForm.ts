@@ -1,6 +1,7 @@
 // The entries of a booking form and the rules both calendars apply to them before a save: what a
 // fresh or an edit form holds, how choosing a patient or a treatment changes it, which patients
 // the search offers, and why a form cannot be saved yet.
+import { searchableName } from '../data/repositories/patientName';
 import { toLocalDateString, splitDateTime } from '../shell/dateUtils';
 import { localSlotStart, type TextKey } from './appointmentStatus';
 
@@ -72,7 +73,7 @@ export function matchingPatients<P extends SearchablePatient>(patients: readonly
   if (!needle) return [];
   const found: P[] = [];
   for (const p of patients) {
-    if ((p.full_name ?? '').toLocaleLowerCase().includes(needle)) {
+    if (searchableName(p.full_name).includes(needle)) {
       found.push(p);
       if (limit !== undefined && found.length >= limit) break;
     }
