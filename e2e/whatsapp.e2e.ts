@@ -38,7 +38,7 @@ beforeAll(async () => {
   backend = await startTestBackend({ seed: true });
   await backend.db.query('update public.clinics set whatsapp_enabled = 1 where id = $1', [DEMO_CLINIC_ID]);
   // The clinic computer proves itself with the shell's key, phones and the browser with the session.
-  bridge = await startBridge({ port: 0, apiKey: BRIDGE_KEY, backendUrl: backend.url, backendAnonKey: backend.anonKey });
+  bridge = await startBridge({ port: 0, apiKey: BRIDGE_KEY, keyClinics: [DEMO_CLINIC_ID], backendUrl: backend.url, backendAnonKey: backend.anonKey });
   app = await startApp({
     env: { VITE_SUPABASE_URL: backend.url, VITE_SUPABASE_ANON_KEY: backend.anonKey, VITE_WHATSAPP_BRIDGE_URL: bridge.url },
   });

@@ -26,7 +26,7 @@ let bridge: StandInBridge;
 let device: TestDatabase;
 
 beforeAll(async () => {
-  bridge = await startTestBridge();
+  bridge = await startTestBridge([CLINIC]);
   pointAppAtBridge(bridge);
 });
 afterAll(async () => {
