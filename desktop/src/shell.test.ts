@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { startBridge } from '../../bridge/src';
 import { createDesktopShell, type DesktopShell, type DesktopShellOptions } from './index';
 
 const dirs: string[] = [];
@@ -194,6 +195,24 @@ describe('requests to the WhatsApp bridge', () => {
     const { bridge } = shellAt(newDir(), { whatsAppBridgeUrl: base });
     expect((await bridge.whatsappRequest!({ path: '/api/health' })).error).toBeTruthy();
   });
+
+  it.each(['/api/../__test/pair', '/api/%2e%2e/__test/ban', '/api/.%2E/__test/ban', '/api\\..\\__test/pair', '/api/x/../../__test/unban'])(
+    'never send %s outside the API, to a bridge whose test controls are on',
+    async (path) => {
+      const key = 'k'.repeat(40);
+      const standIn = await startBridge({ port: 0, apiKey: key, keyClinics: ['c1'], enableTestControls: true, backendUrl: 'http://127.0.0.1:9', backendAnonKey: 'none' });
+      try {
+        const { bridge } = shellAt(newDir(), { whatsAppBridgeUrl: standIn.url });
+        const headers = { 'x-api-key': key, 'x-subscription-id': 'c1', 'Content-Type': 'application/json' };
+        const answer = await bridge.whatsappRequest!({ path, method: 'POST', headers, body: '{}' });
+        expect(answer.error).toMatch(/Not a path of the WhatsApp bridge/);
+        expect(standIn.requests).toEqual([]);
+        expect(standIn.clinic('c1')).toMatchObject({ connection: 'unpaired', ban: null });
+      } finally {
+        await standIn.close();
+      }
+    },
+  );
 });
 
 describe('start at login', () => {

@@ -56,13 +56,18 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-/** One request to the bridge, only to its own "/api/" paths: the page names no other address. */
+/**
+ * One request to the bridge, only to its own "/api/" paths: the page names no other address. The
+ * path is judged as it will be sent, after "..", "%2e%2e" and backslashes are resolved.
+ */
 async function forwardToBridge(bridgeUrl: string, request: WhatsAppShellRequest): Promise<WhatsAppShellAnswer> {
   try {
     const base = new URL(bridgeUrl);
     const path = typeof request?.path === 'string' ? request.path : '';
     const url = new URL(path, base);
-    if (!path.startsWith('/api/') || url.origin !== base.origin) return { error: `Not a path of the WhatsApp bridge: ${path}` };
+    if (!path.startsWith('/api/') || !url.pathname.startsWith('/api/') || url.origin !== base.origin) {
+      return { error: `Not a path of the WhatsApp bridge: ${path}` };
+    }
     const res = await fetch(url, {
       method: typeof request.method === 'string' ? request.method : 'GET',
       headers: request.headers ?? {},
