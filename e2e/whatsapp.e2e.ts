@@ -134,7 +134,8 @@ describe("a phone's saved address of the clinic computer", () => {
       await page.goto(app.url + TEST_QUERY);
       expect(await waitForStart(page)).toEqual({ database: 'sqlite' });
       const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
-      expect(policy).toMatch(/connect-src [^;]*http:\/\/127\.0\.0\.1:\*/);
+      // the page reaches the bridge of its build; the phone reaches the clinic computer through its shell
+      expect(policy?.split('; ').find((d) => d.startsWith('connect-src '))).toContain(bridge.url);
       expect(policy).not.toContain('127.0.0.2');
       await page.getByRole('button', { name: 'Continue to Tavrolin' }).click({ timeout: 15_000 });
       await signInOnPhone(page, DEMO_SECRETARY_PIN);

@@ -139,6 +139,20 @@ describe('media files', () => {
   });
 
   it.each([
+    ['an image', 'xray_2.png', 'image/png', null],
+    ['a page', 'notes.html', 'application/octet-stream', 'attachment'],
+    ['a picture of markup', 'logo.svg', 'application/octet-stream', 'attachment'],
+  ])('answers %s as a document without script that no page may frame', async (_name, file, type, disposition) => {
+    const s = shellAt(newDir());
+    await s.bridge.saveLocalFile(file, new TextEncoder().encode('<script>parent.x = 1</script>'));
+    const answer = s.serveMedia(`media://${file}`);
+    expect(answer.status).toBe(200);
+    expect(answer.headers).toMatchObject({ 'Content-Security-Policy': "sandbox; frame-ancestors 'none'", 'X-Frame-Options': 'DENY', 'Content-Type': type });
+    expect(answer.headers['Content-Disposition'] ?? null).toBe(disposition);
+    expect(s.serveMedia('media://none.png').status).toBe(404);
+  });
+
+  it.each([
     '',
     '.',
     '..',

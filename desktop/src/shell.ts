@@ -5,7 +5,7 @@ import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BridgeAnswer, DesktopShellBridge, WhatsAppShellAnswer, WhatsAppShellRequest } from '../../src/platform/desktopBridge';
 import { EncryptedDatabase, type BatchItem, type Param } from './database';
-import { MediaStore } from './media';
+import { MediaStore, mediaAnswer, type MediaAnswer } from './media';
 import { UpdateEngine, type UpdateScript } from './updates';
 
 export interface DesktopShellOptions {
@@ -38,6 +38,8 @@ export interface DesktopShell {
   setWhatsAppApiKey(key: string | null): void;
   /** The bytes served under a "media://" address, or null. */
   readMedia(address: string): Uint8Array | null;
+  /** The answer to the page's request of a "media://" address, with its headers. */
+  serveMedia(address: string): MediaAnswer;
   close(): void;
 }
 
@@ -210,6 +212,7 @@ export function createDesktopShell(options: DesktopShellOptions): DesktopShell {
     updates,
     setWhatsAppApiKey,
     readMedia: (address) => media.read(address),
+    serveMedia: (address) => mediaAnswer(media, address),
     close: () => database.close(),
   };
 }
