@@ -116,6 +116,15 @@ describe('what the bridge takes', () => {
     bridge.unpair(A);
   });
 
+  it('writes a welcome without the line breaks and direction overrides a name came with', async () => {
+    bridge.pair(A);
+    const patient = { id: 'p-welcome', full_name: 'Ana\n\u202Efdp.exe\u202C Berisha', phone: '+38344123000' };
+    const res = await call('/api/subscription/automations/trigger', { method: 'POST', headers: asKey(), body: JSON.stringify({ patient }) });
+    expect(res.status).toBe(200);
+    expect(bridge.clinic(A).sent.at(-1)).toMatchObject({ kind: 'automation', automationType: 'welcome', to: '+38344123000', text: 'Welcome, Ana fdp.exe Berisha!' });
+    bridge.unpair(A);
+  });
+
   it.each([
     ['a body over the bound', 'x'.repeat(3 * 1024 * 1024), 413],
     ['a body that is not JSON', '{"phoneNumber":', 400],

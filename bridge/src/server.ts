@@ -5,6 +5,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { lineText } from '../../src/data/lineText';
 import { createAuthorizer, MIN_KEY_LENGTH, type Credential } from './auth';
 import { PORTAL_CONTENT_POLICY, portalMessage, portalPage } from './portal';
 import {
@@ -262,7 +263,7 @@ export async function startBridge(options: BridgeOptions): Promise<StandInBridge
       const id = text(patient.id, 'patient.id', 128);
       const phone = typeof patient.phone === 'string' ? patient.phone : '';
       if (phone && !isOptedOut(c, id) && !c.automationLogs.hasForPatient('welcome', id)) {
-        deliver(c, { kind: 'automation', automationType: 'welcome', to: phone, text: `Welcome, ${String(patient.full_name ?? '')}!`, patientId: id });
+        deliver(c, { kind: 'automation', automationType: 'welcome', to: phone, text: `Welcome, ${lineText(patient.full_name)}!`, patientId: id });
         c.automationLogs.merge([{ automation_type: 'welcome', patient_id: id, sent_at: sentAt }]);
         sent++;
       }
