@@ -10,14 +10,16 @@ language sql immutable as $$
     '', 'g'))
 $$;
 
--- The trigger's arguments name the columns it keeps on one line. It runs as its owner, since the
--- writer's role may not call into the private schema.
+-- The trigger's arguments name the columns it keeps on one line. A row whose name it changed
+-- names no source device, so every device pulls the name as kept, the writer's included. It runs
+-- as its owner, since the writer's role may not call into the private schema.
 create function private.keep_names_on_one_line() returns trigger
 language plpgsql security definer set search_path = pg_catalog, public as $$
 declare
   col text;
   written text;
   cleaned text;
+  changed jsonb := '{}';
 begin
   foreach col in array tg_argv loop
     written := to_jsonb(new) ->> col;
@@ -26,9 +28,12 @@ begin
     end if;
     cleaned := private.line_text(written);
     if cleaned <> written and cleaned <> '' then
-      new := jsonb_populate_record(new, jsonb_build_object(col, cleaned));
+      changed := changed || jsonb_build_object(col, cleaned);
     end if;
   end loop;
+  if changed <> '{}' then
+    new := jsonb_populate_record(new, changed || jsonb_build_object('source_device_id', null));
+  end if;
   return new;
 end $$;
 revoke all on function private.keep_names_on_one_line() from public;
@@ -43,14 +48,15 @@ create trigger keep_names_on_one_line before insert or update of name on public.
 create trigger keep_names_on_one_line before insert or update of name on public.procedures
   for each row execute function private.keep_names_on_one_line('name');
 
--- What is stored already: each change moves the row's time, so every device pulls it again.
-update public.patients set full_name = private.line_text(full_name)
+-- What is stored already: each change moves the row's time and names no source device, so
+-- every device pulls it again.
+update public.patients set full_name = private.line_text(full_name), source_device_id = null
   where full_name <> private.line_text(full_name) and private.line_text(full_name) <> '';
-update public.doctors set name = private.line_text(name)
+update public.doctors set name = private.line_text(name), source_device_id = null
   where name <> private.line_text(name) and private.line_text(name) <> '';
-update public.doctors set specialty = private.line_text(specialty)
+update public.doctors set specialty = private.line_text(specialty), source_device_id = null
   where specialty <> private.line_text(specialty) and private.line_text(specialty) <> '';
-update public.clinics set name = private.line_text(name)
+update public.clinics set name = private.line_text(name), source_device_id = null
   where name <> private.line_text(name) and private.line_text(name) <> '';
-update public.procedures set name = private.line_text(name)
+update public.procedures set name = private.line_text(name), source_device_id = null
   where name <> private.line_text(name) and private.line_text(name) <> '';

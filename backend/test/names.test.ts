@@ -44,9 +44,14 @@ describe('a name written over REST', () => {
     expect(await stored('select full_name from public.patients where id = $1', ['p-blank'])).toEqual({ full_name: '\u202E' });
   });
 
-  it('keeps Albanian and Cyrillic letters, joiners and double spaces as written', async () => {
+  it('keeps Albanian and Cyrillic letters, joiners and double spaces as written, and the writing device with them', async () => {
     const name = 'Ëndrita  Çela-Љубица 👩‍⚕️';
-    expect((await c.from('patients').upsert({ id: 'p-kept', clinic_id: CLINIC, full_name: name }, { onConflict: 'id' })).error).toBeNull();
-    expect(await stored('select full_name from public.patients where id = $1', ['p-kept'])).toEqual({ full_name: name });
+    expect((await c.from('patients').upsert({ id: 'p-kept', clinic_id: CLINIC, full_name: name, source_device_id: 'dev-a' }, { onConflict: 'id' })).error).toBeNull();
+    expect(await stored('select full_name, source_device_id from public.patients where id = $1', ['p-kept'])).toEqual({ full_name: name, source_device_id: 'dev-a' });
+  });
+
+  it('names no source device on a row whose name it changed, so the writer pulls the kept name too', async () => {
+    expect((await c.from('patients').upsert({ id: 'p-echo', clinic_id: CLINIC, full_name: 'Ana\u202E Berisha', source_device_id: 'dev-a' }, { onConflict: 'id' })).error).toBeNull();
+    expect(await stored('select full_name, source_device_id from public.patients where id = $1', ['p-echo'])).toEqual({ full_name: 'Ana Berisha', source_device_id: null });
   });
 });
