@@ -28,6 +28,12 @@ export interface PolicySources {
   crashReportUrl?: string;
 }
 
+/**
+ * The two fixed addresses at which the admin panel asks after the bridge of this computer, whatever
+ * bridge address the build names (the panel's own constants; a test keeps them equal).
+ */
+export const BRIDGE_HEALTH_ORIGINS: readonly string[] = ['http://localhost:3001', 'http://127.0.0.1:3001'];
+
 /** The build's own defaults of the two addresses, as the app's settings read them. */
 export const BACKEND_URL_DEFAULT = 'http://127.0.0.1:54321';
 export const BRIDGE_URL_DEFAULT = 'http://127.0.0.1:3001';
@@ -74,7 +80,13 @@ export function contentPolicy(sources: PolicySources): string {
     ['font-src', ["'self'", 'data:']],
     [
       'connect-src',
-      ["'self'", ...backend, ...bridge, ...originsOf([...(sources.probeUrls ?? []), sources.geolocationUrl, sources.crashReportUrl])],
+      [
+        "'self'",
+        ...backend,
+        ...bridge,
+        ...BRIDGE_HEALTH_ORIGINS,
+        ...originsOf([...(sources.probeUrls ?? []), sources.geolocationUrl, sources.crashReportUrl]),
+      ],
     ],
     ['img-src', ["'self'", 'data:', 'blob:', 'media:', 'file:', ...(backendOrigin ? [backendOrigin] : [])]],
     // the WhatsApp portal, which the bridge serves

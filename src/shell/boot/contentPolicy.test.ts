@@ -43,6 +43,7 @@ describe('the content policy of the built page', () => {
       'https://abcd.backend.example',
       'wss://abcd.backend.example',
       'http://127.0.0.1:3001',
+      'http://localhost:3001',
       'https://www.cloudflare.com',
       'http://captive.apple.com',
       'https://www.google.com',
@@ -55,8 +56,15 @@ describe('the content policy of the built page', () => {
   });
 
   it('names a backend and bridge on this machine by their ports, and no other port of it', () => {
-    const local = contentPolicy({ backendUrl: 'http://127.0.0.1:54321', bridgeUrl: 'http://localhost:3001' });
-    expect(directives(local)['connect-src']).toEqual(["'self'", 'http://127.0.0.1:54321', 'ws://127.0.0.1:54321', 'http://localhost:3001']);
+    const local = contentPolicy({ backendUrl: 'http://127.0.0.1:54321', bridgeUrl: 'http://localhost:3002' });
+    expect(directives(local)['connect-src']).toEqual([
+      "'self'",
+      'http://127.0.0.1:54321',
+      'ws://127.0.0.1:54321',
+      'http://localhost:3002',
+      'http://localhost:3001',
+      'http://127.0.0.1:3001',
+    ]);
     expect(directives(local)['img-src']).toContain('http://127.0.0.1:54321');
     expect(local).not.toMatch(/:\*/);
   });
