@@ -59,8 +59,8 @@ describe('the clinic settings', () => {
     ['a currency of spaces', 'preferences', 'currency', '   ', 'Save Preferences', 'Choose a currency from the list'],
     ['a currency of 500 characters', 'preferences', 'currency', 'E'.repeat(500), 'Save Preferences', 'Choose a currency from the list'],
     ['markup as the currency', 'preferences', 'currency', '<b>€</b>', 'Save Preferences', 'Choose a currency from the list'],
-    ['a clinic name of spaces', 'profile', 'name', '   ', 'Save Profile', "Enter the clinic's name."],
-    ['an empty clinic name', 'profile', 'name', '', 'Save Profile', "Enter the clinic's name."],
+    ['a clinic name of spaces', 'profile', 'name', '   ', 'Save Profile', 'Enter the name of your clinic.'],
+    ['an empty clinic name', 'profile', 'name', '', 'Save Profile', 'Enter the name of your clinic.'],
   ])('%s is refused under its field, nothing written', async (_case, sub, field, typed, button, reason) => {
     await goTo(device, `/admin/clinic?sub=${sub}`);
     const input = page().locator(`input[name="${field}"]`);

@@ -1,6 +1,7 @@
 // What the Edit Profile modal starts from and what it hands back: plain functions, so the
 // rules that keep stored data intact can be checked without a page.
 import type { Gender, PatientChanges, PatientRow } from '../data/repositories';
+import { lineText } from '../data/lineText';
 import { classifyEmail } from '../shell/auth/signInForm';
 import { readDisplayDate } from '../shell/dateUtils';
 import { readStoredMedicalHistory, serializeMedicalHistory, type MedicalAnswers } from './medicalHistory';
@@ -62,9 +63,9 @@ export type EditCheckError = 'required_fields' | 'invalid_date' | 'future_date' 
 
 export type EditCheck = { ok: true; changes: PatientChanges } | { ok: false; error: EditCheckError };
 
-/** The name fields that are empty once trimmed: a name of spaces counts as none. */
+/** The name fields with nothing left on one line: a name of spaces or hidden characters counts as none. */
 export function blankNameFields(fields: Pick<EditPatientFields, 'firstName' | 'lastName'>): { firstName: boolean; lastName: boolean } {
-  return { firstName: fields.firstName.trim() === '', lastName: fields.lastName.trim() === '' };
+  return { firstName: lineText(fields.firstName) === '', lastName: lineText(fields.lastName) === '' };
 }
 
 /**

@@ -150,8 +150,8 @@ describe('saving the clinic details and the preferences', () => {
     ['a currency of spaces', 'preferences', 'currency', '   ', 'Save Preferences', /^Choose a currency from the list/],
     ['a currency of 500 characters', 'preferences', 'currency', 'E'.repeat(500), 'Save Preferences', /^Choose a currency from the list/],
     ['markup as the currency', 'preferences', 'currency', '<img src=x>', 'Save Preferences', /^Choose a currency from the list/],
-    ['an empty clinic name', 'profile', 'name', '', 'Save Profile', /^Enter the clinic's name\.$/],
-    ['a clinic name of spaces', 'profile', 'name', '    ', 'Save Profile', /^Enter the clinic's name\.$/],
+    ['an empty clinic name', 'profile', 'name', '', 'Save Profile', /^Enter the name of your clinic\.$/],
+    ['a clinic name of spaces', 'profile', 'name', '    ', 'Save Profile', /^Enter the name of your clinic\.$/],
   ])('%s is refused under its field and nothing is written', async (_case, sub, field, typed, button, reason) => {
     await showAdminPanel(CLINIC, `/admin/clinic?sub=${sub}`);
     await screen.findByTestId('clinic-section');

@@ -113,6 +113,7 @@ describe('the records of a file', () => {
     ['digits outside ASCII', { dateOfBirth: '١٩٩٠-05-01' }],
     ['neither date nor number', { personalNumber: '', dateOfBirth: '' }],
     ['a first name of blanks', { firstName: ' \u00a0\u2003\t\ufeff' }],
+    ['a last name of a line break and a direction override', { lastName: '\n\u202E\r\n' }],
     ['no last name', { lastName: 7 }],
     // the contact fields as the patient forms check them
     ['an e-mail with two @', { email: 'a@@b' }],
@@ -148,6 +149,11 @@ describe('the records of a file', () => {
   it('joins a first name of two words so that Edit Profile opens it whole', async () => {
     const [record] = (await readOne({ ...base, firstName: 'Ana Maria', lastName: 'Popescu' })).patients;
     expect(splitFullName(importedFullName(record))).toEqual({ firstName: 'Ana Maria', lastName: 'Popescu' });
+  });
+
+  it('keeps names on one line, without a line break or a direction override, as the forms do', async () => {
+    const r = await readOne({ ...base, firstName: 'Ana\nMaria', lastName: '\u202Efdp.exe\u202C Berisha\r\n' });
+    expect(r.patients.map((p) => [p.firstName, p.lastName])).toEqual([['Ana Maria', 'fdp.exe Berisha']]);
   });
 
   it('counts what is no record and keeps the others in file order', async () => {

@@ -2,6 +2,7 @@
 // share, how it is filled from the clinic row, and the three writers of the settings object.
 // Each writer lays only its own keys over the object stored in the row at the moment of writing
 // (not over a copy read when the panel opened), so a key another device wrote meanwhile stays.
+import { lineText } from '../../data/lineText';
 import { getClinicById, updateClinic, type ClinicChanges, type ClinicRow } from '../../data/repositories/clinicRepository';
 import {
   parseDisplaySettings,
@@ -210,12 +211,13 @@ export interface SettingsSaveOutcome {
 }
 
 /**
- * The fields a settings save refuses, with their reasons: a clinic needs a name (one of blanks is
- * none), and its currency prints beside every amount.
+ * The fields a settings save refuses, with their reasons: a clinic needs a name, and its currency
+ * prints beside every amount.
  */
 export function clinicSettingsRefusals(form: Pick<ClinicSettingsForm, 'name' | 'currency'>): ClinicSettingsErrors {
   const errors: ClinicSettingsErrors = {};
-  if (form.name.trim() === '') errors.name = translate('admin.clinic.name_required', "Enter the clinic's name.");
+  // a name of spaces or hidden characters is no name, as a blank patient name is none
+  if (!lineText(form.name)) errors.name = translate('clinic_setup.clinic_name_required', 'Enter the name of your clinic.');
   if (readCurrency(form.currency) === null) errors.currency = translate(...CURRENCY_REFUSAL);
   return errors;
 }
@@ -250,8 +252,9 @@ export async function saveClinicSettings(clinicId: string, form: ClinicSettingsF
     useNotificationStore.getState().showNotification(reasons.join(' '), 'warning');
     return { saved: false, clinic: null, refused };
   }
+  const name = lineText(form.name);
   const changes: ClinicChanges = {
-    name: form.name,
+    name,
     slogan: form.slogan,
     logo_url: form.logo_url,
     bg_image_url: form.bg_image_url,

@@ -9,6 +9,7 @@ import {
   type StaffMember,
   type StaffRole,
 } from '../../data/repositories/staffRepository';
+import { lineText } from '../../data/lineText';
 import { translate } from '../../i18n';
 import { cropAvatarCircle, resolveLegacyAvatarPath, uploadBrandingAsset } from '../../shell/images';
 import { useNotificationStore } from '../../shell/stores/notificationStore';
@@ -110,7 +111,7 @@ export function staffPinRefusal(state: Pick<StaffDialogState, 'pin' | 'editing'>
  * typed. A refused PIN comes back as the state's `pinError` through `refusePin`.
  */
 export async function saveStaffMember(state: StaffDialogState, ctx: StaffWriteContext, refusePin: (message: string) => void = failure): Promise<boolean> {
-  const name = state.name.trim();
+  const name = lineText(state.name);
   if (!name) {
     failure(translate('admin.staff.name_required', 'Name is required'));
     return false;
@@ -120,7 +121,7 @@ export async function saveStaffMember(state: StaffDialogState, ctx: StaffWriteCo
     refusePin(pinRefused);
     return false;
   }
-  const specialty = state.role === 'doctor' ? state.specialty.trim() : '';
+  const specialty = state.role === 'doctor' ? lineText(state.specialty) : '';
   const isAdmin = state.isAdmin ? 1 : 0;
   try {
     let photoFailed = false;

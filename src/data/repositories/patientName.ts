@@ -1,12 +1,14 @@
 // A patient's full name is one text, the first name and the last name joined. Where the first
 // name has several words ("Ana Maria"), the two are joined by a no-break space, which reads and
 // prints as a space but tells Edit Profile where the first name ends; otherwise by a space.
+import { lineText } from '../lineText';
+
 const NO_BREAK_SPACE = '\u00a0';
 
-/** The full name to store for the two fields, each trimmed. */
+/** The full name to store for the two fields, each on one line and trimmed. */
 export function joinFullName(firstName: string, lastName: string): string {
-  const first = firstName.trim();
-  return `${first}${/\s/.test(first) ? NO_BREAK_SPACE : ' '}${lastName.trim()}`;
+  const first = lineText(firstName);
+  return `${first}${/\s/.test(first) ? NO_BREAK_SPACE : ' '}${lineText(lastName)}`;
 }
 
 /**
