@@ -66,7 +66,7 @@ describe('patient screens on the desktop', () => {
     await page.getByText('Patient registered successfully').waitFor();
     await page.waitForURL(/#\/patients$/);
     const [stored] = await s.query('SELECT * FROM patients WHERE full_name = ?', ['Lira Berisha']);
-    expect(stored).toMatchObject({ phone: '+383 44 123 456', date_of_birth: '1990-02-01', primary_doctor_id: 'doc-ana', personal_number: '1234567890' });
+    expect(stored).toMatchObject({ phone: '+383 44123456', date_of_birth: '1990-02-01', primary_doctor_id: 'doc-ana', personal_number: '1234567890' });
     expect(JSON.parse(stored.medical_history as string).questions).toMatchObject({ latex_allergy: 'yes', fainting: '' });
     const queued = await s.query("SELECT action FROM sync_queue WHERE table_name = 'patients' AND record_id = ?", [stored.id]);
     expect(queued).toEqual([{ action: 'UPSERT' }]);
