@@ -57,8 +57,9 @@ beforeAll(async () => {
     d.setHours(hour, 0, 0, 0);
     return d.toISOString();
   };
+  // none overdue, so no needs-action list covers the calendar, whatever the hour of the run
   for (const [id, when, status] of [
-    ['apt-phone-1', at(0, 10), 'scheduled'],
+    ['apt-phone-1', new Date(Date.now() + 2 * 3_600_000).toISOString(), 'scheduled'],
     ['apt-phone-2', at(1, 9), 'scheduled'],
     ['apt-phone-3', at(-1, 11), 'completed'],
   ]) {

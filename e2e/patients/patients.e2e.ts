@@ -91,7 +91,7 @@ describe('patient screens on the desktop', () => {
     const dialog = page.getByRole('dialog');
     await dialog.getByText('Details for Lira Berisha').waitFor();
     expect(await dialog.locator('#edit-dob').inputValue()).toBe('01.02.1990');
-    expect(await dialog.locator('#edit-phone').inputValue()).toBe('44 123 456');
+    expect(await dialog.locator('#edit-phone').inputValue()).toBe('44123456');
     await dialog.locator('#edit-address').fill('Rr. Garibaldi 7, Prishtinë');
     await dialog.getByRole('button', { name: 'Save Changes' }).click();
     await dialog.waitFor({ state: 'detached' });
@@ -109,7 +109,9 @@ describe('patient screens on the desktop', () => {
     expect(await page.locator('#reg-dob').inputValue()).toBe('31.02.2000');
     await page.locator('#reg-personal-number').fill('99');
     await page.getByRole('button', { name: 'Register Patient' }).click();
-    await page.getByText('Invalid date format. Please use dd.mm.yyyy').waitFor();
+    // the reason stands under the field and in the notice
+    await page.getByTestId('modal-overlay').getByText('Invalid date format. Please use dd.mm.yyyy').waitFor();
+    expect(await page.getByTestId('field-error').textContent()).toBe('Invalid date format. Please use dd.mm.yyyy');
     expect(await page.locator('#reg-first-name').inputValue()).toBe('Dita');
     await page.getByRole('button', { name: 'OK' }).click();
     await page.getByRole('button', { name: 'Discard Changes' }).click();

@@ -155,7 +155,9 @@ describe('a patient registered on a computer in Prishtina', () => {
     expect(await page.locator('#reg-dob').inputValue()).toBe('31.02.2000');
     await page.locator('#reg-personal-number').fill('99');
     await page.getByRole('button', { name: 'Register Patient' }).click();
-    await page.getByText('Invalid date format. Please use dd.mm.yyyy').waitFor();
+    // the reason stands under the field and in the notice
+    await page.getByTestId('modal-overlay').getByText('Invalid date format. Please use dd.mm.yyyy').waitFor();
+    expect(await page.getByTestId('field-error').textContent()).toBe('Invalid date format. Please use dd.mm.yyyy');
     await page.getByRole('button', { name: 'OK' }).click();
     await page.getByRole('button', { name: 'Discard Changes' }).click();
     await page.getByRole('button', { name: 'Confirm' }).click();
