@@ -4,7 +4,7 @@
 import './page.css';
 import { createRoot, type Root } from 'react-dom/client';
 import { DENTAL_FINDINGS, DentalChartMobile, measureToothGeometry, placeToothLabels } from '../../../src/chart';
-import { initDatabase } from '../../../src/data/db/localDatabase';
+import { openBenchDatabase } from '../../pageDatabase';
 import { setBackendTarget } from '../../../src/data/supabase';
 import { useSessionStore } from '../../../src/shell/stores/sessionStore';
 
@@ -33,7 +33,7 @@ const nextFrame = () => new Promise<number>((resolve) => requestAnimationFrame((
 async function seed(): Promise<void> {
   // Nothing listens here: the lease asks fail at once and the chart is drawn read-only.
   setBackendTarget('http://127.0.0.1:9', 'bench-anon-key');
-  const db = await initDatabase();
+  const db = await openBenchDatabase();
   await db.run("INSERT OR IGNORE INTO clinics (id, name) VALUES (?, 'Benchmark Clinic')", [CLINIC]);
   await db.run("INSERT OR IGNORE INTO doctors (id, clinic_id, name, pin_hash) VALUES (?, ?, 'Dr Bench', 'x')", [DOCTOR, CLINIC]);
   await db.run("INSERT OR IGNORE INTO patients (id, clinic_id, full_name) VALUES (?, ?, 'Lira Berisha')", [PATIENT, CLINIC]);
