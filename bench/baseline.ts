@@ -31,7 +31,7 @@ export function ratios(figures: readonly number[], baseline: readonly number[]):
   return figures.map((f, i) => f / baseline[i]);
 }
 
-const digits = (n: number) => (Math.abs(n) >= 100 ? 0 : Math.abs(n) >= 10 ? 1 : 2);
+const digits = (n: number) => (Math.abs(n) >= 100 ? 0 : Math.abs(n) >= 10 ? 1 : Math.abs(n) >= 0.1 ? 2 : 4);
 
 /** "370 ms (350 to 401)": the median and the lowest and highest runs. */
 export function showSpread(s: Spread, unit = 'ms'): string {

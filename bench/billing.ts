@@ -9,7 +9,7 @@ import { pathToFileURL } from 'node:url';
 import { emptyBaseline } from '../src/chart/dentalChart';
 import type { DentalChartBaseline, ProcedureCharge } from '../src/chart/types';
 import { setDbForTests } from '../src/data/db/localDatabase';
-import type { BatchStatement, DbConnection, SqlValue } from '../src/data/db/types';
+import type { DbConnection } from '../src/data/db/types';
 import { recordAdvancePayment } from '../src/billing/advancePayments';
 import { fromMinorUnits } from '../src/billing/billingMoney';
 import {
@@ -21,6 +21,7 @@ import {
 import { openTestDatabase } from '../src/test/testDatabase';
 import { besideBaseline, compare, type Compared } from './baseline';
 import { reportBillingScreens, runBillingScreensBench } from './billingScreens';
+import { replay, watchDatabase, type Recorded } from './replay';
 
 export interface BillingBenchOptions {
   invoices: number;
@@ -107,75 +108,26 @@ export async function seedBillingClinic(db: DbConnection, o: BillingBenchOptions
   ]);
 }
 
-interface Timer {
-  ms: number;
-}
-
-/** What one operation asked of the database: its reads and its batches, in order. */
-interface Recorded {
-  reads: { sql: string; params?: SqlValue[] }[];
-  statements: BatchStatement[];
-}
-
-/** Adds the time spent in the connection's reads and batches to two timers, and records them. */
-function timeConnection(db: DbConnection, reads: Timer, batches: Timer, recorded: Recorded): () => void {
-  const query = db.query.bind(db);
-  const runBatch = db.runBatch!.bind(db);
-  db.query = (async (sql: string, params?: SqlValue[]) => {
-    recorded.reads.push({ sql, params });
-    const started = performance.now();
-    try {
-      return await query(sql, params as never[]);
-    } finally {
-      reads.ms += performance.now() - started;
-    }
-  }) as DbConnection['query'];
-  db.runBatch = async (statements) => {
-    recorded.statements.push(...statements);
-    const started = performance.now();
-    try {
-      return await runBatch(statements);
-    } finally {
-      batches.ms += performance.now() - started;
-    }
-  };
-  return () => {
-    db.query = query;
-    db.runBatch = runBatch;
-  };
-}
-
 async function timed<T>(db: DbConnection, step: () => Promise<T>): Promise<{ phases: PhaseTimes; recorded: Recorded; value: T }> {
-  const reads = { ms: 0 };
-  const batches = { ms: 0 };
-  const recorded: Recorded = { reads: [], statements: [] };
-  const restore = timeConnection(db, reads, batches, recorded);
+  const watch = watchDatabase(db);
   const started = performance.now();
   let value: T;
   try {
     value = await step();
   } finally {
-    restore();
+    watch.stop();
   }
   const totalMs = performance.now() - started;
   return {
     value,
     phases: {
       totalMs,
-      readsMs: reads.ms,
-      batchMs: batches.ms,
-      reconcileAndDiffMs: Math.max(0, totalMs - reads.ms - batches.ms),
+      readsMs: watch.readsMs,
+      batchMs: watch.batchesMs,
+      reconcileAndDiffMs: Math.max(0, totalMs - watch.readsMs - watch.batchesMs),
     },
-    recorded,
+    recorded: watch.recorded,
   };
-}
-
-/** The baseline: the same reads, then every statement in one transaction, straight on the twin. */
-async function replay(twin: DbConnection, recorded: Recorded): Promise<number> {
-  const started = performance.now();
-  for (const read of recorded.reads) await twin.query(read.sql, read.params);
-  if (recorded.statements.length > 0) await twin.runBatch!(recorded.statements);
-  return performance.now() - started;
 }
 
 /** The run whose total is the median: its parts add up to its total, as medians of parts would not. */

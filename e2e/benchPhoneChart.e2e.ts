@@ -3,9 +3,11 @@
 import { expect, it } from 'vitest';
 import { runPhoneChartBench } from '../bench/phoneChart';
 
-it('times the phone chart tab with a code on every tooth, and the tooth labels alone', async () => {
-  const result = await runPhoneChartBench(1);
+it('times the phone chart tab with a code on every tooth, and the tooth labels alone, each beside its bare baseline', async () => {
+  const result = await runPhoneChartBench(2);
   expect(result.firstTabMs).toBeGreaterThan(0);
-  expect(result.tabMs).toBeGreaterThan(0);
-  expect(result.labelsMs).toBeGreaterThanOrEqual(0);
+  expect(result.tab.figure.median).toBeGreaterThan(0);
+  expect(result.tab.baseline.median).toBeGreaterThan(0);
+  expect(result.labels.figure.median).toBeGreaterThan(0);
+  expect(result.labels.baseline.median).toBeGreaterThan(0);
 });
