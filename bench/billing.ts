@@ -241,11 +241,11 @@ function report(name: string, o: TimedOperation): string[] {
 }
 
 async function main(): Promise<void> {
-  const options: BillingBenchOptions = { invoices: 20_000, payments: 50_000, patients: 5_000, runs: 11 };
+  const options: BillingBenchOptions = { invoices: 20_000, payments: 50_000, patients: 5_000, runs: 6 };
   const started = performance.now();
   const result = await runBillingBench(options);
   console.log(
-    `Clinic of ${options.invoices.toLocaleString('en')} invoices and ${options.payments.toLocaleString('en')} payments, median of ${options.runs - 1} runs (${((performance.now() - started) / 1000).toFixed(1)} s in all)`,
+    `Clinic of ${options.invoices.toLocaleString('en')} invoices and ${options.payments.toLocaleString('en')} payments, medians of ${options.runs - 1} runs after a first that warms the statement caches (${((performance.now() - started) / 1000).toFixed(1)} s in all)`,
   );
   const h = result.history;
   console.log(`Timed patient: ${h.invoices} invoices, ${h.payments} payments, ${h.credit.toFixed(2)} EUR of credit before the first run`);
