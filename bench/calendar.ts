@@ -146,36 +146,33 @@ export async function runCalendarBench(options: CalendarBenchOptions, log: (line
       log(`week drawn ${r + 1}: ${drawMs[r].toFixed(1)} ms, bare DOM ${bareMs[r].toFixed(1)} ms`);
     }
 
+    /** Drags and resizes on the page as drawn: each one's 95th percentile, and every move. */
+    const pressRuns = async () => {
+      const runs = { drag: [] as number[], resize: [] as number[], moves: [] as number[] };
+      for (let r = 0; r < options.runs; r++) {
+        const { drag, resize } = await presses();
+        runs.drag.push(percentile(drag, 95));
+        runs.resize.push(percentile(resize, 95));
+        runs.moves.push(...drag, ...resize);
+      }
+      return runs;
+    };
     await timedDraw();
     const blocks = await b.page.locator('[data-testid="appointment-block"]').count();
-    const drag: number[] = [];
-    const resize: number[] = [];
-    const moveMs: number[] = [];
-    for (let r = 0; r < options.runs; r++) {
-      const app = await presses();
-      drag.push(percentile(app.drag, 95));
-      resize.push(percentile(app.resize, 95));
-      moveMs.push(...app.drag, ...app.resize);
-    }
+    const app = await pressRuns();
     const counts = await b.page.evaluate(() => {
       const bench = (window as unknown as BenchWindow).__calendarBench;
       return { drops: bench.drops.length, resizes: bench.resizes.length };
     });
     await timedBare();
-    const bareDrag: number[] = [];
-    const bareResize: number[] = [];
-    for (let r = 0; r < options.runs; r++) {
-      const bare = await presses();
-      bareDrag.push(percentile(bare.drag, 95));
-      bareResize.push(percentile(bare.resize, 95));
-    }
+    const bare = await pressRuns();
     if (b.pageErrors.length > 0) throw new Error(`page errors: ${b.pageErrors.map(String).join('; ')}`);
     return {
       draw: compare(drawMs, bareMs),
       blocks,
-      drag: compare(drag, bareDrag),
-      resize: compare(resize, bareResize),
-      moveMs,
+      drag: compare(app.drag, bare.drag),
+      resize: compare(app.resize, bare.resize),
+      moveMs: app.moves,
       ...counts,
     };
   } finally {
