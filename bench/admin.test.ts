@@ -14,7 +14,8 @@ describe('the admin dashboard benchmark', () => {
     expect(r.figures.baseline.median).toBeGreaterThan(0);
   });
 
-  it('runs as its npm script, whose modules reach the branding artwork', () => {
+  // a whole run in a process of its own: slow on a busy machine, so it has time
+  it('runs as its npm script, whose modules reach the branding artwork', { timeout: 180_000 }, () => {
     const out = execFileSync('npm', ['run', '--silent', 'bench:admin'], { cwd: join(import.meta.dirname, '..'), encoding: 'utf8' });
     expect(out).toMatch(/^Dashboard figures: .*; one plain pass over the same rows .*; ratio /m);
   });
