@@ -9,7 +9,7 @@ import { launchBrowser } from '../e2e/support/browser';
 import { testPage } from '../e2e/support/testPage';
 import { besideBaseline, compare, type Compared } from './baseline';
 
-const page = testPage({ name: 'phone-chart-bench', root: join(import.meta.dirname, 'phoneChartPage', 'page'), publicDir: true, production: true });
+export const phoneChartPage = testPage({ name: 'phone-chart-bench', root: join(import.meta.dirname, 'phoneChartPage', 'page'), publicDir: true, production: true });
 
 export const PHONE_CHART_AIMS = { tabMs: 300, labelsMs: 16 } as const;
 
@@ -22,7 +22,7 @@ export interface PhoneChartBenchResult {
 }
 
 export async function runPhoneChartBench(runs = 5): Promise<PhoneChartBenchResult> {
-  const dir = await page.build();
+  const dir = await phoneChartPage.build();
   const site = await serveDirectory(dir);
   const b = await launchBrowser({ context: { locale: 'en-GB', viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true } });
   try {
@@ -47,7 +47,7 @@ export async function runPhoneChartBench(runs = 5): Promise<PhoneChartBenchResul
   } finally {
     await b.close();
     await site.close();
-    page.remove(dir);
+    phoneChartPage.remove(dir);
   }
 }
 
