@@ -20,14 +20,23 @@ export const PROBE_DEFAULTS: readonly string[] = [
 export interface PolicySources {
   /** The hosted backend's address. */
   backendUrl?: string;
+  /** The local WhatsApp bridge's address (on a computer and in the browser build). */
+  bridgeUrl?: string;
   /** The connectivity probe's public addresses. */
   probeUrls?: readonly string[];
   geolocationUrl?: string;
   crashReportUrl?: string;
 }
 
-const LOOPBACK_HTTP = ['http://127.0.0.1:*', 'http://localhost:*'];
-const LOOPBACK_WS = ['ws://127.0.0.1:*', 'ws://localhost:*'];
+/**
+ * The two fixed addresses at which the admin panel asks after the bridge of this computer, whatever
+ * bridge address the build names (the panel's own constants; a test keeps them equal).
+ */
+export const BRIDGE_HEALTH_ORIGINS: readonly string[] = ['http://localhost:3001', 'http://127.0.0.1:3001'];
+
+/** The build's own defaults of the two addresses, as the app's settings read them. */
+export const BACKEND_URL_DEFAULT = 'http://127.0.0.1:54321';
+export const BRIDGE_URL_DEFAULT = 'http://127.0.0.1:3001';
 
 function origin(address: string | undefined): URL | null {
   if (!address) return null;
@@ -39,14 +48,10 @@ function origin(address: string | undefined): URL | null {
   }
 }
 
-function isLoopback(url: URL): boolean {
-  return url.hostname === '127.0.0.1' || url.hostname === 'localhost';
-}
-
-/** The backend by its own scheme and the matching web-socket scheme; loopback is allowed already. */
+/** The backend by its own scheme and the matching web-socket scheme (realtime). */
 function backendSources(address: string | undefined): string[] {
   const url = origin(address);
-  if (!url || isLoopback(url)) return [];
+  if (!url) return [];
   const socket = url.protocol === 'https:' ? 'wss:' : 'ws:';
   return [url.origin, `${socket}//${url.host}`];
 }
@@ -54,17 +59,22 @@ function backendSources(address: string | undefined): string[] {
 function originsOf(addresses: readonly (string | undefined)[]): string[] {
   return addresses.flatMap((a) => {
     const url = origin(a);
-    return url && !isLoopback(url) ? [url.origin] : [];
+    return url ? [url.origin] : [];
   });
 }
 
 const unique = (list: string[]) => [...new Set(list)];
 
+/**
+ * The page's policy, naming each address the build names and no other: not every port of this
+ * machine, where any local program may listen.
+ */
 export function contentPolicy(sources: PolicySources): string {
   const backend = backendSources(sources.backendUrl);
   const backendOrigin = origin(sources.backendUrl)?.origin;
+  const bridge = originsOf([sources.bridgeUrl]);
   const directives: [string, string[]][] = [
-    ['default-src', ["'self'", 'file:', ...LOOPBACK_HTTP]],
+    ['default-src', ["'self'", 'file:']],
     ['script-src', ["'self'", "'wasm-unsafe-eval'"]],
     ['style-src', ["'self'", "'unsafe-inline'"]],
     ['font-src', ["'self'", 'data:']],
@@ -72,14 +82,15 @@ export function contentPolicy(sources: PolicySources): string {
       'connect-src',
       [
         "'self'",
-        ...LOOPBACK_HTTP,
-        ...LOOPBACK_WS,
         ...backend,
+        ...bridge,
+        ...BRIDGE_HEALTH_ORIGINS,
         ...originsOf([...(sources.probeUrls ?? []), sources.geolocationUrl, sources.crashReportUrl]),
       ],
     ],
     ['img-src', ["'self'", 'data:', 'blob:', 'media:', 'file:', ...(backendOrigin ? [backendOrigin] : [])]],
-    ['frame-src', ["'self'", ...LOOPBACK_HTTP]],
+    // the WhatsApp portal, which the bridge serves
+    ['frame-src', ["'self'", ...bridge]],
     // No plugin content at all, and no base address or form target that would send the page's
     // relative loads or its forms elsewhere.
     ['object-src', ["'none'"]],
@@ -89,6 +100,45 @@ export function contentPolicy(sources: PolicySources): string {
   return directives.map(([name, list]) => `${name} ${unique(list).join(' ')}`).join('; ');
 }
 
+/**
+ * What a server of the built page sends with every answer: the policy again as a header, where it
+ * can also forbid framing (a policy in a meta tag cannot), and the older header that does the same.
+ */
+export function pageHeaders(policy: string): Record<string, string> {
+  return {
+    'Content-Security-Policy': `${policy}; frame-ancestors 'none'`,
+    'X-Frame-Options': 'DENY',
+    'X-Content-Type-Options': 'nosniff',
+  };
+}
+
+/** The headers file beside the built page, in the form static hosts read: "/*" and its headers. */
+export const PAGE_HEADERS_FILE = '_headers';
+
+export function pageHeadersFile(headers: Record<string, string>): string {
+  return `/*\n${Object.entries(headers)
+    .map(([name, value]) => `  ${name}: ${value}\n`)
+    .join('')}`;
+}
+
+/** The headers a built folder's headers file names; none when it has none. */
+export function readPageHeaders(dir: string): Record<string, string> {
+  const file = join(dir, PAGE_HEADERS_FILE);
+  if (!existsSync(file)) return {};
+  const headers: Record<string, string> = {};
+  for (const line of readFileSync(file, 'utf8').split('\n')) {
+    const match = /^\s+([A-Za-z-]+):\s*(.*)$/.exec(line);
+    if (match) headers[match[1]] = match[2].trim();
+  }
+  return headers;
+}
+
+/** The headers of the development server: no policy (module reloading runs inline code), but no framing. */
+export const DEV_SERVER_HEADERS: Record<string, string> = {
+  'Content-Security-Policy': "frame-ancestors 'none'",
+  'X-Frame-Options': 'DENY',
+};
+
 function listSetting(value: string | undefined, fallback: readonly string[]): readonly string[] {
   if (value === undefined || value === '') return fallback;
   return value
@@ -97,7 +147,7 @@ function listSetting(value: string | undefined, fallback: readonly string[]): re
     .filter(Boolean);
 }
 
-/** Writes the policy as the first element of the built page's head. */
+/** Writes the policy as the first element of the built page's head, and the headers file beside it. */
 export function contentPolicyPlugin(): Plugin {
   let sources: PolicySources = {};
   return {
@@ -106,7 +156,8 @@ export function contentPolicyPlugin(): Plugin {
     configResolved(resolved) {
       const env = { ...loadEnv(resolved.mode, resolved.envDir || resolved.root, 'VITE_') };
       sources = {
-        backendUrl: env.VITE_SUPABASE_URL || 'http://127.0.0.1:54321',
+        backendUrl: env.VITE_SUPABASE_URL || BACKEND_URL_DEFAULT,
+        bridgeUrl: env.VITE_WHATSAPP_BRIDGE_URL || BRIDGE_URL_DEFAULT,
         probeUrls: listSetting(env.VITE_CONNECTIVITY_PROBE_URLS, PROBE_DEFAULTS),
         geolocationUrl: env.VITE_IP_GEOLOCATION_URL,
         crashReportUrl: env.VITE_CRASH_REPORT_URL,
@@ -117,6 +168,9 @@ export function contentPolicyPlugin(): Plugin {
       handler: () => [
         { tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: contentPolicy(sources) }, injectTo: 'head-prepend' },
       ],
+    },
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: PAGE_HEADERS_FILE, source: pageHeadersFile(pageHeaders(contentPolicy(sources))) });
     },
   };
 }
@@ -211,5 +265,7 @@ export default defineConfig({
   root: import.meta.dirname,
   // The whole source would ship beside the page: no source maps in what is served.
   build: { outDir: 'dist', sourcemap: false },
-  server: { host: '127.0.0.1', port: 5173, strictPort: false },
+  server: { host: '127.0.0.1', port: 5173, strictPort: false, headers: DEV_SERVER_HEADERS },
+  // `vite preview` of a build sends the headers its folder names
+  preview: { headers: readPageHeaders(join(import.meta.dirname, 'dist')) },
 });

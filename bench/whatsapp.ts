@@ -48,11 +48,11 @@ async function replayUpload(db: DbConnection, { recorded, requests }: Awaited<Re
 
 async function main(): Promise<void> {
   const { whatsappApi } = await import('../src/messaging/whatsappApi');
-  const bridge = await startTestBridge();
+  const clinicId = 'clinic-bench-wa';
+  const bridge = await startTestBridge([clinicId]);
   const tdb = await openTestDatabase({ shell: { whatsAppApiKey: BRIDGE_KEY } });
   try {
     pointAppAtBridge(bridge);
-    const clinicId = 'clinic-bench-wa';
     const doctors = Array.from({ length: DOCTORS }, (_, i) => ({ id: `doc-${i}`, name: `Dr ${i}` }));
     await seedLocalClinic(tdb.db, { clinicId, doctors });
     const patients = await seedLocalPatients(tdb.db, clinicId, PATIENTS);

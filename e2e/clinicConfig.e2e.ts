@@ -217,7 +217,7 @@ describe.each(['en', 'sq', 'mk'] as const)('the clinic configuration in %s', (la
       // the bucket's objects, an SVG among them, open as images only and run nothing
       const served = await fetch(logoUrl);
       await served.arrayBuffer();
-      expect([served.headers.get('x-content-type-options'), served.headers.get('content-security-policy')]).toEqual(['nosniff', 'sandbox']);
+      expect([served.headers.get('x-content-type-options'), served.headers.get('content-security-policy')]).toEqual(['nosniff', "sandbox; frame-ancestors 'none'"]);
     }
 
     await page.getByRole('button', { name: t('admin.branding.fixed') }).click();

@@ -2,6 +2,8 @@
 // that goes on when the SQLite engine is missing from the server, and the first road from the
 // login screen through the device set-up and a PIN to the patient list.
 import { cpSync, mkdtempSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -27,6 +29,30 @@ afterAll(async () => {
 });
 
 describe('the production bundle', () => {
+  it('is served with its policy as a header that no page of another origin may frame, naming only the backend and bridge of the build', async () => {
+    const answer = await fetch(site.url);
+    const policy = answer.headers.get('content-security-policy') ?? '';
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(answer.headers.get('x-frame-options')).toBe('DENY');
+    expect(policy).toMatch(new RegExp(`connect-src 'self' ${backend.url} ${backend.url.replace(/^http/, 'ws')} http://127\\.0\\.0\\.1:3001 `));
+    expect(policy).not.toContain(':*');
+    // the probe's public addresses stay
+    expect(policy).toContain('https://www.google.com');
+
+    const elsewhere = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end(`<iframe src="${site.url}"></iframe>`));
+    await new Promise<void>((ok) => elsewhere.listen(0, '127.0.0.1', ok));
+    const b = await launchBrowser();
+    try {
+      await b.page.goto(`http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}/`);
+      await expect.poll(() => b.consoleLines.some((l) => l.includes("frame-ancestors 'none'")), { timeout: 15_000 }).toBe(true);
+      const framed = b.page.frames().find((f) => f !== b.page.mainFrame())!;
+      expect(await framed.evaluate(() => document.getElementById('root') !== null).catch(() => false)).toBe(false);
+    } finally {
+      await b.close();
+      await new Promise((ok) => elsewhere.close(ok));
+    }
+  });
+
   it('signs in with the demo account, sets the device up, unlocks a profile and lists the patients; offline every staff screen still opens', async () => {
     const b = await launchBrowser();
     // the patient list's code does not arrive, as when the connection drops while it is asked for

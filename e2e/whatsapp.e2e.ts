@@ -38,7 +38,7 @@ beforeAll(async () => {
   backend = await startTestBackend({ seed: true });
   await backend.db.query('update public.clinics set whatsapp_enabled = 1 where id = $1', [DEMO_CLINIC_ID]);
   // The clinic computer proves itself with the shell's key, phones and the browser with the session.
-  bridge = await startBridge({ port: 0, apiKey: BRIDGE_KEY, backendUrl: backend.url, backendAnonKey: backend.anonKey });
+  bridge = await startBridge({ port: 0, apiKey: BRIDGE_KEY, keyClinics: [DEMO_CLINIC_ID], backendUrl: backend.url, backendAnonKey: backend.anonKey });
   app = await startApp({
     env: { VITE_SUPABASE_URL: backend.url, VITE_SUPABASE_ANON_KEY: backend.anonKey, VITE_WHATSAPP_BRIDGE_URL: bridge.url },
   });
@@ -134,7 +134,8 @@ describe("a phone's saved address of the clinic computer", () => {
       await page.goto(app.url + TEST_QUERY);
       expect(await waitForStart(page)).toEqual({ database: 'sqlite' });
       const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
-      expect(policy).toMatch(/connect-src [^;]*http:\/\/127\.0\.0\.1:\*/);
+      // the page reaches the bridge of its build; the phone reaches the clinic computer through its shell
+      expect(policy?.split('; ').find((d) => d.startsWith('connect-src '))).toContain(bridge.url);
       expect(policy).not.toContain('127.0.0.2');
       await page.getByRole('button', { name: 'Continue to Tavrolin' }).click({ timeout: 15_000 });
       await signInOnPhone(page, DEMO_SECRETARY_PIN);

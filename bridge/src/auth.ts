@@ -1,5 +1,6 @@
-// Who may talk to the bridge: the clinic computer with the key the bridge was started with, or a
-// clinic account whose session the backend confirms for the clinic the request names.
+// Who may talk to the bridge: the clinic computer with the key the bridge was started with, for the
+// clinics that key was given, or a clinic account whose session the backend confirms for the
+// clinic the request names.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 
@@ -16,10 +17,13 @@ export type AuthResult =
 
 export interface AuthOptions {
   apiKey: string | null;
+  /** The clinics the key speaks for; a key names no other clinic. */
+  keyClinics: ReadonlySet<string>;
   backendUrl: string;
   backendAnonKey: string;
   /** How long a confirmed session is trusted without asking the backend again. */
   tokenCacheMs: number;
+  now?: () => number;
 }
 
 function header(req: IncomingMessage, name: string): string {
@@ -50,6 +54,7 @@ function tokenExpiry(token: string): number | null {
 }
 
 export function createAuthorizer(options: AuthOptions) {
+  const now = options.now ?? Date.now;
   // Keyed by a hash of the token: the cache holds no credential itself.
   const confirmed = new Map<string, { valid: true; clinicId: string | null; until: number }>();
 
@@ -58,7 +63,7 @@ export function createAuthorizer(options: AuthOptions) {
   async function clinicOfToken(token: string): Promise<TokenAnswer> {
     const id = createHash('sha256').update(token).digest('hex');
     const cached = confirmed.get(id);
-    if (cached && cached.until > Date.now()) return cached;
+    if (cached && cached.until > now()) return cached;
     let res: Response;
     try {
       res = await fetch(`${options.backendUrl.replace(/\/+$/, '')}/auth/v1/user`, {
@@ -77,8 +82,8 @@ export function createAuthorizer(options: AuthOptions) {
     const user = (await res.json().catch(() => null)) as { app_metadata?: { clinic_id?: unknown } } | null;
     const claimed = user?.app_metadata?.clinic_id;
     const clinicId = typeof claimed === 'string' && claimed !== '' ? claimed : null;
-    const expiry = tokenExpiry(token) ?? Date.now() + options.tokenCacheMs;
-    const answer = { valid: true as const, clinicId, until: Math.min(Date.now() + options.tokenCacheMs, expiry) };
+    const expiry = tokenExpiry(token) ?? now() + options.tokenCacheMs;
+    const answer = { valid: true as const, clinicId, until: Math.min(now() + options.tokenCacheMs, expiry) };
     confirmed.set(id, answer);
     if (confirmed.size > CACHE_LIMIT) confirmed.delete(confirmed.keys().next().value!);
     return answer;
@@ -90,8 +95,9 @@ export function createAuthorizer(options: AuthOptions) {
     if (!clinicId) return { ok: false, status: 400, error: 'The request names no clinic (x-subscription-id).' };
     const key = header(req, 'x-api-key');
     if (key) {
-      if (options.apiKey && sameSecret(key, options.apiKey)) return { ok: true, clinicId, credential: 'key' };
-      return { ok: false, status: 401, error: 'The bridge key is not valid.' };
+      if (!options.apiKey || !sameSecret(key, options.apiKey)) return { ok: false, status: 401, error: 'The bridge key is not valid.' };
+      if (!options.keyClinics.has(clinicId)) return { ok: false, status: 403, error: 'This key does not serve this clinic.' };
+      return { ok: true, clinicId, credential: 'key' };
     }
     const bearer = /^Bearer\s+(\S+)$/i.exec(header(req, 'authorization'));
     if (!bearer || bearer[1].length > MAX_TOKEN_LENGTH) return { ok: false, status: 401, error: 'Sign-in required.' };

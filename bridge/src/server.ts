@@ -2,18 +2,16 @@
 // the bridge's protocol as the app's client sends it, keeps per clinic what a bridge would (the
 // pairing, the schedule, the replies, the opt-outs and automation log) and records what it sent.
 // Nothing goes to WhatsApp: "sending" is recording.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { lineText } from '../../src/data/lineText';
 import { createAuthorizer, MIN_KEY_LENGTH, type Credential } from './auth';
 import { PORTAL_CONTENT_POLICY, portalMessage, portalPage } from './portal';
 import {
-  MAX_LOGS,
   instant,
-  logKey,
   newClinicState,
   record,
-  type AutomationLog,
   type ClinicState,
   type Connection,
   type OptOut,
@@ -31,9 +29,12 @@ export const BRIDGE_DEFAULTS = {
   ticketTtlMs: 60_000,
   /** A portal page stays usable this long. */
   portalSessionMs: 30 * 60_000,
-  tokenCacheMs: 30_000,
+  /** A signed-out session stops working at the bridge within this time. */
+  tokenCacheMs: 3_000,
   maxJsonBytes: 2 * 1024 * 1024,
   maxReceiptBytes: 10 * 1024 * 1024,
+  /** A request, body included, that takes longer is cut off. */
+  requestTimeoutMs: 30_000,
 };
 
 /** Entries of one list in a request body: a schedule slice, a shared-state merge, an acknowledgement. */
@@ -45,6 +46,8 @@ export interface BridgeOptions {
   port?: number;
   /** The key the clinic computer sends in "x-api-key"; without one only backend sessions are taken. */
   apiKey?: string | null;
+  /** The clinics the key speaks for (at least one when there is a key). */
+  keyClinics?: readonly string[];
   /** The backend whose user endpoint confirms a session's clinic. */
   backendUrl: string;
   backendAnonKey: string;
@@ -56,6 +59,9 @@ export interface BridgeOptions {
   tokenCacheMs?: number;
   maxJsonBytes?: number;
   maxReceiptBytes?: number;
+  requestTimeoutMs?: number;
+  /** The clock of tickets, pages and the session cache. */
+  now?: () => number;
 }
 
 export interface BridgeRequest {
@@ -98,11 +104,17 @@ class Refusal extends Error {
 }
 
 const LOCAL_ORIGIN = /^(https?|capacitor|ionic):\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/i;
+/** A page served by this computer itself, not an app's origin on a phone. */
+const MACHINE_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/i;
+
+function localOrigin(req: IncomingMessage): string | null {
+  const origin = req.headers.origin;
+  return origin && LOCAL_ORIGIN.test(origin) ? origin : null;
+}
 
 function cors(req: IncomingMessage): Record<string, string> {
-  const origin = req.headers.origin;
-  if (!origin || !LOCAL_ORIGIN.test(origin)) return {};
-  return { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' };
+  const origin = localOrigin(req);
+  return origin ? { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' } : {};
 }
 
 function send(req: IncomingMessage, res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
@@ -112,10 +124,21 @@ function send(req: IncomingMessage, res: ServerResponse, status: number, body: u
   res.end(text);
 }
 
-function sendHtml(res: ServerResponse, status: number, html: string): void {
+/** A page that only says something may show in any frame of this machine's pages. */
+const MESSAGE_FRAMERS = 'http://127.0.0.1:* http://localhost:*';
+
+/**
+ * The portal page, whose buttons pair and unpair, may be framed only by the page that asked for its
+ * ticket (the app's WhatsApp window); without one, by nothing. A host-source cannot name the IPv6
+ * loopback, so that origin frames nothing either.
+ */
+function sendHtml(res: ServerResponse, status: number, html: string, framedBy: string | null): void {
+  const ancestors = framedBy && !framedBy.includes('[') ? framedBy : "'none'";
   res.writeHead(status, {
     'Content-Type': 'text/html; charset=utf-8',
-    'Content-Security-Policy': PORTAL_CONTENT_POLICY,
+    'Content-Security-Policy': `${PORTAL_CONTENT_POLICY}; frame-ancestors ${ancestors}`,
+    ...(ancestors === "'none'" ? { 'X-Frame-Options': 'DENY' } : {}),
+    'X-Content-Type-Options': 'nosniff',
     'Cache-Control': 'no-store',
     'Referrer-Policy': 'no-referrer',
   });
@@ -170,25 +193,34 @@ function rows(value: unknown, name: string): Row[] {
 
 const NOT_CONNECTED = 'WhatsApp is not connected.';
 
+const replyKey = (appointmentId: string, repliedAt: string) => `${appointmentId}|${repliedAt}`;
+
 export async function startBridge(options: BridgeOptions): Promise<StandInBridge> {
   const apiKey = options.apiKey ?? null;
   if (apiKey !== null && apiKey.length < MIN_KEY_LENGTH) {
     throw new Error(`The bridge key must have at least ${MIN_KEY_LENGTH} characters.`);
   }
+  const keyClinics = new Set((options.keyClinics ?? []).map((c) => c.trim()).filter(Boolean));
+  if (apiKey !== null && keyClinics.size === 0) {
+    throw new Error('The bridge key needs the clinics it serves (BRIDGE_KEY_CLINICS).');
+  }
+  const now = options.now ?? Date.now;
   const host = options.host ?? BRIDGE_DEFAULTS.host;
   const ticketTtlMs = options.ticketTtlMs ?? BRIDGE_DEFAULTS.ticketTtlMs;
   const maxJson = options.maxJsonBytes ?? BRIDGE_DEFAULTS.maxJsonBytes;
   const maxReceipt = options.maxReceiptBytes ?? BRIDGE_DEFAULTS.maxReceiptBytes;
   const { authorize } = createAuthorizer({
     apiKey,
+    keyClinics,
+    now,
     backendUrl: options.backendUrl,
     backendAnonKey: options.backendAnonKey,
     tokenCacheMs: options.tokenCacheMs ?? BRIDGE_DEFAULTS.tokenCacheMs,
   });
 
   const clinics = new Map<string, ClinicState>();
-  const tickets = new Map<string, { clinicId: string; until: number }>();
-  const portalSessions = new Map<string, { clinicId: string; until: number }>();
+  const tickets = new Map<string, { clinicId: string; until: number; framedBy: string | null }>();
+  const portalSessions = new Map<string, { clinicId: string; until: number; framedBy: string | null }>();
   const pairingCodes = new Map<string, string>();
   const faults = new Map<string, { status: number; remaining: number }>();
   const requests: BridgeRequest[] = [];
@@ -210,25 +242,15 @@ export async function startBridge(options: BridgeOptions): Promise<StandInBridge
 
   const token = () => randomBytes(32).toString('base64url');
   const prune = (map: Map<string, { until: number }>) => {
-    const now = Date.now();
-    for (const [k, v] of map) if (v.until <= now) map.delete(k);
+    const at = now();
+    for (const [k, v] of map) if (v.until <= at) map.delete(k);
   };
 
   function deliver(c: ClinicState, item: Omit<SentItem, 'at'>): void {
-    record(c.sent, { ...item, at: new Date().toISOString() });
-  }
-
-  function addLog(c: ClinicState, entry: AutomationLog): boolean {
-    const key = logKey(entry);
-    if (key === null || c.automationLogs.some((l) => logKey(l) === key)) return false;
-    c.automationLogs.push(entry);
-    if (c.automationLogs.length > MAX_LOGS) c.automationLogs.splice(0, c.automationLogs.length - MAX_LOGS);
-    return true;
+    record(c.sent, { ...item, at: new Date(now()).toISOString() });
   }
 
   const isOptedOut = (c: ClinicState, patientId: string) => c.optOuts.get(patientId)?.opted_out === true;
-  const hasLog = (c: ClinicState, type: string, match: (l: AutomationLog) => boolean) =>
-    c.automationLogs.some((l) => l.automation_type === type && match(l));
 
   function requireReady(c: ClinicState): void {
     if (c.connection !== 'ready') throw new Refusal(400, NOT_CONNECTED);
@@ -236,25 +258,25 @@ export async function startBridge(options: BridgeOptions): Promise<StandInBridge
 
   function runAutomations(c: ClinicState, patient: Row | null): number {
     let sent = 0;
-    const now = new Date().toISOString();
+    const sentAt = new Date(now()).toISOString();
     if (patient) {
       const id = text(patient.id, 'patient.id', 128);
       const phone = typeof patient.phone === 'string' ? patient.phone : '';
-      if (phone && !isOptedOut(c, id) && !hasLog(c, 'welcome', (l) => l.patient_id === id)) {
-        deliver(c, { kind: 'automation', automationType: 'welcome', to: phone, text: `Welcome, ${String(patient.full_name ?? '')}!`, patientId: id });
-        addLog(c, { automation_type: 'welcome', patient_id: id, sent_at: now });
+      if (phone && !isOptedOut(c, id) && !c.automationLogs.hasForPatient('welcome', id)) {
+        deliver(c, { kind: 'automation', automationType: 'welcome', to: phone, text: `Welcome, ${lineText(patient.full_name)}!`, patientId: id });
+        c.automationLogs.merge([{ automation_type: 'welcome', patient_id: id, sent_at: sentAt }]);
         sent++;
       }
       return sent;
     }
     for (const a of c.appointments) {
       const at = instant(a.scheduled_at);
-      if (a.status !== 'scheduled' || Number(a.is_deleted) === 1 || at === null || at < Date.now()) continue;
+      if (a.status !== 'scheduled' || Number(a.is_deleted) === 1 || at === null || at < now()) continue;
       const patientId = String(a.patient_id ?? '');
       const p = c.patients.get(patientId);
       const phone = typeof p?.phone === 'string' ? p.phone : '';
       if (!phone || isOptedOut(c, patientId)) continue;
-      if (hasLog(c, 'booking_confirmation', (l) => l.appointment_id === a.id)) continue;
+      if (c.automationLogs.hasForAppointment('booking_confirmation', a.id)) continue;
       deliver(c, {
         kind: 'automation',
         automationType: 'booking_confirmation',
@@ -263,7 +285,7 @@ export async function startBridge(options: BridgeOptions): Promise<StandInBridge
         patientId,
         appointmentId: String(a.id),
       });
-      addLog(c, { automation_type: 'booking_confirmation', patient_id: patientId, sent_at: now, appointment_id: a.id });
+      c.automationLogs.merge([{ automation_type: 'booking_confirmation', patient_id: patientId, sent_at: sentAt, appointment_id: a.id }]);
       sent++;
     }
     return sent;
@@ -323,12 +345,10 @@ export async function startBridge(options: BridgeOptions): Promise<StandInBridge
       case 'GET /api/subscription/settings':
         return send(req, res, 200, { settings: c.settings });
       case 'GET /api/subscription/shared-state':
-        return send(req, res, 200, { optOuts: [...c.optOuts.values()], automationLogs: c.automationLogs });
+        return send(req, res, 200, { optOuts: [...c.optOuts.values()], automationLogs: c.automationLogs.list() });
       case 'POST /api/subscription/shared-state': {
         const body = await readJson(req, maxJson);
-        const merged =
-          mergeOptOuts(c, list(body.optOuts, 'optOuts')) +
-          list(body.automationLogs, 'automationLogs').filter((l) => l && typeof l === 'object' && addLog(c, l as AutomationLog)).length;
+        const merged = mergeOptOuts(c, list(body.optOuts, 'optOuts')) + c.automationLogs.merge(list(body.automationLogs, 'automationLogs'));
         return send(req, res, 200, { success: true, merged });
       }
       case 'POST /api/subscription/sync-schedule': {
@@ -350,9 +370,12 @@ export async function startBridge(options: BridgeOptions): Promise<StandInBridge
         return send(req, res, 200, { replies: c.replies });
       case 'POST /api/subscription/appointment-replies/ack': {
         const body = await readJson(req, maxJson);
-        const acked = list(body.replies, 'replies') as { appointment_id?: unknown; replied_at?: unknown }[];
+        const acked = new Set<string>();
+        for (const a of list(body.replies, 'replies') as ({ appointment_id?: unknown; replied_at?: unknown } | null)[]) {
+          if (a && typeof a.appointment_id === 'string' && typeof a.replied_at === 'string') acked.add(replyKey(a.appointment_id, a.replied_at));
+        }
         const before = c.replies.length;
-        c.replies = c.replies.filter((r) => !acked.some((a) => a && a.appointment_id === r.appointment_id && a.replied_at === r.replied_at));
+        c.replies = c.replies.filter((r) => !acked.has(replyKey(r.appointment_id, r.replied_at)));
         return send(req, res, 200, { success: true, acknowledged: before - c.replies.length });
       }
       case 'POST /api/subscription/automations/trigger': {
@@ -390,7 +413,7 @@ export async function startBridge(options: BridgeOptions): Promise<StandInBridge
           kind: 'receipt',
           to: chatId,
           text: typeof message === 'string' ? message.slice(0, 4096) : '',
-          file: { name: file.name, type: file.type, size: bytes.length, bytes },
+          file: { name: file.name, type: file.type, size: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') },
         });
         return send(req, res, 200, { success: true });
       }
@@ -400,7 +423,7 @@ export async function startBridge(options: BridgeOptions): Promise<StandInBridge
         if (!c.known) throw new Refusal(404, 'This clinic has not synced to the bridge yet.');
         prune(tickets);
         const ticket = token();
-        tickets.set(ticket, { clinicId: c.clinicId, until: Date.now() + ticketTtlMs });
+        tickets.set(ticket, { clinicId: c.clinicId, until: now() + ticketTtlMs, framedBy: localOrigin(req) });
         return send(req, res, 200, { ticket, expiresInSeconds: Math.round(ticketTtlMs / 1000) });
       }
       default:
@@ -408,21 +431,21 @@ export async function startBridge(options: BridgeOptions): Promise<StandInBridge
     }
   }
 
-  function openPortal(res: ServerResponse, clinicId: string): void {
+  function openPortal(res: ServerResponse, clinicId: string, framedBy: string | null): void {
     prune(portalSessions);
     const session = token();
-    portalSessions.set(session, { clinicId, until: Date.now() + BRIDGE_DEFAULTS.portalSessionMs });
-    showPortal(res, clinicId, session);
+    portalSessions.set(session, { clinicId, until: now() + BRIDGE_DEFAULTS.portalSessionMs, framedBy });
+    showPortal(res, clinicId, session, framedBy);
   }
 
-  function showPortal(res: ServerResponse, clinicId: string, session: string): void {
+  function showPortal(res: ServerResponse, clinicId: string, session: string, framedBy: string | null): void {
     const c = clinic(clinicId);
     let code = pairingCodes.get(clinicId) ?? null;
     if (c.connection === 'unpaired' && !code) {
       code = randomBytes(6).toString('hex').toUpperCase();
       pairingCodes.set(clinicId, code);
     }
-    sendHtml(res, 200, portalPage(c, session, code));
+    sendHtml(res, 200, portalPage(c, session, code), framedBy);
   }
 
   async function portal(req: IncomingMessage, res: ServerResponse, path: string, method: string, url: URL): Promise<boolean> {
@@ -430,11 +453,11 @@ export async function startBridge(options: BridgeOptions): Promise<StandInBridge
       const ticket = url.searchParams.get('ticket') ?? '';
       const held = tickets.get(ticket);
       tickets.delete(ticket);
-      if (!held || held.until <= Date.now()) {
-        sendHtml(res, 401, portalMessage('This link has expired. Open WhatsApp again from Tavrolin.'));
+      if (!held || held.until <= now()) {
+        sendHtml(res, 401, portalMessage('This link has expired. Open WhatsApp again from Tavrolin.'), MESSAGE_FRAMERS);
         return true;
       }
-      openPortal(res, held.clinicId);
+      openPortal(res, held.clinicId, held.framedBy);
       return true;
     }
     const action = /^\/api\/portal\/(pair|unpair)$/.exec(path);
@@ -442,22 +465,39 @@ export async function startBridge(options: BridgeOptions): Promise<StandInBridge
       const body = new URLSearchParams((await readBody(req, 4096)).toString('utf8'));
       const session = body.get('session') ?? '';
       const held = portalSessions.get(session);
-      if (!held || held.until <= Date.now()) {
-        sendHtml(res, 401, portalMessage('This page has expired. Open WhatsApp again from Tavrolin.'));
+      if (!held || held.until <= now()) {
+        sendHtml(res, 401, portalMessage('This page has expired. Open WhatsApp again from Tavrolin.'), MESSAGE_FRAMERS);
         return true;
       }
       setConnection(held.clinicId, action[1] === 'pair' ? 'ready' : 'unpaired');
       pairingCodes.delete(held.clinicId);
-      showPortal(res, held.clinicId, session);
+      showPortal(res, held.clinicId, session, held.framedBy);
       return true;
     }
     return false;
   }
 
-  async function testControl(req: IncomingMessage, res: ServerResponse, path: string, method: string): Promise<void> {
+  /**
+   * The test controls take what every other route takes (the key or a session, for the clinic the
+   * request names), JSON only, and no page but one of this machine's: a plain form or text post
+   * from a page elsewhere would otherwise reach them without a preflight.
+   */
+  async function testControl(req: IncomingMessage, res: ServerResponse, path: string, method: string, entry: BridgeRequest): Promise<void> {
+    const origin = req.headers.origin;
+    if (origin !== undefined && !MACHINE_ORIGIN.test(origin)) throw new Refusal(403, 'The test controls answer pages of this machine only.');
+    const auth = await authorize(req);
+    if (!auth.ok) throw new Refusal(auth.status, auth.error);
+    entry.clinicId = auth.clinicId;
+    entry.credential = auth.credential;
     const name = path.slice('/__test/'.length);
-    const body = method === 'POST' ? await readJson(req, maxJson) : {};
-    const clinicId = text(body.clinicId ?? new URL(req.url ?? '/', 'http://x').searchParams.get('clinicId') ?? undefined, 'clinicId', 128);
+    let body: Record<string, unknown> = {};
+    if (method === 'POST') {
+      if (!/^application\/json(\s*;|$)/i.test(String(req.headers['content-type'] ?? ''))) throw new Refusal(415, 'The test controls take JSON only.');
+      body = await readJson(req, maxJson);
+    }
+    const named = body.clinicId ?? new URL(req.url ?? '/', 'http://x').searchParams.get('clinicId') ?? undefined;
+    if (named !== undefined && named !== auth.clinicId) throw new Refusal(403, 'The request names another clinic.');
+    const clinicId = auth.clinicId;
     switch (`${method} ${name}`) {
       case 'POST pair':
         bridge.pair(clinicId);
@@ -474,14 +514,21 @@ export async function startBridge(options: BridgeOptions): Promise<StandInBridge
       case 'POST reply':
         return send(req, res, 200, bridge.reply(clinicId, text(body.appointmentId, 'appointmentId', 128), text(body.response, 'response', 64)));
       case 'GET sent':
-        return send(req, res, 200, { sent: clinic(clinicId).sent.map(({ file, ...s }) => ({ ...s, ...(file ? { file: { name: file.name, type: file.type, size: file.size } } : {}) })) });
+        return send(req, res, 200, { sent: clinic(clinicId).sent });
       default:
         throw new Refusal(404, 'Not found.');
     }
     send(req, res, 200, { success: true });
   }
 
-  const httpServer: Server = createServer((req, res) => {
+  // A sender that trickles its request is cut off: it holds a connection, never the others.
+  const requestTimeout = options.requestTimeoutMs ?? BRIDGE_DEFAULTS.requestTimeoutMs;
+  const serverOptions = {
+    requestTimeout,
+    headersTimeout: Math.min(requestTimeout, 10_000),
+    connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(requestTimeout / 4))),
+  };
+  const httpServer: Server = createServer(serverOptions, (req, res) => {
     const url = new URL(req.url ?? '/', 'http://bridge.local');
     const path = url.pathname.replace(/\/+$/, '') || '/';
     const method = req.method ?? 'GET';
@@ -509,7 +556,7 @@ export async function startBridge(options: BridgeOptions): Promise<StandInBridge
           return send(req, res, fault.status, { success: false, error: `Injected failure ${fault.status}` });
         }
         if (method === 'GET' && path === '/api/health') return send(req, res, 200, { status: 'ok' });
-        if (options.enableTestControls && path.startsWith('/__test/')) return await testControl(req, res, path, method);
+        if (options.enableTestControls && path.startsWith('/__test/')) return await testControl(req, res, path, method, entry);
         if (await portal(req, res, path, method, url)) return;
         if (path.startsWith('/api/')) return await api(req, res, path, method, entry);
         throw new Refusal(404, 'Not found.');

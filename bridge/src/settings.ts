@@ -25,16 +25,19 @@ export function bridgeOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): Brid
   if (enableTestControls && !isLoopbackHost(host)) {
     throw new Error('The bridge offers its test controls on this machine only; unset BRIDGE_ENABLE_TEST_CONTROLS or BRIDGE_HOST.');
   }
+  const clinics = (value: string | undefined) =>
+    (value ?? '')
+      .split(',')
+      .map((c) => c.trim())
+      .filter(Boolean);
   return {
     host,
     port,
     apiKey: env.BRIDGE_API_KEY || null,
+    keyClinics: clinics(env.BRIDGE_KEY_CLINICS),
     backendUrl: env.BRIDGE_BACKEND_URL || env.VITE_SUPABASE_URL || 'http://127.0.0.1:54321',
     backendAnonKey: env.BRIDGE_BACKEND_ANON_KEY || env.VITE_SUPABASE_ANON_KEY || 'local-anon-key',
-    pairedClinics: (env.BRIDGE_PAIRED_CLINICS ?? '')
-      .split(',')
-      .map((c) => c.trim())
-      .filter(Boolean),
+    pairedClinics: clinics(env.BRIDGE_PAIRED_CLINICS),
     enableTestControls,
   };
 }

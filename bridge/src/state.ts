@@ -11,7 +11,8 @@ export interface SentItem {
   automationType?: string;
   patientId?: string;
   appointmentId?: string;
-  file?: { name: string; type: string; size: number; bytes: Uint8Array };
+  /** What was sent, not its bytes: a bridge keeps a thousand items, and receipts run to megabytes. */
+  file?: { name: string; type: string; size: number; sha256: string };
 }
 
 export interface Reply {
@@ -50,7 +51,7 @@ export interface ClinicState {
   sent: SentItem[];
   replies: Reply[];
   optOuts: Map<string, OptOut>;
-  automationLogs: AutomationLog[];
+  automationLogs: AutomationLogBook;
   settings: Record<string, unknown>;
 }
 
@@ -71,7 +72,7 @@ export function newClinicState(clinicId: string): ClinicState {
     sent: [],
     replies: [],
     optOuts: new Map(),
-    automationLogs: [],
+    automationLogs: new AutomationLogBook(),
     settings: { welcomeMessage: true, bookingConfirmation: true, reminderHoursBefore: 24 },
   };
 }
@@ -90,4 +91,71 @@ export function instant(value: unknown): number | null {
 export function logKey(entry: { automation_type?: unknown; patient_id?: unknown; sent_at?: unknown }): string | null {
   const at = instant(entry.sent_at);
   return at === null ? null : `${String(entry.automation_type)}|${String(entry.patient_id)}|${new Date(at).toISOString()}`;
+}
+
+/**
+ * The automation log, held with its keys: a merge of thousands of entries looks each one up once
+ * instead of comparing it with every entry held, so a large merge cannot hold up other requests.
+ */
+export class AutomationLogBook {
+  private entries: AutomationLog[] = [];
+  private readonly keys = new Set<string>();
+  /** Counts per automation type and patient, and per type and appointment, for the automations' checks. */
+  private readonly byPatient = new Map<string, number>();
+  private readonly byAppointment = new Map<string, number>();
+
+  constructor(private readonly limit = MAX_LOGS) {}
+
+  get size(): number {
+    return this.entries.length;
+  }
+
+  list(): readonly AutomationLog[] {
+    return this.entries;
+  }
+
+  /** Adds the entries the book lacks; answers how many it took. Entries without a readable time are left out. */
+  merge(entries: readonly unknown[]): number {
+    let taken = 0;
+    for (const raw of entries) {
+      if (!raw || typeof raw !== 'object' || Array.isArray(raw)) continue;
+      const entry = raw as AutomationLog;
+      const key = logKey(entry);
+      if (key === null || this.keys.has(key)) continue;
+      this.keys.add(key);
+      this.entries.push(entry);
+      count(this.byPatient, indexKey(entry.automation_type, entry.patient_id), 1);
+      if (entry.appointment_id !== undefined) count(this.byAppointment, indexKey(entry.automation_type, entry.appointment_id), 1);
+      taken++;
+    }
+    // Older entries go first, once per merge rather than once per entry.
+    if (this.entries.length > this.limit) {
+      const dropped = this.entries.slice(0, this.entries.length - this.limit);
+      this.entries = this.entries.slice(dropped.length);
+      for (const entry of dropped) {
+        this.keys.delete(logKey(entry)!);
+        count(this.byPatient, indexKey(entry.automation_type, entry.patient_id), -1);
+        if (entry.appointment_id !== undefined) count(this.byAppointment, indexKey(entry.automation_type, entry.appointment_id), -1);
+      }
+    }
+    return taken;
+  }
+
+  hasForPatient(type: string, patientId: unknown): boolean {
+    return this.byPatient.has(indexKey(type, patientId));
+  }
+
+  hasForAppointment(type: string, appointmentId: unknown): boolean {
+    return this.byAppointment.has(indexKey(type, appointmentId));
+  }
+}
+
+function indexKey(type: unknown, id: unknown): string {
+  return `${String(type)}|${String(id)}`;
+}
+
+function count(map: Map<string, number>, key: string, by: 1 | -1): void {
+  const next = (map.get(key) ?? 0) + by;
+  if (next > 0) map.set(key, next);
+  else map.delete(key);
 }

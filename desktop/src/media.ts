@@ -72,3 +72,29 @@ export class MediaStore {
     rmSync(this.pathFor(name), { force: true });
   }
 }
+
+export interface MediaAnswer {
+  status: 200 | 404;
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+const INLINE_TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', jpeg: 'image/jpeg', webp: 'image/webp', gif: 'image/gif' };
+
+/**
+ * A "media://" file as the shell answers it to the page: raster images inline, anything else as a
+ * download, and every answer a document without script that no page may frame, as a file the page
+ * saved under any name may hold markup.
+ */
+export function mediaAnswer(store: MediaStore, address: string): MediaAnswer {
+  const guard = { 'Content-Security-Policy': "sandbox; frame-ancestors 'none'", 'X-Frame-Options': 'DENY', 'X-Content-Type-Options': 'nosniff' };
+  const bytes = store.read(address);
+  if (!bytes) return { status: 404, headers: guard, body: new Uint8Array() };
+  const ext = /\.([a-z0-9]+)$/i.exec(address)?.[1]?.toLowerCase() ?? '';
+  const type = INLINE_TYPES[ext];
+  return {
+    status: 200,
+    headers: { ...guard, 'Content-Type': type ?? 'application/octet-stream', ...(type ? {} : { 'Content-Disposition': 'attachment' }) },
+    body: bytes,
+  };
+}

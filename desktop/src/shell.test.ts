@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { startBridge } from '../../bridge/src';
 import { createDesktopShell, type DesktopShell, type DesktopShellOptions } from './index';
 
 const dirs: string[] = [];
@@ -138,6 +139,20 @@ describe('media files', () => {
   });
 
   it.each([
+    ['an image', 'xray_2.png', 'image/png', null],
+    ['a page', 'notes.html', 'application/octet-stream', 'attachment'],
+    ['a picture of markup', 'logo.svg', 'application/octet-stream', 'attachment'],
+  ])('answers %s as a document without script that no page may frame', async (_name, file, type, disposition) => {
+    const s = shellAt(newDir());
+    await s.bridge.saveLocalFile(file, new TextEncoder().encode('<script>parent.x = 1</script>'));
+    const answer = s.serveMedia(`media://${file}`);
+    expect(answer.status).toBe(200);
+    expect(answer.headers).toMatchObject({ 'Content-Security-Policy': "sandbox; frame-ancestors 'none'", 'X-Frame-Options': 'DENY', 'Content-Type': type });
+    expect(answer.headers['Content-Disposition'] ?? null).toBe(disposition);
+    expect(s.serveMedia('media://none.png').status).toBe(404);
+  });
+
+  it.each([
     '',
     '.',
     '..',
@@ -194,6 +209,24 @@ describe('requests to the WhatsApp bridge', () => {
     const { bridge } = shellAt(newDir(), { whatsAppBridgeUrl: base });
     expect((await bridge.whatsappRequest!({ path: '/api/health' })).error).toBeTruthy();
   });
+
+  it.each(['/api/../__test/pair', '/api/%2e%2e/__test/ban', '/api/.%2E/__test/ban', '/api\\..\\__test/pair', '/api/x/../../__test/unban'])(
+    'never send %s outside the API, to a bridge whose test controls are on',
+    async (path) => {
+      const key = 'k'.repeat(40);
+      const standIn = await startBridge({ port: 0, apiKey: key, keyClinics: ['c1'], enableTestControls: true, backendUrl: 'http://127.0.0.1:9', backendAnonKey: 'none' });
+      try {
+        const { bridge } = shellAt(newDir(), { whatsAppBridgeUrl: standIn.url });
+        const headers = { 'x-api-key': key, 'x-subscription-id': 'c1', 'Content-Type': 'application/json' };
+        const answer = await bridge.whatsappRequest!({ path, method: 'POST', headers, body: '{}' });
+        expect(answer.error).toMatch(/Not a path of the WhatsApp bridge/);
+        expect(standIn.requests).toEqual([]);
+        expect(standIn.clinic('c1')).toMatchObject({ connection: 'unpaired', ban: null });
+      } finally {
+        await standIn.close();
+      }
+    },
+  );
 });
 
 describe('start at login', () => {

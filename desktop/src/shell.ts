@@ -5,7 +5,7 @@ import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BridgeAnswer, DesktopShellBridge, WhatsAppShellAnswer, WhatsAppShellRequest } from '../../src/platform/desktopBridge';
 import { EncryptedDatabase, type BatchItem, type Param } from './database';
-import { MediaStore } from './media';
+import { MediaStore, mediaAnswer, type MediaAnswer } from './media';
 import { UpdateEngine, type UpdateScript } from './updates';
 
 export interface DesktopShellOptions {
@@ -38,6 +38,8 @@ export interface DesktopShell {
   setWhatsAppApiKey(key: string | null): void;
   /** The bytes served under a "media://" address, or null. */
   readMedia(address: string): Uint8Array | null;
+  /** The answer to the page's request of a "media://" address, with its headers. */
+  serveMedia(address: string): MediaAnswer;
   close(): void;
 }
 
@@ -56,13 +58,18 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-/** One request to the bridge, only to its own "/api/" paths: the page names no other address. */
+/**
+ * One request to the bridge, only to its own "/api/" paths: the page names no other address. The
+ * path is judged as it will be sent, after "..", "%2e%2e" and backslashes are resolved.
+ */
 async function forwardToBridge(bridgeUrl: string, request: WhatsAppShellRequest): Promise<WhatsAppShellAnswer> {
   try {
     const base = new URL(bridgeUrl);
     const path = typeof request?.path === 'string' ? request.path : '';
     const url = new URL(path, base);
-    if (!path.startsWith('/api/') || url.origin !== base.origin) return { error: `Not a path of the WhatsApp bridge: ${path}` };
+    if (!path.startsWith('/api/') || !url.pathname.startsWith('/api/') || url.origin !== base.origin) {
+      return { error: `Not a path of the WhatsApp bridge: ${path}` };
+    }
     const res = await fetch(url, {
       method: typeof request.method === 'string' ? request.method : 'GET',
       headers: request.headers ?? {},
@@ -205,6 +212,7 @@ export function createDesktopShell(options: DesktopShellOptions): DesktopShell {
     updates,
     setWhatsAppApiKey,
     readMedia: (address) => media.read(address),
+    serveMedia: (address) => mediaAnswer(media, address),
     close: () => database.close(),
   };
 }

@@ -92,7 +92,7 @@ beforeAll(async () => {
   await appointment('apt-yesterday', DEMO_DOCTOR_ID, 'pat-demo-1', kosovoInstant(kosovoDay(-1), 9));
   // another doctor's: the secretary sees it, the demo doctor does not
   await appointment('apt-besa', BESA.id, 'pat-demo-4', kosovoInstant(TOMORROW, 13));
-  bridge = await startBridge({ port: 0, apiKey: BRIDGE_KEY, backendUrl: backend.url, backendAnonKey: backend.anonKey, pairedClinics: [DEMO_CLINIC_ID] });
+  bridge = await startBridge({ port: 0, apiKey: BRIDGE_KEY, keyClinics: [DEMO_CLINIC_ID], backendUrl: backend.url, backendAnonKey: backend.anonKey, pairedClinics: [DEMO_CLINIC_ID] });
   app = await startApp({ env: { VITE_SUPABASE_URL: backend.url, VITE_SUPABASE_ANON_KEY: backend.anonKey, VITE_WHATSAPP_BRIDGE_URL: bridge.url } });
 }, 240_000);
 afterAll(async () => {

@@ -163,6 +163,55 @@ describe('a patient registered on a computer in Prishtina', () => {
     expect(await query(page, "SELECT id FROM patients WHERE full_name = 'Dita Hoxha'")).toEqual([]);
   });
 
+  it('keeps a name typed with a direction override on one line, and no screen shows an override: the list, the record, the calendar, here and on the second computer', async () => {
+    const { page } = b;
+    const override = (p: Page) => p.evaluate(() => /[\u202A-\u202E\u2066-\u2069\u200E\u200F]/.test(document.body.innerText));
+    await page.getByRole('button', { name: 'Add New Patient' }).click();
+    await page.locator('#reg-first-name').fill('Ana');
+    await page.locator('#reg-last-name').fill('\u202Efdp.exe\u202C Berisha');
+    await page.locator('#reg-dob').pressSequentially('01021990');
+    await page.locator('#reg-personal-number').fill('555');
+    await page.getByRole('button', { name: 'Register Patient' }).click();
+    await page.getByText('Patient registered successfully').waitFor();
+    await page.getByRole('button', { name: 'OK' }).click();
+    await row(page, 'Ana fdp.exe Berisha').waitFor();
+    expect(await override(page)).toBe(false);
+    const [stored] = await query(page, "SELECT id, full_name FROM patients WHERE personal_number = '555'");
+    expect(stored.full_name).toBe('Ana fdp.exe Berisha');
+    const newId = String(stored.id);
+    expect(await query(page, "SELECT entity_label FROM audit_logs WHERE entity_id = ? AND action_type = 'INSERT'", [newId])).toEqual([{ entity_label: 'Ana fdp.exe Berisha' }]);
+    await expect.poll(async () => (await backend.db.query('select full_name from public.patients where id = $1', [newId])).rows, { timeout: 30_000 }).toEqual([{ full_name: 'Ana fdp.exe Berisha' }]);
+
+    // written around the app, straight into the hosted table, with an appointment of today (done,
+    // so no screen asks what became of it)
+    await backend.db.query('update public.patients set full_name = $1 where id = $2', ['Ana \u202Egnp.exe\u202C Berisha', newId]);
+    const at = new Date();
+    at.setUTCHours(11, 0, 0, 0);
+    await backend.db.query(
+      "insert into public.appointments (id, clinic_id, doctor_id, patient_id, scheduled_at, duration_min, status, treatment_type) values ('apt-rlo', 'clinic-demo', 'doc-demo-doctor', $1, $2, 30, 'completed', 'Consultation')",
+      [newId, at.toISOString()],
+    );
+    await row(other.page, 'Ana gnp.exe Berisha').waitFor({ timeout: 30_000 });
+    expect(await override(other.page)).toBe(false);
+    await other.page.evaluate(() => (location.hash = '#/appointments'));
+    const block = other.page.locator('[data-testid="appointment-block"][data-appointment-id="apt-rlo"]');
+    await block.waitFor({ timeout: 30_000 });
+    expect(await block.innerText()).toContain('Ana gnp.exe Berisha');
+    expect(await override(other.page)).toBe(false);
+    await other.page.evaluate(() => (location.hash = '#/patients'));
+    await row(other.page, 'Ana gnp.exe Berisha').waitFor();
+
+    await row(page, 'Ana gnp.exe Berisha').waitFor({ timeout: 30_000 });
+    await row(page, 'Ana gnp.exe Berisha').getByText('Ana gnp.exe Berisha').click();
+    await page.waitForURL(new RegExp(`#/patients/${newId}`));
+    await page.getByText('Ana gnp.exe Berisha').first().waitFor();
+    expect(await override(page)).toBe(false);
+    await openPatients(page);
+    await backend.db.query("update public.appointments set is_deleted = 1 where id = 'apt-rlo'");
+    expect(b.pageErrors).toEqual([]);
+    expect(other.pageErrors).toEqual([]);
+  });
+
   it('is deleted after "Are you sure you want to delete Lira Berisha?", here and on the second computer', async () => {
     const { page } = b;
     await row(page, 'Lira Berisha').getByRole('button', { name: 'Delete' }).click();

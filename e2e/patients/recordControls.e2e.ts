@@ -18,7 +18,7 @@ let s: RecordSession;
 let bridge: StandInBridge;
 
 beforeAll(async () => {
-  bridge = await startTestBridge({ pairedClinics: [CLINIC] });
+  bridge = await startTestBridge([CLINIC], { pairedClinics: [CLINIC] });
   dir = await buildRecordPage(bridge.url);
   server = await serveDirectory(dir);
   s = await openRecordSession(server);

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { build } from 'vite';
+import { PAGE_HEADERS_FILE, readPageHeaders } from '../../vite.config';
 import { buildEnvironment, isInRunFolder, runFolder, sharedBuild } from './buildCache';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
@@ -23,8 +24,8 @@ export interface BuildOptions {
 /**
  * Settings the page reads only when it runs. A build for them carries stand-in values, made once
  * per run, and each caller gets a copy with its own values written in: test files start their
- * backend and bridge on free ports, so their addresses differ from file to file. The stand-ins are
- * loopback addresses as the real ones are, so the page's content policy comes out the same.
+ * backend and bridge on free ports, so their addresses differ from file to file. The page's content
+ * policy and its headers file name both addresses, so they are written in there as well.
  */
 const RUNTIME_SETTINGS: Record<string, { standIn: string; value: RegExp }> = {
   VITE_SUPABASE_URL: { standIn: 'http://127.0.0.1:59871', value: /^http:\/\/127\.0\.0\.1:\d{1,5}$/ },
@@ -35,12 +36,17 @@ const RUNTIME_SETTINGS: Record<string, { standIn: string; value: RegExp }> = {
 const REWRITTEN = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map']);
 
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-/** A stand-in, and not the start of a longer port or key. */
-const standInPattern = (standIn: string) => new RegExp(`${escapeRegExp(standIn)}(?![0-9A-Za-z])`, 'g');
+/**
+ * A stand-in, and not the start of a longer port or key. An address stands in its web-socket form
+ * too (the page's policy names the backend's realtime address), so the host and port are what is
+ * replaced behind either scheme.
+ */
+const standInPattern = (standIn: string) => new RegExp(`${escapeRegExp(standIn.replace(/^http:\/\//, ''))}(?![0-9A-Za-z])`, 'g');
+const replacementOf = (value: string) => value.replace(/^http:\/\//, '');
 
 function textFiles(dir: string): string[] {
   return readdirSync(dir, { recursive: true, withFileTypes: true })
-    .filter((e) => e.isFile() && REWRITTEN.has(extname(e.name).toLowerCase()))
+    .filter((e) => e.isFile() && (REWRITTEN.has(extname(e.name).toLowerCase()) || e.name === PAGE_HEADERS_FILE))
     .map((e) => join(e.parentPath, e.name));
 }
 
@@ -62,7 +68,7 @@ function copyWithValues(from: string, values: Record<string, string>): string {
   for (const file of textFiles(to)) {
     const text = readFileSync(file, 'utf8');
     let out = text;
-    for (const [name, value] of Object.entries(values)) out = out.replace(standInPattern(RUNTIME_SETTINGS[name]!.standIn), value);
+    for (const [name, value] of Object.entries(values)) out = out.replace(standInPattern(RUNTIME_SETTINGS[name]!.standIn), replacementOf(value));
     if (out !== text) writeFileSync(file, out);
   }
   return to;
@@ -161,7 +167,10 @@ export interface StaticServer {
 /** Serves a folder on 127.0.0.1 at an ephemeral port; unknown paths answer index.html. */
 export async function serveDirectory(dir: string): Promise<StaticServer> {
   const base = resolve(dir);
+  // The headers the build asks its host to send, with every answer.
+  const pageHeaders = readPageHeaders(base);
   const server: Server = createServer((req, res) => {
+    for (const [name, value] of Object.entries(pageHeaders)) res.setHeader(name, value);
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
     let file = resolve(base, `.${path}`);
     if (file !== base && !file.startsWith(base + sep)) {
@@ -246,7 +255,7 @@ export async function previewBuild(dir: string): Promise<StaticServer> {
     base: './',
     logLevel: 'error',
     build: { outDir: dir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
+    preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false, headers: readPageHeaders(dir) },
   });
   const address = server.httpServer.address() as AddressInfo;
   return {

@@ -146,6 +146,73 @@ describe('layout', () => {
     expect(doc.find('Cleaning')!.y).toBe(114 + 10 + (wrapped.length - 1) * 4.5);
   });
 
+  describe('texts as given', () => {
+    const LONG_NAME = Array.from({ length: 70 }, (_, i) => ['Marigona', 'Krasniqi', 'Berisha', 'Gashi'][i % 4]).join(' ').slice(0, 519);
+    const ONE_WORD = 'X'.repeat(519);
+
+    /** Where a drawn text reaches from and to, across the page. */
+    function span(doc: PdfRecorder, t: ReturnType<PdfRecorder['texts']>[number]): [number, number] {
+      doc.setFont(t.style, t.size);
+      const width = doc.textWidth(t.text);
+      if (t.align === 'right') return [t.x - width, t.x];
+      if (t.align === 'center') return [t.x - width / 2, t.x + width / 2];
+      return [t.x, t.x + width];
+    }
+    const withinPage = (doc: PdfRecorder) =>
+      doc.texts().filter((t) => {
+        const [from, to] = span(doc, t);
+        return from < 20 - 1e-9 || to > 190 + 1e-9 || t.y > 290;
+      });
+
+    it('prints every field on one line, without breaks or direction overrides', async () => {
+      const doc = new PdfRecorder();
+      const clinic = { name: 'Smile\nDental', display_settings: JSON.stringify({ invoice: { street: 'Rr. Dëshmorët\r\n12', phone: '+383\t44 111 222', email: 'info@smile.test\u202E' } }) };
+      await drawReceipt(doc, clinic, { full_name: 'Arta\nKrasniqi' }, receipt({
+        receiptNo: 'INV\n7',
+        items: [{ name: 'Filling\u2028tooth 16', cost: 50 }, { name: '\u202Efdp.exe\u202C Cleaning', cost: 30 }],
+        issuer: 'Dr.\nAna',
+      }));
+      expect(doc.texts().filter((t) => /[\n\r\t\u2028\u202A-\u202E]/.test(t.text))).toEqual([]);
+      expect(doc.find('Arta Krasniqi')).toMatchObject({ x: 20, y: 82, size: 14 });
+      expect(doc.find('BILL TO')!.y).toBe(75);
+      for (const text of ['Smile Dental', 'Rr. Dëshmorët 12', 'Tel: +383 44 111 222', 'info@smile.test', '#INV 7', 'Filling tooth 16', 'fdp.exe Cleaning', 'Issued by: Dr. Ana']) {
+        expect(doc.find(text), text).toBeTruthy();
+      }
+    });
+
+    it.each([
+      ['a name of words', LONG_NAME],
+      ['a name of one word', ONE_WORD],
+    ])('wraps a 519-character patient name, %s, within the page and lowers the table under it', async (_name, fullName) => {
+      expect(fullName).toHaveLength(519);
+      const doc = new PdfRecorder();
+      await drawReceipt(doc, { name: 'Smile' }, { full_name: fullName }, receipt());
+      const lines = doc.texts().filter((t) => t.size === 14 && t.style === 'bold');
+      expect(lines.length).toBeGreaterThan(1);
+      expect(lines.map((t) => t.y)).toEqual(lines.map((_, i) => 82 + i * 6));
+      expect(lines.map((t) => t.text).join(fullName.includes(' ') ? ' ' : '')).toBe(fullName);
+      expect(doc.find('PROCEDURE / SERVICE')!.y).toBe(103.5 + (lines.length - 1) * 6);
+      expect(doc.find('Filling')!.y).toBe(114 + (lines.length - 1) * 6);
+      expect(withinPage(doc)).toEqual([]);
+      expect(doc.pageCount).toBe(1);
+    });
+
+    it('wraps a long clinic name and address beside the right block, cuts what would not fit, and lowers the rule under them', async () => {
+      const doc = new PdfRecorder();
+      const street = `Rruga ${LONG_NAME}`;
+      await drawReceipt(doc, { name: LONG_NAME, display_settings: JSON.stringify({ invoice: { street, city_postal: '10000 Prishtinë', phone: '+383 44 111 222', email: 'info@smile.test' } }) }, { full_name: 'Arta Krasniqi' }, receipt());
+      const name = doc.texts().filter((t) => t.size === 22);
+      expect(name).toHaveLength(3);
+      expect(name[2].text.endsWith('…')).toBe(true);
+      for (const t of doc.texts().filter((t) => t.x === 20 && t.y < 65)) expect(span(doc, t)[1]).toBeLessThanOrEqual(20 + 115);
+      const lastHeader = Math.max(...doc.texts().filter((t) => t.x === 20 && t.size !== 14 && t.text !== 'BILL TO' && t.y < 120).map((t) => t.y));
+      const rule = doc.items.find((i) => i.kind === 'line' && i.x1 === 20 && i.color.join() === '226,232,240')!;
+      expect(rule.kind === 'line' && rule.y1).toBeGreaterThan(lastHeader);
+      expect(doc.find('Arta Krasniqi')!.y).toBeGreaterThan(lastHeader + 10);
+      expect(withinPage(doc)).toEqual([]);
+    });
+  });
+
   it('takes 40 lines over two pages, the table head again on the second, totals and footer on the last', async () => {
     const items = Array.from({ length: 40 }, (_, i) => ({ name: `Line ${i + 1}`, cost: 10 }));
     const doc = await laidOut(receipt({ items, totalAmount: 400, cashPaid: 400 }));
@@ -277,6 +344,32 @@ describe('the file', () => {
       writeFileSync(join(dir, 'receipt.pdf'), new Uint8Array(await file.arrayBuffer()));
       const text = execFileSync('pdftotext', ['-layout', join(dir, 'receipt.pdf'), '-']).toString('utf8');
       for (const word of ['Klinika Buzëqeshja', 'Arbër Çela', 'Mbushje „e përkohshme”', '25 €', 'Issued by: Dr. Gëzim Çollaku']) expect(text).toContain(word);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps a 519-character name, and one with a line break, inside the printed page as poppler reads it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavrolin-receipt-'));
+    try {
+      const long = Array.from({ length: 70 }, (_, i) => ['Marigona', 'Krasniqi', 'Berisha', 'Gashi'][i % 4]).join(' ').slice(0, 519);
+      const file = await generateReceiptPdf({ name: 'Smile\nDental' }, { full_name: long }, receipt({ issuer: 'Dr.\nAna' }));
+      writeFileSync(join(dir, 'long.pdf'), new Uint8Array(await file.arrayBuffer()));
+      const boxes = execFileSync('pdftotext', ['-bbox', join(dir, 'long.pdf'), '-']).toString('utf8');
+      const words = [...boxes.matchAll(/<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)<\/word>/g)].map((m) => ({
+        xMin: (Number(m[1]) * 25.4) / 72,
+        xMax: (Number(m[3]) * 25.4) / 72,
+        yMax: (Number(m[4]) * 25.4) / 72,
+        text: m[5],
+      }));
+      expect(words.length).toBeGreaterThan(70);
+      // the page's margins, with a little room for the glyphs' own side bearings
+      expect(words.filter((w) => w.xMin < 19.5 || w.xMax > 190.5 || w.yMax > 297)).toEqual([]);
+      const nameLines = new Set(words.filter((w) => ['Marigona', 'Krasniqi', 'Berisha', 'Gashi'].includes(w.text)).map((w) => Math.round(w.yMax)));
+      expect(nameLines.size).toBeGreaterThan(3);
+      const text = execFileSync('pdftotext', ['-layout', join(dir, 'long.pdf'), '-']).toString('utf8');
+      expect(text).toContain('Smile Dental');
+      expect(text).toContain('Issued by: Dr. Ana');
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -1,6 +1,8 @@
 // The PDF payment receipt: an A4 page with the clinic's logo or name and address, the patient, one
 // row per line, the totals and a footer. Rows that do not fit go on to further pages, set a little
-// tighter, with the totals and the footer on the last. Its printed labels are fixed texts.
+// tighter, with the totals and the footer on the last. Its printed labels are fixed texts. Every
+// text it is given prints as one line of text, wrapped within its column, whatever it holds.
+import { lineText } from '../data/lineText';
 import { getDisplaySettings } from '../data/repositories/displaySettings';
 import { createPdfDocument, type PdfColor, type PdfDocument, type PdfImage } from '../platform/pdfWriter';
 import { resolveAssetUrl } from '../shell/images/assetResolver';
@@ -59,6 +61,17 @@ const FOOTER_TOP = 255;
 const PAGE_BOTTOM = 280;
 const NEXT_PAGE_BAND_Y = 20;
 const AMOUNT_GAP = 6;
+/** The clinic's name and address stop short of the right block ("PAYMENT RECEIPT", number, date). */
+const HEADER_WIDTH = 115;
+const CLINIC_NAME_LINE = 8.5;
+const CLINIC_NAME_LINES = 3;
+const ADDRESS_LINES = 2;
+const PATIENT_LINE = 6;
+const PATIENT_LINES = 10;
+const ISSUER_LINE = 4;
+const ISSUER_LINES = 3;
+/** The rule under the header, lower when the header runs longer. */
+const HEADER_RULE_Y = 65;
 
 /** "Receipt_" and the number, keeping letters, digits, "-" and "_": some file systems refuse the rest. */
 export function receiptFileName(receiptNo: string): string {
@@ -132,6 +145,17 @@ export function wrapText(doc: Pick<PdfDocument, 'textWidth'>, text: string, widt
   return lines;
 }
 
+/** At most `max` wrapped lines; a text that needs more ends its last line in "…". */
+export function wrapLines(doc: Pick<PdfDocument, 'textWidth'>, text: string, width: number, max: number): string[] {
+  const lines = wrapText(doc, text, width);
+  if (lines.length <= max) return lines;
+  const kept = lines.slice(0, max);
+  let last = `${kept[max - 1]}…`;
+  while (Array.from(last).length > 1 && doc.textWidth(last) > width) last = `${Array.from(last).slice(0, -2).join('').trimEnd()}…`;
+  kept[max - 1] = last;
+  return kept;
+}
+
 interface LaidRow {
   lines: string[];
   amount: string;
@@ -191,23 +215,22 @@ export async function drawReceipt(doc: PdfDocument, clinic: ReceiptClinic, patie
   if (y === null) {
     doc.setFont('bold', 22);
     doc.setTextColor(INK);
-    doc.text(clinic?.name || 'Dental Clinic', LEFT, 25);
-    y = 33;
+    const name = wrapLines(doc, lineText(clinic?.name) || 'Dental Clinic', HEADER_WIDTH, CLINIC_NAME_LINES);
+    name.forEach((text, i) => doc.text(text, LEFT, 25 + i * CLINIC_NAME_LINE));
+    y = 33 + (name.length - 1) * CLINIC_NAME_LINE;
   }
 
   const address = getDisplaySettings(clinic).invoice;
   const details = address && typeof address === 'object' ? address : {};
-  const lines = [
-    details.street,
-    details.city_postal,
-    details.phone ? `Tel: ${details.phone}` : '',
-    details.email,
-  ].filter((l): l is string => typeof l === 'string' && l !== '');
+  const phone = lineText(details.phone);
+  const lines = [lineText(details.street), lineText(details.city_postal), phone ? `Tel: ${phone}` : '', lineText(details.email)].filter((l) => l !== '');
   doc.setFont('normal', 10);
   doc.setTextColor(MUTED);
   for (const text of lines) {
-    doc.text(text, LEFT, y);
-    y += 5;
+    for (const part of wrapLines(doc, text, HEADER_WIDTH, ADDRESS_LINES)) {
+      doc.text(part, LEFT, y);
+      y += 5;
+    }
   }
 
   doc.setFont('bold', 12);
@@ -215,19 +238,24 @@ export async function drawReceipt(doc: PdfDocument, clinic: ReceiptClinic, patie
   doc.text('PAYMENT RECEIPT', RIGHT, 25, 'right');
   doc.setFont('normal', 10);
   doc.setTextColor(MUTED);
-  doc.text(`#${data.receiptNo}`, RIGHT, 32, 'right');
+  doc.text(`#${lineText(data.receiptNo)}`, RIGHT, 32, 'right');
   doc.text(receiptDateText(data.date), RIGHT, 37, 'right');
 
+  // Everything below the header moves down by as much as the header runs past its rule.
+  const shift = Math.max(0, y - 3 - HEADER_RULE_Y);
   doc.setDrawColor(RULE);
-  doc.line(LEFT, 65, RIGHT, 65);
+  doc.line(LEFT, HEADER_RULE_Y + shift, RIGHT, HEADER_RULE_Y + shift);
   doc.setFont('bold', 10);
   doc.setTextColor(MUTED);
-  doc.text('BILL TO', LEFT, 75);
+  doc.text('BILL TO', LEFT, 75 + shift);
   doc.setFont('bold', 14);
   doc.setTextColor(INK);
-  doc.text(patient?.full_name ?? '', LEFT, 82);
+  const patientLines = wrapLines(doc, lineText(patient?.full_name), RIGHT - LEFT, PATIENT_LINES);
+  patientLines.forEach((text, i) => doc.text(text, LEFT, 82 + shift + i * PATIENT_LINE));
+  const below = shift + (patientLines.length - 1) * PATIENT_LINE;
 
-  drawTableHead(doc, 97);
+  drawTableHead(doc, 97 + below);
+  const firstRowY = FIRST_ROW_Y + below;
 
   const decimals = receiptDecimals(data);
   const currency = data.currency ?? '';
@@ -236,11 +264,11 @@ export async function drawReceipt(doc: PdfDocument, clinic: ReceiptClinic, patie
   const rows: LaidRow[] = data.items.map((item) => {
     const amount = formatReceiptAmount(item.cost, decimals, currency);
     const width = RIGHT - NAME_X - Math.max(doc.textWidth(amount), 20) - AMOUNT_GAP;
-    return { lines: wrapText(doc, String(item.name ?? ''), width), amount };
+    return { lines: wrapText(doc, lineText(item.name), width), amount };
   });
 
-  const singlePageBottom = rows.reduce((bottom, row) => bottom + rowHeight(row, ROW_HEIGHT), FIRST_ROW_Y);
-  let bottom = FIRST_ROW_Y;
+  const singlePageBottom = rows.reduce((bottom, row) => bottom + rowHeight(row, ROW_HEIGHT), firstRowY);
+  let bottom = firstRowY;
   if (singlePageBottom + totalsHeight(credit) <= FOOTER_TOP) {
     for (const row of rows) bottom = drawRow(doc, row, bottom, ROW_HEIGHT);
   } else {
@@ -285,7 +313,7 @@ export async function drawReceipt(doc: PdfDocument, clinic: ReceiptClinic, patie
   doc.setTextColor(FOOTER);
   doc.text('Thank you for choosing Tavrolin. We wish you a healthy smile!', 105, 260, 'center');
   doc.setFont('normal', 9);
-  doc.text(`Issued by: ${data.issuer ?? ''}`, 105, 265, 'center');
+  wrapLines(doc, `Issued by: ${lineText(data.issuer)}`, RIGHT - LEFT, ISSUER_LINES).forEach((text, i) => doc.text(text, 105, 265 + i * ISSUER_LINE, 'center'));
 }
 
 /** The receipt as a PDF file. Raises only when the writer fails; a logo that cannot be had is left out. */

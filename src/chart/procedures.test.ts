@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { openTestDatabase, type TestDatabase } from '../test/testDatabase';
 import { rows, seedClinic } from '../test/chartSyncFixtures';
 import { setDbForTests } from '../data/db/localDatabase';
-import { addProcedure, getProcedures, newProcedureId, updateProcedure } from './procedures';
+import { BLANK_PROCEDURE_NAME_MESSAGE, addProcedure, getProcedures, newProcedureId, updateProcedure } from './procedures';
 
 describe('the procedure catalogue', () => {
   let t: TestDatabase;
@@ -79,6 +79,15 @@ describe('the procedure catalogue', () => {
     await t.db.run('DELETE FROM sync_queue');
     await updateProcedure(id, { ...({ colour: 'red' } as object) });
     expect(await queued()).toEqual([]);
+  });
+
+  it('keeps a name on one line without hidden characters, and refuses one with nothing left', async () => {
+    const id = await addProcedure({ clinic_id: clinic, name: 'Root\ncanal\u202E ' });
+    await expect(addProcedure({ clinic_id: clinic, name: '\u202E\n' })).rejects.toThrow(BLANK_PROCEDURE_NAME_MESSAGE);
+    expect((await getProcedures(clinic)).map((p) => p.name)).toEqual(['Root canal']);
+    await updateProcedure(id, { name: 'Crown\r\nporcelain' });
+    await expect(updateProcedure(id, { name: ' \u200B', defaultPrice: '90' })).rejects.toThrow(BLANK_PROCEDURE_NAME_MESSAGE);
+    expect((await getProcedures(clinic)).map((p) => [p.name, p.defaultPrice])).toEqual([['Crown porcelain', '']]);
   });
 
   it('fails the call and keeps nothing when the queue write fails', async () => {

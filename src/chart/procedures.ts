@@ -1,6 +1,7 @@
 // The clinic's procedure catalogue in the local `procedures` table. Each change and its queue
 // entry land in one batch, so a catalogue change can never stay behind on this device.
 import type { BatchStatement, SqlValue } from '../data/db/types';
+import { lineText } from '../data/lineText';
 import {
   queryAll,
   readRowAround,
@@ -31,6 +32,16 @@ export interface ProcedureChanges {
   linked_finding_code?: FindingCode | string | null;
 }
 
+/** A procedure without a name is an empty line in every picker and on the receipt. */
+export const BLANK_PROCEDURE_NAME_MESSAGE = 'A procedure needs a name.';
+
+/** The name as stored: on one line, without hidden characters; refused when nothing is left. */
+function procedureName(name: unknown): string {
+  const cleaned = lineText(name);
+  if (cleaned === '') throw new Error(BLANK_PROCEDURE_NAME_MESSAGE);
+  return cleaned;
+}
+
 const CHANGEABLE = ['name', 'defaultPrice', 'category', 'defaultDuration', 'sort_order', 'is_deleted', 'linked_finding_code'] as const;
 
 /** "proc-", the time in milliseconds, "-" and up to five base-36 digits of a random fraction. */
@@ -58,6 +69,7 @@ export function addProcedure(input: NewProcedure): Promise<string> {
 }
 
 async function insertProcedure(input: NewProcedure): Promise<string> {
+  const name = procedureName(input.name);
   const id = newProcedureId();
   const positions = await queryAll<{ sort_order: unknown; clinic_id?: unknown }>(
     'SELECT sort_order, clinic_id FROM procedures WHERE clinic_id = ? AND is_deleted = 0',
@@ -71,7 +83,7 @@ async function insertProcedure(input: NewProcedure): Promise<string> {
   const row = {
     id,
     clinic_id: input.clinic_id,
-    name: input.name,
+    name,
     defaultPrice: input.defaultPrice || '',
     category: input.category || 'General',
     defaultDuration: input.defaultDuration || 30,
@@ -96,7 +108,7 @@ export async function updateProcedure(id: string, changes: ProcedureChanges): Pr
   for (const column of CHANGEABLE) {
     if (!Object.prototype.hasOwnProperty.call(changes, column) || changes[column] === undefined) continue;
     columns.push(column);
-    values.push(toParam(changes[column]));
+    values.push(column === 'name' ? procedureName(changes.name) : toParam(changes[column]));
   }
   if (columns.length === 0) return;
 

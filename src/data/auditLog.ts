@@ -2,6 +2,7 @@
 import { getDb } from './db/localDatabase';
 import type { SqlValue } from './db/types';
 import { randomUuid } from './deviceIdentity';
+import { withoutHiddenCharacters } from './lineText';
 
 export type AuditAction = 'INSERT' | 'UPDATE' | 'DELETE';
 
@@ -176,5 +177,18 @@ export async function getAuditLogs(filter: AuditLogFilter): Promise<AuditLogRow[
     `SELECT * FROM audit_logs WHERE ${conditions.join(' AND ')} ORDER BY created_at DESC, rowid DESC LIMIT ? OFFSET ?`,
     params,
   );
-  return res.values ?? [];
+  return (res.values ?? []).map(shownAuditRow);
+}
+
+const SHOWN_TEXTS = ['actor_name', 'entity_label', 'old_data', 'new_data'] as const;
+
+// An entry keeps what was written, an older version's names with direction overrides among it;
+// the log never shows one turning its line around.
+function shownAuditRow(row: AuditLogRow): AuditLogRow {
+  const shown = { ...row };
+  for (const key of SHOWN_TEXTS) {
+    const value = shown[key];
+    if (typeof value === 'string') shown[key] = withoutHiddenCharacters(value);
+  }
+  return shown;
 }

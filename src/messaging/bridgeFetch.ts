@@ -11,6 +11,8 @@ export const BRIDGE_REQUEST_TIMEOUT_MS = 30000;
 
 export const NO_BRIDGE_ADDRESS_MESSAGE = 'No WhatsApp server address is saved on this phone.';
 
+export const BRIDGE_REDIRECT_MESSAGE = 'The WhatsApp bridge address answered with a redirect, which is not followed.';
+
 export interface BridgeRequestInit {
   method?: string;
   headers?: Record<string, string>;
@@ -90,7 +92,8 @@ async function phoneRequest(url: string, init: BridgeRequestInit, signal: AbortS
 
 /**
  * Sends one request to the bridge and answers its response whatever the status; rejects only
- * when no response arrives (no address on a phone, network failure, cancellation, time-out).
+ * when no response of the bridge arrives (no address on a phone, network failure, cancellation,
+ * time-out, a redirect elsewhere).
  */
 export async function bridgeFetch(path: string, init: BridgeRequestInit = {}): Promise<Response> {
   const base = getBridgeBaseUrl();
@@ -99,7 +102,13 @@ export async function bridgeFetch(path: string, init: BridgeRequestInit = {}): P
   const { signal, done } = requestSignal(init.signal);
   try {
     if (isNativeMobile()) return await phoneRequest(url, init, signal);
-    return await fetch(url, { method: init.method ?? 'GET', headers: init.headers, body: init.body, signal });
+    // A redirect would carry the key or the session, and the clinic, to wherever it points.
+    const res = await fetch(url, { method: init.method ?? 'GET', headers: init.headers, body: init.body, signal, redirect: 'manual' });
+    if (res.type === 'opaqueredirect' || (res.status >= 300 && res.status < 400)) {
+      await res.body?.cancel().catch(() => undefined);
+      throw new Error(BRIDGE_REDIRECT_MESSAGE);
+    }
+    return res;
   } finally {
     done();
   }

@@ -89,7 +89,7 @@ describe("a phone's requests", () => {
     backend = await startTestBackend();
     const account = await createClinicAccount(backend, 'clinic-wa-phone');
     clinicId = account.clinicId;
-    bridge = await startTestBridge({ backendUrl: backend.url, backendAnonKey: backend.anonKey });
+    bridge = await startTestBridge([clinicId], { backendUrl: backend.url, backendAnonKey: backend.anonKey });
     await signInClient(backend, account);
   });
   afterAll(async () => {

@@ -79,7 +79,7 @@ beforeAll(async () => {
   account = await createClinicAccount(backend, 'clinic-q-two');
   clinicId = account.clinicId;
   const confirm = { backendUrl: backend.url, backendAnonKey: backend.anonKey };
-  [bridgeA, bridgeB] = await Promise.all([startTestBridge(confirm), startTestBridge(confirm)]);
+  [bridgeA, bridgeB] = await Promise.all([startTestBridge([clinicId], confirm), startTestBridge([clinicId], confirm)]);
   bridgeA.pair(clinicId);
   bridgeB.pair(clinicId);
   a = await openComputer('front-desk', backend, account, bridgeA);

@@ -3,6 +3,7 @@
 // included; a bridge's refusal and a failed status reach the row and the sender as the same texts;
 // a receipt arrives whole and is not kept; a payload over the bound never becomes a row; each
 // sender's seam takes its road; and the worker started twice, or for another clinic, runs once.
+import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StandInBridge } from '../../bridge/src';
 import type { Backend } from '../../backend/src/server';
@@ -41,7 +42,7 @@ beforeAll(async () => {
   backend = await startTestBackend();
   account = await createClinicAccount(backend, 'clinic-q-host');
   clinicId = account.clinicId;
-  bridge = await startTestBridge({ backendUrl: backend.url, backendAnonKey: backend.anonKey });
+  bridge = await startTestBridge([clinicId], { backendUrl: backend.url, backendAnonKey: backend.anonKey });
   bridge.pair(clinicId);
   device = await openTestDatabase({ shell: { whatsAppApiKey: BRIDGE_KEY } });
   await seedLocalClinic(device.db, { clinicId });
@@ -104,7 +105,7 @@ describe('the computer that holds WhatsApp', () => {
     expect(await whatsappBridge.enqueueReceipt(clinicId, PHONE, file, 'Your receipt')).toEqual({ success: true });
     const receipt = sent().filter((s) => s.kind === 'receipt').at(-1)!;
     expect(receipt).toMatchObject({ to: PHONE, text: 'Your receipt', file: { name: 'Receipt_2026-0007.pdf', type: 'application/pdf', size: bytes.length } });
-    expect(receipt.file!.bytes).toEqual(bytes);
+    expect(receipt.file!.sha256).toBe(createHash('sha256').update(bytes).digest('hex'));
     expect((await rows()).at(-1)).toMatchObject({
       status: 'sent',
       payload: { chatId: PHONE, message: 'Your receipt', fileName: 'Receipt_2026-0007.pdf', mimeType: 'application/pdf' },

@@ -89,11 +89,11 @@ describe('one exchange between the bridge and the backend', () => {
 
   beforeAll(async () => {
     backend = await startTestBackend();
-    bridge = await startTestBridge();
-    pointAppAtBridge(bridge);
-    device = await openTestDatabase({ shell: { whatsAppApiKey: BRIDGE_KEY } });
     const account = await createClinicAccount(backend, 'clinic-wa-share');
     clinicId = account.clinicId;
+    bridge = await startTestBridge([clinicId]);
+    pointAppAtBridge(bridge);
+    device = await openTestDatabase({ shell: { whatsAppApiKey: BRIDGE_KEY } });
     await signInClient(backend, account);
     clearWhatsAppApiKeyCache();
   });
@@ -126,7 +126,7 @@ describe('one exchange between the bridge and the backend', () => {
   it('writes log entries with their further fields, keeps them once, and deletes what is past 90 days', async () => {
     const recent = new Date(Date.now() - 86_400_000).toISOString();
     const c = bridge.clinic(clinicId);
-    c.automationLogs.push(log('p-log', recent, { appointment_id: 'apt-1' }) as never, log('p-old', '2020-01-01T00:00:00Z') as never);
+    c.automationLogs.merge([log('p-log', recent, { appointment_id: 'apt-1' }), log('p-old', '2020-01-01T00:00:00Z')]);
     await backend.db.query(
       `insert into public.whatsapp_shared_automation_logs (clinic_id, automation_type, patient_id, sent_at) values ($1, 'welcome', 'p-expired', now() - interval '100 days')`,
       [clinicId],

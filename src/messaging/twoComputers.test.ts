@@ -46,7 +46,7 @@ beforeAll(async () => {
   account = await createClinicAccount(backend, 'clinic-wa-two');
   stranger = await createClinicAccount(backend, 'clinic-wa-stranger');
   const confirm = { backendUrl: backend.url, backendAnonKey: backend.anonKey };
-  [bridgeA, bridgeB] = await Promise.all([startTestBridge(confirm), startTestBridge(confirm)]);
+  [bridgeA, bridgeB] = await Promise.all([startTestBridge([account.clinicId], confirm), startTestBridge([account.clinicId], confirm)]);
   bridgeA.pair(account.clinicId);
   bridgeB.pair(account.clinicId);
   a = await openComputer('front-desk', backend, account, bridgeA);

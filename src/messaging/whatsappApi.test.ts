@@ -1,5 +1,7 @@
 // The bridge client on a computer, over the desktop shell stand-in's database and key store, against
 // the stand-in bridge: the schedule it uploads, the replies it writes, its failures and the portal.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StandInBridge } from '../../bridge/src';
 import { clearWhatsAppApiKeyCache } from '../data/supabase';
@@ -26,7 +28,7 @@ let bridge: StandInBridge;
 let device: TestDatabase;
 
 beforeAll(async () => {
-  bridge = await startTestBridge();
+  bridge = await startTestBridge([CLINIC]);
   pointAppAtBridge(bridge);
 });
 afterAll(async () => {
@@ -185,5 +187,27 @@ describe('the portal address', () => {
     // Only a 401 makes the next request ask the shell again.
     await whatsappApi.getStatus(CLINIC);
     expect(getKey).toHaveBeenCalledTimes(asks);
+  });
+});
+
+describe('an address that redirects', () => {
+  it.each([301, 302, 307, 308])('answered %i: the request goes no further, and carries neither key nor clinic anywhere', async (status) => {
+    const seen: string[] = [];
+    const redirecting = createServer((req, res) => {
+      seen.push(`${req.method} ${req.url}`);
+      res.writeHead(status, { Location: `${bridge.url}${req.url}` }).end();
+    });
+    await new Promise<void>((ok) => redirecting.listen(0, '127.0.0.1', ok));
+    pointAppAtBridge({ url: `http://127.0.0.1:${(redirecting.address() as AddressInfo).port}` });
+    const before = bridge.requests.length;
+    try {
+      await expect(whatsappApi.getStatus(CLINIC)).rejects.toThrow();
+      await expect(whatsappApi.sendMessage(CLINIC, '+38344123456', 'Hello')).rejects.toThrow();
+      expect(seen).toEqual(['GET /api/subscription/status', 'POST /api/subscription/send-message']);
+      expect(bridge.requests.length).toBe(before);
+    } finally {
+      pointAppAtBridge(bridge);
+      await new Promise((ok) => redirecting.close(ok));
+    }
   });
 });

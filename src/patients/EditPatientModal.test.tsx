@@ -97,6 +97,7 @@ describe('EditPatientModal', () => {
   it.each([
     ['   ', '   ', { firstName: true, lastName: true }],
     ['Ana', '  ', { firstName: false, lastName: true }],
+    ['\u202E\n', 'Petrovska', { firstName: true, lastName: false }],
   ])('refuses the names %j / %j as missing, marks them and saves nothing', async (first, last, marks) => {
     const { onSave } = open(await storedPatient({}));
     fireEvent.change(input(/^First Name/), { target: { value: first } });
@@ -108,11 +109,14 @@ describe('EditPatientModal', () => {
     expect(input(/^Last Name/).getAttribute('aria-invalid')).toBe(marks.lastName ? 'true' : null);
   });
 
-  it('saves "  Ana  " / " Petrovska " as "Ana Petrovska"', async () => {
+  it.each([
+    ['"  Ana  " / " Petrovska "', '  Ana  ', ' Petrovska '],
+    ['a line break and a direction override', 'An\na', '\u202EPetrovska\u202C'],
+  ])('saves %s as "Ana Petrovska"', async (_name, first, last) => {
     const patient = await storedPatient({});
     const { saved } = open(patient);
-    fireEvent.change(input(/^First Name/), { target: { value: '  Ana  ' } });
-    fireEvent.change(input(/^Last Name/), { target: { value: ' Petrovska ' } });
+    fireEvent.change(input(/^First Name/), { target: { value: first } });
+    fireEvent.change(input(/^Last Name/), { target: { value: last } });
     await submit();
     expect(saved[0].full_name).toBe('Ana Petrovska');
     expect((await getPatientById(patient.id))!.full_name).toBe('Ana Petrovska');

@@ -1,6 +1,7 @@
 // What the Edit Profile modal starts from and what it hands back: plain functions, so the
 // rules that keep stored data intact can be checked without a page.
 import type { Gender, PatientChanges, PatientRow } from '../data/repositories';
+import { lineText } from '../data/lineText';
 import { displayDateToIso } from '../shell/dateUtils';
 import { readStoredMedicalHistory, serializeMedicalHistory, type MedicalAnswers } from './medicalHistory';
 
@@ -63,19 +64,19 @@ export function startEditPatient(patient: EditablePatient): EditPatientStart {
 
 export type EditCheck = { ok: true; changes: PatientChanges } | { ok: false; error: 'required_fields' | 'invalid_date' };
 
-/** The name fields that are empty once trimmed: a name of spaces counts as none. */
+/** The name fields with nothing left on one line: a name of spaces or hidden characters counts as none. */
 export function blankNameFields(fields: Pick<EditPatientFields, 'firstName' | 'lastName'>): { firstName: boolean; lastName: boolean } {
-  return { firstName: fields.firstName.trim() === '', lastName: fields.lastName.trim() === '' };
+  return { firstName: lineText(fields.firstName) === '', lastName: lineText(fields.lastName) === '' };
 }
 
 /**
  * The full name a save writes: the stored one while both parts are as they opened (spacing
- * inside it kept), otherwise the two parts trimmed and joined by one space.
+ * inside it kept), otherwise the two parts on one line each, trimmed and joined by one space.
  */
 function fullNameOf(fields: EditPatientFields, storedFullName: string | null | undefined): string {
   const opened = splitFullName(storedFullName);
   if (storedFullName && opened.firstName === fields.firstName && opened.lastName === fields.lastName) return storedFullName;
-  return `${fields.firstName.trim()} ${fields.lastName.trim()}`;
+  return `${lineText(fields.firstName)} ${lineText(fields.lastName)}`;
 }
 
 /**

@@ -52,6 +52,8 @@ describe('registerPatientUseCase refuses', () => {
     ['a personal number of spaces', { personalNumber: '   ' }, 'required_fields'],
     ['a first and a last name of spaces', { firstName: '   ', lastName: '   ' }, 'required_fields'],
     ['a last name of spaces', { firstName: 'Ana', lastName: '  ' }, 'required_fields'],
+    ['a first name of a direction override and a line break', { firstName: '\u202E\n' }, 'required_fields'],
+    ['a last name of a zero-width space', { lastName: '\u200B ' }, 'required_fields'],
     ['31.02.2000', { dateOfBirthRaw: '31.02.2000' }, 'invalid_date'],
     ['01.01.1899', { dateOfBirthRaw: '01.01.1899' }, 'invalid_date'],
     ['a date after today', { dateOfBirthRaw: `01.01.${nextYear}` }, 'invalid_date'],
@@ -65,13 +67,13 @@ describe('registerPatientUseCase refuses', () => {
 });
 
 describe('registerPatientUseCase stores', () => {
-  it('the row as typed, the date as year-month-day, and queues it', async () => {
-    const result = await registerPatientUseCase(input({ dateOfBirthRaw: '1.1.2000', firstName: '  Lira  ', lastName: ' Berisha ' }));
+  it('the row as typed, the names on one line without hidden characters, the date as year-month-day, and queues it', async () => {
+    const result = await registerPatientUseCase(input({ dateOfBirthRaw: '1.1.2000', firstName: '  Li\nra  ', lastName: ' \u202EBerisha\u202C ' }));
     expect(result.success).toBe(true);
     const id = (result as { patientId: string }).patientId;
     expect(id).toMatch(/^pat-\d+-[0-9a-z]{1,9}$/);
     expect(await row(id)).toMatchObject({
-      full_name: 'Lira Berisha',
+      full_name: 'Li ra Berisha',
       date_of_birth: '2000-01-01',
       phone: '+383 44 123 456',
       personal_number: '1234567890',
@@ -112,7 +114,7 @@ describe('the welcome automations', () => {
         return new Promise<void>((ok) => (release = ok));
       },
     });
-    const result = await registerPatientUseCase(input({ clinicId: 'clinic-on', primaryDoctorId: 'doc-1' }));
+    const result = await registerPatientUseCase(input({ clinicId: 'clinic-on', primaryDoctorId: 'doc-1', lastName: '\u202EBerisha' }));
     expect(result.success).toBe(true);
     expect(seen).toEqual([
       {

@@ -1,6 +1,7 @@
 // Registering a new patient: the checks, the birth date conversion, the insert through the
 // patient repository and the welcome automations, which run on without being waited for.
 import { addPatient, getClinicById, isWhatsAppEnabled, type Gender } from '../data/repositories';
+import { lineText } from '../data/lineText';
 import { isNativeMobile } from '../platform/runtime';
 import { displayDateToIso } from '../shell/dateUtils';
 import { serializeMedicalHistory, type MedicalAnswers } from './medicalHistory';
@@ -60,9 +61,9 @@ function startWelcomeAutomations(clinicId: string, patient: AutomationPatient): 
 export async function registerPatientUseCase(input: RegisterPatientInput): Promise<RegisterPatientResult> {
   const { clinicId } = input;
   if (!clinicId) return { success: false, error: 'unknown' };
-  // A name of spaces is no name: it would list a patient nobody can find.
-  const firstName = input.firstName.trim();
-  const lastName = input.lastName.trim();
+  // A name of spaces or hidden characters is no name: it would list a patient nobody can find.
+  const firstName = lineText(input.firstName);
+  const lastName = lineText(input.lastName);
   if (!firstName || !lastName || !input.dateOfBirthRaw || input.personalNumber.trim() === '') {
     return { success: false, error: 'required_fields' };
   }

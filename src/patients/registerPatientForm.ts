@@ -1,6 +1,7 @@
 // The state, submit and exits of the two registration screens; the screens only draw them.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
+import { lineText } from '../data/lineText';
 import type { Gender } from '../data/repositories';
 import { translate } from '../i18n';
 import { useNotificationStore } from '../shell/stores/notificationStore';
@@ -37,9 +38,9 @@ export const EMPTY_REGISTER_FIELDS: RegisterFields = {
   primaryDoctorId: '',
 };
 
-/** The name fields that are empty once trimmed: each is marked as missing, like an empty one. */
+/** The name fields with nothing left on one line: each is marked as missing, like an empty one. */
 export function blankNames(fields: Pick<RegisterFields, 'firstName' | 'lastName'>): { firstName: boolean; lastName: boolean } {
-  return { firstName: fields.firstName.trim() === '', lastName: fields.lastName.trim() === '' };
+  return { firstName: lineText(fields.firstName) === '', lastName: lineText(fields.lastName) === '' };
 }
 
 /** Pressing the pressed answer again takes it back to unanswered. */

@@ -5,10 +5,12 @@ import type { DbConnection } from '../data/db/types';
 
 export const BRIDGE_KEY = 'test-bridge-key-0123456789abcdef0123456789';
 
-export async function startTestBridge(options: Partial<BridgeOptions> = {}): Promise<StandInBridge> {
+/** A bridge on a free port whose key (`BRIDGE_KEY`) serves the clinics given. */
+export async function startTestBridge(keyClinics: readonly string[], options: Partial<BridgeOptions> = {}): Promise<StandInBridge> {
   return startBridge({
     port: 0,
     apiKey: BRIDGE_KEY,
+    keyClinics,
     // Sessions are confirmed only where a test gives a backend; nothing listens here.
     backendUrl: 'http://127.0.0.1:9',
     backendAnonKey: 'none',

@@ -233,8 +233,10 @@ async function serveObject(req: IncomingMessage, res: ServerResponse, ctx: Stora
       ETag: `"${obj.id}-${new Date(obj.updated_at).getTime()}"`,
       'Last-Modified': new Date(obj.updated_at).toUTCString(),
       'X-Content-Type-Options': 'nosniff',
-      // Opened on its own, an object is a document without script, plugins or forms; an <img> of it is unaffected.
-      'Content-Security-Policy': 'sandbox',
+      // Opened on its own, an object is a document without script, plugins or forms, which no page
+      // may frame; an <img> of it is unaffected.
+      'Content-Security-Policy': "sandbox; frame-ancestors 'none'",
+      'X-Frame-Options': 'DENY',
     };
     if (download !== null || !servedInline(obj.content_type)) {
       const fileName = download || name.split('/').pop() || 'download';

@@ -99,14 +99,15 @@ describe('branding bucket', () => {
     ['an SVG', 'logo.svg', 'image/svg+xml', false],
     ['an HTML page', 'page.html', 'text/html', false],
     ['a type the uploader made up', 'x.bin', 'application/x-whatever', false],
-  ])('%s (%s) is served under a sandbox, and inline only as a raster image', async (_name, file, type, inline) => {
+  ])('%s (%s) is served under a sandbox that no page may frame, and inline only as a raster image', async (_name, file, type, inline) => {
     const a = client(token(CLINIC_A)).storage.from('branding');
     expect((await a.upload(`${CLINIC_A}/served/${file}`, bytes('<script>alert(1)</script>'), { contentType: type, upsert: true })).error).toBeNull();
     const res = await fetch(a.getPublicUrl(`${CLINIC_A}/served/${file}`).data.publicUrl);
     await res.arrayBuffer();
     expect(res.status).toBe(200);
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
-    expect(res.headers.get('content-security-policy')).toBe('sandbox');
+    expect(res.headers.get('content-security-policy')).toBe("sandbox; frame-ancestors 'none'");
+    expect(res.headers.get('x-frame-options')).toBe('DENY');
     expect(res.headers.get('content-disposition')).toBe(inline ? null : `attachment; filename*=UTF-8''${file}`);
   });
 

@@ -157,6 +157,21 @@ describe('an entry opened', () => {
     expect(within(entryOf('Gone')).getByTestId('audit-actor').textContent).toBe('Dr. Ana');
   });
 
+  it('shows an entry an older version wrote, its label and values holding direction overrides, without them', async () => {
+    const rlo = '\u202E';
+    await t.db.run(
+      'INSERT INTO audit_logs (id, actor_id, actor_name, actor_role, action_type, entity_name, entity_id, entity_label, old_data, new_data, clinic_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      ['old-rlo', 'doc-a', `Ar${rlo}ta`, 'doctor', 'UPDATE', 'patients', 'pat-9', `Ana ${rlo}fdp.exe Berisha`, JSON.stringify({ full_name: 'Ana' }), `{"full_name":"Ana \\u202efdp.exe ${rlo}Berisha"}`, A],
+    );
+    show();
+    await loaded();
+    await waitFor(() => expect(labels()).toEqual(['Ana fdp.exe Berisha']));
+    open('Ana fdp.exe Berisha');
+    const diff = within(entryOf('Ana fdp.exe Berisha')).getAllByTestId('audit-diff-row').map((r) => [...r.querySelectorAll('td')].map((c) => c.textContent));
+    expect(diff).toEqual([['full name', 'Ana', 'Ana fdp.exe Berisha']]);
+    expect(document.body.textContent).not.toMatch(/[\u202A-\u202E\u2066-\u2069]/);
+  });
+
   it('restores a deleted patient from its "DELETE" entry: a new entry heads the first page', async () => {
     const id = await addPatient({ clinic_id: A, full_name: 'Dita Krasniqi' });
     await updatePatient(id, { is_deleted: 1 });

@@ -1,6 +1,7 @@
 // How the audit log viewer reads its entries: the action and entity each is shown under, the
 // field-by-field comparison of its old and new data, and ids of patients and staff as names.
 import type { AuditLogRow } from '../../data/auditLog';
+import { withoutHiddenCharacters } from '../../data/lineText';
 import type { PatientRow } from '../../data/repositories/patientRepository';
 import type { StaffMember } from '../../data/repositories/staffRepository';
 import type { IconName } from '../../shell/ui';
@@ -135,9 +136,10 @@ export function withNames(field: string, value: unknown, names: ReadonlyMap<stri
 /** The text a value shows; null for an absent or null one, which the row shows as a dash. */
 export function auditValueText(value: unknown): string | null {
   if (value === undefined || value === null) return null;
-  if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value) ?? null;
+  const text = typeof value === 'string' ? value : JSON.stringify(value);
+  // a stored name may hold a direction override, escaped in its JSON or not
+  return text === undefined ? null : withoutHiddenCharacters(text);
 }
 
 /** A field name as a label: its underscores as spaces. */

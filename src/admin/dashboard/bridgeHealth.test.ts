@@ -3,7 +3,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { checkBridgeHealth } from './bridgeHealth';
+import { BRIDGE_HEALTH_ORIGINS, contentPolicy } from '../../../vite.config';
+import { BRIDGE_HEALTH_PORT, checkBridgeHealth } from './bridgeHealth';
 
 type Answer = number | 'refuse' | 'hang';
 
@@ -23,9 +24,11 @@ async function bridge(byName: Answer, byNumber: Answer): Promise<{ port: number;
 }
 
 afterEach(async () => {
-  server?.closeAllConnections();
-  await new Promise((resolve) => server?.close(resolve));
+  const open = server;
   server = null;
+  if (!open) return;
+  open.closeAllConnections();
+  await new Promise((resolve) => open.close(resolve));
 });
 
 const headers = async () => ({ 'Content-Type': 'application/json', 'x-api-key': 'k-1' });
@@ -42,5 +45,12 @@ describe('checkBridgeHealth', () => {
     // the name is asked first, with the bridge key, and the number only when the name gave no success
     expect(asked[0]).toBe('name k-1');
     expect(asked.includes('number k-1')).toBe(byName !== 200);
+  });
+});
+
+describe("the built page's policy", () => {
+  it('lets the check reach the two addresses it asks', () => {
+    expect(BRIDGE_HEALTH_ORIGINS).toEqual([`http://localhost:${BRIDGE_HEALTH_PORT}`, `http://127.0.0.1:${BRIDGE_HEALTH_PORT}`]);
+    expect(contentPolicy({})).toContain(BRIDGE_HEALTH_ORIGINS.join(' '));
   });
 });

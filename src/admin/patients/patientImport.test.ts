@@ -111,6 +111,7 @@ describe('the records of a file', () => {
     ['digits outside ASCII', { dateOfBirth: '١٩٩٠-05-01' }],
     ['neither date nor number', { personalNumber: '', dateOfBirth: '' }],
     ['a first name of blanks', { firstName: ' \u00a0\u2003\t\ufeff' }],
+    ['a last name of a line break and a direction override', { lastName: '\n\u202E\r\n' }],
     ['no last name', { lastName: 7 }],
   ])('unusable: %s', async (_name, change) => {
     const r = await readOne({ ...base, ...change });
@@ -125,6 +126,11 @@ describe('the records of a file', () => {
   ])('usable: %s', async (_name, dateOfBirth, stored) => {
     const r = await readOne({ ...base, dateOfBirth });
     expect(r.patients.map((p) => p.dateOfBirth)).toEqual([stored]);
+  });
+
+  it('keeps names on one line, without a line break or a direction override, as the forms do', async () => {
+    const r = await readOne({ ...base, firstName: 'Ana\nMaria', lastName: '\u202Efdp.exe\u202C Berisha\r\n' });
+    expect(r.patients.map((p) => [p.firstName, p.lastName])).toEqual([['Ana Maria', 'fdp.exe Berisha']]);
   });
 
   it('counts what is no record and keeps the others in file order', async () => {

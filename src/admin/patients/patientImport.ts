@@ -1,6 +1,7 @@
 // Reading a patient import file, comparing it with the clinic's patients and adding the new ones.
 // The file's texts are data only: they reach the database as bound values through the repository.
 import { sha256Hex } from '../../data/auth/credentials';
+import { lineText } from '../../data/lineText';
 import { addPatient, getPatientsByClinic, type Gender, type PatientRow } from '../../data/repositories/patientRepository';
 
 export const PATIENT_IMPORT_FORMAT = 'tavrolin-patient-import';
@@ -75,6 +76,11 @@ function text(value: unknown, max: number): string {
   return typeof value === 'string' ? value.trim().slice(0, max) : '';
 }
 
+/** A name as the forms keep it: on one line and without hidden characters, then cut. */
+function nameText(value: unknown, max: number): string {
+  return lineText(value).slice(0, max);
+}
+
 const DATE = /^([0-9]{4})-([0-9]{2})-([0-9]{2})$/;
 
 function isLeapYear(year: number): boolean {
@@ -100,8 +106,8 @@ const GENDERS: readonly string[] = ['male', 'female', 'other'];
 export function normaliseImportRecord(entry: unknown, now = Date.now()): PatientImportRecord | null {
   if (!isObject(entry)) return null;
   const record: PatientImportRecord = {
-    firstName: text(entry.firstName, 100),
-    lastName: text(entry.lastName, 100),
+    firstName: nameText(entry.firstName, 100),
+    lastName: nameText(entry.lastName, 100),
     dateOfBirth: text(entry.dateOfBirth, 10),
     personalNumber: text(entry.personalNumber, 40).replace(/\s+/g, ''),
     phone: text(entry.phone, 40),
@@ -160,7 +166,7 @@ export async function parsePatientImport(fileText: string, now = Date.now()): Pr
     if (record) patients.push(record);
     else invalid++;
   }
-  const clinicName = isObject(doc.source) ? text(doc.source.clinicName, 200) : '';
+  const clinicName = isObject(doc.source) ? nameText(doc.source.clinicName, 200) : '';
   return { success: true, patients, invalid, clinicName };
 }
 

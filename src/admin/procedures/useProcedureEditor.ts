@@ -3,6 +3,7 @@
 // Changes" writes every pending price, duration and name at once.
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { addProcedure, getProcedures, reorderProcedures, updateProcedure, type CatalogProcedure, type ProcedureChanges } from '../../chart';
+import { lineText } from '../../data/lineText';
 import { triggerSyncNow } from '../../data/sync/syncService';
 import { translate } from '../../i18n';
 import { useNotificationStore } from '../../shell/stores/notificationStore';
@@ -143,7 +144,7 @@ export function useProcedureEditor(clinicId: string | null) {
     async (procedure: CatalogProcedure) => {
       const typed = current.current.pendingNames[procedure.id];
       if (typed === undefined) return;
-      const name = typed.trim();
+      const name = lineText(typed);
       if (name === '' || name === procedure.name) {
         dropPendingName(procedure.id);
         return;
@@ -194,7 +195,7 @@ export function useProcedureEditor(clinicId: string | null) {
 
   const submitNewProcedure = useCallback(async () => {
     const form = current.current.addForm;
-    const name = form.name.trim();
+    const name = lineText(form.name);
     if (!clinicId || name === '') {
       notify(translate('admin.procedures.name_required', 'Please enter a procedure name.'), 'warning', translate('admin.procedures.missing_details', 'Missing Details'));
       return;
@@ -265,7 +266,7 @@ export function useProcedureEditor(clinicId: string | null) {
         if (reading.ok) changes.defaultPrice = reading.price;
       }
       if (id in s.pendingDurations) changes.defaultDuration = s.pendingDurations[id];
-      const name = s.pendingNames[id]?.trim();
+      const name = lineText(s.pendingNames[id]);
       if (name && name !== stored?.name) changes.name = name;
       return Object.keys(changes).length > 0 ? [updateProcedure(id, changes)] : [];
     });

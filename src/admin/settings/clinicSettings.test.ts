@@ -151,6 +151,21 @@ describe('the settings writers on the desktop file', () => {
     expect((await settingsOf()).medical_questionnaire).toEqual([{ id: 'q_1', q: 'Mine?' }]);
   });
 
+  it.each(['', '   ', '\u202E\n'])('refuses the clinic name %j as a blank name is refused, and writes nothing', async (name) => {
+    const form = await open();
+    expect(await saveClinicSettings(CLINIC, { ...form, name, show_logo: false })).toEqual({ saved: false, clinic: null });
+    expect(useNotificationStore.getState()).toMatchObject({ isOpen: true, type: 'warning', message: 'Enter the name of your clinic.' });
+    expect((await getClinicById(CLINIC))!.name).toBe('Smile');
+    expect(await settingsOf()).toEqual({ currency: '€', theme_note: 'kept' });
+    expect((await t.db.query('SELECT id FROM sync_queue')).values).toEqual([]);
+  });
+
+  it('saves a clinic name on one line, without hidden characters', async () => {
+    const form = await open();
+    expect((await saveClinicSettings(CLINIC, { ...form, name: ' Smile\nDental\u202E ' })).saved).toBe(true);
+    expect((await getClinicById(CLINIC))!.name).toBe('Smile Dental');
+  });
+
   it('shows the error notice and writes nothing when the write fails', async () => {
     ip.arm(/^UPDATE clinics SET/, async () => {
       throw new Error('disk full');

@@ -2,6 +2,7 @@
 // share, how it is filled from the clinic row, and the three writers of the settings object.
 // Each writer lays only its own keys over the object stored in the row at the moment of writing
 // (not over a copy read when the panel opened), so a key another device wrote meanwhile stays.
+import { lineText } from '../../data/lineText';
 import { getClinicById, updateClinic, type ClinicChanges, type ClinicRow } from '../../data/repositories/clinicRepository';
 import {
   parseDisplaySettings,
@@ -225,8 +226,15 @@ async function reread(clinicId: string, what: string): Promise<ClinicRow | null>
 
 /** The settings save of the branding and clinic sections: every value of the form. */
 export async function saveClinicSettings(clinicId: string, form: ClinicSettingsForm): Promise<SettingsSaveOutcome> {
+  // A name of spaces or hidden characters is no name: refused as a blank patient name is, nothing written.
+  const name = lineText(form.name);
+  if (!name) {
+    const { showNotification } = useNotificationStore.getState();
+    showNotification(translate('clinic_setup.clinic_name_required', 'Enter the name of your clinic.'), 'warning');
+    return { saved: false, clinic: null };
+  }
   const changes: ClinicChanges = {
-    name: form.name,
+    name,
     slogan: form.slogan,
     logo_url: form.logo_url,
     bg_image_url: form.bg_image_url,

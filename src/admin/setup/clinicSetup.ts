@@ -2,6 +2,7 @@
 // A step's action raises its refusal as an error in the person's language before anything is
 // written, so a refused or failed step changes nothing and keeps what was typed.
 import { PIN_PATTERN } from '../../data/auth/pinRule';
+import { lineText } from '../../data/lineText';
 import { getClinicById, type ClinicRow } from '../../data/repositories/clinicRepository';
 import { parseDisplaySettings } from '../../data/repositories/displaySettings';
 import { saveImageLocally } from '../../data/repositories/imageRepository';
@@ -135,13 +136,13 @@ export const saveLanguageStep: StepAction = async (state) => {
 };
 
 export const saveClinicStep: StepAction = async (state) => {
-  const name = state.clinicName.trim();
+  const name = lineText(state.clinicName);
   if (!name) throw refusal('clinic_setup.clinic_name_required', 'Enter the name of your clinic.');
   const currency = state.currency.trim() || DEFAULT_SETUP_CURRENCY;
   const row = await mergeClinicSettings(
     clinicIdNow(),
     { name },
-    { currency, invoice: { phone: state.phone.trim(), street: state.street.trim(), city_postal: state.city.trim() } },
+    { currency, invoice: { phone: state.phone.trim(), street: lineText(state.street), city_postal: lineText(state.city) } },
   );
   useSessionStore.getState().setCurrency(currency);
   return { clinic: row ?? state.clinic, currency };
@@ -154,7 +155,7 @@ function checkPin(pin: string): void {
 export const createOwnerProfile: StepAction = async (state) => {
   const clinicId = clinicIdNow();
   if (!clinicId) return {};
-  const name = state.ownerName.trim();
+  const name = lineText(state.ownerName);
   if (!name) throw refusal('admin.staff.name_required', 'Name is required');
   checkPin(state.pin);
   if (state.pinRepeat !== state.pin) throw refusal('clinic_setup.pin_mismatch', 'The two PINs are not the same.');
@@ -162,7 +163,7 @@ export const createOwnerProfile: StepAction = async (state) => {
     clinic_id: clinicId,
     name,
     role: 'doctor',
-    specialty: state.ownerSpecialty.trim(),
+    specialty: lineText(state.ownerSpecialty),
     photo_url: state.ownerAvatar,
     pin: state.pin,
     is_admin: 1,
@@ -174,7 +175,7 @@ export const createOwnerProfile: StepAction = async (state) => {
 export const addTeamMember: StepAction = async (state) => {
   const clinicId = clinicIdNow();
   if (!clinicId) return {};
-  const name = state.memberName.trim();
+  const name = lineText(state.memberName);
   if (!name) throw refusal('admin.staff.name_required', 'Name is required');
   checkPin(state.memberPin);
   await addStaffMember({ clinic_id: clinicId, name, role: state.memberRole, pin: state.memberPin });

@@ -9,6 +9,7 @@ import {
   type StaffMember,
   type StaffRole,
 } from '../../data/repositories/staffRepository';
+import { lineText } from '../../data/lineText';
 import { translate } from '../../i18n';
 import { cropAvatarCircle, resolveLegacyAvatarPath, uploadBrandingAsset } from '../../shell/images';
 import { useNotificationStore } from '../../shell/stores/notificationStore';
@@ -94,7 +95,7 @@ export interface StaffWriteContext {
 
 /** Answers whether the save went through, so the dialog may close; on any refusal it stays as typed. */
 export async function saveStaffMember(state: StaffDialogState, ctx: StaffWriteContext): Promise<boolean> {
-  const name = state.name.trim();
+  const name = lineText(state.name);
   if (!name) {
     failure(translate('admin.staff.name_required', 'Name is required'));
     return false;
@@ -109,7 +110,7 @@ export async function saveStaffMember(state: StaffDialogState, ctx: StaffWriteCo
     failure(translate('clinic_setup.pin_rule', 'The PIN must be exactly 4 digits.'));
     return false;
   }
-  const specialty = state.role === 'doctor' ? state.specialty.trim() : '';
+  const specialty = state.role === 'doctor' ? lineText(state.specialty) : '';
   const isAdmin = state.isAdmin ? 1 : 0;
   try {
     let photoFailed = false;

@@ -3,6 +3,7 @@
 import { hashPassword } from '../auth/credentials';
 import { getPlatformName } from '../../platform/runtime';
 import { getDb, isDesktopShellRuntime, isMockDb, isNativeMobile } from '../db/localDatabase';
+import { lineText } from '../lineText';
 import { PREVIEW_KEYS, defaultPreviewStorage } from '../db/preview/previewStorage';
 import type { KeyValueStorage } from '../../platform/keyValueStorage';
 import type { Row } from '../db/types';
@@ -72,6 +73,7 @@ export async function activateClinic(
 ): Promise<string> {
   const id = clinicId ? clinicId : `clinic-${randomBase36(9)}`;
   const hash = adminPassword ? await hashPassword(adminPassword) : null;
+  name = lineText(name);
   console.log('DB: Activating clinic', id, name);
   const db = getDb();
   await db.run(
@@ -131,8 +133,10 @@ function persistPreviewClinic(changes: ClinicChanges): PlainClinicChanges {
   const merged: Row = { ...(record ?? demoClinicRecord(now)) };
   const plain = resolveSettings(changes, merged.display_settings);
   for (const [key, value] of Object.entries(plain)) {
+    if (value === undefined) continue;
+    if (key !== 'name') merged[key] = value;
     // An empty name leaves the name as it is, as on SQLite.
-    if (value !== undefined && !(key === 'name' && !value)) merged[key] = value;
+    else if (lineText(value)) merged.name = lineText(value);
   }
   merged.updated_at = now;
   console.log('MockDB: Persisting clinic update');
@@ -161,7 +165,9 @@ function resolveSettings(changes: ClinicChanges, stored: unknown): PlainClinicCh
 
 export async function updateClinic(id: string, changes: ClinicChanges): Promise<void> {
   const given = isMockDb() ? persistPreviewClinic(changes) : changes;
-  if (!given.name && !CLINIC_COLUMNS.some((column) => given[column] !== undefined)) return;
+  // The name as stored: on one line, without hidden characters; one with nothing left is no change.
+  const name = lineText(given.name);
+  if (!name && !CLINIC_COLUMNS.some((column) => given[column] !== undefined)) return;
 
   try {
     await updateWithQueue('clinics', id, async () => {
@@ -170,7 +176,7 @@ export async function updateClinic(id: string, changes: ClinicChanges): Promise<
       // before the batch makes the whole attempt, rewrite included, run again.
       const plain = resolveSettings(given, old?.display_settings);
       const set = new Assignments();
-      if (plain.name) set.set('name', plain.name);
+      if (name) set.set('name', name);
       for (const column of CLINIC_COLUMNS) {
         if (plain[column] !== undefined) set.set(column, plain[column]);
       }

@@ -1,6 +1,7 @@
 // Patients. A soft deletion travels as an UPSERT of the row with is_deleted 1.
 
 import { writeAuditLog } from '../auditLog';
+import { lineText } from '../lineText';
 import type { BatchStatement } from '../db/types';
 import { makeEntityId } from './ids';
 import {
@@ -81,17 +82,20 @@ export class BlankPatientNameError extends Error {
   }
 }
 
-function requireName(fullName: unknown): void {
-  if (typeof fullName !== 'string' || fullName.trim() === '') throw new BlankPatientNameError();
+/** The name as stored: on one line, without hidden characters; refused when nothing is left. */
+function requireName(fullName: unknown): string {
+  const name = lineText(fullName);
+  if (name === '') throw new BlankPatientNameError();
+  return name;
 }
 
 export async function addPatient(input: PatientInput): Promise<string> {
-  requireName(input.full_name);
+  const fullName = requireName(input.full_name);
   const id = makeEntityId('pat');
   const v = {
     id,
     clinic_id: input.clinic_id,
-    full_name: input.full_name,
+    full_name: fullName,
     phone: input.phone ?? '',
     email: input.email ?? '',
     date_of_birth: input.date_of_birth ?? '',
@@ -131,8 +135,8 @@ export async function addPatient(input: PatientInput): Promise<string> {
     action_type: 'INSERT',
     entity_name: 'patients',
     entity_id: id,
-    entity_label: input.full_name,
-    new_data: { ...input, id },
+    entity_label: fullName,
+    new_data: { ...input, full_name: fullName, id },
   });
   return id;
 }
@@ -149,9 +153,8 @@ const EMPTY_AS_TEXT = [
 ] as const;
 
 export async function updatePatient(id: string, changes: PatientChanges): Promise<void> {
-  if (changes.full_name !== undefined) requireName(changes.full_name);
   const set = new Assignments();
-  if (changes.full_name !== undefined) set.set('full_name', changes.full_name);
+  if (changes.full_name !== undefined) set.set('full_name', requireName(changes.full_name));
   for (const column of EMPTY_AS_TEXT) {
     if (changes[column] !== undefined) set.set(column, changes[column] ?? '');
   }

@@ -11,6 +11,7 @@ import { MockDBConnection, recognisesStatement } from '../db/preview/MockDBConne
 import type { DbConnection, Row } from '../db/types';
 import { verifyPin } from '../auth/credentials';
 import { INVALID_PIN_MESSAGE } from '../auth/pinRule';
+import { BLANK_STAFF_NAME_MESSAGE } from './staffRepository';
 import {
   PIN_IN_USE_MESSAGE,
   activateClinic,
@@ -395,7 +396,7 @@ describe('queue entries on SQLite', () => {
     expect(await stored('doctors', id)).toEqual(before);
   });
 
-  it.each(['', '   ', ' \t '])('refuse a patient whose full name is %j, whoever writes it, and write nothing', async (name) => {
+  it.each(['', '   ', ' \t ', '\u202E\u200B', '\n\r'])('refuse a patient whose full name is %j, whoever writes it, and write nothing', async (name) => {
     await expect(addPatient({ clinic_id: 'c1', full_name: name })).rejects.toThrow('A patient needs a name: full_name is blank');
     expect((await t.db.query('SELECT id FROM patients')).values).toEqual([]);
     const id = await addPatient({ clinic_id: 'c1', full_name: 'Arta' });
@@ -403,6 +404,40 @@ describe('queue entries on SQLite', () => {
     await expect(updatePatient(id, { full_name: name, notes: 'renamed' })).rejects.toThrow('A patient needs a name: full_name is blank');
     expect(await stored('patients', id)).toEqual(before);
     expect(await queueOf(t.db, 'patients', id)).toHaveLength(1);
+  });
+
+  it.each([
+    ['a patient', async () => {
+      const id = await addPatient({ clinic_id: 'c1', full_name: ' Ana\n\u202Efdp.exe\u202C Berisha ' });
+      const added = (await stored('patients', id)).full_name;
+      await updatePatient(id, { full_name: 'Ana\r\nMaria\u2067 Berisha' });
+      return [added, (await stored('patients', id)).full_name];
+    }, ['Ana fdp.exe Berisha', 'Ana Maria Berisha']],
+    ['a staff member and a specialty', async () => {
+      const id = await addStaffMember({ clinic_id: 'c1', name: 'Dr.\nAna\u202E', role: 'doctor', pin: '1111', specialty: 'Ortho\tdontics' });
+      const added = await stored('doctors', id);
+      await updateStaffMember(id, { name: '\u2066Ana Krasniqi\u2069', specialty: 'Oral\nsurgery' });
+      const renamed = await stored('doctors', id);
+      return [added.name, added.specialty, renamed.name, renamed.specialty];
+    }, ['Dr. Ana', 'Ortho dontics', 'Ana Krasniqi', 'Oral surgery']],
+    ['the clinic', async () => {
+      await updateClinic('c1', { name: 'Smile\nDental\u202E ' });
+      const once = (await stored('clinics', 'c1')).name;
+      // nothing left is no name: the one it has stays
+      await updateClinic('c1', { name: '\u202E \n', slogan: 'Hi' });
+      return [once, (await stored('clinics', 'c1')).name];
+    }, ['Smile Dental', 'Smile Dental']],
+  ])('store the name of %s on one line, without hidden characters', async (_name, write, names) => {
+    expect(await write()).toEqual(names);
+  });
+
+  it('refuse a staff member whose name has nothing left on one line, and write nothing', async () => {
+    await expect(addStaffMember({ clinic_id: 'c1', name: '\u202E\n ', role: 'doctor', pin: '1111' })).rejects.toThrow(BLANK_STAFF_NAME_MESSAGE);
+    expect((await t.db.query('SELECT id FROM doctors')).values).toEqual([]);
+    const id = await addStaffMember({ clinic_id: 'c1', name: 'Ana', role: 'doctor', pin: '1111' });
+    const before = await stored('doctors', id);
+    await expect(updateStaffMember(id, { name: ' \u200B', specialty: 'x' })).rejects.toThrow(BLANK_STAFF_NAME_MESSAGE);
+    expect(await stored('doctors', id)).toEqual(before);
   });
 
   it('write nothing when the queue entry cannot be written, and say so', async () => {

@@ -3,6 +3,7 @@
 import { hashNeedsUpgrade, hashPin, matchStaffByPin } from '../auth/credentials';
 import { INVALID_PIN_MESSAGE, isValidPin } from '../auth/pinRule';
 import { writeAuditLog } from '../auditLog';
+import { lineText } from '../lineText';
 import { getDb, isMockDb } from '../db/localDatabase';
 import type { BatchStatement, Row } from '../db/types';
 import { makeEntityId } from './ids';
@@ -66,6 +67,16 @@ export const PIN_IN_USE_MESSAGE = 'PIN already in use. Please choose a different
 
 const REDACTED = '[redacted]';
 
+/** A member without a name shows as an empty profile card; every writer is refused it. */
+export const BLANK_STAFF_NAME_MESSAGE = 'A staff member needs a name.';
+
+/** The name as stored: on one line, without hidden characters; refused when nothing is left. */
+function staffName(name: unknown): string {
+  const cleaned = lineText(name);
+  if (cleaned === '') throw new Error(BLANK_STAFF_NAME_MESSAGE);
+  return cleaned;
+}
+
 function redact(row: Row | null): Row | null {
   return row ? { ...row, pin_hash: REDACTED } : null;
 }
@@ -75,8 +86,8 @@ const BY_ID_SQL = 'SELECT * FROM doctors WHERE id = ?';
 
 export async function addStaffMember(input: StaffMemberInput): Promise<string> {
   if (!isValidPin(input.pin)) throw new Error(INVALID_PIN_MESSAGE);
+  const name = staffName(input.name);
   const pinHash = await hashPin(input.pin);
-  const name = input.name.trim();
 
   const live = await queryAll(LIVE_PINS_SQL, [input.clinic_id]);
   const holder = await matchStaffByPin(live, input.pin);
@@ -87,7 +98,7 @@ export async function addStaffMember(input: StaffMemberInput): Promise<string> {
   const fields = {
     clinic_id: input.clinic_id,
     name,
-    specialty: input.specialty ?? '',
+    specialty: lineText(input.specialty),
     photo_url: input.photo_url ?? '',
     pin_hash: pinHash,
     role: input.role,
@@ -150,16 +161,16 @@ export async function addStaffMember(input: StaffMemberInput): Promise<string> {
     entity_name: 'staff',
     entity_id: id,
     entity_label: name,
-    new_data: { id, name, role: input.role, specialty: input.specialty },
+    new_data: { id, name, role: input.role, specialty: fields.specialty },
   });
   return id;
 }
 
 export async function updateStaffMember(id: string, changes: StaffChanges): Promise<void> {
   const set = new Assignments();
-  if (changes.name !== undefined) set.set('name', changes.name);
+  if (changes.name !== undefined) set.set('name', staffName(changes.name));
   if (changes.role !== undefined) set.set('role', changes.role);
-  if (changes.specialty !== undefined) set.set('specialty', changes.specialty);
+  if (changes.specialty !== undefined) set.set('specialty', changes.specialty === null ? null : lineText(changes.specialty));
   if (changes.photo_url !== undefined) set.set('photo_url', changes.photo_url);
   const pin = changes.pin ? changes.pin : null;
   if (pin && !isValidPin(pin)) throw new Error(INVALID_PIN_MESSAGE);

@@ -2,6 +2,7 @@
 // picture. The role decides what data a member sees, so it is shown and never changed here.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { isValidPin } from '../../data/auth/pinRule';
+import { lineText } from '../../data/lineText';
 import { getStaffByClinic, updateStaffMember, type StaffRole } from '../../data/repositories/staffRepository';
 import { emitDataChanged } from '../../data/sync/syncNotices';
 import { useTranslator } from '../../i18n';
@@ -102,7 +103,7 @@ export function useEditProfile(onClose: () => void) {
   }, [picture]);
 
   const save = useCallback(async () => {
-    const trimmed = name.trim();
+    const trimmed = lineText(name);
     if (!trimmed || !staffId) return;
     if (pin && !isValidPin(pin)) {
       notify(t('clinic_setup.pin_rule', 'The PIN must be exactly 4 digits.'), 'error');
@@ -112,7 +113,7 @@ export function useEditProfile(onClose: () => void) {
     try {
       await updateStaffMember(staffId, {
         name: trimmed,
-        specialty: role === 'doctor' ? specialty.trim() : '',
+        specialty: role === 'doctor' ? lineText(specialty) : '',
         photo_url: picture,
         ...(pin ? { pin } : {}),
         preferred_language: language || null,

@@ -1,0 +1,13 @@
+import { launchBrowser } from './e2e/support/browser';
+import { signInToProfiles, unlockProfile } from './e2e/support/appSignIn';
+const b = await launchBrowser();
+const res = await fetch(process.argv[2]);
+console.log('headers', res.headers.get('content-security-policy'), res.headers.get('x-frame-options'));
+await b.page.goto(process.argv[2]);
+await b.page.locator('input[name="email"]').waitFor({ timeout: 60_000 });
+await signInToProfiles(b.page);
+await unlockProfile(b.page);
+await b.page.waitForTimeout(3000);
+console.log('text', (await b.page.locator('body').innerText()).slice(0, 200).replace(/\n/g, ' | '));
+console.log('errors', b.pageErrors, b.consoleLines.filter((l) => /error|Refused/i.test(l)).slice(0, 10), b.blocked);
+await b.close();
