@@ -1,14 +1,16 @@
 // Audit log viewer benchmark: `npm run bench:audit`.
 // 100,000 entries of two clinics on a fresh desktop stand-in database, as a device that served both
 // keeps them. Timed: opening the first, a middle and the last page of one clinic, with and without
-// the entity filter, as the viewer opens a page (the query, the counts and the shown entries).
-// The aim is under 100 ms each.
+// the entity filter, as the viewer opens a page (the query, the counts and the shown entries),
+// each beside its baseline: the same reads straight through the driver. The aim is under 100 ms each.
 import { pathToFileURL } from 'node:url';
 import { AUDIT_ACTIONS, AUDIT_PAGE_SIZE, filterAuditEntries } from '../src/admin/audit/auditView';
 import { getAuditLogs } from '../src/data/auditLog';
 import { setDbForTests } from '../src/data/db/localDatabase';
 import type { DbConnection } from '../src/data/db/types';
 import { openTestDatabase } from '../src/test/testDatabase';
+import { besideBaseline, compare, type Compared } from './baseline';
+import { replay, watchDatabase } from './replay';
 
 export interface AuditBenchOptions {
   /** Entries of both clinics together. */
@@ -21,7 +23,8 @@ export interface AuditPageTiming {
   filter: string | null;
   offset: number;
   rows: number;
-  medianMs: number;
+  /** The page opened, beside its reads made straight. */
+  compared: Compared;
 }
 
 export const AUDIT_AIM_MS = 100;
@@ -32,7 +35,6 @@ const OTHER = 'clinic-audit-other';
 const ENTITIES = ['patients', 'appointments', 'payments', 'staff', 'clinical_notes'];
 const FILTER = 'patients';
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /** Entries of both clinics interleaved over a year, of five entities and three actions, with their data. */
 async function seedEntries(db: DbConnection, entries: number): Promise<void> {
@@ -76,13 +78,20 @@ export async function runAuditBench(o: AuditBenchOptions = FULL): Promise<AuditP
       for (const [page, index] of pages) {
         const offset = index * AUDIT_PAGE_SIZE;
         const times: number[] = [];
+        const bare: number[] = [];
         let rows = 0;
         for (let run = 0; run < o.runs; run++) {
+          const watch = watchDatabase(tdb.db);
           const started = performance.now();
-          rows = await openPage(filter, offset);
+          try {
+            rows = await openPage(filter, offset);
+          } finally {
+            watch.stop();
+          }
           times.push(performance.now() - started);
+          bare.push(await replay(tdb.db, watch.recorded));
         }
-        timings.push({ page, filter, offset, rows, medianMs: median(times) });
+        timings.push({ page, filter, offset, rows, compared: compare(times, bare) });
       }
     }
     return timings;
@@ -95,9 +104,9 @@ export async function runAuditBench(o: AuditBenchOptions = FULL): Promise<AuditP
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const o = FULL;
   const timings = await runAuditBench(o);
-  console.log(`bench:audit ${o.entries} entries of two clinics, pages of ${AUDIT_PAGE_SIZE}, median of ${o.runs} runs (target under ${AUDIT_AIM_MS} ms each)`);
+  console.log(`bench:audit ${o.entries} entries of two clinics, pages of ${AUDIT_PAGE_SIZE}, medians of ${o.runs} runs (lowest to highest); aim under ${AUDIT_AIM_MS} ms each`);
   for (const t of timings) {
-    console.log(`${t.filter ? `entity "${t.filter}"` : 'no filter'}, ${t.page} page (offset ${t.offset}, ${t.rows} entries): ${t.medianMs.toFixed(1)} ms`);
+    console.log(besideBaseline(`${t.filter ? `entity "${t.filter}"` : 'no filter'}, ${t.page} page (offset ${t.offset}, ${t.rows} entries)`, t.compared, 'its reads straight'));
   }
-  if (timings.some((t) => t.medianMs > AUDIT_AIM_MS)) console.log('bench:audit above its target');
+  if (timings.some((t) => t.compared.figure.median > AUDIT_AIM_MS)) console.log('bench:audit above its target');
 }

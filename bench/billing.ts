@@ -2,7 +2,9 @@
 // A clinic of 20,000 invoices and 50,000 payments on a fresh device database, and a timed patient
 // of long standing who owns 1 in 199 of them (paid invoices, payments, advances and credit used);
 // a collection of two charges with the patient's credit, and an advance, are timed, split into the
-// database reads, the reconcile and diff in memory, and the batch. The aim is under 300 ms for each.
+// database reads, the reconcile and diff in memory, and the batch, each beside its baseline: the
+// same reads and the same statements, in one transaction, run straight through the driver on a twin
+// database seeded alike. The aim is under 300 ms for each.
 import { pathToFileURL } from 'node:url';
 import { emptyBaseline } from '../src/chart/dentalChart';
 import type { DentalChartBaseline, ProcedureCharge } from '../src/chart/types';
@@ -17,7 +19,9 @@ import {
   type ChargeBillingRequest,
 } from '../src/billing/chargeBilling';
 import { openTestDatabase } from '../src/test/testDatabase';
+import { besideBaseline, compare, type Compared } from './baseline';
 import { reportBillingScreens, runBillingScreensBench } from './billingScreens';
+import { replay, watchDatabase, type Recorded } from './replay';
 
 export interface BillingBenchOptions {
   invoices: number;
@@ -40,11 +44,18 @@ export interface PatientHistory {
   credit: number;
 }
 
+export interface TimedOperation {
+  /** The run of median total; its parts add up to it. */
+  phases: PhaseTimes;
+  /** Every run's total beside its reads and statements replayed straight. */
+  compared: Compared;
+}
+
 export interface BillingBenchResult {
   /** What the timed patient owned before the first timed run. */
   history: PatientHistory;
-  collection: PhaseTimes;
-  advance: PhaseTimes;
+  collection: TimedOperation;
+  advance: TimedOperation;
 }
 
 const CLINIC = 'clinic-bench';
@@ -97,52 +108,25 @@ export async function seedBillingClinic(db: DbConnection, o: BillingBenchOptions
   ]);
 }
 
-interface Timer {
-  ms: number;
-}
-
-/** Adds the time spent in the connection's reads and batches to two timers while `active`. */
-function timeConnection(db: DbConnection, reads: Timer, batches: Timer): () => void {
-  const query = db.query.bind(db);
-  const runBatch = db.runBatch!.bind(db);
-  db.query = (async (sql: string, params?: never[]) => {
-    const started = performance.now();
-    try {
-      return await query(sql, params);
-    } finally {
-      reads.ms += performance.now() - started;
-    }
-  }) as DbConnection['query'];
-  db.runBatch = async (statements) => {
-    const started = performance.now();
-    try {
-      return await runBatch(statements);
-    } finally {
-      batches.ms += performance.now() - started;
-    }
-  };
-  return () => {
-    db.query = query;
-    db.runBatch = runBatch;
-  };
-}
-
-async function timed(db: DbConnection, step: () => Promise<unknown>): Promise<PhaseTimes> {
-  const reads = { ms: 0 };
-  const batches = { ms: 0 };
-  const restore = timeConnection(db, reads, batches);
+async function timed<T>(db: DbConnection, step: () => Promise<T>): Promise<{ phases: PhaseTimes; recorded: Recorded; value: T }> {
+  const watch = watchDatabase(db);
   const started = performance.now();
+  let value: T;
   try {
-    await step();
+    value = await step();
   } finally {
-    restore();
+    watch.stop();
   }
   const totalMs = performance.now() - started;
   return {
-    totalMs,
-    readsMs: reads.ms,
-    batchMs: batches.ms,
-    reconcileAndDiffMs: Math.max(0, totalMs - reads.ms - batches.ms),
+    value,
+    phases: {
+      totalMs,
+      readsMs: watch.readsMs,
+      batchMs: watch.batchesMs,
+      reconcileAndDiffMs: Math.max(0, totalMs - watch.readsMs - watch.batchesMs),
+    },
+    recorded: watch.recorded,
   };
 }
 
@@ -165,10 +149,13 @@ async function readHistory(db: DbConnection): Promise<PatientHistory> {
 }
 
 export async function runBillingBench(options: BillingBenchOptions): Promise<BillingBenchResult> {
+  // the twin, seeded alike, takes every operation's statements after it, so both stay the same
+  const twin = await openTestDatabase();
   const tdb = await openTestDatabase();
   try {
     setDbForTests(tdb.db);
     await seedBillingClinic(tdb.db, options);
+    await seedBillingClinic(twin.db, options);
     const history = await readHistory(tdb.db);
     const baseline: DentalChartBaseline = emptyBaseline();
     const request = (lines: ProcedureCharge[], creditToApply?: number): ChargeBillingRequest => ({
@@ -197,18 +184,20 @@ export async function runBillingBench(options: BillingBenchOptions): Promise<Bil
     });
     const collections: PhaseTimes[] = [];
     const advances: PhaseTimes[] = [];
+    const bareCollections: number[] = [];
+    const bareAdvances: number[] = [];
     for (let run = 0; run < options.runs; run++) {
-      advances.push(
-        await timed(tdb.db, () =>
-          recordAdvancePayment({
-            clinicId: CLINIC,
-            patientId: PATIENT,
-            amount: 30,
-            method: 'cash',
-            collectorName: 'Dr. Bench',
-          }),
-        ),
+      const advance = await timed(tdb.db, () =>
+        recordAdvancePayment({
+          clinicId: CLINIC,
+          patientId: PATIENT,
+          amount: 30,
+          method: 'cash',
+          collectorName: 'Dr. Bench',
+        }),
       );
+      advances.push(advance.phases);
+      bareAdvances.push(await replay(twin.db, advance.recorded));
       // Two completed charges on the patient's pending invoice, then collected with the credit.
       const line = (k: number): ProcedureCharge => ({
         id: `procedure-charge:timed-${run}-${k}`,
@@ -219,38 +208,48 @@ export async function runBillingBench(options: BillingBenchOptions): Promise<Bil
         status: 'unpaid',
         completed: true,
       });
-      const saved = await saveUnpaidProcedureCharges(request([line(1), line(2)]));
-      const marked = saved.procedureCosts.map((l) => ({ ...l, status: 'paid' as const }));
-      collections.push(await timed(tdb.db, () => collectProcedurePayment(request(marked))));
+      const saving = await timed(tdb.db, () => saveUnpaidProcedureCharges(request([line(1), line(2)])));
+      await replay(twin.db, saving.recorded);
+      const marked = saving.value.procedureCosts.map((l) => ({ ...l, status: 'paid' as const }));
+      const collection = await timed(tdb.db, () => collectProcedurePayment(request(marked)));
+      collections.push(collection.phases);
+      bareCollections.push(await replay(twin.db, collection.recorded));
     }
     // The first run warms the statement caches.
-    const steady = (list: PhaseTimes[]) => (list.length > 1 ? list.slice(1) : list);
-    return { history, collection: medianRun(steady(collections)), advance: medianRun(steady(advances)) };
+    const steady = <T>(list: T[]) => (list.length > 1 ? list.slice(1) : list);
+    const operation = (phases: PhaseTimes[], bare: number[]): TimedOperation => ({
+      phases: medianRun(steady(phases)),
+      compared: compare(
+        steady(phases).map((p) => p.totalMs),
+        steady(bare),
+      ),
+    });
+    return { history, collection: operation(collections, bareCollections), advance: operation(advances, bareAdvances) };
   } finally {
     await tdb.close();
+    await twin.close();
   }
 }
 
-function report(name: string, p: PhaseTimes): string {
+function report(name: string, o: TimedOperation): string[] {
   const ms = (v: number) => `${v.toFixed(1)} ms`;
-  return (
-    `${name.padEnd(11)} ${ms(p.totalMs).padStart(9)} = reads ${ms(p.readsMs)} + reconcile and diff ${ms(p.reconcileAndDiffMs)} + batch ${ms(p.batchMs)}` +
-    (p.totalMs < 300 ? '' : '  (over the aim of 300 ms)')
-  );
+  const p = o.phases;
+  return [
+    besideBaseline(name, o.compared, 'the same reads and statements straight, in one transaction') + (o.compared.figure.median < 300 ? '' : '  (over the aim of 300 ms)'),
+    `  the run of median total: ${ms(p.totalMs)} = reads ${ms(p.readsMs)} + reconcile and diff ${ms(p.reconcileAndDiffMs)} + batch ${ms(p.batchMs)}`,
+  ];
 }
 
 async function main(): Promise<void> {
-  const options: BillingBenchOptions = { invoices: 20_000, payments: 50_000, patients: 5_000, runs: 11 };
+  const options: BillingBenchOptions = { invoices: 20_000, payments: 50_000, patients: 5_000, runs: 6 };
   const started = performance.now();
   const result = await runBillingBench(options);
   console.log(
-    `Clinic of ${options.invoices.toLocaleString('en')} invoices and ${options.payments.toLocaleString('en')} payments, median of ${options.runs - 1} runs (${((performance.now() - started) / 1000).toFixed(1)} s in all)`,
+    `Clinic of ${options.invoices.toLocaleString('en')} invoices and ${options.payments.toLocaleString('en')} payments, medians of ${options.runs - 1} runs after a first that warms the statement caches (${((performance.now() - started) / 1000).toFixed(1)} s in all)`,
   );
   const h = result.history;
   console.log(`Timed patient: ${h.invoices} invoices, ${h.payments} payments, ${h.credit.toFixed(2)} EUR of credit before the first run`);
-  console.log('Each line is the run of median total; its parts add up to it.');
-  console.log(report('Collection', result.collection));
-  console.log(report('Advance', result.advance));
+  for (const line of [...report('Collection', result.collection), ...report('Advance', result.advance)]) console.log(line);
   for (const line of reportBillingScreens(await runBillingScreensBench())) console.log(line);
 }
 

@@ -2,37 +2,41 @@
 // In Chromium, the week grid of a secretary over 500 appointments of six doctors, with React's
 // production build: the time from mounting the week to its first painted frame, and, for a
 // scripted drag across the week and a resize of a block, the work each pointer move costs (the
-// event, the redraw it causes and the layout after it) at the 95th percentile. Aims: the week
-// under 150 ms, a pointer move under one 60 Hz frame (16.7 ms).
+// event, the redraw it causes and the layout after it) at the 95th percentile. Each beside its
+// bare baseline in the same run: the same markup set as bare DOM, and a drag and resize that move
+// one box on it. Aims: the week at most 1.5 times its baseline, a pointer move under one 60 Hz
+// frame (16.7 ms).
 import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { launchBrowser, serveDirectory } from '../e2e/support';
 import { testPage } from '../e2e/support/testPage';
+import { besideBaseline, compare, percentile, type Compared } from './baseline';
 
 export interface CalendarBenchOptions {
   appointments: number;
   doctors: number;
-  /** Timed draws of the week, after one untimed. */
+  /** Timed draws of the week and of its baseline, after one untimed of each; as many drags and resizes. */
   runs: number;
-  /** Pointer moves of the drag and of the resize each. */
+  /** Pointer moves of each drag and each resize. */
   moves: number;
 }
 
 export interface CalendarBenchResult {
-  drawMs: number[];
+  /** The week drawn, beside its markup set as bare DOM. */
+  draw: Compared;
   blocks: number;
+  /** Per drag and per resize: the 95th percentile of its pointer moves, beside the bare moves'. */
+  drag: Compared;
+  resize: Compared;
+  /** Every pointer move of the app's drags and resizes. */
   moveMs: number[];
-  dragP95Ms: number;
-  dragMedianMs: number;
-  resizeP95Ms: number;
-  resizeMedianMs: number;
   drops: number;
   resizes: number;
 }
 
-export const DRAW_AIM_MS = 150;
+export const DRAW_RATIO_AIM = 1.5;
 export const FRAME_AIM_MS = 16.7;
 
 const page = testPage({ name: 'bench-calendar', root: join(import.meta.dirname, 'calendarPage', 'page'), production: true });
@@ -65,19 +69,19 @@ const MEASURE_SCRIPT = `(() => {
     started = performance.now();
     window.__calendarBench.mount(seed);
   });
+  window.__timedBare = (markup) => new Promise((resolve) => {
+    const started = performance.now();
+    window.__calendarBench.drawBare(markup);
+    requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - started), 0));
+  });
 })();`;
 
 type BenchWindow = Window & {
   __moves: number[];
   __measuring: boolean;
   __timedMount(seed: { appointments: number; doctors: number }): Promise<number>;
-  __calendarBench: { unmount(): void; drops: unknown[]; resizes: unknown[] };
-};
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-export const percentile = (values: number[], p: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+  __timedBare(markup: string): Promise<number>;
+  __calendarBench: { unmount(): void; markup(): string; drops: unknown[]; resizes: unknown[] };
 };
 
 /** Presses at a point of `selector`'s box, moves `dx`, `dy` in `moves` steps and lets go; answers each move's cost. */
@@ -103,6 +107,8 @@ async function scriptedPress(page: Page, selector: string, from: 'middle' | 'bot
   });
 }
 
+const BLOCK = '[data-testid="drop-column"] [data-testid="appointment-block"][data-status="scheduled"]';
+
 export async function runCalendarBench(options: CalendarBenchOptions, log: (line: string) => void = () => {}): Promise<CalendarBenchResult> {
   const dir = await page.build();
   const server = await serveDirectory(dir);
@@ -110,36 +116,63 @@ export async function runCalendarBench(options: CalendarBenchOptions, log: (line
   try {
     await b.context.addInitScript(MEASURE_SCRIPT);
     const seed = { appointments: options.appointments, doctors: options.doctors };
-    const timedDraw = async () => {
+    const fresh = async () => {
       await b.page.goto(server.url);
       await b.page.waitForFunction(() => Boolean((window as unknown as BenchWindow).__calendarBench));
+    };
+    const timedDraw = async () => {
+      await fresh();
       return b.page.evaluate((s) => (window as unknown as BenchWindow).__timedMount(s), seed);
     };
-    // The first draw fills the browser's caches; it is not counted.
+    const timedBare = async () => {
+      await fresh();
+      return b.page.evaluate((m) => (window as unknown as BenchWindow).__timedBare(m), markup);
+    };
+    /** A drag of a Monday block across three days and two hours, and a resize of one, on the page as drawn. */
+    const presses = async () => ({
+      drag: await scriptedPress(b.page, BLOCK, 'middle', 3 * 150, 160, options.moves),
+      resize: await scriptedPress(b.page, `${BLOCK} [data-testid="resize-strip"]`, 'bottom', 0, 120, options.moves),
+    });
+
+    // The first draw fills the browser's caches, and gives the markup of the baseline; neither is counted.
     await timedDraw();
+    const markup = await b.page.evaluate(() => (window as unknown as BenchWindow).__calendarBench.markup());
+    await timedBare();
     const drawMs: number[] = [];
+    const bareMs: number[] = [];
     for (let r = 0; r < options.runs; r++) {
       drawMs.push(await timedDraw());
-      log(`week drawn ${r + 1}: ${drawMs[r].toFixed(1)} ms`);
+      bareMs.push(await timedBare());
+      log(`week drawn ${r + 1}: ${drawMs[r].toFixed(1)} ms, bare DOM ${bareMs[r].toFixed(1)} ms`);
     }
-    const blocks = await b.page.locator('[data-testid="appointment-block"]').count();
 
-    // a block of the Monday column dragged across three days and two hours
-    const drag = await scriptedPress(b.page, '[data-testid="drop-column"] [data-testid="appointment-block"][data-status="scheduled"]', 'middle', 3 * 150, 160, options.moves);
-    const resize = await scriptedPress(b.page, '[data-testid="drop-column"] [data-testid="appointment-block"][data-status="scheduled"] [data-testid="resize-strip"]', 'bottom', 0, 120, options.moves);
+    /** Drags and resizes on the page as drawn: each one's 95th percentile, and every move. */
+    const pressRuns = async () => {
+      const runs = { drag: [] as number[], resize: [] as number[], moves: [] as number[] };
+      for (let r = 0; r < options.runs; r++) {
+        const { drag, resize } = await presses();
+        runs.drag.push(percentile(drag, 95));
+        runs.resize.push(percentile(resize, 95));
+        runs.moves.push(...drag, ...resize);
+      }
+      return runs;
+    };
+    await timedDraw();
+    const blocks = await b.page.locator('[data-testid="appointment-block"]').count();
+    const app = await pressRuns();
     const counts = await b.page.evaluate(() => {
       const bench = (window as unknown as BenchWindow).__calendarBench;
       return { drops: bench.drops.length, resizes: bench.resizes.length };
     });
+    await timedBare();
+    const bare = await pressRuns();
     if (b.pageErrors.length > 0) throw new Error(`page errors: ${b.pageErrors.map(String).join('; ')}`);
     return {
-      drawMs,
+      draw: compare(drawMs, bareMs),
       blocks,
-      moveMs: [...drag, ...resize],
-      dragP95Ms: percentile(drag, 95),
-      dragMedianMs: median(drag),
-      resizeP95Ms: percentile(resize, 95),
-      resizeMedianMs: median(resize),
+      drag: compare(app.drag, bare.drag),
+      resize: compare(app.resize, bare.resize),
+      moveMs: app.moves,
       ...counts,
     };
   } finally {
@@ -151,13 +184,13 @@ export async function runCalendarBench(options: CalendarBenchOptions, log: (line
 
 async function main(): Promise<void> {
   const options: CalendarBenchOptions = { appointments: 500, doctors: 6, runs: 5, moves: 120 };
-  console.log(`bench:calendar: a week of ${options.appointments} appointments of ${options.doctors} doctors, in Chromium`);
-  const result = await runCalendarBench(options, (line) => console.log(`  ${line}`));
-  const spread = `${Math.min(...result.drawMs).toFixed(1)}-${Math.max(...result.drawMs).toFixed(1)}`;
-  console.log(`Week drawn: median ${median(result.drawMs).toFixed(1)} ms of ${options.runs} (spread ${spread} ms), ${result.blocks} blocks (aim under ${DRAW_AIM_MS} ms)`);
-  console.log(`Drag: 95th percentile ${result.dragP95Ms.toFixed(2)} ms per pointer move over ${options.moves} moves, median ${result.dragMedianMs.toFixed(2)} ms (aim under ${FRAME_AIM_MS} ms)`);
-  console.log(`Resize: 95th percentile ${result.resizeP95Ms.toFixed(2)} ms per pointer move over ${options.moves} moves, median ${result.resizeMedianMs.toFixed(2)} ms (aim under ${FRAME_AIM_MS} ms)`);
-  console.log(`Drops ${result.drops}, resizes ${result.resizes}; load average ${loadavg().map((l) => l.toFixed(1)).join(' ')} on ${cpus().length} cores`);
+  console.log(`bench:calendar: a week of ${options.appointments} appointments of ${options.doctors} doctors, in Chromium; medians of ${options.runs} runs (lowest to highest)`);
+  const r = await runCalendarBench(options, (line) => console.log(`  ${line}`));
+  console.log(besideBaseline(`Week drawn (${r.blocks} blocks)`, r.draw, 'the same markup as bare DOM', { ratioAim: DRAW_RATIO_AIM }));
+  const frame = (c: Compared) => ` (aim under ${FRAME_AIM_MS} ms: ${c.figure.median < FRAME_AIM_MS ? 'met' : 'missed'})`;
+  console.log(besideBaseline(`Drag, 95th percentile of ${options.moves} pointer moves`, r.drag, 'a bare box moved') + frame(r.drag));
+  console.log(besideBaseline(`Resize, 95th percentile of ${options.moves} pointer moves`, r.resize, 'a bare block stretched') + frame(r.resize));
+  console.log(`Drops ${r.drops}, resizes ${r.resizes}; load average ${loadavg().map((l) => l.toFixed(1)).join(' ')} on ${cpus().length} cores`);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -2,13 +2,16 @@
 // SQLite plugin over an encrypted file, the local-notification stand-in) in a clinic with 30,000
 // appointments, 600 of them in the next 14 days: the first plan schedules those 600, then each run
 // that finds nothing changed (the run after every data change) is timed, from the database read to
-// the answer. BENCH_RUNS sets the number of timed runs (25).
+// the answer, beside its baseline: the same reads straight through the phone's SQLite plugin.
+// BENCH_RUNS sets the number of timed runs (5).
 import { pathToFileURL } from 'node:url';
 import { runAtomicBatch } from '../src/data/db/atomicBatch';
 import type { BatchStatement } from '../src/data/db/types';
 import { setNotificationUser } from '../src/messaging/notifications/notificationService';
 import { syncAppointmentReminders } from '../src/messaging/notifications/reminders';
 import { openTestPhone } from '../src/test/notificationPhone';
+import { besideBaseline, compare, type Compared } from './baseline';
+import { replay, watchDatabase } from './replay';
 
 export interface RemindersBenchOptions {
   appointments: number;
@@ -20,8 +23,10 @@ export interface RemindersBenchOptions {
 export interface RemindersBenchResult {
   firstPlanMs: number;
   scheduled: number;
-  /** Median of the runs that found nothing changed. */
-  unchangedMs: number;
+  /** The runs that found nothing changed, beside their reads made straight. */
+  unchanged: Compared;
+  /** Reads of one such run. */
+  unchangedReads: number;
   /** Plugin calls of those runs besides the permission check. */
   unchangedPluginCalls: number;
 }
@@ -34,7 +39,6 @@ const PATIENTS = 2_000;
 const DAY_MS = 86_400_000;
 const STATUSES = ['completed', 'completed', 'completed', 'no_show', 'cancelled'];
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 export async function runRemindersBench(o: RemindersBenchOptions): Promise<RemindersBenchResult> {
   const phone = await openTestPhone();
@@ -72,13 +76,22 @@ export async function runRemindersBench(o: RemindersBenchOptions): Promise<Remin
       const scheduled = phone.notifications.scheduled.size;
       phone.notifications.calls.length = 0;
       const runs: number[] = [];
+      const bare: number[] = [];
+      let unchangedReads = 0;
       for (let r = 0; r < o.runs; r++) {
+        const watch = watchDatabase(phone.db);
         started = performance.now();
-        await syncAppointmentReminders();
+        try {
+          await syncAppointmentReminders();
+        } finally {
+          watch.stop();
+        }
         runs.push(performance.now() - started);
+        unchangedReads = watch.recorded.reads.length;
+        bare.push(await replay(phone.db, watch.recorded));
       }
       const unchangedPluginCalls = phone.notifications.calls.filter((c) => c !== 'checkDisplayPermission').length;
-      return { firstPlanMs, scheduled, unchangedMs: median(runs), unchangedPluginCalls };
+      return { firstPlanMs, scheduled, unchanged: compare(runs, bare), unchangedReads, unchangedPluginCalls };
     } finally {
       console.log = quiet;
       setNotificationUser(null);
@@ -89,14 +102,14 @@ export async function runRemindersBench(o: RemindersBenchOptions): Promise<Remin
 }
 
 async function main(): Promise<void> {
-  const options: RemindersBenchOptions = { appointments: 30_000, coming: 600, runs: Number(process.env.BENCH_RUNS ?? 25) };
+  const options: RemindersBenchOptions = { appointments: 30_000, coming: 600, runs: Number(process.env.BENCH_RUNS ?? 5) };
   const r = await runRemindersBench(options);
   const line = (text: string) => console.log(`[bench:reminders] ${text}`);
   line(`a secretary's phone, ${options.appointments} appointments of the clinic, ${options.coming} in the next 14 days`);
   line(`first plan: ${r.scheduled} reminders scheduled in ${r.firstPlanMs.toFixed(0)} ms`);
   line(
-    `a run with nothing changed (median of ${options.runs}): ${r.unchangedMs.toFixed(1)} ms, ${r.unchangedPluginCalls} plugin calls besides the permission check` +
-      ` (aim under ${REMINDERS_AIM_MS} ms: ${r.unchangedMs < REMINDERS_AIM_MS ? 'met' : 'missed'})`,
+    besideBaseline(`a run with nothing changed, median of ${options.runs} (lowest to highest)`, r.unchanged, `its ${r.unchangedReads} reads straight`) +
+      `; ${r.unchangedPluginCalls} plugin calls besides the permission check (aim under ${REMINDERS_AIM_MS} ms: ${r.unchanged.figure.median < REMINDERS_AIM_MS ? 'met' : 'missed'})`,
   );
 }
 

@@ -20,6 +20,7 @@ import { resetConnectivityCache } from '../src/data/connectivity';
 import { openTestDatabase } from '../src/test/testDatabase';
 import { closeDevice, createDevice, switchToDevice, type Device } from './harness/device';
 import { installHarnessEnvironment, quietly } from './harness/env';
+import { spread, type Spread } from './baseline';
 import type { BackendMessage, BackendRequest, BenchClinic, BenchSizes, ServerReport } from './syncBackend';
 
 const INSERT_TRANSACTION_ROWS = 10_000;
@@ -320,19 +321,6 @@ async function runOnce(thread: BackendThread, target: { url: string; anonKey: st
   } finally {
     if (device) await closeDevice(device).catch(() => undefined);
   }
-}
-
-interface Spread {
-  median: number;
-  lowest: number;
-  highest: number;
-}
-
-function spread(values: number[]): Spread {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  const median = sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-  return { median, lowest: sorted[0], highest: sorted[sorted.length - 1] };
 }
 
 const spreadOf = (runs: RunFigures[], pick: (run: RunFigures) => number) => spread(runs.map(pick));

@@ -3,11 +3,14 @@
 import { expect, it } from 'vitest';
 import { runCalendarBench } from '../bench/calendar';
 
-it('times the drawn week and each pointer move of a drag and a resize', async () => {
-  const result = await runCalendarBench({ appointments: 60, doctors: 3, runs: 1, moves: 12 });
+it('times the drawn week and each pointer move of a drag and a resize, each beside the same on bare DOM', async () => {
+  const result = await runCalendarBench({ appointments: 60, doctors: 3, runs: 2, moves: 12 });
   expect(result.blocks).toBe(60);
-  expect(result.drawMs[0]).toBeGreaterThan(0);
-  // every move of both presses was timed, and each press ended in a drop and a new length
-  expect(result.moveMs).toHaveLength(24);
-  expect(result).toMatchObject({ drops: 1, resizes: 1 });
+  for (const compared of [result.draw, result.drag, result.resize]) {
+    expect(compared.figure.median).toBeGreaterThan(0);
+    expect(compared.baseline.median).toBeGreaterThan(0);
+  }
+  // every move of the app's presses was timed, and each press ended in a drop and a new length
+  expect(result.moveMs).toHaveLength(2 * 24);
+  expect(result).toMatchObject({ drops: 2, resizes: 2 });
 });

@@ -2,10 +2,11 @@
 // and the stand-in WhatsApp bridge: a doctor collects a bill credit first, prints its receipt,
 // reminds of another and voids the payment, in three languages; a second computer's secretary
 // sees the bill back after her pull, and today's range only; a phone lists and opens the cards.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import { gzipSync } from 'node:zlib';
+import type { Locator, Page, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROBE_DEFAULTS } from '../vite.config';
 import { startBridge, type StandInBridge } from '../bridge/src';
@@ -207,16 +208,34 @@ describe('billing on a computer', () => {
     }
   });
 
-  it('opens the paid bill’s receipt as a PDF in a new window', async () => {
+  it('opens the paid bill’s receipt as a PDF in a new window, loading the writer and its three font files then', async () => {
     const page = doctor.page;
+    const loaded: { path: string; status: number }[] = [];
+    const watch = (response: Response) => {
+      const url = new URL(response.url());
+      if (url.origin === new URL(app.url).origin) loaded.push({ path: url.pathname, status: response.status() });
+    };
+    page.on('response', watch);
     const opened = doctor.context.waitForEvent('page');
     await historyRow(page, 'INV-0001-ANA1').getByRole('button', { name: 'View / Print / Download Invoice' }).click();
     const receipt = await opened;
     expect(receipt.url()).toMatch(/^blob:/);
     await receipt.waitForLoadState();
     expect(await receipt.evaluate(() => document.contentType)).toBe('application/pdf');
+    page.off('response', watch);
     expect(await page.getByText('Please allow pop-ups to print the receipt.').count()).toBe(0);
     await receipt.close();
+
+    // the page's content policy lets the fonts load, and each comes once, as a file of its own
+    const fonts = loaded.filter((r) => r.path.endsWith('.ttf'));
+    expect(fonts.map((r) => r.status)).toEqual([200, 200, 200]);
+    expect(new Set(fonts.map((r) => r.path)).size).toBe(3);
+    const gzipped = (paths: string[]) => paths.reduce((sum, path) => sum + gzipSync(readFileSync(join(app.dir, path))).length, 0);
+    const scripts = loaded.filter((r) => r.path.endsWith('.js')).map((r) => r.path);
+    expect(scripts.some((path) => /pdfLibWriter/.test(path))).toBe(true);
+    expect(gzipped(scripts)).toBeLessThanOrEqual(300 * 1024);
+    expect(gzipped(fonts.map((r) => r.path))).toBeLessThanOrEqual(300 * 1024);
+    expect(doctor.pageErrors).toEqual([]);
   });
 
   it('previews the reminder and sends it through the bridge, which records it, and counts it', async () => {

@@ -99,17 +99,34 @@ describe('the production bundle', () => {
     }
   });
 
-  it('goes on to the login screen within the time limit when the server has no SQLite engine', async () => {
+  it('fetches the SQLite engine once on a start', async () => {
+    const b = await launchBrowser();
+    try {
+      const engine: string[] = [];
+      b.context.on('request', (request) => {
+        if (new URL(request.url()).pathname.endsWith('/sql-wasm.wasm')) engine.push(request.url());
+      });
+      await b.page.goto(site.url);
+      await b.page.locator('input[name="email"]').waitFor({ timeout: 30_000 });
+      await expect.poll(() => b.consoleLines.includes('log: [DB] Initialization complete. Activating connection...'), { timeout: 30_000 }).toBe(true);
+      expect(engine).toEqual([`${site.url}assets/sql-wasm.wasm`]);
+    } finally {
+      await b.close();
+    }
+  });
+
+  it('goes on to the login screen when the server has no SQLite engine, saying the engine file is missing', async () => {
     const bare = mkdtempSync(join(tmpdir(), 'tavrolin-app-'));
     cpSync(dir, bare, { recursive: true, filter: (src) => !src.endsWith('sql-wasm.wasm') });
     const served = await previewBuild(bare);
     const b = await launchBrowser();
     try {
-      const started = Date.now();
       await b.page.goto(served.url);
       await b.page.locator('input[name="email"]').waitFor({ timeout: WEB_STORE_OPEN_TIMEOUT_MS + 5_000 });
-      expect(Date.now() - started).toBeLessThan(WEB_STORE_OPEN_TIMEOUT_MS + 5_000);
       expect(b.consoleLines).toContain('warning: [DB] --- FALLBACK ACTIVATED: Using Mock DB (web preview only) ---');
+      // the element's own failure, not the wait for an open that never answers
+      const cause = b.consoleLines.find((line) => line.startsWith('error: [DB] DATABASE INIT ERROR:'));
+      expect(cause).toContain(`The SQLite engine ${served.url}assets/sql-wasm.wasm is missing or is not WebAssembly`);
     } finally {
       await b.close();
       await served.close();

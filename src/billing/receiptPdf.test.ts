@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import fontkit from '@pdf-lib/fontkit';
 import { PDFDocument, rgb } from 'pdf-lib';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { serveAppFiles } from '../test/appFiles';
 import { PdfRecorder } from '../test/pdfRecorder';
 import {
   drawReceipt,
@@ -270,6 +271,9 @@ describe('layout', () => {
 
 describe('the file', () => {
   const MM_TO_PX = 100 / 25.4;
+  beforeEach(() => {
+    serveAppFiles();
+  });
 
   /** The page rendered by poppler at 100 dpi in grey: its width, height and pixels. */
   function render(pdf: Uint8Array, dir: string, name: string): { width: number; height: number; pixels: Buffer } {
@@ -329,6 +333,22 @@ describe('the file', () => {
     }
   });
 
+  it('prints ë, ç, the quotes „ ” and € of an Albanian receipt, and poppler reads them back', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavrolin-receipt-'));
+    try {
+      const file = await generateReceiptPdf(
+        { name: 'Klinika Buzëqeshja' },
+        { full_name: 'Arbër Çela' },
+        receipt({ items: [{ name: 'Mbushje „e përkohshme”', cost: 25 }], totalAmount: 25, cashPaid: 25, currency: '€', issuer: 'Dr. Gëzim Çollaku' }),
+      );
+      writeFileSync(join(dir, 'receipt.pdf'), new Uint8Array(await file.arrayBuffer()));
+      const text = execFileSync('pdftotext', ['-layout', join(dir, 'receipt.pdf'), '-']).toString('utf8');
+      for (const word of ['Klinika Buzëqeshja', 'Arbër Çela', 'Mbushje „e përkohshme”', '25 €', 'Issued by: Dr. Gëzim Çollaku']) expect(text).toContain(word);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('keeps a 519-character name, and one with a line break, inside the printed page as poppler reads it', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tavrolin-receipt-'));
     try {
@@ -353,6 +373,33 @@ describe('the file', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  describe('its fonts', () => {
+    const fontsAsked = (asked: string[]) => asked.filter((path) => path.endsWith('.ttf'));
+
+    it('come as three files of their own with the first receipt, and are not fetched again', async () => {
+      vi.resetModules();
+      const served = serveAppFiles();
+      const { generateReceiptPdf: fresh } = await import('./receiptPdf');
+      await fresh(null, { full_name: 'Ana' }, receipt());
+      await fresh(null, { full_name: 'Ana' }, receipt());
+      expect(fontsAsked(served.asked)).toHaveLength(3);
+      expect(new Set(fontsAsked(served.asked)).size).toBe(3);
+    });
+
+    it('that cannot be fetched fail the receipt with the file named, and the next receipt asks again', async () => {
+      vi.resetModules();
+      const served = serveAppFiles();
+      const { RECEIPT_FONT_URLS } = await import('../platform/pdf/pdfLibWriter');
+      const { generateReceiptPdf: fresh } = await import('./receiptPdf');
+      served.missing.add(RECEIPT_FONT_URLS.bold);
+      await expect(fresh(null, { full_name: 'Ana' }, receipt())).rejects.toThrow(`The receipt font ${RECEIPT_FONT_URLS.bold} could not be loaded (the server answered 404)`);
+      served.missing.clear();
+      const file = await fresh(null, { full_name: 'Ana' }, receipt());
+      expect(file.type).toBe('application/pdf');
+      expect(fontsAsked(served.asked).filter((path) => path === RECEIPT_FONT_URLS.bold)).toHaveLength(2);
+    });
   });
 
   it('keeps only the glyphs it uses', async () => {

@@ -172,6 +172,23 @@ export function swapBackendClient(client: BackendClient): BackendClient {
   return previous;
 }
 
+/**
+ * Whether the client may hold a hosted session, read from its storage without a request: a session
+ * it stored, or one the address brings (a sign-in link). False only when there is surely none.
+ */
+export function mayHoldHostedSession(): boolean {
+  try {
+    const hash = typeof window !== 'undefined' ? (window.location?.hash ?? '') : '';
+    if (/(^|[#&?])(access_token|refresh_token|code)=/.test(hash)) return true;
+    const key = (supabase.auth as unknown as { storageKey?: unknown }).storageKey;
+    const storage = (globalThis as { localStorage?: Storage }).localStorage;
+    if (typeof key !== 'string' || !storage) return true;
+    return storage.getItem(key) !== null;
+  } catch {
+    return true;
+  }
+}
+
 export async function ensureFreshSession(): Promise<void> {
   try {
     const { error } = await supabase.auth.getSession();

@@ -1,8 +1,6 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { verifyWebSqliteEngine } from './sqlitePlugin';
-
-afterEach(() => vi.unstubAllGlobals());
+import { describe, expect, it } from 'vitest';
+import { explainWebSqliteOpenFailure } from './sqlitePlugin';
 
 function element(wasmpath: string | null): Element {
   const el = document.createElement('jeep-sqlite');
@@ -10,21 +8,20 @@ function element(wasmpath: string | null): Element {
   return el;
 }
 
-describe("the browser SQLite element's engine", () => {
+describe("the browser SQLite element's open failure", () => {
   it.each([
-    ['the page in its place, as a single-page server answers', 200, 'text/html', new TextEncoder().encode('<!doctype html>')],
-    ['not found', 404, 'text/plain', new TextEncoder().encode('Not found')],
-    ['an empty file', 200, 'application/wasm', new Uint8Array(0)],
-  ])('counts as missing when the server answers %s', async (_name, status, type, body) => {
-    vi.stubGlobal('fetch', vi.fn(async () => new Response(body, { status, headers: { 'content-type': type } })));
-    await expect(verifyWebSqliteEngine(element('assets'))).rejects.toThrow(/The SQLite engine .*sql-wasm\.wasm is missing/);
+    ['the page in the engine file\'s place', 'Open: Aborted(CompileError: WebAssembly.instantiate(): expected magic word 00 61 73 6d, found 3c 21 64 6f @+0)'],
+    ['no file at all', 'Open: both async and sync fetching of the wasm failed'],
+    ['a failed fetch of it', 'Open: Aborted(TypeError: Failed to fetch). Build with -sASSERTIONS for more info.'],
+  ])('names the engine file, in the folder the element reads from, for %s', (_name, text) => {
+    const explained = explainWebSqliteOpenFailure(new Error(text), element('/app/assets'));
+    expect(explained).toBeInstanceOf(Error);
+    expect((explained as Error).message).toBe(`The SQLite engine http://localhost:3000/app/assets/sql-wasm.wasm is missing or is not WebAssembly (${text})`);
   });
 
-  it('is there when the file begins as WebAssembly, read from the folder the element names', async () => {
-    const fetched = vi.fn(async (_url: string) => new Response(new Uint8Array([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0])));
-    vi.stubGlobal('fetch', fetched);
-    await verifyWebSqliteEngine(element('/app/assets'));
-    await verifyWebSqliteEngine(element(null));
-    expect(fetched.mock.calls.map(([url]) => new URL(url).pathname)).toEqual(['/app/assets/sql-wasm.wasm', '/assets/sql-wasm.wasm']);
+  it('leaves any other failure as it is', () => {
+    const failure = new Error('Open: QuotaExceededError');
+    expect(explainWebSqliteOpenFailure(failure, element(null))).toBe(failure);
+    expect(explainWebSqliteOpenFailure('Open: Aborted(CompileError: wasm)', null)).toBe('Open: Aborted(CompileError: wasm)');
   });
 });

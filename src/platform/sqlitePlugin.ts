@@ -54,35 +54,24 @@ export function installSqlitePlugin(plugin: SqlitePlugin | null): void {
 /** The file the element loads SQLite from, inside its wasm folder. */
 export const WEB_SQLITE_ENGINE_FILE = 'sql-wasm.wasm';
 
-const WASM_MAGIC = [0x00, 0x61, 0x73, 0x6d];
+/** Where the element loads its engine from: its wasm folder, beside the page. */
+export function webSqliteEngineUrl(el: Element): string {
+  const folder = (el.getAttribute('wasmpath') ?? '/assets').replace(/\/$/, '');
+  return new URL(`${folder}/${WEB_SQLITE_ENGINE_FILE}`, document.baseURI).href;
+}
+
+// What the engine's loader says when the file is not WebAssembly (a server that answers the page
+// itself, or nothing) or cannot be fetched at all.
+const ENGINE_FAILURE = /WebAssembly|wasm|magic word|Aborted\(/i;
 
 /**
- * Fails when the element's SQLite engine cannot be had. A server without the file answers the
- * page itself, and the element would then wait for an engine that never loads.
+ * The element's open failure, named for what it is when the engine could not be loaded. The
+ * element fetches the engine itself when a database is first opened, so it is fetched once.
  */
-export async function verifyWebSqliteEngine(el: Element): Promise<void> {
-  // a stand-in plugin brings its own SQLite
-  if (installed || typeof fetch !== 'function') return;
-  const folder = (el.getAttribute('wasmpath') ?? '/assets').replace(/\/$/, '');
-  const url = new URL(`${folder}/${WEB_SQLITE_ENGINE_FILE}`, document.baseURI).href;
-  const res = await fetch(url);
-  const reader = res.body?.getReader();
-  let head = new Uint8Array(0);
-  try {
-    while (reader && head.length < WASM_MAGIC.length) {
-      const { value, done } = await reader.read();
-      if (done || !value) break;
-      const next = new Uint8Array(head.length + value.length);
-      next.set(head);
-      next.set(value, head.length);
-      head = next;
-    }
-  } finally {
-    void reader?.cancel().catch(() => undefined);
-  }
-  if (!res.ok || WASM_MAGIC.some((b, i) => head[i] !== b)) {
-    throw new Error(`The SQLite engine ${url} is missing (the server answered ${res.status} ${res.headers.get('content-type') ?? ''})`);
-  }
+export function explainWebSqliteOpenFailure(err: unknown, el: Element | null): unknown {
+  const text = err instanceof Error ? err.message : String(err);
+  if (!el || !ENGINE_FAILURE.test(text)) return err;
+  return new Error(`The SQLite engine ${webSqliteEngineUrl(el)} is missing or is not WebAssembly (${text})`, { cause: err });
 }
 
 export function getSqlitePlugin(): Promise<SqlitePlugin> {

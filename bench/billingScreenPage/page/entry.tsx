@@ -1,6 +1,8 @@
 // The desktop billing screen over a clinic of many invoices held in the financial store, and the
 // receipt writer, timed from inside the page: a keystroke of the search, a change of the status
-// filter, and receipts of ten lines.
+// filter, and receipts of ten lines. With "?bare" the page draws no screen: it times the baseline,
+// the screen's markup after each step set as bare DOM (after the same rows filtered in a plain
+// loop), and the receipt's texts drawn straight with pdf-lib in the same fonts.
 import './page.css';
 import { createRoot } from 'react-dom/client';
 import { BillingPage } from '../../../src/billing/BillingPage';
@@ -11,6 +13,12 @@ import { useSessionStore } from '../../../src/shell/stores/sessionStore';
 
 export interface BillingBenchHooks {
   ready: Promise<void>;
+  /** The screen's markup as drawn. */
+  markup(): string;
+  /** Bare page: the rows matching the text found in a plain loop, then the markup set; to the next frame. */
+  bareStep(text: string, markup: string): Promise<number>;
+  /** Bare page: the receipt's texts drawn straight in the same three fonts, saved. */
+  bareReceipt(): Promise<number>;
   /** Milliseconds from the input event to the next frame after the screen was drawn again. */
   type(text: string): Promise<number>;
   /** The same for a press of a status filter button. */
@@ -88,11 +96,19 @@ const receiptData: ReceiptData = {
   currency: '€',
 };
 
+const BARE = new URLSearchParams(location.search).has('bare');
+let allInvoices: Invoice[] = [];
+
 async function start(): Promise<void> {
+  if (BARE) {
+    allInvoices = invoices();
+    return;
+  }
   const session = useSessionStore.getState();
   session.setSupabaseAuth({ userId: 'u1', email: 'bench@clinic.test', clinicId: CLINIC, clinicName: 'Benchmark Clinic', mustChangePassword: false, currency: '€' });
   session.setDoctor(DOCTOR, 'Dr Bench', 'doctor');
-  useFinancialStore.setState({ clinicId: CLINIC, invoices: invoices() });
+  allInvoices = invoices();
+  useFinancialStore.setState({ clinicId: CLINIC, invoices: allInvoices });
   createRoot(document.getElementById('root')!).render(<BillingPage />);
   while (!document.querySelector('[data-testid="unpaid-row"]')) await nextFrame();
 }
@@ -112,4 +128,39 @@ window.__billingBench = {
     return performance.now() - started;
   },
   unpaidRows: () => document.querySelectorAll('[data-testid="unpaid-row"]').length,
+  markup: () => document.getElementById('root')!.innerHTML,
+  bareStep: (text, markup) =>
+    timedEvent(() => {
+      const word = text.toLowerCase();
+      let found = 0;
+      for (const invoice of allInvoices) {
+        if (invoice.patient_name.toLowerCase().includes(word) || invoice.id.toLowerCase().includes(word) || invoice.status.includes(word)) found++;
+      }
+      document.getElementById('root')!.innerHTML = markup;
+      document.body.dataset.found = String(found);
+    }),
+  async bareReceipt() {
+    const started = performance.now();
+    const [{ PDFDocument, rgb }, { fontEngine }, { RECEIPT_FONT_URLS }] = await Promise.all([
+      import('pdf-lib'),
+      import('../../../src/platform/pdf/fontEngine'),
+      import('../../../src/platform/pdf/pdfLibWriter'),
+    ]);
+    const doc = await PDFDocument.create();
+    doc.registerFontkit(fontEngine as never);
+    const faces = await Promise.all(
+      Object.values(RECEIPT_FONT_URLS).map(async (url) => doc.embedFont(new Uint8Array(await (await fetch(url)).arrayBuffer()), { subset: true })),
+    );
+    const page = doc.addPage([595, 842]);
+    const texts = [
+      'Benchmark Clinic', 'PAYMENT RECEIPT', `#${receiptData.receiptNo}`, String(receiptData.date), 'BILL TO', 'Лира Бериша', 'PROCEDURE / SERVICE', 'AMOUNT',
+      ...receiptData.items.flatMap((item) => [item.name, `${item.cost} €`]),
+      'Total Amount:', '445 €', 'Applied Credit:', '-20 €', 'AMOUNT PAID:', '425 €',
+      'Thank you for choosing Tavrolin. We wish you a healthy smile!', `Issued by: ${receiptData.issuer}`,
+    ];
+    texts.forEach((text, i) => page.drawText(text, { x: 56, y: 800 - i * 18, size: 10, font: faces[i % 3], color: rgb(0.06, 0.09, 0.16) }));
+    const bytes = await doc.save();
+    if (bytes.length === 0) throw new Error('empty receipt');
+    return performance.now() - started;
+  },
 };

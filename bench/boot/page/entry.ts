@@ -1,7 +1,7 @@
 // The bare page of the boot benchmark: opens the app's local database through the same browser
 // SQLite element and plugin, and nothing else. With "?seed=<patients>,<appointments>" it first
 // fills that database through the app's own start-up of the database, so both see the same file.
-import { DATABASE_NAME, defineWebSqliteElements, getSqlitePlugin } from '../../../src/platform/sqlitePlugin';
+import { DATABASE_NAME, defineWebSqliteElements, explainWebSqliteOpenFailure, getSqlitePlugin } from '../../../src/platform/sqlitePlugin';
 
 declare global {
   interface Window {
@@ -34,7 +34,11 @@ async function openStore() {
   const plugin = await getSqlitePlugin();
   await plugin.initWebStore();
   const db = await plugin.createConnection(DATABASE_NAME, false, 'no-encryption', 1, false);
-  await db.open();
+  try {
+    await db.open();
+  } catch (err) {
+    throw explainWebSqliteOpenFailure(err, el);
+  }
   return { plugin, db };
 }
 
@@ -58,11 +62,9 @@ async function timeWrites(count: number): Promise<void> {
 
 async function seed(sizes: string): Promise<void> {
   const [patients, appointments] = sizes.split(',').map(Number);
-  const { prepareWebSqliteElement } = await import('../../../src/platform/sqlitePlugin');
-  const { initDatabase } = await import('../../../src/data/db/localDatabase');
+  const { openBenchDatabase } = await import('../../pageDatabase');
   const { seedStatements } = await import('./seedData');
-  await prepareWebSqliteElement();
-  await initDatabase();
+  await openBenchDatabase();
   const plugin = await getSqlitePlugin();
   const db = await plugin.retrieveConnection(DATABASE_NAME, false);
   for (const chunk of seedStatements(patients, appointments)) {

@@ -1,6 +1,8 @@
 // The desktop calendar's week grid as a secretary sees it, over a week of appointments made up in
 // the page (no database: the benchmark times drawing and the pointer, not reading), with the
 // page's own dragging and pointer store. The benchmark mounts it, then drags and resizes by mouse.
+// Its baseline is the same markup set as bare DOM, with a bare drag and resize: a pointer move
+// moves one box, as the least any grid must do.
 import './page.css';
 import { useMemo, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
@@ -113,6 +115,38 @@ function WeekHarness({ seed }: { seed: CalendarBenchSeed }) {
 
 let root: Root | null = null;
 
+/** Moves and resizes on the bare DOM: the drag moves a box over the column, the resize stretches the block. */
+function bareDragging(host: HTMLElement) {
+  host.addEventListener('mousedown', (down) => {
+    const target = down.target as HTMLElement;
+    const block = target.closest<HTMLElement>('[data-testid="appointment-block"]');
+    const column = target.closest<HTMLElement>('[data-testid="drop-column"]');
+    if (!block || !column) return;
+    down.preventDefault();
+    const resizing = target.closest('[data-testid="resize-strip"]') !== null;
+    const startY = down.clientY;
+    const startHeight = block.offsetHeight;
+    const startTop = block.offsetTop;
+    const preview = document.createElement('div');
+    preview.className = 'pointer-events-none absolute inset-x-1 top-0 z-40 rounded-lg border-2 will-change-transform';
+    preview.style.height = `${startHeight}px`;
+    if (!resizing) column.appendChild(preview);
+    const move = (e: MouseEvent) => {
+      if (resizing) block.style.height = `${Math.max(22, startHeight + e.clientY - startY)}px`;
+      else preview.style.transform = `translateY(${startTop + e.clientY - startY}px)`;
+    };
+    const up = () => {
+      window.removeEventListener('mousemove', move);
+      window.removeEventListener('mouseup', up);
+      preview.remove();
+      if (resizing) bench.resizes.push({ id: block.dataset.appointmentId ?? '', from: startHeight, to: block.offsetHeight });
+      else bench.drops.push({ id: block.dataset.appointmentId ?? '', target: null });
+    };
+    window.addEventListener('mousemove', move);
+    window.addEventListener('mouseup', up);
+  });
+}
+
 const bench = {
   drops: [] as { id: string; target: string | null }[],
   resizes: [] as { id: string; from: number; to: number }[],
@@ -123,6 +157,16 @@ const bench = {
   unmount() {
     root?.unmount();
     root = null;
+  },
+  /** The drawn week's markup. */
+  markup(): string {
+    return document.getElementById('root')!.innerHTML;
+  },
+  /** The same markup set as bare DOM, with the bare drag and resize on it. */
+  drawBare(markup: string) {
+    const host = document.getElementById('root')!;
+    host.innerHTML = markup;
+    bareDragging(host);
   },
 };
 

@@ -5,8 +5,8 @@ import './page.css';
 import { Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
 import { HashRouter, Route, Routes } from 'react-router-dom';
-import { initDatabase } from '../../../src/data/db/localDatabase';
-import { DATABASE_NAME, getSqlitePlugin, prepareWebSqliteElement } from '../../../src/platform/sqlitePlugin';
+import { DATABASE_NAME, getSqlitePlugin } from '../../../src/platform/sqlitePlugin';
+import { openBenchDatabase } from '../../pageDatabase';
 import { patientScreens } from '../../../src/patients/screens';
 import { Screen, registerScreens } from '../../../src/shell/routes/screens';
 import { useSessionStore } from '../../../src/shell/stores/sessionStore';
@@ -36,8 +36,7 @@ function Screens() {
 }
 
 async function open(seed: string | null): Promise<{ patients: number }> {
-  await prepareWebSqliteElement();
-  const db = await initDatabase();
+  const db = await openBenchDatabase();
   if (seed) {
     const [patients, appointments] = seed.split(',').map(Number);
     const plugin = await getSqlitePlugin();

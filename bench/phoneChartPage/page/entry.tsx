@@ -1,10 +1,14 @@
 // The phone record's chart tab over a chart with a code on every tooth, timed from inside a
 // phone-sized page: the tab from its mount to the frame after every tooth shows its code, and the
-// placing of the tooth labels alone. No backend answers, so the chart stays read-only.
+// placing of the tooth labels alone. No backend answers, so the chart stays read-only. Beside each,
+// its baseline: the tab's reads made straight and its markup set as bare DOM; each tooth's label
+// put at its tooth's edge in one pass, with nothing pushed apart.
 import './page.css';
 import { createRoot, type Root } from 'react-dom/client';
 import { DENTAL_FINDINGS, DentalChartMobile, measureToothGeometry, placeToothLabels } from '../../../src/chart';
-import { initDatabase } from '../../../src/data/db/localDatabase';
+import type { DbConnection } from '../../../src/data/db/types';
+import { openBenchDatabase } from '../../pageDatabase';
+import { replay, watchDatabase, type Recorded } from '../../replay';
 import { setBackendTarget } from '../../../src/data/supabase';
 import { useSessionStore } from '../../../src/shell/stores/sessionStore';
 
@@ -12,8 +16,12 @@ export interface PhoneChartBenchHooks {
   ready: Promise<void>;
   /** Milliseconds from mounting the chart tab to the frame after all 32 teeth show their codes. */
   mountTab(): Promise<number>;
-  /** Milliseconds of one `placeToothLabels` over outlines measured once, for each run. */
+  /** Milliseconds of one `placeToothLabels` over outlines measured once, averaged over a thousand, for each run. */
   placeLabels(runs: number): number[];
+  /** The tab's reads of its last mount made straight, then its markup set as bare DOM, to the next frame. */
+  mountBare(): Promise<number>;
+  /** The same for one pass putting each label at its tooth's edge. */
+  placeLabelsBare(runs: number): number[];
 }
 
 declare global {
@@ -30,10 +38,13 @@ const TEETH = ['18', '17', '16', '15', '14', '13', '12', '11', '21', '22', '23',
 
 const nextFrame = () => new Promise<number>((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0)));
 
+let db: DbConnection;
+let lastMount: { markup: string; recorded: Recorded } | null = null;
+
 async function seed(): Promise<void> {
   // Nothing listens here: the lease asks fail at once and the chart is drawn read-only.
   setBackendTarget('http://127.0.0.1:9', 'bench-anon-key');
-  const db = await initDatabase();
+  db = await openBenchDatabase();
   await db.run("INSERT OR IGNORE INTO clinics (id, name) VALUES (?, 'Benchmark Clinic')", [CLINIC]);
   await db.run("INSERT OR IGNORE INTO doctors (id, clinic_id, name, pin_hash) VALUES (?, ?, 'Dr Bench', 'x')", [DOCTOR, CLINIC]);
   await db.run("INSERT OR IGNORE INTO patients (id, clinic_id, full_name) VALUES (?, ?, 'Lira Berisha')", [PATIENT, CLINIC]);
@@ -58,6 +69,7 @@ let root: Root | null = null;
 async function mountTab(): Promise<number> {
   root?.unmount();
   await nextFrame();
+  const watch = watchDatabase(db);
   const started = performance.now();
   root = createRoot(document.getElementById('root')!);
   root.render(
@@ -66,11 +78,45 @@ async function mountTab(): Promise<number> {
     </main>,
   );
   const deadline = started + 10_000;
-  while (codedTeeth() < TEETH.length) {
-    if (performance.now() > deadline) throw new Error(`only ${codedTeeth()} teeth drawn with their codes`);
-    await new Promise((resolve) => requestAnimationFrame(resolve));
+  try {
+    while (codedTeeth() < TEETH.length) {
+      if (performance.now() > deadline) throw new Error(`only ${codedTeeth()} teeth drawn with their codes`);
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    }
+    return (await nextFrame()) - started;
+  } finally {
+    watch.stop();
+    lastMount = { markup: document.getElementById('root')!.innerHTML, recorded: watch.recorded };
   }
+}
+
+async function mountBare(): Promise<number> {
+  if (!lastMount) throw new Error('mount the tab first');
+  const { markup, recorded } = lastMount;
+  root?.unmount();
+  root = null;
+  await nextFrame();
+  const started = performance.now();
+  await replay(db, recorded);
+  document.getElementById('root')!.innerHTML = markup;
   return (await nextFrame()) - started;
+}
+
+// The page's clock ticks in tenths of a millisecond: a run is a thousand placings.
+const PLACINGS = 1000;
+
+function placeLabelsBare(runs: number): number[] {
+  const geometry = measureToothGeometry();
+  const times: number[] = [];
+  for (let r = 0; r < runs; r++) {
+    const started = performance.now();
+    for (let i = 0; i < PLACINGS; i++) {
+      const labels = Object.entries(geometry).map(([tooth, g]) => ({ tooth, x: g!.edgeX, y: g!.edgeY }));
+      if (labels.length === 0) throw new Error('no tooth measured');
+    }
+    times.push((performance.now() - started) / PLACINGS);
+  }
+  return times;
 }
 
 function placeLabels(runs: number): number[] {
@@ -78,10 +124,10 @@ function placeLabels(runs: number): number[] {
   const times: number[] = [];
   for (let r = 0; r < runs; r++) {
     const started = performance.now();
-    placeToothLabels(geometry, () => true);
-    times.push(performance.now() - started);
+    for (let i = 0; i < PLACINGS; i++) placeToothLabels(geometry, () => true);
+    times.push((performance.now() - started) / PLACINGS);
   }
   return times;
 }
 
-window.__phoneChartBench = { ready: seed(), mountTab, placeLabels };
+window.__phoneChartBench = { ready: seed(), mountTab, placeLabels, mountBare, placeLabelsBare };

@@ -6,8 +6,8 @@ import { Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
 import { HashRouter, Route, Routes } from 'react-router-dom';
 import type { ExecuteSetItem } from '../../../src/data/db/types';
-import { initDatabase } from '../../../src/data/db/localDatabase';
-import { DATABASE_NAME, getSqlitePlugin, prepareWebSqliteElement } from '../../../src/platform/sqlitePlugin';
+import { DATABASE_NAME, getSqlitePlugin } from '../../../src/platform/sqlitePlugin';
+import { openBenchDatabase } from '../../pageDatabase';
 import { patientScreens } from '../../../src/patients/screens';
 import { Screen, registerScreens } from '../../../src/shell/routes/screens';
 import { useSessionStore } from '../../../src/shell/stores/sessionStore';
@@ -63,8 +63,7 @@ function seed(findings: number, xrays: number, notes: number): ExecuteSetItem[] 
 }
 
 async function open(seedParam: string | null) {
-  await prepareWebSqliteElement();
-  const db = await initDatabase();
+  const db = await openBenchDatabase();
   if (seedParam) {
     const [findings, xrays, notes] = seedParam.split(',').map(Number);
     const plugin = await getSqlitePlugin();

@@ -10,8 +10,8 @@ import {
   DATABASE_NAME,
   WEB_SQLITE_TAG,
   ensureWebSqliteElement,
+  explainWebSqliteOpenFailure,
   getSqlitePlugin,
-  verifyWebSqliteEngine,
 } from '../../platform/sqlitePlugin';
 import type { MockDBConnection } from './preview/MockDBConnection';
 import { DesktopDbConnection } from './desktopConnection';
@@ -85,7 +85,7 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 /**
  * How long the browser build waits for its SQLite store to open before it goes on with the preview
- * database: the element's own open never answers when its engine fails to load.
+ * database. An engine that cannot load fails the open at once; this bounds a store that never answers.
  */
 export const WEB_STORE_OPEN_TIMEOUT_MS = 10_000;
 
@@ -127,7 +127,6 @@ export async function waitForWebSqlite(): Promise<void> {
     console.error(`[DB] <${WEB_SQLITE_TAG}> did not become ready within 2 seconds.`);
     throw new Error(`The browser SQLite element <${WEB_SQLITE_TAG}> is not ready`);
   }
-  if (el) await verifyWebSqliteEngine(el);
   try {
     const plugin = await getSqlitePlugin();
     await plugin.initWebStore();
@@ -196,7 +195,11 @@ export async function initDatabase(): Promise<DbConnection> {
         opened = new NativeSqliteConnection(
           await plugin.createConnection(DATABASE_NAME, false, 'no-encryption', 1, false),
         );
-      await opened.open();
+      try {
+        await opened.open();
+      } catch (err) {
+        throw platform === 'web' && !hasBridge ? explainWebSqliteOpenFailure(err, document.querySelector(WEB_SQLITE_TAG)) : err;
+      }
       return opened;
     };
     const conn =

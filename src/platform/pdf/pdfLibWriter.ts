@@ -1,27 +1,36 @@
 // The PDF writer over pdf-lib, with DejaVu Sans embedded as subsets: only the glyphs a receipt
-// uses go into the file. The fonts come in this unit, which is loaded with the first document.
-import fontkit from '@pdf-lib/fontkit';
+// uses go into the file. The faces are files of their own, cut down to the letters of the three
+// languages, fetched with the first document and kept for the rest of the run.
 import { PDFDocument, rgb, type PDFFont, type PDFImage, type PDFPage } from 'pdf-lib';
-import regularFont from 'dejavu-fonts-ttf/ttf/DejaVuSans.ttf?inline';
-import boldFont from 'dejavu-fonts-ttf/ttf/DejaVuSans-Bold.ttf?inline';
-import obliqueFont from 'dejavu-fonts-ttf/ttf/DejaVuSans-Oblique.ttf?inline';
+import regularFont from './fonts/DejaVuSans-receipt.ttf?url';
+import boldFont from './fonts/DejaVuSans-Bold-receipt.ttf?url';
+import obliqueFont from './fonts/DejaVuSans-Oblique-receipt.ttf?url';
+import { fontEngine } from './fontEngine';
 import { A4_HEIGHT_MM, A4_WIDTH_MM, type PdfAlign, type PdfColor, type PdfDocument, type PdfFontStyle, type PdfImage } from '../pdfWriter';
+
+/** Where each face is served from, beside the app's other files. */
+export const RECEIPT_FONT_URLS: Record<PdfFontStyle, string> = { normal: regularFont, bold: boldFont, italic: obliqueFont };
 
 const PT_PER_MM = 72 / 25.4;
 const LINE_WIDTH_MM = 0.2;
 
-function dataUrlBytes(url: string): Uint8Array {
-  const base64 = url.slice(url.indexOf(',') + 1);
-  const text = atob(base64);
-  const bytes = new Uint8Array(text.length);
-  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
-  return bytes;
+async function fetchFace(url: string): Promise<Uint8Array> {
+  const res = await fetch(url);
+  if (!res.ok) throw new Error(`The receipt font ${url} could not be loaded (the server answered ${res.status})`);
+  return new Uint8Array(await res.arrayBuffer());
 }
 
-// Decoded once; every document embeds its own subset from these.
-let fontBytes: Record<PdfFontStyle, Uint8Array> | null = null;
-function fonts(): Record<PdfFontStyle, Uint8Array> {
-  fontBytes ??= { normal: dataUrlBytes(regularFont), bold: dataUrlBytes(boldFont), italic: dataUrlBytes(obliqueFont) };
+// Fetched once; every document embeds its own subset from these. A failed fetch is tried again.
+let fontBytes: Promise<Record<PdfFontStyle, Uint8Array>> | null = null;
+function fonts(): Promise<Record<PdfFontStyle, Uint8Array>> {
+  if (!fontBytes) {
+    fontBytes = Promise.all([fetchFace(RECEIPT_FONT_URLS.normal), fetchFace(RECEIPT_FONT_URLS.bold), fetchFace(RECEIPT_FONT_URLS.italic)]).then(
+      ([normal, bold, italic]) => ({ normal, bold, italic }),
+    );
+    fontBytes.catch(() => {
+      fontBytes = null;
+    });
+  }
   return fontBytes;
 }
 
@@ -126,10 +135,10 @@ class PdfLibDocument implements PdfDocument {
 
 export async function createPdfLibDocument(): Promise<PdfDocument> {
   const doc = await PDFDocument.create();
-  doc.registerFontkit(fontkit);
+  doc.registerFontkit(fontEngine as unknown as Parameters<PDFDocument['registerFontkit']>[0]);
   doc.setProducer('Tavrolin');
   doc.setCreator('Tavrolin');
-  const bytes = fonts();
+  const bytes = await fonts();
   const [normal, bold, italic] = await Promise.all([
     doc.embedFont(bytes.normal, { subset: true }),
     doc.embedFont(bytes.bold, { subset: true }),

@@ -8,11 +8,19 @@ import type { AuthUser } from './authService';
 
 const auth = vi.hoisted(() => ({
   online: true,
+  probes: 0,
+  cached: { id: 'auth-x' } as { id: string } | null,
   current: null as AuthUser | null,
   currentCalls: 0,
   signIn: null as null | ((email: string, password: string) => Promise<AuthUser>),
 }));
-vi.mock('../../data/connectivity', () => ({ isReallyOnline: async () => auth.online, resetConnectivityCache: () => {} }));
+vi.mock('../../data/connectivity', () => ({
+  isReallyOnline: async () => {
+    auth.probes++;
+    return auth.online;
+  },
+  resetConnectivityCache: () => {},
+}));
 vi.mock('./authService', async (importOriginal) => ({
   ...(await importOriginal<typeof import('./authService')>()),
   getCurrentUser: async () => {
@@ -23,7 +31,7 @@ vi.mock('./authService', async (importOriginal) => ({
 }));
 vi.mock('./localAuthCache', async (importOriginal) => ({
   ...(await importOriginal<typeof import('./localAuthCache')>()),
-  getCachedAuth: async () => ({ id: 'auth-x' }),
+  getCachedAuth: async () => auth.cached,
   getCachedAuthByClinic: async () => ({ id: 'auth-x' }),
 }));
 
@@ -65,7 +73,7 @@ const press = (label: string) => fireEvent.click(screen.getByRole('button', { na
 beforeEach(() => {
   localStorage.clear();
   useSessionStore.getState().clearSession();
-  Object.assign(auth, { online: true, current: null, currentCalls: 0, signIn: null });
+  Object.assign(auth, { online: true, probes: 0, cached: { id: 'auth-x' }, current: null, currentCalls: 0, signIn: null });
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 afterEach(() => {
@@ -80,6 +88,26 @@ describe('restore on opening', () => {
     show();
     expect(await screen.findByTestId('where')).toHaveProperty('textContent', '/');
     expect(useSessionStore.getState()).toMatchObject({ clinicId: 'clinic-1', isSupabaseAuthenticated: true, currency: '$' });
+  });
+
+  it('a browser that keeps no sign-in shows the form without asking the network anything', async () => {
+    auth.cached = null;
+    show();
+    await form();
+    expect(auth.probes).toBe(0);
+    expect(auth.currentCalls).toBe(0);
+  });
+
+  it.each([
+    ['the session store holds a clinic', () => useSessionStore.getState().setClinic('clinic-1')],
+    ['the hosted session is stored', () => localStorage.setItem('sb-127-auth-token', '{"access_token":"x"}')],
+    ["the device's sign-in cache has a row", () => (auth.cached = { id: 'auth-x' })],
+  ])('the network is asked when %s', async (_name, keep) => {
+    auth.cached = null;
+    keep();
+    show();
+    await form();
+    expect(auth.probes).toBe(1);
   });
 
   it('offline, restores only while the session store still holds the clinic', async () => {

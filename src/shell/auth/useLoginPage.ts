@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate, useSearchParams } from 'react-router-dom';
 import { isReallyOnline } from '../../data/connectivity';
+import { mayHoldHostedSession } from '../../data/supabase';
 import { translate } from '../../i18n';
 import { isNativeMobile } from '../../platform/runtime';
 import { useNotificationStore } from '../stores/notificationStore';
@@ -101,6 +102,13 @@ export function useLoginPage() {
     void (async () => {
       let restored = false;
       try {
+        // A browser that keeps no sign-in of any kind has nothing to restore: the form shows at
+        // once, without waiting on the network (an unreachable backend holds a probe for seconds).
+        if (!getSession().clinicId && !mayHoldHostedSession() && !(await getCachedAuth())) {
+          if (!dropped) setChecking(false);
+          return;
+        }
+        if (dropped) return;
         if (!(await isReallyOnline())) {
           restored = await restoreLocally();
         } else {
