@@ -2,7 +2,6 @@
 // Macedonian, as a doctor, as a secretary and through the admin gate, with the main dialogs
 // opened: no page shows English that `ENGLISH_ONLY` does not keep. Two checks on each page: the
 // lookups the language's own tree did not answer, and the visible texts matched against English.
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Backend } from '../backend/src/server';
 import { startTestBackend } from '../backend/test/testBackend';
@@ -12,6 +11,7 @@ import { createClinicAccount, type ClinicAccount } from '../src/test/pullTestSup
 import { serveDirectory, type StaticServer } from './support';
 import { buildAdminPage, openAdminDevice, removeAdminPage, type AdminDevice } from './support/admin/page';
 import { englishLeaks } from './support/englishLeaks';
+import { ADMIN_ROUTES, goTo, settle, staffRoutes as walkedStaffRoutes } from './support/routeWalk';
 
 type Lang = 'sq' | 'mk';
 const FILES = { en: enFiles, sq: sqFiles, mk: mkFiles };
@@ -29,33 +29,7 @@ const SECRETARY = { id: 'sec-walk', name: 'Sara Hoxha' };
 // with the short ids the screens make of the patients' ids
 const SEEDED = ['Agim Gashi', 'Lira Berisha', 'Sara Hoxha', 'Dr Test', 'Smile', 'Clinic walk', 'walk', 'ALK-1', 'ALK-2'];
 
-const staffRoutes = (phone: boolean) => [
-  '/dashboard',
-  '/appointments',
-  '/patients',
-  '/patients/register',
-  `/patients/${PATIENT}`,
-  ...(phone ? ['notes', 'chart', 'xrays', 'payments'].map((tab) => `/patients/${PATIENT}/${tab}`) : []),
-  '/billing',
-  '/settings',
-  '/help',
-];
-const ADMIN_ROUTES = [
-  '/admin',
-  '/admin/staff',
-  '/admin/devices',
-  '/admin/branding',
-  '/admin/branding?sub=invoices',
-  '/admin/clinic',
-  '/admin/clinic?sub=preferences',
-  '/admin/clinic?sub=security',
-  '/admin/procedures',
-  '/admin/questionnaire',
-  '/admin/expenses',
-  '/admin/inventory',
-  '/admin/patients',
-  '/admin/audit',
-];
+const staffRoutes = (phone: boolean) => walkedStaffRoutes(PATIENT, phone);
 /** The main dialog of a route, by the key of the button that opens it. */
 const DIALOGS: Record<string, string> = {
   '/admin/staff': 'admin.staff.add_button',
@@ -108,19 +82,6 @@ afterAll(async () => {
   await backend?.close();
 });
 
-/** Waits until what the page shows holds still. */
-async function settle(device: AdminDevice): Promise<string[]> {
-  let last = '';
-  for (let i = 0; i < 20; i++) {
-    await device.page.waitForTimeout(250);
-    const texts = await device.visibleTexts();
-    const now = texts.join('\n');
-    if (now === last && !(await device.page.locator('.animate-spin').count())) return texts;
-    last = now;
-  }
-  return device.visibleTexts();
-}
-
 /** Lookups answered in English on purpose, counted to show the translator's report reaches the walk. */
 let keptEnglish = 0;
 let dialogsOpened = 0;
@@ -139,12 +100,10 @@ async function findingsOf(device: AdminDevice, lang: Lang, where: string): Promi
   ];
 }
 
-const go = (page: Page, path: string) => page.evaluate((p) => (location.hash = `#${p}`), path);
-
 async function walk(device: AdminDevice, lang: Lang, label: string, routes: readonly string[]): Promise<string[]> {
   const out: string[] = [];
   for (const route of routes) {
-    await go(device.page, route);
+    await goTo(device, route);
     out.push(...(await findingsOf(device, lang, `${label} ${route}`)));
     const opener = DIALOGS[route];
     const button = opener ? device.page.getByRole('button', { name: text(lang, opener), exact: true }).first() : null;

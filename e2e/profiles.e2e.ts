@@ -3,7 +3,7 @@
 // a phone's unlock by PIN alone.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchBrowser, serveDirectory, waitForStart, type LaunchedBrowser, type StaticServer } from './support';
+import { launchBrowser, serveDirectory, waitForStart, type LaunchedBrowser, type LaunchOptions, type StaticServer } from './support';
 import {
   STAFF_NAME,
   STAFF_PIN,
@@ -27,8 +27,8 @@ afterAll(async () => {
   await env?.backend.close();
 });
 
-async function withPage(flags: string[], work: (page: Page, b: LaunchedBrowser) => Promise<void>): Promise<void> {
-  const b = await launchBrowser();
+async function withPage(flags: string[], work: (page: Page, b: LaunchedBrowser) => Promise<void>, options?: LaunchOptions): Promise<void> {
+  const b = await launchBrowser(options);
   try {
     await b.page.goto(env.pageUrl(site.url, '/login', flags));
     await waitForStart(b.page);
@@ -162,6 +162,24 @@ describe('the profile screen on a computer', () => {
 });
 
 describe('the profile screen on a phone', () => {
+  it('at 390×844, the "Sync complete" card of the first sync stands above the clinic logo, not over it', () =>
+    withPage(
+      ['phone', 'app-sync'],
+      async (page) => {
+        await signIn(page);
+        const shown = await page.waitForFunction(() => {
+          const card = document.querySelector('[data-testid="sync-progress-banner"]');
+          const logo = document.querySelector('[data-testid="profile-logo"]');
+          const logoBox = logo?.getBoundingClientRect();
+          if (!card?.textContent?.includes('Sync complete') || !logoBox || logoBox.height === 0) return null;
+          return { cardBottom: card.getBoundingClientRect().bottom, logoTop: logoBox.top };
+        });
+        const { cardBottom, logoTop } = (await shown.jsonValue())!;
+        expect(cardBottom).toBeLessThanOrEqual(logoTop);
+      },
+      { context: { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true } },
+    ));
+
   it('the PIN alone unlocks: a welcome for the person, then the staff frame; the phone is registered for that person', () =>
     withPage(['phone', 'app-sync'], async (page) => {
       await signIn(page);

@@ -66,7 +66,7 @@ describe('patient screens on the desktop', () => {
     await page.getByText('Patient registered successfully').waitFor();
     await page.waitForURL(/#\/patients$/);
     const [stored] = await s.query('SELECT * FROM patients WHERE full_name = ?', ['Lira Berisha']);
-    expect(stored).toMatchObject({ phone: '+383 44 123 456', date_of_birth: '1990-02-01', primary_doctor_id: 'doc-ana', personal_number: '1234567890' });
+    expect(stored).toMatchObject({ phone: '+383 44123456', date_of_birth: '1990-02-01', primary_doctor_id: 'doc-ana', personal_number: '1234567890' });
     expect(JSON.parse(stored.medical_history as string).questions).toMatchObject({ latex_allergy: 'yes', fainting: '' });
     const queued = await s.query("SELECT action FROM sync_queue WHERE table_name = 'patients' AND record_id = ?", [stored.id]);
     expect(queued).toEqual([{ action: 'UPSERT' }]);
@@ -91,7 +91,7 @@ describe('patient screens on the desktop', () => {
     const dialog = page.getByRole('dialog');
     await dialog.getByText('Details for Lira Berisha').waitFor();
     expect(await dialog.locator('#edit-dob').inputValue()).toBe('01.02.1990');
-    expect(await dialog.locator('#edit-phone').inputValue()).toBe('44 123 456');
+    expect(await dialog.locator('#edit-phone').inputValue()).toBe('44123456');
     await dialog.locator('#edit-address').fill('Rr. Garibaldi 7, Prishtinë');
     await dialog.getByRole('button', { name: 'Save Changes' }).click();
     await dialog.waitFor({ state: 'detached' });
@@ -109,7 +109,9 @@ describe('patient screens on the desktop', () => {
     expect(await page.locator('#reg-dob').inputValue()).toBe('31.02.2000');
     await page.locator('#reg-personal-number').fill('99');
     await page.getByRole('button', { name: 'Register Patient' }).click();
-    await page.getByText('Invalid date format. Please use dd.mm.yyyy').waitFor();
+    // the reason stands under the field and in the notice
+    await page.getByTestId('modal-overlay').getByText('Invalid date format. Please use dd.mm.yyyy').waitFor();
+    expect(await page.getByTestId('field-error').textContent()).toBe('Invalid date format. Please use dd.mm.yyyy');
     expect(await page.locator('#reg-first-name').inputValue()).toBe('Dita');
     await page.getByRole('button', { name: 'OK' }).click();
     await page.getByRole('button', { name: 'Discard Changes' }).click();

@@ -98,7 +98,7 @@ describe('a patient registered on a computer in Prishtina', () => {
     await page.getByRole('button', { name: 'OK' }).click();
     await page.waitForURL(/#\/patients$/);
     const [stored] = await query(page, 'SELECT * FROM patients WHERE full_name = ?', ['Lira Berisha']);
-    expect(stored).toMatchObject({ phone: '+383 44 123 456', date_of_birth: '1990-02-01' });
+    expect(stored).toMatchObject({ phone: '+383 44123456', date_of_birth: '1990-02-01' });
     expect(JSON.parse(stored.medical_history as string).questions).toMatchObject({ latex_allergy: 'yes' });
     id = String(stored.id);
     const lira = row(page, 'Lira Berisha');
@@ -142,7 +142,7 @@ describe('a patient registered on a computer in Prishtina', () => {
       .poll(() => query(other.page, 'SELECT phone, address FROM patients WHERE id = ?', [id]), {
         timeout: 30_000,
       })
-      .toEqual([{ phone: '+383 44 123 456', address: ADDRESS }]);
+      .toEqual([{ phone: '+383 44123456', address: ADDRESS }]);
     expect(other.pageErrors).toEqual([]);
   });
 
@@ -155,7 +155,9 @@ describe('a patient registered on a computer in Prishtina', () => {
     expect(await page.locator('#reg-dob').inputValue()).toBe('31.02.2000');
     await page.locator('#reg-personal-number').fill('99');
     await page.getByRole('button', { name: 'Register Patient' }).click();
-    await page.getByText('Invalid date format. Please use dd.mm.yyyy').waitFor();
+    // the reason stands under the field and in the notice
+    await page.getByTestId('modal-overlay').getByText('Invalid date format. Please use dd.mm.yyyy').waitFor();
+    expect(await page.getByTestId('field-error').textContent()).toBe('Invalid date format. Please use dd.mm.yyyy');
     await page.getByRole('button', { name: 'OK' }).click();
     await page.getByRole('button', { name: 'Discard Changes' }).click();
     await page.getByRole('button', { name: 'Confirm' }).click();

@@ -2,6 +2,7 @@
 // the sub-tab row and the save button, in the admin frame's colours.
 import { useRef, useState, type CSSProperties, type DragEvent, type ReactNode } from 'react';
 import type { AdminColors } from '../shell/frames/adminNav';
+import { FieldError, fieldErrorProps } from '../shell/ui';
 
 export function Card({ colors, title, description, action, children, testId }: {
   colors: AdminColors;
@@ -47,7 +48,7 @@ export function Switch({ checked, onChange, label, disabled }: { checked: boolea
   );
 }
 
-export function TextField({ colors, label, value, onChange, type = 'text', placeholder, name, autoComplete, inputMode, maxLength, required }: {
+export function TextField({ colors, label, value, onChange, type = 'text', placeholder, name, autoComplete, inputMode, maxLength, required, error, list }: {
   colors: AdminColors;
   label: string;
   value: string;
@@ -59,26 +60,37 @@ export function TextField({ colors, label, value, onChange, type = 'text', place
   inputMode?: 'numeric' | 'tel' | 'email' | 'text';
   maxLength?: number;
   required?: boolean;
+  /** Why the last save refused what the field holds, shown under it. */
+  error?: string;
+  /** The id of a list of suggestions. */
+  list?: string;
 }) {
+  const id = `admin-field-${name ?? label}`;
   return (
-    <label className="flex flex-col gap-1.5 text-sm font-semibold" style={{ color: colors.textSecondary }}>
-      <span>
-        {label}
-        {required ? ' *' : ''}
-      </span>
-      <input
-        type={type}
-        name={name}
-        value={value}
-        placeholder={placeholder}
-        autoComplete={autoComplete}
-        inputMode={inputMode}
-        maxLength={maxLength}
-        onChange={(e) => onChange(e.target.value)}
-        className="rounded-xl border px-3 py-2.5 text-sm font-normal outline-none focus:border-sky-500"
-        style={{ background: colors.input, borderColor: colors.border, color: colors.text }}
-      />
-    </label>
+    <div>
+      <label className="flex flex-col gap-1.5 text-sm font-semibold" style={{ color: colors.textSecondary }}>
+        <span>
+          {label}
+          {required ? ' *' : ''}
+        </span>
+        <input
+          id={id}
+          type={type}
+          name={name}
+          value={value}
+          placeholder={placeholder}
+          autoComplete={autoComplete}
+          inputMode={inputMode}
+          maxLength={maxLength}
+          list={list}
+          onChange={(e) => onChange(e.target.value)}
+          className={`rounded-xl border px-3 py-2.5 text-sm font-normal outline-none focus:border-sky-500 ${error ? 'border-rose-500' : ''}`}
+          style={{ background: colors.input, borderColor: error ? undefined : colors.border, color: colors.text }}
+          {...fieldErrorProps(id, error)}
+        />
+      </label>
+      <FieldError fieldId={id} message={error} />
+    </div>
   );
 }
 

@@ -392,7 +392,7 @@ export function DayTimeline({
       </div>
       <div
         ref={scroller}
-        className="relative min-h-0 flex-1 overflow-y-auto pb-24"
+        className="relative min-h-0 flex-1 overflow-y-auto pb-40"
         data-testid="timeline-scroller"
       >
         <TimelineGrid

@@ -116,6 +116,7 @@ function BookNewButton({ page }: { page: MobileAppointmentsController }) {
     <button
       type="button"
       onClick={() => page.openNewBooking()}
+      data-testid="book-new"
       className="flex w-full items-center justify-center gap-2 rounded-2xl bg-[var(--app-accent)] py-3 text-sm font-bold text-white shadow-lg"
     >
       <Icons.Plus size={18} />
@@ -214,7 +215,7 @@ function NavigationRow({ page }: { page: MobileAppointmentsController }) {
         <button
           type="button"
           onClick={page.goToToday}
-          className="text-xs font-semibold text-[var(--app-accent)]"
+          className="min-h-11 min-w-11 px-2 text-xs font-semibold text-[var(--app-accent)]"
         >
           {t('calendar.today', 'Today')}
         </button>
@@ -276,7 +277,7 @@ function DoctorChips({ page }: { page: MobileAppointmentsController }) {
       type="button"
       aria-pressed={page.doctorFilter === id}
       onClick={() => page.setDoctorFilter(id)}
-      className={`shrink-0 rounded-full border px-3 py-1.5 text-xs font-bold ${
+      className={`min-h-11 shrink-0 rounded-full border px-3 py-1.5 text-xs font-bold ${
         page.doctorFilter === id
           ? 'border-[var(--app-accent)] bg-[var(--app-accent)] text-white'
           : 'border-slate-200 text-slate-600 dark:border-white/10 dark:text-slate-300'
@@ -285,8 +286,9 @@ function DoctorChips({ page }: { page: MobileAppointmentsController }) {
       {label}
     </button>
   );
+  // The strip's padding holds the chips' tap margin, which its scrolling would clip.
   return (
-    <div className="flex gap-2 overflow-x-auto pb-1" data-testid="doctor-chips">
+    <div className="-my-1 flex gap-2 overflow-x-auto py-2" data-testid="doctor-chips">
       {chip('', t('calendar.filter_all_doctors', 'All Doctors'))}
       {page.data.doctors.map((d) => chip(d.id, d.name))}
     </div>
@@ -325,7 +327,7 @@ export function AgendaDay({ page }: { page: MobileAppointmentsController }) {
             type="button"
             onClick={page.openTimeline}
             data-testid="open-timeline"
-            className="flex items-center gap-1 rounded-xl border border-slate-200 px-3 py-1.5 text-xs font-bold dark:border-white/10"
+            className="flex min-h-11 items-center gap-1 rounded-xl border border-slate-200 px-3 py-1.5 text-xs font-bold dark:border-white/10"
           >
             <Icons.Clock size={14} />
             {t('calendar.view.day', 'Timeline')}

@@ -1,7 +1,7 @@
 // The booking form's entries as both calendars change them: a chosen patient, a chosen treatment,
 // the patient search, an edit's starting values and why a form cannot be saved.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bookingFormForEdit, bookingFormProblem, emptyBookingForm, matchingPatients, withPatient, withTreatment } from './bookingForm';
+import { bookingFormForEdit, bookingFormProblem, emptyBookingForm, matchingPatients, nextFreeSlot, withPatient, withTreatment } from './bookingForm';
 
 const savedTz = process.env.TZ;
 beforeEach(() => {
@@ -66,5 +66,32 @@ describe('bookingFormProblem', () => {
     ['no length', { ...ready, duration: 0 }, { isNew: true, refusePast: true }, 'no_duration'],
   ])('%s', (_name, form, options, expected) => {
     expect(bookingFormProblem(form, options)).toBe(expected);
+  });
+});
+
+describe('the start a fresh form offers', () => {
+  // Monday 28 December 2026 in Belgrade (+01:00), where the file's clock runs
+  const pad = (n: number) => String(n).padStart(2, '0');
+  const at = (hour: number, minute: number) => new Date(`2026-12-28T${pad(hour)}:${pad(minute)}:00+01:00`);
+  const booked = (day: string, time: string, duration_min: number, extra: Partial<{ doctor_id: string; status: string }> = {}) => ({
+    scheduled_at: `${day}T${time}:00+01:00`,
+    duration_min,
+    doctor_id: 'doc-a',
+    status: 'scheduled',
+    ...extra,
+  });
+  it.each([
+    ['early in the morning: the opening', at(7, 10), [], {}, { date: '2026-12-28', time: '09:00' }],
+    ['in the day: the next quarter hour', at(10, 7), [], {}, { date: '2026-12-28', time: '10:15' }],
+    ['on a quarter hour: that one', at(10, 15), [], {}, { date: '2026-12-28', time: '10:15' }],
+    ['late in the evening: the next day at the opening', at(22, 40), [], {}, { date: '2026-12-29', time: '09:00' }],
+    ['past the doctor\'s next appointment', at(10, 7), [booked('2026-12-28', '10:15', 45)], { doctorId: 'doc-a' }, { date: '2026-12-28', time: '11:00' }],
+    ['a slot long enough for the treatment', at(10, 7), [booked('2026-12-28', '11:00', 30)], { doctorId: 'doc-a', durationMin: 60 }, { date: '2026-12-28', time: '11:30' }],
+    ['another doctor\'s appointment leaves it free', at(10, 7), [booked('2026-12-28', '10:15', 45, { doctor_id: 'doc-b' })], { doctorId: 'doc-a' }, { date: '2026-12-28', time: '10:15' }],
+    ['a cancelled appointment leaves it free', at(10, 7), [booked('2026-12-28', '10:15', 45, { status: 'cancelled' })], { doctorId: 'doc-a' }, { date: '2026-12-28', time: '10:15' }],
+    ['a day still to come: from its opening', at(22, 40), [booked('2026-12-31', '09:00', 30)], { doctorId: 'doc-a', day: '2026-12-31' }, { date: '2026-12-31', time: '09:30' }],
+    ['a day already past: from now', at(10, 7), [], { day: '2026-12-20' }, { date: '2026-12-28', time: '10:15' }],
+  ] as const)('%s', (_case, now, appointments, options, start) => {
+    expect(nextFreeSlot(appointments, { ...options, now })).toEqual(start);
   });
 });

@@ -1,8 +1,9 @@
 // The entries of a booking form and the rules both calendars apply to them before a save: what a
 // fresh or an edit form holds, how choosing a patient or a treatment changes it, which patients
 // the search offers, and why a form cannot be saved yet.
+import { searchableName } from '../data/repositories/patientName';
 import { toLocalDateString, splitDateTime } from '../shell/dateUtils';
-import { localSlotStart, type TextKey } from './appointmentStatus';
+import { hasDoctorOverlap, localSlotStart, type AppointmentTiming, type TextKey } from './appointmentStatus';
 
 export interface BookingFormState {
   /** Empty while no patient is chosen. */
@@ -20,6 +21,44 @@ export interface BookingFormState {
 }
 
 export const DEFAULT_BOOKING_TIME = '09:00';
+
+/** The day's bookable starts a fresh form offers: quarter hours from 09:00, the last at 20:45. */
+const OPENING_MINUTE = 9 * 60;
+const LAST_START_MINUTE = 21 * 60 - 15;
+const SLOT_MINUTES = 15;
+/** How far ahead a fresh form looks for a free start before it stops looking. */
+const SEARCH_DAYS = 60;
+
+const clock = (minute: number) => `${String(Math.floor(minute / 60)).padStart(2, '0')}:${String(minute % 60).padStart(2, '0')}`;
+
+/**
+ * The start a fresh form offers: the first quarter hour from `now` on (from the opening on a day
+ * still to come) that the doctor has free for the length, skipping closed hours to the next day.
+ * Without a doctor only the clock counts. Never a start already past, which a save would refuse.
+ */
+export function nextFreeSlot(
+  appointments: readonly AppointmentTiming[],
+  options: { now?: Date; day?: string; doctorId?: string; durationMin?: number } = {},
+): { date: string; time: string } {
+  const now = options.now ?? new Date();
+  const today = toLocalDateString(now);
+  const firstDay = options.day && options.day > today ? options.day : today;
+  const length = options.durationMin && options.durationMin > 0 ? options.durationMin : 30;
+  const [y, m, d] = firstDay.split('-').map(Number);
+  for (let offset = 0; offset < SEARCH_DAYS; offset++) {
+    const date = toLocalDateString(new Date(y, m - 1, d + offset));
+    let minute = OPENING_MINUTE;
+    if (date === today) {
+      const present = now.getHours() * 60 + now.getMinutes() + (now.getSeconds() > 0 || now.getMilliseconds() > 0 ? 1 : 0);
+      minute = Math.max(minute, Math.ceil(present / SLOT_MINUTES) * SLOT_MINUTES);
+    }
+    for (; minute <= LAST_START_MINUTE; minute += SLOT_MINUTES) {
+      const time = clock(minute);
+      if (!options.doctorId || !hasDoctorOverlap(appointments, { date, time, durationMin: length, doctorId: options.doctorId })) return { date, time };
+    }
+  }
+  return { date: firstDay, time: DEFAULT_BOOKING_TIME };
+}
 
 /** A fresh form: no patient, today at 09:00 unless told otherwise, no length chosen. */
 export function emptyBookingForm(start: { date?: string; time?: string; doctorId?: string } = {}): BookingFormState {
@@ -72,7 +111,7 @@ export function matchingPatients<P extends SearchablePatient>(patients: readonly
   if (!needle) return [];
   const found: P[] = [];
   for (const p of patients) {
-    if ((p.full_name ?? '').toLocaleLowerCase().includes(needle)) {
+    if (searchableName(p.full_name).includes(needle)) {
       found.push(p);
       if (limit !== undefined && found.length >= limit) break;
     }

@@ -1,13 +1,14 @@
 // What the phone's date and slot picker shows: the appointments that count, by local day, their
-// dots in a month and their blocks on a day's timeline (07:00 to 23:00, 22 pixels per 15 minutes).
+// dots in a month and their blocks on a day's timeline (07:00 to 23:00, 44 pixels per 15 minutes:
+// each quarter-hour slot is a row a fingertip can hit).
 import { toLocalDateString } from '../shell/dateUtils';
 import { durationMinutes, isTerminalStatus } from './appointmentStatus';
 import { clockText } from './calendarNames';
 
 export const TIMELINE_FIRST_HOUR = 7;
 export const TIMELINE_HOURS = 16;
-export const TIMELINE_HOUR_PX = 88;
-export const TIMELINE_SLOT_PX = 22;
+export const TIMELINE_SLOT_PX = 44;
+export const TIMELINE_HOUR_PX = 4 * TIMELINE_SLOT_PX;
 export const MAX_DOTS = 3;
 
 export interface SlotDateTime {

@@ -423,11 +423,11 @@ describe('the timeline', () => {
     fireEvent.click(screen.getByTestId('open-timeline'));
     expect(frame.classList.contains('mobile-content-appointments-fixed')).toBe(false);
     // 11:00 today: the 10:00 row
-    await waitFor(() => expect(scrolls).toEqual([264]));
+    await waitFor(() => expect(scrolls).toEqual([528]));
     fireEvent.click(screen.getAllByRole('button', { name: 'Next' })[0]);
-    await waitFor(() => expect(scrolls).toEqual([264, 0]));
+    await waitFor(() => expect(scrolls).toEqual([528, 0]));
     fireEvent.click(screen.getByTestId('close-timeline'));
-    expect(scrolls).toEqual([264, 0, 0]);
+    expect(scrolls).toEqual([528, 0, 0]);
     expect(frame.classList.contains('mobile-content-appointments-fixed')).toBe(true);
     cleanup();
     expect(frame.classList.contains('mobile-content-appointments-fixed')).toBe(false);

@@ -84,13 +84,13 @@ describe.each(['Asia/Tokyo', 'America/New_York'])('in %s', (zone) => {
   });
 
   it.each([
-    [20, 27.33, '20 minutes'],
-    [30, 42, '30 minutes'],
-    [15, 22, '15 minutes'],
-    [0, 42, 'no length counts as 30'],
+    [20, 56.67, '20 minutes'],
+    [30, 86, '30 minutes'],
+    [15, 44, '15 minutes'],
+    [0, 86, 'no length counts as 30'],
   ])('a block of %s minutes is %s px tall (%s)', (minutes, px) => {
     const [block] = timelineBlocks(countedByDay([{ scheduled_at: local('2026-03-11', '12:30'), duration_min: minutes }]).get('2026-03-11'));
-    expect(block.top).toBe(484);
+    expect(block.top).toBe(968);
     expect(block.height).toBeCloseTo(px, 2);
   });
 

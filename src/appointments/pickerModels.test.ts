@@ -175,10 +175,10 @@ for (const zone of ['Europe/Belgrade', 'America/New_York']) {
       expect(monthCells(byDay, 2026, 2).blanks).toBe(6);
       expect(timelineBlocks(byDay.get('2026-03-09')).map((b) => [b.hour, b.minute, b.top, b.height])).toEqual(
         [
-          [9, 0, 176, 130],
-          [10, 0, 264, 42],
-          [11, 0, 352, 42],
-          [22, 45, 1386, 42],
+          [9, 0, 352, 262],
+          [10, 0, 528, 86],
+          [11, 0, 704, 86],
+          [22, 45, 2772, 86],
         ],
       );
       expect(indexAppointmentsByDay(rows).get('2026-03-09')).toHaveLength(7);
@@ -203,13 +203,13 @@ describe('the timeline', () => {
       pendingBlockHeight(30),
       pendingBlockHeight(45),
       pendingBlockHeight(120),
-    ]).toEqual([42, 42, 64, 174]);
+    ]).toEqual([86, 86, 130, 350]);
     expect([
       timelineScrollTop(false, 15),
       timelineScrollTop(true, 15),
       timelineScrollTop(true, 6),
       timelineScrollTop(true, 23),
-    ]).toEqual([0, 616, 0, 1144]);
+    ]).toEqual([0, 1232, 0, 2288]);
     expect([7, 11, 12, 13, 22].map(hourLabel)).toEqual(['7 AM', '11 AM', '12 PM', '1 PM', '10 PM']);
   });
 });

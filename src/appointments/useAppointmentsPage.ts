@@ -13,7 +13,7 @@ import type { DropTarget } from './appointmentDrag';
 import { localDay, longDayText } from './appointmentDisplay';
 import { durationMinutes, type AppointmentStatus } from './appointmentStatus';
 import { updateAppointmentUseCase } from './appointmentUseCases';
-import { bookingFormForEdit, emptyBookingForm, type BookingFormState } from './bookingForm';
+import { bookingFormForEdit, emptyBookingForm, nextFreeSlot, type BookingFormState } from './bookingForm';
 import { HOVER_CARD_MIN_PX, NARROW_BELOW_PX, WIDE_LAYOUT_MIN_PX, gridGeometry } from './calendarGrid';
 import { createCalendarPointerStore, type CalendarPointerStore } from './calendarPointerStore';
 import { sendWhatsAppMessageUseCase } from './calendarWhatsApp';
@@ -213,8 +213,10 @@ export function useAppointmentsPage(): AppointmentsPageController {
     setBookingOpen(true);
   };
 
+  // a new booking starts at the next start from now, not at a fixed hour that may have passed
   const openNewBooking = () => {
     resetBookingForm();
+    setFormState(emptyBookingForm(nextFreeSlot(appointments)));
     setBookingOpen(true);
   };
 

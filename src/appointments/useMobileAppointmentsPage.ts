@@ -9,9 +9,9 @@ import { combineDateTime, toLocalDateString } from '../shell/dateUtils';
 import { useSessionStore } from '../shell/stores/sessionStore';
 import type { AppointmentStatus } from './appointmentStatus';
 import {
-  DEFAULT_BOOKING_TIME,
   bookingFormForEdit,
   emptyBookingForm,
+  nextFreeSlot,
   withPatient,
   type BookingFormState,
 } from './bookingForm';
@@ -183,19 +183,17 @@ export function useMobileAppointmentsPage(): MobileAppointmentsController {
   const resetForm = () => {
     setEditing(null);
     setPatientSearch('');
-    setFormState(
-      emptyBookingForm({
-        date: selectedKey,
-        time: DEFAULT_BOOKING_TIME,
-        doctorId: isSecretary ? '' : (useSessionStore.getState().currentDoctorId ?? ''),
-      }),
-    );
+    const doctorId = isSecretary ? '' : (useSessionStore.getState().currentDoctorId ?? '');
+    setFormState(emptyBookingForm({ ...nextFreeSlot(appointments, { day: selectedKey, doctorId }), doctorId }));
   };
 
-  const openNewBooking = (time: string = DEFAULT_BOOKING_TIME) => {
+  // Without a time chosen on the timeline, the next start the doctor has free from now, on the day shown.
+  const openNewBooking = (time?: string) => {
     setEditing(null);
     setPatientSearch('');
-    setFormState(emptyBookingForm({ date: selectedKey, time, doctorId: newBookingDoctor() }));
+    const doctorId = newBookingDoctor();
+    const start = time ? { date: selectedKey, time } : nextFreeSlot(appointments, { day: selectedKey, doctorId });
+    setFormState(emptyBookingForm({ ...start, doctorId }));
     setPicker(null);
     setBookingOpen(true);
   };

@@ -1,6 +1,7 @@
 // What the billing screens list and count: which rows a staff member sees, the unpaid list and
 // the payment history with their search, filters and order, the overdue rule, the figures and the
 // pages. Pure: the screens hand in the store's invoices, the advance rows and the own patients.
+import { searchableName } from '../data/repositories/patientName';
 import { billingDay, overdueClockMs } from './billingDates';
 import { advanceCollectorRole, isAdvanceVoidRefund, summarizeCollections } from './billingMoney';
 import type { PaymentRecord } from './payments';
@@ -61,7 +62,7 @@ export function advanceInScope(row: AdvanceRow, scope: BillingScope): boolean {
 function matchesSearch(search: string, ...fields: unknown[]): boolean {
   const needle = search.toLocaleLowerCase();
   if (needle === '') return true;
-  return fields.some((f) => typeof f === 'string' && f.toLocaleLowerCase().includes(needle));
+  return fields.some((f) => typeof f === 'string' && searchableName(f).includes(needle));
 }
 
 /** Whether a stored date lies in the range of local calendar days; an empty end leaves that side open. */

@@ -80,6 +80,7 @@ export function DentalChartMobile({
   const [geometry, setGeometry] = useState<ToothGeometryMap>({});
   const [menuTooth, setMenuTooth] = useState<ToothNumber | null>(null);
   const [showJaw, setShowJaw] = useState(true);
+  const toolbar = useRef<HTMLDivElement>(null);
 
   // Measured when a load ends, before that drawing is shown.
   useLayoutEffect(() => {
@@ -105,7 +106,7 @@ export function DentalChartMobile({
   const dominantCode = singleTooth ? getToothDisplay(singleTooth).dominant?.code : undefined;
   const suggestedCodes = dominantCode ? FINDING_FOLLOW_UP_SUGGESTIONS[dominantCode] : undefined;
 
-  const onTap = (tooth: ToothNumber, e: MouseEvent<SVGPathElement> | KeyboardEvent<SVGPathElement>) => {
+  const onTap = (tooth: ToothNumber, e: MouseEvent<SVGElement> | KeyboardEvent<SVGElement>) => {
     if (chartReadOnly) return;
     const multiAtTap = chart.isMultiSelect;
     // A tap on the one selected tooth takes it out of the selection: a menu opened then would apply
@@ -117,7 +118,7 @@ export function DentalChartMobile({
     setMenuTooth(deselects ? null : tooth);
   };
 
-  const onContextPress = (tooth: ToothNumber, e: MouseEvent<SVGPathElement>) => {
+  const onContextPress = (tooth: ToothNumber, e: MouseEvent<SVGElement>) => {
     e.preventDefault();
     if (chartReadOnly) return;
     void chart.restoreTooth(tooth);
@@ -176,14 +177,16 @@ export function DentalChartMobile({
       <ChartLeaseBanner state={lease.state} lease={lease.lease} takingOver={lease.takingOver} onTakeOver={lease.takeOver} onRetry={lease.retry} />
       <ChartChangedElsewhereNotice message={chart.changedElsewhereMessage} discardDraft={chart.discardDraft} />
       <FindingFamilyLegend theme={theme} />
-      <ChartSelectionToolbar
-        readOnly={chartReadOnly}
-        isMultiSelect={chart.isMultiSelect}
-        setIsMultiSelect={chart.setIsMultiSelect}
-        showJaw={showJaw}
-        setShowJaw={setShowJaw}
-        theme={theme}
-      />
+      <div ref={toolbar}>
+        <ChartSelectionToolbar
+          readOnly={chartReadOnly}
+          isMultiSelect={chart.isMultiSelect}
+          setIsMultiSelect={chart.setIsMultiSelect}
+          showJaw={showJaw}
+          setShowJaw={setShowJaw}
+          theme={theme}
+        />
+      </div>
       <PhoneJawDrawing
         displays={displays}
         geometry={geometry}
@@ -250,7 +253,7 @@ export function DentalChartMobile({
         </Modal>
       )}
 
-      <RadialFindingMenu fdi={menuTooth} isOpen={menuTooth !== null} onClose={closeMenu} onApplyCondition={onRadialCode} suggestedCodes={suggestedCodes} />
+      <RadialFindingMenu fdi={menuTooth} isOpen={menuTooth !== null} onClose={closeMenu} onApplyCondition={onRadialCode} suggestedCodes={suggestedCodes} keepClear={toolbar} />
     </div>
   );
 }

@@ -1,7 +1,7 @@
 // The phone chart's drawing: both arches as one SVG built from the artwork layers, with bridge
 // lines, planned outlines, the teeth's tap areas and their number pills. It draws what it is
 // given; the phone chart decides what each tooth shows and what a tap does.
-import { useId, type KeyboardEvent, type MouseEvent } from 'react';
+import { useId, useMemo, type KeyboardEvent, type MouseEvent } from 'react';
 import { useTranslator } from '../i18n';
 import { TOOTH_OUTLINES } from './jawOutlines';
 import { HEALTHY_ART_FILE, JAW_ART_FILE, OVERLAY_ART_FILE, PHONE_ART_FILES, PHONE_ART_SIZE, PHONE_TEETH, phoneArtUrl } from './phoneArt';
@@ -12,7 +12,9 @@ import {
   artRegion,
   bridgeLines,
   labelLook,
+  sampleToothOutlines,
   tapAreaLook,
+  toothNearPoint,
   type PhoneToothDisplay,
   type ToothGeometryMap,
   type ToothLabel,
@@ -26,8 +28,8 @@ export interface PhoneJawDrawingProps {
   bridges: readonly Bridge[];
   showJaw: boolean;
   readOnly: boolean;
-  onTap: (tooth: ToothNumber, e: MouseEvent<SVGPathElement> | KeyboardEvent<SVGPathElement>) => void;
-  onContextPress: (tooth: ToothNumber, e: MouseEvent<SVGPathElement>) => void;
+  onTap: (tooth: ToothNumber, e: MouseEvent<SVGElement> | KeyboardEvent<SVGElement>) => void;
+  onContextPress: (tooth: ToothNumber, e: MouseEvent<SVGElement>) => void;
 }
 
 const LABEL_FONT = 38;
@@ -62,6 +64,14 @@ export function PhoneJawDrawing({ displays, geometry, labels, bridges, showJaw, 
   });
   const { x: cx, y: cy } = PHONE_CANVAS_CENTRE;
   const toothWord = t('patients.chart.tooth', 'Tooth');
+  const outlinePoints = useMemo(() => sampleToothOutlines(), []);
+  // A tap between outlines, on a pill or on the rim of the arch goes to the nearest tooth.
+  const nearestTooth = (e: MouseEvent<SVGElement>): ToothNumber | null => {
+    const toCanvas = (e.currentTarget as SVGGraphicsElement).getScreenCTM?.()?.inverse();
+    if (!toCanvas) return null;
+    const p = new DOMPoint(e.clientX, e.clientY).matrixTransform(toCanvas);
+    return toothNearPoint(p.x, p.y, outlinePoints, labels);
+  };
 
   return (
     <svg
@@ -113,6 +123,23 @@ export function PhoneJawDrawing({ displays, geometry, labels, bridges, showJaw, 
             ) : null;
           })}
         </g>
+        <rect
+          x={PHONE_VIEW_BOX.x - PHONE_VIEW_BOX.width}
+          y={PHONE_VIEW_BOX.y - PHONE_VIEW_BOX.height}
+          width={3 * PHONE_VIEW_BOX.width}
+          height={3 * PHONE_VIEW_BOX.height}
+          fill="rgba(0,0,0,0.001)"
+          aria-hidden="true"
+          data-testid="phone-tooth-room"
+          onClick={(e) => {
+            const tooth = nearestTooth(e);
+            if (tooth) onTap(tooth, e);
+          }}
+          onContextMenu={(e) => {
+            const tooth = nearestTooth(e);
+            if (tooth) onContextPress(tooth, e);
+          }}
+        />
         <g>
           {PHONE_TEETH.map((tooth) => {
             const d = displays[tooth];

@@ -5,7 +5,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FINDING_FOLLOW_UP_SUGGESTIONS } from './dentalFindings';
 import { RadialFindingMenu } from './RadialFindingMenu';
-import { RADIAL_MENU_TRANSITION_MS, radialFamilyCodes, radialPlace, radialRing } from './radialMenu';
+import { RADIAL_MENU_REACH, RADIAL_MENU_TRANSITION_MS, radialFamilyCodes, radialMenuShift, radialPlace, radialRing } from './radialMenu';
 import type { FindingCode } from './types';
 
 describe('the rings', () => {
@@ -151,5 +151,24 @@ describe('the menu on screen', () => {
     view.rerender(<RadialFindingMenu fdi="16" isOpen={false} onClose={onClose} onApplyCondition={onApplyCondition} suggestedCodes={['FIL']} />);
     view.rerender(<RadialFindingMenu fdi="16" isOpen onClose={onClose} onApplyCondition={onApplyCondition} suggestedCodes={['FIL']} />);
     expect(ringShown()).toBe('suggestions');
+  });
+});
+
+describe('where the menu stands on a screen 844 px high', () => {
+  it.each([
+    ['nothing to keep clear', null, 0],
+    ['a toolbar above the ring', { top: 60, bottom: 100 }, 0],
+    ['a toolbar under the ring near the top: just below it', { top: 318, bottom: 346 }, 346 + 8 + RADIAL_MENU_REACH - 422],
+    ['a toolbar low in the ring: just above it', { top: 540, bottom: 570 }, 540 - 8 - RADIAL_MENU_REACH - 422],
+  ] as const)('%s', (_, band, shift) => {
+    expect(radialMenuShift(844, band)).toBe(shift);
+  });
+
+  it('never puts the ring past the screen', () => {
+    for (let top = 0; top < 800; top += 10) {
+      const centre = 422 + radialMenuShift(844, { top, bottom: top + 30 });
+      expect(centre - RADIAL_MENU_REACH).toBeGreaterThanOrEqual(0);
+      expect(centre + RADIAL_MENU_REACH).toBeLessThanOrEqual(844);
+    }
   });
 });

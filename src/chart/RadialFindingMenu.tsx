@@ -7,7 +7,7 @@ import { useTranslator } from '../i18n';
 import { Icons, type IconComponent } from '../shell/ui/Icons';
 import { usePrefersReducedMotion } from '../shell/ui/motion';
 import { FINDING_FAMILY_COLORS } from './dentalFindings';
-import { RADIAL_MENU_OPEN_DELAY_MS, RADIAL_MENU_TRANSITION_MS, radialPlace, radialRing, type RadialEntry, type RadialState } from './radialMenu';
+import { RADIAL_MENU_OPEN_DELAY_MS, RADIAL_MENU_TRANSITION_MS, radialMenuShift, radialPlace, radialRing, type RadialEntry, type RadialState } from './radialMenu';
 import type { FindingCode, FindingFamily, ToothNumber } from './types';
 
 export { RADIAL_MENU_CODES, RADIAL_MENU_TRANSITION_MS } from './radialMenu';
@@ -31,11 +31,13 @@ export interface RadialFindingMenuProps {
   onClose: () => void;
   onApplyCondition: (code: FindingCode) => void;
   suggestedCodes?: readonly FindingCode[] | null;
+  /** An element the ring must leave in view (the chart's selection toolbar). */
+  keepClear?: { readonly current: Element | null };
 }
 
 const FRESH: RadialState = { level: 'groups', family: null, showAll: false };
 
-export function RadialFindingMenu({ fdi, isOpen, onClose, onApplyCondition, suggestedCodes }: RadialFindingMenuProps) {
+export function RadialFindingMenu({ fdi, isOpen, onClose, onApplyCondition, suggestedCodes, keepClear }: RadialFindingMenuProps) {
   const { t } = useTranslator();
   const reducedMotion = usePrefersReducedMotion();
   const [state, setState] = useState<RadialState>(FRESH);
@@ -49,15 +51,19 @@ export function RadialFindingMenu({ fdi, isOpen, onClose, onApplyCondition, sugg
     timers.current = { timeouts: [], frames: [] };
   }, []);
 
+  const [shift, setShift] = useState(0);
+
   // Every opening, and a new tooth while open, starts fresh and moves the items out.
   useEffect(() => {
     clearTimers();
     setState(FRESH);
     setOpen(false);
     if (!shown) return;
+    const band = keepClear?.current?.getBoundingClientRect();
+    setShift(radialMenuShift(window.innerHeight, band && band.height > 0 ? { top: band.top, bottom: band.bottom } : null));
     timers.current.timeouts.push(setTimeout(() => setOpen(true), RADIAL_MENU_OPEN_DELAY_MS));
     return clearTimers;
-  }, [shown, fdi, clearTimers]);
+  }, [shown, fdi, clearTimers, keepClear]);
 
   useEffect(() => clearTimers, [clearTimers]);
 
@@ -191,7 +197,7 @@ export function RadialFindingMenu({ fdi, isOpen, onClose, onApplyCondition, sugg
         aria-label={`${t('patients.chart.tooth', 'Tooth')} ${fdi}`}
         data-ring={ring}
         className="relative"
-        style={{ width: MENU_SIZE, height: MENU_SIZE }}
+        style={{ width: MENU_SIZE, height: MENU_SIZE, transform: shift ? `translateY(${shift}px)` : undefined }}
         onClick={(e) => e.stopPropagation()}
       >
         {entries.map(item)}

@@ -11,6 +11,8 @@ import {
   measureToothGeometry,
   placeToothLabels,
   pushLabelsApart,
+  sampleToothOutlines,
+  toothNearPoint,
   type PlacedLabel,
   type ToothGeometry,
   type ToothGeometryMap,
@@ -137,5 +139,28 @@ describe('bridge lines', () => {
 
   it('skips entries of the wrong kind', () => {
     expect(bridgeLines([null as unknown as string[], ['99', '11'], [11 as unknown as string, '12']], g)).toEqual([]);
+  });
+});
+
+describe('the tooth a tap between the outlines goes to', () => {
+  // Two square teeth 40 units apart, with a pill above each; the real arch is checked in Chromium.
+  const outlines = sampleToothOutlines({ '11': 'M0 0 H100 V100 H0 Z', '12': 'M140 0 H240 V100 H140 Z' }, 40);
+  const labels = [
+    { tooth: '11' as ToothNumber, x: 50, y: -100, width: 124, height: LABEL_HEIGHT },
+    { tooth: '12' as ToothNumber, x: 190, y: -100, width: 124, height: LABEL_HEIGHT },
+  ];
+  it.each([
+    ['the gap, nearer the left tooth', 115, 50, '11'],
+    ['the gap, nearer the right tooth', 125, 50, '12'],
+    ['on the left pill', 20, -100, '11'],
+    ['between a pill and its tooth', 190, -30, '12'],
+    ['the rim just outside a tooth', 270, 50, '12'],
+    ['far from every tooth and pill', 120, 400, null],
+  ] as const)('%s', (_, x, y, tooth) => {
+    expect(toothNearPoint(x, y, outlines, labels)).toBe(tooth);
+  });
+
+  it('leaves no point between two neighbours without a tooth', () => {
+    for (let x = 100; x <= 140; x++) for (let y = 0; y <= 100; y += 10) expect(toothNearPoint(x, y, outlines, labels)).not.toBeNull();
   });
 });

@@ -322,3 +322,51 @@ export function bridgeLines(bridges: readonly Bridge[], geometry: ToothGeometryM
   }
   return out;
 }
+
+/** Points along each tooth's outline, for finding the tooth nearest a tap between outlines. */
+export type ToothOutlinePoints = Partial<Record<ToothNumber, readonly (readonly [number, number])[]>>;
+
+export function sampleToothOutlines(outlines: Readonly<Partial<Record<ToothNumber, string>>> = TOOTH_OUTLINES, samples = EDGE_SAMPLES): ToothOutlinePoints {
+  const out: ToothOutlinePoints = {};
+  for (const tooth of PHONE_TEETH) {
+    const d = outlines[tooth];
+    if (typeof d !== 'string' || d.trim() === '') continue;
+    try {
+      const total = pathLength(d);
+      out[tooth] = Array.from({ length: samples + 1 }, (_, k) => pointAtLength(d, (total * k) / samples));
+    } catch {
+      // an outline that does not read takes no taps beyond its own shape
+    }
+  }
+  return out;
+}
+
+/** How far from its outline or its pill a tap still reaches a tooth: the height of a pill. */
+export const TOOTH_TAP_REACH = LABEL_HEIGHT;
+
+function distanceToPill(x: number, y: number, label: ToothLabel): number {
+  const dx = Math.max(0, Math.abs(x - label.x) - label.width / 2);
+  const dy = Math.max(0, Math.abs(y - label.y) - label.height / 2);
+  return Math.hypot(dx, dy);
+}
+
+/**
+ * The tooth a tap outside every outline goes to: the one whose outline or number pill is nearest,
+ * within reach. The gaps between neighbours, the pills and the rim around the arch all belong to a
+ * tooth, so no tap on the arch falls in a dead gap; the palate and the room between the jaws stay out.
+ */
+export function toothNearPoint(x: number, y: number, outlines: ToothOutlinePoints, labels: readonly ToothLabel[], reach = TOOTH_TAP_REACH): ToothNumber | null {
+  let best: ToothNumber | null = null;
+  let bestDistance = reach;
+  const consider = (tooth: ToothNumber, distance: number) => {
+    if (distance < bestDistance) {
+      bestDistance = distance;
+      best = tooth;
+    }
+  };
+  for (const tooth of PHONE_TEETH) {
+    for (const [px, py] of outlines[tooth] ?? []) consider(tooth, Math.hypot(x - px, y - py));
+  }
+  for (const label of labels) consider(label.tooth, distanceToPill(x, y, label));
+  return best;
+}

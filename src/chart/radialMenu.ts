@@ -60,3 +60,28 @@ export function radialPlace(index: number, count: number, ring: RadialRing): Rad
   const round = (v: number) => Math.round(v * 1000) / 1000 + 0;
   return { x: round(-distance * Math.cos(angle)), y: round(-distance * Math.sin(angle)), diameter };
 }
+
+/** The room the ring takes beyond its square: family items reach 110 + 42 px from the centre. */
+export const RADIAL_MENU_REACH = 152;
+
+export interface VerticalBand {
+  top: number;
+  bottom: number;
+}
+
+/**
+ * How far below the screen's middle the menu's centre goes so that its ring stays clear of a band
+ * it must not cover (the chart's selection toolbar): none when the middle is clear, else the
+ * nearer of just below and just above the band that stays on the screen.
+ */
+export function radialMenuShift(screenHeight: number, keepClear: VerticalBand | null, gap = 8): number {
+  if (!keepClear) return 0;
+  const middle = screenHeight / 2;
+  const covers = (centre: number) => centre - RADIAL_MENU_REACH < keepClear.bottom + gap && centre + RADIAL_MENU_REACH > keepClear.top - gap;
+  if (!covers(middle)) return 0;
+  const below = keepClear.bottom + gap + RADIAL_MENU_REACH;
+  const above = keepClear.top - gap - RADIAL_MENU_REACH;
+  const fits = (centre: number) => centre - RADIAL_MENU_REACH >= 0 && centre + RADIAL_MENU_REACH <= screenHeight;
+  const choices = [below, above].filter(fits).sort((a, b) => Math.abs(a - middle) - Math.abs(b - middle));
+  return choices.length > 0 ? choices[0] - middle : 0;
+}

@@ -7,6 +7,7 @@ import { useNotificationStore } from '../shell/stores/notificationStore';
 import { useSessionStore } from '../shell/stores/sessionStore';
 import { openTestDatabase, type TestDatabase } from '../test/testDatabase';
 import { EditPatientModal } from './EditPatientModal';
+import { phoneChecker } from './phone/phoneCheck';
 
 let tdb: TestDatabase;
 const QUESTIONNAIRE = JSON.stringify({
@@ -14,6 +15,11 @@ const QUESTIONNAIRE = JSON.stringify({
     { id: 'latex_allergy', q: '3. Latex?', active: true },
     { id: 'q_1700000000000', q: 'Pregnant?', active: true },
   ],
+});
+
+// The numbering plans the phone checks use are loaded once for the file, not within a test's wait.
+beforeAll(async () => {
+  await phoneChecker();
 });
 
 beforeAll(async () => {
@@ -167,25 +173,64 @@ describe('EditPatientModal', () => {
     });
   });
 
-  it('needs only one of birth date and personal number', async () => {
-    const patient = await storedPatient({});
+  it('needs only one of birth date and personal number for a patient stored without a birth date', async () => {
+    const patient = await storedPatient({ date_of_birth: '' });
     const { saved } = open(patient);
-    fireEvent.change(input(/^Date of Birth/), { target: { value: '' } });
     expect(input(/^Personal Number/).required).toBe(true);
     await submit();
     expect(saved[0]).toMatchObject({ date_of_birth: '', personal_number: '1234567890' });
-    expect((await getPatientById(patient.id))!.date_of_birth).toBe('');
   });
 
   it.each([
-    ['an invalid birth date', '31022000', 'error', 'Invalid Date', 'Invalid date format. Please use dd.mm.yyyy'],
-  ])('refuses %s', async (_name, typed, type, title, message) => {
-    const { onSave } = open(await storedPatient({}));
+    ['an invalid birth date', '31022000', '31.02.2000', 'error', 'Invalid Date', 'Invalid date format. Please use dd.mm.yyyy'],
+    ['a birth date in the future', `0101${new Date().getFullYear() + 1}`, `01.01.${new Date().getFullYear() + 1}`, 'error', 'Invalid Date', 'The date of birth cannot be in the future.'],
+    ['an emptied birth date', '', '', 'warning', 'Missing Details', 'The date of birth is required: a patient who has one keeps it.'],
+  ])('refuses %s under its field and writes nothing', async (_name, typed, shown, type, title, message) => {
+    const patient = await storedPatient({});
+    const { onSave } = open(patient);
     fireEvent.change(input(/^Date of Birth/), { target: { value: typed } });
-    expect(input(/^Date of Birth/).value).toBe('31.02.2000');
+    expect(input(/^Date of Birth/).value).toBe(shown);
     await submit();
     expect(onSave).not.toHaveBeenCalled();
     expect(notice()).toMatchObject({ type, title, message });
+    expect(screen.getByTestId('field-error').textContent).toBe(message);
+    expect((await getPatientById(patient.id))!.date_of_birth).toBe('1990-02-01');
+  });
+
+  it.each([
+    ['letters in the phone number', 'Phone Number', '7x-abc-123', 'A phone number holds only digits, spaces and + - ( ).'],
+    ['a phone number too short for its country', 'Phone Number', '44 12', 'This is not a valid phone number for the chosen country.'],
+    ['an e-mail with two @', /^Email Address/, 'a@@b.com', 'Please enter a valid email address.'],
+  ])('refuses %s under its field and writes nothing', async (_name, label, typed, message) => {
+    const { onSave } = open(await storedPatient({}));
+    fireEvent.change(typeof label === 'string' ? screen.getByLabelText(label) : input(label), { target: { value: typed } });
+    await submit();
+    await waitFor(() => expect(screen.getByTestId('field-error').textContent).toBe(message));
+    expect(onSave).not.toHaveBeenCalled();
+  });
+
+  it('keeps a number typed anew in its one international form', async () => {
+    const { saved } = open(await storedPatient({}));
+    fireEvent.change(screen.getByLabelText('Phone Number'), { target: { value: '070 123 456' } });
+    fireEvent.click(screen.getByTestId('phone-country-button'));
+    fireEvent.click(screen.getByRole('option', { name: /North Macedonia/ }).querySelector('button')!);
+    await submit();
+    await waitFor(() => expect(saved[0]).toMatchObject({ phone: '+389 70123456' }));
+  });
+
+  it.each([
+    ['a first name of two words', 'Ana Maria', 'Popescu'],
+    ['a last name of two words', 'Besa', 'Hoxha Berisha'],
+  ])('opens again with %s as it was typed', async (_name, first, last) => {
+    const patient = await storedPatient({});
+    const { saved } = open(patient);
+    fireEvent.change(input(/^First Name/), { target: { value: first } });
+    fireEvent.change(input(/^Last Name/), { target: { value: last } });
+    await submit();
+    await waitFor(() => expect(saved).toHaveLength(1));
+    cleanup();
+    open((await getPatientById(patient.id))!);
+    expect([input(/^First Name/).value, input(/^Last Name/).value]).toEqual([first, last]);
   });
 
   it('stays open with all input when the save fails', async () => {

@@ -6,11 +6,13 @@ import { useTranslator } from '../i18n';
 import { formatDateInput } from '../shell/dateUtils';
 import { useNotificationStore } from '../shell/stores/notificationStore';
 import { useSessionStore } from '../shell/stores/sessionStore';
-import { INPUT_CLASS, Icons, Modal, PRIMARY_BUTTON_CLASS, SECONDARY_BUTTON_CLASS } from '../shell/ui';
+import { FieldError, INPUT_CLASS, Icons, Modal, PRIMARY_BUTTON_CLASS, SECONDARY_BUTTON_CLASS, fieldErrorProps } from '../shell/ui';
 import { useClinicDoctors } from './clinicDoctors';
-import { blankNameFields, buildPatientChanges, startEditPatient, type EditablePatient, type EditPatientFields } from './editPatientForm';
+import { BIRTH_DATE_PROBLEM_TEXTS } from './birthDate';
+import { blankNameFields, buildPatientChanges, startEditPatient, type EditCheckError, type EditablePatient, type EditPatientFields } from './editPatientForm';
 import { useMedicalQuestionnaire, withShownQuestions, type MedicalAnswers } from './medicalHistory';
 import { PATIENT_TEXTS_EN as EN } from './patientTexts';
+import { PHONE_PROBLEM_TEXTS, checkPhoneNumber } from './phone/phoneCheck';
 import { PhoneInput } from './phone/PhoneInput';
 
 export interface EditPatientModalProps {
@@ -34,6 +36,22 @@ const Star = () => <span className="text-rose-500"> *</span>;
 
 const MARKED_INPUT = 'border-rose-500 focus:border-rose-500';
 
+/** The field each refusal of a save is shown under, its reason and the notice's title. */
+const EDIT_REFUSALS: Record<
+  Exclude<EditCheckError, 'required_fields'>,
+  { field: 'dateOfBirth' | 'email'; text: readonly [string, string]; kind: 'error' | 'warning'; title?: string }
+> = {
+  invalid_date: { field: 'dateOfBirth', text: BIRTH_DATE_PROBLEM_TEXTS.invalid, kind: 'error', title: EN.invalidDate },
+  future_date: { field: 'dateOfBirth', text: BIRTH_DATE_PROBLEM_TEXTS.future, kind: 'error', title: EN.invalidDate },
+  date_required: {
+    field: 'dateOfBirth',
+    text: ['patients.dob_required', 'The date of birth is required: a patient who has one keeps it.'],
+    kind: 'warning',
+    title: EN.missingDetails,
+  },
+  invalid_email: { field: 'email', text: ['login.email_invalid', 'Please enter a valid email address.'], kind: 'warning' },
+};
+
 export function EditPatientModal({ patient, onClose, onSave }: EditPatientModalProps) {
   const { t } = useTranslator();
   const clinicId = useSessionStore((s) => s.clinicId);
@@ -48,6 +66,8 @@ export function EditPatientModal({ patient, onClose, onSave }: EditPatientModalP
   const [saving, setSaving] = useState(false);
   // Names refused for being blank; the browser's own check stops empty ones, not names of spaces.
   const [marked, setMarked] = useState({ firstName: false, lastName: false });
+  // Fields a save refused, with the reason shown under each until it is typed into again.
+  const [errors, setErrors] = useState<Partial<Record<'dateOfBirth' | 'phone' | 'email', string>>>({});
 
   // Stored answers stay, ids of questions no longer asked included; shown ones get an entry.
   useEffect(() => {
@@ -56,6 +76,7 @@ export function EditPatientModal({ patient, onClose, onSave }: EditPatientModalP
 
   const set = <K extends keyof EditPatientFields>(key: K, value: EditPatientFields[K]) => {
     setFields((f) => ({ ...f, [key]: value }));
+    setErrors((e) => (key in e ? { ...e, [key]: undefined } : e));
     if (key === 'firstName' || key === 'lastName') {
       const name = key as 'firstName' | 'lastName';
       setMarked((m) => (m[name] ? { ...m, [name]: false } : m));
@@ -66,17 +87,29 @@ export function EditPatientModal({ patient, onClose, onSave }: EditPatientModalP
     e.preventDefault();
     if (saving) return;
     // A save pressed while the list just arrived must still write every shown question.
-    const checked = buildPatientChanges(fields, withShownQuestions(answers, questions), isSecretary, patient.full_name);
-    if (!checked.ok && checked.error === 'required_fields') {
-      setMarked(blankNameFields(fields));
-      showNotification(t('common.required_fields_missing', 'Please fill in required fields'), 'warning', EN.missingDetails);
+    const checked = buildPatientChanges(fields, withShownQuestions(answers, questions), isSecretary, patient);
+    if (!checked.ok) {
+      if (checked.error === 'required_fields') {
+        setMarked(blankNameFields(fields));
+        showNotification(t('common.required_fields_missing', 'Please fill in required fields'), 'warning', EN.missingDetails);
+        return;
+      }
+      const { field, text, kind, title } = EDIT_REFUSALS[checked.error];
+      const message = t(...text);
+      setErrors({ [field]: message });
+      showNotification(message, kind, title);
       return;
     }
     setSaving(true);
     try {
-      if (!checked.ok) {
-        showNotification(t('common.invalid_date_format', 'Invalid date format. Please use dd.mm.yyyy'), 'error', EN.invalidDate);
-        return;
+      // a number typed anew is checked for its country and kept in the one form; a stored one stays
+      if (fields.phone !== (patient.phone ?? '')) {
+        const phone = await checkPhoneNumber(fields.phone);
+        if (!phone.ok) {
+          setErrors({ phone: t(...PHONE_PROBLEM_TEXTS[phone.problem]) });
+          return;
+        }
+        checked.changes.phone = phone.value;
       }
       try {
         await onSave(patient.id, checked.changes);
@@ -169,7 +202,9 @@ export function EditPatientModal({ patient, onClose, onSave }: EditPatientModalP
                 className={INPUT_CLASS}
                 value={fields.dateOfBirth}
                 onChange={(e) => set('dateOfBirth', formatDateInput(e.target.value))}
+                {...fieldErrorProps('edit-dob', errors.dateOfBirth)}
               />
+              <FieldError fieldId="edit-dob" message={errors.dateOfBirth} />
             </div>
             <div>
               <Label htmlFor="edit-personal-number">
@@ -214,11 +249,20 @@ export function EditPatientModal({ patient, onClose, onSave }: EditPatientModalP
           <div className="grid gap-4 md:grid-cols-2">
             <div>
               <Label htmlFor="edit-phone">{t('patients.phone', 'Phone Number')}</Label>
-              <PhoneInput id="edit-phone" value={fields.phone} onChange={(v) => set('phone', v)} />
+              <PhoneInput id="edit-phone" value={fields.phone} onChange={(v) => set('phone', v)} {...fieldErrorProps('edit-phone', errors.phone)} />
+              <FieldError fieldId="edit-phone" message={errors.phone} />
             </div>
             <div>
               <Label htmlFor="edit-email">{t('patients.email', 'Email Address')}</Label>
-              <input id="edit-email" type="email" className={INPUT_CLASS} value={fields.email} onChange={(e) => set('email', e.target.value)} />
+              <input
+                id="edit-email"
+                type="email"
+                className={INPUT_CLASS}
+                value={fields.email}
+                onChange={(e) => set('email', e.target.value)}
+                {...fieldErrorProps('edit-email', errors.email)}
+              />
+              <FieldError fieldId="edit-email" message={errors.email} />
             </div>
             <div className="md:col-span-2">
               <Label htmlFor="edit-address">{t('patients.address', 'Residential Address')}</Label>

@@ -108,12 +108,13 @@ export function MobilePatientsPage() {
 
       {!searching && (
         <>
-          <div ref={chipsRef} role="radiogroup" className="relative flex gap-2 overflow-x-auto pb-1">
+          {/* The strip's padding holds the chips' tap margin, which its scrolling would clip. */}
+          <div ref={chipsRef} role="radiogroup" className="relative flex gap-2 overflow-x-auto py-1">
             {highlight && (
               <span
                 aria-hidden="true"
                 data-testid="chip-highlight"
-                className={`absolute top-0 h-9 rounded-full bg-[var(--app-accent)] ${animate ? 'transition-all duration-300' : ''}`}
+                className={`absolute top-1 h-9 rounded-full bg-[var(--app-accent)] ${animate ? 'transition-all duration-300' : ''}`}
                 style={{ left: highlight.left, width: highlight.width }}
               />
             )}

@@ -5,7 +5,7 @@ import type { Gender } from '../data/repositories';
 import { useTranslator } from '../i18n';
 import { formatDateInput } from '../shell/dateUtils';
 import { useNotificationStore } from '../shell/stores/notificationStore';
-import { INPUT_CLASS, Icons } from '../shell/ui';
+import { FieldError, INPUT_CLASS, Icons, fieldErrorProps } from '../shell/ui';
 import { NAV_HIDDEN_CLASS, REGISTER_FIXED_CLASS, useBodyClass, useFrameContentClass } from './pageClasses';
 import { PATIENT_TEXTS_EN } from './patientTexts';
 import { PhoneInput } from './phone/PhoneInput';
@@ -79,8 +79,10 @@ export function MobileRegisterPatientPage() {
         className={`${INPUT_CLASS} ${marked[key] ? MARKED_INPUT : ''}`}
         value={fields[key]}
         onChange={(e) => type(key, key === 'dateOfBirth' ? formatDateInput(e.target.value) : e.target.value)}
+        {...(key === 'dateOfBirth' ? fieldErrorProps(id, form.fieldErrors.dateOfBirth) : {})}
       />
       {markNote(key)}
+      {key === 'dateOfBirth' && <FieldError fieldId={id} message={form.fieldErrors.dateOfBirth} />}
     </div>
   );
 
@@ -131,11 +133,20 @@ export function MobileRegisterPatientPage() {
         <Card title={t('patients.contact_details', 'Contact Details')}>
           <div>
             {label(t('patients.phone', 'Phone Number'), 'mreg-phone')}
-            <PhoneInput id="mreg-phone" value={fields.phone} onChange={(v) => setField('phone', v)} />
+            <PhoneInput id="mreg-phone" value={fields.phone} onChange={(v) => setField('phone', v)} {...fieldErrorProps('mreg-phone', form.fieldErrors.phone)} />
+            <FieldError fieldId="mreg-phone" message={form.fieldErrors.phone} />
           </div>
           <div>
             {label(t('patients.email', 'Email Address'), 'mreg-email')}
-            <input id="mreg-email" type="email" className={INPUT_CLASS} value={fields.email} onChange={(e) => setField('email', e.target.value)} />
+            <input
+              id="mreg-email"
+              type="email"
+              className={INPUT_CLASS}
+              value={fields.email}
+              onChange={(e) => setField('email', e.target.value)}
+              {...fieldErrorProps('mreg-email', form.fieldErrors.email)}
+            />
+            <FieldError fieldId="mreg-email" message={form.fieldErrors.email} />
           </div>
           <div>
             {label(t('patients.address', 'Residential Address'), 'mreg-address')}

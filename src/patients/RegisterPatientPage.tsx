@@ -4,7 +4,7 @@ import { useNavigate } from 'react-router-dom';
 import type { Gender } from '../data/repositories';
 import { useTranslator } from '../i18n';
 import { formatDateInput } from '../shell/dateUtils';
-import { INPUT_CLASS, Icons, ModernSelect, PageHeader, PRIMARY_BUTTON_CLASS, SECONDARY_BUTTON_CLASS } from '../shell/ui';
+import { FieldError, INPUT_CLASS, Icons, ModernSelect, PageHeader, PRIMARY_BUTTON_CLASS, SECONDARY_BUTTON_CLASS, fieldErrorProps } from '../shell/ui';
 import { PhoneInput } from './phone/PhoneInput';
 import { QuestionnaireRows } from './QuestionnaireRows';
 import { blankNames, useRegisterPatientForm, useRegistrationExits } from './registerPatientForm';
@@ -118,7 +118,9 @@ export function RegisterPatientPage() {
                 className={INPUT_CLASS}
                 value={fields.dateOfBirth}
                 onChange={(e) => setField('dateOfBirth', formatDateInput(e.target.value))}
+                {...fieldErrorProps('reg-dob', form.fieldErrors.dateOfBirth)}
               />
+              <FieldError fieldId="reg-dob" message={form.fieldErrors.dateOfBirth} />
             </Field>
             <Field label={t('patients.personal_number', 'Personal Number')} htmlFor="reg-personal-number" required>
               <input
@@ -158,10 +160,20 @@ export function RegisterPatientPage() {
         <Section title={t('patients.contact_details', 'Contact Details')}>
           <div className="grid gap-5 md:grid-cols-2">
             <Field label={t('patients.phone', 'Phone Number')} htmlFor="reg-phone">
-              <PhoneInput id="reg-phone" value={fields.phone} onChange={(v) => setField('phone', v)} />
+              <PhoneInput id="reg-phone" value={fields.phone} onChange={(v) => setField('phone', v)} {...fieldErrorProps('reg-phone', form.fieldErrors.phone)} />
+              <FieldError fieldId="reg-phone" message={form.fieldErrors.phone} />
             </Field>
             <Field label={t('patients.email', 'Email Address')} htmlFor="reg-email">
-              <input id="reg-email" name="email" type="email" className={INPUT_CLASS} value={fields.email} onChange={(e) => setField('email', e.target.value)} />
+              <input
+                id="reg-email"
+                name="email"
+                type="email"
+                className={INPUT_CLASS}
+                value={fields.email}
+                onChange={(e) => setField('email', e.target.value)}
+                {...fieldErrorProps('reg-email', form.fieldErrors.email)}
+              />
+              <FieldError fieldId="reg-email" message={form.fieldErrors.email} />
             </Field>
             <div className="md:col-span-2">
               <Field label={t('patients.address', 'Residential Address')} htmlFor="reg-address">

@@ -2,8 +2,12 @@
 // rules that keep stored data intact can be checked without a page.
 import type { Gender, PatientChanges, PatientRow } from '../data/repositories';
 import { lineText } from '../data/lineText';
-import { displayDateToIso } from '../shell/dateUtils';
+import { classifyEmail } from '../shell/auth/signInForm';
+import { readDisplayDate } from '../shell/dateUtils';
 import { readStoredMedicalHistory, serializeMedicalHistory, type MedicalAnswers } from './medicalHistory';
+import { joinFullName, splitFullName } from '../data/repositories';
+
+export { splitFullName };
 
 export interface EditPatientFields {
   firstName: string;
@@ -20,13 +24,6 @@ export interface EditPatientFields {
 
 export type EditablePatient = Pick<PatientRow, 'id' | 'full_name'> &
   Partial<Pick<PatientRow, 'date_of_birth' | 'gender' | 'phone' | 'email' | 'address' | 'personal_number' | 'primary_doctor_id' | 'medical_history'>>;
-
-/** Before the first space, and everything after it as stored (a second space stays in the last name). */
-export function splitFullName(fullName: string | null | undefined): { firstName: string; lastName: string } {
-  const name = fullName ?? '';
-  const space = name.indexOf(' ');
-  return space < 0 ? { firstName: name, lastName: '' } : { firstName: name.slice(0, space), lastName: name.slice(space + 1) };
-}
 
 /** YYYY-MM-DD as DD.MM.YYYY; empty when a part is missing. */
 export function isoToDisplayDate(iso: string | null | undefined): string {
@@ -62,7 +59,9 @@ export function startEditPatient(patient: EditablePatient): EditPatientStart {
   };
 }
 
-export type EditCheck = { ok: true; changes: PatientChanges } | { ok: false; error: 'required_fields' | 'invalid_date' };
+export type EditCheckError = 'required_fields' | 'invalid_date' | 'future_date' | 'date_required' | 'invalid_email';
+
+export type EditCheck = { ok: true; changes: PatientChanges } | { ok: false; error: EditCheckError };
 
 /** The name fields with nothing left on one line: a name of spaces or hidden characters counts as none. */
 export function blankNameFields(fields: Pick<EditPatientFields, 'firstName' | 'lastName'>): { firstName: boolean; lastName: boolean } {
@@ -71,23 +70,24 @@ export function blankNameFields(fields: Pick<EditPatientFields, 'firstName' | 'l
 
 /**
  * The full name a save writes: the stored one while both parts are as they opened (spacing
- * inside it kept), otherwise the two parts on one line each, trimmed and joined by one space.
+ * inside it kept), otherwise the two parts trimmed and joined so that they open again as typed.
  */
 function fullNameOf(fields: EditPatientFields, storedFullName: string | null | undefined): string {
   const opened = splitFullName(storedFullName);
   if (storedFullName && opened.firstName === fields.firstName && opened.lastName === fields.lastName) return storedFullName;
-  return `${lineText(fields.firstName)} ${lineText(fields.lastName)}`;
+  return joinFullName(fields.firstName, fields.lastName);
 }
 
 /**
- * The changed columns of a save. Only one of birth date and personal number is needed; a doctor's
- * save leaves the primary doctor alone.
+ * The changed columns of a save. Only one of birth date and personal number is needed, but a
+ * birth date the patient has is never emptied: registration requires one. A doctor's save leaves
+ * the primary doctor alone.
  */
 export function buildPatientChanges(
   fields: EditPatientFields,
   answers: MedicalAnswers,
   isSecretary: boolean,
-  storedFullName?: string | null,
+  stored: Pick<EditablePatient, 'full_name' | 'date_of_birth' | 'email'> = { full_name: '' },
 ): EditCheck {
   const blank = blankNameFields(fields);
   if (blank.firstName || blank.lastName || (!fields.dateOfBirth && fields.personalNumber.trim() === '')) {
@@ -95,11 +95,16 @@ export function buildPatientChanges(
   }
   let dateOfBirth = '';
   if (fields.dateOfBirth) {
-    dateOfBirth = displayDateToIso(fields.dateOfBirth);
-    if (!dateOfBirth) return { ok: false, error: 'invalid_date' };
+    const birth = readDisplayDate(fields.dateOfBirth);
+    if (!birth.ok) return { ok: false, error: birth.problem === 'future' ? 'future_date' : 'invalid_date' };
+    dateOfBirth = birth.iso;
+  } else if (isoToDisplayDate(stored.date_of_birth)) {
+    return { ok: false, error: 'date_required' };
   }
+  // a stored address is written back as it is; one typed anew must be one
+  if (fields.email !== (stored.email ?? '') && fields.email.trim() !== '' && classifyEmail(fields.email)) return { ok: false, error: 'invalid_email' };
   const changes: PatientChanges = {
-    full_name: fullNameOf(fields, storedFullName),
+    full_name: fullNameOf(fields, stored.full_name),
     phone: fields.phone,
     email: fields.email,
     address: fields.address,

@@ -1,6 +1,6 @@
 // The patient lists' rows: who is scheduled, active or inactive, and the search over them.
 import { isTerminalStatus } from '../appointments';
-import type { AppointmentRow, PatientRow } from '../data/repositories';
+import { searchableName, type AppointmentRow, type PatientRow } from '../data/repositories';
 
 export type PatientActivityStatus = 'SCHEDULED' | 'ACTIVE' | 'INACTIVE';
 
@@ -125,7 +125,7 @@ export class PatientSearchIndex<R extends PatientListRow<SummaryAppointment>> {
   constructor(readonly rows: readonly R[]) {
     // A separator no typed text contains keeps a match from spanning two fields.
     this.haystacks = rows.map((r) =>
-      [r.full_name ?? '', r.student_id, r.personal_number ?? ''].map((s) => s.toLowerCase()).join('\u0000'),
+      [searchableName(r.full_name), r.student_id.toLowerCase(), (r.personal_number ?? '').toLowerCase()].join('\u0000'),
     );
   }
 

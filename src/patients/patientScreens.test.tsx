@@ -12,9 +12,15 @@ import { MobileRegisterPatientPage } from './MobileRegisterPatientPage';
 import { NAV_HIDDEN_CLASS, REGISTER_FIXED_CLASS } from './pageClasses';
 import { PatientsPage } from './PatientsPage';
 import { RegisterPatientPage } from './RegisterPatientPage';
+import { phoneChecker } from './phone/phoneCheck';
 
 let tdb: TestDatabase;
 const DAY = 86_400_000;
+
+// The numbering plans the phone checks use are loaded once for the file, not within a test's wait.
+beforeAll(async () => {
+  await phoneChecker();
+});
 
 beforeAll(async () => {
   tdb = await openTestDatabase();
@@ -279,7 +285,7 @@ describe('RegisterPatientPage', () => {
     await act(async () => void fireEvent.submit(screen.getByRole('form')));
     await waitFor(() => expect(screen.getByTestId('path').textContent).toBe('/patients'));
     const stored = (await tdb.db.query('SELECT * FROM patients WHERE full_name = ?', ['Teuta Hoxha'])).values?.[0];
-    expect(stored).toMatchObject({ phone: '+383 44 123 456', primary_doctor_id: 'doc-b', date_of_birth: '1990-02-01' });
+    expect(stored).toMatchObject({ phone: '+383 44123456', primary_doctor_id: 'doc-b', date_of_birth: '1990-02-01' });
     const history = JSON.parse(stored!.medical_history as string);
     expect(history.questions.latex_allergy).toBe('yes');
     expect(history.questions.fainting).toBe('');

@@ -3,6 +3,7 @@ import { waitForAuditWrites } from '../data/auditLog';
 import { setRuntimeForTests } from '../platform/runtime';
 import { openTestDatabase, type TestDatabase } from '../test/testDatabase';
 import { registerPatientUseCase, type AutomationPatient, type RegisterPatientInput } from './registerPatient';
+import { splitFullName } from '../data/repositories';
 import { setWelcomeAutomationRoutes } from './welcomeAutomations';
 
 let tdb: TestDatabase;
@@ -56,7 +57,12 @@ describe('registerPatientUseCase refuses', () => {
     ['a last name of a zero-width space', { lastName: '\u200B ' }, 'required_fields'],
     ['31.02.2000', { dateOfBirthRaw: '31.02.2000' }, 'invalid_date'],
     ['01.01.1899', { dateOfBirthRaw: '01.01.1899' }, 'invalid_date'],
-    ['a date after today', { dateOfBirthRaw: `01.01.${nextYear}` }, 'invalid_date'],
+    ['a date after today', { dateOfBirthRaw: `01.01.${nextYear}` }, 'future_date'],
+    ['a phone number with letters', { phone: '+389 7x-abc-123' }, 'phone_characters'],
+    ['a phone number of pictures', { phone: '+389 😀😀😀' }, 'phone_characters'],
+    ['a phone number too short for its country', { phone: '+383 44 12' }, 'invalid_phone'],
+    ['an e-mail with two @', { email: 'a@@b.com' }, 'invalid_email'],
+    ['an e-mail without its domain ending', { email: 'ana@clinic' }, 'invalid_email'],
     ['1.1.85', { dateOfBirthRaw: '1.1.85' }, 'invalid_date'],
     ['1990-02-01', { dateOfBirthRaw: '1990-02-01' }, 'invalid_date'],
   ] as [string, Partial<RegisterPatientInput>, string][])('%s with "%s"', async (_name, over, error) => {
@@ -67,15 +73,22 @@ describe('registerPatientUseCase refuses', () => {
 });
 
 describe('registerPatientUseCase stores', () => {
-  it('the row as typed, the names on one line without hidden characters, the date as year-month-day, and queues it', async () => {
+  it('a first name of two words so that Edit Profile opens it whole', async () => {
+    const result = await registerPatientUseCase(input({ firstName: 'Ana Maria', lastName: 'Popescu' }));
+    const id = (result as { patientId: string }).patientId;
+    expect(splitFullName(String((await row(id)).full_name))).toEqual({ firstName: 'Ana Maria', lastName: 'Popescu' });
+  });
+
+  it('the row as typed, the names on one line without hidden characters, the date as year-month-day, the phone in its one form, and queues it', async () => {
     const result = await registerPatientUseCase(input({ dateOfBirthRaw: '1.1.2000', firstName: '  Li\nra  ', lastName: ' \u202EBerisha\u202C ' }));
     expect(result.success).toBe(true);
     const id = (result as { patientId: string }).patientId;
     expect(id).toMatch(/^pat-\d+-[0-9a-z]{1,9}$/);
     expect(await row(id)).toMatchObject({
-      full_name: 'Li ra Berisha',
+      // the break became a space, so the first name has two words: joined by a no-break space
+      full_name: 'Li ra\u00a0Berisha',
       date_of_birth: '2000-01-01',
-      phone: '+383 44 123 456',
+      phone: '+383 44123456',
       personal_number: '1234567890',
       gender: 'female',
       notes: '',
@@ -121,7 +134,7 @@ describe('the welcome automations', () => {
         id: (result as { patientId: string }).patientId,
         clinic_id: 'clinic-on',
         full_name: 'Lira Berisha',
-        phone: '+383 44 123 456',
+        phone: '+383 44123456',
         email: 'lira@example.test',
         date_of_birth: '1990-02-01',
         gender: 'female',

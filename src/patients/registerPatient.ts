@@ -3,8 +3,11 @@
 import { addPatient, getClinicById, isWhatsAppEnabled, type Gender } from '../data/repositories';
 import { lineText } from '../data/lineText';
 import { isNativeMobile } from '../platform/runtime';
-import { displayDateToIso } from '../shell/dateUtils';
+import { readDisplayDate } from '../shell/dateUtils';
+import { classifyEmail } from '../shell/auth/signInForm';
 import { serializeMedicalHistory, type MedicalAnswers } from './medicalHistory';
+import { joinFullName } from '../data/repositories';
+import { checkPhoneNumber } from './phone/phoneCheck';
 import { welcomeAutomationRoutes } from './welcomeAutomations';
 
 export interface RegisterPatientInput {
@@ -25,7 +28,14 @@ export interface RegisterPatientInput {
   marketingOptIn: boolean;
 }
 
-export type RegisterPatientError = 'unknown' | 'required_fields' | 'invalid_date';
+export type RegisterPatientError =
+  | 'unknown'
+  | 'required_fields'
+  | 'invalid_date'
+  | 'future_date'
+  | 'phone_characters'
+  | 'invalid_phone'
+  | 'invalid_email';
 
 export type RegisterPatientResult = { success: true; patientId: string } | { success: false; error: RegisterPatientError };
 
@@ -67,15 +77,19 @@ export async function registerPatientUseCase(input: RegisterPatientInput): Promi
   if (!firstName || !lastName || !input.dateOfBirthRaw || input.personalNumber.trim() === '') {
     return { success: false, error: 'required_fields' };
   }
-  const dateOfBirth = displayDateToIso(input.dateOfBirthRaw);
-  if (!dateOfBirth) return { success: false, error: 'invalid_date' };
+  const birth = readDisplayDate(input.dateOfBirthRaw);
+  if (!birth.ok) return { success: false, error: birth.problem === 'future' ? 'future_date' : 'invalid_date' };
+  const dateOfBirth = birth.iso;
+  if (input.email.trim() !== '' && classifyEmail(input.email)) return { success: false, error: 'invalid_email' };
 
   try {
+    const phone = await checkPhoneNumber(input.phone);
+    if (!phone.ok) return { success: false, error: phone.problem === 'characters' ? 'phone_characters' : 'invalid_phone' };
     const clinic = await getClinicById(clinicId);
     const fields = {
       clinic_id: clinicId,
-      full_name: `${firstName} ${lastName}`,
-      phone: input.phone,
+      full_name: joinFullName(firstName, lastName),
+      phone: phone.value,
       email: input.email,
       date_of_birth: dateOfBirth,
       gender: input.gender || null,

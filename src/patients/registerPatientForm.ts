@@ -8,7 +8,9 @@ import { useNotificationStore } from '../shell/stores/notificationStore';
 import { useSessionStore } from '../shell/stores/sessionStore';
 import { useClinicDoctors } from './clinicDoctors';
 import { useMedicalQuestionnaire, withShownQuestions, type MedicalAnswers } from './medicalHistory';
-import { registerPatientUseCase, type RegisterPatientResult } from './registerPatient';
+import { BIRTH_DATE_PROBLEM_TEXTS } from './birthDate';
+import { PHONE_PROBLEM_TEXTS } from './phone/phoneCheck';
+import { registerPatientUseCase, type RegisterPatientError, type RegisterPatientResult } from './registerPatient';
 
 export interface RegisterFields {
   firstName: string;
@@ -48,14 +50,30 @@ export function toggledAnswer(current: string | undefined, pressed: 'yes' | 'no'
   return current === pressed ? '' : pressed;
 }
 
+/** A field a registration refused, and the reason shown under it. */
+export type RegisterFieldErrors = Partial<Record<'dateOfBirth' | 'phone' | 'email', string>>;
+
+const FIELD_OF_ERROR: Partial<Record<RegisterPatientError, { field: keyof RegisterFieldErrors; text: readonly [string, string] }>> = {
+  invalid_date: { field: 'dateOfBirth', text: BIRTH_DATE_PROBLEM_TEXTS.invalid },
+  future_date: { field: 'dateOfBirth', text: BIRTH_DATE_PROBLEM_TEXTS.future },
+  phone_characters: { field: 'phone', text: PHONE_PROBLEM_TEXTS.characters },
+  invalid_phone: { field: 'phone', text: PHONE_PROBLEM_TEXTS.invalid },
+  invalid_email: { field: 'email', text: ['login.email_invalid', 'Please enter a valid email address.'] },
+};
+
+/** The field a refused registration marks, with its reason; none for the other failures. */
+export function registrationFieldErrors(error: string): RegisterFieldErrors {
+  const marked = FIELD_OF_ERROR[error as RegisterPatientError];
+  return marked ? { [marked.field]: translate(...marked.text) } : {};
+}
+
 /** The notice of a failed registration: text and kind; unknown codes read as a failure. */
 export function registrationFailureNotice(error: string): { message: string; kind: 'warning' | 'error' } {
   if (error === 'required_fields') {
     return { message: translate('common.required_fields_missing', 'Please fill in all required fields (*)'), kind: 'warning' };
   }
-  if (error === 'invalid_date') {
-    return { message: translate('common.invalid_date_format', 'Invalid date format. Please use dd.mm.yyyy'), kind: 'error' };
-  }
+  const marked = FIELD_OF_ERROR[error as RegisterPatientError];
+  if (marked) return { message: translate(...marked.text), kind: 'error' };
   return { message: translate('patients.registration_failed', 'Failed to register patient'), kind: 'error' };
 }
 
@@ -69,6 +87,7 @@ export function useRegisterPatientForm() {
   const [fields, setFields] = useState<RegisterFields>(EMPTY_REGISTER_FIELDS);
   const [answers, setAnswers] = useState<MedicalAnswers>({});
   const [saving, setSaving] = useState(false);
+  const [fieldErrors, setFieldErrors] = useState<RegisterFieldErrors>({});
   const running = useRef(false);
 
   // The first list that arrives gives every shown question its empty answer.
@@ -79,6 +98,7 @@ export function useRegisterPatientForm() {
 
   const setField = useCallback(<K extends keyof RegisterFields>(key: K, value: RegisterFields[K]) => {
     setFields((f) => ({ ...f, [key]: value }));
+    setFieldErrors((e) => (key in e ? { ...e, [key]: undefined } : e));
   }, []);
 
   const answer = useCallback((id: string, pressed: 'yes' | 'no') => {
@@ -91,7 +111,7 @@ export function useRegisterPatientForm() {
     running.current = true;
     setSaving(true);
     try {
-      return await registerPatientUseCase({
+      const result = await registerPatientUseCase({
         clinicId,
         firstName: fields.firstName,
         lastName: fields.lastName,
@@ -107,13 +127,15 @@ export function useRegisterPatientForm() {
         primaryDoctorId: isSecretary ? fields.primaryDoctorId || null : currentDoctorId,
         marketingOptIn: fields.marketingOptIn,
       });
+      setFieldErrors(result.success ? {} : registrationFieldErrors(result.error));
+      return result;
     } finally {
       running.current = false;
       setSaving(false);
     }
   }, [answers, clinicId, currentDoctorId, fields, isSecretary, questions]);
 
-  return { clinicId, isSecretary, questions, doctors, fields, setField, answers, answer, saving, submit };
+  return { clinicId, isSecretary, questions, doctors, fields, setField, fieldErrors, answers, answer, saving, submit };
 }
 
 export type RegisterPatientForm = ReturnType<typeof useRegisterPatientForm>;

@@ -80,25 +80,29 @@ export function formatDateInput(text: string): string {
   return out;
 }
 
-function isValidDisplayDate(text: string): boolean {
+export type DisplayDateProblem = 'invalid' | 'future';
+
+/**
+ * A typed "DD.MM.YYYY" as a calendar date, a real day from 1900 up to `now`; else why not: a day
+ * still to come is told apart from text that is no date.
+ */
+export function readDisplayDate(text: string, now = new Date()): { ok: true; iso: string } | { ok: false; problem: DisplayDateProblem } {
   const m = DISPLAY_DATE.exec(text ?? '');
-  if (!m) return false;
+  if (!m) return { ok: false, problem: 'invalid' };
   const day = Number(m[1]);
   const month = Number(m[2]);
   const year = Number(m[3]);
-  const now = new Date();
-  if (day < 1 || day > 31 || month < 1 || month > 12) return false;
-  if (year < 1900 || year > now.getFullYear()) return false;
+  if (day < 1 || day > 31 || month < 1 || month > 12 || year < 1900) return { ok: false, problem: 'invalid' };
   const d = localMidnight(year, month, day);
-  if (d.getFullYear() !== year || d.getMonth() !== month - 1 || d.getDate() !== day) return false;
-  return d.getTime() <= now.getTime();
+  if (d.getFullYear() !== year || d.getMonth() !== month - 1 || d.getDate() !== day) return { ok: false, problem: 'invalid' };
+  if (d.getTime() > now.getTime()) return { ok: false, problem: 'future' };
+  return { ok: true, iso: `${year}-${pad2(month)}-${pad2(day)}` };
 }
 
 /** The calendar date of a typed "DD.MM.YYYY", or "" when it is not a real date up to today. */
 export function displayDateToIso(text: string): string {
-  if (!isValidDisplayDate(text)) return '';
-  const [d, m, y] = text.split('.');
-  return `${y}-${pad2(Number(m))}-${pad2(Number(d))}`;
+  const read = readDisplayDate(text);
+  return read.ok ? read.iso : '';
 }
 
 /** Whether the text falls in the current month; an unreadable text reads as now. */

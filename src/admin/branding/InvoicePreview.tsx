@@ -90,14 +90,14 @@ export function InvoicePreview({ form, currency, colors, t, now = new Date() }: 
         </div>
 
         <div className="mt-5 grid grid-cols-2 gap-6 text-xs">
-          <div data-testid="invoice-from">
+          <div data-testid="invoice-from" className="min-w-0 wrap-anywhere">
             <p className="mb-1 font-bold uppercase text-slate-500">{t('admin.invoices.from', 'From')}</p>
             <p className="font-semibold">{form.name.trim() || 'Your Clinic'}</p>
             {partyLines.map((line, i) => (
               <p key={i}>{line}</p>
             ))}
           </div>
-          <div>
+          <div className="min-w-0 wrap-anywhere">
             <p className="mb-1 font-bold uppercase text-slate-500">{t('admin.invoices.bill_to', 'Bill To')}</p>
             <p className="font-semibold">Sample Patient</p>
             <p>patient@example.com</p>

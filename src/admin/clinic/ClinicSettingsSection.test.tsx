@@ -139,3 +139,41 @@ describe('start at login', () => {
     expect(screen.queryByTestId('startup-card')).toBeNull();
   });
 });
+
+describe('saving the clinic details and the preferences', () => {
+  const type = (name: string, value: string) => fireEvent.change(document.querySelector(`input[name="${name}"]`)!, { target: { value } });
+  const stored = async () => (await t.db.query('SELECT name, display_settings FROM clinics WHERE id = ?', [CLINIC])).values?.[0];
+  const queued = async () => (await t.db.query("SELECT COUNT(*) AS n FROM sync_queue WHERE table_name = 'clinics'")).values?.[0].n;
+
+  it.each([
+    ['an empty currency', 'preferences', 'currency', '', 'Save Preferences', /^Choose a currency from the list/],
+    ['a currency of spaces', 'preferences', 'currency', '   ', 'Save Preferences', /^Choose a currency from the list/],
+    ['a currency of 500 characters', 'preferences', 'currency', 'E'.repeat(500), 'Save Preferences', /^Choose a currency from the list/],
+    ['markup as the currency', 'preferences', 'currency', '<img src=x>', 'Save Preferences', /^Choose a currency from the list/],
+    ['an empty clinic name', 'profile', 'name', '', 'Save Profile', /^Enter the name of your clinic\.$/],
+    ['a clinic name of spaces', 'profile', 'name', '    ', 'Save Profile', /^Enter the name of your clinic\.$/],
+  ])('%s is refused under its field and nothing is written', async (_case, sub, field, typed, button, reason) => {
+    await showAdminPanel(CLINIC, `/admin/clinic?sub=${sub}`);
+    await screen.findByTestId('clinic-section');
+    const before = await stored();
+    type(field, typed);
+    await act(async () => void fireEvent.click(screen.getByRole('button', { name: button })));
+    const error = await screen.findByTestId('field-error');
+    expect(error.textContent).toMatch(reason);
+    expect(document.querySelector(`input[name="${field}"]`)!.getAttribute('aria-describedby')).toBe(error.id);
+    expect(await stored()).toEqual(before);
+    expect(await queued()).toBe(0);
+    // typing again takes the reason away
+    type(field, field === 'name' ? 'Smile Dental' : 'ALL');
+    expect(screen.queryByTestId('field-error')).toBeNull();
+  });
+
+  it('stores a currency of the list as the list writes it', async () => {
+    await showAdminPanel(CLINIC, '/admin/clinic?sub=preferences');
+    await screen.findByTestId('clinic-section');
+    type('currency', ' den ');
+    await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Save Preferences' })));
+    await waitFor(async () => expect(JSON.parse(String((await stored())?.display_settings)).currency).toBe('Den'));
+    expect(screen.queryByTestId('field-error')).toBeNull();
+  });
+});

@@ -9,6 +9,7 @@ import { Icons, PageHeader } from '../../shell/ui';
 import { useOutsidePress } from '../../shell/ui/useOutsidePress';
 import { Card, SaveButton, SubTabs, Switch, TextField } from '../configKit';
 import type { ClinicSectionProps } from '../sectionProps';
+import { CURRENCY_CHOICES } from '../settings/clinicCurrency';
 import { toggleLaunchAtLogin } from './clinicSecurity';
 
 export const CLINIC_LANGUAGES = [
@@ -27,7 +28,14 @@ function ProfileTab({ colors, t, settings }: ClinicSectionProps) {
     <div className="flex flex-col gap-6">
       <Card colors={colors} title={t('admin.clinic.details_title', 'Clinic Details')} description={t('admin.clinic.details_desc', 'Used across the app and printed at the top of every invoice and receipt.')}>
         <div className="grid gap-4 sm:grid-cols-2">
-          <TextField colors={colors} label={t('admin.clinic.name', 'Clinic Name')} value={form.name} onChange={(name) => setForm((f) => ({ ...f, name }))} name="name" />
+          <TextField
+            colors={colors}
+            label={t('admin.clinic.name', 'Clinic Name')}
+            value={form.name}
+            onChange={(name) => setForm((f) => ({ ...f, name, errors: { ...f.errors, name: undefined } }))}
+            name="name"
+            error={form.errors.name}
+          />
           {field('tax_id', t('admin.branding.tax_id', 'Tax / VAT ID'), { placeholder: 'e.g. AL12345678' })}
           {field('phone', t('admin.branding.phone', 'Phone'), { type: 'tel' })}
           {field('email', t('admin.branding.email', 'Email'), { type: 'email' })}
@@ -126,9 +134,16 @@ function PreferencesTab(props: ClinicSectionProps) {
             label={t('admin.clinic.platform_currency', 'Platform Currency')}
             value={form.currency}
             placeholder={t('admin.clinic.currency_placeholder', 'Enter currency (e.g. $, Den)')}
-            onChange={(currency) => setForm((f) => ({ ...f, currency }))}
+            onChange={(currency) => setForm((f) => ({ ...f, currency, errors: { ...f.errors, currency: undefined } }))}
             name="currency"
+            list="clinic-currency-choices"
+            error={form.errors.currency}
           />
+          <datalist id="clinic-currency-choices">
+            {CURRENCY_CHOICES.map((c) => (
+              <option key={c} value={c} />
+            ))}
+          </datalist>
           <p className="mt-2 text-xs" style={{ color: colors.textSecondary }}>
             {t('admin.clinic.currency_desc', 'Set the currency symbol or text to be used throughout the platform (e.g. $, Den, €, ALL).')}
           </p>

@@ -115,7 +115,7 @@ export function HelpPage() {
       <div className="flex flex-col gap-6 lg:flex-row">
         <aside className="lg:w-56 lg:shrink-0">
           <p className="mb-3 hidden px-1 text-[11px] font-bold uppercase tracking-widest text-slate-400 lg:block">{HELP_TEXTS.categories}</p>
-          <div className="flex gap-2 overflow-x-auto pb-1 lg:flex-col lg:overflow-visible">
+          <div className="flex gap-2 overflow-x-auto py-1 lg:flex-col lg:overflow-visible">
             {categories.map((c) => (
               <button
                 key={c.key}

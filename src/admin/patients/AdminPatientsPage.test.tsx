@@ -3,7 +3,7 @@
 // as the admin frame does: its rows, transfer, delete and the import that reloads it.
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { MemoryRouter, Outlet, Route, Routes } from 'react-router-dom';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sha256Hex } from '../../data/auth/credentials';
 import { waitForAuditWrites } from '../../data/auditLog';
 import { setDbForTests } from '../../data/db/localDatabase';
@@ -13,6 +13,7 @@ import { useNotificationStore } from '../../shell/stores/notificationStore';
 import { useSessionStore } from '../../shell/stores/sessionStore';
 import { interposeBeforeWrite, type Interposer } from '../../test/interpose';
 import { openTestDatabase, type TestDatabase } from '../../test/testDatabase';
+import { phoneChecker } from '../../patients';
 import { AdminPatientsPage } from './AdminPatientsPage';
 
 const CLINIC = 'clinic-list';
@@ -47,6 +48,12 @@ async function answer(yes: boolean) {
   await waitFor(() => expect(notice().type).toBe('confirm'));
   act(() => notice().handleConfirm(yes));
 }
+
+// The numbering plans the import checks phone numbers by are loaded once for the file, not within
+// a test's wait for the review.
+beforeAll(async () => {
+  await phoneChecker();
+});
 
 beforeEach(async () => {
   t = await openTestDatabase();

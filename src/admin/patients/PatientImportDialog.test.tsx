@@ -2,7 +2,7 @@
 // The import dialog over the desktop stand-in's file: its four steps, a run that cannot be closed,
 // a failing insert among others, and the files it refuses.
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sha256Hex } from '../../data/auth/credentials';
 import { waitForAuditWrites } from '../../data/auditLog';
 import { setDbForTests } from '../../data/db/localDatabase';
@@ -11,6 +11,7 @@ import { interposeBeforeWrite, type Interposer } from '../../test/interpose';
 import { openTestDatabase, type TestDatabase } from '../../test/testDatabase';
 import { MAX_IMPORT_FILE_BYTES } from './patientImport';
 import { PatientImportDialog } from './PatientImportDialog';
+import { phoneChecker } from '../../patients';
 
 const CLINIC = 'clinic-import-dialog';
 const DOCTORS = [
@@ -35,6 +36,11 @@ function choose(file: File) {
 }
 
 const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
+
+// The numbering plans the phone checks use are loaded once for the file, not within a test's wait.
+beforeAll(async () => {
+  await phoneChecker();
+});
 
 beforeEach(async () => {
   t = await openTestDatabase();

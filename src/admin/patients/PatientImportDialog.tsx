@@ -1,7 +1,8 @@
 // The import dialog: choose a file, see what it adds and skips, choose the doctor, watch the run.
 // Once the run starts it cannot be closed: it has no cancellation, and every record it reaches is saved.
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useTranslator } from '../../i18n';
+import { preloadPhoneRules, resolveDefaultCountry } from '../../patients';
 import { Icons, Modal, PRIMARY_BUTTON_CLASS, SECONDARY_BUTTON_CLASS } from '../../shell/ui';
 import {
   checkPatientImport,
@@ -34,11 +35,13 @@ type ImportStep =
 const errorKey = (code: string) => `admin.patients.import_err_${code}`;
 
 export function PatientImportDialog({ clinicId, doctors, onClose, onImported }: PatientImportDialogProps) {
-  const { t } = useTranslator();
+  const { t, language } = useTranslator();
   const [step, setStep] = useState<ImportStep>({ kind: 'pick', busy: false, error: null });
   // preset once, when the dialog opens
   const [doctorId, setDoctorId] = useState(() => doctors[0]?.id ?? '');
   const chooser = useRef<HTMLInputElement>(null);
+  // the numbering plans the file's phone numbers are checked by load while a file is chosen
+  useEffect(preloadPhoneRules, []);
 
   const readChosen = async (input: HTMLInputElement) => {
     const file = input.files?.[0];
@@ -46,7 +49,8 @@ export function PatientImportDialog({ clinicId, doctors, onClose, onImported }: 
     setStep({ kind: 'pick', busy: true, error: null });
     const unknown = t(errorKey('unknown'));
     try {
-      const parsed = await readPatientImportFile(file);
+      // a number written without its dial code is read for the country the phone field starts from
+      const parsed = await readPatientImportFile(file, Date.now(), resolveDefaultCountry(null, language).code);
       if (!parsed.success) {
         setStep({ kind: 'pick', busy: false, error: t(errorKey(parsed.error)) });
         return;

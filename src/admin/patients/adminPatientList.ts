@@ -1,5 +1,6 @@
 // The admin patient list's rules: which staff count as doctors, and which patients a search and a
 // doctor filter leave. Held and filtered in memory, the whole clinic at once.
+import { searchableName } from '../../data/repositories/patientName';
 import type { PatientRow } from '../../data/repositories/patientRepository';
 import type { StaffMember } from '../../data/repositories/staffRepository';
 
@@ -26,6 +27,6 @@ export function filterAdminPatients<P extends AdminPatient>(patients: readonly P
     const doctorMatches = doctorFilter === ALL_DOCTORS || doctorFilter === p.primary_doctor_id;
     if (!doctorMatches) return false;
     if (search === '') return true;
-    return contains(p.full_name, lowered) || (p.phone ?? '').includes(search) || contains(p.personal_number, lowered) || contains(p.id, lowered);
+    return searchableName(p.full_name).includes(lowered) || (p.phone ?? '').includes(search) || contains(p.personal_number, lowered) || contains(p.id, lowered);
   });
 }

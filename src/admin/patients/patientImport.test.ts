@@ -5,10 +5,12 @@ import { setDbForTests } from '../../data/db/localDatabase';
 import { setSignedInStaffSource } from '../../data/auditLog';
 import { interposeBeforeWrite } from '../../test/interpose';
 import { openTestDatabase, type TestDatabase } from '../../test/testDatabase';
+import { splitFullName } from '../../patients';
 import {
   MAX_IMPORT_FILE_BYTES,
   checkPatientImport,
   dedupePatientImport,
+  importedFullName,
   parsePatientImport,
   readPatientImportFile,
   runPatientImport,
@@ -113,6 +115,12 @@ describe('the records of a file', () => {
     ['a first name of blanks', { firstName: ' \u00a0\u2003\t\ufeff' }],
     ['a last name of a line break and a direction override', { lastName: '\n\u202E\r\n' }],
     ['no last name', { lastName: 7 }],
+    // the contact fields as the patient forms check them
+    ['an e-mail with two @', { email: 'a@@b' }],
+    ['an e-mail without its domain ending', { email: 'ana@clinic' }],
+    ['letters in the phone number', { phone: '07x-abc-123' }],
+    ['pictures as the phone number', { phone: '😀😀😀' }],
+    ['a phone number too short for its country', { phone: '+383 44 12' }],
   ])('unusable: %s', async (_name, change) => {
     const r = await readOne({ ...base, ...change });
     expect([r.patients, r.invalid]).toEqual([[], 1]);
@@ -126,6 +134,21 @@ describe('the records of a file', () => {
   ])('usable: %s', async (_name, dateOfBirth, stored) => {
     const r = await readOne({ ...base, dateOfBirth });
     expect(r.patients.map((p) => p.dateOfBirth)).toEqual([stored]);
+  });
+
+  it.each([
+    ['in international form', '+383 44 123 456', undefined, '+383 44123456'],
+    ['with its dial code in one piece', '+38970123456', undefined, '+389 70123456'],
+    ['in national form, for the clinic\'s country', '044 123 456', 'XK', '+383 44123456'],
+  ])('a phone number %s is kept in the forms\' one form', async (_name, phone, country, stored) => {
+    const patients = JSON.stringify([{ ...base, phone }]);
+    const r = await parsePatientImport(fileOf(patients), NOW, country);
+    expect(r.success && r.patients.map((p) => p.phone)).toEqual([stored]);
+  });
+
+  it('joins a first name of two words so that Edit Profile opens it whole', async () => {
+    const [record] = (await readOne({ ...base, firstName: 'Ana Maria', lastName: 'Popescu' })).patients;
+    expect(splitFullName(importedFullName(record))).toEqual({ firstName: 'Ana Maria', lastName: 'Popescu' });
   });
 
   it('keeps names on one line, without a line break or a direction override, as the forms do', async () => {

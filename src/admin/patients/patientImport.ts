@@ -3,6 +3,8 @@
 import { sha256Hex } from '../../data/auth/credentials';
 import { lineText } from '../../data/lineText';
 import { addPatient, getPatientsByClinic, type Gender, type PatientRow } from '../../data/repositories/patientRepository';
+import { classifyEmail } from '../../shell/auth/signInForm';
+import { joinFullName, phoneChecker, type PhoneChecker } from '../../patients';
 
 export const PATIENT_IMPORT_FORMAT = 'tavrolin-patient-import';
 export const PATIENT_IMPORT_VERSION = 1;
@@ -102,8 +104,18 @@ export function isImportDate(value: string, now = Date.now()): boolean {
 
 const GENDERS: readonly string[] = ['male', 'female', 'other'];
 
+/**
+ * How the import reads the contact fields, as the patient forms do: a phone number must be one for
+ * its country (a national one is read for the clinic's country) and is kept in the forms' one form.
+ */
+export interface ImportContactRules {
+  checkPhone: PhoneChecker;
+  /** The country a number written without its dial code is read for. */
+  country?: string;
+}
+
 /** The record an entry of `patients` gives, or null when it is unusable. */
-export function normaliseImportRecord(entry: unknown, now = Date.now()): PatientImportRecord | null {
+export function normaliseImportRecord(entry: unknown, now = Date.now(), contact?: ImportContactRules): PatientImportRecord | null {
   if (!isObject(entry)) return null;
   const record: PatientImportRecord = {
     firstName: nameText(entry.firstName, 100),
@@ -119,6 +131,12 @@ export function normaliseImportRecord(entry: unknown, now = Date.now()): Patient
   if (record.firstName === '' || record.lastName === '') return null;
   if (record.dateOfBirth !== '' && !isImportDate(record.dateOfBirth, now)) return null;
   if (record.dateOfBirth === '' && record.personalNumber === '') return null;
+  if (record.email !== '' && classifyEmail(record.email)) return null;
+  if (contact && record.phone !== '') {
+    const phone = contact.checkPhone(record.phone, contact.country);
+    if (!phone.ok) return null;
+    record.phone = phone.value;
+  }
   return record;
 }
 
@@ -132,7 +150,7 @@ export async function patientImportChecksum(patients: readonly unknown[]): Promi
 }
 
 /** Reads and checks a file's text; answers the usable records or the code of the first problem. */
-export async function parsePatientImport(fileText: string, now = Date.now()): Promise<ParsedPatientImport> {
+export async function parsePatientImport(fileText: string, now = Date.now(), country?: string): Promise<ParsedPatientImport> {
   let doc: unknown;
   try {
     doc = JSON.parse(fileText.charCodeAt(0) === 0xfeff ? fileText.slice(1) : fileText);
@@ -159,10 +177,16 @@ export async function parsePatientImport(fileText: string, now = Date.now()): Pr
   }
   if (typeof doc.checksum !== 'string' || doc.checksum !== digest) return failure('checksum');
 
+  let contact: ImportContactRules;
+  try {
+    contact = { checkPhone: await phoneChecker(), country };
+  } catch {
+    return failure('unknown');
+  }
   const patients: PatientImportRecord[] = [];
   let invalid = 0;
   for (const entry of entries) {
-    const record = normaliseImportRecord(entry, now);
+    const record = normaliseImportRecord(entry, now, contact);
     if (record) patients.push(record);
     else invalid++;
   }
@@ -171,13 +195,13 @@ export async function parsePatientImport(fileText: string, now = Date.now()): Pr
 }
 
 /** Reads a chosen file whole; a file too large is refused unread. Never raises. */
-export async function readPatientImportFile(file: Blob, now = Date.now()): Promise<ParsedPatientImport> {
+export async function readPatientImportFile(file: Blob, now = Date.now(), country?: string): Promise<ParsedPatientImport> {
   try {
     if (file.size > MAX_IMPORT_FILE_BYTES) return failure('too_large');
     const bytes = await file.arrayBuffer();
     // a malformed byte sequence becomes U+FFFD; a leading byte-order mark is dropped
     const fileText = new TextDecoder('utf-8').decode(bytes);
-    return await parsePatientImport(fileText, now);
+    return await parsePatientImport(fileText, now, country);
   } catch {
     return failure('unknown');
   }
@@ -241,7 +265,7 @@ export async function checkPatientImport(clinicId: string | null | undefined, re
   }
 }
 
-export const importedFullName = (record: Pick<PatientImportRecord, 'firstName' | 'lastName'>) => `${record.firstName} ${record.lastName}`;
+export const importedFullName = (record: Pick<PatientImportRecord, 'firstName' | 'lastName'>) => joinFullName(record.firstName, record.lastName);
 
 const EMPTY_MEDICAL_HISTORY = JSON.stringify({ questions: {}, other: '' });
 

@@ -153,7 +153,7 @@ describe('the settings writers on the desktop file', () => {
 
   it.each(['', '   ', '\u202E\n'])('refuses the clinic name %j as a blank name is refused, and writes nothing', async (name) => {
     const form = await open();
-    expect(await saveClinicSettings(CLINIC, { ...form, name, show_logo: false })).toEqual({ saved: false, clinic: null });
+    expect(await saveClinicSettings(CLINIC, { ...form, name, show_logo: false })).toEqual({ saved: false, clinic: null, refused: { name: 'Enter the name of your clinic.' } });
     expect(useNotificationStore.getState()).toMatchObject({ isOpen: true, type: 'warning', message: 'Enter the name of your clinic.' });
     expect((await getClinicById(CLINIC))!.name).toBe('Smile');
     expect(await settingsOf()).toEqual({ currency: '€', theme_note: 'kept' });

@@ -17,6 +17,7 @@ import { DEFAULT_BACKGROUND_URL, builtInBackgrounds } from '../../shell/images';
 import { useNotificationStore } from '../../shell/stores/notificationStore';
 import { useSessionStore } from '../../shell/stores/sessionStore';
 import { defaultMedicalQuestions, type TextLookup } from '../medicalQuestions';
+import { CURRENCY_REFUSAL, readCurrency } from './clinicCurrency';
 
 export const APP_LANGUAGE_KEY = 'app_language';
 
@@ -54,7 +55,11 @@ export interface ClinicSettingsForm {
   bg_image_url: string;
   /** The clinic whose values the form holds. */
   clinicId: string | null;
+  /** Why the last save refused a field, shown under it until it is typed into again. */
+  errors: ClinicSettingsErrors;
 }
+
+export type ClinicSettingsErrors = Partial<Record<'name' | 'currency', string>>;
 
 export function emptyInvoiceDetails(): InvoiceDetails {
   return Object.fromEntries(INVOICE_FIELDS.map((f) => [f, ''])) as unknown as InvoiceDetails;
@@ -81,6 +86,7 @@ export function initialClinicSettingsForm(): ClinicSettingsForm {
     logo_url: '',
     bg_image_url: '',
     clinicId: null,
+    errors: {},
   };
 }
 
@@ -200,6 +206,20 @@ export interface SettingsSaveOutcome {
   saved: boolean;
   /** The row read again after the write, when it could be read. */
   clinic: ClinicRow | null;
+  /** The fields refused before anything was written. */
+  refused?: ClinicSettingsErrors;
+}
+
+/**
+ * The fields a settings save refuses, with their reasons: a clinic needs a name, and its currency
+ * prints beside every amount.
+ */
+export function clinicSettingsRefusals(form: Pick<ClinicSettingsForm, 'name' | 'currency'>): ClinicSettingsErrors {
+  const errors: ClinicSettingsErrors = {};
+  // a name of spaces or hidden characters is no name, as a blank patient name is none
+  if (!lineText(form.name)) errors.name = translate('clinic_setup.clinic_name_required', 'Enter the name of your clinic.');
+  if (readCurrency(form.currency) === null) errors.currency = translate(...CURRENCY_REFUSAL);
+  return errors;
 }
 
 function startPush(): void {
@@ -226,19 +246,19 @@ async function reread(clinicId: string, what: string): Promise<ClinicRow | null>
 
 /** The settings save of the branding and clinic sections: every value of the form. */
 export async function saveClinicSettings(clinicId: string, form: ClinicSettingsForm): Promise<SettingsSaveOutcome> {
-  // A name of spaces or hidden characters is no name: refused as a blank patient name is, nothing written.
-  const name = lineText(form.name);
-  if (!name) {
-    const { showNotification } = useNotificationStore.getState();
-    showNotification(translate('clinic_setup.clinic_name_required', 'Enter the name of your clinic.'), 'warning');
-    return { saved: false, clinic: null };
+  const refused = clinicSettingsRefusals(form);
+  const reasons = Object.values(refused);
+  if (reasons.length > 0) {
+    useNotificationStore.getState().showNotification(reasons.join(' '), 'warning');
+    return { saved: false, clinic: null, refused };
   }
+  const name = lineText(form.name);
   const changes: ClinicChanges = {
     name,
     slogan: form.slogan,
     logo_url: form.logo_url,
     bg_image_url: form.bg_image_url,
-    display_settings: overStoredSettings(settingsSaveKeys(form)),
+    display_settings: overStoredSettings(settingsSaveKeys({ ...form, currency: readCurrency(form.currency) ?? form.currency })),
     language: form.forced_language,
   };
   try {
@@ -304,6 +324,7 @@ export async function mergeClinicSettings(
 
 /** What the panel holds after a save: the re-read row and its settings, when the row was read. */
 export function afterSave(form: ClinicSettingsForm, outcome: SettingsSaveOutcome): ClinicSettingsForm {
-  if (!outcome.clinic) return form;
-  return { ...form, clinic: outcome.clinic, storedSettings: parseDisplaySettings(outcome.clinic.display_settings) };
+  const errors = outcome.refused ?? {};
+  if (!outcome.clinic) return { ...form, errors };
+  return { ...form, errors, clinic: outcome.clinic, storedSettings: parseDisplaySettings(outcome.clinic.display_settings) };
 }

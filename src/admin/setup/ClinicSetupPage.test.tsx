@@ -117,14 +117,18 @@ describe('a computer runs through the seven steps', () => {
     expect(useSessionStore.getState().currency).toBe('€');
 
     type('owner_name', 'Dr. Arta Krasniqi');
-    for (const [typed, kept] of [['4a5b', '45'], ['123456', '1234']] as const) {
+    // a PIN is taken as typed and refused with its reason, never cut into another
+    for (const [typed, reason] of [
+      ['4a5b', 'The PIN is made of digits only.'],
+      ['123456', 'The PIN must be exactly 4 digits.'],
+      ['123', 'The PIN must be exactly 4 digits.'],
+    ] as const) {
       type('pin', typed);
-      expect(input('pin').value).toBe(kept);
+      type('pin_repeat', typed);
+      expect(input('pin').value).toBe(typed);
+      await press('Create my profile');
+      await refused(reason);
     }
-    type('pin', '123');
-    type('pin_repeat', '123');
-    await press('Create my profile');
-    await refused('The PIN must be exactly 4 digits.');
     type('pin', '2468');
     type('pin_repeat', '2469');
     await press('Create my profile');

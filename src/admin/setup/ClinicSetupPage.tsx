@@ -5,7 +5,6 @@ import type { ReactNode } from 'react';
 import { useTranslator } from '../../i18n';
 import { AvatarPicker, DEFAULT_LOGO, resolveAssetUrl } from '../../shell/images';
 import { AuroraBackground, Icons, Spinner } from '../../shell/ui';
-import { pinDigits } from '../pinInput';
 import {
   SETUP_LANGUAGES,
   addTeamMember,
@@ -39,9 +38,8 @@ function PinInput({ value, onChange, name }: { value: string; onChange(v: string
       type="password"
       inputMode="numeric"
       autoComplete="off"
-      maxLength={4}
       value={value}
-      onChange={(e) => onChange(pinDigits(e.target.value))}
+      onChange={(e) => onChange(e.target.value)}
       className={`${FIELD} tracking-[0.5em]`}
     />
   );
@@ -168,7 +166,7 @@ function ProfileStep({ setup, t }: { setup: ClinicSetupControls; t: T }) {
       <div className={LABEL}>
         <span>{t('clinic_setup.profile_avatar', 'Picture')}</span>
         <div className="rounded-2xl bg-white p-3">
-          <AvatarPicker size={40} selected={state.ownerAvatar} onSelect={(path) => set((s) => ({ ownerAvatar: s.ownerAvatar === path ? '' : path }))} />
+          <AvatarPicker selected={state.ownerAvatar} onSelect={(path) => set((s) => ({ ownerAvatar: s.ownerAvatar === path ? '' : path }))} />
         </div>
       </div>
       <div className="grid gap-4 sm:grid-cols-2">

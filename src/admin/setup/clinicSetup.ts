@@ -1,8 +1,9 @@
 // The first-run wizard of a new clinic: its steps, what each step checks, and what it writes.
 // A step's action raises its refusal as an error in the person's language before anything is
 // written, so a refused or failed step changes nothing and keeps what was typed.
-import { PIN_PATTERN } from '../../data/auth/pinRule';
+import { PIN_PATTERN, PIN_PROBLEM_TEXTS, pinProblem } from '../../data/auth/pinRule';
 import { lineText } from '../../data/lineText';
+import { CURRENCY_REFUSAL, readCurrency } from '../settings/clinicCurrency';
 import { getClinicById, type ClinicRow } from '../../data/repositories/clinicRepository';
 import { parseDisplaySettings } from '../../data/repositories/displaySettings';
 import { saveImageLocally } from '../../data/repositories/imageRepository';
@@ -138,7 +139,9 @@ export const saveLanguageStep: StepAction = async (state) => {
 export const saveClinicStep: StepAction = async (state) => {
   const name = lineText(state.clinicName);
   if (!name) throw refusal('clinic_setup.clinic_name_required', 'Enter the name of your clinic.');
-  const currency = state.currency.trim() || DEFAULT_SETUP_CURRENCY;
+  // left blank, the clinic starts with the euro; anything typed must read as a currency
+  const currency = state.currency.trim() === '' ? DEFAULT_SETUP_CURRENCY : readCurrency(state.currency);
+  if (!currency) throw refusal(...CURRENCY_REFUSAL);
   const row = await mergeClinicSettings(
     clinicIdNow(),
     { name },
@@ -149,7 +152,8 @@ export const saveClinicStep: StepAction = async (state) => {
 };
 
 function checkPin(pin: string): void {
-  if (!SETUP_PIN_PATTERN.test(pin)) throw refusal('clinic_setup.pin_rule', 'The PIN must be exactly 4 digits.');
+  const problem = pinProblem(pin) ?? (SETUP_PIN_PATTERN.test(pin) ? null : 'length');
+  if (problem) throw refusal(...PIN_PROBLEM_TEXTS[problem]);
 }
 
 export const createOwnerProfile: StepAction = async (state) => {

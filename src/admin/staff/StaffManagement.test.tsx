@@ -63,26 +63,32 @@ afterEach(async () => {
 
 describe('the PIN and name fields', () => {
   it.each([
-    ['letters are dropped as typed', 'a1b2c3', '123'],
-    ['a fifth digit is not taken', '12345', '1234'],
-  ])('%s', async (_case, typed, kept) => {
-    await openAdd();
-    type('pin', typed);
-    expect(field('pin').value).toBe(kept);
-  });
-
-  it.each([
     ['a name of blanks', { name: '   ', pin: '2345' }, 'add', 'Name is required'],
-    ['three digits when adding', { name: 'Besa Hoxha', pin: '123' }, 'add', 'A 4-digit PIN is required for new staff'],
-    ['three digits as a new PIN', { name: 'Dr. Arta Krasniqi', pin: '987' }, 'edit', 'The PIN must be exactly 4 digits.'],
   ] as const)('%s is refused before anything is written, the dialog kept', async (_case, typed, mode, refusal) => {
     if (mode === 'add') await openAdd();
-    else await openEdit('doc-a');
     type('name', typed.name);
     type('pin', typed.pin);
     await save();
     expect(notice()).toMatchObject({ isOpen: true, type: 'error', message: refusal });
     expect([field('name').value, field('pin').value]).toEqual([typed.name, typed.pin]);
+    expect((await t.db.query("SELECT COUNT(*) AS n FROM sync_queue WHERE table_name = 'doctors'")).values?.[0].n).toBe(0);
+  });
+
+  it.each([
+    ['no PIN when adding', 'add', '', 'A 4-digit PIN is required for new staff'],
+    ['three digits when adding', 'add', '123', 'The PIN must be exactly 4 digits.'],
+    ['letters when adding', 'add', 'a1b2', 'The PIN is made of digits only.'],
+    ['five digits when adding, never cut to four', 'add', '12345', 'The PIN must be exactly 4 digits.'],
+    ['spaces as a new PIN', 'edit', '    ', 'The PIN is made of digits only.'],
+    ['three digits as a new PIN', 'edit', '987', 'The PIN must be exactly 4 digits.'],
+  ] as const)('%s is refused under the PIN field, as typed, with nothing written', async (_case, mode, pin, reason) => {
+    if (mode === 'add') await openAdd();
+    else await openEdit('doc-a');
+    type('name', 'Besa Hoxha');
+    type('pin', pin);
+    await save();
+    expect(within(dialog()).getByTestId('field-error').textContent).toBe(reason);
+    expect(field('pin').value).toBe(pin);
     expect((await t.db.query("SELECT COUNT(*) AS n FROM sync_queue WHERE table_name = 'doctors'")).values?.[0].n).toBe(0);
   });
 });

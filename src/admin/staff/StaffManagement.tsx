@@ -3,8 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { StaffMember } from '../../data/repositories/staffRepository';
 import { AvatarPicker, resolveAssetUrl } from '../../shell/images';
-import { Icons, Modal, PageHeader, PRIMARY_BUTTON_CLASS, SECONDARY_BUTTON_CLASS, StatusBadge } from '../../shell/ui';
-import { pinDigits } from '../pinInput';
+import { FieldError, Icons, Modal, PageHeader, PRIMARY_BUTTON_CLASS, SECONDARY_BUTTON_CLASS, StatusBadge, fieldErrorProps } from '../../shell/ui';
 import type { StaffSectionProps } from '../sectionProps';
 import {
   CLOSED_STAFF_DIALOG,
@@ -154,12 +153,15 @@ function StaffDialog({ state, setState, saving, onSave, onClose, colors, t }: {
             placeholder="••••"
             value={state.pin}
             onChange={(e) => {
-              const pin = pinDigits(e.target.value);
-              setState((s) => ({ ...s, pin }));
+              const pin = e.target.value;
+              setState((s) => ({ ...s, pin, pinError: null }));
             }}
             className="rounded-xl border px-3 py-2.5 text-sm font-normal tracking-widest outline-none"
             style={field}
+            id="staff-pin"
+            {...fieldErrorProps('staff-pin', state.pinError)}
           />
+          <FieldError fieldId="staff-pin" message={state.pinError} />
         </label>
         {state.role === 'doctor' && (
           <label className={label}>
@@ -199,7 +201,7 @@ function StaffDialog({ state, setState, saving, onSave, onClose, colors, t }: {
             />
           </div>
           <span className="text-xs font-bold uppercase tracking-wide">{t('admin.staff.choose_avatar', 'Or Choose An Avatar')}</span>
-          <AvatarPicker size={40} selected={state.pendingPhoto ? null : state.photoPath} onSelect={(path) => setState((s) => chooseAvatar(s, path))} />
+          <AvatarPicker selected={state.pendingPhoto ? null : state.photoPath} onSelect={(path) => setState((s) => chooseAvatar(s, path))} />
         </div>
       </form>
     </Modal>
@@ -220,7 +222,8 @@ export function StaffManagement({ colors, t, staff, setStaff, clinicId }: StaffS
     if (saving) return;
     setSaving(true);
     try {
-      if (await saveStaffMember(current.current, ctx)) setDialog(() => CLOSED_STAFF_DIALOG);
+      const refusePin = (pinError: string) => setDialog((d) => ({ ...d, pinError }));
+      if (await saveStaffMember(current.current, ctx, refusePin)) setDialog(() => CLOSED_STAFF_DIALOG);
     } finally {
       setSaving(false);
     }
@@ -233,7 +236,7 @@ export function StaffManagement({ colors, t, staff, setStaff, clinicId }: StaffS
         title={<span style={{ color: colors.text }}>{t('admin.staff.title', 'Staff Management')}</span>}
         subtitle={t('admin.staff.subtitle', 'Manage doctors, assistants, and secretaries in your clinic')}
         actions={
-          <button type="button" onClick={() => setDialog(() => openForAdding())} className="flex items-center gap-2 rounded-xl bg-sky-600 px-4 py-2.5 text-sm font-bold text-white hover:bg-sky-500">
+          <button type="button" data-testid="staff-add" onClick={() => setDialog(() => openForAdding())} className="flex items-center gap-2 rounded-xl bg-sky-600 px-4 py-2.5 text-sm font-bold text-white hover:bg-sky-500">
             <Icons.Plus size={16} aria-hidden="true" />
             {t('admin.staff.add_button', 'Add Staff Member')}
           </button>

@@ -13,7 +13,7 @@ import { lineText } from '../../data/lineText';
 import { translate } from '../../i18n';
 import { cropAvatarCircle, resolveLegacyAvatarPath, uploadBrandingAsset } from '../../shell/images';
 import { useNotificationStore } from '../../shell/stores/notificationStore';
-import { isCompletePin } from '../pinInput';
+import { PIN_PROBLEM_TEXTS, pinProblem } from '../../data/auth/pinRule';
 
 export interface StaffDialogState {
   open: boolean;
@@ -28,6 +28,8 @@ export interface StaffDialogState {
   /** A cropped photo chosen from a file; while there is one, the photo path is not used. */
   pendingPhoto: Blob | null;
   isAdmin: boolean;
+  /** Why the PIN as typed was refused, shown under its field. */
+  pinError: string | null;
 }
 
 export const CLOSED_STAFF_DIALOG: StaffDialogState = {
@@ -40,6 +42,7 @@ export const CLOSED_STAFF_DIALOG: StaffDialogState = {
   photoPath: '',
   pendingPhoto: null,
   isAdmin: false,
+  pinError: null,
 };
 
 export function openForAdding(): StaffDialogState {
@@ -93,21 +96,29 @@ export interface StaffWriteContext {
   setStaff(list: StaffMember[]): void;
 }
 
-/** Answers whether the save went through, so the dialog may close; on any refusal it stays as typed. */
-export async function saveStaffMember(state: StaffDialogState, ctx: StaffWriteContext): Promise<boolean> {
+/**
+ * Why the PIN as typed cannot be saved, or null: a new member needs one, an edit may leave it
+ * empty to keep the old one. The pad opens a profile at exactly four digits.
+ */
+export function staffPinRefusal(state: Pick<StaffDialogState, 'pin' | 'editing'>): string | null {
+  if (!state.editing && state.pin === '') return translate('admin.staff.pin_required', 'A 4-digit PIN is required for new staff');
+  const problem = pinProblem(state.pin);
+  return problem ? translate(...PIN_PROBLEM_TEXTS[problem]) : null;
+}
+
+/**
+ * Answers whether the save went through, so the dialog may close; on any refusal it stays as
+ * typed. A refused PIN comes back as the state's `pinError` through `refusePin`.
+ */
+export async function saveStaffMember(state: StaffDialogState, ctx: StaffWriteContext, refusePin: (message: string) => void = failure): Promise<boolean> {
   const name = lineText(state.name);
   if (!name) {
     failure(translate('admin.staff.name_required', 'Name is required'));
     return false;
   }
-  const adding = !state.editing;
-  // The repository holds a PIN to exactly four digits: the pad opens a profile at the fourth.
-  if (adding && !isCompletePin(state.pin)) {
-    failure(translate('admin.staff.pin_required', 'A 4-digit PIN is required for new staff'));
-    return false;
-  }
-  if (!adding && state.pin !== '' && !isCompletePin(state.pin)) {
-    failure(translate('clinic_setup.pin_rule', 'The PIN must be exactly 4 digits.'));
+  const pinRefused = staffPinRefusal(state);
+  if (pinRefused) {
+    refusePin(pinRefused);
     return false;
   }
   const specialty = state.role === 'doctor' ? lineText(state.specialty) : '';

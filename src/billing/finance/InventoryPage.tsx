@@ -245,31 +245,34 @@ export function InventoryPage() {
             <p className="mt-1 text-sm" style={{ color: colors.textSecondary }}>
               {t('admin.inventory.consumption_subtitle', 'Aggregated view of clinical materials tracked directly from the Patient Detail card per doctor.')}
             </p>
-            <table className="mt-4 w-full text-sm">
-              <thead style={{ color: colors.textSecondary }}>
-                <tr>
-                  <th className={head}>{t('common.doctor_name', 'Doctor Name')}</th>
-                  <th className={head}>{t('common.patients_registers', 'Patients/Registers')}</th>
-                  <th className={`${head} text-right`}>{t('admin.inventory.total_material_cost', 'Total Used Material Cost')}</th>
-                </tr>
-              </thead>
-              <tbody>
-                {consumption.map((row) => (
-                  <tr key={row.doctorName} className="border-t" style={{ borderColor: colors.border }} data-testid="consumption-row">
-                    <td className="px-4 py-3">
-                      <span className="inline-flex items-center gap-2">
-                        <Icons.User size={16} />
-                        {t('common.dr_prefix', 'Dr.')} {row.doctorName}
-                      </span>
-                    </td>
-                    <td className="px-4 py-3">
-                      {row.count} {t('common.registered_cases', 'Registered Cases')}
-                    </td>
-                    <td className="px-4 py-3 text-right font-semibold text-red-500">{formatWhole(row.total, currency)}</td>
+            {/* A narrow screen scrolls the table sideways rather than the page. */}
+            <div className="mt-4 overflow-x-auto">
+              <table className="w-full text-sm">
+                <thead style={{ color: colors.textSecondary }}>
+                  <tr>
+                    <th className={head}>{t('common.doctor_name', 'Doctor Name')}</th>
+                    <th className={head}>{t('common.patients_registers', 'Patients/Registers')}</th>
+                    <th className={`${head} text-right`}>{t('admin.inventory.total_material_cost', 'Total Used Material Cost')}</th>
                   </tr>
-                ))}
-              </tbody>
-            </table>
+                </thead>
+                <tbody>
+                  {consumption.map((row) => (
+                    <tr key={row.doctorName} className="border-t" style={{ borderColor: colors.border }} data-testid="consumption-row">
+                      <td className="px-4 py-3">
+                        <span className="inline-flex items-center gap-2">
+                          <Icons.User size={16} />
+                          {t('common.dr_prefix', 'Dr.')} {row.doctorName}
+                        </span>
+                      </td>
+                      <td className="px-4 py-3">
+                        {row.count} {t('common.registered_cases', 'Registered Cases')}
+                      </td>
+                      <td className="px-4 py-3 text-right font-semibold text-red-500">{formatWhole(row.total, currency)}</td>
+                    </tr>
+                  ))}
+                </tbody>
+              </table>
+            </div>
             {consumption.length === 0 && (
               <EmptyState icon={<Icons.Users size={40} />} title={t('admin.inventory.no_consumption_logged', 'No doctor materials have been logged yet. Check out a patient procedure first.')} />
             )}

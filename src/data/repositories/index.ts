@@ -2,6 +2,7 @@
 export * from './staffRepository';
 export * from './clinicRepository';
 export * from './patientRepository';
+export * from './patientName';
 export * from './appointmentRepository';
 export * from './imageRepository';
 export * from './financialRows';

@@ -6,6 +6,7 @@ import { Icons, Modal, PRIMARY_BUTTON_CLASS, SECONDARY_BUTTON_CLASS, Spinner } f
 import type { Patient } from '../patientDetail';
 import { headerAge, recordDayText } from './mobileRecord';
 
+const WRAPPING_LABEL = 'min-w-0 whitespace-normal text-center leading-tight';
 const CARD = 'rounded-3xl border border-slate-200/80 bg-white p-4 shadow-sm dark:border-white/10 dark:bg-slate-900';
 
 export function MobileRecordPlaceholders() {
@@ -79,10 +80,11 @@ export function MobileRecordHeader({ patient, showAlertsButton, onOpenAlerts, on
           </button>
         )}
       </div>
+      {/* Labels take a second line rather than push the other button off a narrow screen. */}
       <div className="mt-4 flex gap-2">
-        <button type="button" onClick={onScheduleFollowUp} className={`${PRIMARY_BUTTON_CLASS} flex-1`}>
-          <Icons.CalendarDays size={16} />
-          {t('patients.schedule_followup', 'Schedule Follow-up')}
+        <button type="button" data-testid="schedule-follow-up" onClick={onScheduleFollowUp} className={`${PRIMARY_BUTTON_CLASS} min-w-0 flex-1`}>
+          <Icons.CalendarDays size={16} className="shrink-0" />
+          <span className={WRAPPING_LABEL}>{t('patients.schedule_followup', 'Schedule Follow-up')}</span>
         </button>
         {chartSave && (
           <button
@@ -90,22 +92,22 @@ export function MobileRecordHeader({ patient, showAlertsButton, onOpenAlerts, on
             data-testid="chart-save"
             disabled={chartSave.saving || !chartSave.dirty || chartSave.readOnly}
             onClick={chartSave.onSave}
-            className={`${SECONDARY_BUTTON_CLASS} flex-1`}
+            className={`${SECONDARY_BUTTON_CLASS} min-w-0 flex-1`}
           >
             {chartSave.saving ? (
               <>
                 <Spinner size="sm" />
-                {t('common.saving', 'Saving')}
+                <span className={WRAPPING_LABEL}>{t('common.saving', 'Saving')}</span>
               </>
             ) : chartSave.dirty ? (
               <>
-                <Icons.Save size={16} />
-                {t('patients.chart.save_chart', 'Save')}
+                <Icons.Save size={16} className="shrink-0" />
+                <span className={WRAPPING_LABEL}>{t('patients.chart.save_chart', 'Save')}</span>
               </>
             ) : (
               <>
-                <Icons.Check size={16} />
-                {t('patients.chart.saved', 'Saved')}
+                <Icons.Check size={16} className="shrink-0" />
+                <span className={WRAPPING_LABEL}>{t('patients.chart.saved', 'Saved')}</span>
               </>
             )}
           </button>

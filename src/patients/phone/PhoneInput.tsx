@@ -13,6 +13,7 @@ import {
   searchCountries,
   typePhoneText,
 } from './phoneNumber';
+import { preloadPhoneRules } from './phoneCheck';
 
 export interface PhoneInputProps {
   value?: string;
@@ -26,6 +27,9 @@ export interface PhoneInputProps {
   defaultCountryCode?: string;
   /** Id of the number box, for a label. */
   id?: string;
+  /** Set while a save refused the number: the box is marked and described by the reason. */
+  'aria-invalid'?: true;
+  'aria-describedby'?: string;
 }
 
 // The field's own texts have no translation keys.
@@ -45,6 +49,8 @@ export function PhoneInput({
   required = false,
   defaultCountryCode,
   id,
+  'aria-invalid': invalid,
+  'aria-describedby': describedBy,
 }: PhoneInputProps) {
   const { language } = useTranslator();
   const defaultCountry = useMemo(() => resolveDefaultCountry(defaultCountryCode, language), [defaultCountryCode, language]);
@@ -65,6 +71,8 @@ export function PhoneInput({
 
   useEffect(() => {
     mounted.current = true;
+    // the numbering plans the save checks the number by come with the form
+    preloadPhoneRules();
     return () => {
       mounted.current = false;
     };
@@ -142,6 +150,8 @@ export function PhoneInput({
           disabled={disabled}
           required={required}
           autoComplete="tel-national"
+          aria-invalid={invalid}
+          aria-describedby={describedBy}
           onChange={(e) => onType(e.target.value)}
           className="min-w-0 flex-1 bg-transparent px-3 py-3 text-sm text-slate-900 outline-none placeholder:text-slate-400 dark:text-slate-100"
         />

@@ -117,27 +117,28 @@ describe('EditProfileModal', () => {
   });
 
   it.each([
-    ['letters and a fifth digit are not taken', '12a345', '1234'],
-    ['a pasted PIN with blanks keeps its digits', ' 9 8 7 6 ', '9876'],
-  ])('the PIN field: %s', async (_name, typed, kept) => {
-    await seed();
-    open();
-    await screen.findByTestId('edit-profile-form');
-    fireEvent.change(input('new-pin'), { target: { value: typed } });
-    expect(input('new-pin').value).toBe(kept);
-  });
-
-  it('refuses a PIN shorter than four digits and writes nothing', async () => {
+    ['letters', 'abc', 'The PIN is made of digits only.'],
+    ['spaces', '    ', 'The PIN is made of digits only.'],
+    ['a pasted PIN with blanks', ' 9876', 'The PIN is made of digits only.'],
+    ['five digits, never cut to four', '12345', 'The PIN must be exactly 4 digits.'],
+    ['three digits', '123', 'The PIN must be exactly 4 digits.'],
+  ])('refuses %s under the PIN field and writes nothing', async (_name, typed, reason) => {
     await seed();
     const before = await stored();
     const onClose = open();
     await screen.findByTestId('edit-profile-form');
     fireEvent.change(input('name'), { target: { value: 'Renamed' } });
-    fireEvent.change(input('new-pin'), { target: { value: '123' } });
+    fireEvent.change(input('new-pin'), { target: { value: typed } });
+    expect(input('new-pin').value).toBe(typed);
     await save();
-    await waitFor(() => expect(notice()).toEqual({ message: 'The PIN must be exactly 4 digits.', type: 'error' }));
+    const error = await screen.findByTestId('field-error');
+    expect(error.textContent).toBe(reason);
+    expect(input('new-pin').getAttribute('aria-describedby')).toBe(error.id);
     expect(await stored()).toEqual(before);
     expect(onClose).not.toHaveBeenCalled();
+    // typing again takes the reason away
+    fireEvent.change(input('new-pin'), { target: { value: '2468' } });
+    expect(screen.queryByTestId('field-error')).toBeNull();
   });
 
   it("shows the role without a way to change it, and never writes it", async () => {

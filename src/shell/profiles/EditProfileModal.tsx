@@ -2,7 +2,7 @@
 import { useRef, type FormEvent } from 'react';
 import { useTranslator } from '../../i18n';
 import { AvatarPicker, resolveAssetUrl } from '../images';
-import { INPUT_CLASS, Icons, Modal, PRIMARY_BUTTON_CLASS, SECONDARY_BUTTON_CLASS } from '../ui';
+import { FieldError, INPUT_CLASS, Icons, Modal, PRIMARY_BUTTON_CLASS, SECONDARY_BUTTON_CLASS, fieldErrorProps } from '../ui';
 import { useEditProfile } from './useEditProfile';
 
 export interface EditProfileModalProps {
@@ -90,20 +90,24 @@ export function EditProfileModal({ onClose }: EditProfileModalProps) {
               className={`${INPUT_CLASS} cursor-not-allowed opacity-70`}
             />
           </label>
-          <label className="block">
-            <span className={LABEL_CLASS}>{t('admin.staff.new_pin', 'New PIN (optional)')}</span>
-            <input
-              type="password"
-              name="new-pin"
-              inputMode="numeric"
-              autoComplete="new-password"
-              maxLength={4}
-              placeholder="••••"
-              value={form.pin}
-              onChange={(e) => form.setPin(e.target.value)}
-              className={INPUT_CLASS}
-            />
-          </label>
+          <div>
+            <label className="block">
+              <span className={LABEL_CLASS}>{t('admin.staff.new_pin', 'New PIN (optional)')}</span>
+              <input
+                id="profile-new-pin"
+                type="password"
+                name="new-pin"
+                inputMode="numeric"
+                autoComplete="new-password"
+                placeholder="••••"
+                value={form.pin}
+                onChange={(e) => form.setPin(e.target.value)}
+                className={INPUT_CLASS}
+                {...fieldErrorProps('profile-new-pin', form.pinError)}
+              />
+            </label>
+            <FieldError fieldId="profile-new-pin" message={form.pinError} />
+          </div>
         </div>
 
         {form.role === 'doctor' && (

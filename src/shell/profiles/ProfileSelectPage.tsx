@@ -150,7 +150,12 @@ export function ProfileSelectPage() {
   return (
     <div className="fixed inset-0 overflow-hidden bg-[#050811] text-white" data-testid="profile-select">
       <Background clinic={page.clinic} />
-      <div className="relative flex h-full flex-col items-center overflow-y-auto px-4 pt-[calc(env(safe-area-inset-top)+1.5rem)] pb-[calc(env(safe-area-inset-bottom)+1.5rem)]">
+      {/* A sync card at the top of a phone takes the room above the logo rather than cover it. */}
+      <div
+        className={`relative flex h-full flex-col items-center overflow-y-auto px-4 pb-[calc(env(safe-area-inset-bottom)+1.5rem)] ${
+          page.phone ? 'pt-[max(calc(env(safe-area-inset-top)+1.5rem),var(--sync-banner-room,0px))]' : 'pt-[calc(env(safe-area-inset-top)+1.5rem)]'
+        }`}
+      >
         {!page.phone && !welcome && (
           <button
             type="button"

@@ -1,7 +1,7 @@
 // Own profile editing: the unlocked staff member changes their name, PIN, specialty, language and
 // picture. The role decides what data a member sees, so it is shown and never changed here.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { isValidPin } from '../../data/auth/pinRule';
+import { PIN_PROBLEM_TEXTS, pinProblem } from '../../data/auth/pinRule';
 import { lineText } from '../../data/lineText';
 import { getStaffByClinic, updateStaffMember, type StaffRole } from '../../data/repositories/staffRepository';
 import { emitDataChanged } from '../../data/sync/syncNotices';
@@ -34,6 +34,7 @@ export function useEditProfile(onClose: () => void) {
   const [role, setRole] = useState<StaffRole>(sessionRole ?? 'doctor');
   const [specialty, setSpecialty] = useState('');
   const [pin, setPinText] = useState('');
+  const [pinError, setPinError] = useState<string | null>(null);
   const [picture, setPicture] = useState('');
   const [language, setLanguage] = useState<ProfileLanguage>('');
   // Uploaded photos taken off in this dialog; their objects go only once the profile is saved.
@@ -70,8 +71,11 @@ export function useEditProfile(onClose: () => void) {
     };
   }, [clinicId, staffId]);
 
-  /** Only digits, at most four: the pad could not take any other PIN. */
-  const setPin = useCallback((text: string) => setPinText(text.replace(/\D/g, '').slice(0, 4)), []);
+  // Kept as typed: a PIN the pad could not take is refused at the save, never trimmed into another.
+  const setPin = useCallback((text: string) => {
+    setPinText(text);
+    setPinError(null);
+  }, []);
 
   const choosePhoto = useCallback(
     async (file: File | null | undefined, input?: HTMLInputElement | null) => {
@@ -105,8 +109,9 @@ export function useEditProfile(onClose: () => void) {
   const save = useCallback(async () => {
     const trimmed = lineText(name);
     if (!trimmed || !staffId) return;
-    if (pin && !isValidPin(pin)) {
-      notify(t('clinic_setup.pin_rule', 'The PIN must be exactly 4 digits.'), 'error');
+    const problem = pinProblem(pin);
+    if (problem) {
+      setPinError(t(...PIN_PROBLEM_TEXTS[problem]));
       return;
     }
     setBusy(true);
@@ -146,6 +151,7 @@ export function useEditProfile(onClose: () => void) {
     setSpecialty,
     pin,
     setPin,
+    pinError,
     picture,
     setPicture,
     language,

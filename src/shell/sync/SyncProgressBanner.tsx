@@ -1,10 +1,35 @@
 // The card at the top of every screen while a device fills its empty database.
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useTranslator } from '../../i18n';
 import { Icons } from '../ui/Icons';
 import { syncProgressStore, syncTableLabel, useSyncProgressStore, type SyncPhase } from '../../data/sync/syncProgressStore';
 
 const SLIDE_MS = 300;
+
+/**
+ * While the card is drawn, the page's top element holds how far down it reaches, so a screen that
+ * keeps its top for itself (the phone's PIN screen with the clinic logo) can start below it.
+ */
+export const SYNC_BANNER_ROOM_VAR = '--sync-banner-room';
+const ROOM_GAP_PX = 8;
+
+function useReservedRoom(shown: boolean) {
+  const box = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const el = box.current;
+    const root = document.documentElement;
+    if (!shown || !el) return;
+    const measure = () => root.style.setProperty(SYNC_BANNER_ROOM_VAR, `${el.offsetTop + el.offsetHeight + ROOM_GAP_PX}px`);
+    measure();
+    const watch = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
+    watch?.observe(el);
+    return () => {
+      watch?.disconnect();
+      root.style.removeProperty(SYNC_BANNER_ROOM_VAR);
+    };
+  }, [shown]);
+  return box;
+}
 
 type ShownPhase = Extract<SyncPhase, 'full_pull' | 'full_pull_done' | 'error'>;
 
@@ -57,6 +82,7 @@ export function SyncProgressBanner() {
   }, [showing]);
 
   const drawn: ShownPhase | null = showing ? phase : leaving;
+  const box = useReservedRoom(drawn !== null);
   if (!drawn) return null;
 
   const records = recordsFetched.toLocaleString(locale);
@@ -66,7 +92,7 @@ export function SyncProgressBanner() {
   if (drawn === 'error') {
     const message = errorMessage || t('sync.banner.error_fallback', 'Could not reach the cloud. Will retry automatically.');
     return (
-      <div className={position} role="alert" data-testid="sync-progress-banner">
+      <div ref={box} className={position} role="alert" data-testid="sync-progress-banner">
         <div className={`${slide} flex items-center gap-3 rounded-2xl border border-red-300 bg-red-50 px-4 py-3 text-red-800 shadow-xl dark:border-red-500/40 dark:bg-red-950/90 dark:text-red-100`}>
           <Icons.AlertTriangle aria-hidden="true" className="h-5 w-5 shrink-0 text-red-500" />
           <div className="min-w-0">
@@ -89,7 +115,7 @@ export function SyncProgressBanner() {
   const Icon = done ? Icons.CheckCircle : Icons.Activity;
 
   return (
-    <div className={position} role="status" data-testid="sync-progress-banner">
+    <div ref={box} className={position} role="status" data-testid="sync-progress-banner">
       <div className={`${slide} rounded-2xl border border-slate-200 bg-white/95 px-4 py-3 text-slate-800 shadow-xl backdrop-blur dark:border-white/10 dark:bg-slate-900/95 dark:text-slate-100`}>
         <div className="flex items-center gap-3">
           <Icon aria-hidden="true" className={`h-5 w-5 shrink-0 ${done ? 'text-green-500' : 'animate-pulse text-blue-500'}`} />

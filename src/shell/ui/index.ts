@@ -10,6 +10,7 @@ export { ParticleBackground, type ParticleBackgroundProps } from './ParticleBack
 export { AURORA_ALT_COLORS, AURORA_COLORS, AuroraBackground, type AuroraBackgroundProps } from './AuroraBackground';
 export { AnimatedText, type AnimatedTextProps } from './AnimatedText';
 export { Spinner, type SpinnerProps } from './Spinner';
+export { FieldError, fieldErrorId, fieldErrorProps } from './FieldError';
 export { Icons, type IconComponent, type IconName } from './Icons';
 export { INPUT_CLASS, PANEL_CLASS, PRIMARY_BUTTON_CLASS, SECONDARY_BUTTON_CLASS, accentButtonClass } from './styles';
 export { prefersReducedMotion, usePrefersReducedMotion } from './motion';

@@ -20,6 +20,7 @@ import { useSessionStore } from '../../../../src/shell/stores/sessionStore';
 import { registerDevice, type RegistrationOutcome } from '../../../../src/shell/devices/deviceRegistry';
 import { getDeviceFingerprint } from '../../../../src/data/deviceIdentity';
 import { initCrashReporting } from '../../../../src/shell/crash/crashReporting';
+import { isNativeMobile } from '../../../../src/platform/runtime';
 
 export interface AdminPageSettings {
   url: string;
@@ -86,6 +87,8 @@ const lookUp = i18next.t.bind(i18next) as (key: string, options?: Record<string,
 };
 // as the app starts it: off unless the build names an endpoint
 initCrashReporting();
+// as the app marks the phone shell, for the screens' phone rules
+if (isNativeMobile()) document.documentElement.classList.add('native-mobile');
 
 function Screens() {
   return (

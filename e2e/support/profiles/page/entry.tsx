@@ -2,7 +2,8 @@
 // local database of the page's platform, against the backend named in the address:
 // "?backend=<url>&anon=<key>", "&phone" to play the phone shell, "&app-sync" to start the clinic's
 // sync once its account is known (as the root screen does), "&tavrolin-test" for the hooks.
-// The staff frame ("/dashboard") and the admin area ("/admin") are placeholders.
+// The staff frame ("/dashboard") and the admin area ("/admin") are placeholders; the sync card is
+// drawn over them as the app's root draws it.
 import './first';
 import { StrictMode, useEffect, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -16,6 +17,7 @@ import { setRuntimeForTests } from '../../../../src/platform/runtime';
 import { prepareWebSqliteElement } from '../../../../src/platform/sqlitePlugin';
 import { installTestHooks } from '../../../../src/data/testHooks';
 import { NotificationModal } from '../../../../src/shell/NotificationModal';
+import { SyncProgressBanner } from '../../../../src/shell/sync/SyncProgressBanner';
 import { LoginPage } from '../../../../src/shell/auth/LoginPage';
 import { ProfileSelectPage } from '../../../../src/shell/profiles';
 import { AuthGuard } from '../../../../src/shell/routes/AuthGuard';
@@ -112,6 +114,7 @@ void ready.then(() => {
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <NotificationModal />
+      <SyncProgressBanner />
       <RouterProvider router={router} />
     </StrictMode>,
   );
