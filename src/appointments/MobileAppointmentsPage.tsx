@@ -3,7 +3,7 @@
 // its action sheet; the sheets and every write live in the controller.
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { AppointmentListRow } from '../data/repositories';
-import { useTranslator } from '../i18n';
+import { shortMonthName, useTranslator } from '../i18n';
 import { hasMedicalAlerts } from '../patients';
 import { toLocalDateString } from '../shell/dateUtils';
 import { Icons } from '../shell/ui/Icons';
@@ -552,7 +552,7 @@ function DayTimelineView({
   isToday: boolean;
   onClose: () => void;
 }) {
-  const { t } = useTranslator();
+  const { t, language } = useTranslator();
   const d = page.selectedDate;
   const key = toLocalDateString(d);
   const counted = page.byDay.get(key);
@@ -561,7 +561,7 @@ function DayTimelineView({
   const pill = pending
     ? t('appointments.timeline.book_at', { defaultValue: 'Book at {{time}}', time: pending.time })
     : // Fixed in English.
-      `Add on ${d.toLocaleDateString(undefined, { month: 'short' })} ${d.getDate()}`;
+      `Add on ${shortMonthName(d.getMonth(), 'en')} ${d.getDate()}`;
   return (
     <div data-testid="day-timeline-page" className="relative">
       <div className="sticky top-0 z-40 bg-white/95 backdrop-blur dark:bg-slate-950/95">
@@ -576,7 +576,7 @@ function DayTimelineView({
             <Icons.ArrowLeft size={20} />
           </button>
           <span className="font-bold tracking-wide" data-testid="timeline-month">
-            {`${d.toLocaleDateString(undefined, { month: 'short' }).toLocaleUpperCase()} ${d.getFullYear()}`}
+            {`${shortMonthName(d.getMonth(), language).toLocaleUpperCase()} ${d.getFullYear()}`}
           </span>
           <button
             type="button"

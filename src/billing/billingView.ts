@@ -1,6 +1,7 @@
 // What the billing screens list and count: which rows a staff member sees, the unpaid list and
 // the payment history with their search, filters and order, the overdue rule, the figures and the
 // pages. Pure: the screens hand in the store's invoices, the advance rows and the own patients.
+import { formatAmount, formatDate, getCurrentLanguage } from '../i18n';
 import { searchableName } from '../data/repositories/patientName';
 import { billingDay, overdueClockMs } from './billingDates';
 import { advanceCollectorRole, isAdvanceVoidRefund, summarizeCollections } from './billingMoney';
@@ -205,8 +206,9 @@ export function advanceSign(row: AdvanceRow): '+' | '\u2212' {
 }
 
 /** The "Due Date" column: the due day when the invoice has one, else its date. */
-export function dueDateText(invoice: Pick<Invoice, 'due_at' | 'date'>): string {
-  return present(invoice.due_at) ? invoice.due_at : (invoice.date ?? '');
+export function dueDateText(invoice: Pick<Invoice, 'due_at' | 'date'>, lang: string = getCurrentLanguage()): string {
+  const stored = present(invoice.due_at) ? invoice.due_at : (invoice.date ?? '');
+  return formatDate(billingDay(stored) || stored, lang, stored);
 }
 
 export interface ReminderValues {
@@ -218,13 +220,18 @@ export interface ReminderValues {
 }
 
 /** The placeholders of the payment reminder; the currency stands right before the amount. */
-export function reminderValues(invoice: Pick<Invoice, 'patient_name' | 'id' | 'total'>, clinicName: string | null | undefined, currency: string | null | undefined): ReminderValues {
+export function reminderValues(
+  invoice: Pick<Invoice, 'patient_name' | 'id' | 'total'>,
+  clinicName: string | null | undefined,
+  currency: string | null | undefined,
+  lang: string = getCurrentLanguage(),
+): ReminderValues {
   const total = Number(invoice.total) || 0;
   return {
     name: invoice.patient_name ?? '',
     clinic: clinicName || 'Tavrolin',
     invoiceId: invoice.id,
-    amount: new Intl.NumberFormat(undefined, { maximumFractionDigits: 0 }).format(Math.floor(total + 0.5)),
+    amount: formatAmount(total, lang),
     currency: currency || '',
   };
 }

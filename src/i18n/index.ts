@@ -252,6 +252,7 @@ export {
   formatDateTime,
   formatLanguage,
   formatMoney,
+  formatMoneyText,
   formatTime,
   formatWeekdayDate,
   monthName,

@@ -253,7 +253,7 @@ describe('billing changes set aside', () => {
     const items = screen.getByTestId('billing-set-aside-list').children;
     expect(items).toHaveLength(2);
     expect(items[0].textContent).toBe(
-      "Ana Petrovska01.03.2027 10:05Payment €80.00 · cardInvoice €80.00 · cancelled1 change to the chart's chargesReason: An invoice changed on another device",
+      "Ana PetrovskaMar 1, 2027, 10:05Payment 80.00 € · cardInvoice 80.00 € · cancelled1 change to the chart's chargesReason: An invoice changed on another device",
     );
     expect(items[1].textContent).toContain('Patient record');
     expect(items[1].textContent).toContain('This change could not be read.');
