@@ -1,8 +1,8 @@
 // What the record confirmed outlives the browser. Against the backend stand-in's demo clinic, the
-// plain browser build takes an advance, collects a payment and saves a clinical note, and the
-// browser is stopped a random moment after each confirmation: its process killed in a first
-// series, its window closed from outside in a second. Started again over the same profile and
-// synced, the device holds every confirmed write and the server holds each exactly once.
+// plain browser build takes an advance, collects a payment, saves a clinical note and books a
+// follow-up, and the browser is stopped a random moment after each confirmation: its process
+// killed in a first series, its window closed from outside in a second. Started again over the
+// same profile and synced, the device holds every confirmed write and the server each once.
 // KILL_RUNS sets the number of runs (10 by default; `npm run test:kill` runs 50).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,7 +17,7 @@ import { signInToProfiles, unlockProfile } from './support/appSignIn';
 import { launchKillableBrowser, type KillableBrowser } from './support/killableBrowser';
 
 type Loose = Record<string, unknown>;
-type Action = 'advance' | 'payment' | 'note';
+type Action = 'advance' | 'payment' | 'note' | 'appointment';
 
 const RUNS = (() => {
   const asked = process.env.KILL_RUNS;
@@ -26,7 +26,7 @@ const RUNS = (() => {
   if (!Number.isInteger(n) || n < 2) throw new Error(`KILL_RUNS must be a whole number of at least 2, not "${asked}"`);
   return n;
 })();
-const ACTIONS: Action[] = ['advance', 'payment', 'note'];
+const ACTIONS: Action[] = ['advance', 'payment', 'note', 'appointment'];
 // advances and notes on one patient, payments on another that has no credit to be asked about
 const RECORD = 'pat-demo-1';
 const PAYER = 'pat-demo-2';
@@ -143,6 +143,26 @@ async function write(page: Page, action: Action, run: number): Promise<string> {
     await notice(page, 'Payments confirmed and processed.');
     return amount;
   }
+  if (action === 'appointment') {
+    const text = `Follow-up of run ${run}`;
+    await openRecord(page, RECORD);
+    const scheduler = page.getByTestId('follow-up-scheduler');
+    const toggle = scheduler.getByRole('button', { name: 'Schedule Follow-up' });
+    if ((await toggle.getAttribute('aria-expanded')) !== 'true') await toggle.click();
+    await scheduler.getByRole('textbox').fill(text);
+    await scheduler.getByRole('button', { name: 'Check Schedule' }).click();
+    const calendar = page.getByTestId('calendar-view');
+    await calendar.waitFor();
+    // each booking a half hour of its own from 08:00 on the days after today, clear of the others
+    const { day, time } = slotOf(Math.floor(run / ACTIONS.length));
+    const cell = calendar.locator(`[data-testid="week-day-column"][data-day="${day}"] [data-slot="${time}"]`);
+    for (let week = 0; week < 3 && (await cell.count()) === 0; week++) await calendar.locator('button').nth(1).click();
+    await cell.click();
+    await page.getByTestId('follow-up-confirmation').waitFor();
+    await page.getByRole('dialog').getByRole('button', { name: 'Confirm', exact: true }).click();
+    await page.getByRole('dialog', { name: 'Booking Confirmed!' }).waitFor({ timeout: 30_000 });
+    return text;
+  }
   const text = `Checked after run ${run}.`;
   await openRecord(page, RECORD);
   await page.getByRole('textbox', { name: 'Clinical Comments & Observations' }).fill(text);
@@ -151,12 +171,20 @@ async function write(page: Page, action: Action, run: number): Promise<string> {
   return text;
 }
 
+function slotOf(index: number): { day: string; time: string } {
+  const d = new Date(Date.now() + (1 + Math.floor(index / 8)) * 86_400_000);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  const minutes = 8 * 60 + (index % 8) * 30;
+  return { day: `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`, time: `${pad(Math.floor(minutes / 60))}:${pad(minutes % 60)}` };
+}
+
 /** How many times the device holds each confirmed write. */
 async function onDevice(page: Page): Promise<number[]> {
   const advances = await query(page, "SELECT amount FROM payments WHERE patient_id = ? AND type = 'advance' AND COALESCE(is_deleted, 0) = 0", [RECORD]);
   const payments = await query(page, "SELECT amount FROM payments WHERE patient_id = ? AND type = 'payment' AND COALESCE(is_deleted, 0) = 0", [PAYER]);
   const notes = await query(page, 'SELECT note FROM clinical_notes_history WHERE patient_id = ? AND COALESCE(is_deleted, 0) = 0', [RECORD]);
-  return count(advances.map((r) => r.amount), payments.map((r) => r.amount), notes.map((r) => r.note));
+  const bookings = await query(page, 'SELECT notes FROM appointments WHERE patient_id = ? AND COALESCE(is_deleted, 0) = 0', [RECORD]);
+  return count(advances.map((r) => r.amount), payments.map((r) => r.amount), notes.map((r) => r.note), bookings.map((r) => r.notes));
 }
 
 /** How many times the server holds each confirmed write. */
@@ -164,15 +192,17 @@ async function onServer(): Promise<number[]> {
   const rows = async (sql: string, id: string) => (await backend.db.query<Loose>(sql, [id, DEMO_CLINIC_ID])).rows;
   const advances = await rows("select amount from public.payments where patient_id = $1 and clinic_id = $2 and type = 'advance'", RECORD);
   const payments = await rows("select amount from public.payments where patient_id = $1 and clinic_id = $2 and type = 'payment'", PAYER);
-  const notes = await rows('select note from public.clinical_notes_history where patient_id = $1 and clinic_id = $2 and coalesce(is_deleted, 0) = 0', RECORD);
-  return count(advances.map((r) => r.amount), payments.map((r) => r.amount), notes.map((r) => r.note));
+  const notes = await rows('select note from public.clinical_notes_history where patient_id = $1 and clinic_id = $2 and is_deleted = 0', RECORD);
+  const bookings = await rows('select notes from public.appointments where patient_id = $1 and clinic_id = $2 and is_deleted = 0', RECORD);
+  return count(advances.map((r) => r.amount), payments.map((r) => r.amount), notes.map((r) => r.note), bookings.map((r) => r.notes));
 }
 
-function count(advances: unknown[], payments: unknown[], notes: unknown[]): number[] {
+function count(advances: unknown[], payments: unknown[], notes: unknown[], bookings: unknown[]): number[] {
   const held: Record<Action, string[]> = {
     advance: advances.map((a) => String(Number(a))),
     payment: payments.map((a) => String(Number(a))),
     note: notes.map(String),
+    appointment: bookings.map(String),
   };
   return confirmed.map((c) => held[c.action].filter((m) => m === c.mark).length);
 }
