@@ -29,6 +29,7 @@ export const PIN_REFUSAL_MIN_MS = 1000;
 const MAX_PIN_LENGTH = 64;
 const MAX_EMAIL_LENGTH = 320;
 const MAX_PASSWORD_LENGTH = 1024;
+const MAX_STAFF_ID_LENGTH = 128;
 
 class FnError extends HttpError {
   constructor(status: number, error: string) {
@@ -54,6 +55,13 @@ async function loginWithPin(req: IncomingMessage, ctx: AuthContext): Promise<unk
   const pin = typeof input.pin === 'string' ? input.pin : typeof input.pin === 'number' ? String(input.pin) : '';
   if (!email || !pin) throw new FnError(400, 'Email and PIN are required');
   if (email.length > MAX_EMAIL_LENGTH || pin.length > MAX_PIN_LENGTH) throw new FnError(400, 'Invalid email or PIN');
+  // The profile the person chose: only its hash is checked, so the answer takes one check
+  // whatever the number of staff. A caller that names none is checked against every member.
+  const chosen = input.doctor_id;
+  if (chosen !== undefined && chosen !== null && (typeof chosen !== 'string' || chosen === '' || chosen.length > MAX_STAFF_ID_LENGTH)) {
+    throw new FnError(400, 'doctor_id must be a staff id');
+  }
+  const staffId = typeof chosen === 'string' ? chosen : null;
   const db = ctx.db;
   // A PIN is short, so guesses are counted per account, known or not, and each is counted before
   // it is checked: concurrent guesses cannot all pass the count before the first is written.
@@ -72,8 +80,10 @@ async function loginWithPin(req: IncomingMessage, ctx: AuthContext): Promise<unk
     if (clinicId) {
       staff = (
         await db.query<StaffRow>(
-          `select id, name, role, pin_hash from public.doctors where clinic_id = $1 and is_deleted = 0 and is_active = 1 order by created_at, id`,
-          [clinicId],
+          `select id, name, role, pin_hash from public.doctors
+            where clinic_id = $1 and is_deleted = 0 and is_active = 1 and ($2::text is null or id = $2::text)
+            order by created_at, id`,
+          [clinicId, staffId],
         )
       ).rows;
     }
@@ -95,7 +105,7 @@ async function loginWithPin(req: IncomingMessage, ctx: AuthContext): Promise<unk
   }
   // One member's PIN says nothing of the others': the failures so far stand until their window ends.
   await clearAttempt(db, attempt);
-  const session = await startSession(db, user, ctx.settings, { method: 'pin' });
+  const session = await startSession(db, user, ctx.settings, { method: 'pin', staffId: match.id });
   return { success: true, ...session, clinic_id: clinicId, doctor: { id: match.id, name: match.name, role: match.role } };
 }
 
