@@ -13,7 +13,7 @@ import {
   type AuthContext,
   type PasswordChangeRefusal,
 } from '../auth/routes';
-import { findUserByEmail, findUserById, mergeMetadata, startSession } from '../auth/service';
+import { findUserByEmail, findUserById, startSession } from '../auth/service';
 import { HttpError, readJson, receivedAt, sendJson, TOO_DEEP_MESSAGE } from '../http';
 import { readmitDevice } from './deviceReadmission';
 import { registerDevice } from './pushRegistration';
@@ -130,8 +130,7 @@ async function userChangePassword(req: IncomingMessage, ctx: AuthContext): Promi
   const refusal = await passwordChangeRefusal(ctx, req, caller, user, input.current_password);
   if (refusal) throw new FnError(...CHANGE_REFUSALS[refusal]);
   await changeAccountPassword(ctx.db, user.id, password);
-  // The temporary-password mark lives in the user's metadata and on the clinic row.
-  await mergeMetadata(ctx.db, user.id, 'user', { must_change_password: false });
+  // The clinic row keeps a copy of the temporary-password mark that the devices read.
   const clinicId = user.raw_app_meta_data.clinic_id;
   if (typeof clinicId === 'string' && clinicId) {
     await ctx.db.query(`update public.clinics set must_change_password = false where id = $1 and must_change_password`, [clinicId]);

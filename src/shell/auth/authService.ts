@@ -61,7 +61,8 @@ function accountOf(user: User): { clinicId: string | null; clinicName: string | 
   return {
     clinicId: text(app.clinic_id),
     clinicName: text(meta.clinic_name) ?? text(meta.full_name),
-    mustChange: flag(meta.must_change_password),
+    // Set by the server alone: user_metadata is any session's to write.
+    mustChange: flag(app.must_change_password),
   };
 }
 
