@@ -6,6 +6,7 @@ import { requireApiKey, resolveCaller } from '../auth/caller';
 import { dummyPinHash, verifyPin } from '../auth/passwords';
 import {
   changeAccountPassword,
+  checkAccountPassword,
   MIN_PASSWORD_LENGTH,
   passwordChangeRefusal,
   PIN_SESSION_REFUSAL,
@@ -13,7 +14,7 @@ import {
   type AuthContext,
   type PasswordChangeRefusal,
 } from '../auth/routes';
-import { findUserByEmail, findUserById, startSession } from '../auth/service';
+import { findUserByEmail, findUserById, markAdminProof, startSession } from '../auth/service';
 import { HttpError, readJson, receivedAt, sendJson, TOO_DEEP_MESSAGE } from '../http';
 import { readmitDevice } from './deviceReadmission';
 import { registerDevice } from './pushRegistration';
@@ -148,12 +149,35 @@ async function sendPasswordReset(req: IncomingMessage, ctx: AuthContext): Promis
   return { success: true };
 }
 
+/**
+ * The clinic admin password, checked as a sign-in checks it, marks the caller's session: its next
+ * refresh carries `admin_proof_until`, which the policies take for the password for a while.
+ */
+async function proveAdminPassword(req: IncomingMessage, ctx: AuthContext): Promise<unknown> {
+  const caller = await resolveCaller(req, ctx.keys, ctx.db, 'auth').catch(() => null);
+  const sessionId = caller?.claims?.session_id;
+  if (!caller || caller.role !== 'authenticated' || !caller.claims?.sub || typeof sessionId !== 'string') throw new FnError(401, 'Unauthorized');
+  const input = await body(req);
+  const password = input.password;
+  if (typeof password !== 'string' || password === '') throw new FnError(400, 'The admin password is required.');
+  if (password.length > MAX_PASSWORD_LENGTH) throw new FnError(403, 'The admin password is incorrect.');
+  const user = await findUserById(ctx.db, caller.claims.sub);
+  if (!user?.email) throw new FnError(401, 'Unauthorized');
+  const check = await checkAccountPassword(ctx, req, user.email.toLowerCase(), password);
+  if (check.outcome === 'limited') throw new FnError(429, 'Too many attempts. Try again later.');
+  if (check.outcome === 'refused' || check.user.id !== user.id) throw new FnError(403, 'The admin password is incorrect.');
+  const until = await markAdminProof(ctx.db, sessionId);
+  if (until === null) throw new FnError(401, 'Unauthorized');
+  return { success: true, admin_proof_until: until };
+}
+
 const FUNCTIONS: Record<string, (req: IncomingMessage, ctx: AuthContext) => Promise<unknown>> = {
   'login-with-pin': loginWithPin,
   'user-change-password': userChangePassword,
   'send-password-reset': sendPasswordReset,
   'readmit-device': readmitDevice,
   'register-device': registerDevice,
+  'prove-admin-password': proveAdminPassword,
 };
 
 export async function handleFunctions(req: IncomingMessage, res: ServerResponse, url: URL, ctx: AuthContext): Promise<void> {
