@@ -103,3 +103,14 @@ export function requireApiKey(req: IncomingMessage, keys: Keys): 'anon' | 'servi
   if (!role) throw authError(401, 'bad_jwt', 'Invalid API key');
   return role;
 }
+
+/**
+ * Whether a user's claims stand for the clinic admin password, as the row policies read them: a
+ * session opened with the password, or one that proved it a short while ago.
+ */
+export function claimsHoldAdminAuthority(claims: JwtClaims, nowSec = Date.now() / 1000): boolean {
+  const amr = claims.amr;
+  if (Array.isArray(amr) && (amr[0] as { method?: unknown } | undefined)?.method === 'password') return true;
+  const until = claims.admin_proof_until;
+  return typeof until === 'number' && until > nowSec;
+}
