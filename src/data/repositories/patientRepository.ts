@@ -237,6 +237,35 @@ export function getPatientsByClinic(clinicId: string): Promise<PatientRow[]> {
   return queryAll<PatientRow>('SELECT * FROM patients WHERE clinic_id = ? AND is_deleted = 0 ORDER BY full_name', [clinicId]);
 }
 
+const utcDay = (ms: number) => new Date(ms).toISOString().slice(0, 10);
+
+/**
+ * How many live patients were created from `fromMs` up to, not including, `toMs`: of a clinic,
+ * or a doctor's from every clinic on the device. The stamp is first compared as text a day wider
+ * on each side, so the index answers it, then read as a time; a stamp without a zone is UTC, and
+ * one that does not read is not counted.
+ */
+export async function countPatientsCreatedBetween(
+  scope: { clinicId: string } | { staffId: string },
+  fromMs: number,
+  toMs: number,
+): Promise<number> {
+  const owner = 'clinicId' in scope ? 'clinic_id = ?' : 'primary_doctor_id = ?';
+  const ownerId = 'clinicId' in scope ? scope.clinicId : scope.staffId;
+  const row = await queryFirst<{ n: unknown }>(
+    `SELECT COUNT(*) AS n FROM patients WHERE ${owner} AND is_deleted = 0 AND created_at >= ? AND created_at < ? ` +
+      "AND strftime('%Y-%m-%dT%H:%M:%fZ', created_at) >= ? AND strftime('%Y-%m-%dT%H:%M:%fZ', created_at) < ?",
+    [
+      ownerId,
+      utcDay(fromMs - 86_400_000),
+      utcDay(toMs + 86_400_000),
+      new Date(fromMs).toISOString(),
+      new Date(toMs).toISOString(),
+    ],
+  );
+  return Number(row?.n ?? 0);
+}
+
 /** A doctor's patients from every clinic on the device. */
 export function getPatientsByDoctor(staffId: string): Promise<PatientRow[]> {
   return queryAll<PatientRow>(

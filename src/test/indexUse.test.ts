@@ -1,0 +1,72 @@
+// The reads a screen makes on a large clinic go through an index: each case runs the real read
+// against a recording connection and asks SQLite how it plans every statement the read sent.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dashboardAppointments, dashboardNewPatients } from '../appointments/dashboard/dashboardData';
+import { openTestDatabase, type TestDatabase } from './testDatabase';
+import { getAppointmentsStartingBetween } from '../data/repositories/appointmentRepository';
+import { setDbForTests } from '../data/db/localDatabase';
+import type { BatchStatement, DbConnection } from '../data/db/types';
+
+let tdb: TestDatabase;
+
+beforeAll(async () => {
+  tdb = await openTestDatabase();
+});
+afterAll(async () => {
+  await tdb.close();
+});
+
+/** The statements `read` sends to the database, in order. */
+async function statementsOf(read: () => Promise<unknown>): Promise<BatchStatement[]> {
+  const sent: BatchStatement[] = [];
+  const inner = tdb.db;
+  const recording: DbConnection = {
+    open: () => inner.open(),
+    execute: (sql) => {
+      sent.push({ sql });
+      return inner.execute(sql);
+    },
+    query: (sql, params) => {
+      sent.push({ sql, params });
+      return inner.query(sql, params);
+    },
+    run: (sql, params) => {
+      sent.push({ sql, params });
+      return inner.run(sql, params);
+    },
+    runBatch: (statements) => {
+      sent.push(...statements);
+      return inner.runBatch!(statements);
+    },
+  };
+  setDbForTests(recording);
+  try {
+    await read();
+  } finally {
+    setDbForTests(inner);
+  }
+  return sent;
+}
+
+async function planOf(statement: BatchStatement): Promise<string> {
+  const res = await tdb.db.query<{ detail: string }>(`EXPLAIN QUERY PLAN ${statement.sql}`, statement.params ?? []);
+  return (res.values ?? []).map((r) => r.detail).join('\n');
+}
+
+describe.each<[string, () => Promise<unknown>, RegExp, string]>([
+  ["the dashboard's day of a clinic", () => dashboardAppointments('c', true, null), /FROM appointments/, 'idx_appts_clinic_scheduled'],
+  ["the dashboard's day of a doctor", () => dashboardAppointments('c', false, 'd'), /FROM appointments/, 'idx_appts_clinic_scheduled'],
+  ["a clinic's new patients this week", () => dashboardNewPatients('c', true, null), /FROM patients/, 'idx_patients_clinic_created'],
+  ["a doctor's new patients this week", () => dashboardNewPatients('c', false, 'd'), /FROM patients/, 'idx_patients_doctor_created'],
+  ['the reminders\' span of days', () => getAppointmentsStartingBetween('c', '2026-03-10', '2026-03-12'), /FROM appointments/, 'idx_appts_clinic_scheduled'],
+])('%s', (_, read, picks, index) => {
+  it(`reads through ${index}`, async () => {
+    const statements = (await statementsOf(read)).filter((s) => picks.test(s.sql));
+    expect(statements.length).toBeGreaterThan(0);
+    for (const statement of statements) {
+      const plan = await planOf(statement);
+      expect(plan).toContain(`INDEX ${index}`);
+      expect(plan).not.toMatch(/SCAN (appointments|patients|a|p)\b(?! USING)/);
+    }
+  });
+});
