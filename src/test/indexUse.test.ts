@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dashboardAppointments, dashboardNewPatients } from '../appointments/dashboard/dashboardData';
 import { openTestDatabase, type TestDatabase } from './testDatabase';
 import { getAppointmentsStartingBetween } from '../data/repositories/appointmentRepository';
+import { readPatientListData } from '../patients/usePatientList';
 import { setDbForTests } from '../data/db/localDatabase';
 import type { BatchStatement, DbConnection } from '../data/db/types';
 
@@ -53,20 +54,22 @@ async function planOf(statement: BatchStatement): Promise<string> {
   return (res.values ?? []).map((r) => r.detail).join('\n');
 }
 
-describe.each<[string, () => Promise<unknown>, RegExp, string]>([
+describe.each<[string, () => Promise<unknown>, RegExp, string | string[]]>([
   ["the dashboard's day of a clinic", () => dashboardAppointments('c', true, null), /FROM appointments/, 'idx_appts_clinic_scheduled'],
   ["the dashboard's day of a doctor", () => dashboardAppointments('c', false, 'd'), /FROM appointments/, 'idx_appts_clinic_scheduled'],
   ["a clinic's new patients this week", () => dashboardNewPatients('c', true, null), /FROM patients/, 'idx_patients_clinic_created'],
   ["a doctor's new patients this week", () => dashboardNewPatients('c', false, 'd'), /FROM patients/, 'idx_patients_doctor_created'],
   ['the reminders\' span of days', () => getAppointmentsStartingBetween('c', '2026-03-10', '2026-03-12'), /FROM appointments/, 'idx_appts_clinic_scheduled'],
-])('%s', (_, read, picks, index) => {
-  it(`reads through ${index}`, async () => {
+  ["a clinic's patient list", () => readPatientListData('c', null, true), /FROM patients/, ['idx_appts_clinic_scheduled', 'idx_appts_clinic_status_patient']],
+  ["a doctor's patient list", () => readPatientListData('c', 'd', false), /FROM patients/, ['idx_appts_clinic_scheduled', 'idx_appts_clinic_status_patient', 'idx_patients_doctor_created']],
+])('%s', (_, read, picks, indexes) => {
+  it(`reads through ${String(indexes)}`, async () => {
     const statements = (await statementsOf(read)).filter((s) => picks.test(s.sql));
     expect(statements.length).toBeGreaterThan(0);
     for (const statement of statements) {
       const plan = await planOf(statement);
-      expect(plan).toContain(`INDEX ${index}`);
-      expect(plan).not.toMatch(/SCAN (appointments|patients|a|p)\b(?! USING)/);
+      for (const index of [indexes].flat()) expect(plan).toMatch(new RegExp(`INDEX ${index}\\b`));
+      expect(plan).not.toMatch(/SCAN [a-z_]+( |$)(?!USING)/m);
     }
   });
 });

@@ -470,8 +470,8 @@ async function auditClinicStep(db: DbConnection): Promise<readonly string[]> {
 export const READ_INDEXES: readonly string[] = [
   // the dashboard's and reminders' span of days
   'CREATE INDEX IF NOT EXISTS idx_appts_clinic_scheduled ON appointments(clinic_id, scheduled_at)',
-  // the patient list's next and last visit
-  'CREATE INDEX IF NOT EXISTS idx_appts_patient_scheduled ON appointments(patient_id, scheduled_at)',
+  // the patient list's last completed visit of each patient, read from the index alone
+  'CREATE INDEX IF NOT EXISTS idx_appts_clinic_status_patient ON appointments(clinic_id, status, patient_id, scheduled_at, is_deleted, doctor_id)',
   // this week's new patients, of the clinic and of one doctor
   'CREATE INDEX IF NOT EXISTS idx_patients_clinic_created ON patients(clinic_id, created_at)',
   'CREATE INDEX IF NOT EXISTS idx_patients_doctor_created ON patients(primary_doctor_id, created_at)',

@@ -266,6 +266,58 @@ export async function countPatientsCreatedBetween(
   return Number(row?.n ?? 0);
 }
 
+/** A patient's columns the lists show, with the next open visit and the last completed one. */
+export interface PatientListSource {
+  id: string;
+  clinic_id: string;
+  full_name: string;
+  personal_number: string | null;
+  phone: string | null;
+  primary_doctor_id: string | null;
+  created_at: string;
+  next_id: string | null;
+  next_at: string | null;
+  next_status: string | null;
+  next_treatment: string | null;
+  /** The last completed visit's start as stored. */
+  last_done: string | null;
+}
+
+// Starts in any zone compared as one UTC text; a start that does not read is NULL, so never picked.
+const START = "strftime('%Y-%m-%dT%H:%M:%fZ', a.scheduled_at)";
+
+/**
+ * The rows of a patient list in one read: a clinic's patients, or a doctor's from every clinic on
+ * the device with only his own appointments of the clinic, by name. Each patient's appointments
+ * come grouped to the next open one (starting at or after `nowMs`) and the last completed start.
+ */
+export function getPatientListSources(
+  clinicId: string,
+  scope: { staffId: string } | null,
+  nowMs: number,
+): Promise<PatientListSource[]> {
+  const doctor = scope ? ' AND a.doctor_id = ?' : '';
+  const doctorParam = scope ? [scope.staffId] : [];
+  const now = new Date(nowMs).toISOString();
+  // the text of a day earlier than now in any zone: the index narrows, the UTC text decides
+  const roughly = new Date(nowMs - 2 * 86_400_000).toISOString().slice(0, 10);
+  return queryAll<PatientListSource>(
+    'SELECT p.id, p.clinic_id, p.full_name, p.personal_number, p.phone, p.primary_doctor_id, p.created_at, ' +
+      'nx.id AS next_id, nx.scheduled_at AS next_at, nx.status AS next_status, nx.treatment_type AS next_treatment, lc.last_done ' +
+      'FROM patients p ' +
+      // SQLite takes the bare columns of a MIN() from the row that holds the minimum
+      `LEFT JOIN (SELECT a.patient_id, a.id, a.scheduled_at, a.status, a.treatment_type, MIN(${START}) AS start FROM appointments a ` +
+      `WHERE a.clinic_id = ?${doctor} AND a.scheduled_at >= ? AND ${START} >= ? ` +
+      `AND a.status NOT IN ('completed', 'no_show', 'cancelled') AND a.is_deleted = 0 GROUP BY a.patient_id) nx ON nx.patient_id = p.id ` +
+      // Of the completed ones the latest text, from the index alone: starts are stored as ISO text,
+      // and a text that is no date (it begins with a letter) is left out.
+      'LEFT JOIN (SELECT a.patient_id, MAX(a.scheduled_at) AS last_done FROM appointments a ' +
+      `WHERE a.clinic_id = ? AND a.status = 'completed'${doctor} AND a.is_deleted = 0 AND a.scheduled_at < 'A' GROUP BY a.patient_id) lc ON lc.patient_id = p.id ` +
+      `WHERE ${scope ? 'p.primary_doctor_id = ?' : 'p.clinic_id = ?'} AND p.is_deleted = 0 ORDER BY p.full_name`,
+    [clinicId, ...doctorParam, roughly, now, clinicId, ...doctorParam, scope ? scope.staffId : clinicId],
+  );
+}
+
 /** A doctor's patients from every clinic on the device. */
 export function getPatientsByDoctor(staffId: string): Promise<PatientRow[]> {
   return queryAll<PatientRow>(
