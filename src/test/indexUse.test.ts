@@ -4,6 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dashboardAppointments, dashboardNewPatients } from '../appointments/dashboard/dashboardData';
 import { openTestDatabase, type TestDatabase } from './testDatabase';
 import { getAppointmentsStartingBetween } from '../data/repositories/appointmentRepository';
+import { readBillingInvoices } from '../billing/chargeBilling';
+import { readInvoiceNumberSpace } from '../billing/invoiceReads';
+import { listClinicalNotes } from '../patients/clinicalNotes';
 import { readPatientListData } from '../patients/usePatientList';
 import { setDbForTests } from '../data/db/localDatabase';
 import type { BatchStatement, DbConnection } from '../data/db/types';
@@ -62,6 +65,14 @@ describe.each<[string, () => Promise<unknown>, RegExp, string | string[]]>([
   ['the reminders\' span of days', () => getAppointmentsStartingBetween('c', '2026-03-10', '2026-03-12'), /FROM appointments/, 'idx_appts_clinic_scheduled'],
   ["a clinic's patient list", () => readPatientListData('c', null, true), /FROM patients/, ['idx_appts_clinic_scheduled', 'idx_appts_clinic_status_patient']],
   ["a doctor's patient list", () => readPatientListData('c', 'd', false), /FROM patients/, ['idx_appts_clinic_scheduled', 'idx_appts_clinic_status_patient', 'idx_patients_doctor_created']],
+  ["a record's notes", () => listClinicalNotes('p'), /clinical_notes_history/, 'idx_notes_patient_date'],
+  [
+    "a patient's invoices",
+    () => readBillingInvoices({ dental: { clinicId: 'c' } as never, context: { patientId: 'p', patientName: 'P' } as never }),
+    /SELECT \* FROM invoices/,
+    ['idx_invoices_patient', 'idx_invoices_patient_name'],
+  ],
+  ['the next invoice number', () => readInvoiceNumberSpace('c', ['INV-0001-A'], 3), /FROM invoices/, 'idx_invoices_number'],
 ])('%s', (_, read, picks, indexes) => {
   it(`reads through ${String(indexes)}`, async () => {
     const statements = (await statementsOf(read)).filter((s) => picks.test(s.sql));

@@ -83,7 +83,7 @@ describe('a new install', () => {
     expect(tables).toHaveLength(27);
     expect([...tables].sort()).toEqual([...SYNCHRONISED_TABLE_NAMES, ...DEVICE_ONLY_TABLE_NAMES].sort());
     const indexes = await names(db, 'index');
-    expect(indexes).toHaveLength(28);
+    expect(indexes).toHaveLength(29);
     expect(indexes).toEqual([
       ...LOCAL_SCHEMA.filter((s) => s.startsWith('CREATE INDEX')).map((s) => s.split(' ')[5]),
       'idx_audit_clinic_date',

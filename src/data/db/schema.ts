@@ -480,6 +480,8 @@ export const READ_INDEXES: readonly string[] = [
   // a patient's invoices, also those that name the patient only
   'CREATE INDEX IF NOT EXISTS idx_invoices_patient ON invoices(patient_id)',
   'CREATE INDEX IF NOT EXISTS idx_invoices_patient_name ON invoices(patient_name)',
+  // the next free invoice number, found in the clinic's numbers in order
+  'CREATE INDEX IF NOT EXISTS idx_invoices_number ON invoices(clinic_id, is_deleted, CAST(substr(id, 5) AS INTEGER), id)',
   // each queued write first drops its row's earlier entries
   'CREATE INDEX IF NOT EXISTS idx_sync_queue_record ON sync_queue(table_name, record_id)',
 ];
