@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PatientListSource } from '../data/repositories';
+import { setDbForTests } from '../data/db/localDatabase';
+import { MockDBConnection } from '../data/db/preview/MockDBConnection';
+import { MemoryStorage } from '../platform/keyValueStorage';
 import { openTestDatabase, type TestDatabase } from '../test/testDatabase';
 import {
   patientListRows,
@@ -190,6 +193,36 @@ describe('list rows', () => {
     ]);
     expect((await readPatientListData('c', null, false, now)).rows).toEqual([]);
   });
+});
+
+it('on the preview database, which answers only plain lists, the rows come out the same', async () => {
+  const now = Date.now();
+  const at = (days: number) => new Date(now + days * 86_400_000).toISOString();
+  const preview = new MockDBConnection(new MemoryStorage());
+  setDbForTests(preview);
+  try {
+    await preview.run("INSERT INTO doctors (id, clinic_id, name, pin_hash, role) VALUES ('d', 'c', 'D', 'x', 'doctor')");
+    for (const id of ['pa', 'pb']) await preview.run("INSERT INTO patients (id, clinic_id, full_name, primary_doctor_id) VALUES (?, 'c', ?, 'd')", [id, id.toUpperCase()]);
+    await preview.run("UPDATE patients SET created_at = ? WHERE id = 'pb'", [at(-800)]);
+    for (const [id, patientId, days, status] of [
+      ['later', 'pa', 5, 'scheduled'],
+      ['sooner', 'pa', 2, 'arrived'],
+      ['cancelled', 'pa', 1, 'cancelled'],
+      ['done', 'pb', -500, 'completed'],
+    ]) {
+      await preview.run(
+        "INSERT INTO appointments (id, clinic_id, doctor_id, patient_id, scheduled_at, duration_min, treatment_type, notes, status) VALUES (?, 'c', 'd', ?, ?, 30, 'Filling', '', ?)",
+        [id, patientId, at(Number(days)), status],
+      );
+    }
+    const { rows } = await readPatientListData('c', null, true, now);
+    expect(rows.map((r) => [r.id, r.status, r.next_appt?.id ?? null])).toEqual([
+      ['pa', 'SCHEDULED', 'sooner'],
+      ['pb', 'INACTIVE', null],
+    ]);
+  } finally {
+    setDbForTests(tdb.db);
+  }
 });
 
 describe('searching and filtering', () => {

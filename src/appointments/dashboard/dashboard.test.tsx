@@ -6,6 +6,8 @@ import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { waitForAuditWrites } from '../../data/auditLog';
 import { setDbForTests } from '../../data/db/localDatabase';
+import { MockDBConnection } from '../../data/db/preview/MockDBConnection';
+import { MemoryStorage } from '../../platform/keyValueStorage';
 import { useSessionStore } from '../../shell/stores/sessionStore';
 import { interposeBeforeWrite } from '../../test/interpose';
 import { openTestDatabase, type TestDatabase } from '../../test/testDatabase';
@@ -70,6 +72,36 @@ describe.each(['Asia/Tokyo', 'America/New_York'])('in %s, on Wednesday 11 March 
     }
     const lists = await loadDashboardData(CLINIC, true, null);
     expect(todaysAppointments(lists.appointments, new Date()).map((r) => r.id)).toEqual(['late', 'mid', 'early', 'night']);
+  });
+
+  it('on the preview database, which answers only plain lists, the same day and count come out', async () => {
+    const preview = new MockDBConnection(new MemoryStorage());
+    setDbForTests(preview);
+    try {
+      await preview.run("INSERT INTO doctors (id, clinic_id, name, pin_hash, role) VALUES ('ana', ?, 'Ana', 'x', 'doctor')", [CLINIC]);
+      for (const [id, created] of [
+        ['fresh', local('2026-03-09', '00:00')],
+        ['old', local('2026-03-08', '23:59')],
+      ]) {
+        await preview.run('INSERT INTO patients (id, clinic_id, full_name) VALUES (?, ?, ?)', [id, CLINIC, id]);
+        await preview.run('UPDATE patients SET created_at = ? WHERE id = ?', [created, id]);
+      }
+      for (const [id, at] of [
+        ['early', local('2026-03-11', '09:00')],
+        ['tomorrow', local('2026-03-12', '00:05')],
+        ['late', local('2026-03-11', '16:00')],
+      ]) {
+        await preview.run(
+          'INSERT INTO appointments (id, clinic_id, doctor_id, patient_id, scheduled_at, duration_min, treatment_type, notes, status) VALUES (?, ?, ?, ?, ?, 30, ?, ?, ?)',
+          [id, CLINIC, 'ana', 'fresh', at, '', '', 'scheduled'],
+        );
+      }
+      const lists = await loadDashboardData(CLINIC, true, null);
+      expect(lists.newPatients).toBe(1);
+      expect(todaysAppointments(lists.appointments, new Date()).map((a) => a.id)).toEqual(['late', 'early']);
+    } finally {
+      setDbForTests(tdb.db);
+    }
   });
 
   it.each([

@@ -55,7 +55,8 @@ export async function dashboardAppointments(
     utcDay(nextMidnight + 86_400_000),
     isSecretary ? undefined : (staffId ?? undefined),
   );
-  return rows.reverse();
+  // latest first, whatever order the database answered in (the preview database's is its own)
+  return rows.sort((a, b) => (a.scheduled_at < b.scheduled_at ? 1 : a.scheduled_at > b.scheduled_at ? -1 : 0));
 }
 
 /**

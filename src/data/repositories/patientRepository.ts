@@ -1,8 +1,10 @@
 // Patients. A soft deletion travels as an UPSERT of the row with is_deleted 1.
 
 import { writeAuditLog } from '../auditLog';
+import { isMockDb } from '../db/localDatabase';
 import { lineText } from '../lineText';
 import type { BatchStatement } from '../db/types';
+import { getAllAppointments, getAppointmentsByDoctor } from './appointmentRepository';
 import { makeEntityId } from './ids';
 import {
   Assignments,
@@ -239,6 +241,14 @@ export function getPatientsByClinic(clinicId: string): Promise<PatientRow[]> {
 
 const utcDay = (ms: number) => new Date(ms).toISOString().slice(0, 10);
 
+// The database writes its own stamps as "YYYY-MM-DD HH:MM:SS" in UTC, without a zone.
+const ZONELESS_STAMP = /^\d{4}-\d{2}-\d{2}[ T]\d{2}:\d{2}(:\d{2}(\.\d+)?)?$/;
+
+function storedStampTime(text: unknown): number {
+  if (typeof text !== 'string' || text === '') return Number.NaN;
+  return Date.parse(ZONELESS_STAMP.test(text) ? `${text.replace(' ', 'T')}Z` : text);
+}
+
 /**
  * How many live patients were created from `fromMs` up to, not including, `toMs`: of a clinic,
  * or a doctor's from every clinic on the device. The stamp is first compared as text a day wider
@@ -252,6 +262,14 @@ export async function countPatientsCreatedBetween(
 ): Promise<number> {
   const owner = 'clinicId' in scope ? 'clinic_id = ?' : 'primary_doctor_id = ?';
   const ownerId = 'clinicId' in scope ? scope.clinicId : scope.staffId;
+  if (isMockDb()) {
+    // the preview database answers only the plain list, counted here by the same rule
+    const rows = await ('clinicId' in scope ? getPatientsByClinic(scope.clinicId) : getPatientsByDoctor(scope.staffId));
+    return rows.filter((p) => {
+      const at = storedStampTime(p.created_at);
+      return at >= fromMs && at < toMs;
+    }).length;
+  }
   const row = await queryFirst<{ n: unknown }>(
     `SELECT COUNT(*) AS n FROM patients WHERE ${owner} AND is_deleted = 0 AND created_at >= ? AND created_at < ? ` +
       "AND strftime('%Y-%m-%dT%H:%M:%fZ', created_at) >= ? AND strftime('%Y-%m-%dT%H:%M:%fZ', created_at) < ?",
@@ -296,6 +314,7 @@ export function getPatientListSources(
   scope: { staffId: string } | null,
   nowMs: number,
 ): Promise<PatientListSource[]> {
+  if (isMockDb()) return previewListSources(clinicId, scope, nowMs);
   const doctor = scope ? ' AND a.doctor_id = ?' : '';
   const doctorParam = scope ? [scope.staffId] : [];
   const now = new Date(nowMs).toISOString();
@@ -316,6 +335,43 @@ export function getPatientListSources(
       `WHERE ${scope ? 'p.primary_doctor_id = ?' : 'p.clinic_id = ?'} AND p.is_deleted = 0 ORDER BY p.full_name`,
     [clinicId, ...doctorParam, roughly, now, clinicId, ...doctorParam, scope ? scope.staffId : clinicId],
   );
+}
+
+/** The same rows from the preview database, which answers only the plain lists. */
+async function previewListSources(clinicId: string, scope: { staffId: string } | null, nowMs: number): Promise<PatientListSource[]> {
+  const [patients, appointments] = await Promise.all([
+    scope ? getPatientsByDoctor(scope.staffId) : getPatientsByClinic(clinicId),
+    scope ? getAppointmentsByDoctor(clinicId, scope.staffId) : getAllAppointments(clinicId),
+  ]);
+  const next = new Map<string, { at: number; row: (typeof appointments)[number] }>();
+  const last = new Map<string, string>();
+  for (const a of appointments) {
+    if (a.is_deleted) continue;
+    const at = storedStampTime(a.scheduled_at);
+    if (Number.isNaN(at)) continue;
+    if (a.status === 'completed') {
+      if (!(a.scheduled_at <= (last.get(a.patient_id) ?? ''))) last.set(a.patient_id, a.scheduled_at);
+    } else if (a.status !== 'no_show' && a.status !== 'cancelled' && at >= nowMs && !(at >= (next.get(a.patient_id)?.at ?? Infinity))) {
+      next.set(a.patient_id, { at, row: a });
+    }
+  }
+  return patients.map((p) => {
+    const n = next.get(p.id)?.row;
+    return {
+      id: p.id,
+      clinic_id: p.clinic_id,
+      full_name: p.full_name,
+      personal_number: p.personal_number ?? null,
+      phone: p.phone,
+      primary_doctor_id: p.primary_doctor_id,
+      created_at: p.created_at,
+      next_id: n?.id ?? null,
+      next_at: n?.scheduled_at ?? null,
+      next_status: n?.status ?? null,
+      next_treatment: n?.treatment_type ?? null,
+      last_done: last.get(p.id) ?? null,
+    };
+  });
 }
 
 /** A doctor's patients from every clinic on the device. */
