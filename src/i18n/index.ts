@@ -245,3 +245,19 @@ export function useTranslator(): {
 
 export { i18next };
 export { KEYBOARD_OPEN_THRESHOLD_PX, isEditableElement, installTimeoutSignal } from './platformSetup';
+export {
+  formatAmount,
+  formatCount,
+  formatDate,
+  formatDateTime,
+  formatLanguage,
+  formatMoney,
+  formatTime,
+  formatWeekdayDate,
+  monthName,
+  readMoment,
+  shortMonthName,
+  shortWeekdayName,
+  weekdayName,
+  type FormatLanguage,
+} from './formats';

@@ -4,7 +4,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BRIDGE_HEALTH_ORIGINS, contentPolicy } from '../../../vite.config';
-import { BRIDGE_HEALTH_PORT, checkBridgeHealth } from './bridgeHealth';
+import { WAIT_BOUND_MS } from '../../test/calm';
+import { BRIDGE_HEALTH_PORT, BRIDGE_HEALTH_TIMEOUT_MS, checkBridgeHealth } from './bridgeHealth';
 
 type Answer = number | 'refuse' | 'hang';
 
@@ -41,7 +42,9 @@ describe('checkBridgeHealth', () => {
     ['500 by name, 503 by number', 500, 503, 'offline'],
   ] as const)('%s', async (_case, byName, byNumber, expected) => {
     const { port, asked } = await bridge(byName, byNumber);
-    expect(await checkBridgeHealth({ port, timeoutMs: 300, headers })).toBe(expected);
+    // only a hung name may run out the clock; any other answer is awaited however slow the machine
+    const timeoutMs = byName === 'hang' ? BRIDGE_HEALTH_TIMEOUT_MS : WAIT_BOUND_MS;
+    expect(await checkBridgeHealth({ port, timeoutMs, headers })).toBe(expected);
     // the name is asked first, with the bridge key, and the number only when the name gave no success
     expect(asked[0]).toBe('name k-1');
     expect(asked.includes('number k-1')).toBe(byName !== 200);
