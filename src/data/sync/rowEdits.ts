@@ -194,6 +194,12 @@ export async function parkRowEdit(
   emitDataChanged(table, table === 'patients' ? [String(row.id)] : undefined);
 }
 
+/** SQLite's datetime('now') text is UTC without a zone; as ISO text it reads the same in every zone. */
+function utcText(value: unknown): string {
+  const text = typeof value === 'string' ? value : '';
+  return /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/.test(text) ? `${text.replace(' ', 'T')}Z` : text;
+}
+
 const KINDS: readonly RefusalKind[] = ['deleted', 'changed', 'missing'];
 
 /** The clinic's edits set aside, oldest first; a row of the wrong shape is skipped. */
@@ -221,7 +227,7 @@ export async function listParkedRowEdits(clinicId: string | null): Promise<Parke
       label: typeof stored.label === 'string' ? stored.label : null,
       values: isObject(stored.values) ? stored.values : {},
       kind: r.kind as RefusalKind,
-      parkedAt: String(r.created_at ?? ''),
+      parkedAt: utcText(r.created_at),
     });
   }
   return out;
