@@ -22,6 +22,7 @@ import {
 } from './dentalSync';
 import { INVOICE_REMINDER_ACTION, parseInvoiceReminder, pushInvoiceReminder, type InvoiceReminderPayload } from './invoiceReminderSync';
 import { noteAnsweredPush, rememberPushedStamp } from './pushedStamps';
+import { EDIT_KEY, parkRowEdit, pushRowEdit, readRowEdit, settleAppliedEdit, type RowEdit } from './rowEdits';
 import { isInitialPullComplete, isInitialPullInProgress } from './syncNotices';
 import type { SyncQueueItem } from './syncQueue';
 
@@ -378,7 +379,7 @@ function preparedUpsert(item: SyncQueueItem): PreparedUpsert | null {
   if (item.action !== 'UPSERT' || isDentalTable(item.table_name)) return null;
   try {
     const parsed = parseData(item.data);
-    if (!isObject(parsed)) return null;
+    if (!isObject(parsed) || readRowEdit(parsed)) return null;
     const row = prepareUpsertRow(item.table_name, parsed);
     return { item, row, columns: Object.keys(row).sort().join('\u0000') };
   } catch {
@@ -528,6 +529,7 @@ function readDentalOperation(item: SyncQueueItem): DentalOperation {
 /** The row as the hosted table takes it. */
 function prepareUpsertRow(table: string, row: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = { ...row };
+  delete out[EDIT_KEY];
   for (const column of LOCAL_ONLY_COLUMNS[table] ?? []) delete out[column];
   if (table === 'clinics' && 'must_change_password' in out && out.must_change_password != null) {
     const v = out.must_change_password;
@@ -674,14 +676,17 @@ function rememberWrittenStamp(item: SyncQueueItem, data: unknown): void {
 
 async function handleUpsert(item: SyncQueueItem, pass: PassState): Promise<Step> {
   let row: Record<string, unknown>;
+  let edit: RowEdit | null;
   try {
     const parsed = parseData(item.data);
     if (!isObject(parsed)) throw new Error('data is not a row');
+    edit = readRowEdit(parsed);
     row = prepareUpsertRow(item.table_name, parsed);
   } catch (err) {
     await backOffUnsendable(item, messageOf(err) || 'unreadable data');
     return 'next';
   }
+  if (edit) return handleEdit(item, row, edit, pass);
   // The row's server stamp comes back with the write, so that late realtime rows older than it are known as such.
   const { data, error } = await withTimeCap(
     supabase.from(item.table_name).upsert(row, { onConflict: 'id' }).select('id, updated_at'),
@@ -691,6 +696,24 @@ async function handleUpsert(item: SyncQueueItem, pass: PassState): Promise<Step>
   noteAnsweredPush(item.table_name, String(item.record_id));
   rememberWrittenStamp(item, data);
   await removeEntry(item.id);
+  rerun = true;
+  pass.networkErrors = 0;
+  return 'next';
+}
+
+/** An edit writes only its own columns; a refusal is set aside with the server's row taken. */
+async function handleEdit(item: SyncQueueItem, row: Record<string, unknown>, edit: RowEdit, pass: PassState): Promise<Step> {
+  const answer = await withTimeCap(pushRowEdit(item.table_name, row, edit), timings.itemTimeoutMs);
+  if ('error' in answer) return handleTableError('upsert', item, answer.error, pass);
+  noteAnsweredPush(item.table_name, String(item.record_id));
+  if (answer.status === 'refused') {
+    await parkRowEdit(item.id, item.table_name, row, edit, answer.kind, answer.serverRow);
+  } else if (answer.status === 'applied') {
+    rememberPushedStamp(item.table_name, item.record_id, answer.serverRow.updated_at);
+    await settleAppliedEdit(item.id, item.table_name, answer.serverRow);
+  } else {
+    await removeEntry(item.id);
+  }
   rerun = true;
   pass.networkErrors = 0;
   return 'next';
