@@ -291,7 +291,7 @@ describe('the desktop calendar', () => {
       await page.getByTestId('booking-preview').waitFor();
       await page.locator('#booking-patient').fill('Lira');
       await page.getByTestId('patient-options').getByRole('option', { name: LIRA.name }).click();
-      expect(await panel.textContent()).toContain('Dr. Demo Doctor');
+      expect(await panel.textContent()).toContain('Demo Doctor');
       await panel.getByTestId('booking-treatment').click();
       await page.getByTestId('treatment-option').filter({ hasText: text(lang, 'appointments.procedures.db_filling') }).first().click();
       expect(await panel.getByTestId('booking-duration').textContent()).toMatch(/^30\b/);

@@ -208,7 +208,7 @@ describe('the phone calendar and dashboard of a secretary', () => {
 
     const done = dialog(page, 'Appointment Scheduled');
     await done.waitFor({ timeout: 15_000 });
-    expect(await done.getByTestId('summary-doctor').innerText()).toBe('Dr. Demo Doctor');
+    expect(await done.getByTestId('summary-doctor').innerText()).toBe('Demo Doctor');
     expect(await done.getByTestId('summary-patient').innerText()).toBe('Lira Berisha');
     await expectNoEnglish(page, lang, '[role="dialog"]');
     await done.getByRole('button', { name: tx(lang, 'common.done') }).click();

@@ -235,6 +235,16 @@ describe('procedure labels', () => {
     expect(findCatalogProcedureForFinding(label, [], t, code)).toBeUndefined();
   });
 
+  it.each([
+    // a clinic's own name for the filling, linked to the code: the tile prices what completing charges
+    { list: [proc('composite', 'Composite filling', { linked_finding_code: 'FIL' })], found: 'composite' },
+    { list: [proc('named', 'Filling', { sort_order: 0 }), proc('composite', 'Composite filling', { linked_finding_code: 'FIL', sort_order: 5 })], found: 'composite' },
+    { list: [proc('late', 'Amalgam', { linked_finding_code: 'FIL', sort_order: 4 }), proc('early', 'Composite', { linked_finding_code: 'FIL', sort_order: 1 })], found: 'early' },
+    { list: [proc('crown', 'Crown', { linked_finding_code: 'CRN' }), proc('named', 'Filling')], found: 'named' },
+  ])('prices a Filling finding by its link first, then by name: $found', ({ list, found }) => {
+    expect(findCatalogProcedureForFinding('Filling', list, t, 'FIL')?.id).toBe(found);
+  });
+
   it('offers a linked and a matched procedure once each, in sort_order', () => {
     const list = [
       proc('named', 'Filling', { sort_order: 1 }),
