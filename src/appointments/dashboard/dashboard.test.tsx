@@ -32,7 +32,7 @@ describe.each(['Asia/Tokyo', 'America/New_York'])('in %s, on Wednesday 11 March 
   });
   afterEach(() => vi.useRealTimers());
 
-  it("today's list keeps the list's order (latest first) and every status, and only today", () => {
+  it("today's list runs in time order, keeps every status, and only today", () => {
     const rows = [
       { id: 'late', scheduled_at: local('2026-03-11', '16:00'), status: 'scheduled' },
       { id: 'tomorrow', scheduled_at: local('2026-03-12', '00:05'), status: 'scheduled' },
@@ -43,7 +43,17 @@ describe.each(['Asia/Tokyo', 'America/New_York'])('in %s, on Wednesday 11 March 
       { id: 'none', scheduled_at: '', status: 'scheduled' },
       { id: 'bad', scheduled_at: 'soon', status: 'scheduled' },
     ];
-    expect(todaysAppointments(rows, new Date()).map((r) => r.id)).toEqual(['late', 'mid', 'early', 'night']);
+    expect(todaysAppointments(rows, new Date()).map((r) => r.id)).toEqual(['night', 'early', 'mid', 'late']);
+  });
+
+  it("today's list keeps two visits of the same time in the list's order", () => {
+    const at = local('2026-03-11', '10:30');
+    const rows = [
+      { id: 'b', scheduled_at: at },
+      { id: 'first', scheduled_at: local('2026-03-11', '09:00') },
+      { id: 'a', scheduled_at: at },
+    ];
+    expect(todaysAppointments(rows, new Date()).map((r) => r.id)).toEqual(['first', 'b', 'a']);
   });
 
   it.each([
@@ -173,7 +183,7 @@ describe('the loads', () => {
   });
 
   it.each([
-    ['a secretary', true, 'sec', ['p1', 'p2', 'p3', 'p4'], 3, ['b1', 'a1']],
+    ['a secretary', true, 'sec', ['p1', 'p2', 'p3', 'p4'], 3, ['a1', 'b1']],
     ['a doctor', false, 'ana', ['p1', 'p2'], 1, ['a1']],
     ['a doctor without a staff id', false, null, [], 0, []],
   ])("%s: the role's patients, this week's new ones, today's appointments (a cancelled one kept, a deleted one not)", async (_, isSecretary, staffId, patients, fresh, today) => {
