@@ -232,8 +232,8 @@ describe('the phone calendar and dashboard of a secretary', () => {
     await row.click();
     const actions = page.getByTestId('action-sheet');
     await actions.waitFor();
+    // tomorrow's visit: nobody arrives for it today
     expect((await actions.getByRole('button').allInnerTexts()).map((t) => t.trim())).toEqual([
-      tx(lang, 'appointments.mark_arrived'),
       tx(lang, 'appointments.mark_completed'),
       tx(lang, 'appointments.mark_no_show'),
       tx(lang, 'appointments.booking_modal.title_edit'),

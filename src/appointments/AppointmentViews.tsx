@@ -78,7 +78,7 @@ export function AppointmentDetailPanel({
   const alerts = medicalAlertLines(appointment.patient_medical_history, t);
   const stepIndex = STATUS_STEPS.findIndex((s) => s.status === appointment.status);
   const hint = timingHint(appointment);
-  const [first, ...further] = statusActions(appointment.status);
+  const [first, ...further] = statusActions(appointment.status, appointment.scheduled_at);
   const treatment = getTranslatedProcedure(appointment.treatment_type, t);
 
   return (
@@ -265,7 +265,7 @@ export function AppointmentContextMenu({ appointment, x, y, onClose, onStatusCha
             <span className="text-xs text-slate-500">{clockTimeText(new Date(appointment.scheduled_at))}</span>
           </div>
         </div>
-        {statusActions(appointment.status).map((a) => (
+        {statusActions(appointment.status, appointment.scheduled_at).map((a) => (
           <button
             key={a.status}
             type="button"
