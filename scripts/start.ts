@@ -1,10 +1,26 @@
 // `npm start`: the local backend, the stand-in WhatsApp bridge and the browser build's dev server,
 // wired together.
+<<<<<<< HEAD
 import { createServer } from 'vite';
 import { bridgeOptionsFromEnv, startBridge, type StandInBridge } from '../bridge/src';
 import { backendOptionsFromEnv, REPO_ROOT } from '../backend/src/settings';
 import { startBackend } from '../backend/src/server';
 import { demoWhatsAppAtStart, DEFAULT_BRIDGE_ADDRESS, standInBridgeAddress } from './startPlan';
+=======
+import { bridgeOptionsFromEnv, isLoopbackHost, startBridge, type StandInBridge } from '../bridge/src';
+import { backendOptionsFromEnv, REPO_ROOT } from '../backend/src/settings';
+import { startBackend } from '../backend/src/server';
+import { appPortFromEnv, listenApp, siteUrlFromEnv } from './appServer';
+
+let appPort: number;
+try {
+  appPort = appPortFromEnv();
+} catch (err) {
+  console.error(`[start] app:     ${(err as Error).message}`);
+  process.exit(1);
+}
+process.env.BACKEND_SITE_URL = siteUrlFromEnv(appPort);
+>>>>>>> main
 
 const options = backendOptionsFromEnv();
 const backend = await startBackend({ ...options, demoWhatsApp: demoWhatsAppAtStart(), onFatal: () => process.exit(1) });
@@ -32,9 +48,16 @@ async function startLocalBridge(): Promise<StandInBridge | null> {
 }
 const bridge = await startLocalBridge();
 
-const vite = await createServer({ root: REPO_ROOT, configFile: `${REPO_ROOT}/vite.config.ts` });
-await vite.listen();
-const appUrl = vite.resolvedUrls?.local[0] ?? `http://127.0.0.1:${vite.config.server.port}/`;
+let vite: Awaited<ReturnType<typeof listenApp>>;
+try {
+  vite = await listenApp(appPort, { root: REPO_ROOT, configFile: `${REPO_ROOT}/vite.config.ts` });
+} catch (err) {
+  console.error(`[start] app:     the app did not start (${err instanceof Error ? err.message : String(err)})`);
+  await bridge?.close().catch(() => undefined);
+  await backend.close().catch(() => undefined);
+  process.exit(1);
+}
+const appUrl = vite.resolvedUrls?.local[0] ?? `http://127.0.0.1:${appPort}/`;
 
 console.log(`[start] app:     ${appUrl}`);
 console.log(`[start] backend: ${backend.url} (anon key ${backend.anonKey})`);

@@ -77,7 +77,7 @@ describe('a failed engine', () => {
     try {
       // Past the bounds on purpose: the engine is handed a value it cannot parse without failing.
       await doomed.db.query(`select $1::jsonb`, [nested(3000)]).catch(() => undefined);
-      await expect.poll(() => reported, { timeout: 5000 }).toBeInstanceOf(WebAssembly.RuntimeError);
+      await expect.poll(() => reported).toBeInstanceOf(WebAssembly.RuntimeError);
       await expect(fetch(`${doomed.url}/rest/v1/system_config`, { headers: { apikey: doomed.anonKey } })).rejects.toThrow();
     } finally {
       await doomed.close();

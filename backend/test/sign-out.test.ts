@@ -80,20 +80,20 @@ describe('after sign-out', () => {
     const token = await signInToken();
     const watcher = watchPatients(holderOf(token));
     const control = watchPatients(holderOf(await signInToken()));
-    await expect.poll(() => watcher.statuses.includes('SUBSCRIBED') && control.statuses.includes('SUBSCRIBED'), { timeout: 5000 }).toBe(true);
+    await expect.poll(() => watcher.statuses.includes('SUBSCRIBED') && control.statuses.includes('SUBSCRIBED')).toBe(true);
 
     await insertAsOwner(backend, 'patients', rowOf('patients', CLINIC, 1));
-    await expect.poll(() => watcher.ids.length, { timeout: 5000 }).toBe(1);
+    await expect.poll(() => watcher.ids.length).toBe(1);
 
     expect((await logout(token)).status).toBe(204);
-    await expect.poll(() => watcher.statuses.some((s) => s === 'CLOSED' || s === 'CHANNEL_ERROR'), { timeout: 5000 }).toBe(true);
+    await expect.poll(() => watcher.statuses.some((s) => s === 'CLOSED' || s === 'CHANNEL_ERROR')).toBe(true);
 
     await insertAsOwner(backend, 'patients', rowOf('patients', CLINIC, 2));
-    await expect.poll(() => control.ids.length, { timeout: 5000 }).toBe(2);
+    await expect.poll(() => control.ids.length).toBe(2);
     expect(watcher.ids).toHaveLength(1);
 
     const again = watchPatients(holderOf(token));
-    await expect.poll(() => again.statuses.length > 0, { timeout: 5000 }).toBe(true);
+    await expect.poll(() => again.statuses.length > 0).toBe(true);
     expect(again.statuses[0]).not.toBe('SUBSCRIBED');
   });
 

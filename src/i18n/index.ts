@@ -245,4 +245,23 @@ export function useTranslator(): {
 
 export { i18next };
 export { KEYBOARD_OPEN_THRESHOLD_PX, isEditableElement, installTimeoutSignal } from './platformSetup';
+<<<<<<< HEAD
 export { hasDoctorTitle, withDoctorTitle } from './staffTitle';
+=======
+export {
+  formatAmount,
+  formatCount,
+  formatDate,
+  formatDateTime,
+  formatLanguage,
+  formatMoney,
+  formatTime,
+  formatWeekdayDate,
+  monthName,
+  readMoment,
+  shortMonthName,
+  shortWeekdayName,
+  weekdayName,
+  type FormatLanguage,
+} from './formats';
+>>>>>>> main
