@@ -1,16 +1,10 @@
 // `npm start`: the local backend, the stand-in WhatsApp bridge and the browser build's dev server,
 // wired together.
-<<<<<<< HEAD
-import { createServer } from 'vite';
 import { bridgeOptionsFromEnv, startBridge, type StandInBridge } from '../bridge/src';
 import { backendOptionsFromEnv, REPO_ROOT } from '../backend/src/settings';
 import { startBackend } from '../backend/src/server';
-import { demoWhatsAppAtStart, DEFAULT_BRIDGE_ADDRESS, standInBridgeAddress } from './startPlan';
-=======
-import { bridgeOptionsFromEnv, isLoopbackHost, startBridge, type StandInBridge } from '../bridge/src';
-import { backendOptionsFromEnv, REPO_ROOT } from '../backend/src/settings';
-import { startBackend } from '../backend/src/server';
 import { appPortFromEnv, listenApp, siteUrlFromEnv } from './appServer';
+import { demoWhatsAppAtStart, DEFAULT_BRIDGE_ADDRESS, standInBridgeAddress } from './startPlan';
 
 let appPort: number;
 try {
@@ -20,7 +14,6 @@ try {
   process.exit(1);
 }
 process.env.BACKEND_SITE_URL = siteUrlFromEnv(appPort);
->>>>>>> main
 
 const options = backendOptionsFromEnv();
 const backend = await startBackend({ ...options, demoWhatsApp: demoWhatsAppAtStart(), onFatal: () => process.exit(1) });

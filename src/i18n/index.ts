@@ -245,9 +245,7 @@ export function useTranslator(): {
 
 export { i18next };
 export { KEYBOARD_OPEN_THRESHOLD_PX, isEditableElement, installTimeoutSignal } from './platformSetup';
-<<<<<<< HEAD
 export { hasDoctorTitle, withDoctorTitle } from './staffTitle';
-=======
 export {
   formatAmount,
   formatCount,
@@ -264,4 +262,3 @@ export {
   weekdayName,
   type FormatLanguage,
 } from './formats';
->>>>>>> main

@@ -1,16 +1,10 @@
 // The bridge check asks the bridge address the build names, the one the app sends through.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-<<<<<<< HEAD
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { contentPolicy } from '../../../vite.config';
-import { checkBridgeHealth } from './bridgeHealth';
-=======
-import { afterEach, describe, expect, it } from 'vitest';
-import { BRIDGE_HEALTH_ORIGINS, contentPolicy } from '../../../vite.config';
 import { WAIT_BOUND_MS } from '../../test/calm';
-import { BRIDGE_HEALTH_PORT, BRIDGE_HEALTH_TIMEOUT_MS, checkBridgeHealth } from './bridgeHealth';
->>>>>>> main
+import { BRIDGE_HEALTH_TIMEOUT_MS, checkBridgeHealth } from './bridgeHealth';
 
 type Answer = number | 'refuse' | 'hang';
 
@@ -40,7 +34,6 @@ const headers = async () => ({ 'Content-Type': 'application/json', 'x-api-key': 
 
 describe('checkBridgeHealth', () => {
   it.each([
-<<<<<<< HEAD
     ['200', 200, 'online'],
     ['401', 401, 'offline'],
     ['503', 503, 'offline'],
@@ -49,22 +42,10 @@ describe('checkBridgeHealth', () => {
   ] as const)('the named bridge answering %s reads %s', async (_case, answer, expected) => {
     const { url, asked } = await bridge(answer);
     vi.stubEnv('VITE_WHATSAPP_BRIDGE_URL', `${url}/`);
-    expect(await checkBridgeHealth({ timeoutMs: 300, headers })).toBe(expected);
+    // only a hung bridge may run out the clock; any other answer is awaited however slow the machine
+    const timeoutMs = answer === 'hang' ? BRIDGE_HEALTH_TIMEOUT_MS : WAIT_BOUND_MS;
+    expect(await checkBridgeHealth({ timeoutMs, headers })).toBe(expected);
     expect(asked).toEqual(['GET /api/health k-1']);
-=======
-    ['401 by name, refused by number', 401, 'refuse', 'offline'],
-    ['a name that times out, a number answering 200', 'hang', 200, 'online'],
-    ['200 by name', 200, 'refuse', 'online'],
-    ['500 by name, 503 by number', 500, 503, 'offline'],
-  ] as const)('%s', async (_case, byName, byNumber, expected) => {
-    const { port, asked } = await bridge(byName, byNumber);
-    // only a hung name may run out the clock; any other answer is awaited however slow the machine
-    const timeoutMs = byName === 'hang' ? BRIDGE_HEALTH_TIMEOUT_MS : WAIT_BOUND_MS;
-    expect(await checkBridgeHealth({ port, timeoutMs, headers })).toBe(expected);
-    // the name is asked first, with the bridge key, and the number only when the name gave no success
-    expect(asked[0]).toBe('name k-1');
-    expect(asked.includes('number k-1')).toBe(byName !== 200);
->>>>>>> main
   });
 });
 
