@@ -197,9 +197,10 @@ describe('search and price helpers', () => {
     expect(procedureVariantName(name)).toBe(out);
   });
 
-  it('reads each price as far as it is a number', () => {
-    const range = procedurePriceRange([{ defaultPrice: '40' }, { defaultPrice: '25.5 EUR' }, { defaultPrice: '' }, { defaultPrice: null }, { defaultPrice: 'x' }]);
-    expect(range).toEqual({ min: 25.5, max: 40 });
+  it('reads each price as a money field does, and skips what does not read', () => {
+    const range = procedurePriceRange([{ defaultPrice: '40' }, { defaultPrice: '12,50' }, { defaultPrice: '1.500' }, { defaultPrice: '5 EUR' }, { defaultPrice: '' }, { defaultPrice: null }, { defaultPrice: 'x' }]);
+    // "12,50" is twelve and a half, not twelve; "5 EUR" is no price
+    expect(range).toEqual({ min: 12.5, max: 1500 });
     expect(procedurePriceRange([{ defaultPrice: '' }])).toBeUndefined();
   });
 });
