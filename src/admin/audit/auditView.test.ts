@@ -57,6 +57,7 @@ describe('how an entry shows', () => {
     [{ actor_id: 'd1', actor_name: 'Dr. Ana', actor_role: 'doctor' }, 'Dr. Ana'],
     [{ actor_id: 'doc-9-offline', actor_name: '', actor_role: 'doctor' }, 'Dr. doc-9-offline'],
     [{ actor_id: 'unknown', actor_name: 'Unknown', actor_role: 'unknown' }, 'Unknown'],
+    [{ actor_id: 'user-1', actor_name: 'desk@clinic.test', actor_role: 'admin' }, 'Clinic admin: desk@clinic.test'],
   ])('the actor %j as %s', (entry, text) => {
     expect(auditActorText(entry, translate)).toBe(text);
   });

@@ -149,6 +149,7 @@ export function auditActorText(entry: Pick<AuditLogRow, 'actor_id' | 'actor_name
   const who = entry.actor_name || entry.actor_id;
   if (entry.actor_role === 'secretary') return `${t('admin.roles.secretary')}: ${who}`;
   if (entry.actor_role === 'doctor') return withDoctorTitle(t('common.dr_prefix'), who);
+  if (entry.actor_role === 'admin') return `${t('admin.audit.clinic_admin')}: ${who}`;
   return who;
 }
 
@@ -156,6 +157,7 @@ export function auditActorText(entry: Pick<AuditLogRow, 'actor_id' | 'actor_name
 export function auditRoleWord(role: string | null, t: T): string {
   if (role === 'secretary') return t('admin.roles.secretary');
   if (role === 'doctor') return t('admin.roles.dentist');
+  if (role === 'admin') return t('admin.audit.clinic_admin');
   return role ?? '';
 }
 
