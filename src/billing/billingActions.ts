@@ -2,7 +2,7 @@
 // printing and sending a paid invoice's receipt, and the payment reminder. Each checks, asks and
 // reports in the order the screens promise; the amounts are settled by `settleInvoice` alone.
 import { getClinicById } from '../data/repositories/clinicRepository';
-import { translate } from '../i18n';
+import { translate, translator } from '../i18n';
 import { requestOpenWhatsApp } from '../shell/root/openWhatsApp';
 import { useNotificationStore } from '../shell/stores/notificationStore';
 import { useSessionStore } from '../shell/stores/sessionStore';
@@ -209,12 +209,12 @@ export async function queueInvoiceReceipt(invoice: Invoice, t: Translate = trans
 // ---- reminders ----------------------------------------------------------------------------------
 
 export const REMINDER_TEMPLATE =
-  'Hello {{name}}, this is a friendly reminder from {{clinic}} regarding your pending invoice {{invoiceId}} for the amount of {{currency}}{{amount}}. Please let us know if you have any questions.';
+  'Hello {{name}}, this is a friendly reminder from {{clinic}} regarding your pending invoice {{invoiceId}} for the amount of {{amount}}. Please let us know if you have any questions.';
 
 /** The payment reminder's text in the current language. */
 export function reminderMessage(invoice: Invoice, t: Translate = translate): string {
   const { clinicName, currency } = session();
-  return t('dashboard.billing.modal.whatsapp_reminder_template', REMINDER_TEMPLATE, { ...reminderValues(invoice, clinicName, currency) });
+  return t('dashboard.billing.modal.whatsapp_reminder_template', REMINDER_TEMPLATE, { ...reminderValues(invoice, clinicName, currency, translator.currentLanguage) });
 }
 
 async function confirmReminderSend(t: Translate): Promise<boolean> {
