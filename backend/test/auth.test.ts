@@ -41,6 +41,26 @@ describe('seed', () => {
     const owner = await c.from('clinics').select('id').eq('owner_user_id', (await c.auth.getUser()).data.user!.id).single();
     expect(owner.data).toEqual({ id: DEMO_CLINIC_ID });
   });
+
+  it('names the doctor without a title the screens add, and links the filling to its chart code', async () => {
+    const c = await signedIn(backend, DEMO.email, DEMO.password);
+    const doctor = (await c.from('doctors').select('name').eq('role', 'doctor').single()).data!;
+    expect(doctor.name).toBe('Demo Doctor');
+    const linked = (await c.from('procedures').select('name, linked_finding_code').not('linked_finding_code', 'is', null)).data!;
+    expect(linked).toEqual([{ name: 'Composite filling', linked_finding_code: 'FIL' }]);
+    // no bridge was paired with this clinic at start
+    expect((await c.from('clinics').select('whatsapp_enabled').single()).data).toEqual({ whatsapp_enabled: 0 });
+  });
+
+  it('starts the clinic with WhatsApp on when a bridge paired with it runs beside the backend', async () => {
+    const paired = await startTestBackend({ seed: true, demoWhatsApp: true });
+    try {
+      const c = await signedIn(paired, DEMO.email, DEMO.password);
+      expect((await c.from('clinics').select('whatsapp_enabled').single()).data).toEqual({ whatsapp_enabled: 1 });
+    } finally {
+      await paired.close();
+    }
+  });
 });
 
 describe('password sign-in', () => {
