@@ -11,7 +11,9 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
-    setupFiles: ['src/test/fastHashes.ts', 'src/test/allTexts.ts', 'src/test/noNetwork.ts'],
+    // waits follow what they wait for; the bound only names what never came (src/test/calm.ts)
+    expect: { poll: { timeout: 20_000 } },
+    setupFiles: ['src/test/calm.ts', 'src/test/fastHashes.ts', 'src/test/allTexts.ts', 'src/test/noNetwork.ts'],
     // The connectivity probe's public addresses lie off this machine; here nothing answers.
     env: { VITE_CONNECTIVITY_PROBE_URLS: 'http://127.0.0.1:9/probe' },
   },

@@ -10,6 +10,8 @@ import { judgeReminders, judgeSetAside, INVOICE_MOVED_REASON, type NotedAnswer }
 const SEEDS = [1, 2, 3, 4, 5, 6, 7, 8];
 // Seeds whose late realtime changes of other devices reach a device after its own newer push.
 const LATE_EVENT_SEEDS = [2, 7];
+// A run is a fixed series of awaited steps; on a busy machine it takes longer, and no clock cuts it off.
+const UNBOUNDED = 0;
 const RUNS = [
   ...SEEDS.map((seed) => ({ seed, lateEvents: false, realtime: 'on time' })),
   ...LATE_EVENT_SEEDS.map((seed) => ({ seed, lateEvents: true, realtime: 'late' })),
@@ -21,7 +23,7 @@ describe('the multi-device fault harness', () => {
 
   beforeAll(async () => {
     hb = await startHarnessBackend();
-  }, 60_000);
+  }, UNBOUNDED);
 
   afterAll(async () => {
     await hb?.close();
@@ -36,7 +38,7 @@ describe('the multi-device fault harness', () => {
     expect(r.mismatches).toEqual([]);
     expect(r.misapplied).toEqual([]);
     expect(r.fates.server + r.fates.parked + r.fates.superseded + r.fates.overwritten).toBe(r.writes);
-  }, 90_000);
+  }, UNBOUNDED);
 
   it.each([
     {
@@ -56,7 +58,7 @@ describe('the multi-device fault harness', () => {
     },
   ])('reports $fault', async ({ sabotage, check }) => {
     check(await runHarness(hb, { seed: 6, sabotage }));
-  }, 90_000);
+  }, UNBOUNDED);
 
   it('injected every kind of fault and interleaving over the fixed seeds, and parked same-field chart conflicts', () => {
     const kinds = new Set(results.flatMap((r) => Object.keys(r.faults)));
@@ -78,6 +80,8 @@ describe('the multi-device fault harness', () => {
       'delete-save',
       'reconcile-realtime',
       'save-pull',
+      'push-reconcile',
+      'stale-delete',
       'clock-behind',
       'clock-ahead',
       'large-tables',

@@ -1,12 +1,22 @@
 // `npm start`: the local backend, the stand-in WhatsApp bridge and the browser build's dev server,
 // wired together.
-import { createServer } from 'vite';
-import { bridgeOptionsFromEnv, isLoopbackHost, startBridge, type StandInBridge } from '../bridge/src';
+import { bridgeOptionsFromEnv, startBridge, type StandInBridge } from '../bridge/src';
 import { backendOptionsFromEnv, REPO_ROOT } from '../backend/src/settings';
 import { startBackend } from '../backend/src/server';
+import { appPortFromEnv, listenApp, siteUrlFromEnv } from './appServer';
+import { demoWhatsAppAtStart, DEFAULT_BRIDGE_ADDRESS, standInBridgeAddress } from './startPlan';
+
+let appPort: number;
+try {
+  appPort = appPortFromEnv();
+} catch (err) {
+  console.error(`[start] app:     ${(err as Error).message}`);
+  process.exit(1);
+}
+process.env.BACKEND_SITE_URL = siteUrlFromEnv(appPort);
 
 const options = backendOptionsFromEnv();
-const backend = await startBackend({ ...options, onFatal: () => process.exit(1) });
+const backend = await startBackend({ ...options, demoWhatsApp: demoWhatsAppAtStart(), onFatal: () => process.exit(1) });
 
 // The build reads these through its settings; an explicit outside value wins.
 process.env.VITE_SUPABASE_URL ||= backend.url;
@@ -15,13 +25,8 @@ process.env.VITE_SUPABASE_ANON_KEY ||= backend.anonKey;
 // The bridge starts unpaired, on this machine, at the port of the app's bridge address. One that
 // cannot start (a busy port) is reported and the app runs without it.
 async function startLocalBridge(): Promise<StandInBridge | null> {
-  const appAddress = process.env.VITE_WHATSAPP_BRIDGE_URL || 'http://127.0.0.1:3001';
-  let host = '';
-  try {
-    host = new URL(appAddress).hostname;
-  } catch {}
-  if (!isLoopbackHost(host)) {
-    console.log(`[start] bridge:  the app uses the WhatsApp bridge at ${appAddress}; no stand-in started`);
+  if (!standInBridgeAddress()) {
+    console.log(`[start] bridge:  the app uses the WhatsApp bridge at ${process.env.VITE_WHATSAPP_BRIDGE_URL || DEFAULT_BRIDGE_ADDRESS}; no stand-in started`);
     return null;
   }
   const options = { ...bridgeOptionsFromEnv(), host: '127.0.0.1', backendUrl: backend.url, backendAnonKey: backend.anonKey };
@@ -36,9 +41,16 @@ async function startLocalBridge(): Promise<StandInBridge | null> {
 }
 const bridge = await startLocalBridge();
 
-const vite = await createServer({ root: REPO_ROOT, configFile: `${REPO_ROOT}/vite.config.ts` });
-await vite.listen();
-const appUrl = vite.resolvedUrls?.local[0] ?? `http://127.0.0.1:${vite.config.server.port}/`;
+let vite: Awaited<ReturnType<typeof listenApp>>;
+try {
+  vite = await listenApp(appPort, { root: REPO_ROOT, configFile: `${REPO_ROOT}/vite.config.ts` });
+} catch (err) {
+  console.error(`[start] app:     the app did not start (${err instanceof Error ? err.message : String(err)})`);
+  await bridge?.close().catch(() => undefined);
+  await backend.close().catch(() => undefined);
+  process.exit(1);
+}
+const appUrl = vite.resolvedUrls?.local[0] ?? `http://127.0.0.1:${appPort}/`;
 
 console.log(`[start] app:     ${appUrl}`);
 console.log(`[start] backend: ${backend.url} (anon key ${backend.anonKey})`);

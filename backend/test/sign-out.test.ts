@@ -80,20 +80,20 @@ describe('after sign-out', () => {
     const token = await signInToken();
     const watcher = watchPatients(holderOf(token));
     const control = watchPatients(holderOf(await signInToken()));
-    await expect.poll(() => watcher.statuses.includes('SUBSCRIBED') && control.statuses.includes('SUBSCRIBED'), { timeout: 5000 }).toBe(true);
+    await expect.poll(() => watcher.statuses.includes('SUBSCRIBED') && control.statuses.includes('SUBSCRIBED')).toBe(true);
 
     await insertAsOwner(backend, 'patients', rowOf('patients', CLINIC, 1));
-    await expect.poll(() => watcher.ids.length, { timeout: 5000 }).toBe(1);
+    await expect.poll(() => watcher.ids.length).toBe(1);
 
     expect((await logout(token)).status).toBe(204);
-    await expect.poll(() => watcher.statuses.some((s) => s === 'CLOSED' || s === 'CHANNEL_ERROR'), { timeout: 5000 }).toBe(true);
+    await expect.poll(() => watcher.statuses.some((s) => s === 'CLOSED' || s === 'CHANNEL_ERROR')).toBe(true);
 
     await insertAsOwner(backend, 'patients', rowOf('patients', CLINIC, 2));
-    await expect.poll(() => control.ids.length, { timeout: 5000 }).toBe(2);
+    await expect.poll(() => control.ids.length).toBe(2);
     expect(watcher.ids).toHaveLength(1);
 
     const again = watchPatients(holderOf(token));
-    await expect.poll(() => again.statuses.length > 0, { timeout: 5000 }).toBe(true);
+    await expect.poll(() => again.statuses.length > 0).toBe(true);
     expect(again.statuses[0]).not.toBe('SUBSCRIBED');
   });
 
@@ -108,5 +108,26 @@ describe('after sign-out', () => {
       body: JSON.stringify({ new_password: 'a-new-password-1' }),
     });
     expect(fn.status).toBe(401);
+  });
+});
+
+describe('the scope of a sign-out', () => {
+  const sessionIsLive = (token: string) =>
+    fetch(`${backend.url}/auth/v1/user`, { headers: { apikey: backend.anonKey, Authorization: `Bearer ${token}` } }).then((r) => r.status === 200);
+
+  it.each([
+    ['global (no scope given)', '', { own: false, other: false }],
+    ['global', '?scope=global', { own: false, other: false }],
+    ['local', '?scope=local', { own: false, other: true }],
+    ['others', '?scope=others', { own: true, other: false }],
+  ])('%s ends the sessions it names and no other', async (_, query, live) => {
+    const own = await signInToken();
+    const other = await signInToken();
+    const res = await fetch(`${backend.url}/auth/v1/logout${query}`, {
+      method: 'POST',
+      headers: { apikey: backend.anonKey, Authorization: `Bearer ${own}` },
+    });
+    expect(res.status).toBe(204);
+    expect({ own: await sessionIsLive(own), other: await sessionIsLive(other) }).toEqual(live);
   });
 });

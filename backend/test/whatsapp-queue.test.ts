@@ -186,7 +186,7 @@ describe("another clinic's account", () => {
       });
     await Promise.all([open(a1, seen.a, `whatsapp-queue-${A}-g1`), open(b, seen.b, `whatsapp-queue-${A}-g2`)]);
     const id = await enqueue(a2);
-    await expect.poll(() => seen.a.map((r) => r.id), { timeout: 5000 }).toEqual([id]);
+    await expect.poll(() => seen.a.map((r) => r.id)).toEqual([id]);
     expect(seen.a[0]).toMatchObject({ clinic_id: A, action_type: 'send_reminder', status: 'pending' });
     await new Promise((r) => setTimeout(r, 200));
     expect(seen.b).toEqual([]);

@@ -511,6 +511,6 @@ describe('a cancellation notice on the backend stand-in', () => {
       await tx.query('set local session_replication_role = replica');
       await tx.query("update public.whatsapp_action_queue set status = 'sent' where clinic_id = $1", [CLINIC]);
     });
-    if (expected) await waitFor(() => expect(notices.map((n) => n.kind)).toEqual(['success']), { timeout: 5000 });
+    if (expected) await waitFor(() => expect(notices.map((n) => n.kind)).toEqual(['success']));
   });
 });

@@ -85,6 +85,20 @@ describe('duration steppers', () => {
   });
 });
 
+describe('a week whose clock changes on a weekday', () => {
+  // Jerusalem moves forward on a Friday and Cairo back on a Thursday, so the later days of those
+  // weeks lie an hour short of or past whole days from Monday midnight.
+  it.each([
+    ['Asia/Jerusalem', [2026, 2, 23]],
+    ['Africa/Cairo', [2026, 9, 26]],
+  ] as const)('%s keeps each day in its own column', (zone, [y, m, d]) => {
+    process.env.TZ = zone;
+    const days = Array.from({ length: 7 }, (_, i) => ({ id: `day-${i}`, scheduled_at: new Date(y, m, d + i, 10, 0).toISOString() }));
+    const blocks = weekBlocks(days, startOfWeek(new Date(y, m, d + 3)));
+    expect(blocks.map((b) => [b.appointment.id, b.column, b.top])).toEqual(days.map((a, i) => [a.id, i, 160]));
+  });
+});
+
 for (const zone of ['Europe/Belgrade', 'America/New_York']) {
   describe(`calendar geometry in ${zone}`, () => {
     const useZone = () => {

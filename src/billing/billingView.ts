@@ -1,8 +1,8 @@
 // What the billing screens list and count: which rows a staff member sees, the unpaid list and
 // the payment history with their search, filters and order, the overdue rule, the figures and the
 // pages. Pure: the screens hand in the store's invoices, the advance rows and the own patients.
-import { formatAmount, formatDate, getCurrentLanguage } from '../i18n';
 import { searchableName } from '../data/repositories/patientName';
+import { formatDate, formatMoney, getCurrentLanguage } from '../i18n';
 import { billingDay, overdueClockMs } from './billingDates';
 import { advanceCollectorRole, isAdvanceVoidRefund, summarizeCollections } from './billingMoney';
 import type { PaymentRecord } from './payments';
@@ -216,22 +216,19 @@ export interface ReminderValues {
   clinic: string;
   invoiceId: string;
   amount: string;
-  currency: string;
 }
 
-/** The placeholders of the payment reminder; the currency stands right before the amount. */
+/** The placeholders of the payment reminder; the amount carries its currency in the language's money form. */
 export function reminderValues(
   invoice: Pick<Invoice, 'patient_name' | 'id' | 'total'>,
   clinicName: string | null | undefined,
   currency: string | null | undefined,
-  lang: string = getCurrentLanguage(),
+  lang: string,
 ): ReminderValues {
-  const total = Number(invoice.total) || 0;
   return {
     name: invoice.patient_name ?? '',
     clinic: clinicName || 'Tavrolin',
     invoiceId: invoice.id,
-    amount: formatAmount(total, lang),
-    currency: currency || '',
+    amount: formatMoney(Number(invoice.total) || 0, currency, lang),
   };
 }

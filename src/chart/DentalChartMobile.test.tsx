@@ -83,7 +83,6 @@ async function ringItem(name: string): Promise<HTMLButtonElement> {
       expect(button.disabled).toBe(false);
       return button;
     },
-    { timeout: 2000 },
   );
 }
 const tooth = (fdi: string) => screen.getByTestId(`phone-tooth-${fdi}`);

@@ -35,7 +35,7 @@ describe('a chart view lease request', () => {
     useSessionStore.setState({ clinicId: 'clinic-1' });
     const started = Date.now();
     const { result, unmount } = renderHook(() => useChartEditingLease('pat-2'));
-    await waitFor(() => expect(result.current.state).toBe('owned'), { timeout: 4_000 });
+    await waitFor(() => expect(result.current.state).toBe('owned'));
     const waited = Date.now() - started;
     expect(refreshes).toMatchObject([{ patientId: 'pat-2', discardLocalDraft: false }]);
     expect(waited).toBeGreaterThanOrEqual(1_950);

@@ -89,7 +89,7 @@ async function openPage(patientId: string) {
       </Routes>
     </MemoryRouter>,
   );
-  await screen.findByTestId('record-page', undefined, { timeout: 5000 });
+  await screen.findByTestId('record-page');
 }
 
 const draft = () => (screen.getByRole('textbox', { name: /Clinical Comments/ }) as HTMLTextAreaElement).value;
@@ -339,7 +339,7 @@ describe('the clinic lists', () => {
       [`apt-${id}`, CLINIC, id, DOCTOR, new Date(Date.now() + 86_400_000).toISOString()],
     );
     act(() => emitDataChanged('appointments'));
-    await waitFor(() => expect(chart.props!.appointments).toHaveLength(1), { timeout: 5000 });
+    await waitFor(() => expect(chart.props!.appointments).toHaveLength(1));
     act(() => emitDataChanged('doctors'));
     await act(() => useFinancialStore.getState().hydrateFromDb());
     await settle();

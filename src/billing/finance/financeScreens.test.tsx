@@ -95,7 +95,7 @@ describe('ExpensesPage', () => {
     fireEvent.click(within(question).getByRole('button', { name: 'Log expense' }));
     await waitFor(() => expect(screen.getByRole('button', { name: 'Saving' }).hasAttribute('disabled')).toBe(true));
     expect(screen.queryAllByTestId('expense-row')).toHaveLength(0);
-    await waitFor(() => expect(screen.getAllByTestId('expense-row')).toHaveLength(1), { timeout: 3000 });
+    await waitFor(() => expect(screen.getAllByTestId('expense-row')).toHaveLength(1));
     expect(screen.queryByRole('heading', { name: 'Log New Expense' })).toBeNull();
     const row = screen.getAllByTestId('expense-row')[0];
     expect(row.dataset.id).toMatch(/^EXP-\d{17}$/);
@@ -171,7 +171,7 @@ describe('ExpensesPage', () => {
     type(field('Expense Report Title'), 'Materials used');
     fireEvent.click(screen.getByRole('button', { name: 'Save Expense' }));
     fireEvent.click(within(await waitFor(() => dialogTitled('Save Changes'))).getByRole('button', { name: 'Log expense' }));
-    await waitFor(() => expect(screen.getByTestId('expense-row').textContent).toContain('Materials used'), { timeout: 3000 });
+    await waitFor(() => expect(screen.getByTestId('expense-row').textContent).toContain('Materials used'));
     expect(screen.getByTestId('expense-row').textContent).toContain('By Arben');
     await waitFor(async () => expect(await rows('SELECT title, doctor_name FROM expenses')).toEqual([{ title: 'Materials used', doctor_name: 'Arben' }]));
   });
@@ -181,7 +181,7 @@ describe('ExpensesPage', () => {
     show('/admin/expenses');
     const question = await logExpense('Rent', ['400']);
     fireEvent.click(within(question).getByRole('button', { name: 'Log expense' }));
-    await waitFor(() => expect(screen.getByRole('heading', { name: 'Not saved' })).toBeTruthy(), { timeout: 3000 });
+    await waitFor(() => expect(screen.getByRole('heading', { name: 'Not saved' })).toBeTruthy());
     expect(screen.getByText('This change to the expenses could not be saved on this device, so it was taken back. Please try again.')).toBeTruthy();
     expect(screen.queryAllByTestId('expense-row')).toHaveLength(0);
   });
@@ -222,7 +222,7 @@ describe('InventoryPage', () => {
     type(field('Unit Cost (€)'), unitCost);
     fireEvent.click(screen.getByRole('button', { name: 'Save Product' }));
     expect(screen.getByRole('button', { name: 'Saving' })).toBeTruthy();
-    await waitFor(() => expect(screen.queryByRole('heading', { name: 'Add New Product' })).toBeNull(), { timeout: 2000 });
+    await waitFor(() => expect(screen.queryByRole('heading', { name: 'Add New Product' })).toBeNull());
   }
 
   it('counts a product of 9 units in "Low Stock Alerts" and one of 10 not, and reads "1.200" units as 1200', async () => {
@@ -311,7 +311,7 @@ describe('InventoryPage', () => {
     expect(field('In Stock Amount').value).toBe('5');
     type(field('Supplier (Optional)'), 'Dental Depot');
     fireEvent.click(screen.getByRole('button', { name: 'Save Product' }));
-    await waitFor(async () => expect(await rows('SELECT stock, supplier FROM inventory')).toEqual([{ stock: 4, supplier: 'Dental Depot' }]), { timeout: 2000 });
+    await waitFor(async () => expect(await rows('SELECT stock, supplier FROM inventory')).toEqual([{ stock: 4, supplier: 'Dental Depot' }]));
     const queued = await rows("SELECT data FROM sync_queue WHERE table_name = 'inventory'");
     expect(JSON.parse(String(queued[0].data))).toMatchObject({ stock: 4, supplier: 'Dental Depot' });
   });

@@ -295,7 +295,7 @@ describe('watermarks of a full pull', () => {
   });
 
   // The client retries a dropped read three times (1, 2 and 4 s) before it answers the error.
-  it('keeps the local data and asks for a retry when the connection drops during the core tables', { timeout: 20_000 }, async () => {
+  it('keeps the local data and asks for a retry when the connection drops during the core tables', async () => {
     await device();
     await signInClient(backend, small);
     const retries: string[] = [];

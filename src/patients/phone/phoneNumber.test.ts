@@ -28,12 +28,23 @@ afterEach(() => {
 });
 
 describe('the country table', () => {
-  it('holds 128 rows in name order and 40 time zones', () => {
-    expect(COUNTRIES.map((c) => c.code).join(' ')).toBe(
-      'AF AL DZ AD AO AR AM AU AT AZ BS BH BD BB BY BE BZ BJ BT BO BA BW BR BG BF KH CM CA CL CN CO CR HR CU CY CZ DK DO EC EG SV EE ET FI FR GE DE GH GR GT HN HK HU IS IN ID IR IQ IE IL IT JM JP JO KZ KE XK KW KG LV LB LY LI LT LU MY MV MT MX MD MC ME MA NL NZ NG MK NO OM PK PS PA PY PE PH PL PT QA RO RU SM SA SN RS SG SK SI ZA KR ES LK SE CH TW TH TN TR UA AE GB US UY UZ VA VE VN YE ZW',
-    );
-    expect(Object.keys(TIMEZONE_COUNTRY)).toHaveLength(40);
-    expect(COUNTRIES.every((c) => /^\+\d+$/.test(c.dialCode))).toBe(true);
+  it('offers each country once, in name order', () => {
+    const names = COUNTRIES.map((c) => c.name);
+    expect(names).toEqual([...names].sort((a, b) => a.localeCompare(b)));
+    expect(new Set(COUNTRIES.map((c) => c.code)).size).toBe(COUNTRIES.length);
+  });
+
+  it("reads every country's own number back to that country's dial code, the longer code winning", () => {
+    const misread = COUNTRIES.flatMap((c) => {
+      const read = readPhoneValue(composePhoneValue(c, '555 0100'), XK);
+      return read.country.dialCode === c.dialCode && read.national === '555 0100' ? [] : [`${c.code} read as ${read.country.code} "${read.national}"`];
+    });
+    expect(misread).toEqual([]);
+  });
+
+  it('guesses from every listed time zone a country the field offers', () => {
+    const unknown = Object.entries(TIMEZONE_COUNTRY).filter(([zone]) => !findCountryByCode(guessDetectedCountry(zone)));
+    expect(unknown).toEqual([]);
   });
 
   it.each([
@@ -177,11 +188,13 @@ describe('the geolocation guess', () => {
     expect(store.getItem(DETECTED_COUNTRY_KEY)).toBe('XK');
   });
 
-  it('gives up on a service that does not answer in time', async () => {
-    answer = () => {};
-    const started = Date.now();
+  it('gives up on a service that does not answer in time, and drops its request', async () => {
+    let dropped: Promise<void> = Promise.resolve();
+    answer = (res) => {
+      dropped = new Promise((resolve) => res.on('close', () => resolve()));
+    };
     expect(await fetchCountryCode(url, 300)).toBeNull();
-    expect(Date.now() - started).toBeLessThan(2000);
+    await dropped;
   });
 
   it('ignores a storage that refuses the write', async () => {

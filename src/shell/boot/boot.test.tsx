@@ -124,7 +124,7 @@ describe('bootApp', () => {
       expect(await bootApp()).toBe('drawn');
       await new Promise((r) => setTimeout(r, 100));
       expect(hidden).toEqual([]);
-      await vi.waitFor(() => expect(hidden).toHaveLength(1), { timeout: 3000 });
+      await vi.waitFor(() => expect(hidden).toHaveLength(1));
       expect(hidden[0] - drawnAt).toBeGreaterThanOrEqual(150);
     } finally {
       resetSyncServiceForTests();

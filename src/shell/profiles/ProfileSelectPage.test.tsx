@@ -69,7 +69,7 @@ function show() {
   );
 }
 
-const where = async () => (await screen.findByTestId('where', {}, { timeout: 5000 })).textContent;
+const where = async () => (await screen.findByTestId('where')).textContent;
 
 async function seedClinic(displaySettings: Record<string, unknown> | null = null) {
   await t.db.run('INSERT INTO clinics (id, name, email, slogan, display_settings) VALUES (?, ?, ?, ?, ?)', [
@@ -139,7 +139,7 @@ describe('the cards of a computer', () => {
     fireEvent.click((await screen.findAllByTestId('profile-card'))[1]);
     expect(screen.getByText('Enter PIN to unlock')).toBeTruthy();
     await typePin('0000');
-    expect(await screen.findByText('Incorrect PIN. Please try again.', {}, { timeout: 3000 })).toBeTruthy();
+    expect(await screen.findByText('Incorrect PIN. Please try again.')).toBeTruthy();
     await new Promise((r) => setTimeout(r, 700));
     await typePin(PINS.ana);
     expect(await where()).toBe('/dashboard');
@@ -159,7 +159,7 @@ describe('the cards of a computer', () => {
     show();
     fireEvent.click((await screen.findAllByTestId('profile-card'))[1]);
     await typePin(PINS.cvetan);
-    expect(await screen.findByText('Incorrect PIN. Please try again.', {}, { timeout: 3000 })).toBeTruthy();
+    expect(await screen.findByText('Incorrect PIN. Please try again.')).toBeTruthy();
     expect(useSessionStore.getState().currentDoctorId).toBeNull();
   });
 
@@ -392,7 +392,7 @@ describe('a phone', () => {
     expect(await screen.findByText('Clinic Access')).toBeTruthy();
     expect(screen.queryByTestId('profile-card')).toBeNull();
     await typePin(PINS.besa);
-    const overlay = await screen.findByTestId('welcome-overlay', {}, { timeout: 3000 });
+    const overlay = await screen.findByTestId('welcome-overlay');
     expect(overlay.textContent).toContain('Besa Krasniqi');
     expect(screen.queryByTestId('pin-pad')).toBeNull();
     expect(useSessionStore.getState().currentDoctorId).toBe('doc-besa');
@@ -409,7 +409,7 @@ describe('a phone', () => {
     show();
     await screen.findByText('Clinic Access');
     await typePin(PINS.ana);
-    await screen.findByTestId('welcome-overlay', {}, { timeout: 3000 });
+    await screen.findByTestId('welcome-overlay');
     act(() => {
       window.dispatchEvent(new Event('focus'));
     });
@@ -426,7 +426,7 @@ describe('a phone', () => {
     show();
     await screen.findByText('Clinic Access');
     await typePin(pin);
-    expect(await screen.findByText('Incorrect PIN. Please try again.', {}, { timeout: 3000 })).toBeTruthy();
+    expect(await screen.findByText('Incorrect PIN. Please try again.')).toBeTruthy();
     expect(useSessionStore.getState().currentDoctorId).toBeNull();
   });
 

@@ -142,7 +142,7 @@ describe('AuthGuard', () => {
     signInClinic();
     show();
     await settle(false);
-    expect(await screen.findByTestId('device-shut-out', {}, { timeout: 10_000 })).toBeTruthy();
+    expect(await screen.findByTestId('device-shut-out')).toBeTruthy();
     expect(screen.queryByText('guarded screen')).toBeNull();
     act(() => {
       localStorage.removeItem(DEVICE_SHUT_OUT_KEY);
