@@ -143,6 +143,46 @@ describe.each(['en', 'sq', 'mk'] as const)('the admin panel in %s', (lang) => {
     await dialog.waitFor({ state: 'detached' });
   });
 
+  it('a Profile save after the Preferences save and visits to other tabs keeps the language chosen', async () => {
+    const page = admin.page;
+    const to: Lang = lang === 'sq' ? 'mk' : 'sq';
+    const saved = page.getByRole('dialog').filter({ has: page.getByRole('heading', { name: 'Saved', exact: true }) });
+    const clinicRow = async () =>
+      (await backend.db.query<{ language: string; display_settings: string | null }>('select language, display_settings from public.clinics where id = $1', [account.clinicId])).rows[0];
+    await go(page, '/admin/clinic?sub=preferences');
+    await page.getByTestId('language-choice').click();
+    await page.getByRole('option', { name: { en: 'English', sq: 'Shqip', mk: 'Makedonski' }[to] }).click();
+    await page.getByRole('button', { name: t('admin.clinic.save_preferences') }).click();
+    await saved.getByText(text(to, 'common.save_success')).waitFor();
+    await page.keyboard.press('Escape');
+    // the tabs outside the panel unmount it; coming back fills the form again
+    for (const path of ['/admin/patients', '/admin/audit', '/admin/staff', '/admin/branding?sub=appearance', '/admin/devices']) {
+      await go(page, path);
+      await page.getByTestId('admin-layout').waitFor();
+    }
+    await go(page, '/admin/clinic?sub=profile');
+    await page.locator('input[name="phone"]').fill('+389 70 123 456');
+    await page.getByRole('button', { name: text(to, 'admin.clinic.save_profile') }).click();
+    await saved.getByText(text(to, 'common.save_success')).waitFor();
+    await page.keyboard.press('Escape');
+    expect(await page.getByRole('button', { name: text(to, 'admin.clinic.save_profile') }).count()).toBe(1);
+    await expect
+      .poll(async () => {
+        const row = await clinicRow();
+        const settings = JSON.parse(row?.display_settings ?? '{}') as { forced_language?: string; invoice?: { phone?: string } };
+        return [row?.language, settings.forced_language, settings.invoice?.phone];
+      })
+      .toEqual([to, to, '+389 70 123 456']);
+
+    // back to the road's own language for the checks that follow
+    await go(page, '/admin/clinic?sub=preferences');
+    await page.getByTestId('language-choice').click();
+    await page.getByRole('option', { name: { en: 'English', sq: 'Shqip', mk: 'Makedonski' }[lang] }).click();
+    await page.getByRole('button', { name: text(to, 'admin.clinic.save_preferences') }).click();
+    await saved.getByText(t('common.save_success')).waitFor();
+    await page.keyboard.press('Escape');
+  });
+
   it('a tab outside the panel shows an empty content area inside the frame', async () => {
     const page = admin.page;
     await go(page, '/admin/nowhere');

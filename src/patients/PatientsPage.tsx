@@ -3,6 +3,7 @@
 import { useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { getPatientById, updatePatient, type PatientChanges, type PatientRow } from '../data/repositories';
+import { translateProcedureName } from '../chart';
 import { useTranslator } from '../i18n';
 import { useNotificationStore } from '../shell/stores/notificationStore';
 import { EmptyState, Icons, ModernSelect, PageHeader, Spinner, StatusBadge, patientStatusTone } from '../shell/ui';
@@ -134,8 +135,8 @@ export function PatientsPage() {
                   <td className="px-5 py-3">
                     <span className="block truncate text-slate-700 dark:text-slate-200">{nextAppointmentText(row.next_appt, language)}</span>
                     {row.next_appt && (
-                      <span className="block truncate text-xs text-slate-400" title={row.next_appt.treatment_type || undefined}>
-                        {row.next_appt.treatment_type || t('dashboard.patients.states.procedure_scheduled', 'Procedure scheduled')}
+                      <span className="block truncate text-xs text-slate-400" title={translateProcedureName(row.next_appt.treatment_type, t) || undefined}>
+                        {translateProcedureName(row.next_appt.treatment_type, t) || t('dashboard.patients.states.procedure_scheduled', 'Procedure scheduled')}
                       </span>
                     )}
                   </td>

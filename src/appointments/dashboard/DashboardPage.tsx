@@ -8,7 +8,7 @@ import { useSessionStore } from '../../shell/stores/sessionStore';
 import { Icons } from '../../shell/ui/Icons';
 import { PageHeader } from '../../shell/ui/PageHeader';
 import { StatusBadge } from '../../shell/ui/StatusBadge';
-import { clockTimeText } from '../appointmentDisplay';
+import { clockTimeText, getTranslatedProcedure } from '../appointmentDisplay';
 import { statusLabel } from '../appointmentStatus';
 import { appointmentTone } from '../appointmentStatusStyles';
 import { greetingText, todaysAppointments } from './dashboardData';
@@ -148,7 +148,7 @@ export function DashboardPage() {
                       </td>
                       {isSecretary && <td className="px-4 py-3">{a.doctor_name}</td>}
                       {/* the stored name, untranslated */}
-                      <td className="px-4 py-3">{a.treatment_type || 'General Checkup'}</td>
+                      <td className="px-4 py-3">{getTranslatedProcedure(a.treatment_type) || 'General Checkup'}</td>
                       <td className="px-4 py-3">
                         <StatusBadge tone={appointmentTone(a.status)} dot pulse={a.status === 'in_progress'}>
                           {statusLabel(a.status, t)}

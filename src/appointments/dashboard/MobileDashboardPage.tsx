@@ -7,7 +7,7 @@ import { hasMedicalAlerts } from '../../patients';
 import { useSessionStore } from '../../shell/stores/sessionStore';
 import { Icons } from '../../shell/ui/Icons';
 import { usePrefersReducedMotion } from '../../shell/ui/motion';
-import { clockTimeText } from '../appointmentDisplay';
+import { clockTimeText, getTranslatedProcedure } from '../appointmentDisplay';
 import { statusLabel } from '../appointmentStatus';
 import { appointmentToneStyle } from '../appointmentStatusStyles';
 import { greetingText, todaysAppointments } from './dashboardData';
@@ -219,7 +219,7 @@ export function MobileDashboardPage() {
                         data-testid="today-row-detail"
                       >
                         {/* the stored name, untranslated */}
-                        {a.treatment_type || 'General Checkup'}
+                        {getTranslatedProcedure(a.treatment_type) || 'General Checkup'}
                         {isSecretary && a.doctor_name ? ` · ${a.doctor_name}` : ''}
                       </span>
                     </span>
