@@ -101,7 +101,7 @@ describe('the expenses screen', () => {
 
     const [id] = await rowIds(page);
     expect(id).toMatch(/^EXP-\d{17}$/);
-    expect(await page.getByTestId('figure-paid-value').textContent()).toBe('19.5 €');
+    expect(await page.getByTestId('figure-paid-value').textContent()).toBe('19.50 €');
     await expect.poll(() => serverRows('select amount::float as amount from public.expenses where id = $1', [id]), { timeout: 20_000 }).toEqual([{ amount: 19.5 }]);
 
     await expect
@@ -113,7 +113,7 @@ describe('the expenses screen', () => {
         { timeout: 20_000 },
       )
       .toEqual([id]);
-    expect(await b.page.getByTestId('figure-paid-value').textContent()).toBe('19.5 €');
+    expect(await b.page.getByTestId('figure-paid-value').textContent()).toBe('19.50 €');
   });
 
   it('asks before deleting an expense, and warns that a category in use "is currently in use by some items"', async () => {

@@ -30,6 +30,21 @@ const PHONE_RECORD = 'read by the phone patient record and held by no language, 
 const NO_LANGUAGE = 'read by the admin screens and held by no language, so its English default shows in every language';
 const CALENDAR_NO_LANGUAGE = 'read by the calendars and held by no language, so its English default shows in every language';
 
+/**
+ * Albanian and Macedonian tree texts that are the English words on purpose, by key: the key
+ * inventory accepts an entry equal to the English one only when it is named here or below.
+ */
+export const SAME_AS_ENGLISH: Readonly<Record<string, { trees: readonly ('sq' | 'mk')[]; reason: string }>> = {
+  'common.ok': { trees: ['sq', 'mk'], reason: 'the word the clinics use on a button as it is' },
+  'admin.procedures.names.implant': { trees: ['sq'], reason: 'the same word in Albanian' },
+  'appointments.procedures.implant': { trees: ['sq'], reason: 'the same word in Albanian' },
+  'patients.chart.findings.IMP': { trees: ['sq'], reason: 'the same word in Albanian' },
+  'patients.chart.finding_families.problem': { trees: ['sq'], reason: 'the same word in Albanian' },
+};
+
+/** Texts that may read the same in every language wherever they stand: names, codes, units. */
+export const SAME_TEXTS: ReadonlySet<string> = new Set(['Tavrolin', 'WhatsApp', 'PIN', 'OK', 'Facebook', 'Instagram', 'Email', 'E-mail', 'ID', 'FDI', 'PDF', 'QR', 'min', 'Dr.']);
+
 export const ENGLISH_ONLY: readonly EnglishOnlyEntry[] = [
   {
     key: 'whatsapp.server_settings.',
@@ -682,8 +697,45 @@ export const ENGLISH_ONLY: readonly EnglishOnlyEntry[] = [
     reason: "what a secretary sees of a patient in place of the chart: besides two keys, fixed English words in every language",
   },
   {
-    text: /^(Monday|Tuesday|Wednesday|Thursday|Friday|Saturday|Sunday),? (\d{1,2} [A-Z][a-z]+|[A-Z][a-z]+ \d{1,2})$/,
-    reason: "the phone dashboard writes today's date in the device's own locale, not in the interface language",
+    text: [
+      'Medical alerts present',
+      'Allergic Antibiotics',
+      'Allergic Anesthesia',
+      'Latex Allergy',
+      'Metal Allergy',
+      'Acrylic Allergy',
+      'Food Dye Allergy',
+      'Pine Nut Allergy',
+      'Gluten Allergy',
+      'Blood Thinners',
+      'Bisphosphonates',
+      'Artificial Parts',
+      'Prophylaxis',
+      'Asthma Inhaler',
+      'Fainting',
+      'Other Medical',
+    ],
+    reason: "the secretary's view of a patient: its banner and each built-in question answered yes, written as its stored id, fixed English words",
+  },
+  {
+    text: ['SECRETARY', 'DOCTOR', 'Clinic Administration', 'General Dentist'],
+    reason: "the profile cards' badge and second line, fixed English texts of the cards without keys",
+  },
+  {
+    text: [
+      'Admin Settings',
+      'Enter PIN to unlock',
+      'Enter 4-digit security PIN',
+      'Clinic Access',
+      'Backspace',
+      'Too many attempts',
+      /^Please wait \d+s before trying again\.$/,
+      'Incorrect PIN. Please try again.',
+      /^Incorrect PIN\. \d attempts? remaining\.$/,
+      'Password',
+      'Incorrect password. Try again.',
+    ],
+    reason: "the PIN pad's and the admin gate's own words, fixed English texts without keys",
   },
   { text: /^Zdravo\b/, reason: 'the Macedonian greeting of the dashboards is written in Latin letters' },
   { text: ['Select Country Code', 'Search country or code...', 'No countries found'], reason: "the phone-number field's own words, in English in every language" },

@@ -6,7 +6,7 @@ import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { NAMESPACES } from './index';
-import { ENGLISH_ONLY, treesHolding, type TreeLanguage } from './englishOnly';
+import { ENGLISH_ONLY, SAME_AS_ENGLISH, SAME_TEXTS, treesHolding, type TreeLanguage } from './englishOnly';
 import { enFiles, mkFiles, sqFiles } from './resources';
 
 type Files = Record<string, Record<string, unknown>>;
@@ -124,27 +124,6 @@ const HELD_WITHOUT_ENGLISH: Record<string, readonly TreeLanguage[]> = Object.fro
   ].map((key) => [key, ['sq', 'mk'] as const]),
 );
 
-/**
- * Albanian and Macedonian texts that are the English words, on purpose: the product name, words
- * the clinics use as they are, and entries that stay English inside a translated group.
- */
-const SAME_AS_ENGLISH: Record<string, readonly TreeLanguage[]> = {
-  'common.ok': ['sq', 'mk'],
-  'admin.dashboard.bridge_online': ['sq', 'mk'],
-  'admin.dashboard.bridge_offline': ['sq', 'mk'],
-  'admin.branding.light_mode': ['sq', 'mk'],
-  'admin.branding.dark_mode': ['sq', 'mk'],
-  'admin.audit.title': ['sq'],
-  'dashboard.welcome_subtitle': ['sq', 'mk'],
-  // the same word in Albanian
-  'admin.procedures.names.implant': ['sq'],
-  'appointments.procedures.implant': ['sq'],
-  'patients.chart.findings.IMP': ['sq'],
-  'patients.chart.finding_families.problem': ['sq'],
-  'admin.staff.avatar_tab_avatar': ['sq'],
-};
-/** Texts that may read the same in every language wherever they stand: names, codes, units. */
-const SAME_TEXTS = new Set(['Tavrolin', 'WhatsApp', 'PIN', 'OK', 'Facebook', 'Instagram', 'Email', 'E-mail', 'ID', 'FDI', 'PDF', 'QR', 'min', 'Dr.']);
 const isCodeLike = (text: string) => /^[\p{Lu}\d\s#&/().,:+%-]{1,6}$/u.test(text) || /^(\{\{\w+\}\}[\s\p{P}]*)+$/u.test(text);
 
 // ---- the trees
@@ -285,7 +264,7 @@ function checkKey(trees: Trees, key: string): string[] {
       if (typeof value === 'string') {
         if (value.trim() === '' || value === key) out.push(`${lang}:${key} has no text of its own`);
         if (placeholders(value) !== placeholders(refValue)) out.push(`${lang}:${key} placeholders ${placeholders(value) || 'none'} where English has ${placeholders(refValue) || 'none'}`);
-        const sameWanted = stayEnglish || SAME_AS_ENGLISH[key]?.includes(lang) || SAME_TEXTS.has(value) || isCodeLike(value);
+        const sameWanted = stayEnglish || (lang !== 'en' && SAME_AS_ENGLISH[key]?.trees.includes(lang)) || SAME_TEXTS.has(value) || isCodeLike(value);
         if (lang !== 'en' && held.en && value === refValue && !sameWanted) out.push(`${lang}:${key} is the English text "${value}"`);
         if (lang !== 'en' && stayEnglish && held.en && value !== refValue) out.push(`${lang}:${key} must be the English text "${String(refValue)}"`);
       } else if (Array.isArray(value) && Array.isArray(refValue)) {
@@ -371,6 +350,21 @@ describe('the key inventory', () => {
         'mk:help.categories names general where English has general, patients, appointments, billing, safety',
       ]),
     );
+  });
+
+  it.each([
+    ['sq', 'dashboard.welcome_subtitle'],
+    ['mk', 'dashboard.welcome_subtitle'],
+    ['sq', 'admin.staff.avatar_tab_avatar'],
+    ['sq', 'admin.audit.title'],
+    ['mk', 'admin.branding.dark_mode'],
+  ] as const)('fails when %s holds the English text of %s, which the English-only list does not name', (lang, key) => {
+    const trees = scratch();
+    const [ns, ...path] = key.split('.');
+    let english: unknown = TREES.en[ns];
+    for (const name of path) english = (english as Record<string, unknown>)[name];
+    put(trees[lang], key, english);
+    expect(findings(trees, CODE).map((f) => f.replace(/ \(from .*\)$/, ''))).toContain(`${lang}:${key} is the English text "${String(english)}"`);
   });
 
   it('keeps a key of the English tree alone out of the others, and an English text in every tree the same', () => {
