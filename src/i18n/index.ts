@@ -38,6 +38,7 @@ export const NAMESPACES = [
   'help',
   'sync',
   'clinic_setup',
+  'payments',
 ] as const;
 export type Namespace = (typeof NAMESPACES)[number];
 

@@ -16,6 +16,7 @@ import en_whatsapp from './en/whatsapp.json';
 import en_statuses from './en/statuses.json';
 import en_help from './en/help.json';
 import en_clinicSetup from './en/clinic_setup.json';
+import en_payments from './en/payments.json';
 
 export const enRestFiles: Record<string, Record<string, unknown>> = {
   register: en_register,
@@ -33,4 +34,5 @@ export const enRestFiles: Record<string, Record<string, unknown>> = {
   statuses: en_statuses,
   help: en_help,
   clinic_setup: en_clinicSetup,
+  payments: en_payments,
 };

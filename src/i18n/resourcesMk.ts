@@ -19,6 +19,7 @@ import mk_statuses from './mk/statuses.json';
 import mk_help from './mk/help.json';
 import mk_sync from './mk/sync.json';
 import mk_clinicSetup from './mk/clinic_setup.json';
+import mk_payments from './mk/payments.json';
 
 export const mkFiles: Record<string, Record<string, unknown>> = {
   setup: mk_setup,
@@ -41,4 +42,5 @@ export const mkFiles: Record<string, Record<string, unknown>> = {
   help: mk_help,
   sync: mk_sync,
   clinic_setup: mk_clinicSetup,
+  payments: mk_payments,
 };

@@ -19,6 +19,7 @@ import sq_statuses from './sq/statuses.json';
 import sq_help from './sq/help.json';
 import sq_sync from './sq/sync.json';
 import sq_clinicSetup from './sq/clinic_setup.json';
+import sq_payments from './sq/payments.json';
 
 export const sqFiles: Record<string, Record<string, unknown>> = {
   setup: sq_setup,
@@ -41,4 +42,5 @@ export const sqFiles: Record<string, Record<string, unknown>> = {
   help: sq_help,
   sync: sq_sync,
   clinic_setup: sq_clinicSetup,
+  payments: sq_payments,
 };

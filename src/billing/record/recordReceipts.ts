@@ -91,6 +91,15 @@ export async function printPaymentReceipt(ctx: RecordReceiptContext, input: Paym
   );
 }
 
+const ADVANCE_METHODS = ['cash', 'card', 'bank'];
+
+/** The method in capitals, in the interface language when it is one of the three the dialog offers. */
+function methodText(method: unknown, t: RecordReceiptContext['t']): string {
+  const code = String(method);
+  const name = ADVANCE_METHODS.includes(code) ? t(`patients.advance.method_${code}`, code) : code;
+  return name.toLocaleUpperCase();
+}
+
 /** An advance's receipt: one line naming the method and the note typed with it; the credit is not printed. */
 export async function printAdvanceReceipt(ctx: RecordReceiptContext, input: AdvanceReceiptInput): Promise<void> {
   if (!ctx.patient) return;
@@ -100,7 +109,7 @@ export async function printAdvanceReceipt(ctx: RecordReceiptContext, input: Adva
     {
       receiptNo: input.receiptNo,
       date: input.date,
-      items: [{ name: `${title} - ${String(input.method).toUpperCase()}${input.note ? `: ${input.note}` : ''}`, cost: input.amount }],
+      items: [{ name: `${title} - ${methodText(input.method, ctx.t)}${input.note ? `: ${input.note}` : ''}`, cost: input.amount }],
       totalAmount: input.amount,
       appliedCredit: 0,
       cashPaid: input.amount,
