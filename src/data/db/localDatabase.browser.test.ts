@@ -8,6 +8,7 @@ import { installSqlitePlugin } from '../../platform/sqlitePlugin';
 import { createSqlitePluginStandIn, type SqlitePluginStandIn } from '../../test/sqlitePluginStandIn';
 import { WEB_STORE_OPEN_TIMEOUT_MS, db as currentDb, initDatabase, isMockDb, setDbForTests } from './localDatabase';
 import { NativeSqliteConnection } from './nativeConnection';
+import { SCHEMA_VERSION } from './schema';
 import { MockDBConnection } from './preview/MockDBConnection';
 
 let dir: string;
