@@ -129,10 +129,15 @@ describe("a secretary's PIN session", () => {
     ['her own name, picture, language and PIN', (c: SupabaseClient) =>
       c.from('doctors').update({ name: 'Sec Renamed', photo_url: 'media://me.png', preferred_language: 'sq', pin_hash: 'mine' }).eq('id', SECRETARY).select('id')],
     ["the clinic's language", (c: SupabaseClient) => c.from('clinics').update({ language: 'mk' }).eq('id', CLINIC).select('id')],
+    [
+      "the clinic row whole with the language changed, carrying the device's own password hash and mark",
+      (c: SupabaseClient) =>
+        c.from('clinics').upsert({ id: CLINIC, name: 'Authority', whatsapp_enabled: 1, language: 'sq', admin_password_hash: 'this-device', must_change_password: true }).select('id'),
+    ],
     ["today's advance deleted", async (c: SupabaseClient) => c.from('payments').delete().eq('id', await advance(TODAY)).select('id')],
   ])('still writes %s', async (_, write) => {
     const s = await pinSession(SECRETARY);
-    expect((await write(s.client)).status).toBe(200);
+    expect([200, 201]).toContain((await write(s.client)).status);
   });
 });
 
