@@ -2,7 +2,7 @@
 // actions that may follow, the medical alert lines, treatment names in the user's language, and
 // the dates and times they print.
 import { translate } from '../i18n';
-import { builtInAlertLabel, hasMedicalAlerts, readStoredMedicalHistory } from '../patients';
+import { builtInAlertLabel, hasMedicalAlerts, isBuiltInQuestionId, readStoredMedicalHistory } from '../patients';
 import { isInSlotNow, nextStatuses, type AppointmentStatus, type AppointmentTiming, type TextKey } from './appointmentStatus';
 import { monthName, shortMonthName, weekdayName, weekdayShortName } from './calendarNames';
 
@@ -15,24 +15,6 @@ export const STATUS_STEPS: readonly { status: AppointmentStatus; label: TextKey 
   { status: 'arrived', label: { key: 'statuses.arrived', fallback: 'Arrived' } },
   { status: 'in_progress', label: { key: 'statuses.in_progress', fallback: 'In Progress' } },
   { status: 'completed', label: { key: 'statuses.completed', fallback: 'Completed' } },
-];
-
-/** The built-in questions whose "yes" is spelled out as an alert line, in this order. */
-export const MEDICAL_ALERT_QUESTION_IDS: readonly string[] = [
-  'allergic_antibiotics',
-  'allergic_anesthesia',
-  'latex_allergy',
-  'metal_allergy',
-  'acrylic_allergy',
-  'food_dye_allergy',
-  'pine_nut_allergy',
-  'gluten_allergy',
-  'blood_thinners',
-  'bisphosphonates',
-  'artificial_parts',
-  'prophylaxis',
-  'asthma_inhaler',
-  'fainting',
 ];
 
 export type ChipColor = 'amber' | 'emerald' | 'grey' | 'rose' | 'accent';
@@ -85,11 +67,25 @@ const ACTION_LOOKS: Readonly<Partial<Record<AppointmentStatus, Omit<StatusAction
   no_show: { label: { key: 'appointments.mark_no_show', fallback: 'Mark No-Show' }, icon: 'user-x' },
 };
 
-/** The status actions offered, in the order of the transition table. */
-export function statusActions(status: string | null | undefined): StatusAction[] {
+const dayNumber = (d: Date) => d.getFullYear() * 10_000 + d.getMonth() * 100 + d.getDate();
+
+/** True when the visit starts on a later calendar day than `now`'s: nobody arrives for it yet. */
+function isLaterDay(scheduledAt: string | null | undefined, now: Date): boolean {
+  const start = scheduledAt ? new Date(scheduledAt) : null;
+  return !!start && !Number.isNaN(start.getTime()) && dayNumber(start) > dayNumber(now);
+}
+
+/** The status actions offered, in the order of the transition table; arrival only from the visit's day on. */
+export function statusActions(
+  status: string | null | undefined,
+  scheduledAt?: string | null,
+  now: Date = new Date(),
+): StatusAction[] {
+  const early = isLaterDay(scheduledAt, now);
   return nextStatuses(status).flatMap((next) => {
     const look = ACTION_LOOKS[next];
-    return look ? [{ status: next, ...look }] : [];
+    if (!look || (early && next === 'arrived')) return [];
+    return [{ status: next, ...look }];
   });
 }
 
@@ -106,7 +102,7 @@ export function medicalAlertLines(history: string | null | undefined, t: Transla
   let unnamed = false;
   for (const [id, answer] of Object.entries(stored.answers)) {
     if (answer !== 'yes') continue;
-    if (MEDICAL_ALERT_QUESTION_IDS.includes(id)) lines.push(builtInAlertLabel(t(`patients.medical_questions.${id}`, id)));
+    if (isBuiltInQuestionId(id)) lines.push(builtInAlertLabel(t(`patients.medical_questions.${id}`, id)));
     else unnamed = true;
   }
   const other = stored.other.trim();

@@ -51,7 +51,7 @@ describe.each(['Asia/Tokyo', 'America/New_York'])('in %s, on Wednesday 11 March 
   });
   afterEach(() => vi.useRealTimers());
 
-  it("today's list keeps the list's order (latest first) and every status, and only today", async () => {
+  it("today's list runs in time order, keeps every status, and only today", async () => {
     const rows = [
       ['late', local('2026-03-11', '16:00'), 'scheduled'],
       ['tomorrow', local('2026-03-12', '00:05'), 'scheduled'],
@@ -71,7 +71,7 @@ describe.each(['Asia/Tokyo', 'America/New_York'])('in %s, on Wednesday 11 March 
       ]);
     }
     const lists = await loadDashboardData(CLINIC, true, null);
-    expect(todaysAppointments(lists.appointments, new Date()).map((r) => r.id)).toEqual(['late', 'mid', 'early', 'night']);
+    expect(todaysAppointments(lists.appointments, new Date()).map((r) => r.id)).toEqual(['night', 'early', 'mid', 'late']);
   });
 
   it('on the preview database, which answers only plain lists, the same day and count come out', async () => {
@@ -98,10 +98,20 @@ describe.each(['Asia/Tokyo', 'America/New_York'])('in %s, on Wednesday 11 March 
       }
       const lists = await loadDashboardData(CLINIC, true, null);
       expect(lists.newPatients).toBe(1);
-      expect(todaysAppointments(lists.appointments, new Date()).map((a) => a.id)).toEqual(['late', 'early']);
+      expect(todaysAppointments(lists.appointments, new Date()).map((a) => a.id)).toEqual(['early', 'late']);
     } finally {
       setDbForTests(tdb.db);
     }
+  });
+
+  it("today's list keeps two visits of the same time in the list's order", () => {
+    const at = local('2026-03-11', '10:30');
+    const rows = [
+      { id: 'b', scheduled_at: at },
+      { id: 'first', scheduled_at: local('2026-03-11', '09:00') },
+      { id: 'a', scheduled_at: at },
+    ];
+    expect(todaysAppointments(rows, new Date()).map((r) => r.id)).toEqual(['first', 'b', 'a']);
   });
 
   it.each([
@@ -246,7 +256,7 @@ describe('the loads', () => {
   });
 
   it.each([
-    ['a secretary', true, 'sec', 3, ['b1', 'a1']],
+    ['a secretary', true, 'sec', 3, ['a1', 'b1']],
     ['a doctor', false, 'ana', 1, ['a1']],
     ['a doctor without a staff id', false, null, 0, []],
   ])("%s: this week's new patients of the role, today's appointments (a cancelled one kept, a deleted one not)", async (_, isSecretary, staffId, fresh, today) => {

@@ -89,20 +89,20 @@ export async function loadDashboardData(
 
 const localKey = (d: Date) => d.getFullYear() * 10_000 + d.getMonth() * 100 + d.getDate();
 
-/**
- * The rows starting on the local calendar day of `now`, every status kept, in the list's order
- * (so the latest start of the day first).
- */
+/** The rows starting on the local calendar day of `now`, every status kept, earliest start first. */
 export function todaysAppointments<T extends { scheduled_at?: string | null }>(
   appointments: readonly T[],
   now: Date = new Date(),
 ): T[] {
   const today = localKey(now);
-  return appointments.filter((a) => {
-    if (!a.scheduled_at) return false;
+  const starts = new Map<T, number>();
+  for (const a of appointments) {
+    if (!a.scheduled_at) continue;
     const start = new Date(a.scheduled_at);
-    return !Number.isNaN(start.getTime()) && localKey(start) === today;
-  });
+    if (!Number.isNaN(start.getTime()) && localKey(start) === today) starts.set(a, start.getTime());
+  }
+  // Array sort is stable: two visits at the same time keep the list's order.
+  return [...starts.keys()].sort((a, b) => starts.get(a)! - starts.get(b)!);
 }
 
 type GreetingTranslate = (key: string, options: { defaultValue: string; name: string }) => string;

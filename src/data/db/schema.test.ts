@@ -80,10 +80,10 @@ describe('a new install', () => {
     const { db, shell } = await fresh();
     expect(await readSchemaVersion(db)).toBe(SCHEMA_VERSION);
     const tables = await names(db, 'table');
-    expect(tables).toHaveLength(27);
+    expect(tables).toHaveLength(28);
     expect([...tables].sort()).toEqual([...SYNCHRONISED_TABLE_NAMES, ...DEVICE_ONLY_TABLE_NAMES].sort());
     const indexes = await names(db, 'index');
-    expect(indexes).toHaveLength(29);
+    expect(indexes).toHaveLength(30);
     expect(indexes).toEqual([
       ...LOCAL_SCHEMA.filter((s) => s.startsWith('CREATE INDEX')).map((s) => s.split(' ')[5]),
       'idx_audit_clinic_date',
@@ -126,7 +126,7 @@ describe('parsing the schema for the repair', () => {
   it('finds exactly the columns each table is created with, never a table constraint', async () => {
     const { db } = await fresh();
     const parsed = parseTableDefinitions();
-    expect(parsed).toHaveLength(27);
+    expect(parsed).toHaveLength(28);
     for (const { table, columns: cols } of parsed) {
       const actual = (await columns(db, table)).filter(
         (c) => c !== 'personal_number' && c !== 'patient_response',

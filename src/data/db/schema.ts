@@ -124,6 +124,15 @@ export const LOCAL_SCHEMA: readonly string[] = [
   data TEXT NOT NULL,
   created_at TEXT NOT NULL ${NOW}
 )`,
+  `CREATE TABLE IF NOT EXISTS parked_row_edits (
+  queue_id TEXT PRIMARY KEY,
+  table_name TEXT NOT NULL,
+  record_id TEXT NOT NULL,
+  clinic_id TEXT,
+  kind TEXT NOT NULL,
+  data TEXT NOT NULL,
+  created_at TEXT NOT NULL ${NOW}
+)`,
   `CREATE TABLE IF NOT EXISTS dental_server_rows (
   table_name TEXT NOT NULL,
   record_id TEXT NOT NULL,
@@ -350,6 +359,7 @@ export const LOCAL_SCHEMA: readonly string[] = [
 )`,
   'CREATE INDEX IF NOT EXISTS idx_doctors_clinic ON doctors(clinic_id)',
   'CREATE INDEX IF NOT EXISTS idx_patients_clinic ON patients(clinic_id)',
+  'CREATE INDEX IF NOT EXISTS idx_parked_row_edits_clinic ON parked_row_edits(clinic_id, created_at)',
   'CREATE INDEX IF NOT EXISTS idx_appts_clinic ON appointments(clinic_id)',
   'CREATE INDEX IF NOT EXISTS idx_appts_doctor ON appointments(doctor_id)',
   'CREATE INDEX IF NOT EXISTS idx_appts_patient ON appointments(patient_id)',
@@ -415,6 +425,7 @@ export const DEVICE_ONLY_TABLE_NAMES = [
   'dental_drafts',
   'dental_sync_conflicts',
   'billing_sync_conflicts',
+  'parked_row_edits',
   'dental_server_rows',
   'dental_sync_history',
   'dental_sync_cursor',

@@ -7,6 +7,7 @@ import { requestImmediateSync } from '../sync/syncQueue';
 import { lineText } from '../lineText';
 import type { BatchStatement } from '../db/types';
 import { getAllAppointments, getAppointmentsByDoctor } from './appointmentRepository';
+import { editQueueRow, serverStamp } from '../sync/rowEdits';
 import { makeEntityId } from './ids';
 import {
   Assignments,
@@ -222,7 +223,8 @@ export async function updatePatient(id: string, changes: PatientChanges): Promis
     return {
       basis: current,
       statements: [set.updateStatement('patients', id, updatedAt)],
-      queued: next,
+      // Only the fields changed here go to the server: another device may have changed the rest.
+      queued: next ? await editQueueRow('patients', next, set.columns) : null,
       result: { old: current && Number(current.is_deleted) !== 1 ? current : null, next },
     };
   });
@@ -269,7 +271,9 @@ export async function restorePatient(id: string, options: RestorePatientOptions 
     if (options.clinicId !== undefined && current?.clinic_id !== options.clinicId) throw new PatientOfAnotherClinicError(id);
     const updatedAt = sqliteNow();
     const next = current ? set.applyTo(current, updatedAt) : null;
-    return { basis: current, statements: [set.updateStatement('patients', id, updatedAt)], queued: next, result: next };
+    // The server takes the restore only while its row is still the deleted one this device saw.
+    const queued = next ? await editQueueRow('patients', next, set.columns, { seen: serverStamp(current?.updated_at) }) : null;
+    return { basis: current, statements: [set.updateStatement('patients', id, updatedAt)], queued, result: next };
   });
 
   writeAuditLog({
