@@ -218,8 +218,7 @@ describe('edge functions', () => {
     await createUser(backend.db, {
       email: 'temp@tavrolin.local',
       password: 'temporary-1',
-      appMetadata: { clinic_id: DEMO_CLINIC_ID },
-      userMetadata: { must_change_password: true },
+      appMetadata: { clinic_id: DEMO_CLINIC_ID, must_change_password: true },
     });
     const anon = await clientFor(backend).functions.invoke('user-change-password', { body: { new_password: 'brand-new-pass' } });
     expect(((anon.error as FunctionsHttpError).context as Response).status).toBe(401);
@@ -229,7 +228,7 @@ describe('edge functions', () => {
     const ok = await c.functions.invoke('user-change-password', { body: { new_password: 'brand-new-pass' } });
     expect(ok.data).toEqual({ success: true });
     const again = await signedIn(backend, 'temp@tavrolin.local', 'brand-new-pass');
-    expect((await again.auth.getUser()).data.user?.user_metadata.must_change_password).toBe(false);
+    expect((await again.auth.getUser()).data.user?.app_metadata.must_change_password).toBe(false);
   });
 
   it('send-password-reset answers success alike for known and unknown accounts; the link verifies once', async () => {
