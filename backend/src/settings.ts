@@ -1,5 +1,6 @@
 // Settings of the local backend, read from the environment, with development defaults.
 import { join } from 'node:path';
+import { isLoopbackHost } from '../../src/data/loopbackHost';
 import { DEFAULTS, type BackendOptions } from './server';
 
 export const REPO_ROOT = join(import.meta.dirname, '..', '..');
@@ -24,11 +25,7 @@ export function backendOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): Bac
   };
 }
 
-/** Whether an address is this machine's own. */
-export function isLoopbackHost(host: string): boolean {
-  const h = host.trim().toLowerCase().replace(/^\[|\]$/g, '');
-  return h === 'localhost' || h === '::1' || /^127(\.\d{1,3}){3}$/.test(h);
-}
+export { isLoopbackHost };
 
 /** The settings still at their documented development values (anyone who read the README knows them). */
 export function documentedKeysInUse(options: BackendOptions): string[] {

@@ -1,11 +1,9 @@
 // Settings of the stand-in bridge, read from the environment, with the local defaults of
 // `npm start`: this machine, the port of the app's bridge address, the local backend.
+import { isLoopbackHost } from '../../src/data/loopbackHost';
 import { BRIDGE_DEFAULTS, type BridgeOptions } from './server';
 
-export function isLoopbackHost(host: string): boolean {
-  const h = host.trim().toLowerCase().replace(/^\[|\]$/g, '');
-  return h === 'localhost' || h === '::1' || /^127(\.\d{1,3}){3}$/.test(h);
-}
+export { isLoopbackHost };
 
 /** The port of the app's bridge address (VITE_WHATSAPP_BRIDGE_URL), 3001 by default. */
 export function bridgePortFromAppAddress(address: string | undefined): number {

@@ -2,7 +2,7 @@
 // actions that may follow, the medical alert lines, treatment names in the user's language, and
 // the dates and times they print.
 import { translate } from '../i18n';
-import { builtInAlertLabel, hasMedicalAlerts, readStoredMedicalHistory } from '../patients';
+import { builtInAlertLabel, hasMedicalAlerts, isBuiltInQuestionId, readStoredMedicalHistory } from '../patients';
 import { isInSlotNow, nextStatuses, type AppointmentStatus, type AppointmentTiming, type TextKey } from './appointmentStatus';
 import { monthName, shortMonthName, weekdayName, weekdayShortName } from './calendarNames';
 
@@ -15,24 +15,6 @@ export const STATUS_STEPS: readonly { status: AppointmentStatus; label: TextKey 
   { status: 'arrived', label: { key: 'statuses.arrived', fallback: 'Arrived' } },
   { status: 'in_progress', label: { key: 'statuses.in_progress', fallback: 'In Progress' } },
   { status: 'completed', label: { key: 'statuses.completed', fallback: 'Completed' } },
-];
-
-/** The built-in questions whose "yes" is spelled out as an alert line, in this order. */
-export const MEDICAL_ALERT_QUESTION_IDS: readonly string[] = [
-  'allergic_antibiotics',
-  'allergic_anesthesia',
-  'latex_allergy',
-  'metal_allergy',
-  'acrylic_allergy',
-  'food_dye_allergy',
-  'pine_nut_allergy',
-  'gluten_allergy',
-  'blood_thinners',
-  'bisphosphonates',
-  'artificial_parts',
-  'prophylaxis',
-  'asthma_inhaler',
-  'fainting',
 ];
 
 export type ChipColor = 'amber' | 'emerald' | 'grey' | 'rose' | 'accent';
@@ -120,7 +102,7 @@ export function medicalAlertLines(history: string | null | undefined, t: Transla
   let unnamed = false;
   for (const [id, answer] of Object.entries(stored.answers)) {
     if (answer !== 'yes') continue;
-    if (MEDICAL_ALERT_QUESTION_IDS.includes(id)) lines.push(builtInAlertLabel(t(`patients.medical_questions.${id}`, id)));
+    if (isBuiltInQuestionId(id)) lines.push(builtInAlertLabel(t(`patients.medical_questions.${id}`, id)));
     else unnamed = true;
   }
   const other = stored.other.trim();

@@ -3,6 +3,7 @@
 import type { ProcedureCharge } from '../chart';
 import { parseInvoiceItems, rowToInvoice } from '../data/repositories/financialRows';
 import { parseTypedAmount } from '../data/typedAmount';
+import { randomCharacters } from '../platform/randomIds';
 import { toLocalDateString } from '../shell/dateUtils';
 import type { Invoice, InvoiceLine } from './types';
 
@@ -138,17 +139,6 @@ export function summarizeInvoiceLines(charges: readonly ChargeLike[]): {
 const INVOICE_NUMBER = /^INV-(\d+)/i;
 const ID_CHARACTERS = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 
-function randomIdCharacters(length: number): string {
-  const bytes = new Uint8Array(length * 2);
-  let out = '';
-  while (out.length < length) {
-    globalThis.crypto.getRandomValues(bytes);
-    // 252 is the largest multiple of 36 below 256: rejecting above it keeps the characters uniform.
-    for (const b of bytes) if (b < 252 && out.length < length) out += ID_CHARACTERS[b % 36];
-  }
-  return out;
-}
-
 /** The invoice numbers the caller does not hold as invoices: which of them are still free. */
 export interface InvoiceNumberSpace {
   isFree(n: number): boolean;
@@ -186,7 +176,7 @@ export function nextInvoiceNumber(invoices: readonly { id?: unknown }[] = [], ot
   }
   let n = 1;
   while (used.has(n) || !others.isFree(n)) n++;
-  return `INV-${String(n).padStart(4, '0')}-${randomIdCharacters(4)}`;
+  return `INV-${String(n).padStart(4, '0')}-${randomCharacters(ID_CHARACTERS, 4)}`;
 }
 
 /** By its patient id, else (older rows) by the exact name. */

@@ -1,17 +1,10 @@
 // Rules on the chart's charge lines that billing and the record screens share: a line's id, and
 // the reset of the screen's local "paid" marks before any write other than a collection.
 import type { ProcedureCharge } from '../chart';
+import { randomUuid } from '../platform/randomIds';
 
 const FINDING_LINE_PREFIX = 'procedure-charge:finding:';
 const LINE_PREFIX = 'procedure-charge:';
-
-function randomLineSuffix(): string {
-  const c = globalThis.crypto;
-  if (typeof c?.randomUUID === 'function') return c.randomUUID();
-  let random = '';
-  while (random.length < 8) random += Math.random().toString(36).slice(2);
-  return `${Date.now().toString(36)}-${random.slice(0, 8)}`;
-}
 
 /**
  * The id of a new charge line: the same finding always gives the same id, so a finding is billed
@@ -19,7 +12,7 @@ function randomLineSuffix(): string {
  */
 export function procedureChargeId(findingId?: string | null): string {
   const trimmed = typeof findingId === 'string' ? findingId.trim() : '';
-  return trimmed ? `${FINDING_LINE_PREFIX}${trimmed}` : `${LINE_PREFIX}${randomLineSuffix()}`;
+  return trimmed ? `${FINDING_LINE_PREFIX}${trimmed}` : `${LINE_PREFIX}${randomUuid()}`;
 }
 
 /** The lines with every local "paid" mark set back to "unpaid"; other lines are the same objects. */

@@ -2,6 +2,7 @@
 // entry land in one batch, so a catalogue change can never stay behind on this device.
 import type { BatchStatement, SqlValue } from '../data/db/types';
 import { lineText } from '../data/lineText';
+import { randomBase36 } from '../platform/randomIds';
 import {
   queryAll,
   readRowAround,
@@ -44,10 +45,9 @@ function procedureName(name: unknown): string {
 
 const CHANGEABLE = ['name', 'defaultPrice', 'category', 'defaultDuration', 'sort_order', 'is_deleted', 'linked_finding_code'] as const;
 
-/** "proc-", the time in milliseconds, "-" and up to five base-36 digits of a random fraction. */
+/** "proc-", the time in milliseconds, "-" and five base-36 characters. */
 export function newProcedureId(now: number = Date.now()): string {
-  const fraction = globalThis.crypto.getRandomValues(new Uint32Array(1))[0] / 2 ** 32;
-  return `proc-${now}-${fraction.toString(36).slice(2, 7)}`;
+  return `proc-${now}-${randomBase36(5)}`;
 }
 
 /** The clinic's live procedures by `sort_order`, then name; a failing query raises. */

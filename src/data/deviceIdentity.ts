@@ -3,24 +3,14 @@ import { db as currentConnection, getDb, isMockDb, isNativeMobile } from './db/l
 import type { DbConnection } from './db/types';
 import { getDesktopBridge } from '../platform/desktopBridge';
 import { getPhoneFiles } from '../platform/phoneFiles';
+import { randomUuid } from '../platform/randomIds';
 
 /** Local key-value storage key of the id's mirror; it outlives a rebuilt database. */
 export const DEVICE_FINGERPRINT_STORAGE_KEY = 'device_fingerprint';
 
 const TAG = '[DeviceFingerprint]';
 
-/** A version-4 UUID from the platform's cryptographic random source. */
-export function randomUuid(): string {
-  const c = globalThis.crypto;
-  if (typeof c?.randomUUID === 'function') return c.randomUUID();
-  // randomUUID is missing outside secure contexts; getRandomValues is not.
-  const b = new Uint8Array(16);
-  c.getRandomValues(b);
-  b[6] = (b[6] & 0x0f) | 0x40;
-  b[8] = (b[8] & 0x3f) | 0x80;
-  const hex = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
-}
+export { randomUuid };
 
 function storage(): Storage | undefined {
   try {

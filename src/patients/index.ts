@@ -3,6 +3,7 @@
 // the parts the record pages place (follow-up booking, WhatsApp compose, the secretary overview).
 // The screens reach the route table through screens.ts, not through here.
 export * from './medicalHistory';
+export * from './medicalQuestions';
 export * from './registerPatient';
 export * from './welcomeAutomations';
 export * from './clinicalNotes';

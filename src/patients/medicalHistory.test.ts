@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { defaultMedicalQuestions, DEFAULT_MEDICAL_QUESTION_IDS } from '../admin';
+import { defaultMedicalQuestions, DEFAULT_MEDICAL_QUESTION_IDS } from './medicalQuestions';
 import { setLanguage, translate } from '../i18n';
 import { openTestDatabase, type TestDatabase } from '../test/testDatabase';
 import {

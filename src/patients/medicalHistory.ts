@@ -2,7 +2,7 @@
 // question id and a free text, as one JSON text written whole on every save.
 import { useEffect, useState } from 'react';
 import { getDisplaySettings, type MedicalQuestion } from '../data/repositories/displaySettings';
-import { defaultMedicalQuestions, isBuiltInQuestionId, type TextLookup } from '../admin';
+import { defaultMedicalQuestions, isBuiltInQuestionId, type TextLookup } from './medicalQuestions';
 import { getClinicById } from '../data/repositories';
 import { translate, useTranslator } from '../i18n';
 

@@ -1,6 +1,6 @@
 // What one patient's record shows, read in one go, and the rules that turn it into the record's
 // lines: the charges as stored (also in their older form), the medical alert lines and the totals.
-import { isBuiltInQuestionId } from '../admin';
+import { isBuiltInQuestionId } from './medicalQuestions';
 import { computeCreditBalance, getPaymentsByPatient, parseAmount, roundToCents, type ChargeBillingRequest, type Invoice, type PaymentRecord } from '../billing';
 import {
   getProcedures,

@@ -1,6 +1,7 @@
 // Our client of the crash-report service: failures, the breadcrumbs of the user's way through the
 // app and the feedback form, each sent as one JSON document to the endpoint the build names. It
 // collects no headers, cookies, bodies or variables; the caller's filters see everything before it goes.
+import { randomUuid } from './randomIds';
 
 export type ReportLevel = 'fatal' | 'error' | 'warning' | 'info';
 
@@ -122,9 +123,7 @@ function clip(text: string, max: number): string {
 }
 
 function newId(): string {
-  const c = (globalThis as { crypto?: Crypto }).crypto;
-  if (c?.randomUUID) return c.randomUUID().replace(/-/g, '');
-  return Array.from({ length: 32 }, () => Math.floor(Math.random() * 16).toString(16)).join('');
+  return randomUuid().replace(/-/g, '');
 }
 
 function failureOf(error: unknown): ReportedFailure {

@@ -16,7 +16,7 @@ import { getCurrentLanguage, setLanguage, translate } from '../../i18n';
 import { DEFAULT_BACKGROUND_URL, builtInBackgrounds } from '../../shell/images';
 import { useNotificationStore } from '../../shell/stores/notificationStore';
 import { useSessionStore } from '../../shell/stores/sessionStore';
-import { defaultMedicalQuestions, type TextLookup } from '../medicalQuestions';
+import { defaultMedicalQuestions, type TextLookup } from '../../patients';
 import { CURRENCY_REFUSAL, readCurrency } from './clinicCurrency';
 
 export const APP_LANGUAGE_KEY = 'app_language';

@@ -74,16 +74,6 @@ describe.each(['Asia/Tokyo', 'America/New_York'])('in %s, on Wednesday 11 March 
     expect(todaysAppointments(lists.appointments, new Date()).map((r) => r.id)).toEqual(['night', 'early', 'mid', 'late']);
   });
 
-  it("today's list keeps two visits of the same time in the list's order", () => {
-    const at = local('2026-03-11', '10:30');
-    const rows = [
-      { id: 'b', scheduled_at: at },
-      { id: 'first', scheduled_at: local('2026-03-11', '09:00') },
-      { id: 'a', scheduled_at: at },
-    ];
-    expect(todaysAppointments(rows, new Date()).map((r) => r.id)).toEqual(['first', 'b', 'a']);
-  });
-
   it('on the preview database, which answers only plain lists, the same day and count come out', async () => {
     const preview = new MockDBConnection(new MemoryStorage());
     setDbForTests(preview);
@@ -112,6 +102,16 @@ describe.each(['Asia/Tokyo', 'America/New_York'])('in %s, on Wednesday 11 March 
     } finally {
       setDbForTests(tdb.db);
     }
+  });
+
+  it("today's list keeps two visits of the same time in the list's order", () => {
+    const at = local('2026-03-11', '10:30');
+    const rows = [
+      { id: 'b', scheduled_at: at },
+      { id: 'first', scheduled_at: local('2026-03-11', '09:00') },
+      { id: 'a', scheduled_at: at },
+    ];
+    expect(todaysAppointments(rows, new Date()).map((r) => r.id)).toEqual(['first', 'b', 'a']);
   });
 
   it.each([

@@ -7,6 +7,7 @@ import { runAtomicBatch } from '../db/atomicBatch';
 import { getDb, isMockDb } from '../db/localDatabase';
 import type { BatchStatement, Row } from '../db/types';
 import { getDeviceFingerprint, randomUuid } from '../deviceIdentity';
+import { randomCharacters } from '../../platform/randomIds';
 import { INVOICE_REMINDER_ACTION } from '../sync/invoiceReminderSync';
 import { emitDataChanged } from '../sync/syncNotices';
 import { requestImmediateSync } from '../sync/syncQueue';
@@ -154,16 +155,6 @@ export async function recordInvoiceReminderRow(clinicId: string, invoiceId: stri
 
 const ID_ATTEMPTS = 50;
 
-function randomDigits(n: number): string {
-  const bytes = new Uint8Array(n * 2);
-  let out = '';
-  while (out.length < n) {
-    globalThis.crypto.getRandomValues(bytes);
-    // 250 is the largest multiple of 10 below 256: drawing below it keeps the digits uniform.
-    for (const b of bytes) if (b < 250 && out.length < n) out += String(b % 10);
-  }
-  return out;
-}
 
 /**
  * A new id of the prefix ("EXP-", "INV-"), the epoch milliseconds and four random digits, drawn
@@ -175,7 +166,7 @@ export async function newFinancialRecordId(
   taken: (id: string) => boolean = () => false,
 ): Promise<string> {
   for (let i = 0; i < ID_ATTEMPTS; i++) {
-    const id = `${prefix}${Date.now()}${randomDigits(4)}`;
+    const id = `${prefix}${Date.now()}${randomCharacters('0123456789', 4)}`;
     if (taken(id)) continue;
     if (!isMockDb()) {
       const res = await getDb().query(`SELECT 1 AS found FROM ${table} WHERE id = ?`, [id]);

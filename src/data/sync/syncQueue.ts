@@ -3,6 +3,7 @@ import { getDb } from '../db/localDatabase';
 import { runAtomicBatch } from '../db/atomicBatch';
 import type { BatchStatement, SqlValue } from '../db/types';
 import { randomUuid, withSourceDevice } from '../deviceIdentity';
+import { randomBase36 } from '../../platform/randomIds';
 
 export type SyncQueueAction = 'UPSERT' | 'DELETE' | 'DENTAL_PATCH' | 'BILLING_TXN' | 'INVOICE_REMINDER';
 
@@ -30,22 +31,6 @@ const DELETE_RECORD_UPSERTS_SQL = "DELETE FROM sync_queue WHERE table_name = ? A
 const FIND_RECORD_DELETE_SQL = "SELECT id FROM sync_queue WHERE table_name = ? AND record_id = ? AND action = 'DELETE' LIMIT 1";
 const INSERT_ENTRY_SQL = 'INSERT INTO sync_queue (id, table_name, record_id, action, data) VALUES (?, ?, ?, ?, ?)';
 
-const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz';
-
-function randomBase36(length: number): string {
-  const bytes = new Uint8Array(length);
-  globalThis.crypto.getRandomValues(bytes);
-  let out = '';
-  // 252 is the largest multiple of 36 below 256: rejecting above it keeps the digits uniform.
-  for (let i = 0; out.length < length; i++) {
-    if (i >= bytes.length) {
-      globalThis.crypto.getRandomValues(bytes);
-      i = 0;
-    }
-    if (bytes[i] < 252) out += BASE36[bytes[i] % 36];
-  }
-  return out;
-}
 
 /** "sq-", epoch milliseconds, "-", nine base-36 characters. */
 export function newQueueEntryId(now: number = Date.now()): string {

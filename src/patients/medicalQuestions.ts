@@ -1,5 +1,6 @@
 // The built-in medical questionnaire: what a clinic asks until it saves a list of its own.
-// The admin editor starts from it and the patient forms fall back on it.
+// The admin editor starts from it, the patient forms fall back on it, and the calendars spell out
+// its "yes" answers as alert lines.
 import { translate } from '../i18n';
 import type { MedicalQuestion } from '../data/repositories/displaySettings';
 
