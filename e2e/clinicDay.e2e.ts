@@ -247,4 +247,76 @@ describe.each(LANGS)('a clinic day in %s', (lang) => {
     expect(printed).toContain('Crown deposit');
     expect(b.pageErrors).toEqual([]);
   });
+
+  it("moves tomorrow's visit an hour down, and the patient's message reaches the bridge naming the doctor once", async () => {
+    const page = b.page;
+    // Elena Dimova's visit of tomorrow, an hour later in each language
+    const patient = 'apt-demo-3';
+    await page.evaluate(() => (location.hash = '#/appointments'));
+    await page.locator('[data-screen="AppointmentsPage"]').waitFor({ timeout: 30_000 });
+    const block = page.locator(`[data-testid="appointment-block"][data-appointment-id="${patient}"]`);
+    for (let i = 0; i < 2 && !(await block.count()); i++) await page.getByRole('button', { name: t('common.next', 'Next'), exact: true }).click();
+    await block.waitFor({ timeout: 20_000 });
+
+    // scrolled to the afternoon, the week's day names stay in view
+    await block.scrollIntoViewIfNeeded();
+    await page.mouse.wheel(0, 600);
+    const head = await page.getByTestId('grid-day-head').first().boundingBox();
+    expect(head).not.toBeNull();
+    expect(head!.y).toBeGreaterThanOrEqual(0);
+    expect(head!.y + head!.height).toBeLessThanOrEqual(900);
+
+    const column = page.locator('[data-testid="drop-column"]').filter({ has: block }).first();
+    // the height of an hour
+    const hour = Number(await column.getAttribute('data-slot-h'));
+    const sent = () => bridge.clinic(DEMO_CLINIC_ID).sent.filter((item) => item.kind === 'message');
+    const before = sent().length;
+    await block.scrollIntoViewIfNeeded();
+    const box = (await block.boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + Math.min(box.height / 2, 12);
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    const steps = Math.ceil(hour / 8);
+    for (let i = 1; i <= steps; i++) await page.mouse.move(x, y + (hour * i) / steps);
+    await page.mouse.up();
+    const question = page.getByRole('dialog').filter({ hasText: t('appointments.move_confirm_title', 'Move appointment?') });
+    await question.waitFor();
+    await question.getByRole('button', { name: t('common.confirm', 'Confirm'), exact: true }).click();
+    await expect.poll(() => sent().length, { timeout: 30_000 }).toBe(before + 1);
+    const message = sent().at(-1)!.text;
+    expect(message).toContain(`${t('common.dr_prefix', 'Dr.')} Demo Doctor`);
+    expect(message).not.toMatch(/Dr\. Dr\.|Д-р Д-р|Dr\. Д-р/i);
+    expect(b.pageErrors).toEqual([]);
+  });
+});
+
+describe('administration', () => {
+  it('the admin dashboard finds the paired bridge, and the audit log names each actor once and none "Unknown"', async () => {
+    const page = b.page;
+    await setLanguage(page, 'en');
+    await page.getByTestId('desktop-layout').getByRole('button', { name: 'Logout' }).click();
+    await page.getByTestId('profile-cards').waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Admin Settings' }).last().click();
+    await page.getByTestId('admin-gate').locator('input[name="admin-password"]').fill(DEMO.password);
+    await page.getByTestId('admin-gate').locator('input[name="admin-password"]').press('Enter');
+    await page.getByTestId('admin-dashboard').waitFor({ timeout: 30_000 });
+    await expect.poll(() => page.getByTestId('bridge-pill').textContent(), { timeout: 20_000 }).toContain('Bridge Online');
+
+    await page.evaluate(() => (location.hash = '#/admin/audit'));
+    const log = page.locator('main');
+    await expect.poll(async () => (await log.textContent()) ?? '', { timeout: 20_000 }).toContain('Dr. Demo Doctor');
+    const shown = (await log.textContent()) ?? '';
+    expect(shown).not.toContain('Dr. Dr.');
+    expect(shown).not.toContain('Unknown');
+
+    // the sign-out check draws its marked words in bold, without the marks
+    await page.getByRole('button', { name: 'Sign Out' }).last().click();
+    const check = page.getByRole('dialog').filter({ hasText: 'Security Check' });
+    await check.waitFor();
+    expect(await check.locator('strong').first().textContent()).toBe('Clinic Admin Password');
+    expect(await check.textContent()).not.toContain('**');
+    await check.getByRole('button', { name: 'Cancel' }).click();
+    expect(b.pageErrors).toEqual([]);
+  });
 });
