@@ -11,6 +11,7 @@ import {
   type PatientRow,
   type StaffMember,
 } from '../data/repositories';
+import { useDataChanged } from '../data/useDataChanged';
 import { useLatestLoad } from '../shell/latestLoad';
 import { useSessionStore } from '../shell/stores/sessionStore';
 import { buildPatientListRows, PatientSearchIndex, type PatientListRow, type StatusFilter } from './patientList';
@@ -68,14 +69,7 @@ export function usePatientList(matchPhone: boolean) {
     void load();
   }, [load, location.key]);
 
-  useEffect(() => {
-    const onChange = (e: Event) => {
-      const table = (e as CustomEvent<{ table?: string }>).detail?.table;
-      if (table && RELOAD_TABLES.has(table)) void load();
-    };
-    window.addEventListener('sync:data-changed', onChange);
-    return () => window.removeEventListener('sync:data-changed', onChange);
-  }, [load]);
+  useDataChanged(RELOAD_TABLES, () => void load());
 
   const index = useMemo(() => new PatientSearchIndex(rows), [rows]);
   const filtered = useMemo(() => index.filter({ search, status, matchPhone }), [index, search, status, matchPhone]);
