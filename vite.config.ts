@@ -28,12 +28,6 @@ export interface PolicySources {
   crashReportUrl?: string;
 }
 
-/**
- * The two fixed addresses at which the admin panel asks after the bridge of this computer, whatever
- * bridge address the build names (the panel's own constants; a test keeps them equal).
- */
-export const BRIDGE_HEALTH_ORIGINS: readonly string[] = ['http://localhost:3001', 'http://127.0.0.1:3001'];
-
 /** The build's own defaults of the two addresses, as the app's settings read them. */
 export const BACKEND_URL_DEFAULT = 'http://127.0.0.1:54321';
 export const BRIDGE_URL_DEFAULT = 'http://127.0.0.1:3001';
@@ -84,7 +78,6 @@ export function contentPolicy(sources: PolicySources): string {
         "'self'",
         ...backend,
         ...bridge,
-        ...BRIDGE_HEALTH_ORIGINS,
         ...originsOf([...(sources.probeUrls ?? []), sources.geolocationUrl, sources.crashReportUrl]),
       ],
     ],

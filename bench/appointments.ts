@@ -178,19 +178,6 @@ async function main(): Promise<void> {
   }
 }
 
-async function timeAsync(
-  run: () => Promise<void>,
-  runs: number,
-): Promise<{ median: number; spread: number }> {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const started = performance.now();
-    await run();
-    times.push(performance.now() - started);
-  }
-  return { median: median(times), spread: Math.max(...times) - Math.min(...times) };
-}
-
 export interface DashboardBenchSizes {
   patients: number;
   appointments: number;
@@ -213,8 +200,8 @@ export async function benchDashboardAndAgenda(
   const { createElement, Fragment } = await import('react');
   const { renderToStaticMarkup } = await import('react-dom/server');
   const { MemoryRouter } = await import('react-router-dom');
-  const { loadDashboardData, newPatientsThisWeek, todaysAppointments } =
-    await import('../src/appointments/dashboard/dashboardData');
+  const { loadDashboardData, todaysAppointments } = await import('../src/appointments/dashboard/dashboardData');
+  const { alternate, besideBaseline, compare } = await import('./baseline');
   const { AgendaDay, WeekStrip } = await import('../src/appointments/MobileAppointmentsPage');
   const { countedByDay, weekStrip } = await import('../src/appointments/mobileCalendar');
   const { toLocalDateString } = await import('../src/shell/dateUtils');
@@ -266,23 +253,50 @@ export async function benchDashboardAndAgenda(
 
   let today = 0;
   let fresh = 0;
-  const dashboard = await timeAsync(
-    async () => {
-      const lists = await loadDashboardData(clinicId, true, null);
-      today = todaysAppointments(lists.appointments, new Date()).length;
-      fresh = newPatientsThisWeek(lists.patients, new Date());
-    },
-    Math.min(DASHBOARD_RUNS, sizes.runs),
+  // The bare baseline: today's rows and the week's count read straight through the driver.
+  const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+  const nextMidnight = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
+  const monday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - ((now.getDay() + 6) % 7));
+  const stamp = (d: Date) => d.toISOString();
+  const timed = async (run: () => Promise<unknown>) => {
+    const started = performance.now();
+    await run();
+    return performance.now() - started;
+  };
+  const dashboardRuns = Math.min(DASHBOARD_RUNS, sizes.runs);
+  const dashboardSides = await alternate(
+    dashboardRuns,
+    () =>
+      timed(async () => {
+        const lists = await loadDashboardData(clinicId, true, null);
+        today = todaysAppointments(lists.appointments, new Date()).length;
+        fresh = lists.newPatients;
+      }),
+    () =>
+      timed(() =>
+        Promise.all([
+          tdb.db.query(
+            'SELECT a.*, d.name AS doctor_name, p.full_name AS patient_name FROM appointments a JOIN doctors d ON d.id = a.doctor_id ' +
+              'JOIN patients p ON p.id = a.patient_id WHERE a.clinic_id = ? AND a.is_deleted = 0 AND a.scheduled_at >= ? AND a.scheduled_at < ?',
+            [clinicId, stamp(midnight), stamp(nextMidnight)],
+          ),
+          tdb.db.query('SELECT COUNT(*) AS n FROM patients WHERE clinic_id = ? AND is_deleted = 0 AND created_at >= ?', [
+            clinicId,
+            stamp(monday),
+          ]),
+        ]),
+      ),
   );
+  const dashboard = compare(dashboardSides.figures, dashboardSides.baseline);
 
   // A week of 500 appointments, drawn as the phone's agenda draws it: the day index, the week strip
   // and each of the seven days' lists.
-  const monday = weekStrip(now)[0];
+  const weekMonday = weekStrip(now)[0];
   const week: Row[] = Array.from({ length: sizes.week }, (_, i) => {
     const at = new Date(
-      monday.getFullYear(),
-      monday.getMonth(),
-      monday.getDate() + (i % 7),
+      weekMonday.getFullYear(),
+      weekMonday.getMonth(),
+      weekMonday.getDate() + (i % 7),
       7 + (i % 15),
       (i % 4) * 15,
     );
@@ -339,12 +353,17 @@ export async function benchDashboardAndAgenda(
     `${sizes.patients.toLocaleString('en')} patients and ${sizes.appointments.toLocaleString('en')} appointments of one clinic, as a secretary sees them.`,
   );
   console.log(
-    `${'Dashboard load and today'.padEnd(30)} ${dashboard.median.toFixed(2).padStart(7)} ms (median of ${Math.min(DASHBOARD_RUNS, sizes.runs)}, spread ${dashboard.spread.toFixed(1)} ms; ${today} today, ${fresh} new this week; aim under ${DASHBOARD_AIM_MS} ms)${verdict(dashboard.median, DASHBOARD_AIM_MS)}`,
+    besideBaseline(
+      `Dashboard load and today (${today} today, ${fresh} new this week; aim under ${DASHBOARD_AIM_MS} ms${verdict(dashboard.figure.median, DASHBOARD_AIM_MS)})`,
+      dashboard,
+      "today's rows and the count read straight",
+      { ratioAim: 3 },
+    ),
   );
   console.log(
     `${`Phone agenda, a week of ${sizes.week}`.padEnd(30)} ${agenda.toFixed(2).padStart(7)} ms (median of ${sizes.runs}: day index, week strip and seven day lists; aim under ${AGENDA_AIM_MS} ms)${verdict(agenda, AGENDA_AIM_MS)}`,
   );
-  return { dashboardMs: dashboard.median, agendaMs: agenda, today, freshThisWeek: fresh };
+  return { dashboardMs: dashboard.figure.median, agendaMs: agenda, today, freshThisWeek: fresh };
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

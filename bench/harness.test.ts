@@ -80,6 +80,8 @@ describe('the multi-device fault harness', () => {
       'delete-save',
       'reconcile-realtime',
       'save-pull',
+      'push-reconcile',
+      'stale-delete',
       'clock-behind',
       'clock-ahead',
       'large-tables',

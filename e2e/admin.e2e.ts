@@ -149,7 +149,7 @@ describe.each(['en', 'sq', 'mk'] as const)('the admin panel in %s', (lang) => {
     expect(await page.getByTestId('admin-layout').count()).toBe(1);
     expect(admin.b.pageErrors).toEqual([]);
     expect(front.b.pageErrors).toEqual([]);
-    // only the bridge check reaches past the numeric loopback address, to the loopback name
-    expect(admin.b.blocked.filter((url) => !url.startsWith('http://localhost:3001/api/health'))).toEqual([]);
+    // the bridge check asks the bridge address the build names, as everything else does
+    expect(admin.b.blocked).toEqual([]);
   });
 });

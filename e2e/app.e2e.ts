@@ -196,7 +196,7 @@ describe('the built app', () => {
       await b.page.waitForFunction(() => window.location.hash === '#/profiles');
       expect(await b.page.getByTestId('admin-layout').count()).toBe(0);
       // The admin panel's bridge check asks "localhost" first, which the test browser does not reach.
-      expect(b.blocked.filter((url) => !url.startsWith('http://localhost:3001/api/health'))).toEqual([]);
+      expect(b.blocked).toEqual([]);
       expect(b.pageErrors).toEqual([]);
     } finally {
       await b.close();

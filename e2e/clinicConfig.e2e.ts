@@ -323,6 +323,6 @@ describe.each(['en', 'sq', 'mk'] as const)('the clinic configuration in %s', (la
 
     expect(wizard.b.pageErrors).toEqual([]);
     expect(front?.b.pageErrors).toEqual([]);
-    for (const d of [wizard, front!]) expect(d.b.blocked.filter((url) => !url.startsWith('http://localhost:3001/api/health'))).toEqual([]);
+    for (const d of [wizard, front!]) expect(d.b.blocked).toEqual([]);
   });
 });

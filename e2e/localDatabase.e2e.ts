@@ -1,4 +1,5 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -12,6 +13,7 @@ import {
   type LaunchedBrowser,
   type RunningApp,
 } from './support';
+import { launchKillableBrowser, type KillableBrowser } from './support/killableBrowser';
 
 let app: RunningApp;
 
@@ -103,6 +105,51 @@ describe('the local database in a plain browser', () => {
       );
       expect(pageErrors).toEqual([]);
     }));
+});
+
+describe('a write the local database answered', () => {
+  /** Opens the app in a browser over `dir` and answers it once its SQLite store is open. */
+  async function open(dir: string): Promise<KillableBrowser> {
+    const b = await launchKillableBrowser(dir);
+    await b.page.goto(app.url + TEST_QUERY);
+    expect(await waitForStart(b.page)).toEqual({ database: 'sqlite' });
+    return b;
+  }
+
+  // A few megabytes, so that copying the database to the store takes a while, as in a clinic's.
+  const FILLER =
+    'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 60) INSERT INTO e2e_filler (body) SELECT hex(randomblob(30000)) FROM n';
+
+  it.each([
+    ['the browser process is killed', (b: KillableBrowser) => b.kill()],
+    ['the window is closed from outside', (b: KillableBrowser) => b.closeFromOutside()],
+  ])('is there after a restart when %s the moment it answers', async (_how, stop) => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavrolin-store-kill-'));
+    try {
+      const first = await open(dir);
+      await first.page.evaluate(async (filler) => {
+        await window.__tavrolinTest!.run('CREATE TABLE IF NOT EXISTS e2e_filler (id INTEGER PRIMARY KEY, body TEXT)');
+        await window.__tavrolinTest!.run(filler);
+      }, FILLER);
+      await stop(first);
+      const answered: string[] = [];
+      for (let round = 0; round < 4; round++) {
+        const b = await open(dir);
+        const id = `clinic-kill-${round}`;
+        // the change and the stop as close together as the test can bring them
+        await b.page.evaluate((clinic) => window.__tavrolinTest!.run('INSERT INTO clinics (id, name) VALUES (?, ?)', [clinic, 'Kept']), id);
+        answered.push(id);
+        await stop(b);
+      }
+      const last = await open(dir);
+      const rows = (await last.page.evaluate(() => window.__tavrolinTest!.query("SELECT id FROM clinics WHERE id LIKE 'clinic-kill-%' ORDER BY id"))) as { id: string }[];
+      expect(rows.map((r) => r.id)).toEqual(answered);
+      expect(last.pageErrors).toEqual([]);
+      await last.kill();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('the shipped build', () => {

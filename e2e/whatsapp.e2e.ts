@@ -88,10 +88,9 @@ describe("the admin frame's WhatsApp indicator", () => {
       expect(sessionRequests(bridge).length).toBeGreaterThan(0);
       expect(bridge.requests.filter((r) => r.credential === 'key')).toEqual([]);
       expect(b.pageErrors).toEqual([]);
-      // The admin dashboard's own bridge check asks the fixed loopback name, which this browser
-      // blocks. Jumping the page's clock ends a health check still on its way as timed out, so the
+      // Jumping the page's clock ends a health check still on its way as timed out, so the
       // connectivity check may go on to its public addresses; nothing else may leave 127.0.0.1.
-      const expected = (url: string) => /^http:\/\/localhost:3001\/api\/health$/.test(url) || DEFAULT_CONNECTIVITY_PROBE_URLS.includes(url);
+      const expected = (url: string) => DEFAULT_CONNECTIVITY_PROBE_URLS.includes(url);
       expect(b.blocked.filter((url) => !expected(url))).toEqual([]);
     } finally {
       await b.close();

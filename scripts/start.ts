@@ -1,9 +1,10 @@
 // `npm start`: the local backend, the stand-in WhatsApp bridge and the browser build's dev server,
 // wired together.
-import { bridgeOptionsFromEnv, isLoopbackHost, startBridge, type StandInBridge } from '../bridge/src';
+import { bridgeOptionsFromEnv, startBridge, type StandInBridge } from '../bridge/src';
 import { backendOptionsFromEnv, REPO_ROOT } from '../backend/src/settings';
 import { startBackend } from '../backend/src/server';
 import { appPortFromEnv, listenApp, siteUrlFromEnv } from './appServer';
+import { demoWhatsAppAtStart, DEFAULT_BRIDGE_ADDRESS, standInBridgeAddress } from './startPlan';
 
 let appPort: number;
 try {
@@ -15,7 +16,7 @@ try {
 process.env.BACKEND_SITE_URL = siteUrlFromEnv(appPort);
 
 const options = backendOptionsFromEnv();
-const backend = await startBackend({ ...options, onFatal: () => process.exit(1) });
+const backend = await startBackend({ ...options, demoWhatsApp: demoWhatsAppAtStart(), onFatal: () => process.exit(1) });
 
 // The build reads these through its settings; an explicit outside value wins.
 process.env.VITE_SUPABASE_URL ||= backend.url;
@@ -24,13 +25,8 @@ process.env.VITE_SUPABASE_ANON_KEY ||= backend.anonKey;
 // The bridge starts unpaired, on this machine, at the port of the app's bridge address. One that
 // cannot start (a busy port) is reported and the app runs without it.
 async function startLocalBridge(): Promise<StandInBridge | null> {
-  const appAddress = process.env.VITE_WHATSAPP_BRIDGE_URL || 'http://127.0.0.1:3001';
-  let host = '';
-  try {
-    host = new URL(appAddress).hostname;
-  } catch {}
-  if (!isLoopbackHost(host)) {
-    console.log(`[start] bridge:  the app uses the WhatsApp bridge at ${appAddress}; no stand-in started`);
+  if (!standInBridgeAddress()) {
+    console.log(`[start] bridge:  the app uses the WhatsApp bridge at ${process.env.VITE_WHATSAPP_BRIDGE_URL || DEFAULT_BRIDGE_ADDRESS}; no stand-in started`);
     return null;
   }
   const options = { ...bridgeOptionsFromEnv(), host: '127.0.0.1', backendUrl: backend.url, backendAnonKey: backend.anonKey };

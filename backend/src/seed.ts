@@ -12,6 +12,8 @@ export const DEMO_SECRETARY_PIN = '5678';
 export interface SeedOptions {
   email: string;
   password: string;
+  /** The clinic starts with WhatsApp on: the stand-in bridge is paired with it from the start. */
+  whatsAppEnabled?: boolean;
 }
 
 /** True when the database holds no account and no clinic yet. */
@@ -40,13 +42,13 @@ export async function seedDemo(db: BackendDb, options: SeedOptions): Promise<voi
   const secretaryPin = await hashPin(DEMO_SECRETARY_PIN);
   await db.transaction(async (tx) => {
     await tx.query(
-      `insert into public.clinics (id, name, owner_user_id, email, phone, address, slogan, display_settings, language, timezone)
-       values ($1, 'Demo Dental Clinic', $2, $3, '+389 2 000 0000', 'Main Street 1', 'Advanced Dental Care', $4, 'en', 'Europe/Skopje')`,
-      [DEMO_CLINIC_ID, user.id, options.email.toLowerCase(), JSON.stringify({ currency: '€', show_logo: true, show_name: false })],
+      `insert into public.clinics (id, name, owner_user_id, email, phone, address, slogan, display_settings, language, timezone, whatsapp_enabled)
+       values ($1, 'Demo Dental Clinic', $2, $3, '+389 2 000 0000', 'Main Street 1', 'Advanced Dental Care', $4, 'en', 'Europe/Skopje', $5)`,
+      [DEMO_CLINIC_ID, user.id, options.email.toLowerCase(), JSON.stringify({ currency: '€', show_logo: true, show_name: false }), options.whatsAppEnabled ? 1 : 0],
     );
     await tx.query(
       `insert into public.doctors (id, clinic_id, name, specialty, pin_hash, role, is_admin) values
-       ($1, $3, 'Dr. Demo Doctor', 'General dentistry', $4, 'doctor', 1),
+       ($1, $3, 'Demo Doctor', 'General dentistry', $4, 'doctor', 1),
        ($2, $3, 'Demo Secretary', null, $5, 'secretary', 0)`,
       [DEMO_DOCTOR_ID, DEMO_SECRETARY_ID, DEMO_CLINIC_ID, doctorPin, secretaryPin],
     );
@@ -76,11 +78,12 @@ export async function seedDemo(db: BackendDb, options: SeedOptions): Promise<voi
         [id, DEMO_CLINIC_ID, DEMO_DOCTOR_ID, patient, at, duration, treatment],
       );
     }
+    // A treatment a chart finding stands for carries its code, so completing the finding charges it.
     await tx.query(
-      `insert into public.procedures (id, clinic_id, name, "defaultPrice", category, "defaultDuration", sort_order) values
-       ('proc-demo-1', $1, 'Check-up', '20', 'General', 30, 1),
-       ('proc-demo-2', $1, 'Composite filling', '45', 'Restorative', 45, 2),
-       ('proc-demo-3', $1, 'Professional cleaning', '35', 'Hygiene', 30, 3)`,
+      `insert into public.procedures (id, clinic_id, name, "defaultPrice", category, "defaultDuration", sort_order, linked_finding_code) values
+       ('proc-demo-1', $1, 'Check-up', '20', 'General', 30, 1, null),
+       ('proc-demo-2', $1, 'Composite filling', '45', 'Restorative', 45, 2, 'FIL'),
+       ('proc-demo-3', $1, 'Professional cleaning', '35', 'Hygiene', 30, 3, null)`,
       [DEMO_CLINIC_ID],
     );
     // The release record the update check reads; the demo runs the newest version.

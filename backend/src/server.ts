@@ -47,6 +47,8 @@ export interface BackendOptions {
   enableAdmin?: boolean;
   demoEmail?: string;
   demoPassword?: string;
+  /** Seed the demo clinic with WhatsApp on (a bridge paired with it runs beside the backend). */
+  demoWhatsApp?: boolean;
   /** Address of the app that recovery links lead to. */
   siteUrl?: string;
   jwtExpirySeconds?: number;
@@ -133,6 +135,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       await seedDemo(db, {
         email: options.demoEmail ?? DEFAULTS.demoEmail,
         password: options.demoPassword ?? DEFAULTS.demoPassword,
+        whatsAppEnabled: options.demoWhatsApp === true,
       });
     }
   } catch (err) {

@@ -41,6 +41,26 @@ describe('seed', () => {
     const owner = await c.from('clinics').select('id').eq('owner_user_id', (await c.auth.getUser()).data.user!.id).single();
     expect(owner.data).toEqual({ id: DEMO_CLINIC_ID });
   });
+
+  it('names the doctor without a title the screens add, and links the filling to its chart code', async () => {
+    const c = await signedIn(backend, DEMO.email, DEMO.password);
+    const doctor = (await c.from('doctors').select('name').eq('role', 'doctor').single()).data!;
+    expect(doctor.name).toBe('Demo Doctor');
+    const linked = (await c.from('procedures').select('name, linked_finding_code').not('linked_finding_code', 'is', null)).data!;
+    expect(linked).toEqual([{ name: 'Composite filling', linked_finding_code: 'FIL' }]);
+    // no bridge was paired with this clinic at start
+    expect((await c.from('clinics').select('whatsapp_enabled').single()).data).toEqual({ whatsapp_enabled: 0 });
+  });
+
+  it('starts the clinic with WhatsApp on when a bridge paired with it runs beside the backend', async () => {
+    const paired = await startTestBackend({ seed: true, demoWhatsApp: true });
+    try {
+      const c = await signedIn(paired, DEMO.email, DEMO.password);
+      expect((await c.from('clinics').select('whatsapp_enabled').single()).data).toEqual({ whatsapp_enabled: 1 });
+    } finally {
+      await paired.close();
+    }
+  });
 });
 
 describe('password sign-in', () => {
@@ -198,8 +218,7 @@ describe('edge functions', () => {
     await createUser(backend.db, {
       email: 'temp@tavrolin.local',
       password: 'temporary-1',
-      appMetadata: { clinic_id: DEMO_CLINIC_ID },
-      userMetadata: { must_change_password: true },
+      appMetadata: { clinic_id: DEMO_CLINIC_ID, must_change_password: true },
     });
     const anon = await clientFor(backend).functions.invoke('user-change-password', { body: { new_password: 'brand-new-pass' } });
     expect(((anon.error as FunctionsHttpError).context as Response).status).toBe(401);
@@ -209,7 +228,7 @@ describe('edge functions', () => {
     const ok = await c.functions.invoke('user-change-password', { body: { new_password: 'brand-new-pass' } });
     expect(ok.data).toEqual({ success: true });
     const again = await signedIn(backend, 'temp@tavrolin.local', 'brand-new-pass');
-    expect((await again.auth.getUser()).data.user?.user_metadata.must_change_password).toBe(false);
+    expect((await again.auth.getUser()).data.user?.app_metadata.must_change_password).toBe(false);
   });
 
   it('send-password-reset answers success alike for known and unknown accounts; the link verifies once', async () => {

@@ -69,6 +69,27 @@ describe('deeply nested or over-long input', () => {
   });
 });
 
+describe('images kept in a row as data URLs', () => {
+  const dataUrl = (length: number) => `data:image/png;base64,${'A'.repeat(length - 'data:image/png;base64,'.length)}`;
+  const LIMIT = 256 * 1024;
+  it.each([
+    ['a data URL of 256 KB in logo_url', 200, 'logo_url', 'clinics', dataUrl(LIMIT)],
+    ['a longer one in logo_url', 400, 'logo_url', 'clinics', dataUrl(LIMIT + 1)],
+    ['one of 6 MB in logo_url', 400, 'logo_url', 'clinics', dataUrl(6 * 1024 * 1024)],
+    ['a longer one in bg_image_url', 400, 'bg_image_url', 'clinics', dataUrl(LIMIT + 1)],
+    ['a long address in bg_image_url', 200, 'bg_image_url', 'clinics', `https://cdn.example/${'a'.repeat(LIMIT)}`],
+    ["a longer one in a staff member's photo_url", 400, 'photo_url', 'doctors', dataUrl(LIMIT + 1)],
+  ])('%s is answered %i', async (_, status, column, table, value) => {
+    if (table === 'doctors') await insertAsOwner(backend, 'doctors', { id: 'doc-bounds', clinic_id: CLINIC, name: 'Dr B', pin_hash: 'x' }).catch(() => undefined);
+    const id = table === 'clinics' ? CLINIC : 'doc-bounds';
+    const before = (await backend.db.query(`select ${column} as v from public.${table} where id = $1`, [id])).rows[0].v;
+    const r = await send(`/rest/v1/${table}?id=eq.${id}`, { method: 'PATCH', signedIn: true, body: JSON.stringify({ [column]: value }) });
+    expect(r.status).toBe(status === 200 ? 204 : status);
+    const after = (await backend.db.query(`select ${column} as v from public.${table} where id = $1`, [id])).rows[0].v;
+    expect(after).toBe(status === 200 ? value : before);
+  });
+});
+
 describe('a failed engine', () => {
   it.runIf(!process.env.BACKEND_DATABASE_URL)('stops the server and reports it, instead of answering 500 from then on', async () => {
     let reported: unknown = null;

@@ -2,10 +2,13 @@
 // a password session only with the current password (whose guesses count like sign-in guesses),
 // a recovery link or a temporary password once without it.
 import { FunctionsHttpError, type SupabaseClient } from '@supabase/supabase-js';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { hashPin } from '../src/auth/passwords';
 import { PASSWORD_FAILURE_LIMIT_PER_EMAIL } from '../src/auth/routes';
 import { createUser } from '../src/auth/service';
+import { MIGRATIONS_DIR } from '../src/db';
 import type { Backend } from '../src/server';
 import { startTestBackend } from './testBackend';
 import { clientFor, insertAsOwner, makeAccount, PASSWORD, signedIn } from './helpers';
@@ -99,6 +102,52 @@ describe('a session opened with a staff PIN', () => {
   });
 });
 
+describe('the temporary-password mark', () => {
+  it.each([
+    ['its user metadata', (c: SupabaseClient) => c.auth.updateUser({ data: { must_change_password: true } }).then((r) => r.error)],
+    ['the clinic row', (c: SupabaseClient) => c.from('clinics').update({ must_change_password: true }).eq('id', CLINIC).then((r) => r.error)],
+  ])('set by a PIN session in %s lets no later password session change the password without the current one', async (_, mark) => {
+    const email = await account();
+    await mark(await pinSession(email));
+    const c = await signedIn(backend, email, PASSWORD);
+    expect((await viaUser(c, { password: 'taken-over-pass' })).status).toBe(400);
+    expect(await passwordIs(email, PASSWORD)).toBe(true);
+    expect((await c.auth.getUser()).data.user?.user_metadata.must_change_password).toBeUndefined();
+    await backend.db.query('update public.clinics set must_change_password = false where id = $1', [CLINIC]);
+  });
+
+  it('moves from user metadata and the clinic row into app metadata once, and then lets one change without the current password', async () => {
+    const flagged = { email: 'flag-user@credentials.test', clinic: CLINIC };
+    const byClinic = { email: 'flag-clinic@credentials.test', clinic: 'clinic-credentials-flagged' };
+    const plain = { email: 'flag-none@credentials.test', clinic: CLINIC };
+    await insertAsOwner(backend, 'clinics', { id: byClinic.clinic, name: 'Flagged', must_change_password: true });
+    for (const a of [flagged, byClinic, plain]) {
+      await createUser(backend.db, {
+        email: a.email,
+        password: PASSWORD,
+        appMetadata: { clinic_id: a.clinic },
+        userMetadata: a === flagged ? { must_change_password: true, clinic_name: 'C' } : {},
+      });
+    }
+    const migration = readFileSync(join(MIGRATIONS_DIR, '261_server_flags_in_app_metadata.sql'), 'utf8');
+    await backend.db.exec(migration);
+    const { rows } = await backend.db.query<{ email: string; app: string | null; usr: unknown }>(
+      `select email, raw_app_meta_data ->> 'must_change_password' as app, raw_user_meta_data as usr from auth.users where email like 'flag-%' order by email`,
+    );
+    expect(rows).toEqual([
+      { email: byClinic.email, app: 'true', usr: {} },
+      { email: plain.email, app: null, usr: {} },
+      { email: flagged.email, app: 'true', usr: { clinic_name: 'C' } },
+    ]);
+    for (const a of [flagged, byClinic]) {
+      const c = await signedIn(backend, a.email, PASSWORD);
+      expect((await viaUser(c, { password: 'chosen-password' })).status).toBe(200);
+      const again = await signedIn(backend, a.email, 'chosen-password');
+      expect((await viaUser(again, { password: 'chosen-again-pass' })).status).toBe(400);
+    }
+  });
+});
+
 describe('a password session', () => {
   it.each(DOORS)('changes the password through %s only with the current one', async (_door, door) => {
     const email = await account();
@@ -140,7 +189,7 @@ describe('a recovery link and a temporary password', () => {
 
   it('a temporary password is replaced without being given again, once', async () => {
     const email = 'temporary@credentials.test';
-    await createUser(backend.db, { email, password: 'temporary-1', appMetadata: { clinic_id: CLINIC }, userMetadata: { must_change_password: true } });
+    await createUser(backend.db, { email, password: 'temporary-1', appMetadata: { clinic_id: CLINIC, must_change_password: true } });
     const c = await signedIn(backend, email, 'temporary-1');
     expect((await viaUser(c, { password: 'chosen-password' })).status).toBe(200);
     expect((await viaUser(c, { password: 'chosen-again-pass' })).status).toBe(400);

@@ -110,3 +110,24 @@ describe('after sign-out', () => {
     expect(fn.status).toBe(401);
   });
 });
+
+describe('the scope of a sign-out', () => {
+  const sessionIsLive = (token: string) =>
+    fetch(`${backend.url}/auth/v1/user`, { headers: { apikey: backend.anonKey, Authorization: `Bearer ${token}` } }).then((r) => r.status === 200);
+
+  it.each([
+    ['global (no scope given)', '', { own: false, other: false }],
+    ['global', '?scope=global', { own: false, other: false }],
+    ['local', '?scope=local', { own: false, other: true }],
+    ['others', '?scope=others', { own: true, other: false }],
+  ])('%s ends the sessions it names and no other', async (_, query, live) => {
+    const own = await signInToken();
+    const other = await signInToken();
+    const res = await fetch(`${backend.url}/auth/v1/logout${query}`, {
+      method: 'POST',
+      headers: { apikey: backend.anonKey, Authorization: `Bearer ${own}` },
+    });
+    expect(res.status).toBe(204);
+    expect({ own: await sessionIsLive(own), other: await sessionIsLive(other) }).toEqual(live);
+  });
+});

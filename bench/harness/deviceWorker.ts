@@ -31,6 +31,7 @@ import { recordAdvancePayment, voidAdvancePayment } from '../../src/billing/adva
 import { commitBillingTransaction } from '../../src/billing/billingTransaction';
 import { settleInvoice } from '../../src/billing/invoiceSettlement';
 import { createRng } from './rng';
+import { pushDuringReconcile, staleDelete, type InterleaveDevice } from './syncInterleaves';
 import { DELTA_OVERLAP_MS } from './protocol';
 import {
   MARKER_COLUMNS,
@@ -334,7 +335,7 @@ async function writeChart(kind: WriteKind, markers: Marker[], picks: number[], f
   return ok ? [written(kind, 'tooth_findings', findingId, column, m, { basis })] : [];
 }
 
-async function writeNote(kind: WriteKind, markers: Marker[], picks: number[]): Promise<HarnessWrite[]> {
+async function writeNote(kind: WriteKind, markers: Marker[], picks: number[], record?: string): Promise<HarnessWrite[]> {
   const [m] = markers;
   const notes = (await rows('SELECT * FROM clinical_notes_history WHERE clinic_id = ? ORDER BY id', [clinicId])).slice(0, 4);
   if (kind === 'note.add' || notes.length === 0) {
@@ -358,7 +359,7 @@ async function writeNote(kind: WriteKind, markers: Marker[], picks: number[]): P
     ]);
     return [written('note.add', 'clinical_notes_history', row.id, 'note', m)];
   }
-  const note = pick(notes, picks[0]);
+  const note = (record ? notes.find((n) => n.id === record) : undefined) ?? pick(notes, picks[0]);
   const id = String(note.id);
   if (kind === 'note.delete') {
     await writeWithQueue([
@@ -602,7 +603,7 @@ async function write(kind: WriteKind, markers: Marker[], picks: number[], field?
     case 'note.add':
     case 'note.update':
     case 'note.delete':
-      return writeNote(kind, markers, picks);
+      return writeNote(kind, markers, picks, record);
     case 'staff.delete':
       return deleteStaff(markers, picks);
     case 'billing':
@@ -624,8 +625,36 @@ function recordOf(statement: BatchStatement): string | null {
   return typeof id === 'string' ? id : null;
 }
 
+const interleaveDevice: InterleaveDevice = {
+  clinicId,
+  get ip() {
+    return ip;
+  },
+  network,
+  rows,
+  writeFresh: (table, markers, picks) => (table === 'payments' ? writeBilling(markers, picks) : writeNote('note.add', markers, picks)),
+  editNote: (id, m) => editNote(id, m),
+  push: () => queueTask(),
+  reconcile: () => reconcileDeletions(clinicId),
+  takeInbox: () => inbox.splice(0),
+  putBack: (events) => {
+    inbox.unshift(...(events as RealtimeChange[]));
+  },
+  deliver: async (seed) => {
+    await deliver(seed, false);
+  },
+};
+
 async function interleave(what: Command & { op: 'interleave' }): Promise<InterleaveResult> {
   const [m] = what.markers;
+  if (what.what === 'push-reconcile') {
+    const table = (what.picks[1] ?? 0) < 0.5 ? 'payments' : 'clinical_notes_history';
+    return pushDuringReconcile(interleaveDevice, table, what.markers, what.picks);
+  }
+  if (what.what === 'stale-delete') {
+    if (!what.save) return { fired: false, writes: [] };
+    return staleDelete(interleaveDevice, what.save.record, m, Math.floor((what.picks[1] ?? 0) * 2 ** 31));
+  }
   const out: HarnessWrite[] = [];
   const saveInto = async (statement: BatchStatement) => {
     const id = recordOf(statement);

@@ -96,7 +96,14 @@ export type WriteKind =
   | 'billing.settle';
 
 /** Where a local save is made to fall into the device's own work, or that work into a save. */
-export type Interleave = 'pull-save' | 'realtime-save' | 'delete-save' | 'reconcile-realtime' | 'save-pull';
+export type Interleave =
+  | 'pull-save'
+  | 'realtime-save'
+  | 'delete-save'
+  | 'reconcile-realtime'
+  | 'save-pull'
+  | 'push-reconcile'
+  | 'stale-delete';
 
 /** A payment reminder counted on the device, and the queue entry that carries it. */
 export interface ReminderWrite {
@@ -143,6 +150,8 @@ export interface InterleaveResult {
   writes: HarnessWrite[];
   /** Rows a reconcile removed, for the harness to check against the server. */
   removed?: string[];
+  /** The table of those rows, when not payments. */
+  removedFrom?: string;
 }
 
 export interface Dump {

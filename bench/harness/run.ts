@@ -497,7 +497,16 @@ class Run {
    * under way, or pulls the change while its own save of another field is under way.
    */
   async interleave(device: HarnessDevice): Promise<void> {
-    const what = this.rng.pick(['pull-save', 'realtime-save', 'delete-save', 'reconcile-realtime', 'save-pull'] as const satisfies readonly Interleave[]);
+    const what = this.rng.pick([
+      'pull-save',
+      'realtime-save',
+      'delete-save',
+      'reconcile-realtime',
+      'save-pull',
+      'push-reconcile',
+      'stale-delete',
+    ] as const satisfies readonly Interleave[]);
+    if (what === 'push-reconcile' || what === 'stale-delete') return this.deleteInterleave(device, what);
     const others = this.devices.filter((d) => d !== device);
     if (others.length === 0) return;
     const producer = this.rng.pick(others);
@@ -546,13 +555,47 @@ class Run {
     }
     this.record(result.writes);
     if (result.fired) this.fault(what);
-    if (result.removed && result.removed.length > 0) {
-      // a row the reconcile removed while the server still has it: gone from the device until a pull brings it back
-      const { rows } = await this.hb.backend.db.query<{ id: string }>('select id from public.payments where id = any($1)', [result.removed]);
-      for (const r of rows) {
-        this.extraLost.push({ seq: 0, device: device.setup.name, kind: 'reconcile', table: 'payments', id: r.id, column: '*', marker: '', why: 'removed by the reconcile while on the server' });
-      }
+    await this.noteRemoved(device, result);
+  }
+
+  /** A row the reconcile removed while the server still has it: gone from the device until a pull brings it back. */
+  async noteRemoved(device: HarnessDevice, result: InterleaveResult): Promise<void> {
+    if (!result.removed || result.removed.length === 0) return;
+    const table = result.removedFrom ?? 'payments';
+    if (table !== 'payments' && table !== 'clinical_notes_history') throw new Error(`No reconcile of ${table}`);
+    const { rows } = await this.hb.backend.db.query<{ id: string }>(`select id from public.${table} where id = any($1)`, [result.removed]);
+    for (const r of rows) {
+      this.extraLost.push({ seq: 0, device: device.setup.name, kind: 'reconcile', table, id: r.id, column: '*', marker: '', why: 'removed by the reconcile while on the server' });
     }
+  }
+
+  /**
+   * The clean-ups that delete meet the device's own writes: its push answered while its reconcile
+   * reads the server's ids, or its edit of a note another device deleted pushed before that delete
+   * event arrives.
+   */
+  async deleteInterleave(device: HarnessDevice, what: 'push-reconcile' | 'stale-delete'): Promise<void> {
+    await this.ensureRunning(device);
+    let save: { kind: WriteKind; record: string; field: number } | undefined;
+    if (what === 'stale-delete') {
+      const others = this.devices.filter((d) => d !== device);
+      if (others.length === 0) return;
+      const producer = this.rng.pick(others);
+      await this.ensureRunning(producer);
+      // a note both devices hold, then deleted by the other one; its delete event waits in this device's inbox
+      const [note] = await this.write(producer, 'note.add');
+      if (!note) return;
+      await this.push(producer, false);
+      await this.deliverAll(false);
+      await this.write(producer, 'note.delete', { record: note.id });
+      await this.push(producer, false);
+      await this.awaitRealtime();
+      save = { kind: 'note.update', record: note.id, field: 0 };
+    }
+    const result = await device.proc.call<InterleaveResult>({ op: 'interleave', what, markers: this.markers(2), picks: this.picks(), save });
+    this.record(result.writes);
+    if (result.fired) this.fault(what);
+    await this.noteRemoved(device, result);
   }
 
   async step(): Promise<string> {

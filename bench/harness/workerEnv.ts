@@ -19,6 +19,7 @@ export const network: {
   stopAfterCommit: boolean;
   requestTimeoutMs: number;
   onAnswer: ((path: string, body: unknown, answer: string) => Promise<void>) | null;
+  onRead: ((url: URL) => Promise<void>) | null;
 } = {
   /** Stopped: every request fails until the device starts again. */
   dead: false,
@@ -27,6 +28,8 @@ export const network: {
   requestTimeoutMs: FAULT_REQUEST_TIMEOUT_MS,
   /** Sees each answer of a server function that reaches the device, before the app reads it. */
   onAnswer: null,
+  /** Runs once a read's answer reached the device, before the app reads it. */
+  onRead: null,
 };
 
 // ---- clock ---------------------------------------------------------------------------------------
@@ -135,6 +138,10 @@ globalThis.fetch = (async (input: Parameters<typeof fetch>[0], init: RequestInit
       throw new TypeError('Failed to fetch');
     }
     const path = new URL(raw).pathname;
+    if (network.onRead && method === 'GET' && res.ok) {
+      clearTimeout(timer);
+      await network.onRead(new URL(raw));
+    }
     if (network.onAnswer && isWrite && res.ok && path.startsWith('/rest/v1/rpc/')) {
       const answer = await res.clone().text();
       // the harness's look at the answer is no part of the request's time

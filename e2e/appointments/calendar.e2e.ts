@@ -291,7 +291,7 @@ describe('the desktop calendar', () => {
       await page.getByTestId('booking-preview').waitFor();
       await page.locator('#booking-patient').fill('Lira');
       await page.getByTestId('patient-options').getByRole('option', { name: LIRA.name }).click();
-      expect(await panel.textContent()).toContain('Dr. Demo Doctor');
+      expect(await panel.textContent()).toContain('Demo Doctor');
       await panel.getByTestId('booking-treatment').click();
       await page.getByTestId('treatment-option').filter({ hasText: text(lang, 'appointments.procedures.db_filling') }).first().click();
       expect(await panel.getByTestId('booking-duration').textContent()).toMatch(/^30\b/);
@@ -336,13 +336,15 @@ describe('the desktop calendar', () => {
       await expect.poll(async () => (await serverRow(id))?.duration_min, { timeout: 20_000 }).toBe(45);
     });
 
-    it('opens the detail panel with "Mark Arrived" first, and cancels it after asking', async () => {
+    it('opens the detail panel of tomorrow’s visit with no arrival offered, and cancels it after asking', async () => {
       const page = desk.page;
       await block(page, id).click();
       const panel = page.getByTestId('detail-panel');
       await panel.waitFor();
       expect(await panel.getAttribute('data-appointment-id')).toBe(id);
-      expect((await panel.getByTestId('status-actions').getByRole('button').first().textContent())?.trim()).toBe(text(lang, 'appointments.mark_arrived'));
+      const offered = (await panel.getByTestId('status-actions').getByRole('button').allTextContents()).map((label) => label.trim());
+      expect(offered[0]).toBe(text(lang, 'appointments.mark_completed'));
+      expect(offered).not.toContain(text(lang, 'appointments.mark_arrived'));
       await expectNoEnglish(page, lang);
       const before = sent('cancellation').length;
       await panel.getByRole('button', { name: text(lang, 'appointments.booking_modal.btn_cancel') }).click();

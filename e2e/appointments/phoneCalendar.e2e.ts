@@ -208,7 +208,7 @@ describe('the phone calendar and dashboard of a secretary', () => {
 
     const done = dialog(page, 'Appointment Scheduled');
     await done.waitFor({ timeout: 15_000 });
-    expect(await done.getByTestId('summary-doctor').innerText()).toBe('Dr. Demo Doctor');
+    expect(await done.getByTestId('summary-doctor').innerText()).toBe('Demo Doctor');
     expect(await done.getByTestId('summary-patient').innerText()).toBe('Lira Berisha');
     await expectNoEnglish(page, lang, '[role="dialog"]');
     await done.getByRole('button', { name: tx(lang, 'common.done') }).click();
@@ -232,8 +232,8 @@ describe('the phone calendar and dashboard of a secretary', () => {
     await row.click();
     const actions = page.getByTestId('action-sheet');
     await actions.waitFor();
+    // tomorrow's visit: nobody arrives for it today
     expect((await actions.getByRole('button').allInnerTexts()).map((t) => t.trim())).toEqual([
-      tx(lang, 'appointments.mark_arrived'),
       tx(lang, 'appointments.mark_completed'),
       tx(lang, 'appointments.mark_no_show'),
       tx(lang, 'appointments.booking_modal.title_edit'),

@@ -8,7 +8,7 @@ import { DEMO_DOCTOR_PIN } from '../../backend/src/seed';
 export const DEMO = {
   email: DEFAULTS.demoEmail,
   password: DEFAULTS.demoPassword,
-  doctor: 'Dr. Demo Doctor',
+  doctor: 'Demo Doctor',
   pin: DEMO_DOCTOR_PIN,
 };
 

@@ -3,7 +3,7 @@
 // the Today panel, the side column's default content.
 import type { MouseEvent as ReactMouseEvent } from 'react';
 import type { AppointmentListRow } from '../data/repositories';
-import { useTranslator } from '../i18n';
+import { useTranslator, withDoctorTitle } from '../i18n';
 import { EmptyState } from '../shell/ui/EmptyState';
 import { Icons } from '../shell/ui/Icons';
 import {
@@ -78,7 +78,7 @@ export function AppointmentDetailPanel({
   const alerts = medicalAlertLines(appointment.patient_medical_history, t);
   const stepIndex = STATUS_STEPS.findIndex((s) => s.status === appointment.status);
   const hint = timingHint(appointment);
-  const [first, ...further] = statusActions(appointment.status);
+  const [first, ...further] = statusActions(appointment.status, appointment.scheduled_at);
   const treatment = getTranslatedProcedure(appointment.treatment_type, t);
 
   return (
@@ -265,7 +265,7 @@ export function AppointmentContextMenu({ appointment, x, y, onClose, onStatusCha
             <span className="text-xs text-slate-500">{clockTimeText(new Date(appointment.scheduled_at))}</span>
           </div>
         </div>
-        {statusActions(appointment.status).map((a) => (
+        {statusActions(appointment.status, appointment.scheduled_at).map((a) => (
           <button
             key={a.status}
             type="button"
@@ -323,7 +323,7 @@ export function AppointmentHoverCard() {
           <div className="min-w-0">
             <p className="truncate font-bold">{appointment.patient_name || t('common.patient', 'Patient')}</p>
             <p className="truncate text-xs text-slate-500">
-              {appointment.doctor_name ? `Dr. ${appointment.doctor_name}` : t('common.actor', 'Actor')}
+              {appointment.doctor_name ? withDoctorTitle(t('common.dr_prefix', 'Dr.'), appointment.doctor_name) : t('common.actor', 'Actor')}
             </p>
           </div>
           {alert && (

@@ -352,7 +352,7 @@ export function AppointmentActionSheet({
       icon={<Icons.Calendar size={22} />}
     >
       <div className="flex flex-col gap-2" data-testid="action-sheet">
-        {statusActions(row.status).map((action) => (
+        {statusActions(row.status, row.scheduled_at).map((action) => (
           <button
             key={action.status}
             type="button"

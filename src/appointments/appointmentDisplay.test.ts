@@ -41,6 +41,20 @@ describe('statusActions', () => {
   ])('%s offers %j', (status, labels) => {
     expect(statusActions(status).map((a) => t(a.label.key, a.label.fallback))).toEqual(labels);
   });
+
+  // now: Wednesday 11 March 2026, 23:30 local time
+  const now = new Date(2026, 2, 11, 23, 30);
+  const at = (day: number, hour: number) => new Date(2026, 2, day, hour, 0).toISOString();
+  it.each([
+    ['two days ahead', at(13, 9), ['completed', 'no_show']],
+    ['tomorrow at midnight', at(12, 0), ['completed', 'no_show']],
+    ['earlier today', at(11, 9), ['arrived', 'completed', 'no_show']],
+    ['later today', at(11, 23), ['arrived', 'completed', 'no_show']],
+    ['yesterday', at(10, 9), ['arrived', 'completed', 'no_show']],
+    ['a start that does not read', 'soon', ['arrived', 'completed', 'no_show']],
+  ])('a visit %s offers arrival only from its day on', (_case, scheduledAt, offered) => {
+    expect(statusActions('scheduled', scheduledAt, now).map((a) => a.status)).toEqual(offered);
+  });
 });
 
 describe('medicalAlertLines', () => {

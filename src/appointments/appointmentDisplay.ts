@@ -67,11 +67,25 @@ const ACTION_LOOKS: Readonly<Partial<Record<AppointmentStatus, Omit<StatusAction
   no_show: { label: { key: 'appointments.mark_no_show', fallback: 'Mark No-Show' }, icon: 'user-x' },
 };
 
-/** The status actions offered, in the order of the transition table. */
-export function statusActions(status: string | null | undefined): StatusAction[] {
+const dayNumber = (d: Date) => d.getFullYear() * 10_000 + d.getMonth() * 100 + d.getDate();
+
+/** True when the visit starts on a later calendar day than `now`'s: nobody arrives for it yet. */
+function isLaterDay(scheduledAt: string | null | undefined, now: Date): boolean {
+  const start = scheduledAt ? new Date(scheduledAt) : null;
+  return !!start && !Number.isNaN(start.getTime()) && dayNumber(start) > dayNumber(now);
+}
+
+/** The status actions offered, in the order of the transition table; arrival only from the visit's day on. */
+export function statusActions(
+  status: string | null | undefined,
+  scheduledAt?: string | null,
+  now: Date = new Date(),
+): StatusAction[] {
+  const early = isLaterDay(scheduledAt, now);
   return nextStatuses(status).flatMap((next) => {
     const look = ACTION_LOOKS[next];
-    return look ? [{ status: next, ...look }] : [];
+    if (!look || (early && next === 'arrived')) return [];
+    return [{ status: next, ...look }];
   });
 }
 

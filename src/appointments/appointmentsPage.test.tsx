@@ -45,7 +45,7 @@ beforeAll(async () => {
   await sql('INSERT INTO clinics (id, name, whatsapp_enabled) VALUES (?, ?, 1)', [CLINIC, 'Klinika Dentare']);
   for (const [id, name, role] of [
     ['doc-ana', 'Ana Krasniqi', 'doctor'],
-    ['doc-besa', 'Besa Gashi', 'doctor'],
+    ['doc-besa', 'Dr. Besa Gashi', 'doctor'],
     ['sec', 'Sara Hoxha', 'secretary'],
   ]) {
     await sql('INSERT INTO doctors (id, clinic_id, name, pin_hash, role) VALUES (?, ?, ?, ?, ?)', [id, CLINIC, name, 'x', role]);
@@ -179,6 +179,14 @@ describe('moving an appointment', () => {
         },
       ],
     ]);
+  });
+
+  it('names a doctor stored with the title once', async () => {
+    await addAppointment('apt-move', 'p-lira', 'doc-ana', kosovo('2026-03-12', '10:00'));
+    const { result } = await openPage();
+    await act(() => result.current.confirmAndMoveAppointment(find(result, 'apt-move'), target('2026-03-12', '11:00', 'doc-besa')));
+    await waitFor(() => expect(sendWhatsAppMessageUseCase).toHaveBeenCalled());
+    expect(vi.mocked(sendWhatsAppMessageUseCase).mock.calls[0][0].message).toContain('at Klinika Dentare with Dr. Besa Gashi has been moved');
   });
 
   it('a patient without a phone gets the plain question and no message', async () => {

@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { updateAppointment, type AppointmentListRow, type PatientRow } from '../data/repositories';
-import { useTranslator } from '../i18n';
+import { useTranslator, withDoctorTitle } from '../i18n';
 import { splitDateTime } from '../shell/dateUtils';
 import { useWhatsAppStatusPoll, type WhatsAppStatus } from '../shell/frames/whatsAppStatus';
 import { useNotificationStore } from '../shell/stores/notificationStore';
@@ -268,11 +268,11 @@ export function useAppointmentsPage(): AppointmentsPageController {
     const doctor = data.doctors.find((d) => d.id === target.doctorId)?.name || appointment.doctor_name || '';
     const message = t(
       'notifications.success.appointment_moved_whatsapp',
-      "Hello {{name}}, your appointment at {{clinic}} with Dr. {{doctor}} has been moved. New time: {{date}} at {{time}}. Please contact us if this doesn't suit you.",
+      "Hello {{name}}, your appointment at {{clinic}} with {{doctor}} has been moved. New time: {{date}} at {{time}}. Please contact us if this doesn't suit you.",
       {
         name: appointment.patient_name ?? '',
         clinic: useSessionStore.getState().clinicName || 'Tavrolin',
-        doctor,
+        doctor: withDoctorTitle(t('common.dr_prefix', 'Dr.'), doctor),
         date: dayTextOf(target.date),
         time: target.time,
       },

@@ -134,11 +134,15 @@ describe('the receipt of a paid invoice', () => {
   });
 
   it.each([
-    ['paid wholly from credit', { credit_applied: 80, amount_paid: 0, collected_by: 'doctor' }, { appliedCredit: 80, cashPaid: 0, issuer: 'doctor' }],
+    ['paid wholly from credit, no payment row naming the collector', { credit_applied: 80, amount_paid: 0, collected_by: 'doctor' }, { appliedCredit: 80, cashPaid: 0, issuer: 'Doctor' }],
     ['an older one that records neither part', {}, { appliedCredit: 0, cashPaid: 80, issuer: 'Dr. Mira' }],
-    ['collected by a secretary, whoever prints it', { amount_paid: 80, collected_by: 'secretary' }, { appliedCredit: 0, cashPaid: 80, issuer: 'secretary' }],
+    ['collected by a secretary, whoever prints it', { amount_paid: 80, collected_by: 'secretary' }, { appliedCredit: 0, cashPaid: 80, issuer: 'Secretary' }],
   ])('%s', (_name, extra, expected) => {
     expect(invoiceReceiptData(paid(extra))).toMatchObject({ receiptNo: 'INV-0003-AB12', date: '2026-03-04', currency: '€', items: [{ name: 'Dental Services', cost: 80 }], totalAmount: 80, ...expected });
+  });
+
+  it('names who took the payment when the payment row names them', () => {
+    expect(invoiceReceiptData(paid({ amount_paid: 80, collected_by: 'doctor' }), 'Dr. Demo Doctor')).toMatchObject({ issuer: 'Dr. Demo Doctor' });
   });
 
   it('names "Secretary" when a secretary prints an invoice without a collector, and "$" without a currency', () => {

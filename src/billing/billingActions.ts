@@ -2,7 +2,7 @@
 // printing and sending a paid invoice's receipt, and the payment reminder. Each checks, asks and
 // reports in the order the screens promise; the amounts are settled by `settleInvoice` alone.
 import { getClinicById } from '../data/repositories/clinicRepository';
-import { translate } from '../i18n';
+import { translate, translator } from '../i18n';
 import { requestOpenWhatsApp } from '../shell/root/openWhatsApp';
 import { useNotificationStore } from '../shell/stores/notificationStore';
 import { useSessionStore } from '../shell/stores/sessionStore';
@@ -14,6 +14,8 @@ import { settleInvoice } from './invoiceSettlement';
 import { buildInvoiceSummary } from './paymentConfirmSummary';
 import { computeCreditBalance, getPaymentsByPatient } from './payments';
 import { queueReceiptToHost, sendReceiptViaWhatsApp } from './receiptDelivery';
+import { collectorDisplayName } from './recordBilling';
+import { invoiceReceiptNo, readInvoiceCollector } from './receiptIdentity';
 import { generateReceiptPdf, type ReceiptData } from './receiptPdf';
 import { openReceiptWindow } from './receiptWindow';
 import type { Invoice } from './types';
@@ -72,19 +74,27 @@ export async function collectInvoicePayment(invoiceId: string, t: Translate = tr
 
 // ---- receipts -----------------------------------------------------------------------------------
 
-/** What a paid invoice's receipt prints; the issuer is the collector's role word as stored. */
-export function invoiceReceiptData(invoice: Invoice): ReceiptData {
+const ROLE_WORDS: Readonly<Record<string, string>> = { doctor: 'Doctor', secretary: 'Secretary' };
+
+/**
+ * What a paid invoice's receipt prints: the name of who took the payment when its payment row
+ * names them, else the collector's role.
+ */
+export function invoiceReceiptData(invoice: Invoice, collector: string | null = null): ReceiptData {
   const { currency, currentDoctorRole, currentDoctorName } = session();
   const credit = Number(invoice.credit_applied) || 0;
   const paid = Number(invoice.amount_paid) || 0;
   const total = Number(invoice.total) || 0;
-  const issuer = invoice.collected_by
-    ? String(invoice.collected_by)
+  const role = invoice.collected_by ? String(invoice.collected_by) : '';
+  const issuer = collector
+    ? collector
+    : role
+    ? (ROLE_WORDS[role] ?? role)
     : currentDoctorRole === 'secretary'
       ? 'Secretary'
-      : `Dr. ${currentDoctorName ?? ''}`.trim();
+      : collectorDisplayName('doctor', currentDoctorName);
   return {
-    receiptNo: String(invoice.id).toUpperCase(),
+    receiptNo: invoiceReceiptNo(invoice.id),
     date: invoice.date,
     items: receiptLinesForInvoice(invoice),
     totalAmount: total,
@@ -97,7 +107,11 @@ export function invoiceReceiptData(invoice: Invoice): ReceiptData {
 
 async function invoiceReceipt(invoice: Invoice, clinicId: string): Promise<File> {
   const clinic = await getClinicById(clinicId);
-  return generateReceiptPdf(clinic, { full_name: invoice.patient_name, phone: invoice.phone }, invoiceReceiptData(invoice));
+  const collector = await readInvoiceCollector(clinicId, invoice).catch((err: unknown) => {
+    console.warn('[Billing] Could not read who took the payment:', err);
+    return null;
+  });
+  return generateReceiptPdf(clinic, { full_name: invoice.patient_name, phone: invoice.phone }, invoiceReceiptData(invoice, collector));
 }
 
 /** Opens the receipt in a new window for printing or saving. */
@@ -195,12 +209,12 @@ export async function queueInvoiceReceipt(invoice: Invoice, t: Translate = trans
 // ---- reminders ----------------------------------------------------------------------------------
 
 export const REMINDER_TEMPLATE =
-  'Hello {{name}}, this is a friendly reminder from {{clinic}} regarding your pending invoice {{invoiceId}} for the amount of {{currency}}{{amount}}. Please let us know if you have any questions.';
+  'Hello {{name}}, this is a friendly reminder from {{clinic}} regarding your pending invoice {{invoiceId}} for the amount of {{amount}}. Please let us know if you have any questions.';
 
 /** The payment reminder's text in the current language. */
 export function reminderMessage(invoice: Invoice, t: Translate = translate): string {
   const { clinicName, currency } = session();
-  return t('dashboard.billing.modal.whatsapp_reminder_template', REMINDER_TEMPLATE, { ...reminderValues(invoice, clinicName, currency) });
+  return t('dashboard.billing.modal.whatsapp_reminder_template', REMINDER_TEMPLATE, { ...reminderValues(invoice, clinicName, currency, translator.currentLanguage) });
 }
 
 async function confirmReminderSend(t: Translate): Promise<boolean> {

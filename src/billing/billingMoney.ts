@@ -139,15 +139,43 @@ export function summarizeInvoiceLines(charges: readonly ChargeLike[]): {
 const INVOICE_NUMBER = /^INV-(\d+)/i;
 const ID_CHARACTERS = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 
-/** "INV-", the smallest number not yet used (at least four digits), "-" and four random characters. */
-export function nextInvoiceNumber(invoices: readonly { id?: unknown }[] = []): string {
+/** The invoice numbers the caller does not hold as invoices: which of them are still free. */
+export interface InvoiceNumberSpace {
+  isFree(n: number): boolean;
+}
+
+function invoiceNumberOf(id: unknown): number | null {
+  const m = INVOICE_NUMBER.exec(String(id ?? ''));
+  return m ? Number(m[1]) : null;
+}
+
+/** The space left by a list of invoice ids. */
+export function invoiceNumbersLeftBy(ids: Iterable<string>): InvoiceNumberSpace {
+  const used = new Set<number>();
+  for (const id of ids) {
+    const n = invoiceNumberOf(id);
+    if (n !== null) used.add(n);
+  }
+  return { isFree: (n) => !used.has(n) };
+}
+
+const EVERY_NUMBER_FREE: InvoiceNumberSpace = { isFree: () => true };
+
+const asSpace = (others: Iterable<string> | InvoiceNumberSpace): InvoiceNumberSpace =>
+  'isFree' in others ? others : invoiceNumbersLeftBy(others);
+
+/**
+ * "INV-", the smallest number used neither by the invoices given nor in `others` (at least four
+ * digits), "-" and four random characters.
+ */
+export function nextInvoiceNumber(invoices: readonly { id?: unknown }[] = [], others: InvoiceNumberSpace = EVERY_NUMBER_FREE): string {
   const used = new Set<number>();
   for (const invoice of invoices) {
-    const m = INVOICE_NUMBER.exec(String(invoice?.id ?? ''));
-    if (m) used.add(Number(m[1]));
+    const n = invoiceNumberOf(invoice?.id);
+    if (n !== null) used.add(n);
   }
   let n = 1;
-  while (used.has(n)) n++;
+  while (used.has(n) || !others.isFree(n)) n++;
   return `INV-${String(n).padStart(4, '0')}-${randomCharacters(ID_CHARACTERS, 4)}`;
 }
 
@@ -169,20 +197,19 @@ export interface ReconcileResult<C> {
   createdInvoiceId?: string;
 }
 
-const idsOnly = (ids: Iterable<string>) => Array.from(ids, (id) => ({ id }));
 const hasItems = (invoice: Invoice) => Array.isArray(invoice.items) && invoice.items.length > 0;
 
 /**
  * Rebuilds the patient's pending invoices from the billable charges: each keeps the charges that
  * point at it, one left with none is dropped, and charges on no invoice get a new one. An invoice
  * whose total would not be above zero could never be collected, so it is neither kept nor made.
- * `takenIds` are the ids of the clinic's invoices that `invoices` leaves out, for the numbering.
+ * `takenIds` are the clinic's invoices that `invoices` leaves out, as ids or as the numbers they leave free.
  */
 export function reconcilePendingInvoices<C extends ChargeLike>(
   charges: readonly C[],
   invoices: readonly Invoice[],
   context: InvoiceContext,
-  takenIds: Iterable<string> = [],
+  takenIds: Iterable<string> | InvoiceNumberSpace = [],
 ): ReconcileResult<C> {
   const procedures = charges.map((c) => ({ ...c }) as C & Loose);
   const pending: Invoice[] = [];
@@ -219,7 +246,7 @@ export function reconcilePendingInvoices<C extends ChargeLike>(
   if (loose.length > 0) {
     const summary = summarizeInvoiceLines(loose);
     if (summary.total > 0) {
-      const id = nextInvoiceNumber([...others, ...kept, ...idsOnly(takenIds)]);
+      const id = nextInvoiceNumber([...others, ...kept], asSpace(takenIds));
       const created: Invoice = {
         id,
         patient_id: context.patientId,
@@ -277,12 +304,12 @@ export function buildPaidInvoice(
   invoices: readonly Invoice[],
   context: InvoiceContext,
   collectorRole?: string,
-  takenIds: Iterable<string> = [],
+  takenIds: Iterable<string> | InvoiceNumberSpace = [],
 ): Invoice {
   const { items } = summarizeInvoiceLines(lines);
   const cents = lines.reduce((sum, line) => sum + decimalCents(parseAmount((line as Loose).cost, 0)), 0);
   const invoice: Invoice = {
-    id: nextInvoiceNumber([...invoices, ...idsOnly(takenIds)]),
+    id: nextInvoiceNumber(invoices, asSpace(takenIds)),
     patient_id: context.patientId,
     patient_name: context.patientName,
     phone: context.phone ?? '',

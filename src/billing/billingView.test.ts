@@ -216,7 +216,15 @@ describe('helpers', () => {
   });
 
   it('the reminder names "Tavrolin" for a clinic without a name, and the amount stands alone without a currency', () => {
-    expect(reminderValues(invoice('INV-0001-AB12', { total: 1234.5 }), '', '')).toEqual({ name: 'Arta', clinic: 'Tavrolin', invoiceId: 'INV-0001-AB12', amount: '1,235', currency: '' });
+    expect(reminderValues(invoice('INV-0001-AB12', { total: 1234.5 }), '', '', 'en')).toEqual({ name: 'Arta', clinic: 'Tavrolin', invoiceId: 'INV-0001-AB12', amount: '1,234.50' });
+  });
+
+  it.each([
+    ['en', '20.00 €'],
+    ['sq', '20,00 €'],
+    ['mk', '20,00 €'],
+  ])('the reminder in %s writes the amount in the money form of the other screens: %s', (lang, amount) => {
+    expect(reminderValues(invoice('INV-1', { total: 20 }), 'Smile', '€', lang).amount).toBe(amount);
   });
 });
 

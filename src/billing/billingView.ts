@@ -2,6 +2,7 @@
 // the payment history with their search, filters and order, the overdue rule, the figures and the
 // pages. Pure: the screens hand in the store's invoices, the advance rows and the own patients.
 import { searchableName } from '../data/repositories/patientName';
+import { formatMoney } from '../i18n';
 import { billingDay, overdueClockMs } from './billingDates';
 import { advanceCollectorRole, isAdvanceVoidRefund, summarizeCollections } from './billingMoney';
 import type { PaymentRecord } from './payments';
@@ -214,17 +215,19 @@ export interface ReminderValues {
   clinic: string;
   invoiceId: string;
   amount: string;
-  currency: string;
 }
 
-/** The placeholders of the payment reminder; the currency stands right before the amount. */
-export function reminderValues(invoice: Pick<Invoice, 'patient_name' | 'id' | 'total'>, clinicName: string | null | undefined, currency: string | null | undefined): ReminderValues {
-  const total = Number(invoice.total) || 0;
+/** The placeholders of the payment reminder; the amount carries its currency in the language's money form. */
+export function reminderValues(
+  invoice: Pick<Invoice, 'patient_name' | 'id' | 'total'>,
+  clinicName: string | null | undefined,
+  currency: string | null | undefined,
+  lang: string,
+): ReminderValues {
   return {
     name: invoice.patient_name ?? '',
     clinic: clinicName || 'Tavrolin',
     invoiceId: invoice.id,
-    amount: new Intl.NumberFormat(undefined, { maximumFractionDigits: 0 }).format(Math.floor(total + 0.5)),
-    currency: currency || '',
+    amount: formatMoney(Number(invoice.total) || 0, currency, lang),
   };
 }

@@ -9,12 +9,15 @@ import {
   findPaidInvoiceForLines,
   fromMinorUnits,
   invoiceBelongsToPatient,
+  invoiceNumbersLeftBy,
   parseInvoiceRow,
   reconcilePendingInvoices,
   toMinorUnits,
   type InvoiceContext,
+  type InvoiceNumberSpace,
 } from './billingMoney';
 import { billingNow, commitBillingTransaction } from './billingTransaction';
+import { readInvoiceNumberSpace } from './invoiceReads';
 import type { PaymentRecord } from './payments';
 import { ensureChargeLineId } from './paymentConfirmSummary';
 import type { Invoice } from './types';
@@ -89,13 +92,17 @@ export interface BillingInvoiceRead {
   /** Those rows as invoices (on the preview database, the patient's from the fallback). */
   invoices: Invoice[];
   persistedIds: Set<string>;
-  /** Ids of every live invoice of the clinic, for the numbering. */
-  takenIds: string[];
+  /** The numbers the clinic's other live invoices leave free, for the numbering. */
+  takenIds: InvoiceNumberSpace;
 }
 
+// "+clinic_id" keeps the planner on the patient's indexes: the clinic's would walk every invoice.
+const PATIENT_INVOICES =
+  "SELECT * FROM invoices WHERE +clinic_id = ? AND is_deleted = 0 AND (patient_id = ? OR ((patient_id IS NULL OR patient_id = '') AND patient_name = ?))";
+
 /**
- * What an operation on one patient computes from: the patient's invoices in full and the ids of
- * the clinic's others. A clinic's thousands of invoices are neither read whole nor diffed.
+ * What an operation on one patient computes from: the patient's invoices in full and the numbers
+ * the clinic's others leave free. A clinic's thousands of invoices are neither read nor diffed.
  */
 export async function readBillingInvoices(
   request: Pick<ChargeBillingRequest, 'dental' | 'context' | 'fallbackInvoices'>,
@@ -104,31 +111,28 @@ export async function readBillingInvoices(
   const { patientId, patientName } = request.context;
   const db = getDb();
   const owned = (invoice: Invoice) => invoiceBelongsToPatient(invoice, patientId, patientName);
-  const idRes = await db.query<{ id: string }>(
-    'SELECT id FROM invoices WHERE clinic_id = ? AND is_deleted = 0',
-    [clinicId],
-  );
-  const takenIds = (idRes.values ?? []).map((row) => String(row.id));
-  if (takenIds.length === 0 && isMockDb()) {
-    const fallback = request.fallbackInvoices ?? [];
-    return {
-      rows: [],
-      invoices: fallback.filter(owned),
-      persistedIds: new Set(),
-      takenIds: fallback.map((i) => i.id),
-    };
+  if (isMockDb()) {
+    const idRes = await db.query<{ id: string }>('SELECT id FROM invoices WHERE clinic_id = ? AND is_deleted = 0', [clinicId]);
+    const ids = (idRes.values ?? []).map((row) => String(row.id));
+    if (ids.length === 0) {
+      const fallback = request.fallbackInvoices ?? [];
+      return {
+        rows: [],
+        invoices: fallback.filter(owned),
+        persistedIds: new Set(),
+        takenIds: invoiceNumbersLeftBy(fallback.map((i) => i.id)),
+      };
+    }
+    const res = await db.query<Loose>(PATIENT_INVOICES, [clinicId, patientId, patientName]);
+    const rows = (res.values ?? []).filter((row) => owned(parseInvoiceRow(row)));
+    return { rows, invoices: rows.map(parseInvoiceRow), persistedIds: new Set(rows.map((row) => String(row.id))), takenIds: invoiceNumbersLeftBy(ids) };
   }
-  const res = await db.query<Loose>(
-    `SELECT * FROM invoices WHERE clinic_id = ? AND is_deleted = 0 AND (patient_id = ? OR ((patient_id IS NULL OR patient_id = '') AND patient_name = ?))`,
-    [clinicId, patientId, patientName],
-  );
+  const res = await db.query<Loose>(PATIENT_INVOICES, [clinicId, patientId, patientName]);
   const rows = (res.values ?? []).filter((row) => owned(parseInvoiceRow(row)));
-  return {
-    rows,
-    invoices: rows.map(parseInvoiceRow),
-    persistedIds: new Set(rows.map((row) => String(row.id))),
-    takenIds,
-  };
+  const persistedIds = new Set(rows.map((row) => String(row.id)));
+  // A save makes at most two invoices beside the patient's own, so that many gaps more always hold the next number.
+  const takenIds = await readInvoiceNumberSpace(clinicId, [...persistedIds], rows.length + 2);
+  return { rows, invoices: rows.map(parseInvoiceRow), persistedIds, takenIds };
 }
 
 const CALENDAR_DAY = /^\d{4}-\d{2}-\d{2}$/;

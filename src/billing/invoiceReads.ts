@@ -3,7 +3,7 @@
 // stored values unchanged, since the guards of the batch compare against exactly these.
 import { getDb } from '../data/db/localDatabase';
 import type { Row } from '../data/db/types';
-import { parseAmount, toMinorUnits } from './billingMoney';
+import { parseAmount, toMinorUnits, type InvoiceNumberSpace } from './billingMoney';
 import type { PaymentRecord } from './payments';
 
 type Loose = Record<string, unknown>;
@@ -14,6 +14,35 @@ export async function readLiveInvoice(clinicId: string, invoiceId: string): Prom
 }
 
 const present = (v: unknown) => v !== undefined && v !== null && v !== '';
+
+// An id's invoice number as the numbering reads it ("INV-", any case, then digits), written as
+// the expression of the index `idx_invoices_number` so that the reads below walk that index.
+const NUMBER = 'CAST(substr(id, 5) AS INTEGER)';
+const NUMBERED = "upper(substr(id, 1, 4)) = 'INV-' AND substr(id, 5, 1) BETWEEN '0' AND '9'";
+
+/**
+ * The numbers the clinic's live invoices leave free, those of `exceptIds` aside (the caller holds
+ * them itself): every number above the highest in use, and the first `gaps` runs of free numbers
+ * below it. With more gaps than numbers the caller may take, the smallest free number it can take
+ * is always among these; a number past the last run read counts as taken.
+ */
+export async function readInvoiceNumberSpace(clinicId: string, exceptIds: readonly string[], gaps: number): Promise<InvoiceNumberSpace> {
+  const except = exceptIds.length > 0 ? ` AND id NOT IN (${exceptIds.map(() => '?').join(', ')})` : '';
+  const live = `FROM invoices WHERE clinic_id = ? AND is_deleted = 0 AND ${NUMBER} >= 1 AND ${NUMBERED}${except}`;
+  const params = [clinicId, ...exceptIds];
+  const top = await getDb().query<{ top: unknown }>(`SELECT MAX(${NUMBER}) AS top ${live}`, params);
+  const highest = Number(top.values?.[0]?.top ?? 0) || 0;
+  const runs = await getDb().query<{ first: unknown; last: unknown }>(
+    `SELECT prev + 1 AS first, n - 1 AS last FROM (SELECT n, LAG(n, 1, 0) OVER (ORDER BY n) AS prev FROM (SELECT DISTINCT ${NUMBER} AS n ${live})) ` +
+      'WHERE n - prev > 1 ORDER BY n LIMIT ?',
+    [...params, gaps],
+  );
+  const free = (runs.values ?? []).map((r) => [Number(r.first), Number(r.last)] as const);
+  const known = free.length < gaps ? highest : (free[free.length - 1]?.[1] ?? 0);
+  return {
+    isFree: (n) => n > highest || (n <= known && free.some(([first, last]) => n >= first && n <= last)),
+  };
+}
 
 export interface PatientMessages {
   missing: string;

@@ -11,6 +11,9 @@ import { toLocalDateString } from '../shell/dateUtils';
 import { CLINIC, DOCTOR, rows, seedClinic } from '../test/chartSyncFixtures';
 import { openTestDatabase, type TestDatabase } from '../test/testDatabase';
 import { recordAdvancePayment, voidAdvancePayment } from './advancePayments';
+import { invoiceReceiptData } from './billingActions';
+import { rowToInvoice } from '../data/repositories/financialRows';
+import { readInvoiceCollector, readPaidInvoice } from './receiptIdentity';
 import { saveUnpaidProcedureCharges } from './chargeBilling';
 import { SETTLE_ERRORS, settleInvoice, type InvoiceSettlementRequest } from './invoiceSettlement';
 import { VOID_ERRORS, voidPaidInvoice, type InvoiceVoidRequest } from './invoiceVoid';
@@ -105,6 +108,23 @@ const voidRequest = (invoiceId: string, extra: Partial<InvoiceVoidRequest> = {})
 });
 
 const changed = () => events.map((e) => e.table);
+
+describe('the receipt of a settled invoice, printed again later', () => {
+  it.each([
+    ['in cash', 0],
+    ['from credit alone', 200],
+  ])('names the invoice, its lines and who took it, %s', async (_name, advanced) => {
+    if (advanced > 0) await advance(advanced);
+    const invoice = await pendingInvoice([line('a', '70'), line('b', '50')]);
+    await settleInvoice(settleRequest(invoice));
+    const [paid] = await invoices();
+    const receipt = invoiceReceiptData(rowToInvoice(paid), await readInvoiceCollector(CLINIC, rowToInvoice(paid)));
+    expect(receipt).toMatchObject({ receiptNo: String(invoice.id).toUpperCase(), issuer: 'Mira', totalAmount: 120 });
+    expect(receipt.items.map((i) => [i.name, i.cost])).toEqual([['Filling a', 70], ['Filling b', 50]]);
+    const [payment] = (await payments()).filter((p) => p.reference_id === invoice.id);
+    expect(await readPaidInvoice(CLINIC, payment.reference_id)).toMatchObject({ id: invoice.id, status: 'paid' });
+  });
+});
 
 describe('settling an invoice', () => {
   it.each([

@@ -2,7 +2,7 @@
 // invoice is marked cancelled and stays, and its procedures go back into the chart as open charges
 // on a new pending invoice, all in one guarded batch with its one queued transaction.
 import { runAtomicBatch } from '../data/db/atomicBatch';
-import { getDb } from '../data/db/localDatabase';
+import { getDb, isMockDb } from '../data/db/localDatabase';
 import type { BatchStatement } from '../data/db/types';
 import { getDeviceFingerprint } from '../data/deviceIdentity';
 import { buildDentalOperation, guardedDentalApply, type DentalOperation } from '../data/sync/dentalSync';
@@ -13,11 +13,13 @@ import {
   buildInvoiceRow,
   cutVoidReason,
   fromMinorUnits,
+  invoiceNumbersLeftBy,
   nextInvoiceNumber,
   parseInvoiceRow,
   reopenInvoiceCharges,
   toInvoiceLine,
   toMinorUnits,
+  type InvoiceNumberSpace,
 } from './billingMoney';
 import {
   billingNow,
@@ -30,6 +32,7 @@ import {
   parseChargeEntries,
   readLiveInvoice,
   readPatientChartRecord,
+  readInvoiceNumberSpace,
   readPatientPayments,
   resolveInvoicePatient,
   serializeChargeEntries,
@@ -39,6 +42,13 @@ import type { Invoice } from './types';
 import { requireVoidPermission, type AdminPasswordProof } from './voidPermission';
 
 type Loose = Record<string, unknown>;
+
+/** The numbers the clinic's live invoices leave free; the preview database answers only the plain read of its ids. */
+async function clinicInvoiceNumbers(clinicId: string): Promise<InvoiceNumberSpace> {
+  if (!isMockDb()) return readInvoiceNumberSpace(clinicId, [], 1);
+  const ids = await getDb().query<{ id: string }>('SELECT id FROM invoices WHERE clinic_id = ? AND is_deleted = 0', [clinicId]);
+  return invoiceNumbersLeftBy((ids.values ?? []).map((row) => String(row.id)));
+}
 
 export interface InvoiceVoidRequest {
   clinicId: string;
@@ -113,8 +123,7 @@ async function voidInvoice(request: InvoiceVoidRequest): Promise<InvoiceVoidResu
 
   const record = await readPatientChartRecord(clinicId, patientId);
   const { entries, keys } = parseChargeEntries(record?.procedure_costs);
-  const ids = await getDb().query<{ id: string }>('SELECT id FROM invoices WHERE clinic_id = ? AND is_deleted = 0', [clinicId]);
-  const newInvoiceId = nextInvoiceNumber(ids.values ?? []);
+  const newInvoiceId = nextInvoiceNumber([], await clinicInvoiceNumbers(clinicId));
   const voided: Invoice = parseInvoiceRow(invoice);
   const { costs, reopened } = reopenInvoiceCharges(entries, voided, newInvoiceId);
 

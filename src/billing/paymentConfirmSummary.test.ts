@@ -198,6 +198,7 @@ describe('payment confirmation summaries', () => {
     ['a secretary collects', () => collectorDisplayName('secretary', 'Mira'), 'Secretary Mira'],
     ['a doctor without a name', () => collectorDisplayName('doctor', ''), 'Dr.'],
     ['any other role', () => collectorDisplayName('nurse', 'Ana'), 'Dr. Ana'],
+    ['a doctor stored with the title', () => collectorDisplayName('doctor', 'Dr. Demo Doctor'), 'Dr. Demo Doctor'],
   ];
   it.each(cases)('%s', (_name, actual, expected) => expect(actual()).toEqual(expected));
 

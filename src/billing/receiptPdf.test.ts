@@ -120,6 +120,9 @@ describe('layout', () => {
     if (credit) expect(doc.find('-20 €')).toMatchObject({ y: creditY, align: 'right' });
     expect(doc.find('AMOUNT PAID:')).toMatchObject({ y: paidY + 2.5, style: 'bold', size: 11, color: [255, 255, 255] });
     expect(doc.items.find((i) => i.kind === 'rect' && i.x === 125)).toMatchObject({ y: paidY - 5, width: 65, height: 12 });
+    // the amount stands inside the box with the label's margin, not on its edge
+    const paidAmount = doc.texts().find((t) => t.y === paidY + 2.5 && t.align === 'right');
+    expect(paidAmount).toMatchObject({ x: 185, color: [255, 255, 255] });
     expect(paidY - total).toBe(credit ? 17 : 10);
   });
 

@@ -307,7 +307,8 @@ export async function drawReceipt(doc: PdfDocument, clinic: ReceiptClinic, patie
   doc.setFont('bold', 11);
   doc.setTextColor(WHITE);
   doc.text('AMOUNT PAID:', TOTAL_LABEL_X, p + 2.5);
-  doc.text(formatReceiptAmount(data.cashPaid, decimals, currency), RIGHT, p + 2.5, 'right');
+  // inside the dark box, as far from its right edge as the label is from its left
+  doc.text(formatReceiptAmount(data.cashPaid, decimals, currency), RIGHT - (TOTAL_LABEL_X - 125), p + 2.5, 'right');
 
   doc.setFont('italic', 9);
   doc.setTextColor(FOOTER);

@@ -1,6 +1,7 @@
 // What the patient record calls to reach billing. The charge and payment operations live beside
 // this file; here are the staff name written on payments and the record's own advance entry.
 import { randomUuid } from '../data/deviceIdentity';
+import { withDoctorTitle } from '../i18n';
 import { recordAdvancePayment } from './advancePayments';
 
 export {
@@ -12,13 +13,13 @@ export type { BillingSaveResult, ChargeBillingRequest } from './chargeBilling';
 export { getAdvanceVoidState, isAdvanceVoidCreditRow, voidAdvanceOnce } from './advancePayments';
 export { addPayment, computeCreditBalance, getPaymentsByPatient } from './payments';
 
-/** "Dr. " or "Secretary " and the name; a missing name leaves the title alone. */
+/** "Dr. " (unless the name carries it) or "Secretary " and the name; a missing name leaves the title alone. */
 export function collectorDisplayName(
   role: string | null | undefined,
   name: string | null | undefined,
 ): string {
-  const title = role === 'secretary' ? 'Secretary' : 'Dr.';
-  return `${title} ${name ?? ''}`.trim();
+  if (role === 'secretary') return `Secretary ${name ?? ''}`.trim();
+  return withDoctorTitle('Dr.', name) || 'Dr.';
 }
 
 /** Every advance the record takes is a new one, with its own id, even for the same amount twice. */

@@ -75,7 +75,7 @@ export function DentalChartMobile({
     clinicProcedures,
     providerName,
   });
-  const { markFindingDone, markFindingPlanned, setSelectedTeeth, setDraftStatus, setAddFindingOpen, applyCondition } = chart;
+  const { completeFinding, markFindingDone, setSelectedTeeth, setDraftStatus, setAddFindingOpen, applyCondition } = chart;
 
   const [geometry, setGeometry] = useState<ToothGeometryMap>({});
   const [menuTooth, setMenuTooth] = useState<ToothNumber | null>(null);
@@ -131,15 +131,14 @@ export function DentalChartMobile({
     (line: PlannedTreatmentLine) => {
       if (!onSendToBilling) return;
       void completeAndChargeLine(line, {
-        markFindingDone,
-        markFindingPlanned,
+        completeFinding,
         onSendToBilling,
         onFindingApplied,
         onBillingRaised: () =>
           useNotificationStore.getState().showNotification(t('notifications.error.treatment_billing_failed', 'Treatment could not be billed. Please retry.'), 'error'),
       });
     },
-    [markFindingDone, markFindingPlanned, onSendToBilling, onFindingApplied, t],
+    [completeFinding, onSendToBilling, onFindingApplied, t],
   );
 
   const planForTooth = useCallback(

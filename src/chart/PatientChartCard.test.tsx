@@ -44,8 +44,10 @@ describe('completing and charging a planned line', () => {
       return send();
     });
     const took = await completeAndChargeLine(line, {
-      markFindingDone: (id) => calls.push(`done ${id}`),
-      markFindingPlanned: (id) => calls.push(`planned ${id}`),
+      completeFinding: (id) => {
+        calls.push(`done ${id}`);
+        return () => calls.push(`undone ${id}`);
+      },
       onSendToBilling,
       onFindingApplied,
       onBillingRaised,
@@ -53,7 +55,7 @@ describe('completing and charging a planned line', () => {
     expect(calls).toEqual([
       'done f-fil',
       'send [{"findingId":"f-fil","code":"FIL","toothNumber":"16","label":"Filling"}]',
-      ...(planned ? ['planned f-fil'] : []),
+      ...(planned ? ['undone f-fil'] : []),
     ]);
     expect(took).toBe(!planned);
     expect(onFindingApplied.mock.calls).toEqual(applied ? [['FIL', ['16'], 'done']] : []);
@@ -145,6 +147,29 @@ describe('the chart card', () => {
     expect(onFindingApplied).not.toHaveBeenCalled();
     expect(screen.getByTestId('tooth-16').getAttribute('data-shown-code')).toBe('FIL');
     expect(screen.getByTestId('tooth-outline-16')).toBeTruthy();
+    expect(completeButtons()).toHaveLength(1);
+  });
+
+  it.each([
+    ['refuses', async () => false],
+    [
+      'raises',
+      async () => {
+        throw new Error('billing down');
+      },
+    ],
+  ])('leaves a clean chart clean, with no draft for a restart, when billing %s', async (_case, send) => {
+    await storeChart([finding('f-fil', 'FIL', 'planned', 0)]);
+    const dirty: boolean[] = [];
+    const onSendToBilling = vi.fn(send);
+    await card({ onSendToBilling, onDirtyChange: (d) => dirty.push(d) });
+    await screen.findByTestId('treatment-plan-panel');
+    openTooth16();
+    fireEvent.click(completeButtons()[0]);
+    await waitFor(() => expect(onSendToBilling).toHaveBeenCalled());
+    await waitFor(() => expect(dirty.at(-1)).toBe(false));
+    await draftWritesSettled(patientId);
+    expect(await rows(t.db, 'SELECT patient_id FROM dental_drafts WHERE patient_id = ?', [patientId])).toEqual([]);
     expect(completeButtons()).toHaveLength(1);
   });
 

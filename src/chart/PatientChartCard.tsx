@@ -52,21 +52,20 @@ export function PatientChartCard({
     clinicProcedures,
     providerName,
   });
-  const { markFindingDone, markFindingPlanned, setSelectedTeeth, setDraftStatus, discardDraft } = chart;
+  const { completeFinding, setSelectedTeeth, setDraftStatus, discardDraft } = chart;
 
   const completeLine = useCallback(
     (line: PlannedTreatmentLine) => {
       if (!onSendToBilling) return;
       void completeAndChargeLine(line, {
-        markFindingDone,
-        markFindingPlanned,
+        completeFinding,
         onSendToBilling,
         onFindingApplied,
         onBillingRaised: () =>
           useNotificationStore.getState().showNotification(t('notifications.error.treatment_billing_failed', 'Treatment could not be billed. Please retry.'), 'error'),
       });
     },
-    [markFindingDone, markFindingPlanned, onSendToBilling, onFindingApplied, t],
+    [completeFinding, onSendToBilling, onFindingApplied, t],
   );
 
   const planForTooth = useCallback(

@@ -6,8 +6,8 @@ import type { FindingBillingRequest, FindingCode, FindingStatus, PlannedTreatmen
 const TAG = '[DentalChart]';
 
 export interface CompleteAndChargeDeps {
-  markFindingDone: (id: string) => void;
-  markFindingPlanned: (id: string) => void;
+  /** Marks the finding done and answers how to take that back. */
+  completeFinding: (id: string) => () => void;
   onSendToBilling: (requests: FindingBillingRequest[]) => Promise<boolean> | boolean;
   onFindingApplied?: (code: FindingCode, teeth: ToothNumber[], status: FindingStatus) => void;
   /** Told when billing raised instead of answering; the caller reports its own refusals. */
@@ -16,22 +16,22 @@ export interface CompleteAndChargeDeps {
 
 /**
  * The finding turns done at once and goes to billing; when billing does not take it (answers
- * false, or raises) it is planned again. Answers whether billing took it.
+ * false, or raises) the chart is as it was, unsaved only if it was before. Answers whether billing took it.
  */
 export async function completeAndChargeLine(line: PlannedTreatmentLine, deps: CompleteAndChargeDeps): Promise<boolean> {
-  deps.markFindingDone(line.id);
+  const undo = deps.completeFinding(line.id);
   let answer: unknown;
   try {
     answer = await deps.onSendToBilling([{ findingId: line.id, code: line.code, toothNumber: line.toothNumber, label: line.label }]);
   } catch (err) {
     // A raise would otherwise leave the treatment done on the chart with no charge for it.
     console.error(`${TAG} Sending the treatment to billing failed`, err);
-    deps.markFindingPlanned(line.id);
+    undo();
     deps.onBillingRaised?.(err);
     return false;
   }
   if (answer === false) {
-    deps.markFindingPlanned(line.id);
+    undo();
     return false;
   }
   deps.onFindingApplied?.(line.code, [line.toothNumber], 'done');

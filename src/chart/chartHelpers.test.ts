@@ -197,9 +197,10 @@ describe('search and price helpers', () => {
     expect(procedureVariantName(name)).toBe(out);
   });
 
-  it('reads each price as far as it is a number', () => {
-    const range = procedurePriceRange([{ defaultPrice: '40' }, { defaultPrice: '25.5 EUR' }, { defaultPrice: '' }, { defaultPrice: null }, { defaultPrice: 'x' }]);
-    expect(range).toEqual({ min: 25.5, max: 40 });
+  it('reads each price as a money field does, and skips what does not read', () => {
+    const range = procedurePriceRange([{ defaultPrice: '40' }, { defaultPrice: '12,50' }, { defaultPrice: '1.500' }, { defaultPrice: '5 EUR' }, { defaultPrice: '' }, { defaultPrice: null }, { defaultPrice: 'x' }]);
+    // "12,50" is twelve and a half, not twelve; "5 EUR" is no price
+    expect(range).toEqual({ min: 12.5, max: 1500 });
     expect(procedurePriceRange([{ defaultPrice: '' }])).toBeUndefined();
   });
 });
@@ -233,6 +234,16 @@ describe('procedure labels', () => {
   ])('finds $found for a $label finding', ({ label, code, found }) => {
     expect(findCatalogProcedureForFinding(label, catalogue, t, code)?.id).toBe(found);
     expect(findCatalogProcedureForFinding(label, [], t, code)).toBeUndefined();
+  });
+
+  it.each([
+    // a clinic's own name for the filling, linked to the code: the tile prices what completing charges
+    { list: [proc('composite', 'Composite filling', { linked_finding_code: 'FIL' })], found: 'composite' },
+    { list: [proc('named', 'Filling', { sort_order: 0 }), proc('composite', 'Composite filling', { linked_finding_code: 'FIL', sort_order: 5 })], found: 'composite' },
+    { list: [proc('late', 'Amalgam', { linked_finding_code: 'FIL', sort_order: 4 }), proc('early', 'Composite', { linked_finding_code: 'FIL', sort_order: 1 })], found: 'early' },
+    { list: [proc('crown', 'Crown', { linked_finding_code: 'CRN' }), proc('named', 'Filling')], found: 'named' },
+  ])('prices a Filling finding by its link first, then by name: $found', ({ list, found }) => {
+    expect(findCatalogProcedureForFinding('Filling', list, t, 'FIL')?.id).toBe(found);
   });
 
   it('offers a linked and a matched procedure once each, in sort_order', () => {

@@ -38,6 +38,7 @@ describe('charge lines and chart content', () => {
     { input: { cost: '100', quantity: 3 }, out: { name: '', cost: '100', unitCost: '33.3333333333333', quantity: 3, status: 'unpaid', completed: false } },
     { input: { cost: 'x', quantity: 2 }, out: { name: '', cost: 'x', unitCost: '0', quantity: 2, status: 'unpaid', completed: false } },
     { input: { cost: '40' }, out: { name: '', cost: '40', unitCost: '40', quantity: 1, status: 'unpaid', completed: false } },
+    { input: { cost: '25,50', quantity: 2 }, out: { name: '', cost: '25,50', unitCost: '12.75', quantity: 2, status: 'unpaid', completed: false } },
     { input: 'not a line', out: { name: '', cost: '', unitCost: '', quantity: 1, status: 'unpaid', completed: false } },
     {
       input: { id: '', name: 'Filling', cost: 40, unitCost: 40, quantity: 'x', status: 'PAID', completed: 1, tooth_number: '16', invoice_id: '', paid_at: 5 },

@@ -17,6 +17,7 @@ import {
   type DentalOperation,
 } from '../data/sync/dentalSync';
 import { requestImmediateSync } from '../data/sync/syncQueue';
+import { parseTypedAmount } from '../data/typedAmount';
 import { decimalText } from './chargeRules';
 import type {
   Bridge,
@@ -287,8 +288,7 @@ export function normalizeProcedureCost(value: unknown): ProcedureCharge {
   let unitCost: string;
   if (given(v.unitCost)) unitCost = String(v.unitCost);
   else if (given(v.quantity)) {
-    const parsed = parseFloat(cost);
-    unitCost = decimalText((Number.isFinite(parsed) ? parsed : 0) / quantity);
+    unitCost = decimalText((parseTypedAmount(cost) ?? 0) / quantity);
   } else unitCost = cost;
 
   const line: ProcedureCharge = {

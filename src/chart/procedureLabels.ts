@@ -44,6 +44,27 @@ export function findingCodeForProcedureName(name: string | null | undefined): Fi
 
 const folded = (text: string | null | undefined) => (typeof text === 'string' ? text.trim().toLowerCase() : '');
 
+/** The procedure whose shown name is the finding's label, else one of the code's fallback names. */
+function procedureNamedForFinding(
+  findingLabel: string,
+  procedures: readonly CatalogProcedure[],
+  t: Translator,
+  code?: string | null,
+): CatalogProcedure | undefined {
+  const label = folded(findingLabel);
+  const byLabel = procedures.find((p) => folded(translateProcedureName(p.name, t)) === label);
+  if (byLabel) return byLabel;
+  const fallbacks = code ? FINDING_PROCEDURE_FALLBACK_NAMES[code as FindingCode] : undefined;
+  if (!fallbacks) return undefined;
+  return procedures.find((p) => typeof p.name === 'string' && fallbacks.includes(p.name.trim()));
+}
+
+const order = (p: CatalogProcedure) => Number(p.sort_order) || 0;
+
+/**
+ * The procedure that prices a finding: the first linked to its code, else the one its label names.
+ * Completing the finding charges the only candidate, so the tile, the plan and the charge agree.
+ */
 export function findCatalogProcedureForFinding(
   findingLabel: string,
   procedures: readonly CatalogProcedure[] | null | undefined,
@@ -51,12 +72,13 @@ export function findCatalogProcedureForFinding(
   code?: string | null,
 ): CatalogProcedure | undefined {
   if (!procedures || procedures.length === 0) return undefined;
-  const label = folded(findingLabel);
-  const byLabel = procedures.find((p) => folded(translateProcedureName(p.name, t)) === label);
-  if (byLabel) return byLabel;
-  const fallbacks = code ? FINDING_PROCEDURE_FALLBACK_NAMES[code as FindingCode] : undefined;
-  if (!fallbacks) return undefined;
-  return procedures.find((p) => typeof p.name === 'string' && fallbacks.includes(p.name.trim()));
+  const linked = code ? linkedTo(code, procedures) : [];
+  return linked[0] ?? procedureNamedForFinding(findingLabel, procedures, t, code);
+}
+
+function linkedTo(code: string, procedures: readonly CatalogProcedure[]): CatalogProcedure[] {
+  // Array sort is stable: equal positions keep list order.
+  return procedures.filter((p) => p.linked_finding_code === code).sort((a, b) => order(a) - order(b));
 }
 
 /** The procedures offered for a finding: those linked to its code, and the one its label finds, by `sort_order`. */
@@ -68,9 +90,8 @@ export function catalogCandidatesForFinding(
 ): CatalogProcedure[] {
   if (!procedures || procedures.length === 0) return [];
   const offered = procedures.filter((p) => p.linked_finding_code === code);
-  const found = findCatalogProcedureForFinding(findingLabel, procedures, t, code);
+  const found = procedureNamedForFinding(findingLabel, procedures, t, code);
   if (found && !offered.includes(found)) offered.push(found);
-  const order = (p: CatalogProcedure) => Number(p.sort_order) || 0;
   // Array sort is stable: equal positions keep the linked ones first, in list order.
   return offered.sort((a, b) => order(a) - order(b));
 }

@@ -1,6 +1,7 @@
 // Search and price helpers of the procedure lists.
 import type { CatalogProcedure } from './types';
 
+import { parseTypedAmount } from '../data/typedAmount';
 /** Case and accents folded, so that a search finds Albanian and Cyrillic names however typed. */
 export function normalizeSearchText(text: string | null | undefined): string {
   return (text ?? '').normalize('NFD').replace(/\p{M}/gu, '').toLocaleLowerCase().trim();
@@ -18,7 +19,7 @@ export function procedureVariantName(displayName: string): string {
 export function procedurePriceRange(
   procedures: readonly Pick<CatalogProcedure, 'defaultPrice'>[],
 ): { min: number; max: number } | undefined {
-  const prices = procedures.map((p) => parseFloat(p.defaultPrice ?? '')).filter((n) => Number.isFinite(n));
+  const prices = procedures.map((p) => parseTypedAmount(p.defaultPrice)).filter((n): n is number => n !== null);
   if (prices.length === 0) return undefined;
   return { min: Math.min(...prices), max: Math.max(...prices) };
 }

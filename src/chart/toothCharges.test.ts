@@ -29,6 +29,8 @@ describe('charge lines', () => {
     { name: 'no quantity counts as 1', input: { name: 'Cleaning', unitCost: '25' }, out: [{ name: 'Cleaning', cost: '25', unitCost: '25', quantity: 1 }] },
     { name: 'cents without binary noise', input: { name: 'X', unitCost: '33.33', quantity: 3 }, out: [{ name: 'X', cost: '99.99', unitCost: '33.33', quantity: 3 }] },
     { name: 'an unreadable price costs 0', input: { name: 'X', unitCost: 'abc', quantity: 2 }, out: [{ name: 'X', cost: '0', unitCost: 'abc', quantity: 2 }] },
+    { name: 'a decimal comma', input: { name: 'X', unitCost: '12,50', quantity: 2 }, out: [{ name: 'X', cost: '25', unitCost: '12,50', quantity: 2 }] },
+    { name: 'grouped thousands', input: { name: 'X', unitCost: '1.500', teeth: ['16'] as const }, out: [{ name: 'X', cost: '1500', unitCost: '1.500', quantity: 1, tooth_number: '16' }] },
   ])('$name', ({ input, out }) => {
     expect(buildChargeLines(input as never)).toEqual(out);
   });

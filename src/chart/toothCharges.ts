@@ -1,6 +1,7 @@
 // What a charge on teeth does to the chart, decided before anything is written: the planned
 // treatment it completes or the finding it records, whether the chart may be changed now, and
 // what the user is told. The billing write carries out a "linked" plan in one transaction.
+import { parseTypedAmount } from '../data/typedAmount';
 import { claimChartForCharge } from './chartLease';
 import { decimalText, isChartLinkedCode } from './chargeRules';
 import { newFindingId } from './dentalChart';
@@ -31,8 +32,7 @@ export type NewChargeLine = Pick<ProcedureCharge, 'name' | 'cost' | 'unitCost' |
   Pick<Partial<ProcedureCharge>, 'catalog_procedure_id' | 'tooth_number'>;
 
 export function buildChargeLines(request: ChargeLineRequest): NewChargeLine[] {
-  const parsed = parseFloat(String(request.unitCost));
-  const unit = Number.isFinite(parsed) ? parsed : 0;
+  const unit = parseTypedAmount(request.unitCost) ?? 0;
   const unitCost = String(request.unitCost);
   const catalog = request.catalogProcedureId ? { catalog_procedure_id: request.catalogProcedureId } : {};
   const teeth = sortTeeth(request.teeth ?? []);

@@ -480,6 +480,24 @@ export function useDentalChartState(input: DentalChartStateInput) {
   const markFindingPlanned = (id: string) => changeFinding(id, (f) => ({ ...f, status: 'planned', date: new Date().toISOString() }));
   const removeFinding = (id: string) => changeFinding(id, () => null);
 
+  /** Done now, for billing to take; the undo puts back the finding and, if the chart was clean, its cleanness. */
+  const completeFinding = (id: string): (() => void) => {
+    const before = findingsRef.current.find((f) => f.id === id);
+    const wasDirty = dirtyRef.current;
+    markFindingDone(id);
+    return () => {
+      if (!before) return;
+      if (!wasDirty) {
+        setDirty(false);
+        queueDraftDelete(patientRef.current, draftFailed);
+      }
+      commitLists(
+        findingsRef.current.map((f) => (f.id === id ? before : f)),
+        bridgesRef.current,
+      );
+    };
+  };
+
   const reorderToothFindings = (tooth: ToothNumber, ids: readonly string[]): void => {
     markEdited();
     commitLists(
@@ -522,6 +540,7 @@ export function useDentalChartState(input: DentalChartStateInput) {
     confirmBridge,
     markFindingDone,
     markFindingPlanned,
+    completeFinding,
     removeFinding,
     reorderToothFindings,
     isMissingToothInBridge,

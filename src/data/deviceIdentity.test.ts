@@ -134,6 +134,7 @@ const CLINIC_ROWS: [string, unknown[]][] = [
   ["INSERT INTO dental_drafts (patient_id, data) VALUES ('p1', '{}')", []],
   ["INSERT INTO dental_sync_conflicts (operation_id, clinic_id, data) VALUES ('op1', 'c1', '{}')", []],
   ["INSERT INTO billing_sync_conflicts (operation_id, data) VALUES ('op2', '{}')", []],
+  ["INSERT INTO parked_row_edits (queue_id, table_name, record_id, kind, data) VALUES ('sq-1', 'patients', 'p1', 'deleted', '{}')", []],
   ["INSERT INTO dental_server_rows (table_name, record_id, data, revision) VALUES ('dental_records', 'r1', '{}', 1)", []],
   ["INSERT INTO dental_sync_history (operation_id, data, resolution) VALUES ('op3', '{}', 'kept')", []],
   ["INSERT INTO dental_sync_cursor (clinic_id, cursor) VALUES ('c1', 7)", []],

@@ -126,6 +126,7 @@ export const WIPE_TABLE_ORDER: readonly string[] = [
   'dental_sync_history',
   'dental_sync_conflicts',
   'billing_sync_conflicts',
+  'parked_row_edits',
   'sync_queue',
   'sync_metadata',
   'local_auth_cache',

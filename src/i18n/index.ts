@@ -245,6 +245,7 @@ export function useTranslator(): {
 
 export { i18next };
 export { KEYBOARD_OPEN_THRESHOLD_PX, isEditableElement, installTimeoutSignal } from './platformSetup';
+export { hasDoctorTitle, withDoctorTitle } from './staffTitle';
 export {
   formatAmount,
   formatCount,

@@ -2,7 +2,7 @@
 // delete per patient.
 import { useState } from 'react';
 import { useNavigate } from 'react-router-dom';
-import { updatePatient, type PatientChanges } from '../data/repositories';
+import { getPatientById, updatePatient, type PatientChanges, type PatientRow } from '../data/repositories';
 import { useTranslator } from '../i18n';
 import { useNotificationStore } from '../shell/stores/notificationStore';
 import { EmptyState, Icons, ModernSelect, PageHeader, Spinner, StatusBadge, patientStatusTone } from '../shell/ui';
@@ -18,10 +18,22 @@ export function PatientsPage() {
   const showConfirm = useNotificationStore((s) => s.showConfirm);
   const showNotification = useNotificationStore((s) => s.showNotification);
   const list = usePatientList(false);
-  const [editing, setEditing] = useState<ListRow | null>(null);
+  const [editing, setEditing] = useState<PatientRow | null>(null);
   const shown = useIncrementalList(list.filtered);
 
   const open = (row: ListRow) => navigate(`/patients/${row.id}`);
+
+  // The list holds only the columns it shows: the dialog starts from the stored patient.
+  const edit = async (row: ListRow) => {
+    try {
+      const stored = await getPatientById(row.id);
+      if (stored) setEditing(stored);
+      else list.setRows((rows) => rows.filter((r) => r.id !== row.id));
+    } catch (err) {
+      console.error('Failed to load patient', err);
+      showNotification(t('dashboard.patients.notifications.load_failed', 'Failed to load patient'), 'error');
+    }
+  };
 
   const saveEdit = async (patientId: string, changes: PatientChanges) => {
     await updatePatient(patientId, changes);
@@ -138,7 +150,7 @@ export function PatientsPage() {
                       <button type="button" aria-label={t('common.view', 'View')} title={t('common.view', 'View')} onClick={() => open(row)} className="rounded-lg p-2 text-slate-400 hover:bg-slate-100 hover:text-slate-700 dark:hover:bg-white/10">
                         <Icons.Eye size={16} />
                       </button>
-                      <button type="button" aria-label={t('common.edit', 'Edit')} title={t('common.edit', 'Edit')} onClick={() => setEditing(row)} className="rounded-lg p-2 text-slate-400 hover:bg-slate-100 hover:text-slate-700 dark:hover:bg-white/10">
+                      <button type="button" aria-label={t('common.edit', 'Edit')} title={t('common.edit', 'Edit')} onClick={() => void edit(row)} className="rounded-lg p-2 text-slate-400 hover:bg-slate-100 hover:text-slate-700 dark:hover:bg-white/10">
                         <Icons.Edit size={16} />
                       </button>
                       <button type="button" aria-label={t('common.delete', 'Delete')} title={t('common.delete', 'Delete')} onClick={() => void remove(row)} className="rounded-lg p-2 text-slate-400 hover:bg-rose-50 hover:text-rose-600 dark:hover:bg-rose-500/10">

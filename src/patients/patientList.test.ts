@@ -1,18 +1,48 @@
-import { afterAll, describe, expect, it } from 'vitest';
-import type { PatientRow } from '../data/repositories';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PatientListSource } from '../data/repositories';
+import { setDbForTests } from '../data/db/localDatabase';
+import { MockDBConnection } from '../data/db/preview/MockDBConnection';
+import { MemoryStorage } from '../platform/keyValueStorage';
+import { openTestDatabase, type TestDatabase } from '../test/testDatabase';
 import {
-  buildPatientListRows,
+  patientListRows,
   patientAppointmentSummary,
   patientDisplayId,
   PatientSearchIndex,
   type PatientFilter,
+  type PatientListRow,
   type SummaryAppointment,
 } from './patientList';
+import { readPatientListData } from './usePatientList';
 
 const savedTz = process.env.TZ;
-afterAll(() => {
-  process.env.TZ = savedTz;
+let tdb: TestDatabase;
+beforeAll(async () => {
+  tdb = await openTestDatabase();
+  await tdb.db.run("INSERT INTO clinics (id, name) VALUES ('c', 'C'), ('c2', 'C2')");
+  await tdb.db.run("INSERT INTO doctors (id, clinic_id, name, pin_hash) VALUES ('d', 'c', 'D', 'x'), ('d2', 'c', 'D2', 'x')");
 });
+afterAll(async () => {
+  process.env.TZ = savedTz;
+  await tdb.close();
+});
+
+/** One patient of clinic "c" with these appointments, as the list reads it from the database. */
+async function listedFrom(appts: readonly Appt[], created: string | null, now: number) {
+  await tdb.db.execute('DELETE FROM appointments; DELETE FROM patients');
+  await tdb.db.run("INSERT INTO patients (id, clinic_id, full_name, created_at) VALUES ('p', 'c', 'P', COALESCE(?, datetime('now')))", [created]);
+  for (const a of appts) {
+    await tdb.db.run("INSERT INTO appointments (id, clinic_id, doctor_id, patient_id, scheduled_at, status, is_deleted) VALUES (?, 'c', 'd', 'p', ?, ?, ?)", [
+      a.id,
+      a.scheduled_at,
+      a.status,
+      a.is_deleted ? 1 : 0,
+    ]);
+  }
+  const { rows } = await readPatientListData('c', null, true, now);
+  expect(rows).toHaveLength(1);
+  return rows[0];
+}
 
 type Appt = SummaryAppointment & { id: string };
 
@@ -92,20 +122,35 @@ for (const zone of ['Europe/Belgrade', 'America/New_York']) {
       }],
     ] as [string, () => { now: number; appts: Appt[]; created: string | null; status: string; next: string | null }][])(
       '%s',
-      (_name, make) => {
+      async (_name, make) => {
         setZone();
         const c = make();
         const summary = patientAppointmentSummary(c.appts, c.now, c.created);
         expect(summary.status).toBe(c.status);
         expect(summary.next_appt?.id ?? null).toBe(c.next);
+        // the list's grouped read comes to the same
+        const row = await listedFrom(c.appts, c.created, c.now);
+        expect([row.status, row.next_appt?.id ?? null]).toEqual([c.status, c.next]);
       },
     );
   });
 }
 
-function patient(id: string, full_name: string, extra: Partial<PatientRow> = {}): PatientRow {
-  return { id, full_name, clinic_id: 'c', created_at: new Date().toISOString(), phone: '', personal_number: '', ...extra } as PatientRow;
-}
+const source = (id: string, full_name: string, extra: Partial<PatientListSource> = {}): PatientListSource => ({
+  id,
+  clinic_id: 'c',
+  full_name,
+  personal_number: '',
+  phone: '',
+  primary_doctor_id: null,
+  created_at: new Date().toISOString(),
+  next_id: null,
+  next_at: null,
+  next_status: null,
+  next_treatment: null,
+  last_done: null,
+  ...extra,
+});
 
 describe('list rows', () => {
   it('show "#RX-" and the last five characters of the id in upper case', () => {
@@ -113,32 +158,79 @@ describe('list rows', () => {
     expect(patientDisplayId('p1')).toBe('#RX-P1');
   });
 
-  it('keep the read order and use each patient’s own appointments', () => {
+  it("come by name, each with its own appointments of the clinic, the role's only", async () => {
     const now = Date.now();
-    const rows = buildPatientListRows(
-      [patient('pat-b', 'Besa'), patient('pat-a', 'Agim')],
-      [
-        { patient_id: 'pat-a', scheduled_at: new Date(now + 86_400_000).toISOString(), status: 'scheduled' as const },
-        { patient_id: 'pat-z', scheduled_at: new Date(now + 86_400_000).toISOString(), status: 'scheduled' as const },
-      ],
-      now,
+    const soon = (days: number) => new Date(now + days * 86_400_000).toISOString();
+    await tdb.db.execute('DELETE FROM appointments; DELETE FROM patients');
+    await tdb.db.execute(
+      "INSERT INTO patients (id, clinic_id, full_name, primary_doctor_id, is_deleted) VALUES ('pb', 'c', 'Besa', 'd', 0), ('pa', 'c', 'Agim', 'd2', 0), " +
+        "('px', 'c2', 'Xhevdet', 'd', 0), ('pg', 'c', 'Gone', 'd', 1)",
     );
-    expect(rows.map((r) => [r.full_name, r.student_id, r.status])).toEqual([
-      ['Besa', '#RX-PAT-B', 'ACTIVE'],
-      ['Agim', '#RX-PAT-A', 'SCHEDULED'],
+    for (const [id, clinic, doctor, patientId, days, treatment] of [
+      ['a-d2', 'c', 'd2', 'pa', 2, 'Crown'],
+      ['a-d', 'c', 'd', 'pa', 3, 'Filling'],
+      ['a-other-clinic', 'c2', 'd', 'pb', 1, 'Elsewhere'],
+      ['a-px', 'c', 'd', 'px', 4, 'Scaling'],
+    ] as const) {
+      await tdb.db.run("INSERT INTO appointments (id, clinic_id, doctor_id, patient_id, scheduled_at, status, treatment_type) VALUES (?, ?, ?, ?, ?, 'scheduled', ?)", [
+        id,
+        clinic,
+        doctor,
+        patientId,
+        soon(days),
+        treatment,
+      ]);
+    }
+    const show = (rows: PatientListRow[]) => rows.map((r) => [r.full_name, r.student_id, r.status, r.next_appt?.id ?? null, r.next_appt?.treatment_type ?? null]);
+    expect(show((await readPatientListData('c', null, true, now)).rows)).toEqual([
+      ['Agim', '#RX-PA', 'SCHEDULED', 'a-d2', 'Crown'],
+      ['Besa', '#RX-PB', 'ACTIVE', null, null],
     ]);
+    // a doctor's own patients from every clinic, with only his appointments of this one
+    expect(show((await readPatientListData('c', 'd', false, now)).rows)).toEqual([
+      ['Besa', '#RX-PB', 'ACTIVE', null, null],
+      ['Xhevdet', '#RX-PX', 'SCHEDULED', 'a-px', 'Scaling'],
+    ]);
+    expect((await readPatientListData('c', null, false, now)).rows).toEqual([]);
   });
 });
 
+it('on the preview database, which answers only plain lists, the rows come out the same', async () => {
+  const now = Date.now();
+  const at = (days: number) => new Date(now + days * 86_400_000).toISOString();
+  const preview = new MockDBConnection(new MemoryStorage());
+  setDbForTests(preview);
+  try {
+    await preview.run("INSERT INTO doctors (id, clinic_id, name, pin_hash, role) VALUES ('d', 'c', 'D', 'x', 'doctor')");
+    for (const id of ['pa', 'pb']) await preview.run("INSERT INTO patients (id, clinic_id, full_name, primary_doctor_id) VALUES (?, 'c', ?, 'd')", [id, id.toUpperCase()]);
+    await preview.run("UPDATE patients SET created_at = ? WHERE id = 'pb'", [at(-800)]);
+    for (const [id, patientId, days, status] of [
+      ['later', 'pa', 5, 'scheduled'],
+      ['sooner', 'pa', 2, 'arrived'],
+      ['cancelled', 'pa', 1, 'cancelled'],
+      ['done', 'pb', -500, 'completed'],
+    ]) {
+      await preview.run(
+        "INSERT INTO appointments (id, clinic_id, doctor_id, patient_id, scheduled_at, duration_min, treatment_type, notes, status) VALUES (?, 'c', 'd', ?, ?, 30, 'Filling', '', ?)",
+        [id, patientId, at(Number(days)), status],
+      );
+    }
+    const { rows } = await readPatientListData('c', null, true, now);
+    expect(rows.map((r) => [r.id, r.status, r.next_appt?.id ?? null])).toEqual([
+      ['pa', 'SCHEDULED', 'sooner'],
+      ['pb', 'INACTIVE', null],
+    ]);
+  } finally {
+    setDbForTests(tdb.db);
+  }
+});
+
 describe('searching and filtering', () => {
-  const rows = buildPatientListRows(
-    [
-      patient('pat-1-ab2xyz9', 'Lira Berisha', { phone: '+383 44 123 456', personal_number: '1234567890' }),
-      patient('pat-2-qqqqq', 'Ёлка Петрова', { phone: '+389 70 111 222' }),
-      patient('pat-3-zzzzz', 'Agim Krasniqi', { created_at: '2000-01-01 00:00:00' }),
-    ],
-    [],
-  );
+  const rows = patientListRows([
+    source('pat-1-ab2xyz9', 'Lira Berisha', { phone: '+383 44 123 456', personal_number: '1234567890' }),
+    source('pat-2-qqqqq', 'Ёлка Петрова', { phone: '+389 70 111 222' }),
+    source('pat-3-zzzzz', 'Agim Krasniqi', { created_at: '2000-01-01 00:00:00' }),
+  ]);
   const index = new PatientSearchIndex(rows);
   const desk = (search: string, status: PatientFilter['status'] = 'All') => index.filter({ search, status, matchPhone: false }).map((r) => r.full_name);
   const phone = (search: string) => index.filter({ search, status: 'All', matchPhone: true }).map((r) => r.full_name);

@@ -1,6 +1,6 @@
 // The patient lists' rows: who is scheduled, active or inactive, and the search over them.
 import { isTerminalStatus } from '../appointments';
-import { searchableName, type AppointmentRow, type PatientRow } from '../data/repositories';
+import { searchableName, type AppointmentRow, type AppointmentStatus, type PatientListSource, type PatientRow } from '../data/repositories';
 
 export type PatientActivityStatus = 'SCHEDULED' | 'ACTIVE' | 'INACTIVE';
 
@@ -14,9 +14,18 @@ export interface AppointmentSummary<A extends SummaryAppointment = SummaryAppoin
   status: PatientActivityStatus;
 }
 
-export type PatientListRow<A extends SummaryAppointment = AppointmentRow> = PatientRow & {
+/** The next visit a list row shows. */
+export interface NextVisit {
+  id: string;
+  scheduled_at: string;
+  status: AppointmentStatus;
+  treatment_type: string | null;
+}
+
+/** A patient list's row: only the columns the lists show and search, with the next visit and status. */
+export type PatientListRow = Pick<PatientRow, 'id' | 'clinic_id' | 'full_name' | 'personal_number' | 'phone' | 'primary_doctor_id' | 'created_at'> & {
   student_id: string;
-  next_appt: A | null;
+  next_appt: NextVisit | null;
   status: PatientActivityStatus;
 };
 
@@ -41,6 +50,12 @@ export function monthsBefore(now: number, months: number): number {
   return d.getTime();
 }
 
+/** Active while the last completed visit, or else the registration, is newer than the cut-off. */
+function activity(lastCompleted: number, createdAt: string | null | undefined, cutOff: number): PatientActivityStatus {
+  const reference = Number.isNaN(lastCompleted) ? parseTimestamp(createdAt) : lastCompleted;
+  return !Number.isNaN(reference) && reference < cutOff ? 'INACTIVE' : 'ACTIVE';
+}
+
 function summarise<A extends SummaryAppointment>(
   appointments: readonly A[],
   now: number,
@@ -49,7 +64,7 @@ function summarise<A extends SummaryAppointment>(
 ): AppointmentSummary<A> {
   let next: A | null = null;
   let nextStart = Number.POSITIVE_INFINITY;
-  let lastCompleted = Number.NEGATIVE_INFINITY;
+  let lastCompleted = Number.NaN;
   for (const a of appointments) {
     if (a.is_deleted === 1 || a.is_deleted === true) continue;
     const start = parseTimestamp(a.scheduled_at);
@@ -59,13 +74,12 @@ function summarise<A extends SummaryAppointment>(
         next = a;
         nextStart = start;
       }
-    } else if (a.status === 'completed' && start > lastCompleted) {
+    } else if (a.status === 'completed' && !(start <= lastCompleted)) {
       lastCompleted = start;
     }
   }
   if (next) return { next_appt: next, status: 'SCHEDULED' };
-  const reference = lastCompleted > Number.NEGATIVE_INFINITY ? lastCompleted : parseTimestamp(createdAt);
-  return { next_appt: null, status: !Number.isNaN(reference) && reference < cutOff ? 'INACTIVE' : 'ACTIVE' };
+  return { next_appt: null, status: activity(lastCompleted, createdAt, cutOff) };
 }
 
 /**
@@ -80,32 +94,28 @@ export function patientAppointmentSummary<A extends SummaryAppointment>(
   return summarise(appointments, now, monthsBefore(now, INACTIVE_AFTER_MONTHS), createdAt);
 }
 
-/**
- * The list rows in the order the patients were read, with the appointments grouped by patient
- * once. The rows given, fresh from a read, are extended in place: copying ten thousand wide rows
- * would cost most of a load.
- */
-export function buildPatientListRows<A extends SummaryAppointment & { patient_id: string }>(
-  patients: PatientRow[],
-  appointments: readonly A[],
-  now: number = Date.now(),
-): PatientListRow<A>[] {
-  const byPatient = new Map<string, A[]>();
-  for (const a of appointments) {
-    const list = byPatient.get(a.patient_id);
-    if (list) list.push(a);
-    else byPatient.set(a.patient_id, [a]);
-  }
+/** The list rows in the order they were read, each from its patient's grouped appointments. */
+export function patientListRows(sources: readonly PatientListSource[], now: number = Date.now()): PatientListRow[] {
   const cutOff = monthsBefore(now, INACTIVE_AFTER_MONTHS);
-  const none: A[] = [];
-  return patients.map((p) => {
-    const summary = summarise(byPatient.get(p.id) ?? none, now, cutOff, p.created_at);
-    const row = p as PatientListRow<A>;
-    row.student_id = patientDisplayId(p.id);
-    row.next_appt = summary.next_appt;
-    row.status = summary.status;
-    return row;
-  });
+  const rows: PatientListRow[] = new Array(sources.length);
+  for (let i = 0; i < sources.length; i++) {
+    const s = sources[i];
+    const next: NextVisit | null =
+      s.next_id && s.next_at ? { id: s.next_id, scheduled_at: s.next_at, status: s.next_status as AppointmentStatus, treatment_type: s.next_treatment } : null;
+    rows[i] = {
+      id: s.id,
+      clinic_id: s.clinic_id,
+      full_name: s.full_name,
+      personal_number: s.personal_number,
+      phone: s.phone,
+      primary_doctor_id: s.primary_doctor_id,
+      created_at: s.created_at,
+      student_id: patientDisplayId(s.id),
+      next_appt: next,
+      status: next ? 'SCHEDULED' : activity(parseTimestamp(s.last_done), s.created_at, cutOff),
+    };
+  }
+  return rows;
 }
 
 export const STATUS_FILTERS = ['All', 'Active', 'Scheduled', 'Inactive'] as const;
@@ -119,7 +129,7 @@ export interface PatientFilter {
 }
 
 /** The lower-cased texts a search looks in, worked out once per row rather than per keystroke. */
-export class PatientSearchIndex<R extends PatientListRow<SummaryAppointment>> {
+export class PatientSearchIndex<R extends PatientListRow> {
   private readonly haystacks: string[];
 
   constructor(readonly rows: readonly R[]) {

@@ -134,15 +134,20 @@ describe('PatientsPage', () => {
     expect(stored).toEqual({ is_deleted: 1 });
   });
 
-  it('edits a patient and takes the change into the row', async () => {
+  it('edits a patient from the stored row, which the list does not hold whole, and takes the change into the row', async () => {
+    await tdb.db.run("UPDATE patients SET email = 'lira@example.com' WHERE id = ?", ['pat-1-ab2xyz9']);
     show(<PatientsPage />);
     await screen.findByText('Lira Berisha');
     fireEvent.click(within(rowOf('Lira Berisha')).getByRole('button', { name: 'Edit' }));
     fireEvent.change(await screen.findByLabelText('Residential Address'), { target: { value: 'Rr. Agim Ramadani 12' } });
+    expect((screen.getByLabelText(/^Email/) as HTMLInputElement).value).toBe('lira@example.com');
     fireEvent.change(screen.getByLabelText(/^Personal Number/), { target: { value: '9988' } });
     await act(async () => void fireEvent.submit(document.getElementById('edit-patient-form')!));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect((await tdb.db.query('SELECT address FROM patients WHERE id = ?', ['pat-1-ab2xyz9'])).values?.[0]).toEqual({ address: 'Rr. Agim Ramadani 12' });
+    expect((await tdb.db.query('SELECT address, email FROM patients WHERE id = ?', ['pat-1-ab2xyz9'])).values?.[0]).toEqual({
+      address: 'Rr. Agim Ramadani 12',
+      email: 'lira@example.com',
+    });
     fireEvent.change(screen.getByPlaceholderText('Search by name, ID, or phone...'), { target: { value: '9988' } });
     expect(screen.getByText('Lira Berisha')).toBeTruthy();
   });

@@ -1,39 +1,33 @@
 // Loads the rows of the patient lists for the signed-in staff member and keeps them current.
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useLocation } from 'react-router-dom';
-import {
-  getAllAppointments,
-  getAppointmentsByDoctor,
-  getPatientsByClinic,
-  getPatientsByDoctor,
-  getStaffByClinic,
-  type AppointmentListRow,
-  type PatientRow,
-  type StaffMember,
-} from '../data/repositories';
+import { getPatientListSources, getStaffByClinic, type StaffMember } from '../data/repositories';
 import { useDataChanged } from '../data/useDataChanged';
 import { useLatestLoad } from '../shell/latestLoad';
 import { useSessionStore } from '../shell/stores/sessionStore';
-import { buildPatientListRows, PatientSearchIndex, type PatientListRow, type StatusFilter } from './patientList';
+import { PatientSearchIndex, patientListRows, type PatientListRow, type StatusFilter } from './patientList';
 
-export type ListRow = PatientListRow<AppointmentListRow>;
+export type ListRow = PatientListRow;
 
 const RELOAD_TABLES = new Set(['patients', 'appointments', 'doctors']);
 
 export interface PatientListData {
-  patients: PatientRow[];
-  appointments: AppointmentListRow[];
+  rows: ListRow[];
   staff: StaffMember[];
 }
 
-/** The three reads of one load: a secretary sees the clinic, anyone else their own patients. */
-export async function readPatientListData(clinicId: string, staffId: string | null, isSecretary: boolean): Promise<PatientListData> {
-  const [patients, appointments, staff] = await Promise.all([
-    isSecretary ? getPatientsByClinic(clinicId) : staffId ? getPatientsByDoctor(staffId) : Promise.resolve([]),
-    isSecretary ? getAllAppointments(clinicId) : staffId ? getAppointmentsByDoctor(clinicId, staffId) : Promise.resolve([]),
+/** The two reads of one load: a secretary sees the clinic, anyone else their own patients. */
+export async function readPatientListData(
+  clinicId: string,
+  staffId: string | null,
+  isSecretary: boolean,
+  now: number = Date.now(),
+): Promise<PatientListData> {
+  const [sources, staff] = await Promise.all([
+    isSecretary ? getPatientListSources(clinicId, null, now) : staffId ? getPatientListSources(clinicId, { staffId }, now) : Promise.resolve([]),
     getStaffByClinic(clinicId),
   ]);
-  return { patients, appointments, staff };
+  return { rows: patientListRows(sources, now), staff };
 }
 
 export function usePatientList(matchPhone: boolean) {
@@ -55,7 +49,7 @@ export function usePatientList(matchPhone: boolean) {
     try {
       const data = await readPatientListData(clinicId, staffId, isSecretary);
       if (!isLatest()) return;
-      setRows(buildPatientListRows(data.patients, data.appointments));
+      setRows(data.rows);
       setStaff(data.staff);
     } catch (err) {
       console.error('Failed to load patients data', err);

@@ -3,6 +3,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { BackendDb } from '../db';
 import { apiKeyOf, authError, bearerToken, HttpError, restError } from '../http';
+import { MEMBER_STILL_ACTIVE } from './service';
 import { checkJwt, type JwtClaims, verifyAccessToken } from './tokens';
 
 export interface Keys {
@@ -43,7 +44,9 @@ function keyRole(key: string, keys: Keys): 'anon' | 'service_role' | null {
 
 export async function sessionActive(db: BackendDb, sessionId: string): Promise<boolean> {
   if (!/^[0-9a-f-]{36}$/i.test(sessionId)) return false;
-  const r = await db.query('select 1 from local_auth.sessions where id = $1::uuid and ended_at is null', [sessionId]);
+  const r = await db.query(`select 1 from local_auth.sessions s where s.id = $1::uuid and s.ended_at is null and ${MEMBER_STILL_ACTIVE}`, [
+    sessionId,
+  ]);
   return r.rows.length > 0;
 }
 
@@ -99,4 +102,15 @@ export function requireApiKey(req: IncomingMessage, keys: Keys): 'anon' | 'servi
   const role = keyRole(key, keys);
   if (!role) throw authError(401, 'bad_jwt', 'Invalid API key');
   return role;
+}
+
+/**
+ * Whether a user's claims stand for the clinic admin password, as the row policies read them: a
+ * session opened with the password, or one that proved it a short while ago.
+ */
+export function claimsHoldAdminAuthority(claims: JwtClaims, nowSec = Date.now() / 1000): boolean {
+  const amr = claims.amr;
+  if (Array.isArray(amr) && (amr[0] as { method?: unknown } | undefined)?.method === 'password') return true;
+  const until = claims.admin_proof_until;
+  return typeof until === 'number' && until > nowSec;
 }

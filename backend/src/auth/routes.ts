@@ -76,13 +76,22 @@ export async function checkAccountPassword(ctx: AuthContext, req: IncomingMessag
 
 const isSet = (value: unknown) => value === true || value === 'true' || value === 1;
 
-/** Whether the account's password is a temporary one, by its metadata or its clinic's row. */
-async function holdsTemporaryPassword(db: BackendDb, user: AuthUserRow): Promise<boolean> {
-  if (isSet(user.raw_user_meta_data.must_change_password)) return true;
-  const clinicId = user.raw_app_meta_data.clinic_id;
-  if (typeof clinicId !== 'string' || !clinicId) return false;
-  const { rows } = await db.query<{ must_change_password: boolean }>('select must_change_password from public.clinics where id = $1', [clinicId]);
-  return rows[0]?.must_change_password === true;
+/**
+ * Flags the server alone sets, in app metadata: user metadata and the clinic row are any session's
+ * to write, so a flag there would let a PIN session grant a password change without the current one.
+ */
+export const SERVER_FLAGS = ['must_change_password'] as const;
+
+/** Whether the account's password is a temporary one. */
+function holdsTemporaryPassword(user: AuthUserRow): boolean {
+  return isSet(user.raw_app_meta_data.must_change_password);
+}
+
+/** User metadata as written, without the keys of server flags. */
+function withoutServerFlags(data: Record<string, unknown>): Record<string, unknown> {
+  const out = { ...data };
+  for (const key of SERVER_FLAGS) delete out[key];
+  return out;
 }
 
 /** The password grant. */
@@ -99,7 +108,7 @@ async function passwordSignIn(req: IncomingMessage, ctx: AuthContext, body: Reco
   const user = check.user;
   if (!user.email_confirmed_at) throw authError(400, 'email_not_confirmed', 'Email not confirmed');
   // Whoever holds a temporary password must set a new one, and has no other to give as the current.
-  return startSession(ctx.db, user, ctx.settings, { method: 'password', maySetPassword: await holdsTemporaryPassword(ctx.db, user) });
+  return startSession(ctx.db, user, ctx.settings, { method: 'password', maySetPassword: holdsTemporaryPassword(user) });
 }
 
 export type PasswordChangeRefusal = 'pin_session' | 'current_required' | 'current_wrong' | 'limited';
@@ -134,9 +143,13 @@ export async function passwordChangeRefusal(
   return null;
 }
 
-/** Sets the new password; the sessions that could set one without the current password lose that. */
+/**
+ * Sets the new password; the sessions that could set one without the current password lose that,
+ * and a temporary password's mark goes with it.
+ */
 export async function changeAccountPassword(db: BackendDb, userId: string, password: string): Promise<void> {
   await setPassword(db, userId, password);
+  await mergeMetadata(db, userId, 'app', { must_change_password: false });
   await db.query('update local_auth.sessions set may_set_password = false where user_id = $1::uuid and may_set_password', [userId]);
 }
 
@@ -302,7 +315,7 @@ export async function handleAuth(req: IncomingMessage, res: ServerResponse, url:
       }
       if (body.data !== undefined) {
         // Only user_metadata: app_metadata (which carries the clinic) is never the user's to change.
-        await mergeMetadata(ctx.db, user.id, 'user', body.data as Record<string, unknown>);
+        await mergeMetadata(ctx.db, user.id, 'user', withoutServerFlags(body.data as Record<string, unknown>));
       }
       sendJson(req, res, 200, userJson((await findUserById(ctx.db, user.id))!), VERSION_HEADER);
       return;

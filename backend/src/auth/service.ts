@@ -110,11 +110,23 @@ export interface SessionOpening {
   method: SessionMethod;
   /** A recovery link, or a sign-in with a temporary password: one new password without the current one. */
   maySetPassword?: boolean;
+  /** The staff member a PIN session belongs to. */
+  staffId?: string;
 }
 
-export function claimsFor(u: AuthUserRow, sessionId: string, settings: AuthSettings, method: SessionMethod): JwtClaims {
+/** What a session carries beside its user: its member, and until when it proved the admin password. */
+export interface SessionMarks {
+  staffId?: string | null;
+  /** Seconds since the epoch. */
+  adminProofUntil?: number | null;
+}
+
+export function claimsFor(u: AuthUserRow, sessionId: string, settings: AuthSettings, method: SessionMethod, marks: SessionMarks = {}): JwtClaims {
   const now = Math.floor(Date.now() / 1000);
+  const proof = marks.adminProofUntil ?? 0;
   return {
+    ...(marks.staffId ? { staff_id: marks.staffId } : {}),
+    ...(proof > now ? { admin_proof_until: Math.floor(proof) } : {}),
     iss: settings.issuer,
     aud: 'authenticated',
     sub: u.id,
@@ -132,8 +144,8 @@ export function claimsFor(u: AuthUserRow, sessionId: string, settings: AuthSetti
   };
 }
 
-function sessionJson(u: AuthUserRow, sessionId: string, refreshToken: string, settings: AuthSettings, method: SessionMethod) {
-  const claims = claimsFor(u, sessionId, settings, method);
+function sessionJson(u: AuthUserRow, sessionId: string, refreshToken: string, settings: AuthSettings, method: SessionMethod, marks: SessionMarks = {}) {
+  const claims = claimsFor(u, sessionId, settings, method, marks);
   return {
     access_token: signAccessToken(claims, settings.jwtSecret),
     token_type: 'bearer',
@@ -151,15 +163,19 @@ export async function startSession(db: BackendDb, user: AuthUserRow, settings: A
   const refresh = randomToken();
   await db.transaction(async (tx) => {
     await tx.query(
-      `insert into local_auth.sessions (id, user_id, auth_method, may_set_password) values ($1::uuid, $2::uuid, $3, $4)`,
-      [sessionId, user.id, opening.method, opening.maySetPassword === true],
+      `insert into local_auth.sessions (id, user_id, auth_method, may_set_password, staff_id) values ($1::uuid, $2::uuid, $3, $4, $5)`,
+      [sessionId, user.id, opening.method, opening.maySetPassword === true, opening.staffId ?? null],
     );
     await tx.query(`insert into local_auth.refresh_tokens (token_hash, session_id) values ($1, $2::uuid)`, [sha256Hex(refresh), sessionId]);
     await tx.query(`update auth.users set last_sign_in_at = now() where id = $1::uuid`, [user.id]);
   });
   const fresh = (await findUserById(db, user.id))!;
-  return sessionJson(fresh, sessionId, refresh, settings, opening.method);
+  return sessionJson(fresh, sessionId, refresh, settings, opening.method, { staffId: opening.staffId });
 }
+
+/** A PIN session's member must still be an active one of the clinic; other sessions name none. */
+export const MEMBER_STILL_ACTIVE = `(s.staff_id is null or exists (
+  select 1 from public.doctors d where d.id = s.staff_id and d.is_deleted = 0 and d.is_active = 1))`;
 
 const notFound = () => authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
 
@@ -180,6 +196,7 @@ export async function refreshSession(
   const result = await db.transaction(async (tx) => {
     const r = await tx.query(
       `select rt.session_id::text as session_id, s.user_id::text as user_id, s.ended_at is not null as ended, s.auth_method,
+              s.staff_id, ${MEMBER_STILL_ACTIVE} as member_active, extract(epoch from s.admin_proof_until) as admin_proof_until,
               rt.revoked_at is not null as revoked,
               extract(epoch from (now() - rt.revoked_at)) * 1000 as revoked_ms_ago,
               rt.revoked_at >= to_timestamp($2::double precision / 1000) as revoked_after_arrival
@@ -189,11 +206,22 @@ export async function refreshSession(
     );
     const row = r.rows[0];
     if (!row || row.ended) return { error: 'not_found' as const };
+    if (!row.member_active) {
+      await endWhere(tx, 'id = $1::uuid', [row.session_id]);
+      return { error: 'not_found' as const };
+    }
     const issue = async () => {
       const next = randomToken();
       await tx.query(`insert into local_auth.refresh_tokens (token_hash, session_id) values ($1, $2::uuid)`, [sha256Hex(next), row.session_id]);
       await tx.query(`update local_auth.sessions set refreshed_at = now() where id = $1::uuid`, [row.session_id]);
-      return { sessionId: row.session_id as string, userId: row.user_id as string, refresh: next, method: row.auth_method as SessionMethod };
+      return {
+        sessionId: row.session_id as string,
+        userId: row.user_id as string,
+        refresh: next,
+        method: row.auth_method as SessionMethod,
+        staffId: row.staff_id as string | null,
+        adminProofUntil: row.admin_proof_until === null ? null : Number(row.admin_proof_until),
+      };
     };
     if (!row.revoked) {
       await tx.query(`update local_auth.refresh_tokens set revoked_at = now() where token_hash = $1`, [sha256Hex(token)]);
@@ -210,7 +238,10 @@ export async function refreshSession(
   }
   const user = await findUserById(db, result.userId);
   if (!user) throw notFound();
-  return sessionJson(user, result.sessionId, result.refresh, settings, result.method);
+  return sessionJson(user, result.sessionId, result.refresh, settings, result.method, {
+    staffId: result.staffId,
+    adminProofUntil: result.adminProofUntil,
+  });
 }
 
 export interface SessionFacts {
@@ -226,6 +257,20 @@ export async function sessionFacts(db: BackendDb, sessionId: string | undefined)
     [sessionId],
   );
   return rows[0] ? { method: rows[0].auth_method, maySetPassword: rows[0].may_set_password === true } : null;
+}
+
+/** How long a check of the clinic admin password lets a session do what the password guards. */
+export const ADMIN_PROOF_SECONDS = 30 * 60;
+
+/** Marks the open session as having proved the admin password; answers until when, or null. */
+export async function markAdminProof(db: BackendDb, sessionId: string): Promise<number | null> {
+  if (!/^[0-9a-f-]{36}$/i.test(sessionId)) return null;
+  const { rows } = await db.query<{ until: string }>(
+    `update local_auth.sessions set admin_proof_until = now() + make_interval(secs => $2::int)
+      where id = $1::uuid and ended_at is null returning extract(epoch from admin_proof_until) as until`,
+    [sessionId, ADMIN_PROOF_SECONDS],
+  );
+  return rows[0] ? Math.floor(Number(rows[0].until)) : null;
 }
 
 /** Channel on which ended sessions are announced (a JSON list of their ids), so realtime closes their channels. */

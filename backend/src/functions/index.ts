@@ -6,6 +6,7 @@ import { requireApiKey, resolveCaller } from '../auth/caller';
 import { dummyPinHash, verifyPin } from '../auth/passwords';
 import {
   changeAccountPassword,
+  checkAccountPassword,
   MIN_PASSWORD_LENGTH,
   passwordChangeRefusal,
   PIN_SESSION_REFUSAL,
@@ -13,7 +14,7 @@ import {
   type AuthContext,
   type PasswordChangeRefusal,
 } from '../auth/routes';
-import { findUserByEmail, findUserById, mergeMetadata, startSession } from '../auth/service';
+import { findUserByEmail, findUserById, markAdminProof, startSession } from '../auth/service';
 import { HttpError, readJson, receivedAt, sendJson, TOO_DEEP_MESSAGE } from '../http';
 import { readmitDevice } from './deviceReadmission';
 import { registerDevice } from './pushRegistration';
@@ -29,6 +30,7 @@ export const PIN_REFUSAL_MIN_MS = 1000;
 const MAX_PIN_LENGTH = 64;
 const MAX_EMAIL_LENGTH = 320;
 const MAX_PASSWORD_LENGTH = 1024;
+const MAX_STAFF_ID_LENGTH = 128;
 
 class FnError extends HttpError {
   constructor(status: number, error: string) {
@@ -54,6 +56,13 @@ async function loginWithPin(req: IncomingMessage, ctx: AuthContext): Promise<unk
   const pin = typeof input.pin === 'string' ? input.pin : typeof input.pin === 'number' ? String(input.pin) : '';
   if (!email || !pin) throw new FnError(400, 'Email and PIN are required');
   if (email.length > MAX_EMAIL_LENGTH || pin.length > MAX_PIN_LENGTH) throw new FnError(400, 'Invalid email or PIN');
+  // The profile the person chose: only its hash is checked, so the answer takes one check
+  // whatever the number of staff. A caller that names none is checked against every member.
+  const chosen = input.doctor_id;
+  if (chosen !== undefined && chosen !== null && (typeof chosen !== 'string' || chosen === '' || chosen.length > MAX_STAFF_ID_LENGTH)) {
+    throw new FnError(400, 'doctor_id must be a staff id');
+  }
+  const staffId = typeof chosen === 'string' ? chosen : null;
   const db = ctx.db;
   // A PIN is short, so guesses are counted per account, known or not, and each is counted before
   // it is checked: concurrent guesses cannot all pass the count before the first is written.
@@ -72,8 +81,10 @@ async function loginWithPin(req: IncomingMessage, ctx: AuthContext): Promise<unk
     if (clinicId) {
       staff = (
         await db.query<StaffRow>(
-          `select id, name, role, pin_hash from public.doctors where clinic_id = $1 and is_deleted = 0 and is_active = 1 order by created_at, id`,
-          [clinicId],
+          `select id, name, role, pin_hash from public.doctors
+            where clinic_id = $1 and is_deleted = 0 and is_active = 1 and ($2::text is null or id = $2::text)
+            order by created_at, id`,
+          [clinicId, staffId],
         )
       ).rows;
     }
@@ -95,7 +106,7 @@ async function loginWithPin(req: IncomingMessage, ctx: AuthContext): Promise<unk
   }
   // One member's PIN says nothing of the others': the failures so far stand until their window ends.
   await clearAttempt(db, attempt);
-  const session = await startSession(db, user, ctx.settings, { method: 'pin' });
+  const session = await startSession(db, user, ctx.settings, { method: 'pin', staffId: match.id });
   return { success: true, ...session, clinic_id: clinicId, doctor: { id: match.id, name: match.name, role: match.role } };
 }
 
@@ -120,8 +131,7 @@ async function userChangePassword(req: IncomingMessage, ctx: AuthContext): Promi
   const refusal = await passwordChangeRefusal(ctx, req, caller, user, input.current_password);
   if (refusal) throw new FnError(...CHANGE_REFUSALS[refusal]);
   await changeAccountPassword(ctx.db, user.id, password);
-  // The temporary-password mark lives in the user's metadata and on the clinic row.
-  await mergeMetadata(ctx.db, user.id, 'user', { must_change_password: false });
+  // The clinic row keeps a copy of the temporary-password mark that the devices read.
   const clinicId = user.raw_app_meta_data.clinic_id;
   if (typeof clinicId === 'string' && clinicId) {
     await ctx.db.query(`update public.clinics set must_change_password = false where id = $1 and must_change_password`, [clinicId]);
@@ -139,12 +149,35 @@ async function sendPasswordReset(req: IncomingMessage, ctx: AuthContext): Promis
   return { success: true };
 }
 
+/**
+ * The clinic admin password, checked as a sign-in checks it, marks the caller's session: its next
+ * refresh carries `admin_proof_until`, which the policies take for the password for a while.
+ */
+async function proveAdminPassword(req: IncomingMessage, ctx: AuthContext): Promise<unknown> {
+  const caller = await resolveCaller(req, ctx.keys, ctx.db, 'auth').catch(() => null);
+  const sessionId = caller?.claims?.session_id;
+  if (!caller || caller.role !== 'authenticated' || !caller.claims?.sub || typeof sessionId !== 'string') throw new FnError(401, 'Unauthorized');
+  const input = await body(req);
+  const password = input.password;
+  if (typeof password !== 'string' || password === '') throw new FnError(400, 'The admin password is required.');
+  if (password.length > MAX_PASSWORD_LENGTH) throw new FnError(403, 'The admin password is incorrect.');
+  const user = await findUserById(ctx.db, caller.claims.sub);
+  if (!user?.email) throw new FnError(401, 'Unauthorized');
+  const check = await checkAccountPassword(ctx, req, user.email.toLowerCase(), password);
+  if (check.outcome === 'limited') throw new FnError(429, 'Too many attempts. Try again later.');
+  if (check.outcome === 'refused' || check.user.id !== user.id) throw new FnError(403, 'The admin password is incorrect.');
+  const until = await markAdminProof(ctx.db, sessionId);
+  if (until === null) throw new FnError(401, 'Unauthorized');
+  return { success: true, admin_proof_until: until };
+}
+
 const FUNCTIONS: Record<string, (req: IncomingMessage, ctx: AuthContext) => Promise<unknown>> = {
   'login-with-pin': loginWithPin,
   'user-change-password': userChangePassword,
   'send-password-reset': sendPasswordReset,
   'readmit-device': readmitDevice,
   'register-device': registerDevice,
+  'prove-admin-password': proveAdminPassword,
 };
 
 export async function handleFunctions(req: IncomingMessage, res: ServerResponse, url: URL, ctx: AuthContext): Promise<void> {

@@ -10,7 +10,7 @@ import type { FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
 import type { BackendDb } from '../db';
-import { CallerError, callerOfToken } from '../auth/caller';
+import { CallerError, callerOfToken, claimsHoldAdminAuthority } from '../auth/caller';
 import { checkJwt, signJwt, type JwtClaims } from '../auth/tokens';
 import { apiKeyOf, bearerToken, corsHeaders, preflight, sendJson, TOO_DEEP_MESSAGE } from '../http';
 import { tooDeep } from '../limits';
@@ -29,6 +29,8 @@ export interface StorageContext {
 export const STORAGE_PREFIX = '/storage/v1';
 export const MAX_OBJECT_BYTES = 50 * 1024 * 1024;
 const MAX_JSON_BODY_BYTES = 1024 * 1024;
+/** What a form upload adds around the file; a declared length past the limit by more is refused unread. */
+const MULTIPART_OVERHEAD_BYTES = 64 * 1024;
 const MAX_NAME_BYTES = 1024;
 const MAX_SIGN_SECONDS = 365 * 24 * 3600;
 const MAX_REMOVE = 1000;
@@ -75,6 +77,22 @@ export function mayTouch(caller: Caller, name: string): boolean {
 }
 
 /**
+ * The clinic's branding is a setting the admin password guards; a member's own photo is hers to
+ * change. Reading stays open to every member (and the public, for this bucket).
+ */
+function mayChangeBranding(caller: Caller, name: string): boolean {
+  if (caller.kind === 'service') return true;
+  if (caller.kind !== 'user') return false;
+  if (claimsHoldAdminAuthority(caller.claims)) return true;
+  const staffId = caller.claims.staff_id;
+  if (typeof staffId !== 'string' || !staffId) return false;
+  const own = /^[^/]+\/doctors\/([^/]+)\.[A-Za-z0-9]+$/.exec(name);
+  return own !== null && own[1] === staffId;
+}
+
+const brandingDenied = () => new StorageError(403, 'Unauthorized', 'Changing the clinic branding needs the clinic admin password.');
+
+/**
  * An object name from its raw URL segments: each segment decoded, none empty, "." or "..", none
  * with a backslash or a control character, so a name is always a plain relative key.
  */
@@ -104,10 +122,28 @@ export function checkName(name: string): string {
   return name;
 }
 
-async function bucketOf(db: BackendDb, id: string): Promise<{ id: string; public: boolean }> {
-  const { rows } = await db.query<{ id: string; public: boolean }>('select id, public from storage.buckets where id = $1', [id]);
+interface Bucket {
+  id: string;
+  public: boolean;
+  file_size_limit: string | number | null;
+}
+
+async function bucketOf(db: BackendDb, id: string): Promise<Bucket> {
+  const { rows } = await db.query<Bucket>('select id, public, file_size_limit from storage.buckets where id = $1', [id]);
   if (!rows[0]) throw new StorageError(404, 'Bucket not found', 'Bucket not found');
   return rows[0];
+}
+
+/** Logos and staff photos in the branding bucket; its backgrounds take the bucket's own limit. */
+export const BRANDING_IMAGE_MAX_BYTES = 5 * 1024 * 1024;
+const BRANDING_BACKGROUND = /^[^/]+\/bg_[12]\.[A-Za-z0-9]+$/;
+
+/** The most an object of that name may weigh in the bucket. */
+function objectLimit(bucket: Bucket, name: string): number {
+  const own = Number(bucket.file_size_limit);
+  let limit = Number.isFinite(own) && own > 0 ? Math.min(own, MAX_OBJECT_BYTES) : MAX_OBJECT_BYTES;
+  if (bucket.id === 'branding' && !BRANDING_BACKGROUND.test(name)) limit = Math.min(limit, BRANDING_IMAGE_MAX_BYTES);
+  return limit;
 }
 
 /** A small JSON body (signing, removal lists); never an object's content. */
@@ -142,12 +178,17 @@ function filesOf(ctx: StorageContext): ObjectFiles {
 const fileStores = new Map<string, ObjectFiles>();
 
 async function upload(req: IncomingMessage, ctx: StorageContext, caller: Caller, bucket: string, name: string, update: boolean) {
-  await bucketOf(ctx.db, bucket);
+  const limit = objectLimit(await bucketOf(ctx.db, bucket), name);
   if (!mayTouch(caller, name)) throw denied();
+  if (bucket === 'branding' && !mayChangeBranding(caller, name)) throw brandingDenied();
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limit + MULTIPART_OVERHEAD_BYTES) {
+    throw new StorageError(413, 'Payload too large', 'The object exceeded the maximum allowed size');
+  }
   const files = filesOf(ctx);
   let body;
   try {
-    body = await receiveUpload(req, files, MAX_OBJECT_BYTES);
+    body = await receiveUpload(req, files, limit);
   } catch (err) {
     if (err instanceof UploadError) throw new StorageError(err.status, err.error, err.message);
     throw err;
@@ -318,7 +359,7 @@ async function remove(req: IncomingMessage, ctx: StorageContext, caller: Caller,
     list = (body.prefixes as string[]).map((p) => checkName(p.replace(/^\/+/, '')));
   }
   // Names outside the caller's clinic folder are left alone and simply not reported as removed.
-  const allowed = list.filter((n) => mayTouch(caller, n));
+  const allowed = list.filter((n) => mayTouch(caller, n) && (bucket !== 'branding' || mayChangeBranding(caller, n)));
   if (allowed.length === 0) return [];
   const { rows } = await ctx.db.query<Record<string, unknown>>(
     `delete from storage.objects where bucket_id = $1 and name = any($2::text[])

@@ -22,7 +22,8 @@ let server: http.Server;
 let base = '';
 const objectsDir = mkdtempSync(join(tmpdir(), 'storage-test-'));
 
-function token(clinicId: string, expiresInSec = 3600): string {
+/** A clinic account's password session, unless other claims are given. */
+function token(clinicId: string, expiresInSec = 3600, claims: Record<string, unknown> = { amr: [{ method: 'password', timestamp: 0 }] }): string {
   return signAccessToken(
     {
       sub: randomUUID(),
@@ -30,6 +31,7 @@ function token(clinicId: string, expiresInSec = 3600): string {
       exp: Math.floor(Date.now() / 1000) + expiresInSec,
       app_metadata: { clinic_id: clinicId },
       user_metadata: {},
+      ...claims,
     },
     SECRET,
   );
@@ -64,6 +66,40 @@ afterAll(async () => {
   await db?.query('delete from storage.objects where name like $1 or name like $2', [`${CLINIC_A}/%`, `${CLINIC_B}/%`]).catch(() => {});
   await db?.close();
   rmSync(objectsDir, { recursive: true, force: true });
+});
+
+describe('branding bucket limits', () => {
+  const MB = 1024 * 1024;
+  const put = (name: string, size: number, bearer = token(CLINIC_A)) =>
+    fetch(`${base}/storage/v1/object/branding/${CLINIC_A}/${name}`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${bearer}`, 'content-type': 'image/png', 'x-upsert': 'true' },
+      body: new Uint8Array(size),
+    }).then(async (r) => (await r.arrayBuffer(), r.status));
+
+  it.each([
+    ['a logo of 5 MB', 'logo_light.png', 5 * MB, 200],
+    ['a logo past 5 MB', 'logo_dark.png', 5 * MB + 1, 413],
+    ['a staff photo past 5 MB', 'doctors/doc-1.jpg', 5 * MB + 1, 413],
+    ['a background of 20 MB', 'bg_1.jpg', 20 * MB, 200],
+    ['a background past 20 MB', 'bg_2.jpg', 20 * MB + 1, 413],
+    ['a file of 30 MB', 'bg_1.png', 30 * MB, 413],
+  ])('%s is answered %i', async (_, name, size, status) => {
+    expect(await put(name, size)).toBe(status);
+  });
+
+  it.each([
+    ['a PIN session', { amr: [{ method: 'pin', timestamp: 0 }], staff_id: 'doc-1' }, { logo: 403, own: 200, other: 403 }],
+    ['a PIN session that proved the admin password', { amr: [{ method: 'pin', timestamp: 0 }], staff_id: 'doc-1', admin_proof_until: Math.floor(Date.now() / 1000) + 600 }, { logo: 200, own: 200, other: 200 }],
+    ['a PIN session whose proof ended', { amr: [{ method: 'pin', timestamp: 0 }], staff_id: 'doc-1', admin_proof_until: Math.floor(Date.now() / 1000) - 1 }, { logo: 403, own: 200, other: 403 }],
+  ])('%s changes the logo, its own photo and a colleague’s as allowed', async (_, claims, answers) => {
+    const bearer = token(CLINIC_A, 3600, claims);
+    expect({
+      logo: await put('logo_light.png', 10, bearer),
+      own: await put('doctors/doc-1.png', 10, bearer),
+      other: await put('doctors/doc-2.png', 10, bearer),
+    }).toEqual(answers);
+  });
 });
 
 describe('branding bucket', () => {

@@ -40,8 +40,8 @@ async function account(backend: Backend, tag: string, mustChange: boolean): Prom
   const user = await createUser(backend.db, {
     email: acc.email,
     password: acc.password,
-    appMetadata: { clinic_id: clinicId },
-    userMetadata: { clinic_name: acc.clinicName, must_change_password: mustChange },
+    appMetadata: { clinic_id: clinicId, must_change_password: mustChange },
+    userMetadata: { clinic_name: acc.clinicName },
   });
   await backend.db.query(`insert into public.clinics (id, name, owner_user_id, email, must_change_password) values ($1, $2, $3, $4, $5)`, [
     clinicId,

@@ -54,8 +54,10 @@ describe('how an entry shows', () => {
   it.each([
     [{ actor_id: 'd1', actor_name: 'Mira', actor_role: 'secretary' }, 'Secretary: Mira'],
     [{ actor_id: 'd1', actor_name: 'Ana', actor_role: 'doctor' }, 'Dr. Ana'],
+    [{ actor_id: 'd1', actor_name: 'Dr. Ana', actor_role: 'doctor' }, 'Dr. Ana'],
     [{ actor_id: 'doc-9-offline', actor_name: '', actor_role: 'doctor' }, 'Dr. doc-9-offline'],
     [{ actor_id: 'unknown', actor_name: 'Unknown', actor_role: 'unknown' }, 'Unknown'],
+    [{ actor_id: 'user-1', actor_name: 'desk@clinic.test', actor_role: 'admin' }, 'Clinic admin: desk@clinic.test'],
   ])('the actor %j as %s', (entry, text) => {
     expect(auditActorText(entry, translate)).toBe(text);
   });
@@ -69,10 +71,11 @@ describe('how an entry shows', () => {
       [
         { id: 'd1', name: 'Mira', role: 'secretary' },
         { id: 'x', name: 'Arta', role: 'doctor' },
+        { id: 'd2', name: 'Dr. Besa', role: 'doctor' },
       ],
       translate,
     );
-    expect(Object.fromEntries(names)).toEqual({ p1: 'Patient: Ana Kola', x: 'Dr. Arta', d1: 'Secretary Mira' });
+    expect(Object.fromEntries(names)).toEqual({ p1: 'Patient: Ana Kola', x: 'Dr. Arta', d1: 'Secretary Mira', d2: 'Dr. Besa' });
     expect(withNames('primary_doctor_id', 'x', names)).toBe('Dr. Arta');
     expect(withNames('patient_id', 'p-deleted', names)).toBe('p-deleted');
     expect(withNames('notes', 'p1', names)).toBe('p1');

@@ -5,7 +5,7 @@ import { withoutHiddenCharacters } from '../../data/lineText';
 import type { PatientRow } from '../../data/repositories/patientRepository';
 import type { StaffMember } from '../../data/repositories/staffRepository';
 import type { IconName } from '../../shell/ui';
-import type { translate } from '../../i18n';
+import { withDoctorTitle, type translate } from '../../i18n';
 
 type T = typeof translate;
 
@@ -121,8 +121,7 @@ export function buildAuditNameMap(
   const patientWord = t('admin.audit.entities.patient');
   for (const p of patients) names.set(p.id, `${patientWord}: ${p.full_name ?? ''}`);
   for (const s of staff) {
-    const title = s.role === 'secretary' ? t('admin.roles.secretary') : t('common.dr_prefix');
-    names.set(s.id, `${title} ${s.name ?? ''}`);
+    names.set(s.id, s.role === 'secretary' ? `${t('admin.roles.secretary')} ${s.name ?? ''}` : withDoctorTitle(t('common.dr_prefix'), s.name));
   }
   return names;
 }
@@ -149,7 +148,8 @@ export const auditFieldLabel = (field: string) => field.replace(/_/g, ' ');
 export function auditActorText(entry: Pick<AuditLogRow, 'actor_id' | 'actor_name' | 'actor_role'>, t: T): string {
   const who = entry.actor_name || entry.actor_id;
   if (entry.actor_role === 'secretary') return `${t('admin.roles.secretary')}: ${who}`;
-  if (entry.actor_role === 'doctor') return `${t('common.dr_prefix')} ${who}`;
+  if (entry.actor_role === 'doctor') return withDoctorTitle(t('common.dr_prefix'), who);
+  if (entry.actor_role === 'admin') return `${t('admin.audit.clinic_admin')}: ${who}`;
   return who;
 }
 
@@ -157,6 +157,7 @@ export function auditActorText(entry: Pick<AuditLogRow, 'actor_id' | 'actor_name
 export function auditRoleWord(role: string | null, t: T): string {
   if (role === 'secretary') return t('admin.roles.secretary');
   if (role === 'doctor') return t('admin.roles.dentist');
+  if (role === 'admin') return t('admin.audit.clinic_admin');
   return role ?? '';
 }
 

@@ -1,30 +1,28 @@
-// The bridge check against a small server that answers by the host name it was asked under, the
-// way a loopback name and the numeric address can lead to different listeners.
+// The bridge check asks the bridge address the build names, the one the app sends through.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
-import { BRIDGE_HEALTH_ORIGINS, contentPolicy } from '../../../vite.config';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { contentPolicy } from '../../../vite.config';
 import { WAIT_BOUND_MS } from '../../test/calm';
-import { BRIDGE_HEALTH_PORT, BRIDGE_HEALTH_TIMEOUT_MS, checkBridgeHealth } from './bridgeHealth';
+import { BRIDGE_HEALTH_TIMEOUT_MS, checkBridgeHealth } from './bridgeHealth';
 
 type Answer = number | 'refuse' | 'hang';
 
 let server: Server | null = null;
 
-async function bridge(byName: Answer, byNumber: Answer): Promise<{ port: number; asked: string[] }> {
+async function bridge(answer: Answer): Promise<{ url: string; asked: string[] }> {
   const asked: string[] = [];
   server = createServer((req: IncomingMessage, res: ServerResponse) => {
-    const numeric = (req.headers.host ?? '').startsWith('127.0.0.1');
-    asked.push(`${numeric ? 'number' : 'name'} ${req.headers['x-api-key']}`);
-    const answer = numeric ? byNumber : byName;
+    asked.push(`${req.method} ${req.url} ${req.headers['x-api-key']}`);
     if (answer === 'refuse') req.socket.destroy();
     else if (answer !== 'hang') res.writeHead(answer).end('{}');
   });
   await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
-  return { port: (server.address() as AddressInfo).port, asked };
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, asked };
 }
 
 afterEach(async () => {
+  vi.unstubAllEnvs();
   const open = server;
   server = null;
   if (!open) return;
@@ -36,24 +34,25 @@ const headers = async () => ({ 'Content-Type': 'application/json', 'x-api-key': 
 
 describe('checkBridgeHealth', () => {
   it.each([
-    ['401 by name, refused by number', 401, 'refuse', 'offline'],
-    ['a name that times out, a number answering 200', 'hang', 200, 'online'],
-    ['200 by name', 200, 'refuse', 'online'],
-    ['500 by name, 503 by number', 500, 503, 'offline'],
-  ] as const)('%s', async (_case, byName, byNumber, expected) => {
-    const { port, asked } = await bridge(byName, byNumber);
-    // only a hung name may run out the clock; any other answer is awaited however slow the machine
-    const timeoutMs = byName === 'hang' ? BRIDGE_HEALTH_TIMEOUT_MS : WAIT_BOUND_MS;
-    expect(await checkBridgeHealth({ port, timeoutMs, headers })).toBe(expected);
-    // the name is asked first, with the bridge key, and the number only when the name gave no success
-    expect(asked[0]).toBe('name k-1');
-    expect(asked.includes('number k-1')).toBe(byName !== 200);
+    ['200', 200, 'online'],
+    ['401', 401, 'offline'],
+    ['503', 503, 'offline'],
+    ['a refused connection', 'refuse', 'offline'],
+    ['no answer in time', 'hang', 'offline'],
+  ] as const)('the named bridge answering %s reads %s', async (_case, answer, expected) => {
+    const { url, asked } = await bridge(answer);
+    vi.stubEnv('VITE_WHATSAPP_BRIDGE_URL', `${url}/`);
+    // only a hung bridge may run out the clock; any other answer is awaited however slow the machine
+    const timeoutMs = answer === 'hang' ? BRIDGE_HEALTH_TIMEOUT_MS : WAIT_BOUND_MS;
+    expect(await checkBridgeHealth({ timeoutMs, headers })).toBe(expected);
+    expect(asked).toEqual(['GET /api/health k-1']);
   });
 });
 
 describe("the built page's policy", () => {
-  it('lets the check reach the two addresses it asks', () => {
-    expect(BRIDGE_HEALTH_ORIGINS).toEqual([`http://localhost:${BRIDGE_HEALTH_PORT}`, `http://127.0.0.1:${BRIDGE_HEALTH_PORT}`]);
-    expect(contentPolicy({})).toContain(BRIDGE_HEALTH_ORIGINS.join(' '));
+  it('names the bridge the build names and no fixed port of this machine', () => {
+    const policy = contentPolicy({ bridgeUrl: 'http://192.168.1.20:4010' });
+    expect(policy).toContain('http://192.168.1.20:4010');
+    expect(policy).not.toMatch(/:3001/);
   });
 });

@@ -1,34 +1,19 @@
-// Whether the local WhatsApp bridge answers on this computer. It is asked by the loopback name
-// first and by the numeric address second, since a name may resolve where the bridge is not
-// listening; always these two fixed addresses, whatever bridge address the messaging client keeps.
+// Whether the clinic's WhatsApp bridge answers, asked at the address the app sends its messages to,
+// so the panel says what sending would meet.
 import { whatsAppKeyHeaders } from '../../data/supabase';
+import { bridgeFetch } from '../../messaging';
 
 export type BridgeStatus = 'checking' | 'online' | 'offline';
 
-export const BRIDGE_HEALTH_PORT = 3001;
 export const BRIDGE_HEALTH_TIMEOUT_MS = 2000;
 export const BRIDGE_HEALTH_PERIOD_MS = 30_000;
 
 export interface BridgeHealthOptions {
-  port?: number;
   timeoutMs?: number;
   headers?: () => Promise<Record<string, string>>;
 }
 
-/** The answer's status, or null when no answer came (refused, timed out, blocked). */
-async function ask(url: string, headers: Record<string, string>, timeoutMs: number): Promise<number | null> {
-  try {
-    const res = await fetch(url, { method: 'GET', headers, signal: AbortSignal.timeout(timeoutMs) });
-    return res.status;
-  } catch {
-    return null;
-  }
-}
-
-const isSuccess = (status: number | null) => status !== null && status >= 200 && status <= 299;
-
 export async function checkBridgeHealth(options: BridgeHealthOptions = {}): Promise<'online' | 'offline'> {
-  const port = options.port ?? BRIDGE_HEALTH_PORT;
   const timeoutMs = options.timeoutMs ?? BRIDGE_HEALTH_TIMEOUT_MS;
   let headers: Record<string, string>;
   try {
@@ -36,9 +21,12 @@ export async function checkBridgeHealth(options: BridgeHealthOptions = {}): Prom
   } catch {
     headers = { 'Content-Type': 'application/json', 'x-api-key': '' };
   }
-  const byName = await ask(`http://localhost:${port}/api/health`, headers, timeoutMs);
-  if (isSuccess(byName)) return 'online';
-  const byNumber = await ask(`http://127.0.0.1:${port}/api/health`, headers, timeoutMs);
-  // an error answer by name stands when the numeric address gives none
-  return isSuccess(byNumber) ? 'online' : 'offline';
+  try {
+    const res = await bridgeFetch('/api/health', { method: 'GET', headers, signal: AbortSignal.timeout(timeoutMs) });
+    await res.body?.cancel().catch(() => undefined);
+    return res.status >= 200 && res.status <= 299 ? 'online' : 'offline';
+  } catch {
+    // refused, timed out, blocked, or no address on this phone
+    return 'offline';
+  }
 }

@@ -11,7 +11,7 @@ import { StatusBadge } from '../../shell/ui/StatusBadge';
 import { clockTimeText } from '../appointmentDisplay';
 import { statusLabel } from '../appointmentStatus';
 import { appointmentTone } from '../appointmentStatusStyles';
-import { greetingText, newPatientsThisWeek, todaysAppointments } from './dashboardData';
+import { greetingText, todaysAppointments } from './dashboardData';
 import { useDashboardData } from './useDashboardData';
 
 const CARD =
@@ -50,7 +50,7 @@ export function DashboardPage() {
   const { t } = useTranslator();
   const navigate = useNavigate();
   const name = useSessionStore((s) => s.currentDoctorName);
-  const { patients, appointments, isSecretary } = useDashboardData();
+  const { newPatients, appointments, isSecretary } = useDashboardData();
   // Taken at each drawing: no timer redraws this page.
   const today = todaysAppointments(appointments, new Date());
   const columns = isSecretary ? 6 : 5;
@@ -74,7 +74,7 @@ export function DashboardPage() {
         <StatCard
           testId="stat-new-patients"
           label={t('dashboard.stats.new_patients', 'New Patients this Week')}
-          value={newPatientsThisWeek(patients, new Date())}
+          value={newPatients}
           icon={<Icons.UserPlus size={20} />}
         />
       </div>

@@ -10,7 +10,7 @@ import { usePrefersReducedMotion } from '../../shell/ui/motion';
 import { clockTimeText } from '../appointmentDisplay';
 import { statusLabel } from '../appointmentStatus';
 import { appointmentToneStyle } from '../appointmentStatusStyles';
-import { greetingText, newPatientsThisWeek, todaysAppointments } from './dashboardData';
+import { greetingText, todaysAppointments } from './dashboardData';
 import { useDashboardData } from './useDashboardData';
 import { useStatsHideTimer } from './useStatsHideTimer';
 
@@ -71,7 +71,7 @@ export function MobileDashboardPage() {
   const navigate = useNavigate();
   const root = useRef<HTMLDivElement>(null);
   const name = useSessionStore((s) => s.currentDoctorName);
-  const { patients, appointments, loading, isSecretary } = useDashboardData();
+  const { newPatients, appointments, loading, isSecretary } = useDashboardData();
   const { visible, show } = useStatsHideTimer(loading);
   const reduced = usePrefersReducedMotion();
   const now = new Date();
@@ -136,7 +136,7 @@ export function MobileDashboardPage() {
                   icon={<Icons.UserPlus size={18} />}
                   top="NEW PATIENTS"
                   bottom="THIS WEEK"
-                  value={newPatientsThisWeek(patients, now)}
+                  value={newPatients}
                 />
               </div>
             )}

@@ -6,10 +6,12 @@ import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { waitForAuditWrites } from '../../data/auditLog';
 import { setDbForTests } from '../../data/db/localDatabase';
+import { MockDBConnection } from '../../data/db/preview/MockDBConnection';
+import { MemoryStorage } from '../../platform/keyValueStorage';
 import { useSessionStore } from '../../shell/stores/sessionStore';
 import { interposeBeforeWrite } from '../../test/interpose';
 import { openTestDatabase, type TestDatabase } from '../../test/testDatabase';
-import { greetingText, loadDashboardData, newPatientsThisWeek, todaysAppointments } from './dashboardData';
+import { greetingText, loadDashboardData, todaysAppointments } from './dashboardData';
 import { useDashboardData } from './useDashboardData';
 import { STATS_HIDE_MS, useStatsHideTimer } from './useStatsHideTimer';
 
@@ -25,25 +27,91 @@ const local = (day: string, time: string) => {
 };
 
 describe.each(['Asia/Tokyo', 'America/New_York'])('in %s, on Wednesday 11 March 2026 at 15:20', (zone) => {
-  beforeEach(() => {
+  const CLINIC = 'c-zone';
+  let tdb: TestDatabase;
+  const sql = (text: string, params: unknown[] = []) => tdb.db.run(text, params as never[]);
+
+  beforeAll(async () => {
+    tdb = await openTestDatabase();
+    await sql('INSERT INTO clinics (id, name) VALUES (?, ?)', [CLINIC, 'Klinika']);
+    await sql("INSERT INTO doctors (id, clinic_id, name, pin_hash, role) VALUES ('ana', ?, 'Ana', 'x', 'doctor')", [CLINIC]);
+    await sql("INSERT INTO patients (id, clinic_id, full_name, personal_number) VALUES ('p', ?, 'P', '')", [CLINIC]);
+  });
+  afterAll(async () => {
+    await waitForAuditWrites();
+    await tdb.close();
+  });
+  beforeEach(async () => {
     process.env.TZ = zone;
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2026, 2, 11, 15, 20));
+    setDbForTests(tdb.db);
+    await sql('DELETE FROM appointments');
+    await sql("DELETE FROM patients WHERE id <> 'p'");
   });
   afterEach(() => vi.useRealTimers());
 
-  it("today's list keeps the list's order (latest first) and every status, and only today", () => {
+  it("today's list runs in time order, keeps every status, and only today", async () => {
     const rows = [
-      { id: 'late', scheduled_at: local('2026-03-11', '16:00'), status: 'scheduled' },
-      { id: 'tomorrow', scheduled_at: local('2026-03-12', '00:05'), status: 'scheduled' },
-      { id: 'mid', scheduled_at: local('2026-03-11', '11:30'), status: 'cancelled' },
-      { id: 'early', scheduled_at: local('2026-03-11', '09:00'), status: 'completed' },
-      { id: 'night', scheduled_at: local('2026-03-11', '00:15'), status: 'no_show' },
-      { id: 'yesterday', scheduled_at: local('2026-03-10', '23:45'), status: 'scheduled' },
-      { id: 'none', scheduled_at: '', status: 'scheduled' },
-      { id: 'bad', scheduled_at: 'soon', status: 'scheduled' },
+      ['late', local('2026-03-11', '16:00'), 'scheduled'],
+      ['tomorrow', local('2026-03-12', '00:05'), 'scheduled'],
+      ['mid', local('2026-03-11', '11:30'), 'cancelled'],
+      ['early', local('2026-03-11', '09:00'), 'completed'],
+      ['night', local('2026-03-11', '00:15'), 'no_show'],
+      ['yesterday', local('2026-03-10', '23:45'), 'scheduled'],
+      ['none', '', 'scheduled'],
+      ['bad', 'soon', 'scheduled'],
     ];
-    expect(todaysAppointments(rows, new Date()).map((r) => r.id)).toEqual(['late', 'mid', 'early', 'night']);
+    for (const [id, at, status] of rows) {
+      await sql("INSERT INTO appointments (id, clinic_id, patient_id, doctor_id, scheduled_at, status) VALUES (?, ?, 'p', 'ana', ?, ?)", [
+        id,
+        CLINIC,
+        at,
+        status,
+      ]);
+    }
+    const lists = await loadDashboardData(CLINIC, true, null);
+    expect(todaysAppointments(lists.appointments, new Date()).map((r) => r.id)).toEqual(['night', 'early', 'mid', 'late']);
+  });
+
+  it('on the preview database, which answers only plain lists, the same day and count come out', async () => {
+    const preview = new MockDBConnection(new MemoryStorage());
+    setDbForTests(preview);
+    try {
+      await preview.run("INSERT INTO doctors (id, clinic_id, name, pin_hash, role) VALUES ('ana', ?, 'Ana', 'x', 'doctor')", [CLINIC]);
+      for (const [id, created] of [
+        ['fresh', local('2026-03-09', '00:00')],
+        ['old', local('2026-03-08', '23:59')],
+      ]) {
+        await preview.run('INSERT INTO patients (id, clinic_id, full_name) VALUES (?, ?, ?)', [id, CLINIC, id]);
+        await preview.run('UPDATE patients SET created_at = ? WHERE id = ?', [created, id]);
+      }
+      for (const [id, at] of [
+        ['early', local('2026-03-11', '09:00')],
+        ['tomorrow', local('2026-03-12', '00:05')],
+        ['late', local('2026-03-11', '16:00')],
+      ]) {
+        await preview.run(
+          'INSERT INTO appointments (id, clinic_id, doctor_id, patient_id, scheduled_at, duration_min, treatment_type, notes, status) VALUES (?, ?, ?, ?, ?, 30, ?, ?, ?)',
+          [id, CLINIC, 'ana', 'fresh', at, '', '', 'scheduled'],
+        );
+      }
+      const lists = await loadDashboardData(CLINIC, true, null);
+      expect(lists.newPatients).toBe(1);
+      expect(todaysAppointments(lists.appointments, new Date()).map((a) => a.id)).toEqual(['early', 'late']);
+    } finally {
+      setDbForTests(tdb.db);
+    }
+  });
+
+  it("today's list keeps two visits of the same time in the list's order", () => {
+    const at = local('2026-03-11', '10:30');
+    const rows = [
+      { id: 'b', scheduled_at: at },
+      { id: 'first', scheduled_at: local('2026-03-11', '09:00') },
+      { id: 'a', scheduled_at: at },
+    ];
+    expect(todaysAppointments(rows, new Date()).map((r) => r.id)).toEqual(['first', 'b', 'a']);
   });
 
   it.each([
@@ -52,12 +120,27 @@ describe.each(['Asia/Tokyo', 'America/New_York'])('in %s, on Wednesday 11 March 
     ['today is in', '2026-03-11', '15:00', 1],
     ['Sunday 23:59 of this week is in', '2026-03-15', '23:59', 1],
     ['next Monday is out', '2026-03-16', '00:00', 0],
-  ])("this week's new patients: %s", (_, day, time, count) => {
+  ])("this week's new patients: %s", async (_, day, time, count) => {
     const iso = local(day, time);
     // the database's own stamp: UTC without a zone
     const stamp = iso.slice(0, 19).replace('T', ' ');
-    expect(newPatientsThisWeek([{ created_at: iso }], new Date())).toBe(count);
-    expect(newPatientsThisWeek([{ created_at: stamp }], new Date())).toBe(count);
+    // the same moment written with an offset
+    const shifted = new Date(Date.parse(iso) + 3_600_000).toISOString().slice(0, 19) + '+01:00';
+    for (const [id, created] of [
+      ['iso', iso],
+      ['stamp', stamp],
+      ['shifted', shifted],
+      ['unreadable', 'soon'],
+    ]) {
+      await sql("INSERT INTO patients (id, clinic_id, full_name, personal_number, primary_doctor_id, created_at) VALUES (?, ?, ?, '', 'ana', ?)", [
+        id,
+        CLINIC,
+        id,
+        created,
+      ]);
+    }
+    expect((await loadDashboardData(CLINIC, true, null)).newPatients).toBe(3 * count);
+    expect((await loadDashboardData(CLINIC, false, 'ana')).newPatients).toBe(3 * count);
   });
 });
 
@@ -173,13 +256,12 @@ describe('the loads', () => {
   });
 
   it.each([
-    ['a secretary', true, 'sec', ['p1', 'p2', 'p3', 'p4'], 3, ['b1', 'a1']],
-    ['a doctor', false, 'ana', ['p1', 'p2'], 1, ['a1']],
-    ['a doctor without a staff id', false, null, [], 0, []],
-  ])("%s: the role's patients, this week's new ones, today's appointments (a cancelled one kept, a deleted one not)", async (_, isSecretary, staffId, patients, fresh, today) => {
+    ['a secretary', true, 'sec', 3, ['a1', 'b1']],
+    ['a doctor', false, 'ana', 1, ['a1']],
+    ['a doctor without a staff id', false, null, 0, []],
+  ])("%s: this week's new patients of the role, today's appointments (a cancelled one kept, a deleted one not)", async (_, isSecretary, staffId, fresh, today) => {
     const lists = await loadDashboardData(CLINIC, isSecretary, staffId);
-    expect(lists.patients.map((p) => p.id)).toEqual(patients);
-    expect(newPatientsThisWeek(lists.patients, new Date())).toBe(fresh);
+    expect(lists.newPatients).toBe(fresh);
     expect(todaysAppointments(lists.appointments, new Date()).map((a) => a.id)).toEqual(today);
   });
 
@@ -193,14 +275,14 @@ describe('the loads', () => {
     useSessionStore.setState({ clinicId: CLINIC, currentDoctorId: 'ana', currentDoctorRole: 'doctor' });
     const hook = renderHook(() => useDashboardData());
     act(() => useSessionStore.setState({ currentDoctorId: 'sec', currentDoctorRole: 'secretary' }));
-    await waitFor(() => expect(hook.result.current.patients).toHaveLength(4));
+    await waitFor(() => expect(hook.result.current.newPatients).toBe(3));
     await waitFor(() => expect(hook.result.current.appointments).toHaveLength(2));
     release();
     await act(async () => {
       await new Promise((r) => setTimeout(r, 20));
     });
     expect(ip.fired).toBe(true);
-    expect(hook.result.current.patients.map((p) => p.id)).toEqual(['p1', 'p2', 'p3', 'p4']);
+    expect(hook.result.current.newPatients).toBe(3);
     expect(hook.result.current.appointments.map((a) => a.id)).toEqual(['b1', 'a1']);
     expect(hook.result.current.loading).toBe(false);
   });
@@ -209,6 +291,6 @@ describe('the loads', () => {
     useSessionStore.setState({ clinicId: null, currentDoctorId: 'sec', currentDoctorRole: 'secretary' });
     const hook = renderHook(() => useDashboardData());
     await waitFor(() => expect(hook.result.current.loading).toBe(false));
-    expect(hook.result.current.patients).toEqual([]);
+    expect(hook.result.current.newPatients).toBe(0);
   });
 });

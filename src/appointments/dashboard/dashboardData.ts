@@ -1,108 +1,108 @@
-// What both dashboards read and count: the role's patients and appointments, today's appointments,
-// the patients added this week and the greeting.
+// What both dashboards read and count: today's appointments of the role, the patients added
+// this week and the greeting. Each read takes a day's rows or a count, whatever the clinic's size.
 import {
-  getAllAppointments,
-  getPatientsByClinic,
-  getPatientsByDoctor,
+  countPatientsCreatedBetween,
+  getAppointmentsStartingBetween,
   type AppointmentListRow,
-  type PatientRow,
 } from '../../data/repositories';
 import { startOfWeek } from '../weekLayout';
 
 export interface DashboardLists {
-  patients: PatientRow[];
+  newPatients: number;
   appointments: AppointmentListRow[];
 }
 
+/** The local week of `now`, Monday 00:00 up to the next Monday, as epoch milliseconds. */
+function weekSpan(now: Date): { from: number; to: number } {
+  const monday = startOfWeek(now);
+  return {
+    from: monday.getTime(),
+    to: new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() + 7).getTime(),
+  };
+}
+
 /** A secretary's clinic, a doctor's own patients, none for a doctor without a staff id. */
-export function dashboardPatients(
+export function dashboardNewPatients(
   clinicId: string,
   isSecretary: boolean,
   staffId: string | null,
-): Promise<PatientRow[]> {
-  if (isSecretary) return getPatientsByClinic(clinicId);
-  return staffId ? getPatientsByDoctor(staffId) : Promise.resolve([]);
+  now: Date = new Date(),
+): Promise<number> {
+  const { from, to } = weekSpan(now);
+  if (isSecretary) return countPatientsCreatedBetween({ clinicId }, from, to);
+  return staffId ? countPatientsCreatedBetween({ staffId }, from, to) : Promise.resolve(0);
 }
 
-/** The clinic's appointments, latest start first; a doctor keeps only his own. */
+const utcDay = (ms: number) => new Date(ms).toISOString().slice(0, 10);
+
+/**
+ * The clinic's appointments around the local day of `now`, latest start first; a doctor keeps
+ * only his own. Starts are stored in any zone, so the span is a day wider on each side;
+ * `todaysAppointments` picks the day's own.
+ */
 export async function dashboardAppointments(
   clinicId: string,
   isSecretary: boolean,
   staffId: string | null,
+  now: Date = new Date(),
 ): Promise<AppointmentListRow[]> {
-  const rows = await getAllAppointments(clinicId);
-  if (isSecretary) return rows;
-  return staffId ? rows.filter((a) => a.doctor_id === staffId) : [];
+  if (!isSecretary && !staffId) return [];
+  const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
+  const nextMidnight = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1).getTime();
+  const rows = await getAppointmentsStartingBetween(
+    clinicId,
+    utcDay(midnight - 86_400_000),
+    utcDay(nextMidnight + 86_400_000),
+    isSecretary ? undefined : (staffId ?? undefined),
+  );
+  // latest first, whatever order the database answered in (the preview database's is its own)
+  return rows.sort((a, b) => (a.scheduled_at < b.scheduled_at ? 1 : a.scheduled_at > b.scheduled_at ? -1 : 0));
 }
 
 /**
- * Both reads of one staff member, begun together; the patients are answered first, so that a
- * caller can keep them when the appointments' read fails. An unwatched failure is not left over.
+ * Both reads of one staff member, begun together; the count is answered first, so that a
+ * caller can keep it when the appointments' read fails. An unwatched failure is not left over.
  */
 export function beginDashboardReads(
   clinicId: string,
   isSecretary: boolean,
   staffId: string | null,
-): { patients: Promise<PatientRow[]>; appointments: Promise<AppointmentListRow[]> } {
-  const patients = dashboardPatients(clinicId, isSecretary, staffId);
-  const appointments = dashboardAppointments(clinicId, isSecretary, staffId);
-  patients.catch(() => undefined);
+  now: Date = new Date(),
+): { newPatients: Promise<number>; appointments: Promise<AppointmentListRow[]> } {
+  const newPatients = dashboardNewPatients(clinicId, isSecretary, staffId, now);
+  const appointments = dashboardAppointments(clinicId, isSecretary, staffId, now);
+  newPatients.catch(() => undefined);
   appointments.catch(() => undefined);
-  return { patients, appointments };
+  return { newPatients, appointments };
 }
 
-/** Both lists of one staff member; a failure of either read is raised. */
+/** Both of one staff member; a failure of either read is raised. */
 export async function loadDashboardData(
   clinicId: string,
   isSecretary: boolean,
   staffId: string | null,
+  now: Date = new Date(),
 ): Promise<DashboardLists> {
-  const reads = beginDashboardReads(clinicId, isSecretary, staffId);
-  return { patients: await reads.patients, appointments: await reads.appointments };
+  const reads = beginDashboardReads(clinicId, isSecretary, staffId, now);
+  return { newPatients: await reads.newPatients, appointments: await reads.appointments };
 }
 
 const localKey = (d: Date) => d.getFullYear() * 10_000 + d.getMonth() * 100 + d.getDate();
 
-/**
- * The rows starting on the local calendar day of `now`, every status kept, in the list's order
- * (so the latest start of the day first).
- */
+/** The rows starting on the local calendar day of `now`, every status kept, earliest start first. */
 export function todaysAppointments<T extends { scheduled_at?: string | null }>(
   appointments: readonly T[],
   now: Date = new Date(),
 ): T[] {
   const today = localKey(now);
-  return appointments.filter((a) => {
-    if (!a.scheduled_at) return false;
+  const starts = new Map<T, number>();
+  for (const a of appointments) {
+    if (!a.scheduled_at) continue;
     const start = new Date(a.scheduled_at);
-    return !Number.isNaN(start.getTime()) && localKey(start) === today;
-  });
-}
-
-// The database writes its own stamps as "YYYY-MM-DD HH:MM:SS" in UTC, without a zone.
-const ZONELESS_STAMP = /^\d{4}-\d{2}-\d{2}[ T]\d{2}:\d{2}(:\d{2}(\.\d+)?)?$/;
-
-/** A stored stamp as epoch milliseconds; NaN when it does not read. */
-export function storedStampTime(text: unknown): number {
-  if (typeof text !== 'string' || text === '') return Number.NaN;
-  const stamp = ZONELESS_STAMP.test(text) ? `${text.replace(' ', 'T')}Z` : text;
-  return Date.parse(stamp);
-}
-
-/** The patients whose `created_at` falls in the local week of `now`, Monday 00:00 first. */
-export function newPatientsThisWeek(
-  patients: readonly { created_at?: unknown }[],
-  now: Date = new Date(),
-): number {
-  const monday = startOfWeek(now);
-  const from = monday.getTime();
-  const to = new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() + 7).getTime();
-  let count = 0;
-  for (const p of patients) {
-    const at = storedStampTime(p.created_at);
-    if (at >= from && at < to) count += 1;
+    if (!Number.isNaN(start.getTime()) && localKey(start) === today) starts.set(a, start.getTime());
   }
-  return count;
+  // Array sort is stable: two visits at the same time keep the list's order.
+  return [...starts.keys()].sort((a, b) => starts.get(a)! - starts.get(b)!);
 }
 
 type GreetingTranslate = (key: string, options: { defaultValue: string; name: string }) => string;

@@ -1,8 +1,9 @@
-// The dashboards' lists, loaded when they open, when the signed-in clinic, role or staff member
-// changes, and when synchronisation reports a change to patients, doctors or appointments. Only
+// The dashboards' figures and today's list, loaded when they open, when the signed-in clinic, role
+// or staff member or the day changes, and when synchronisation reports a change to patients,
+// doctors or appointments. Only
 // the newest load lands, and only while it is still for the staff member it was asked for.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { AppointmentListRow, PatientRow } from '../../data/repositories';
+import type { AppointmentListRow } from '../../data/repositories';
 import { useDataChanged } from '../../data/useDataChanged';
 import { useLatestLoad } from '../../shell/latestLoad';
 import { useSessionStore } from '../../shell/stores/sessionStore';
@@ -29,7 +30,8 @@ const sameAsker = (a: Asker, b: Asker) =>
   a.clinicId === b.clinicId && a.staffId === b.staffId && a.isSecretary === b.isSecretary;
 
 export interface DashboardData {
-  patients: PatientRow[];
+  /** Patients created this week. */
+  newPatients: number;
   appointments: AppointmentListRow[];
   /** Until the first load has ended, however it ended. */
   loading: boolean;
@@ -40,11 +42,14 @@ export function useDashboardData(): DashboardData {
   const clinicId = useSessionStore((s) => s.clinicId);
   const staffId = useSessionStore((s) => s.currentDoctorId);
   const isSecretary = useSessionStore((s) => s.currentDoctorRole === 'secretary');
-  const [patients, setPatients] = useState<PatientRow[]>([]);
+  const [newPatients, setNewPatients] = useState(0);
   const [appointments, setAppointments] = useState<AppointmentListRow[]>([]);
   const [loading, setLoading] = useState(true);
   const loads = useLatestLoad();
   const mounted = useRef(true);
+  // only today's rows are read, so a drawing on another day reads again
+  const now = new Date();
+  const day = `${now.getFullYear()}-${now.getMonth()}-${now.getDate()}`;
 
   useEffect(() => {
     mounted.current = true;
@@ -63,9 +68,9 @@ export function useDashboardData(): DashboardData {
     const lands = () => mounted.current && isLatest() && sameAsker(asker, askerNow());
     try {
       const reads = beginDashboardReads(clinicId, isSecretary, staffId);
-      const nextPatients = await reads.patients;
+      const nextCount = await reads.newPatients;
       if (!lands()) return;
-      setPatients(nextPatients);
+      setNewPatients(nextCount);
       const nextAppointments = await reads.appointments;
       if (lands()) setAppointments(nextAppointments);
     } catch (err) {
@@ -73,12 +78,13 @@ export function useDashboardData(): DashboardData {
     } finally {
       if (mounted.current && isLatest()) setLoading(false);
     }
-  }, [clinicId, staffId, isSecretary, loads]);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the day only asks for a new load
+  }, [clinicId, staffId, isSecretary, loads, day]);
 
   useEffect(() => {
     void load();
   }, [load]);
   useDataChanged(RELOAD_TABLES, () => void load());
 
-  return { patients, appointments, loading, isSecretary };
+  return { newPatients, appointments, loading, isSecretary };
 }

@@ -2,7 +2,7 @@
 // doctor on one tab, the stock categories on the other. Every change goes through the store.
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useNavigate, useSearchParams } from 'react-router-dom';
-import { useTranslator } from '../../i18n';
+import { useTranslator, withDoctorTitle } from '../../i18n';
 import { useSessionStore } from '../../shell/stores/sessionStore';
 import { EmptyState, Icons, Modal, PRIMARY_BUTTON_CLASS, PageHeader, SECONDARY_BUTTON_CLASS, StatusBadge } from '../../shell/ui';
 import { useFinancialStore } from '../financialStore';
@@ -261,7 +261,7 @@ export function InventoryPage() {
                       <td className="px-4 py-3">
                         <span className="inline-flex items-center gap-2">
                           <Icons.User size={16} />
-                          {t('common.dr_prefix', 'Dr.')} {row.doctorName}
+                          {withDoctorTitle(t('common.dr_prefix', 'Dr.'), row.doctorName)}
                         </span>
                       </td>
                       <td className="px-4 py-3">

@@ -406,13 +406,16 @@ describe('advances and the history', () => {
     act(() => state().money.openAdvanceForm());
     fireEvent.change(screen.getByLabelText('Amount'), { target: { value: typed } });
     fireEvent.click(screen.getByRole('radio', { name: 'Card' }));
+    fireEvent.change(screen.getByLabelText('Note (optional)'), { target: { value: 'for the crown' } });
     fireEvent.click(screen.getByRole('button', { name: 'Save & Print Receipt' }));
     await answer(true);
     await waitFor(() => expect(notice().message).toBe('Advance payment recorded.'));
     const [row] = await rows<{ id: string; amount: number; payment_method: string }>(tdb.db, 'SELECT id, amount, payment_method FROM payments WHERE patient_id = ?', [id]);
     expect(row).toMatchObject({ amount, payment_method: 'card' });
     await waitFor(() => expect(receipts).toHaveLength(1));
-    expect(receipts[0]).toMatchObject({ receiptNo: row.id.toUpperCase(), totalAmount: amount, cashPaid: amount, appliedCredit: 0, items: [{ name: 'Advance Payment - CARD', cost: amount }] });
+    // a short number of its own, not the raw id with the clinic in it, and the note printed
+    const own = row.id.split(':').pop()!.replace(/-/g, '').slice(0, 8).toUpperCase();
+    expect(receipts[0]).toMatchObject({ receiptNo: `ADV-${own}`, totalAmount: amount, cashPaid: amount, appliedCredit: 0, items: [{ name: 'Advance Payment - CARD: for the crown', cost: amount }] });
     expect(screen.queryByRole('dialog', { name: 'Add Advance Payment' })).toBeNull();
   });
 
@@ -421,7 +424,7 @@ describe('advances and the history', () => {
     await open(id);
     const insert = (pid: string, type: string, amount: number, description: string, date: string, method: string | null) =>
       tdb.db.run('INSERT INTO payments (id, clinic_id, patient_id, amount, description, type, date, payment_method) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [pid, CLINIC, id, amount, description, type, date, method]);
-    await insert('advance:c:old', 'advance', 50, 'Advance payment - card from Dr. Bank', '2026-06-01T09:00:00.000Z', 'cash');
+    await insert('advance:c:old', 'advance', 50, 'Advance payment (card) - for the bridge - Received by Secretary Mira', '2026-06-01T09:00:00.000Z', 'cash');
     for (let i = 0; i < 5; i++) await insert(`pay-${id}-${i}`, 'payment', 20 + i, `Visit ${i}`, `2026-06-0${i + 2}T09:00:00.000Z`, 'cash');
     await act(async () => {
       emitDataChanged('payments', [id]);
@@ -434,7 +437,8 @@ describe('advances and the history', () => {
     const advance = panel.getAllByTestId('history-row')[0];
     fireEvent.click(within(advance).getByRole('button', { name: 'View Invoice' }));
     await waitFor(() => expect(receipts).toHaveLength(1));
-    expect(receipts[0]).toMatchObject({ receiptNo: 'ADVANCE:C:OLD', items: [{ name: 'Advance Payment - CASH', cost: 50 }], issuer: 'Dr. Ana Kola' });
+    // who took it, not who prints it
+    expect(receipts[0]).toMatchObject({ receiptNo: 'ADV-OLD', items: [{ name: 'Advance Payment - CASH: for the bridge', cost: 50 }], issuer: 'Secretary Mira' });
 
     await insert(`pay-${id}-late`, 'adjustment', -25, 'Clinical Expense: Composite - Paid via card', '2026-06-09T09:00:00.000Z', null);
     await act(async () => {

@@ -29,6 +29,10 @@ export interface AdvanceReceiptInput {
   method: string;
   date: Date | string;
   receiptNo: string;
+  /** The note typed with the advance; printed on its line. */
+  note?: string;
+  /** Who took it, when the stored row names them; else whoever prints it. */
+  issuer?: string;
 }
 
 /** Who and where a receipt is for: the record as it stands. */
@@ -87,7 +91,7 @@ export async function printPaymentReceipt(ctx: RecordReceiptContext, input: Paym
   );
 }
 
-/** An advance's receipt: one line naming the method; neither the note nor the credit is printed. */
+/** An advance's receipt: one line naming the method and the note typed with it; the credit is not printed. */
 export async function printAdvanceReceipt(ctx: RecordReceiptContext, input: AdvanceReceiptInput): Promise<void> {
   if (!ctx.patient) return;
   const title = ctx.t('payments.advance_receipt_title', 'Advance Payment');
@@ -96,11 +100,11 @@ export async function printAdvanceReceipt(ctx: RecordReceiptContext, input: Adva
     {
       receiptNo: input.receiptNo,
       date: input.date,
-      items: [{ name: `${title} - ${String(input.method).toUpperCase()}`, cost: input.amount }],
+      items: [{ name: `${title} - ${String(input.method).toUpperCase()}${input.note ? `: ${input.note}` : ''}`, cost: input.amount }],
       totalAmount: input.amount,
       appliedCredit: 0,
       cashPaid: input.amount,
-      issuer: ctx.issuer,
+      issuer: input.issuer || ctx.issuer,
       currency: receiptCurrency(ctx.currency),
     },
     'Failed to generate advance receipt:',

@@ -26,6 +26,8 @@ import { parseAmount, parseTypedAmount } from '../billingMoney';
 import { useFinancialStore } from '../financialStore';
 import { buildAdvanceSummary, buildCollectSummary, buildExpenseSummary, buildUnpaidChargesSummary } from '../paymentConfirmSummary';
 import type { PaymentRecord } from '../payments';
+import { invoiceReceiptData } from '../billingActions';
+import { advanceNoteInDescription, advanceReceiptNo, collectorInDescription, invoiceReceiptNo, readPaidInvoice } from '../receiptIdentity';
 import { collectorDisplayName } from '../recordBilling';
 import type { VoidAdvanceDialogProps } from '../VoidAdvanceDialog';
 import { clinicalMaterialsExpense, clinicalMaterialsFrom, materialAmount, materialLabel, type ClinicalMaterialItem } from './clinicalMaterials';
@@ -144,9 +146,25 @@ const money = () => session().currency || undefined;
 const ask = (summary: Parameters<ReturnType<typeof useNotificationStore.getState>['showPaymentConfirm']>[0]) =>
   useNotificationStore.getState().showPaymentConfirm(summary);
 
-/** A history row's receipt: its description for its absolute amount, issued by whoever prints it. */
-function oneLineReceipt(row: PaymentRecord): PaymentReceiptInput {
+/**
+ * A history row's receipt. A payment of an invoice prints as its collection did: the invoice's
+ * number and lines and who took it; any other row its description for its absolute amount.
+ */
+async function historyReceipt(row: PaymentRecord): Promise<PaymentReceiptInput> {
   const amount = Math.abs(parseAmount(row.amount, 0));
+  const takenBy = collectorInDescription(row.description) ?? issuer();
+  const clinicId = session().clinicId;
+  const invoice =
+    clinicId && (row.type === 'payment' || row.type === 'advance_applied')
+      ? await readPaidInvoice(clinicId, row.reference_id).catch((err: unknown) => {
+          console.warn('[Billing] Could not read the invoice of a payment:', err);
+          return null;
+        })
+      : null;
+  if (invoice) {
+    const receipt = invoiceReceiptData(invoice, takenBy);
+    return { ...receipt, date: row.date, items: receipt.items.map((line) => ({ name: line.name, cost: line.cost })) };
+  }
   return {
     items: [{ name: String(row.description ?? ''), cost: amount }],
     totalAmount: amount,
@@ -154,7 +172,7 @@ function oneLineReceipt(row: PaymentRecord): PaymentReceiptInput {
     cashPaid: amount,
     date: row.date,
     receiptNo: String(row.id).toUpperCase(),
-    issuer: issuer(),
+    issuer: takenBy,
   };
 }
 
@@ -429,7 +447,7 @@ export function useRecordMoneyPanels(record: PatientDetailController, options: R
           appliedCredit: result.creditApplied,
           cashPaid: result.amountPaid,
           date: new Date(),
-          receiptNo: result.paidInvoice?.id ?? `PAY-${Date.now()}`,
+          receiptNo: result.paidInvoice ? invoiceReceiptNo(result.paidInvoice.id) : `PAY-${Date.now()}`,
           issuer: issuer(),
         });
       }
@@ -446,7 +464,7 @@ export function useRecordMoneyPanels(record: PatientDetailController, options: R
   advanceRef.current = advance;
 
   /** The shared first part of both saves: the advance recorded, or null when it was not. */
-  const recordAdvance = useCallback(async (): Promise<{ id: string; amount: number; method: AdvanceMethod } | null> => {
+  const recordAdvance = useCallback(async (): Promise<{ id: string; amount: number; method: AdvanceMethod; note: string } | null> => {
     const r = recordRef.current;
     if (!r.patient || !session().clinicId || advanceBusy.current) return null;
     const form = advanceRef.current;
@@ -461,7 +479,7 @@ export function useRecordMoneyPanels(record: PatientDetailController, options: R
     setSavingAdvance(true);
     try {
       const id = await recordRef.current.handleAddAdvance(amount, method, form.note);
-      return id ? { id, amount, method } : null;
+      return id ? { id, amount, method, note: form.note.trim() } : null;
     } finally {
       advanceBusy.current = false;
       setSavingAdvance(false);
@@ -471,7 +489,7 @@ export function useRecordMoneyPanels(record: PatientDetailController, options: R
   const onSaveAndPrint = useCallback(async () => {
     const recorded = await recordAdvance();
     if (!recorded) return false;
-    void printAdvanceReceipt({ amount: recorded.amount, method: recorded.method, date: new Date(), receiptNo: recorded.id.toUpperCase() });
+    void printAdvanceReceipt({ amount: recorded.amount, method: recorded.method, date: new Date(), receiptNo: advanceReceiptNo(recorded.id), note: recorded.note });
     setAdvance(FRESH_ADVANCE);
     notify(t('notifications.success.advance_added', 'Advance payment recorded.'), 'success');
     return true;
@@ -481,12 +499,12 @@ export function useRecordMoneyPanels(record: PatientDetailController, options: R
     const recorded = await recordAdvance();
     if (!recorded) return false;
     await sendReceiptToPatient({
-      items: [{ name: `Advance Payment (${recorded.method})`, cost: recorded.amount }],
+      items: [{ name: `Advance Payment (${recorded.method})${recorded.note ? `: ${recorded.note}` : ''}`, cost: recorded.amount }],
       totalAmount: recorded.amount,
       appliedCredit: 0,
       cashPaid: recorded.amount,
       date: new Date(),
-      receiptNo: recorded.id.toUpperCase(),
+      receiptNo: advanceReceiptNo(recorded.id),
       issuer: issuer(),
     });
     setAdvance(FRESH_ADVANCE);
@@ -496,16 +514,23 @@ export function useRecordMoneyPanels(record: PatientDetailController, options: R
   const onPrintReceipt = useCallback(
     (row: PaymentRecord) => {
       if (row.type === 'advance') {
-        void printAdvanceReceipt({ amount: Math.abs(parseAmount(row.amount, 0)), method: advanceReceiptMethod(row), date: row.date, receiptNo: String(row.id).toUpperCase() });
+        void printAdvanceReceipt({
+          amount: Math.abs(parseAmount(row.amount, 0)),
+          method: advanceReceiptMethod(row),
+          date: row.date,
+          receiptNo: advanceReceiptNo(row.id),
+          note: advanceNoteInDescription(row.description),
+          issuer: collectorInDescription(row.description) ?? undefined,
+        });
         return;
       }
-      void printPaymentReceipt(oneLineReceipt(row));
+      void historyReceipt(row).then(printPaymentReceipt);
     },
     [printAdvanceReceipt, printPaymentReceipt],
   );
 
   const onWhatsAppReceipt = useCallback(
-    (row: PaymentRecord) => void sendReceiptToPatient(oneLineReceipt(row)),
+    (row: PaymentRecord) => void historyReceipt(row).then(sendReceiptToPatient),
     [sendReceiptToPatient],
   );
 

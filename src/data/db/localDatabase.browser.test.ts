@@ -52,9 +52,23 @@ describe('initDatabase in a plain browser', () => {
     expect(conn).toBeInstanceOf(NativeSqliteConnection);
     expect(isMockDb()).toBe(false);
     expect(initStore).toHaveBeenCalled();
-    expect(plugin.savedToStore).toEqual(['dental_clinic_db']);
+    expect(new Set(plugin.savedToStore)).toEqual(new Set(['dental_clinic_db']));
     expect((await plugin.isDatabaseEncrypted('dental_clinic_db')).result).toBe(false);
     expect((await conn.query('PRAGMA user_version')).values).toEqual([{ user_version: 6 }]);
+  });
+
+  it('answers a write only once the browser store has been given it', async () => {
+    readyElement();
+    const conn = await initDatabase();
+    let letGo: () => void = () => {};
+    vi.spyOn(plugin, 'saveToStore').mockImplementation(() => new Promise<void>((done) => (letGo = done)));
+    let answered = false;
+    const write = conn.run("INSERT INTO clinics (id, name) VALUES ('c1', 'Kept')").then(() => (answered = true));
+    await vi.waitFor(() => expect(plugin.saveToStore).toHaveBeenCalledWith('dental_clinic_db'));
+    expect(answered).toBe(false);
+    letGo();
+    await write;
+    expect(answered).toBe(true);
   });
 
   it('adds a missing element, and runs on the preview database when it never becomes ready', async () => {

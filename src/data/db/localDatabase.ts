@@ -188,12 +188,15 @@ export async function initDatabase(): Promise<DbConnection> {
       }
       const plugin = await getSqlitePlugin();
       const existing = (await plugin.isConnection(DATABASE_NAME, false)).result === true;
+      // Off the phone the plugin is the browser element: a write is confirmed once its store holds it.
+      const persist = nativeMobile ? undefined : () => plugin.saveToStore(DATABASE_NAME);
       let opened: DbConnection;
-      if (existing) opened = new NativeSqliteConnection(await plugin.retrieveConnection(DATABASE_NAME, false));
+      if (existing) opened = new NativeSqliteConnection(await plugin.retrieveConnection(DATABASE_NAME, false), persist);
       else if (nativeMobile) opened = await createEncryptedConnection(plugin);
       else
         opened = new NativeSqliteConnection(
           await plugin.createConnection(DATABASE_NAME, false, 'no-encryption', 1, false),
+          persist,
         );
       try {
         await opened.open();

@@ -178,3 +178,85 @@ describe('calls on one connection', () => {
     await expect(conn.run('after')).resolves.toEqual({ changes: { changes: 1 } });
   });
 });
+
+describe('writes to a store that copies the database after a change', () => {
+  /** An element whose every call is logged, and a store copy that waits until it is let go. */
+  function copyingElement() {
+    const log: string[] = [];
+    const copies: { changesBefore: number; done: () => void; fail: (err: Error) => void }[] = [];
+    let changes = 0;
+    const inner = {
+      async execute(sql: string) {
+        log.push(sql);
+        changes++;
+        return { changes: { changes: 1 } };
+      },
+      async run(sql: string) {
+        log.push(sql);
+        changes++;
+        return { changes: { changes: 1 } };
+      },
+      async executeSet(set: { statement: string }[]) {
+        for (const s of set) log.push(s.statement);
+        changes++;
+        return { changes: { changes: set.length } };
+      },
+      async query(sql: string) {
+        log.push(sql);
+        return { values: [{ changes }] };
+      },
+    };
+    const persist = () =>
+      new Promise<void>((done, fail) => {
+        copies.push({ changesBefore: changes, done, fail });
+      });
+    return { log, copies, conn: new NativeSqliteConnection(inner as never, persist) };
+  }
+
+  const settled = async (p: Promise<unknown>) => {
+    let state = 'pending';
+    p.then(
+      () => (state = 'resolved'),
+      () => (state = 'rejected'),
+    );
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    return state;
+  };
+
+  it.each([
+    ['run', (c: NativeSqliteConnection) => c.run('INSERT 1')],
+    ['execute', (c: NativeSqliteConnection) => c.execute('DELETE 1')],
+    ['executeSet', (c: NativeSqliteConnection) => c.executeSet([{ statement: 'INSERT 1', values: [] }])],
+  ])('%s answers only once the store holds the change', async (_name, write) => {
+    const { copies, conn } = copyingElement();
+    const pending = write(conn);
+    expect(await settled(pending)).toBe('pending');
+    expect(copies).toHaveLength(1);
+    expect(copies[0]!.changesBefore).toBe(1);
+    copies[0]!.done();
+    expect(await settled(pending)).toBe('resolved');
+  });
+
+  it('lets the next call reach the element while a copy is written, and a read asks for no copy', async () => {
+    const { log, copies, conn } = copyingElement();
+    const first = conn.run('INSERT 1');
+    const second = conn.run('INSERT 2');
+    const read = conn.query('SELECT');
+    expect(await read).toEqual({ values: [{ changes: 2 }] });
+    expect(log).toEqual(['INSERT 1', 'INSERT 2', 'SELECT']);
+    expect(copies).toHaveLength(2);
+    copies[1]!.done();
+    expect(await settled(second)).toBe('resolved');
+    expect(await settled(first)).toBe('pending');
+    copies[0]!.done();
+    await first;
+  });
+
+  it('refuses the write when the store could not take the copy', async () => {
+    const { copies, conn } = copyingElement();
+    const pending = conn.run('INSERT 1');
+    await settled(pending);
+    copies[0]!.fail(new Error('QuotaExceededError'));
+    await expect(pending).rejects.toThrow('The change was made but not saved to the browser store: QuotaExceededError');
+  });
+});

@@ -10,12 +10,33 @@ export class NativeSqliteConnection implements DbConnection {
   // committed it, and the first then failed to commit. Calls go to the plugin one at a time.
   private tail: Promise<unknown> = Promise.resolve();
 
-  constructor(readonly inner: SqlitePluginDb) {}
+  /**
+   * `persist`, where given, answers once every change made so far is where a restart finds it
+   * (the browser element keeps the database in memory and copies it to its store). A write
+   * answers only after it; the next call is not held up meanwhile, so writes made together share
+   * one copy.
+   */
+  constructor(
+    readonly inner: SqlitePluginDb,
+    private readonly persist?: () => Promise<void>,
+  ) {}
 
   private serial<T>(work: () => Promise<T>): Promise<T> {
     const next = this.tail.then(work, work);
     this.tail = next.catch(() => undefined);
     return next;
+  }
+
+  private async write<T>(work: () => Promise<T>): Promise<T> {
+    const result = await this.serial(work);
+    if (this.persist) {
+      try {
+        await this.persist();
+      } catch (err) {
+        throw new Error(`The change was made but not saved to the browser store: ${err instanceof Error ? err.message : String(err)}`, { cause: err });
+      }
+    }
+    return result;
   }
 
   open(): Promise<void> {
@@ -25,11 +46,11 @@ export class NativeSqliteConnection implements DbConnection {
   // Scripts and single statements run as written, outside an implicit transaction: pragmas
   // such as foreign_keys have no effect inside one.
   execute(sql: string): Promise<unknown> {
-    return this.serial(() => this.inner.execute(sql, false));
+    return this.write(() => this.inner.execute(sql, false));
   }
 
   run(sql: string, params: SqlValue[] = []): Promise<RunResult> {
-    return this.serial(() => this.inner.run(sql, params, false));
+    return this.write(() => this.inner.run(sql, params, false));
   }
 
   query<T = Row>(sql: string, params: SqlValue[] = []): Promise<QueryResult<T>> {
@@ -40,7 +61,7 @@ export class NativeSqliteConnection implements DbConnection {
   }
 
   executeSet(set: ExecuteSetItem[], transaction = true): Promise<RunResult> {
-    return this.serial(() => this.inner.executeSet(set, transaction));
+    return this.write(() => this.inner.executeSet(set, transaction));
   }
 }
 

@@ -9,6 +9,7 @@ import {
   DEVICE_ONLY_TABLE_NAMES,
   LOCAL_MIGRATIONS,
   LOCAL_SCHEMA,
+  READ_INDEXES,
   SCHEMA_VERSION,
   SYNCHRONISED_TABLE_NAMES,
   migrateDatabase,
@@ -73,19 +74,21 @@ describe('a new install', () => {
       '[DB] Schema migrated to version 4',
       '[DB] Schema migrated to version 5',
       '[DB] Schema migrated to version 6',
+      '[DB] Schema migrated to version 11',
     ]);
 
     const { db, shell } = await fresh();
-    expect(await readSchemaVersion(db)).toBe(6);
+    expect(await readSchemaVersion(db)).toBe(SCHEMA_VERSION);
     const tables = await names(db, 'table');
-    expect(tables).toHaveLength(27);
+    expect(tables).toHaveLength(28);
     expect([...tables].sort()).toEqual([...SYNCHRONISED_TABLE_NAMES, ...DEVICE_ONLY_TABLE_NAMES].sort());
     const indexes = await names(db, 'index');
-    expect(indexes).toHaveLength(20);
+    expect(indexes).toHaveLength(30);
     expect(indexes).toEqual([
       ...LOCAL_SCHEMA.filter((s) => s.startsWith('CREATE INDEX')).map((s) => s.split(' ')[5]),
       'idx_audit_clinic_date',
       'idx_audit_clinic_entity_date',
+      ...READ_INDEXES.map((s) => s.split(' ')[5]),
     ]);
     expect(await columns(db, 'patients')).toContain('personal_number');
     expect(await columns(db, 'appointments')).toContain('patient_response');
@@ -123,7 +126,7 @@ describe('parsing the schema for the repair', () => {
   it('finds exactly the columns each table is created with, never a table constraint', async () => {
     const { db } = await fresh();
     const parsed = parseTableDefinitions();
-    expect(parsed).toHaveLength(27);
+    expect(parsed).toHaveLength(28);
     for (const { table, columns: cols } of parsed) {
       const actual = (await columns(db, table)).filter(
         (c) => c !== 'personal_number' && c !== 'patient_response',
@@ -175,9 +178,10 @@ describe('a database without a version', () => {
 
 describe('numbered steps', () => {
   it.each([
-    [3, [4, 5, 6]],
-    [5, [6]],
-    [6, []],
+    [3, [4, 5, 6, 11]],
+    [5, [6, 11]],
+    [6, [11]],
+    [11, []],
   ])('a database at version %i runs steps %j only', async (from, expected) => {
     const raw = await rawDatabase();
     await migrateDatabase(
@@ -300,7 +304,7 @@ describe('the clinic of older audit entries', () => {
     raw.close();
     const t = await openTestDatabase({ dir: raw.dir });
     opened.push(t);
-    expect(await readSchemaVersion(t.db)).toBe(6);
+    expect(await readSchemaVersion(t.db)).toBe(SCHEMA_VERSION);
     expect(Object.fromEntries((await entries(t.db)).map((e) => [e.id, e.clinic_id]))).toEqual({
       'e-apt-a': 'clinic-a',
       'e-gone': null,
@@ -342,7 +346,7 @@ describe('the clinic of older audit entries', () => {
 
     const t = await openTestDatabase({ dir: raw.dir });
     opened.push(t);
-    expect(await readSchemaVersion(t.db)).toBe(6);
+    expect(await readSchemaVersion(t.db)).toBe(SCHEMA_VERSION);
     expect((await entries(t.db)).find((e) => e.id === 'e-pat-b')?.clinic_id).toBe('clinic-b');
   });
 });

@@ -3,7 +3,7 @@
 import type { DbConnection } from './types';
 import { runAtomicBatch, supportsAtomicBatch } from './atomicBatch';
 
-export const SCHEMA_VERSION = 6;
+export const SCHEMA_VERSION = 11;
 
 const NOW = "DEFAULT (datetime('now'))";
 
@@ -121,6 +121,15 @@ export const LOCAL_SCHEMA: readonly string[] = [
   operation_id TEXT PRIMARY KEY,
   clinic_id TEXT,
   patient_id TEXT,
+  data TEXT NOT NULL,
+  created_at TEXT NOT NULL ${NOW}
+)`,
+  `CREATE TABLE IF NOT EXISTS parked_row_edits (
+  queue_id TEXT PRIMARY KEY,
+  table_name TEXT NOT NULL,
+  record_id TEXT NOT NULL,
+  clinic_id TEXT,
+  kind TEXT NOT NULL,
   data TEXT NOT NULL,
   created_at TEXT NOT NULL ${NOW}
 )`,
@@ -350,6 +359,7 @@ export const LOCAL_SCHEMA: readonly string[] = [
 )`,
   'CREATE INDEX IF NOT EXISTS idx_doctors_clinic ON doctors(clinic_id)',
   'CREATE INDEX IF NOT EXISTS idx_patients_clinic ON patients(clinic_id)',
+  'CREATE INDEX IF NOT EXISTS idx_parked_row_edits_clinic ON parked_row_edits(clinic_id, created_at)',
   'CREATE INDEX IF NOT EXISTS idx_appts_clinic ON appointments(clinic_id)',
   'CREATE INDEX IF NOT EXISTS idx_appts_doctor ON appointments(doctor_id)',
   'CREATE INDEX IF NOT EXISTS idx_appts_patient ON appointments(patient_id)',
@@ -380,7 +390,7 @@ export interface SchemaIndex {
  */
 export function secondaryIndexesOf(table: string): SchemaIndex[] {
   const out: SchemaIndex[] = [];
-  for (const sql of LOCAL_SCHEMA) {
+  for (const sql of [...LOCAL_SCHEMA, ...READ_INDEXES]) {
     const m = /^CREATE INDEX IF NOT EXISTS ([A-Za-z_][A-Za-z0-9_]*) ON ([A-Za-z_][A-Za-z0-9_]*)\s*\(/.exec(
       sql,
     );
@@ -415,6 +425,7 @@ export const DEVICE_ONLY_TABLE_NAMES = [
   'dental_drafts',
   'dental_sync_conflicts',
   'billing_sync_conflicts',
+  'parked_row_edits',
   'dental_server_rows',
   'dental_sync_history',
   'dental_sync_cursor',
@@ -463,12 +474,36 @@ async function auditClinicStep(db: DbConnection): Promise<readonly string[]> {
   ];
 }
 
+/**
+ * The indexes the screens read through, so that a screen's cost follows what it shows rather than
+ * the clinic's size; existing databases take them in a step, new ones too.
+ */
+export const READ_INDEXES: readonly string[] = [
+  // the dashboard's and reminders' span of days
+  'CREATE INDEX IF NOT EXISTS idx_appts_clinic_scheduled ON appointments(clinic_id, scheduled_at)',
+  // the patient list's last completed visit of each patient, read from the index alone
+  'CREATE INDEX IF NOT EXISTS idx_appts_clinic_status_patient ON appointments(clinic_id, status, patient_id, scheduled_at, is_deleted, doctor_id)',
+  // this week's new patients, of the clinic and of one doctor
+  'CREATE INDEX IF NOT EXISTS idx_patients_clinic_created ON patients(clinic_id, created_at)',
+  'CREATE INDEX IF NOT EXISTS idx_patients_doctor_created ON patients(primary_doctor_id, created_at)',
+  // a record's notes, newest first
+  'CREATE INDEX IF NOT EXISTS idx_notes_patient_date ON clinical_notes_history(patient_id, date)',
+  // a patient's invoices, also those that name the patient only
+  'CREATE INDEX IF NOT EXISTS idx_invoices_patient ON invoices(patient_id)',
+  'CREATE INDEX IF NOT EXISTS idx_invoices_patient_name ON invoices(patient_name)',
+  // the next free invoice number, found in the clinic's numbers in order
+  'CREATE INDEX IF NOT EXISTS idx_invoices_number ON invoices(clinic_id, is_deleted, CAST(substr(id, 5) AS INTEGER), id)',
+  // each queued write first drops its row's earlier entries
+  'CREATE INDEX IF NOT EXISTS idx_sync_queue_record ON sync_queue(table_name, record_id)',
+];
+
 export const LOCAL_MIGRATIONS: readonly MigrationStep[] = [
   { version: 2, statements: ["DELETE FROM sync_metadata WHERE table_name = 'clinics'"] },
   { version: 3, statements: ['ALTER TABLE patients ADD COLUMN personal_number TEXT'] },
   { version: 4, statements: ['ALTER TABLE appointments ADD COLUMN patient_response TEXT'] },
   { version: 5, statements: ["DELETE FROM sync_metadata WHERE table_name = 'clinics'"] },
   { version: 6, statements: auditClinicStep },
+  { version: 11, statements: READ_INDEXES },
 ];
 
 const CRITICAL_TABLES = [

@@ -121,11 +121,13 @@ const UPDATES: {
   update: () => Promise<unknown>;
   /** The record is soft-deleted before the update. */
   deleted?: boolean;
+  /** The entry names the changed column, so that the server keeps the others as it holds them. */
+  edit?: boolean;
   changed: [string, SqlValue];
   pulled: [string, SqlValue];
 }[] = [
-  { path: 'a patient update', table: 'patients', id: PATIENT, update: () => updatePatient(PATIENT, { notes: 'mine' }), changed: ['notes', 'mine'], pulled: ['phone', '+38970111222'] },
-  { path: 'a patient restore', table: 'patients', id: PATIENT, update: () => restorePatient(PATIENT), deleted: true, changed: ['is_deleted', 0], pulled: ['address', 'Pulled street 1'] },
+  { path: 'a patient update', table: 'patients', id: PATIENT, update: () => updatePatient(PATIENT, { notes: 'mine' }), edit: true, changed: ['notes', 'mine'], pulled: ['phone', '+38970111222'] },
+  { path: 'a patient restore', table: 'patients', id: PATIENT, update: () => restorePatient(PATIENT), deleted: true, edit: true, changed: ['is_deleted', 0], pulled: ['address', 'Pulled street 1'] },
   { path: 'a staff update', table: 'doctors', id: DOC, update: () => updateStaffMember(DOC, { specialty: 'Surgery' }), changed: ['specialty', 'Surgery'], pulled: ['name', 'Ana Pulled'] },
   { path: 'a staff update with a new PIN', table: 'doctors', id: DOC, update: () => updateStaffMember(DOC, { role: 'secretary', pin: '4321' }), changed: ['role', 'secretary'], pulled: ['photo_url', 'pulled.png'] },
   { path: 'a clinic update', table: 'clinics', id: CLINIC, update: () => updateClinic(CLINIC, { slogan: 'Bright' }), changed: ['slogan', 'Bright'], pulled: ['phone', '+38922000000'] },
@@ -138,7 +140,7 @@ const UPDATES: {
 describe.each(CONNECTIONS)('an update on %s with a pulled row landing between its read and its write', (_name, open) => {
   beforeEach(() => seed(open));
 
-  it.each(UPDATES)('queues $path with the pulled column', async ({ table, id, update, deleted, changed, pulled }) => {
+  it.each(UPDATES)('queues $path with the pulled column', async ({ table, id, update, deleted, edit, changed, pulled }) => {
     if (deleted) await t.db.run(`UPDATE ${table} SET is_deleted = 1 WHERE id = ?`, [id]);
     ip.arm(new RegExp(`^UPDATE ${table} SET`), () => pullChange(table, id, ...pulled));
     await update();
@@ -148,9 +150,10 @@ describe.each(CONNECTIONS)('an update on %s with a pulled row landing between it
     expect([row[changed[0]], row[pulled[0]]]).toEqual([changed[1], pulled[1]]);
     const entries = await queued(table, id);
     expect(entries.map((e) => e.action)).toEqual(['UPSERT']);
-    const { source_device_id: _queuedStamp, ...snapshot } = JSON.parse(String(entries[0].data));
+    const { source_device_id: _queuedStamp, _edit: queuedEdit, ...snapshot } = JSON.parse(String(entries[0].data));
     const { source_device_id: _storedStamp, ...expected } = row;
     expect(snapshot).toEqual(expected);
+    expect(queuedEdit?.columns).toEqual(edit ? [changed[0]] : undefined);
   });
 
   it('gives up on a row that keeps changing, and writes nothing', async () => {

@@ -11,7 +11,8 @@ import { createClinicAccount, seedWithoutTriggers, signInClient, startTestBacken
 import { setFinancialHydrator } from './seams';
 import { setDbForTests } from '../db/localDatabase';
 import { interposeBeforeWrite } from '../../test/interpose';
-import { DATA_CHANGED_EVENT, type DataChangeNotice } from './syncNotices';
+import { DATA_CHANGED_EVENT, markInitialPullComplete, type DataChangeNotice } from './syncNotices';
+import { configureQueuePushForTests, processSyncQueue } from './queuePush';
 
 let backend: Backend;
 let account: ClinicAccount;
@@ -316,6 +317,66 @@ describe('reconcile of rows deleted on other devices', () => {
       setDbForTests(t.db);
     }
     expect((await local('SELECT id FROM payments ORDER BY id')).map((r) => r.id)).toEqual(['lp-2']);
+  });
+
+  describe("keeps the device's own payment whose push is answered while the server's ids are read", () => {
+    const payment = (id: string) => ({ id, clinic_id: CLINIC, patient_id: 'rp', amount: 7, description: 'advance', type: 'advance', date: '2026-01-02' });
+    async function takeLocally(id: string) {
+      const row = payment(id);
+      await t.db.run('INSERT INTO payments (id, clinic_id, patient_id, amount, description, type, date) VALUES (?, ?, ?, ?, ?, ?, ?)', [
+        row.id,
+        row.clinic_id,
+        row.patient_id,
+        row.amount,
+        row.description,
+        row.type,
+        row.date,
+      ]);
+      await t.db.run("INSERT INTO sync_queue (id, table_name, record_id, action, data) VALUES (?, 'payments', ?, 'UPSERT', ?)", [
+        `sq-${id}`,
+        id,
+        JSON.stringify(row),
+      ]);
+    }
+
+    it.each([
+      ['queued before the reconcile began', 'before'],
+      ['queued while the reconcile read the device rows', 'during'],
+    ] as const)('%s', async (_name, when) => {
+      await seedLocalPayments(1);
+      await backend.db.query(`insert into public.patients (id, clinic_id, full_name) values ('rp', $1, 'P') on conflict do nothing`, [CLINIC]);
+      await backend.db.query(
+        `insert into public.payments (id, clinic_id, patient_id, amount, description, type, date) values ('lp-1', $1, 'rp', 1, 'x', 'payment', '2026-01-01')`,
+        [CLINIC],
+      );
+      if (when === 'before') await takeLocally('mine');
+      configureQueuePushForTests();
+      markInitialPullComplete();
+      const ip = interposeBeforeWrite(t.db);
+      setDbForTests(ip.db);
+      if (when === 'during') ip.armRead(/SELECT id FROM "payments"/, () => takeLocally('mine'));
+      // the server answers the id read without the new payment; the push lands right after
+      const realFetch = globalThis.fetch;
+      let pushed = false;
+      vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+        const res = await realFetch(input, init);
+        const url = decodeURIComponent(String(input instanceof Request ? input.url : input));
+        if (!pushed && (init?.method ?? 'GET') === 'GET' && url.includes('/rest/v1/payments?select=id&')) {
+          pushed = true;
+          await processSyncQueue(true);
+        }
+        return res;
+      });
+      try {
+        await reconcileDeletions(CLINIC);
+      } finally {
+        setDbForTests(t.db);
+      }
+      expect(pushed).toBe(true);
+      expect((await backend.db.query(`select id from public.payments where id = 'mine'`)).rows).toHaveLength(1);
+      expect(await local('SELECT COUNT(*) AS n FROM sync_queue')).toEqual([{ n: 0 }]);
+      expect((await local('SELECT id FROM payments ORDER BY id')).map((r) => r.id)).toEqual(['lp-1', 'mine']);
+    });
   });
 
   it('deletes nothing when the id read fails', async () => {

@@ -13,6 +13,7 @@ import { hydrateFinancialStore } from './seams';
 import { emitRowsChanged, setDeltaPullRunning } from './syncNotices';
 import { getPullOtherWatermark, setPullOtherWatermark } from './syncWatermarks';
 import { nextTurn } from './nextTurn';
+import { pushAnsweredSince, pushAnswerMark } from './pushedStamps';
 
 export { getPullOtherWatermark, setPullOtherWatermark };
 
@@ -266,14 +267,22 @@ async function fetchServerIds(clinicId: string, table: string): Promise<Set<stri
 }
 
 
-/** Removes local rows of the hard-deleted tables that the backend no longer has. */
+/**
+ * Removes local rows of the hard-deleted tables that the backend no longer has. A row is judged
+ * only by a list of the server's ids read after every push that could have carried it was
+ * answered: what was queued when the read began, or answered since, stays.
+ */
 export async function reconcileDeletions(clinicId: string | null | undefined): Promise<void> {
   if (!clinicId || isMockDb()) return;
   if (!(await isReallyOnline())) return;
   const db = getDb();
   for (const table of RECONCILE_TABLES) {
     try {
-      // The device's rows first: a row that arrives after this read is not judged by an older list
+      // The answers and the queue first: a push answered from here on is seen by its mark, and
+      // a row queued before is not judged at all.
+      const mark = pushAnswerMark();
+      const pending = await getPendingRecordIds(table);
+      // Then the device's rows: a row that arrives after this read is not judged by an older list
       // of the server's ids.
       let local: string[] = [];
       try {
@@ -291,26 +300,30 @@ export async function reconcileDeletions(clinicId: string | null | undefined): P
         );
         continue;
       }
-      const pending = await getPendingRecordIds(table);
-      const gone = local.filter((id) => !server.has(id) && !pending.has(id));
+      const gone = local.filter((id) => !server.has(id) && !pending.has(id) && !pushAnsweredSince(table, id, mark));
       if (gone.length === 0) continue;
-      // Each delete checks the queue again itself: a change queued since the read above keeps its row.
+      // Each delete checks the queue again itself: a change queued since the read above keeps its
+      // row. A push answered since is checked again right before each statement goes out.
       const free = queueHoldsNothing(table, { column: `${quoteIdent(table)}.id` });
-      const statements = gone.map((id) => ({
+      const statementOf = (id: string) => ({
         sql: `DELETE FROM ${quoteIdent(table)} WHERE id = ? AND ${free.sql}`,
         params: [id, ...free.params],
-      }));
+      });
+      const unanswered = (ids: string[]) => ids.filter((id) => !pushAnsweredSince(table, id, mark));
       try {
-        for (let i = 0; i < statements.length; i += RECONCILE_DELETE_BATCH) {
-          await runBatchOrEach(db, statements.slice(i, i + RECONCILE_DELETE_BATCH));
+        for (let i = 0; i < gone.length; i += RECONCILE_DELETE_BATCH) {
+          const batch = unanswered(gone.slice(i, i + RECONCILE_DELETE_BATCH));
+          if (batch.length > 0) await runBatchOrEach(db, batch.map(statementOf));
         }
       } catch (err) {
         console.error(`${TAG} Reconcile delete batch failed for ${table}, retrying sequentially:`, err);
-        for (const s of statements) {
+        for (const id of gone) {
+          if (pushAnsweredSince(table, id, mark)) continue;
           try {
+            const s = statementOf(id);
             await db.run(s.sql, s.params);
           } catch (rowErr) {
-            console.warn(`${TAG} Reconcile delete failed for ${table}:${String(s.params[0])}:`, rowErr);
+            console.warn(`${TAG} Reconcile delete failed for ${table}:${id}:`, rowErr);
           }
         }
       }

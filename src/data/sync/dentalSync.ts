@@ -445,16 +445,45 @@ export async function pushDentalOperation(op: DentalOperation): Promise<void> {
   await announceChartRows(table, [current]);
 }
 
+// What marking a finding done writes besides its status: two devices marking it done made one change.
+const MARKED_DONE_WITH = new Set(['finding_date', 'provider_id', 'provider_name']);
+
+// Bookkeeping and what the server fills in itself, never a person's change.
+const NOT_A_CHANGE = new Set([...PATCH_EXCLUDED, 'is_deleted', 'clinic_id']);
+
+const isRemoved = (row: ChartRow | null | undefined) => Number(row?.is_deleted) === 1;
+
+function bothMarkedDone(op: Pick<DentalOperation, 'before' | 'patch'>, serverRow: ChartRow): boolean {
+  return op.patch.status === 'done' && serverRow.status === 'done' && op.before?.status !== 'done';
+}
+
 /**
  * Patched fields that the server changed since the operation's `before` to another value than the
  * patch: a rebase would overwrite the other device's value without a trace. A new row counts every
- * value the server holds as a change.
+ * value the server holds as a change. A removal on one side against any change on the other is a
+ * clash of `is_deleted`: rebased, the row would end removed with the other device's change in it.
  */
 export function changedOnBothSides(op: Pick<DentalOperation, 'before' | 'patch'>, serverRow: ChartRow): string[] {
   const before = op.before ?? {};
-  return Object.keys(op.patch).filter(
-    (field) => !dentalValuesEqual(serverRow[field], before[field]) && !dentalValuesEqual(serverRow[field], op.patch[field]),
+  const changedThere = (field: string) => !dentalValuesEqual(serverRow[field], before[field]);
+  const markedDone = bothMarkedDone(op, serverRow);
+  const clash = Object.keys(op.patch).filter(
+    (field) => changedThere(field) && !dentalValuesEqual(serverRow[field], op.patch[field]) && !(markedDone && MARKED_DONE_WITH.has(field)),
   );
+  if (!op.before || clash.includes('is_deleted')) return clash;
+  const removesHere = isRemoved(op.patch) && !isRemoved(before);
+  const removedThere = isRemoved(serverRow) && !isRemoved(before);
+  if (removesHere === removedThere) return clash;
+  const otherSideChanged = removesHere
+    ? Object.keys(serverRow).some((field) => field in before && !NOT_A_CHANGE.has(field) && changedThere(field))
+    : Object.keys(op.patch).some((field) => field !== 'is_deleted');
+  return otherSideChanged ? [...clash, 'is_deleted'] : clash;
+}
+
+/** The patch a rebase sends on top of the server row: a second "done" keeps the first one's date and provider. */
+function rebasedPatch(op: DentalOperation, serverRow: ChartRow): ChartRow {
+  if (!bothMarkedDone(op, serverRow)) return op.patch;
+  return Object.fromEntries(Object.entries(op.patch).filter(([field]) => !MARKED_DONE_WITH.has(field)));
 }
 
 export async function rebaseDentalOperation(op: DentalOperation, serverRow: ChartRow | null | undefined): Promise<void> {
@@ -478,7 +507,7 @@ export async function rebaseDentalOperation(op: DentalOperation, serverRow: Char
   }
 
   const before = dentalRowValues(serverRow);
-  const after: ChartRow = { ...before, ...op.patch, id: op.record_id };
+  const after: ChartRow = { ...before, ...rebasedPatch(op, serverRow), id: op.record_id };
   const next = buildDentalOperation(table, before, after, op.clinic_id, op.device_id);
   if (!next) {
     await runAtomicBatch(getDb(), [

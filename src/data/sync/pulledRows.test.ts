@@ -155,12 +155,13 @@ describe('values that exist only on this device', () => {
 
   it('keeps the local admin hash and never stores server-only columns', async () => {
     await writePulledRows('clinics', [
-      { id: CLINIC, name: 'Renamed', admin_password_hash: null, twilio_auth_token: 'secret', must_change_password: true },
+      { id: CLINIC, name: 'Renamed', admin_password_hash: null, twilio_auth_token: 'secret', must_change_password: true, timezone: 'Europe/Skopje' },
     ]);
     expect(await rows('SELECT name, admin_password_hash, must_change_password FROM clinics')).toEqual([
       { name: 'Renamed', admin_password_hash: 'local-hash', must_change_password: 1 },
     ]);
-    expect(JSON.stringify(vi.mocked(console.warn).mock.calls)).not.toContain('twilio');
+    // columns kept on the server by design are no drift
+    expect(JSON.stringify(vi.mocked(console.warn).mock.calls)).not.toMatch(/twilio|timezone|SCHEMA DRIFT/);
   });
 });
 

@@ -40,7 +40,8 @@ export const BACKGROUND_PULL_TABLES: readonly SyncedTable[] = SYNCED_TABLES.filt
 
 /** Columns of pulled rows that are never stored on a device. */
 export const SERVER_ONLY_COLUMNS: Readonly<Record<string, readonly string[]>> = {
-  clinics: ['twilio_subaccount_sid', 'twilio_auth_token', 'twilio_phone_number', 'twilio_phone_sid'],
+  // the time zone is read from the hosted row when it is needed, never kept on a device
+  clinics: ['twilio_subaccount_sid', 'twilio_auth_token', 'twilio_phone_number', 'twilio_phone_sid', 'timezone'],
   invoices: ['client_updated_at'],
 };
 

@@ -55,6 +55,22 @@ describe("a realtime row against this device's own accepted write", () => {
   });
 });
 
+describe('answered pushes', () => {
+  it('tell a record answered after a mark from one answered before it, and doubt every record once answers were forgotten', () => {
+    const stamps = new PushedStamps(1000, 2);
+    stamps.noteAnswered('payments', 'a');
+    const mark = stamps.answerMark();
+    stamps.noteAnswered('payments', 'b');
+    expect(['a', 'b', 'c'].map((id) => stamps.answeredSince('payments', id, mark))).toEqual([false, true, false]);
+    expect(stamps.answeredSince('clinical_notes_history', 'b', mark)).toBe(false);
+    // a third answer pushes the first out: what was answered after the mark can no longer be told
+    stamps.noteAnswered('payments', 'c');
+    stamps.noteAnswered('payments', 'd');
+    expect(stamps.answeredSince('payments', 'x', mark)).toBe(true);
+    expect(stamps.answeredSince('payments', 'x', stamps.answerMark())).toBe(false);
+  });
+});
+
 describe('parseInstantMicros', () => {
   it.each([
     ['2026-03-01T10:00:00Z', Date.UTC(2026, 2, 1, 10) * 1000],

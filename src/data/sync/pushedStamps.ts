@@ -2,7 +2,8 @@
 // push is applied its queue entry is gone, so nothing holds back a realtime change of another
 // device that the server committed earlier but that arrives only now: without this memory that
 // older row would replace the newer one this device wrote, and a later full-row push of the record
-// would carry it back to the server.
+// would carry it back to the server. It also numbers the server's answers of each record, so that
+// a clean-up that judges rows by a read of the server can tell a push answered after that read began.
 
 /** A late realtime change is seconds late; a delta pull cannot bring back a version the server no longer holds. */
 export const PUSHED_STAMP_MAX_AGE_MS = 10 * 60_000;
@@ -34,6 +35,11 @@ interface Stamp {
 
 export class PushedStamps {
   private readonly stamps = new Map<string, Stamp>();
+  /** The number of the last answer the server gave of each record, in the order they came. */
+  private readonly answers = new Map<string, number>();
+  private answerCount = 0;
+  /** Answers up to this number were forgotten to stay within the limit. */
+  private forgottenUpTo = 0;
 
   constructor(
     private readonly maxAgeMs = PUSHED_STAMP_MAX_AGE_MS,
@@ -61,8 +67,38 @@ export class PushedStamps {
     return micros !== null && micros < known.micros;
   }
 
+  /** Notes that the server answered a push of the record: kept, refused or set aside. */
+  noteAnswered(table: string, id: string): void {
+    const key = keyOf(table, id);
+    this.answerCount += 1;
+    this.answers.delete(key);
+    this.answers.set(key, this.answerCount);
+    for (const [oldest, n] of this.answers) {
+      if (this.answers.size <= this.limit) break;
+      this.answers.delete(oldest);
+      this.forgottenUpTo = n;
+    }
+  }
+
+  /** Where the answers stand now, for `answeredSince`. */
+  answerMark(): number {
+    return this.answerCount;
+  }
+
+  /**
+   * Whether a push of the record was answered after `mark`. Once answers after the mark were
+   * forgotten, every record may have had one.
+   */
+  answeredSince(table: string, id: string, mark: number): boolean {
+    if (mark < this.forgottenUpTo) return true;
+    const n = this.answers.get(keyOf(table, id));
+    return n !== undefined && n > mark;
+  }
+
   clear(): void {
     this.stamps.clear();
+    this.answers.clear();
+    this.forgottenUpTo = this.answerCount;
   }
 
   get size(): number {
@@ -100,6 +136,18 @@ export function rememberPushedStamp(table: string, id: string, updatedAt: unknow
 
 export function isOlderThanOwnWrite(table: string, id: string, updatedAt: unknown): boolean {
   return memory.isOlderThanOwnWrite(table, id, updatedAt);
+}
+
+export function noteAnsweredPush(table: string, id: string): void {
+  memory.noteAnswered(table, id);
+}
+
+export function pushAnswerMark(): number {
+  return memory.answerMark();
+}
+
+export function pushAnsweredSince(table: string, id: string, mark: number): boolean {
+  return memory.answeredSince(table, id, mark);
 }
 
 /** Tests and the multi-device harness: one memory per simulated app run. */

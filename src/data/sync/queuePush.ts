@@ -21,7 +21,8 @@ import {
   type DentalOperation,
 } from './dentalSync';
 import { INVOICE_REMINDER_ACTION, parseInvoiceReminder, pushInvoiceReminder, type InvoiceReminderPayload } from './invoiceReminderSync';
-import { rememberPushedStamp } from './pushedStamps';
+import { noteAnsweredPush, rememberPushedStamp } from './pushedStamps';
+import { EDIT_KEY, parkRowEdit, pushRowEdit, readRowEdit, settleAppliedEdit, type RowEdit } from './rowEdits';
 import { isInitialPullComplete, isInitialPullInProgress } from './syncNotices';
 import type { SyncQueueItem } from './syncQueue';
 
@@ -378,7 +379,7 @@ function preparedUpsert(item: SyncQueueItem): PreparedUpsert | null {
   if (item.action !== 'UPSERT' || isDentalTable(item.table_name)) return null;
   try {
     const parsed = parseData(item.data);
-    if (!isObject(parsed)) return null;
+    if (!isObject(parsed) || readRowEdit(parsed)) return null;
     const row = prepareUpsertRow(item.table_name, parsed);
     return { item, row, columns: Object.keys(row).sort().join('\u0000') };
   } catch {
@@ -426,6 +427,7 @@ async function pushUpsertRun(run: readonly PreparedUpsert[], pass: PassState): P
     pass.networkErrors = 0;
     for (const { item } of run) {
       const id = String(item.record_id);
+      noteAnsweredPush(item.table_name, id);
       if (stamps.has(id)) rememberPushedStamp(item.table_name, item.record_id, stamps.get(id));
     }
     // One statement for the run: a commit per entry cost more than the request itself.
@@ -527,6 +529,7 @@ function readDentalOperation(item: SyncQueueItem): DentalOperation {
 /** The row as the hosted table takes it. */
 function prepareUpsertRow(table: string, row: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = { ...row };
+  delete out[EDIT_KEY];
   for (const column of LOCAL_ONLY_COLUMNS[table] ?? []) delete out[column];
   if (table === 'clinics' && 'must_change_password' in out && out.must_change_password != null) {
     const v = out.must_change_password;
@@ -562,6 +565,7 @@ async function handleBilling(item: SyncQueueItem, pass: PassState): Promise<Step
     return 'next';
   }
   const ack = await withTimeCap(pushBillingTransaction(tx), timings.itemTimeoutMs, `Billing sync ${item.record_id}`);
+  noteAnsweredBilling(tx);
   if (ack.status === 'stale') {
     await parkStaleBillingTransaction(tx, ack.reason ?? '');
     rerun = true;
@@ -572,6 +576,23 @@ async function handleBilling(item: SyncQueueItem, pass: PassState): Promise<Step
   rerun = true;
   pass.networkErrors = 0;
   return 'next';
+}
+
+/** Every record a money transaction carried was answered with it. */
+function noteAnsweredBilling(tx: { dental_operations?: unknown; invoice_operations?: unknown; payment_operations?: unknown }): void {
+  const lists: [string | null, unknown][] = [
+    ['invoices', tx.invoice_operations],
+    ['payments', tx.payment_operations],
+    [null, tx.dental_operations],
+  ];
+  for (const [table, list] of lists) {
+    if (!Array.isArray(list)) continue;
+    for (const op of list) {
+      if (!isObject(op) || op.record_id === undefined || op.record_id === null) continue;
+      const name = table ?? (typeof op.table_name === 'string' ? op.table_name : null);
+      if (name) noteAnsweredPush(name, String(op.record_id));
+    }
+  }
 }
 
 async function handleReminder(item: SyncQueueItem, pass: PassState): Promise<Step> {
@@ -587,6 +608,7 @@ async function handleReminder(item: SyncQueueItem, pass: PassState): Promise<Ste
   if (await heldByQueuedBilling(reminder.id)) return 'next';
   try {
     const answer = await withTimeCap(pushInvoiceReminder(reminder, pass.deviceId), timings.itemTimeoutMs, `Invoice reminder ${where(item)}`);
+    noteAnsweredPush('invoices', reminder.id);
     // the invoice as counted comes back to this device; a change older than it that comes late must not undo it
     if (answer.updatedAt !== undefined) rememberPushedStamp('invoices', reminder.id, answer.updatedAt);
   } catch (err) {
@@ -654,22 +676,44 @@ function rememberWrittenStamp(item: SyncQueueItem, data: unknown): void {
 
 async function handleUpsert(item: SyncQueueItem, pass: PassState): Promise<Step> {
   let row: Record<string, unknown>;
+  let edit: RowEdit | null;
   try {
     const parsed = parseData(item.data);
     if (!isObject(parsed)) throw new Error('data is not a row');
+    edit = readRowEdit(parsed);
     row = prepareUpsertRow(item.table_name, parsed);
   } catch (err) {
     await backOffUnsendable(item, messageOf(err) || 'unreadable data');
     return 'next';
   }
+  if (edit) return handleEdit(item, row, edit, pass);
   // The row's server stamp comes back with the write, so that late realtime rows older than it are known as such.
   const { data, error } = await withTimeCap(
     supabase.from(item.table_name).upsert(row, { onConflict: 'id' }).select('id, updated_at'),
     timings.itemTimeoutMs,
   );
   if (error) return handleTableError('upsert', item, error, pass);
+  noteAnsweredPush(item.table_name, String(item.record_id));
   rememberWrittenStamp(item, data);
   await removeEntry(item.id);
+  rerun = true;
+  pass.networkErrors = 0;
+  return 'next';
+}
+
+/** An edit writes only its own columns; a refusal is set aside with the server's row taken. */
+async function handleEdit(item: SyncQueueItem, row: Record<string, unknown>, edit: RowEdit, pass: PassState): Promise<Step> {
+  const answer = await withTimeCap(pushRowEdit(item.table_name, row, edit), timings.itemTimeoutMs);
+  if ('error' in answer) return handleTableError('upsert', item, answer.error, pass);
+  noteAnsweredPush(item.table_name, String(item.record_id));
+  if (answer.status === 'refused') {
+    await parkRowEdit(item.id, item.table_name, row, edit, answer.kind, answer.serverRow);
+  } else if (answer.status === 'applied') {
+    rememberPushedStamp(item.table_name, item.record_id, answer.serverRow.updated_at);
+    await settleAppliedEdit(item.id, item.table_name, answer.serverRow);
+  } else {
+    await removeEntry(item.id);
+  }
   rerun = true;
   pass.networkErrors = 0;
   return 'next';
@@ -686,6 +730,7 @@ async function handleDelete(item: SyncQueueItem, pass: PassState): Promise<Step>
         .select('id, updated_at');
   const { data, error } = await withTimeCap<{ data: unknown; error: unknown }>(request, timings.itemTimeoutMs);
   if (error) return handleTableError(hard ? 'hard delete' : 'soft delete', item, error, pass);
+  noteAnsweredPush(item.table_name, String(item.record_id));
   if (!hard) rememberWrittenStamp(item, data);
   await removeEntry(item.id);
   rerun = true;

@@ -168,7 +168,14 @@ describe('realtime events', () => {
       write: /INSERT INTO "patients"/,
       arrive: () => handleRealtimeEvent('patients', { eventType: 'UPDATE', new: { id: 'rt-1', clinic_id: CLINIC, full_name: 'Pulled 222' } }),
     },
-    { road: 'a realtime delete', write: /DELETE FROM "patients"/, arrive: () => handleRealtimeEvent('patients', { eventType: 'DELETE', old: { id: 'rt-1' } }) },
+    {
+      road: 'a realtime delete',
+      write: /DELETE FROM "patients"/,
+      arrive: async () => {
+        await backend.db.query(`delete from public.patients where id = 'rt-1'`);
+        await handleRealtimeEvent('patients', { eventType: 'DELETE', old: { id: 'rt-1' } });
+      },
+    },
   ])('keeps a save that lands inside $road, and queues it', async ({ write, arrive }) => {
     const ip = interposeBeforeWrite(t.db);
     setDbForTests(ip.db);
@@ -189,6 +196,94 @@ describe('realtime events', () => {
     await applyRemoteDelete('patients', 'rt-1');
     expect(await nameOf('rt-1')).toBe('Before');
     expect(notices).toEqual([]);
+  });
+});
+
+describe('delete events of a row written again', () => {
+  const PAYMENT = { id: 'rp-9', clinic_id: CLINIC, patient_id: 'rt-1', amount: 5, description: 'advance', type: 'advance', date: '2026-01-02' };
+  const onServer = async () => (await backend.db.query<{ description: string }>(`select description from public.payments where id = 'rp-9'`)).rows;
+  const onDevice = async () => (await local("SELECT description FROM payments WHERE id = 'rp-9'")).map((r) => r.description);
+
+  async function holdLocally(description: string, queued: boolean) {
+    await t.db.run('INSERT OR REPLACE INTO payments (id, clinic_id, patient_id, amount, description, type, date) VALUES (?, ?, ?, ?, ?, ?, ?)', [
+      PAYMENT.id,
+      CLINIC,
+      PAYMENT.patient_id,
+      PAYMENT.amount,
+      description,
+      PAYMENT.type,
+      PAYMENT.date,
+    ]);
+    if (queued) {
+      await t.db.run("INSERT INTO sync_queue (id, table_name, record_id, action, data) VALUES (?, 'payments', 'rp-9', 'UPSERT', ?)", [
+        `sq-${description}`,
+        JSON.stringify({ ...PAYMENT, description }),
+      ]);
+    }
+  }
+
+  beforeEach(async () => {
+    await backend.db.query(`delete from public.payments where clinic_id = $1`, [CLINIC]);
+    await backend.db.query(`insert into public.patients (id, clinic_id, full_name) values ('rt-1', $1, 'Before') on conflict do nothing`, [CLINIC]);
+  });
+
+  it.each([
+    ["this device's edit, pushed after another device deleted it", 'mine'],
+    ['another device that wrote it again after the delete', 'theirs'],
+  ] as const)('keeps the row the server holds again: %s', async (_name, writer) => {
+    // the delete of another device, announced before the row was written again
+    await holdLocally('first', false);
+    if (writer === 'mine') {
+      await holdLocally('edited', true);
+      await processSyncQueue(true);
+    } else {
+      await backend.db.query(
+        `insert into public.payments (id, clinic_id, patient_id, amount, description, type, date, source_device_id) values ('rp-9', $1, 'rt-1', 5, 'again', 'advance', '2026-01-02', 'device-a')`,
+        [CLINIC],
+      );
+    }
+    const expected = writer === 'mine' ? 'edited' : 'again';
+    expect((await onServer()).map((r) => r.description)).toEqual([expected]);
+    // late, and delivered twice
+    await handleRealtimeEvent('payments', { eventType: 'DELETE', old: { id: 'rp-9' } });
+    await handleRealtimeEvent('payments', { eventType: 'DELETE', old: { id: 'rp-9' } });
+    expect(await onDevice()).toEqual([expected]);
+  });
+
+  it('keeps an edit saved while the event is read, whose push the server answers while it is asked for the row', async () => {
+    await holdLocally('first', false);
+    const ip = interposeBeforeWrite(t.db);
+    setDbForTests(ip.db);
+    ip.armRead(/FROM "payments" WHERE id = \?/, () => holdLocally('edited', true));
+    const realFetch = globalThis.fetch;
+    let pushed = false;
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      const res = await realFetch(input, init);
+      const url = decodeURIComponent(String(input instanceof Request ? input.url : input));
+      if (!pushed && (init?.method ?? 'GET') === 'GET' && url.includes('/rest/v1/payments?select=*&id=eq.rp-9')) {
+        pushed = true;
+        await processSyncQueue(true);
+      }
+      return res;
+    });
+    try {
+      await applyRemoteDelete('payments', 'rp-9');
+    } finally {
+      setDbForTests(t.db);
+    }
+    expect(pushed).toBe(true);
+    expect((await onServer()).map((r) => r.description)).toEqual(['edited']);
+    expect(await onDevice()).toEqual(['edited']);
+  });
+
+  it('keeps the row while the server cannot be asked, and removes it once the server answers it lacks it', async () => {
+    await holdLocally('first', false);
+    const fault = backend.faults.add({ method: 'GET', path: '/rest/v1/payments', status: 400, message: 'nope' });
+    await applyRemoteDelete('payments', 'rp-9');
+    expect(await onDevice()).toEqual(['first']);
+    backend.faults.remove(fault);
+    await applyRemoteDelete('payments', 'rp-9');
+    expect(await onDevice()).toEqual([]);
   });
 });
 

@@ -8,7 +8,7 @@ import { runDeltaPull } from './deltaPull';
 import { pullDentalChanges } from './dentalFeed';
 import { DENTAL_TABLES } from './dentalSync';
 import { queueHoldsNothing } from './holdBack';
-import { isOlderThanOwnWrite } from './pushedStamps';
+import { isOlderThanOwnWrite, pushAnsweredSince, pushAnswerMark } from './pushedStamps';
 import { getPendingRecordIds, quoteIdent, SYNCED_TABLES, writePulledRows, type PulledRow } from './pulledRows';
 import { emitRowsChanged, getActiveClinicId, PATIENT_ID_COLUMNS } from './syncNotices';
 
@@ -176,10 +176,29 @@ export async function handleRealtimeEvent(table: string, change: RealtimeChange)
   }
 }
 
-/** Removes a row that another device deleted, unless a local change of it is still queued. */
+type ServerCopy = { held: PulledRow } | { held: null } | null;
+
+/** The server's row of the id now; null when the server could not be asked. */
+async function fetchServerRow(table: string, id: string): Promise<ServerCopy> {
+  try {
+    const { data, error } = await supabase.from(table).select('*').eq('id', id).limit(1);
+    if (error) return null;
+    const row = Array.isArray(data) ? (data[0] as PulledRow | undefined) : undefined;
+    return { held: row && typeof row === 'object' ? row : null };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Removes a row that another device deleted, unless a local change of it is still queued. A delete
+ * event may come after a newer write of the same id (this device's own edit pushed since, or
+ * another device's): the row goes only when the server lacks it, and comes back when it holds it.
+ */
 export async function applyRemoteDelete(table: string, id: string): Promise<void> {
   if (isMockDb()) return;
   if (!GENERIC_TABLES.has(table)) return;
+  const mark = pushAnswerMark();
   const pending = await getPendingRecordIds(table);
   if (pending.has(id)) {
     console.log(`${TAG} Skipping remote delete of ${table}:${id} — local change pending in sync_queue`);
@@ -196,6 +215,20 @@ export async function applyRemoteDelete(table: string, id: string): Promise<void
   } catch {
     existing = null;
   }
+  if (!existing) return;
+  const server = await fetchServerRow(table, id);
+  if (!server) {
+    // Kept until the server can be asked: the daily reconcile removes it if the server lacks it.
+    console.warn(`${TAG} Remote delete of ${table}:${id} kept for now — the server could not be asked whether it still holds the row`);
+    return;
+  }
+  // A push of the record answered since the queue was read: the server holds what this device wrote.
+  if (pushAnsweredSince(table, id, mark)) return;
+  if (server.held) {
+    console.log(`${TAG} Skipping stale remote delete of ${table}:${id} — the server holds the row`);
+    if (!isOlderThanOwnWrite(table, id, server.held.updated_at)) await writePulledRows(table, [server.held]);
+    return;
+  }
   // The statement itself checks the queue again: a save may have landed since the read above.
   const free = queueHoldsNothing(table, { column: `${quoteIdent(table)}.id` });
   try {
@@ -204,7 +237,7 @@ export async function applyRemoteDelete(table: string, id: string): Promise<void
     console.warn(`${TAG} Local delete failed for ${table}:${id}:`, err);
     return;
   }
-  if (existing) emitRowsChanged(table, [existing]);
+  emitRowsChanged(table, [existing]);
 }
 
 /** Test hook: close everything and forget the generation. */

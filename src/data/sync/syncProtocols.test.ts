@@ -269,6 +269,47 @@ describe('chart and billing sync between two devices', () => {
     }, 120_000);
   });
 
+  describe('a finding removed on one device and marked done on another', () => {
+    const R = recordId('pat-demo-2');
+    const done = (date: string) => ({ status: 'done', finding_date: date });
+
+    /** A planned finding both devices hold; A changes it and pushes, then B changes it and pushes. */
+    async function contend(first: ChartRow, second: ChartRow) {
+      const id = `finding-${randomUuid()}`;
+      await save(A, 'dental_records', recordRow(R, { patient_id: 'pat-demo-2' })).catch(() => undefined);
+      await save(A, 'tooth_findings', findingRow(id, R, { status: 'planned' }));
+      await pushChart(A);
+      await on(B, () => readDentalFeed(CLINIC));
+      await save(A, 'tooth_findings', { id, ...first });
+      await pushChart(A);
+      await save(B, 'tooth_findings', { id, ...second });
+      await pushChart(B);
+      await pushChart(B);
+      expect(await queue(B)).toEqual([]);
+      const parked = (await on(B, () => getDentalConflicts(CLINIC))).filter((c) => c.operation.record_id === id);
+      return { id, parked };
+    }
+
+    it.each([
+      { order: 'removed first', first: { is_deleted: 1 }, second: done('2026-05-02T10:00:00.000Z') },
+      { order: 'marked done first', first: done('2026-05-02T10:00:00.000Z'), second: { is_deleted: 1 } },
+    ])('is parked as a conflict, $order', async ({ first, second }) => {
+      const { id, parked } = await contend(first, second);
+      expect(parked).toHaveLength(1);
+      expect(parked[0].operation.patch).toMatchObject(second);
+      // the server keeps the first device's change alone
+      expect(await server('tooth_findings', id)).toMatchObject(first);
+    });
+
+    it('marked done on both with different dates is one change, the first date kept', async () => {
+      const { id, parked } = await contend(done('2026-05-02T10:00:00.000Z'), done('2026-05-03T11:00:00.000Z'));
+      expect(parked).toEqual([]);
+      const row = await server('tooth_findings', id);
+      expect(row?.status).toBe('done');
+      expect(new Date(String(row?.finding_date)).toISOString()).toBe('2026-05-02T10:00:00.000Z');
+    });
+  });
+
   describe('the billing protocol', () => {
     const P = 'pat-demo-4';
     const stamp = () => new Date().toISOString();

@@ -55,6 +55,16 @@ describe('SignOutPasswordDialog', () => {
     expect(check.calls).toBe(1);
   });
 
+  it('draws the password it asks for in bold, without the marks', () => {
+    show();
+    const strong = screen.getByText('Clinic Admin Password');
+    expect(strong.tagName).toBe('STRONG');
+    expect(strong.parentElement!.textContent).toBe(
+      'To sign out from the application, please enter your Clinic Admin Password. This ensures that all clinical activities are properly closed.',
+    );
+    expect(document.body.textContent).not.toContain('**');
+  });
+
   it('Cancel closes it', () => {
     const { onClose } = show();
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));

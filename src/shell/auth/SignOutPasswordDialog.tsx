@@ -2,7 +2,7 @@
 // given before the clinic account leaves this device.
 import { useRef, useState, type FormEvent } from 'react';
 import { useTranslator } from '../../i18n';
-import { Icons, Modal, SECONDARY_BUTTON_CLASS, accentButtonClass } from '../ui';
+import { EmphasisText, Icons, Modal, SECONDARY_BUTTON_CLASS, accentButtonClass } from '../ui';
 import { verifyClinicAdminPassword } from './clinicAdminService';
 
 export interface SignOutPasswordDialogProps {
@@ -66,7 +66,9 @@ export function SignOutPasswordDialog({ clinicId, onSuccess, onClose }: SignOutP
       footer={<p className="text-center text-[11px] uppercase tracking-widest text-slate-400">{SIGN_OUT_DIALOG_TEXTS.footer}</p>}
     >
       <form onSubmit={submit} className="space-y-4">
-        <p className="text-sm text-slate-600 dark:text-slate-300">{SIGN_OUT_DIALOG_TEXTS.intro}</p>
+        <p className="text-sm text-slate-600 dark:text-slate-300">
+          <EmphasisText text={SIGN_OUT_DIALOG_TEXTS.intro} />
+        </p>
         <label className="block">
           <span className="mb-2 block text-xs font-bold uppercase tracking-widest text-slate-500">{SIGN_OUT_DIALOG_TEXTS.label}</span>
           <span className="relative block">

@@ -196,6 +196,32 @@ describe('sessions from a staff PIN', () => {
     expect(calls()).toBe(before + 1);
   });
 
+  it("names the chosen profile, and trades a colleague's PIN session for the chosen member's, ending the colleague's", async () => {
+    await f.backend.db.query(`insert into public.doctors (id, clinic_id, name, pin_hash, role) values ('sec-signin', $1, 'Sec', $2, 'secretary')`, [
+      f.account.clinicId,
+      await hashPin('8642'),
+    ]);
+    const member = async () => {
+      const token = (await supabase.auth.getSession()).data.session!.access_token;
+      return JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()).staff_id;
+    };
+    await ensureSupabaseSessionForPin(f.account.email, PIN, 'doc-signin');
+    expect(await member()).toBe('doc-signin');
+    const doctorsToken = (await supabase.auth.getSession()).data.session!.access_token;
+    const logins = f.backend.requestLog.filter((r) => r.path === '/functions/v1/login-with-pin').length;
+    await ensureSupabaseSessionForPin(f.account.email, PIN, 'doc-signin');
+    expect(f.backend.requestLog.filter((r) => r.path === '/functions/v1/login-with-pin').length).toBe(logins);
+
+    await ensureSupabaseSessionForPin(f.account.email, '8642', 'sec-signin');
+    expect(await member()).toBe('sec-signin');
+    await vi.waitFor(async () => {
+      const res = await fetch(`${f.backend.url}/auth/v1/user`, { headers: { apikey: f.backend.anonKey, Authorization: `Bearer ${doctorsToken}` } });
+      expect(res.status).toBe(401);
+    });
+    await f.backend.db.query(`delete from public.doctors where id = 'sec-signin'`);
+    await f.backend.db.query('delete from local_auth.sign_in_failures');
+  });
+
   it('leaves the session as it was when the answer lacks a refresh token', async () => {
     vi.spyOn(FunctionsClient.prototype, 'invoke').mockResolvedValue({ data: { success: true, access_token: 'a.b.c' }, error: null } as never);
     expect(await loginWithPin(f.account.email, PIN)).toBeNull();

@@ -4,7 +4,7 @@
 import { isAuthApiError, isAuthRetryableFetchError, type User } from '@supabase/supabase-js';
 import { isReallyOnline } from '../../data/connectivity';
 import { getClinicById } from '../../data/repositories/clinicRepository';
-import { supabase } from '../../data/supabase';
+import { getBackendSettings, supabase } from '../../data/supabase';
 import {
   clearLocalAuthCache,
   forgetRefusedPassword,
@@ -61,7 +61,8 @@ function accountOf(user: User): { clinicId: string | null; clinicName: string | 
   return {
     clinicId: text(app.clinic_id),
     clinicName: text(meta.clinic_name) ?? text(meta.full_name),
-    mustChange: flag(meta.must_change_password),
+    // Set by the server alone: user_metadata is any session's to write.
+    mustChange: flag(app.must_change_password),
   };
 }
 
@@ -238,11 +239,15 @@ export async function getCurrentUser(): Promise<AuthUser | null> {
   return null;
 }
 
-/** A hosted session from a staff PIN; answers the function's answer once the session is adopted, else null. */
-export async function loginWithPin(email: string, pin: string): Promise<PinLoginAnswer | null> {
+/**
+ * A hosted session from a staff PIN; answers the function's answer once the session is adopted, else
+ * null. Naming the chosen profile has the backend check that member's PIN alone.
+ */
+export async function loginWithPin(email: string, pin: string, staffId?: string | null): Promise<PinLoginAnswer | null> {
   let answer: Record<string, unknown> | null;
   try {
-    const { data, error } = await supabase.functions.invoke('login-with-pin', { body: { email, pin } });
+    const body = staffId ? { email, pin, doctor_id: staffId } : { email, pin };
+    const { data, error } = await supabase.functions.invoke('login-with-pin', { body });
     if (error) return null;
     answer = data && typeof data === 'object' ? (data as Record<string, unknown>) : null;
   } catch {
@@ -261,16 +266,43 @@ export async function loginWithPin(email: string, pin: string): Promise<PinLogin
   return answer as PinLoginAnswer;
 }
 
-/** After a PIN was accepted on the device: makes sure a hosted session exists. Never raises. */
-export async function ensureSupabaseSessionForPin(email: string, pin: string): Promise<void> {
+/** Ends the one session the token belongs to; an answer is not waited for. */
+function endSessionOfToken(accessToken: string): void {
+  const { url, anonKey } = getBackendSettings();
+  void globalThis
+    .fetch(`${url.replace(/\/+$/, '')}/auth/v1/logout?scope=local`, { method: 'POST', headers: { apikey: anonKey, Authorization: `Bearer ${accessToken}` } })
+    .then((r) => r.body?.cancel())
+    .catch(() => undefined);
+}
+
+/** The staff member a PIN session's access token names; null for any other session. */
+function pinSessionMember(accessToken: string): string | null {
   try {
-    let hasSession = false;
+    const claims = JSON.parse(atob(accessToken.split('.')[1].replace(/-/g, '+').replace(/_/g, '/'))) as { staff_id?: unknown };
+    return typeof claims.staff_id === 'string' && claims.staff_id ? claims.staff_id : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * After a PIN was accepted on the device: makes sure a hosted session exists, and that it is not a
+ * colleague's PIN session, since the server allows each member's session what that member may do.
+ * The clinic account's password session is kept. Never raises.
+ */
+export async function ensureSupabaseSessionForPin(email: string, pin: string, staffId?: string | null): Promise<void> {
+  try {
+    let current: { access_token: string } | null = null;
     try {
-      hasSession = Boolean((await supabase.auth.getSession()).data.session);
+      current = (await supabase.auth.getSession()).data.session;
     } catch {}
-    if (hasSession) return;
+    const member = current ? pinSessionMember(current.access_token) : null;
+    if (current && (!staffId || !member || member === staffId)) return;
     if (!(await isReallyOnline())) return;
-    await loginWithPin((email ?? '').trim().toLowerCase(), pin);
+    const previous = current?.access_token ?? null;
+    const answer = await loginWithPin((email ?? '').trim().toLowerCase(), pin, staffId);
+    // The colleague's session ends with the switch rather than lingering until it expires.
+    if (answer && previous) endSessionOfToken(previous);
   } catch (err) {
     console.warn(`${TAG} ensureSupabaseSessionForPin failed:`, err instanceof Error ? err.message : err);
   }

@@ -1,7 +1,8 @@
 // The clinic admin password, which is the clinic account's password: checked against the backend
 // within 8 s while online, on the device otherwise; and its change.
 import { isReallyOnline } from '../../data/connectivity';
-import { getBackendSettings } from '../../data/supabase';
+import { getBackendSettings, supabase } from '../../data/supabase';
+import { retryAdminGuardedWrites } from '../../data/sync/syncQueue';
 import { getClinicAccountEmail } from './authService';
 import { forgetRefusedPassword, getCachedAuthByClinic, updateLocalPasswordHash, validateLocalAdminPassword } from './localAuthCache';
 import { checkOfflineGuess } from './offlineGuesses';
@@ -108,12 +109,48 @@ async function askBackend(clinicId: string, password: string): Promise<{ answer:
   return { answer: grant.answer, email };
 }
 
+function signInMethod(accessToken: string): string | null {
+  try {
+    const claims = JSON.parse(atob(accessToken.split('.')[1].replace(/-/g, '+').replace(/_/g, '/'))) as { amr?: { method?: unknown }[] };
+    const method = Array.isArray(claims.amr) ? claims.amr[0]?.method : null;
+    return typeof method === 'string' ? method : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The server lets a PIN session do what the admin password guards only for a while after it
+ * proved the password: the proof goes into the session, whose refreshed token carries it to the
+ * queued writes. A password session needs none. Never raises; a failure leaves the writes to be
+ * refused and kept queued.
+ */
+async function proveDeviceSession(password: string): Promise<void> {
+  try {
+    const session = (await supabase.auth.getSession()).data.session;
+    if (!session || signInMethod(session.access_token) === 'password') return;
+    const { data, error } = await supabase.functions.invoke('prove-admin-password', { body: { password } });
+    if (error || (data as { success?: unknown } | null)?.success !== true) return;
+    const refreshed = await supabase.auth.refreshSession();
+    if (refreshed.error) throw refreshed.error;
+    await retryAdminGuardedWrites();
+  } catch (err) {
+    console.warn(`${TAG} Could not prove the admin password to the server:`, err instanceof Error ? err.message : err);
+  }
+}
+
+/** Awaited by tests; the app never waits for the proof. */
+export let lastSessionProof: Promise<void> = Promise.resolve();
+
 /**
  * What follows the backend's answer: an accepted password is stored for offline checks; a refused
  * one that the device still takes is dropped, being the old password of an account changed elsewhere.
  */
 async function settleAnswer(clinicId: string, password: string, asked: { answer: OnlineAnswer; email: string | null }): Promise<void> {
-  if (asked.answer === 'accepted') await updateLocalPasswordHash(password, { email: asked.email, clinicId });
+  if (asked.answer === 'accepted') {
+    lastSessionProof = proveDeviceSession(password);
+    await updateLocalPasswordHash(password, { email: asked.email, clinicId });
+  }
   if (asked.answer === 'refused') await forgetRefusedPassword(password, { email: asked.email, clinicId });
 }
 

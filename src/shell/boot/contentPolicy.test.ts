@@ -43,7 +43,6 @@ describe('the content policy of the built page', () => {
       'https://abcd.backend.example',
       'wss://abcd.backend.example',
       'http://127.0.0.1:3001',
-      'http://localhost:3001',
       'https://www.cloudflare.com',
       'http://captive.apple.com',
       'https://www.google.com',
@@ -62,8 +61,6 @@ describe('the content policy of the built page', () => {
       'http://127.0.0.1:54321',
       'ws://127.0.0.1:54321',
       'http://localhost:3002',
-      'http://localhost:3001',
-      'http://127.0.0.1:3001',
     ]);
     expect(directives(local)['img-src']).toContain('http://127.0.0.1:54321');
     expect(local).not.toMatch(/:\*/);

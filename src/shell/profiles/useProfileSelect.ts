@@ -332,9 +332,9 @@ export function useProfileSelect() {
   );
 
   // The hosted session is asked for in the background; the unlock never waits for it.
-  const startHostedSession = useCallback((pin: string) => {
+  const startHostedSession = useCallback((pin: string, staffId: string) => {
     const email = clinicRef.current.email;
-    return email ? ensureSupabaseSessionForPin(email, pin) : Promise.resolve();
+    return email ? ensureSupabaseSessionForPin(email, pin, staffId) : Promise.resolve();
   }, []);
 
   const signIn = useCallback(
@@ -348,7 +348,7 @@ export function useProfileSelect() {
       if (!person) return false;
       try {
         if (!(await verifyDoctorPin(person.id, pin))) return false;
-        const session = startHostedSession(pin);
+        const session = startHostedSession(pin, person.id);
         const id = getSession().clinicId;
         if (!isNativeMobile() && id) void registerDeviceOnce(id, person.id, session);
         signIn(person);
@@ -369,7 +369,7 @@ export function useProfileSelect() {
       try {
         const found = (await findDoctorByPin(id, pin)) as ProfileStaff | null;
         if (!found) return false;
-        const session = startHostedSession(pin);
+        const session = startHostedSession(pin, found.id);
         void registerDeviceOnce(id, found.id, session);
         signIn(found);
         leavingRef.current = false;

@@ -145,7 +145,7 @@ export function SetupPage() {
             {signedIn ? t('setup.allow_button', 'Allow Access') : t('setup.activate_button', 'Activate Device')}
           </button>
           <p className="text-center text-xs text-slate-400">
-            {t('setup.future_update', 'Authentication and cloud sync are coming in a future update.')}
+            {t('setup.future_update', "Once activated, this device keeps the clinic's data on it, works offline and syncs with the cloud whenever it is online.")}
           </p>
         </form>
       </main>

@@ -182,3 +182,17 @@ describe('session store sign-out', () => {
     });
   });
 });
+
+describe('who the audit trail names', () => {
+  it('the unlocked staff member, else the clinic account that opened the admin area, else nobody', async () => {
+    const { useSessionStore } = await boot();
+    const { currentAuditActor } = await import('../../data/auditLog');
+    const s = useSessionStore.getState();
+    s.setSupabaseAuth(account);
+    expect(currentAuditActor()).toMatchObject({ actor_id: 'unknown', actor_name: 'Unknown', actor_role: 'unknown' });
+    s.setAdminAuth(Date.now());
+    expect(currentAuditActor()).toMatchObject({ actor_id: 'user-1', actor_name: 'desk@clinic.test', actor_role: 'admin', clinic_id: 'clinic-1' });
+    s.setDoctor('doc-1', 'Ana', 'doctor');
+    expect(currentAuditActor()).toMatchObject({ actor_id: 'doc-1', actor_name: 'Ana', actor_role: 'doctor' });
+  });
+});

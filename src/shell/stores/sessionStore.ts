@@ -197,8 +197,13 @@ export const useSessionStore = create<SessionState>()(
 );
 
 // The audit trail names whoever is unlocked, and the clinic signed in, at the moment of each write.
+// The admin area opens from the profile screen with no staff member unlocked: its writes are the
+// clinic account's, whose password opened it.
 setSignedInStaffSource(() => {
   const s = useSessionStore.getState();
+  if (!s.currentDoctorId && s.adminAuthTimestamp !== null) {
+    return { id: s.supabaseUserId || 'clinic-admin', name: s.supabaseEmail || s.clinicName, role: 'admin', clinicId: s.clinicId };
+  }
   return { id: s.currentDoctorId, name: s.currentDoctorName, role: s.currentDoctorRole, clinicId: s.clinicId };
 });
 

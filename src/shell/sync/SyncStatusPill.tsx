@@ -1,5 +1,5 @@
 // The small status line under the version in the frames' menus: changes waiting, offline, or
-// briefly "synced". Tapping it pushes at once. Billing changes set aside are shown beside it.
+// briefly "synced". Tapping it pushes at once. Billing and patient changes set aside are shown beside it.
 import { useEffect, useState } from 'react';
 import { useTranslator } from '../../i18n';
 import { Icons } from '../ui/Icons';
@@ -8,6 +8,7 @@ import { refreshPendingSyncCount } from '../../data/sync/queuePush';
 import { formatRelativeTime, useSyncProgressStore } from '../../data/sync/syncProgressStore';
 import { triggerSyncNow } from '../../data/sync/syncLauncher';
 import { ParkedBillingNotice } from './ParkedBillingNotice';
+import { ParkedEditsNotice } from './ParkedEditsNotice';
 
 export const PILL_REFRESH_MS = 10000;
 export const SYNCED_SHOWN_MS = 2000;
@@ -61,7 +62,14 @@ export function SyncStatusPill() {
     phase !== 'idle' ||
     online === null ||
     (online && pending === 0 && (syncedAge === null || syncedAge >= SYNCED_SHOWN_MS));
-  if (hidden) return <ParkedBillingNotice />;
+  if (hidden) {
+    return (
+      <>
+        <ParkedBillingNotice />
+        <ParkedEditsNotice />
+      </>
+    );
+  }
 
   const tappable = !busy && (pending > 0 || !online);
 
@@ -127,6 +135,7 @@ export function SyncStatusPill() {
         <span>{text}</span>
       </button>
       <ParkedBillingNotice />
+      <ParkedEditsNotice />
     </>
   );
 }

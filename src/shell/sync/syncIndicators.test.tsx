@@ -8,17 +8,20 @@ const m = vi.hoisted(() => ({
   refreshPendingSyncCount: vi.fn(async () => 0),
   triggerSyncNow: vi.fn(async () => undefined),
   getParkedBillingChanges: vi.fn(async (): Promise<ParkedBillingChange[]> => []),
+  listParkedRowEdits: vi.fn(async (): Promise<ParkedRowEdit[]> => []),
 }));
 
 vi.mock('../../data/connectivity', () => ({ isReallyOnline: m.isReallyOnline, resetConnectivityCache: m.resetConnectivityCache }));
 vi.mock('../../data/sync/queuePush', () => ({ refreshPendingSyncCount: m.refreshPendingSyncCount }));
 vi.mock('../../data/sync/syncService', () => ({ triggerSyncNow: m.triggerSyncNow }));
 vi.mock('../../data/sync/billingSync', () => ({ getParkedBillingChanges: m.getParkedBillingChanges }));
+vi.mock('../../data/sync/rowEdits', () => ({ listParkedRowEdits: m.listParkedRowEdits, PARKED_EDITS_TABLE: 'parked_row_edits' }));
 
 import { SyncProgressBanner } from './SyncProgressBanner';
 import { SyncStatusPill } from './SyncStatusPill';
 import { INITIAL_SYNC_PROGRESS, syncProgressStore } from '../../data/sync/syncProgressStore';
 import type { ParkedBillingChange } from '../../data/sync/billingSync';
+import type { ParkedRowEdit } from '../../data/sync/rowEdits';
 import { useSessionStore } from '../stores/sessionStore';
 import { setLanguage } from '../../i18n';
 
@@ -38,6 +41,7 @@ beforeEach(() => {
   m.triggerSyncNow.mockImplementation(async () => undefined);
   m.triggerSyncNow.mockClear();
   m.getParkedBillingChanges.mockImplementation(async () => []);
+  m.listParkedRowEdits.mockImplementation(async () => []);
   useSessionStore.setState({ clinicId: 'clinic-1', currency: '€' });
 });
 
@@ -268,5 +272,68 @@ describe('billing changes set aside', () => {
     });
     await settle();
     expect(screen.getByTestId('billing-set-aside').textContent).toBe('1 billing change set aside');
+  });
+});
+
+describe('patient changes set aside', () => {
+  const parkedAt = new Date(2027, 2, 1, 10, 5).toISOString();
+  const edit = (kind: ParkedRowEdit['kind'], values: Record<string, unknown>, label: string | null = 'Ana Petrovska'): ParkedRowEdit => ({
+    queueId: `sq-${kind}`,
+    table: 'patients',
+    recordId: 'pat-1',
+    clinicId: 'clinic-1',
+    label,
+    values,
+    kind,
+    parkedAt,
+  });
+
+  afterEach(async () => {
+    await setLanguage('en');
+  });
+
+  it.each([
+    {
+      lang: 'en',
+      button: '2 patient changes set aside',
+      first: 'Ana Petrovska01.03.2027 10:05Phone: 070 111 222Address changedReason: The patient was deleted on another device.',
+      second: 'Patient record01.03.2027 10:05RestoredReason: The patient was changed on another device after this device last saw the record.',
+    },
+    {
+      lang: 'sq',
+      button: '2 ndryshime te pacientët u lanë mënjanë',
+      first: 'Ana Petrovska01.03.2027 10:05Telefoni: 070 111 222Adresa u ndryshuaArsyeja: Pacienti u fshi në një pajisje tjetër.',
+      second: 'Kartela e pacientit01.03.2027 10:05RikthyerArsyeja: Pacienti u ndryshua në një pajisje tjetër pasi kjo pajisje e pa kartelën për herë të fundit.',
+    },
+    {
+      lang: 'mk',
+      button: '2 промени кај пациенти се оставени настрана',
+      first: 'Ana Petrovska01.03.2027 10:05Телефон: 070 111 222Променето: АдресаПричина: Пациентот е избришан на друг уред.',
+      second: 'Картон на пациент01.03.2027 10:05ВратенПричина: Пациентот е променет на друг уред откако овој уред последен пат го виде картонот.',
+    },
+  ])('list each with its fields and reason in $lang', async ({ lang, button, first, second }) => {
+    await setLanguage(lang);
+    m.listParkedRowEdits.mockImplementation(async () => [
+      edit('deleted', { phone: '070 111 222', address: '' }),
+      edit('changed', { is_deleted: 0 }, null),
+    ]);
+    render(<SyncStatusPill />);
+    await settle();
+    expect(screen.getByTestId('edits-set-aside').textContent).toBe(button);
+    fireEvent.click(screen.getByTestId('edits-set-aside'));
+    const items = screen.getByTestId('edits-set-aside-list').children;
+    expect([...items].map((i) => i.textContent)).toEqual([first, second]);
+  });
+
+  it('reload when an edit is parked', async () => {
+    render(<SyncStatusPill />);
+    await settle();
+    expect(screen.queryByTestId('edits-set-aside')).toBeNull();
+    m.listParkedRowEdits.mockImplementation(async () => [edit('deleted', { phone: '1' })]);
+    act(() => {
+      window.dispatchEvent(new CustomEvent('sync:data-changed', { detail: { table: 'parked_row_edits' } }));
+    });
+    await settle();
+    expect(screen.getByTestId('edits-set-aside').textContent).toBe('1 patient change set aside');
   });
 });

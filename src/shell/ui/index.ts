@@ -14,3 +14,4 @@ export { FieldError, fieldErrorId, fieldErrorProps } from './FieldError';
 export { Icons, type IconComponent, type IconName } from './Icons';
 export { INPUT_CLASS, PANEL_CLASS, PRIMARY_BUTTON_CLASS, SECONDARY_BUTTON_CLASS, accentButtonClass } from './styles';
 export { prefersReducedMotion, usePrefersReducedMotion } from './motion';
+export { EmphasisText, emphasisPieces } from './EmphasisText';

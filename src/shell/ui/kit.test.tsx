@@ -6,6 +6,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setLanguage } from '../../i18n';
 import { toLocalDateString } from '../dateUtils';
 import {
+  EmphasisText,
+  emphasisPieces,
   AnimatedText,
   AuroraBackground,
   EmptyState,
@@ -26,6 +28,27 @@ afterEach(async () => {
 });
 
 const escape = () => fireEvent.keyDown(window, { key: 'Escape' });
+
+describe('emphasis marks in a text', () => {
+  it.each([
+    ['plain', ['plain']],
+    ['enter your **Clinic Admin Password**.', ['enter your ', 'Clinic Admin Password', '.']],
+    ['**a** and **b**', ['', 'a', ' and ', 'b', '']],
+    // an unpaired mark is no emphasis
+    ['5 ** 2', ['5 ** 2']],
+    ['**a** then 5 ** 2', ['', 'a', ' then 5 ** 2']],
+    ['<b>x</b> **y**', ['<b>x</b> ', 'y', '']],
+  ])('%j', (text, pieces) => {
+    expect(emphasisPieces(text)).toEqual(pieces);
+  });
+
+  it('draws markup in the text as text', () => {
+    const { container } = render(<EmphasisText text={'**<img src=x onerror=alert(1)>** and <b>b</b>'} />);
+    expect(container.querySelector('img')).toBeNull();
+    expect(container.querySelector('b')).toBeNull();
+    expect(container.querySelector('strong')!.textContent).toBe('<img src=x onerror=alert(1)>');
+  });
+});
 
 describe('Modal', () => {
   it('draws no header without title or icon, and even body spacing', () => {

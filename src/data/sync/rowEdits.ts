@@ -1,0 +1,234 @@
+// Edits of a stored row travel as the columns the person changed, so that two devices changing
+// different fields of one record both keep their change. The queued entry still holds the whole
+// row (pulls and the queue's readers see it as any other "UPSERT"); the key below says which of
+// its columns the server is to write. An edit the server cannot take as it stands (the row was
+// deleted there, or changed since a restore read it) is set aside for staff, never applied.
+import { runAtomicBatch } from '../db/atomicBatch';
+import { getDb, isMockDb } from '../db/localDatabase';
+import type { BatchStatement, Row } from '../db/types';
+import { supabase } from '../supabase';
+import { pulledRowStatements, type PulledRow } from './pulledRows';
+import { emitDataChanged } from './syncNotices';
+
+const TAG = '[SyncService]';
+
+/** The key of a queued row that names the columns of an edit. */
+export const EDIT_KEY = '_edit';
+
+export interface RowEdit {
+  /** The columns the edit writes; the others stay as the server holds them. */
+  columns: string[];
+  /** A restore: written only while the server's row is still deleted (and, when known, still this stamp). */
+  restore?: { seen: string | null };
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The edit a queued row carries; null for a row queued whole, or an edit that does not read. */
+export function readRowEdit(row: Record<string, unknown>): RowEdit | null {
+  const edit = row[EDIT_KEY];
+  if (!isObject(edit) || !Array.isArray(edit.columns)) return null;
+  const columns = edit.columns.filter((c): c is string => typeof c === 'string' && c !== '' && c !== 'id' && c !== EDIT_KEY);
+  const out: RowEdit = { columns };
+  if (isObject(edit.restore)) out.restore = { seen: typeof edit.restore.seen === 'string' ? edit.restore.seen : null };
+  return out;
+}
+
+/** A stamp the server wrote (an instant with its zone); a stamp made on this device names no server row. */
+export function serverStamp(value: unknown): string | null {
+  return typeof value === 'string' && /[T ]\d{2}:\d{2}.*(Z|[+-]\d{2}(:?\d{2})?)$/i.test(value.trim()) ? value.trim() : null;
+}
+
+/**
+ * The row to queue for an edit of `columns`, merged with the record's entry still waiting: an
+ * entry of the whole row (a record the server has not seen yet) keeps the new one whole, and two
+ * edits write the columns of both.
+ */
+export async function editQueueRow<T extends Row & { id: string }>(
+  table: string,
+  row: T,
+  columns: readonly string[],
+  restore?: RowEdit['restore'],
+): Promise<T> {
+  let waiting: Record<string, unknown> | null = null;
+  let found = false;
+  if (!isMockDb()) {
+    const res = await getDb().query<{ data: unknown }>(
+      "SELECT data FROM sync_queue WHERE table_name = ? AND record_id = ? AND action = 'UPSERT' ORDER BY rowid DESC LIMIT 1",
+      [table, row.id],
+    );
+    const entry = res.values?.[0];
+    if (entry) {
+      found = true;
+      try {
+        const parsed: unknown = typeof entry.data === 'string' ? JSON.parse(entry.data) : null;
+        waiting = isObject(parsed) ? parsed : null;
+      } catch {
+        waiting = null;
+      }
+    }
+  }
+  const earlier = waiting ? readRowEdit(waiting) : null;
+  // A waiting row queued whole (or unreadable) goes whole again: the server may not hold the record yet.
+  if (found && !earlier) return row;
+  const merged = new Set([...(earlier?.columns ?? []), ...columns]);
+  const edit: RowEdit = { columns: [...merged] };
+  const keptRestore = restore ?? earlier?.restore;
+  if (keptRestore) edit.restore = keptRestore;
+  return { ...row, [EDIT_KEY]: edit };
+}
+
+// ---- the push ---------------------------------------------------------------------------------
+
+export type RefusalKind = 'deleted' | 'changed' | 'missing';
+
+export type EditAnswer =
+  /** The row as the server now holds it, the other devices' fields with it. */
+  | { status: 'applied'; serverRow: PulledRow }
+  /** Nothing was left to write: only device columns changed, or the server already holds the outcome. */
+  | { status: 'settled' }
+  | { status: 'refused'; kind: RefusalKind; serverRow: PulledRow | null };
+
+interface Failure {
+  error: unknown;
+}
+
+/**
+ * Writes the edit's columns of `row` (already as the server takes it) where the server's row can
+ * take them: the check and the write are one UPDATE, so nothing lands between them.
+ */
+export async function pushRowEdit(
+  table: string,
+  row: Record<string, unknown>,
+  edit: RowEdit,
+): Promise<EditAnswer | Failure> {
+  const id = String(row.id);
+  const patch: Record<string, unknown> = {};
+  for (const column of edit.columns) if (column in row) patch[column] = row[column];
+  if (Object.keys(patch).length === 0) return { status: 'settled' };
+  if (row.source_device_id !== undefined) patch.source_device_id = row.source_device_id;
+
+  const deleting = Number(patch.is_deleted) === 1;
+  const restoring = edit.restore !== undefined && 'is_deleted' in patch && !deleting;
+  let request = supabase.from(table).update(patch).eq('id', id);
+  if (restoring) {
+    request = request.eq('is_deleted', 1);
+    if (edit.restore?.seen) request = request.eq('updated_at', edit.restore.seen);
+  } else if (!deleting) {
+    request = request.eq('is_deleted', 0);
+  }
+  const { data, error } = await request.select('*');
+  if (error) return { error };
+  const written = (Array.isArray(data) ? data : []).find((r) => isObject(r) && String(r.id) === id) as PulledRow | undefined;
+  if (written) return { status: 'applied', serverRow: written };
+
+  const read = await supabase.from(table).select('*').eq('id', id);
+  if (read.error) return { error: read.error };
+  const serverRow = ((read.data ?? []) as PulledRow[]).find((r) => String(r.id) === id) ?? null;
+  if (!serverRow) return deleting ? { status: 'settled' } : { status: 'refused', kind: 'missing', serverRow: null };
+  const deletedThere = Number(serverRow.is_deleted) === 1;
+  // A delete of a deleted row, or a restore of a row already back, has nothing left to do.
+  if (deleting && deletedThere) return { status: 'settled' };
+  if (restoring && !deletedThere) return { status: 'settled' };
+  return { status: 'refused', kind: deletedThere && !restoring ? 'deleted' : 'changed', serverRow };
+}
+
+/**
+ * Removes the applied entry and takes the server's merged row in one batch, unless a newer change
+ * of the record is queued: delta pulls skip this device's own rows, so the fields the other devices
+ * wrote would reach it no other way.
+ */
+export async function settleAppliedEdit(queueId: string, table: string, serverRow: PulledRow): Promise<void> {
+  await runAtomicBatch(getDb(), [
+    { sql: 'DELETE FROM sync_queue WHERE id = ?', params: [queueId] },
+    ...(await pulledRowStatements(table, [serverRow])),
+  ]);
+  emitDataChanged(table, table === 'patients' ? [String(serverRow.id)] : undefined);
+}
+
+// ---- set aside ----------------------------------------------------------------------------------
+
+export const PARKED_EDITS_TABLE = 'parked_row_edits';
+
+export interface ParkedRowEdit {
+  queueId: string;
+  table: string;
+  recordId: string;
+  clinicId: string | null;
+  /** The record's name as this device held it when the edit was made, or null. */
+  label: string | null;
+  /** The columns the edit carried, with their values. */
+  values: Record<string, unknown>;
+  kind: RefusalKind;
+  parkedAt: string;
+}
+
+/**
+ * Sets the edit aside and takes the server's row in the same batch: the device's pulls passed
+ * over it while the edit waited, so nothing else would bring it.
+ */
+export async function parkRowEdit(
+  queueId: string,
+  table: string,
+  row: Record<string, unknown>,
+  edit: RowEdit,
+  kind: RefusalKind,
+  serverRow: PulledRow | null,
+): Promise<void> {
+  const values: Record<string, unknown> = {};
+  for (const column of edit.columns) if (column in row) values[column] = row[column];
+  const label = typeof row.full_name === 'string' ? row.full_name : null;
+  console.warn(`${TAG} Edit of ${table}:${String(row.id)} refused by the server (${kind}); set aside for review.`);
+  const statements: BatchStatement[] = [
+    {
+      sql: `INSERT OR REPLACE INTO ${PARKED_EDITS_TABLE} (queue_id, table_name, record_id, clinic_id, kind, data) VALUES (?, ?, ?, ?, ?, ?)`,
+      params: [queueId, table, String(row.id), typeof row.clinic_id === 'string' ? row.clinic_id : null, kind, JSON.stringify({ label, values })],
+    },
+    { sql: 'DELETE FROM sync_queue WHERE id = ?', params: [queueId] },
+  ];
+  if (serverRow) statements.push(...(await pulledRowStatements(table, [serverRow])));
+  await runAtomicBatch(getDb(), statements);
+  emitDataChanged(PARKED_EDITS_TABLE);
+  emitDataChanged(table, table === 'patients' ? [String(row.id)] : undefined);
+}
+
+/** SQLite's datetime('now') text is UTC without a zone; as ISO text it reads the same in every zone. */
+function utcText(value: unknown): string {
+  const text = typeof value === 'string' ? value : '';
+  return /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/.test(text) ? `${text.replace(' ', 'T')}Z` : text;
+}
+
+const KINDS: readonly RefusalKind[] = ['deleted', 'changed', 'missing'];
+
+/** The clinic's edits set aside, oldest first; a row of the wrong shape is skipped. */
+export async function listParkedRowEdits(clinicId: string | null): Promise<ParkedRowEdit[]> {
+  if (isMockDb() || !clinicId) return [];
+  const res = await getDb().query<Record<string, unknown>>(
+    `SELECT queue_id, table_name, record_id, clinic_id, kind, data, created_at FROM ${PARKED_EDITS_TABLE} WHERE clinic_id = ? ORDER BY created_at, rowid`,
+    [clinicId],
+  );
+  const out: ParkedRowEdit[] = [];
+  for (const r of res.values ?? []) {
+    if (!isObject(r) || typeof r.queue_id !== 'string' || !KINDS.includes(r.kind as RefusalKind)) continue;
+    let stored: Record<string, unknown> = {};
+    try {
+      const parsed: unknown = typeof r.data === 'string' ? JSON.parse(r.data) : null;
+      if (isObject(parsed)) stored = parsed;
+    } catch {
+      stored = {};
+    }
+    out.push({
+      queueId: r.queue_id,
+      table: String(r.table_name),
+      recordId: String(r.record_id),
+      clinicId: typeof r.clinic_id === 'string' ? r.clinic_id : null,
+      label: typeof stored.label === 'string' ? stored.label : null,
+      values: isObject(stored.values) ? stored.values : {},
+      kind: r.kind as RefusalKind,
+      parkedAt: utcText(r.created_at),
+    });
+  }
+  return out;
+}
