@@ -6,7 +6,7 @@ import { Icons } from '../ui/Icons';
 import { Modal } from '../ui/Modal';
 import { useSessionStore } from '../stores/sessionStore';
 import { listParkedRowEdits, PARKED_EDITS_TABLE, type ParkedRowEdit, type RefusalKind } from '../../data/sync/rowEdits';
-import { DATA_CHANGED_EVENT, type DataChangeNotice } from '../../data/sync/syncNotices';
+import { subscribeDataChanged } from '../../data/sync/syncNotices';
 import { formatParkedTime } from './ParkedBillingView';
 import { PARKED_REFRESH_MS } from './ParkedBillingNotice';
 
@@ -26,14 +26,11 @@ export function useParkedRowEdits(): ParkedRowEdit[] {
     };
     load();
     const interval = setInterval(load, PARKED_REFRESH_MS);
-    const onChange = (e: Event) => {
-      if ((e as CustomEvent<DataChangeNotice>).detail?.table === PARKED_EDITS_TABLE) load();
-    };
-    window.addEventListener(DATA_CHANGED_EVENT, onChange);
+    const stop = subscribeDataChanged([PARKED_EDITS_TABLE], load);
     return () => {
       alive = false;
       clearInterval(interval);
-      window.removeEventListener(DATA_CHANGED_EVENT, onChange);
+      stop();
     };
   }, [clinicId]);
   return clinicId ? edits : [];
