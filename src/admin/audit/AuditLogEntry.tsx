@@ -3,7 +3,7 @@
 import { useState } from 'react';
 import type { AuditLogRow } from '../../data/auditLog';
 import { restorePatient } from '../../data/repositories/patientRepository';
-import { useTranslator } from '../../i18n';
+import { translate, useTranslator } from '../../i18n';
 import type { AdminColors } from '../../shell/frames/adminNav';
 import { useNotificationStore } from '../../shell/stores/notificationStore';
 import { useSessionStore } from '../../shell/stores/sessionStore';
@@ -32,7 +32,7 @@ export interface AuditDiffRowProps {
 }
 
 function ValueCell({ value, tint, colors }: { value: unknown; tint: string | null; colors: AdminColors }) {
-  const text = auditValueText(value);
+  const text = auditValueText(value, translate);
   return (
     <td className="break-all px-3 py-2 align-top font-mono text-xs" style={tint ? { background: tint } : undefined}>
       {text === null ? <span style={{ color: colors.textSecondary }}>–</span> : text}
@@ -138,7 +138,7 @@ export function AuditLogEntry({ entry, colors, names, onRestored }: AuditLogEntr
               </thead>
               <tbody>
                 {shownChanges.map((c) => (
-                  <AuditDiffRow key={c.field} label={auditFieldLabel(c.field)} oldValue={c.oldValue} newValue={c.newValue} kind={c.kind} colors={colors} />
+                  <AuditDiffRow key={c.field} label={auditFieldLabel(c.field, t)} oldValue={c.oldValue} newValue={c.newValue} kind={c.kind} colors={colors} />
                 ))}
               </tbody>
             </table>

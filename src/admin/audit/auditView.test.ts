@@ -1,10 +1,11 @@
-import { describe, expect, it } from 'vitest';
-import { formatDateTime, translate } from '../../i18n';
+import { afterEach, describe, expect, it } from 'vitest';
+import { formatDateTime, setLanguage, translate } from '../../i18n';
 import {
   auditActionLook,
   auditActorText,
   auditEntityLook,
   auditEntryLabel,
+  auditFieldLabel,
   auditValueText,
   buildAuditNameMap,
   diffAuditValues,
@@ -122,5 +123,29 @@ describe('filterAuditEntries', () => {
     ['INSERT', 'pat', []],
   ])('action %j and search %j', (action, search, ids) => {
     expect(filterAuditEntries(entries, action, search).map((e) => e.id)).toEqual(ids);
+  });
+});
+
+describe('the diff in the interface language', () => {
+  afterEach(() => setLanguage('en'));
+
+  it.each([
+    ['en', 'full_name', 'full name'],
+    ['sq', 'full_name', 'Emri i plotë'],
+    ['mk', 'primary_doctor_id', 'Главен доктор'],
+    ['sq', 'clinic_id', 'clinic id'],
+    ['mk', 'some_new_column', 'some new column'],
+  ])('in %s labels %s as %j', async (lang, field, label) => {
+    await setLanguage(lang);
+    expect(auditFieldLabel(field, translate)).toBe(label);
+  });
+
+  it.each([
+    ['sq', false, 'Jo'],
+    ['mk', true, 'Да'],
+    ['en', false, 'No'],
+  ])('in %s writes %s as %j', async (lang, value, text) => {
+    await setLanguage(lang);
+    expect(auditValueText(value, translate)).toBe(text);
   });
 });

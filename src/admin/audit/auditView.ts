@@ -134,16 +134,20 @@ export function withNames(field: string, value: unknown, names: ReadonlyMap<stri
 }
 
 /** The text a value shows; null for an absent or null one, which the row shows as a dash. */
-export function auditValueText(value: unknown): string | null {
+export function auditValueText(value: unknown, t?: T): string | null {
   if (value === undefined || value === null) return null;
+  if (typeof value === 'boolean' && t) return value ? t('common.yes', 'Yes') : t('common.no', 'No');
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   const text = typeof value === 'string' ? value : JSON.stringify(value);
   // a stored name may hold a direction override, escaped in its JSON or not
   return text === undefined ? null : withoutHiddenCharacters(text);
 }
 
-/** A field name as a label: its underscores as spaces. */
-export const auditFieldLabel = (field: string) => field.replace(/_/g, ' ');
+/** A field name as a label: its name in the language when it has one, else its underscores as spaces. */
+export const auditFieldLabel = (field: string, t?: T) => {
+  const plain = field.replace(/_/g, ' ');
+  return t && /^[a-z_]+$/.test(field) ? t(`admin.audit.fields.${field}`, plain) : plain;
+};
 
 /** Who made the change, as the actor column writes it. */
 export function auditActorText(entry: Pick<AuditLogRow, 'actor_id' | 'actor_name' | 'actor_role'>, t: T): string {
