@@ -102,7 +102,7 @@ export function ToothButton({ tooth, view, readOnly, reducedMotion, onPress, onC
         />
       )}
       {picture ? (
-        <img src={picture} alt={view.shownCode ?? 'healthy'} draggable={false} className="pointer-events-none relative block h-auto w-full select-none" />
+        <img src={picture} alt={view.shownCode ? t(`patients.chart.findings.${view.shownCode}`, view.shownCode) : t('patients.chart.healthy', 'healthy')} draggable={false} className="pointer-events-none relative block h-auto w-full select-none" />
       ) : (
         <span
           data-testid={`tooth-placeholder-${tooth}`}

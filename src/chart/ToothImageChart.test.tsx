@@ -4,6 +4,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { setLanguage } from '../i18n';
 import { getFindingFamily } from './dentalFindings';
 import { bracketSpans } from './BridgeBrackets';
 import { ToothButton, toothView } from './ToothButton';
@@ -65,6 +66,20 @@ describe('a tooth', () => {
     const outline = screen.queryByTestId('tooth-outline-16');
     expect(outline ? outline.style.maskImage.match(/url\("([^"]+)"\)/)?.[1] : null).toBe(mask);
     expect(button.getAttribute('aria-pressed')).toBe(String(ringed));
+  });
+
+  it.each([
+    ['sq', [] as ToothFinding[], 'i shëndetshëm'],
+    ['mk', [f('FIL', 'done', 0)], 'Пломба'],
+    ['en', [f('FIL', 'done', 0)], 'Filling'],
+  ])('names the picture in %s: %j', async (lang, list, alt) => {
+    await setLanguage(lang);
+    try {
+      render(<ToothButton tooth="16" view={toothView(display(list), false, false)} readOnly={false} reducedMotion={false} onPress={vi.fn()} onContextPress={vi.fn()} />);
+      expect(screen.getByTestId('tooth-16').querySelector('img')?.getAttribute('alt')).toBe(alt);
+    } finally {
+      await setLanguage('en');
+    }
   });
 
   it('shows a dashed box naming a code without a picture', () => {

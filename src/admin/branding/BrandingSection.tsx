@@ -256,11 +256,11 @@ function AppearanceTab(props: SectionProps) {
                   </>
                 )}
               </DropZone>
-              {builtInBackgrounds.map((bg) => (
+              {builtInBackgrounds.map((bg, i) => (
                 <BackgroundTile
                   key={bg.id}
                   address={bg.url}
-                  alt={bg.name}
+                  alt={t('admin.branding.background_name', { defaultValue: bg.name, number: i + 1 })}
                   selected={form.bg_image_url === bg.url}
                   onSelect={() => setForm((f) => ({ ...f, bg_image_url: bg.url }))}
                   testId="builtin-bg-tile"
