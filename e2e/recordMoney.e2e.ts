@@ -239,7 +239,7 @@ describe('the desktop record’s money panels', () => {
     const consultation = line(page, 1);
     await expect.poll(() => consultation.getByRole('textbox').inputValue()).toBe('12.50');
     await consultation.getByRole('radio', { name: t('patients.chart.finding_status.done', 'Done'), exact: true }).click();
-    await expect.poll(() => page.getByTestId('procedure-costs-totals').locator('[data-total="total"] p').last().textContent()).toBe('42.5 EUR');
+    await expect.poll(() => page.getByTestId('procedure-costs-totals').locator('[data-total="total"] p').last().textContent()).toBe(shownAmount(lang, 42.5, 'EUR'));
 
     // Saved unpaid: asked, then asked again what the patient owes.
     const saveUnpaid = costs.getByRole('button', { name: t('patients.billing.save_unpaid', 'Save as Unpaid'), exact: true });

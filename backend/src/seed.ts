@@ -82,8 +82,8 @@ export async function seedDemo(db: BackendDb, options: SeedOptions): Promise<voi
     await tx.query(
       `insert into public.procedures (id, clinic_id, name, "defaultPrice", category, "defaultDuration", sort_order, linked_finding_code) values
        ('proc-demo-1', $1, 'Check-up', '20', 'General', 30, 1, null),
-       ('proc-demo-2', $1, 'Composite filling', '45', 'Fillings', 45, 2, 'FIL'),
-       ('proc-demo-3', $1, 'Professional cleaning', '35', 'Preventive', 30, 3, null)`,
+       ('proc-demo-2', $1, 'Composite filling', '45', 'Restorative', 45, 2, 'FIL'),
+       ('proc-demo-3', $1, 'Professional cleaning', '35', 'Hygiene', 30, 3, null)`,
       [DEMO_CLINIC_ID],
     );
     // The release record the update check reads; the demo runs the newest version.

@@ -52,7 +52,7 @@ const FAMILIES: Record<string, readonly string[]> = {
   'patients.advance.method_': ['cash', 'card', 'bank'],
   'admin.patients.import_err_': ['not_json', 'wrong_format', 'bad_version', 'checksum', 'empty', 'too_large', 'unknown'],
   'admin.clinic.tabs.': ['profile', 'preferences', 'security'],
-  'admin.procedures.categories.': ['general', 'surgical', 'preventive', 'cosmetic', 'aesthetic', 'crowns', 'fillings'],
+  'admin.procedures.categories.': ['general', 'surgical', 'preventive', 'cosmetic', 'aesthetic', 'crowns', 'fillings', 'restorative', 'hygiene'],
   'admin.procedures.names.': [
     'cleaning',
     'consultation',

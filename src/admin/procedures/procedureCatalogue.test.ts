@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CatalogProcedure } from '../../chart';
-import { defaultProcedureCatalogue, linkableFindingCodes, planProcedureMove, procedureListItems, readDurationInput, readPriceInput } from './procedureCatalogue';
+import { setLanguage, translate } from '../../i18n';
+import { defaultProcedureCatalogue, linkableFindingCodes, planProcedureMove, procedureCategoryKey, procedureListItems, readDurationInput, readPriceInput } from './procedureCatalogue';
 
 const proc = (id: string, sort_order: number, linked_finding_code: string | null = null, name = id): CatalogProcedure => ({
   id,
@@ -90,5 +91,20 @@ describe('typed fields', () => {
     ['1e3', { ok: false }],
   ])('a price typed "%s" reads %j', (typed, reading) => {
     expect(readPriceInput(typed)).toEqual(reading);
+  });
+});
+
+describe('category names', () => {
+  it.each([
+    ['sq', 'Restorative', 'Restauruese'],
+    ['mk', 'Hygiene', 'Хигиена'],
+    ['sq', 'Fillings', 'Mbushje'],
+  ])('in %s the stored category %s reads %j', async (lang, category, text) => {
+    await setLanguage(lang);
+    try {
+      expect(translate(procedureCategoryKey(category), category)).toBe(text);
+    } finally {
+      await setLanguage('en');
+    }
   });
 });
