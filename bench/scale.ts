@@ -33,7 +33,7 @@ const timed = async (run: () => Promise<unknown> | unknown): Promise<number> => 
 const series = (count: number) => `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${Math.trunc(count)})`;
 
 /** The clinic of one size: its record patient from the record benchmark, then the rest in bulk. */
-async function seed(tdb: TestDatabase, patients: number): Promise<void> {
+export async function seedScaleClinic(tdb: TestDatabase, patients: number): Promise<void> {
   const { seedRecordClinic } = await import('./record');
   await seedRecordClinic(tdb.db, { patients, payments: patients, patientPayments: 100, findings: 60, lines: 80, notes: 500, runs: 1 });
   const others = patients - 1;
@@ -83,7 +83,7 @@ export async function runScaleSize(patients: number, log: (line: string) => void
   const tdb = await openTestDatabase();
   try {
     setDbForTests(tdb.db);
-    const seeding = await timed(() => seed(tdb, patients));
+    const seeding = await timed(() => seedScaleClinic(tdb, patients));
     const appointments = Number((await tdb.db.query<{ n: number }>('SELECT COUNT(*) AS n FROM appointments')).values?.[0]?.n ?? 0);
     log('');
     log(`${patients.toLocaleString('en')} patients, ${appointments.toLocaleString('en')} appointments, ${NOTES.toLocaleString('en')} notes (seeded in ${(seeding / 1000).toFixed(1)} s)`);
