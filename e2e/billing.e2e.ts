@@ -245,7 +245,7 @@ describe('billing on a computer', () => {
     const reminder = dialog(page, 'Marko Nikolov');
     const preview = await reminder.getByTestId('reminder-preview').textContent();
     expect(preview).toBe(
-      'Hello Marko Nikolov, this is a friendly reminder from Demo Dental Clinic regarding your pending invoice INV-0002-MRK2 for the amount of €120. Please let us know if you have any questions.',
+      'Hello Marko Nikolov, this is a friendly reminder from Demo Dental Clinic regarding your pending invoice INV-0002-MRK2 for the amount of 120.00 €. Please let us know if you have any questions.',
     );
     expect(await reminder.getByTestId('reminders-sent').textContent()).toBe('0 sent');
     await reminder.getByRole('button', { name: 'Send via WhatsApp' }).click();

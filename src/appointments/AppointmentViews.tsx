@@ -100,7 +100,7 @@ export function AppointmentDetailPanel({
           {initials(appointment.patient_name)}
         </span>
         <div className="min-w-0 flex-1">
-          <p className="truncate font-bold" data-testid="detail-patient">
+          <p className="break-words font-bold" data-testid="detail-patient">
             {name}
           </p>
           {phone && <p className="truncate text-xs text-slate-500">{phone}</p>}
@@ -321,7 +321,7 @@ export function AppointmentHoverCard() {
       <div className="flex flex-col gap-3 p-4">
         <div className="flex items-start justify-between gap-2">
           <div className="min-w-0">
-            <p className="truncate font-bold">{appointment.patient_name || t('common.patient', 'Patient')}</p>
+            <p className="break-words font-bold">{appointment.patient_name || t('common.patient', 'Patient')}</p>
             <p className="truncate text-xs text-slate-500">
               {appointment.doctor_name ? withDoctorTitle(t('common.dr_prefix', 'Dr.'), appointment.doctor_name) : t('common.actor', 'Actor')}
             </p>

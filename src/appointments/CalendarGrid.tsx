@@ -205,9 +205,10 @@ export const AppointmentBlock = memo(function AppointmentBlock({
   if (rows === 1) {
     body = (
       <>
-        {/* the time is the block's own text, at the block's weight: one box less per block */}
+        {/* the time is the block's own text, at the block's weight: one box less per block; the
+            name takes the rest of the line, the whole of it in the hover card and the detail */}
         {startText}
-        <span className={nameClass}>{name}</span>
+        <span className={`min-w-0 flex-1 ${nameClass}`}>{name}</span>
         <Badges appointment={appointment} size={11} texts={texts} />
       </>
     );
@@ -494,7 +495,9 @@ export function CalendarWeekView(props: TimeGridProps) {
   const minute = Math.floor(now.getTime() / 60_000);
 
   return (
-    <div className="overflow-x-auto" data-testid="week-view">
+    // A box that scrolls sideways holds its sticky day names to itself, and they scroll away with
+    // the page; the wide grid needs no sideways scroll, so it only clips.
+    <div className={wide ? 'overflow-x-clip' : 'overflow-x-auto'} data-testid="week-view">
       <div style={{ minWidth: wide ? undefined : MIN_TIME_GRID_PX }}>
         <div className="sticky top-0 z-40 flex border-b border-slate-200 bg-[var(--app-card)] dark:border-white/10" style={{ height: geometry.headerHeight }}>
           <div className="shrink-0" style={{ width: geometry.gutterWidth }} />

@@ -1,7 +1,11 @@
 // The one date, date-and-time and money form of each language. Written by hand rather than with
 // `Intl`: browsers and phones without Albanian or Macedonian locale data answer those in English
 // ("1,500.50", "2026-12-28"). Month and weekday names come from the language's own texts.
-import { translate } from './index';
+import i18next from 'i18next';
+
+// Straight from i18next: the language module re-exports these forms, so importing it here would be a circle.
+const translate = (key: string, defaultValue: string, options: { lng: string }): string =>
+  i18next.t(key, { ...options, defaultValue }) as unknown as string;
 
 export type FormatLanguage = 'en' | 'sq' | 'mk';
 

@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Trans } from 'react-i18next';
 import { getPatientsByClinic, updatePatient, type PatientRow } from '../../data/repositories/patientRepository';
-import { DATA_CHANGED_EVENT, type DataChangeNotice } from '../../data/sync/syncNotices';
+import { subscribeDataChanged } from '../../data/sync/syncNotices';
 import { useTranslator } from '../../i18n';
 import { patientDisplayId } from '../../patients';
 import type { AdminColors } from '../../shell/frames/adminNav';
@@ -35,13 +35,10 @@ function useClinicPatients(clinicId: string | null, reloadCounter: number) {
       }
     };
     void load(reloadCounter === 0);
-    const onDataChanged = (event: Event) => {
-      if ((event as CustomEvent<Partial<DataChangeNotice> | null>).detail?.table === 'patients') void load(false);
-    };
-    window.addEventListener(DATA_CHANGED_EVENT, onDataChanged);
+    const stop = subscribeDataChanged(['patients'], () => void load(false));
     return () => {
       alive = false;
-      window.removeEventListener(DATA_CHANGED_EVENT, onDataChanged);
+      stop();
     };
   }, [clinicId, reloadCounter]);
 

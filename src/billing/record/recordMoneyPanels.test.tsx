@@ -419,6 +419,38 @@ describe('advances and the history', () => {
     expect(screen.queryByRole('dialog', { name: 'Add Advance Payment' })).toBeNull();
   });
 
+  it('says the advance is recorded and prints its receipt only once the database holds it', async () => {
+    const id = await newPatient();
+    await open(id);
+    // a store that is still copying the change to where a restart finds it
+    let letGo: () => void = () => {};
+    const held = new Promise<void>((done) => (letGo = done));
+    let reached: () => void = () => {};
+    const written = new Promise<void>((done) => (reached = done));
+    const slow = Object.create(tdb.db) as typeof tdb.db;
+    slow.runBatch = async (statements) => {
+      const result = await tdb.db.runBatch!(statements);
+      reached();
+      await held;
+      return result;
+    };
+    setDbForTests(slow);
+    try {
+      act(() => state().money.openAdvanceForm());
+      fireEvent.change(screen.getByLabelText('Amount'), { target: { value: '40' } });
+      fireEvent.click(screen.getByRole('button', { name: 'Save & Print Receipt' }));
+      await answer(true);
+      await act(() => written);
+      expect(notice().message).not.toBe('Advance payment recorded.');
+      expect(receipts).toEqual([]);
+      letGo();
+      await waitFor(() => expect(notice().message).toBe('Advance payment recorded.'));
+      await waitFor(() => expect(receipts).toHaveLength(1));
+    } finally {
+      setDbForTests(tdb.db);
+    }
+  });
+
   it('a reprint names the stored method, prints a payment as one line, and a reload goes back to page 1', async () => {
     const id = await newPatient();
     await open(id);

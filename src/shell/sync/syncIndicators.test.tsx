@@ -325,6 +325,39 @@ describe('patient changes set aside', () => {
     expect([...items].map((i) => i.textContent)).toEqual([first, second]);
   });
 
+  it.each([
+    {
+      lang: 'en',
+      button: '2 changes set aside',
+      title: 'Changes set aside',
+      staff: 'Dr. Demo01.03.2027 10:05Reason: This change needs the clinic admin password, which the server had not been given from this device when the change reached it. Open the admin area while online and make it again.',
+    },
+    {
+      lang: 'sq',
+      button: '2 ndryshime u lanë mënjanë',
+      title: 'Ndryshime të lëna mënjanë',
+      staff: 'Dr. Demo01.03.2027 10:05Arsyeja: Ky ndryshim kërkon fjalëkalimin e administratorit të klinikës, të cilin serveri nuk e kishte marrë nga kjo pajisje kur i mbërriti ndryshimi. Hapni pjesën e administrimit kur jeni në internet dhe bëjeni përsëri.',
+    },
+    {
+      lang: 'mk',
+      button: '2 промени се оставени настрана',
+      title: 'Промени оставени настрана',
+      staff: 'Dr. Demo01.03.2027 10:05Причина: Оваа промена бара администраторска лозинка на клиниката, која серверот не ја добил од овој уред кога стигна промената. Отворете го администраторскиот дел додека сте на интернет и направете ја повторно.',
+    },
+  ])('name a staff change refused for want of the admin password beside patient ones in $lang', async ({ lang, button, title, staff }) => {
+    await setLanguage(lang);
+    m.listParkedRowEdits.mockImplementation(async () => [
+      { ...edit('admin_password', {}, 'Dr. Demo'), queueId: 'sq-staff', table: 'doctors', recordId: 'doc-1' },
+      edit('deleted', { phone: '1' }),
+    ]);
+    render(<SyncStatusPill />);
+    await settle();
+    expect(screen.getByTestId('edits-set-aside').textContent).toBe(button);
+    fireEvent.click(screen.getByTestId('edits-set-aside'));
+    expect(screen.getByRole('dialog').textContent).toContain(title);
+    expect(screen.getByTestId('edits-set-aside-list').children[0].textContent).toBe(staff);
+  });
+
   it('reload when an edit is parked', async () => {
     render(<SyncStatusPill />);
     await settle();
