@@ -1,5 +1,4 @@
 // @vitest-environment jsdom
-import { SCHEMA_VERSION } from './schema';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
