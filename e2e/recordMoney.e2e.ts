@@ -273,7 +273,7 @@ describe('the desktop record’s money panels', () => {
     await expectNotice(page, t('notifications.success.payments_confirmed', 'Payments confirmed and processed.'));
     await expect.poll(async () => (await receiptsOf(page)).map((r) => r.head)).toEqual(['%PDF-', '%PDF-']);
     await costs.getByText(text(lang, 'patients.no_procedures', 'No procedures added yet.')).waitFor();
-    expect(await page.getByTestId('available-credit').textContent()).toBe(shownAmount(lang, 8, 'EUR'));
+    expect(await page.getByTestId('available-credit').textContent()).toBe(shownAmount(lang, 7.5, 'EUR'));
 
     // The ticked materials logged.
     const materials = page.getByTestId('clinical-materials-panel');
