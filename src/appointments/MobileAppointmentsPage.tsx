@@ -3,7 +3,7 @@
 // its action sheet; the sheets and every write live in the controller.
 import { useEffect, useMemo, useRef, type ReactNode } from 'react';
 import type { AppointmentListRow } from '../data/repositories';
-import { useTranslator } from '../i18n';
+import { shortMonthName, useTranslator } from '../i18n';
 import { hasMedicalAlerts } from '../patients';
 import { toLocalDateString } from '../shell/dateUtils';
 import { Icons } from '../shell/ui/Icons';
@@ -508,7 +508,7 @@ function DayTimelineView({
   isToday: boolean;
   onClose: () => void;
 }) {
-  const { t } = useTranslator();
+  const { t, language } = useTranslator();
   const d = page.selectedDate;
   const key = toLocalDateString(d);
   const counted = page.byDay.get(key);
@@ -517,7 +517,7 @@ function DayTimelineView({
   const pill = pending
     ? t('appointments.timeline.book_at', { defaultValue: 'Book at {{time}}', time: pending.time })
     : // Fixed in English.
-      `Add on ${d.toLocaleDateString(undefined, { month: 'short' })} ${d.getDate()}`;
+      `Add on ${shortMonthName(d.getMonth(), 'en')} ${d.getDate()}`;
   return (
     <div data-testid="day-timeline-page" className="relative">
       <div className="sticky top-0 z-40 bg-white/95 backdrop-blur dark:bg-slate-950/95">
@@ -532,7 +532,7 @@ function DayTimelineView({
             <Icons.ArrowLeft size={20} />
           </button>
           <span className="font-bold tracking-wide" data-testid="timeline-month">
-            {`${d.toLocaleDateString(undefined, { month: 'short' }).toLocaleUpperCase()} ${d.getFullYear()}`}
+            {`${shortMonthName(d.getMonth(), language).toLocaleUpperCase()} ${d.getFullYear()}`}
           </span>
           <button
             type="button"

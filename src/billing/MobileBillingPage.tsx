@@ -2,7 +2,7 @@
 // cards, and an invoice's dialog from which it is collected, reminded of, sent or voided. The
 // phone always hands reminders and receipts to the clinic's WhatsApp computer.
 import { useMemo, useState } from 'react';
-import { useTranslator } from '../i18n';
+import { formatCount, useTranslator } from '../i18n';
 import { useSessionStore } from '../shell/stores/sessionStore';
 import { EmptyState, Icons, Modal, SegmentedSwitcher, toneStyle, type Tone } from '../shell/ui';
 import { collectInvoicePayment, queueInvoiceReceipt, queueInvoiceReminder } from './billingActions';
@@ -136,7 +136,7 @@ export function MobileBillingPage() {
           <Tile
             testId="tile-pending"
             label={t('dashboard.billing.stats.pending', 'Pending')}
-            value={new Intl.NumberFormat(language).format(figures.pendingCount)}
+            value={formatCount(figures.pendingCount, language)}
             colour="bg-amber-500"
             icon={<Icons.Clock size={12} />}
           />
