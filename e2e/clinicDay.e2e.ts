@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBridge, type StandInBridge } from '../bridge/src';
 import type { Backend } from '../backend/src/server';
-import { DEMO_CLINIC_ID } from '../backend/src/seed';
+import { DEMO_CLINIC_ID, DEMO_SECRETARY_PIN } from '../backend/src/seed';
 import { startTestBackend } from '../backend/test/testBackend';
 import { enFiles, mkFiles } from '../src/i18n/resources';
 import { launchBrowser, startApp, TEST_QUERY, waitForStart, type LaunchedBrowser, type RunningApp } from './support';
@@ -291,10 +291,43 @@ describe.each(LANGS)('a clinic day in %s', (lang) => {
   });
 });
 
+describe("the secretary's billing", () => {
+  it("voids the day's payment, which puts its charge on a new bill, and settles that bill", async () => {
+    const page = b.page;
+    await setLanguage(page, 'en');
+    await page.getByTestId('desktop-layout').getByRole('button', { name: 'Logout' }).click();
+    await unlockProfile(page, 'Demo Secretary', DEMO_SECRETARY_PIN);
+    await page.evaluate(() => (location.hash = '#/billing'));
+    const name = `${FIRST.en} Berisha`;
+    const [paid] = await query(page, "SELECT id FROM invoices WHERE patient_name = ? AND status = 'paid'", [name]);
+    const history = page.locator(`[data-testid="history-row"][data-id="${String(paid.id)}"]`);
+    await history.waitFor({ timeout: 30_000 });
+    // the collector is named once, by name
+    expect(await history.textContent()).not.toContain('Dr. Dr.');
+
+    await history.getByRole('button', { name: 'Void payment' }).click();
+    const form = page.getByRole('dialog').filter({ has: page.getByRole('heading', { name: 'Void payment' }) });
+    await form.getByRole('button', { name: 'Charged twice' }).click();
+    await form.getByRole('button', { name: 'Void payment' }).click();
+    await dismissNotice(page, 'Payment voided.');
+    await history.waitFor({ state: 'detached' });
+
+    const unpaid = page.getByTestId('unpaid-row').filter({ hasText: name });
+    await unpaid.waitFor({ timeout: 20_000 });
+    await unpaid.getByRole('button', { name: 'Pay', exact: true }).click();
+    const question = page.getByRole('dialog').filter({ has: page.getByRole('button', { name: 'Confirm payment' }) });
+    await question.getByRole('button', { name: 'Confirm payment' }).click();
+    await dismissNotice(page, 'Payment registered successfully');
+    await unpaid.waitFor({ state: 'detached' });
+    const settled = await query(page, "SELECT total FROM invoices WHERE patient_name = ? AND status = 'paid' AND id <> ?", [name, paid.id]);
+    expect(settled).toEqual([{ total: 45 }]);
+    expect(b.pageErrors).toEqual([]);
+  });
+});
+
 describe('administration', () => {
   it('the admin dashboard finds the paired bridge, and the audit log names each actor once and none "Unknown"', async () => {
     const page = b.page;
-    await setLanguage(page, 'en');
     await page.getByTestId('desktop-layout').getByRole('button', { name: 'Logout' }).click();
     await page.getByTestId('profile-cards').waitFor({ timeout: 30_000 });
     await page.getByRole('button', { name: 'Admin Settings' }).last().click();
