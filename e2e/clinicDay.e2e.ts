@@ -186,6 +186,18 @@ describe.each(LANGS)('a clinic day in %s', (lang) => {
     const filling = t('patients.chart.findings.FIL', 'Filling');
     await page.getByTestId('tooth-16').click();
     const menu = page.getByRole('menu');
+    await menu.waitFor();
+    // the panel opens beside the tooth pressed, its header whole
+    const placed = await page.evaluate(() => {
+      const tooth = document.querySelector('[data-testid="tooth-16"]')!.getBoundingClientRect();
+      let panel: Element | null = document.querySelector('[role="menu"]');
+      while (panel && getComputedStyle(panel).position !== 'fixed') panel = panel.parentElement;
+      const box = panel!.getBoundingClientRect();
+      const covers = box.left < tooth.right && box.right > tooth.left && box.top < tooth.bottom && box.bottom > tooth.top;
+      const cut = [...panel!.querySelectorAll('span')].some((el) => el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).textOverflow === 'ellipsis');
+      return { covers, cut, inside: box.left >= 0 && box.right <= innerWidth && box.top >= 0 && box.bottom <= innerHeight };
+    });
+    expect(placed).toEqual({ covers: false, cut: false, inside: true });
     await menu.getByRole('menuitemradio', { name: t('patients.chart.planned_label', 'Planned'), exact: true }).click();
     await menu.getByRole('menuitemcheckbox', { name: filling }).click();
     await menu.getByRole('button', { name: `${t('patients.chart.apply', 'Apply')} (1)` }).click();
@@ -257,6 +269,17 @@ describe.each(LANGS)('a clinic day in %s', (lang) => {
     const block = page.locator(`[data-testid="appointment-block"][data-appointment-id="${patient}"]`);
     for (let i = 0; i < 2 && !(await block.count()); i++) await page.getByRole('button', { name: t('common.next', 'Next'), exact: true }).click();
     await block.waitFor({ timeout: 20_000 });
+
+    // a 30-minute block gives its name the rest of its line, and the hover card the whole of it
+    const short = page.locator('[data-testid="appointment-block"][data-rows="1"]').first();
+    if ((await short.count()) > 0) {
+      const line = await short.evaluate((el) => {
+        const name = el.querySelector('span')!;
+        const box = el.getBoundingClientRect();
+        return { fits: name.scrollWidth <= name.clientWidth, room: box.right - name.getBoundingClientRect().right };
+      });
+      expect(line.fits || line.room < 16, JSON.stringify(line)).toBe(true);
+    }
 
     // scrolled to the afternoon, the week's day names stay in view
     await block.scrollIntoViewIfNeeded();
