@@ -44,20 +44,31 @@ describe('the multi-device fault harness', () => {
     {
       fault: 'queued changes dropped before they are pushed',
       sabotage: 'DELETE FROM sync_queue',
+      seed: 6,
       check: (r: RunResult) => expect(r.lost.length).toBeGreaterThan(0),
     },
     {
       fault: 'a local row changed behind the queue',
       sabotage: "UPDATE patients SET full_name = 'Changed behind the queue'",
+      seed: 6,
       check: (r: RunResult) => expect(r.mismatches.some((m) => m.table === 'patients' && m.column === 'full_name')).toBe(true),
+    },
+    {
+      fault: 'patient edits set aside swept away unseen',
+      sabotage: 'DELETE FROM parked_row_edits',
+      // a seed that sets a patient edit aside before the devices go quiet
+      seed: 1,
+      check: (r: RunResult) => expect(r.lost.some((w) => w.table === 'patients')).toBe(true),
     },
     {
       fault: 'parked chart changes swept away unseen',
       sabotage: 'DELETE FROM dental_sync_conflicts',
+      // a seed that parks a chart change before the devices go quiet
+      seed: 3,
       check: (r: RunResult) => expect(r.lost.some((w) => w.table === 'dental_records' || w.table === 'tooth_findings')).toBe(true),
     },
-  ])('reports $fault', async ({ sabotage, check }) => {
-    check(await runHarness(hb, { seed: 6, sabotage }));
+  ])('reports $fault', async ({ sabotage, seed, check }) => {
+    check(await runHarness(hb, { seed, sabotage }));
   }, UNBOUNDED);
 
   it('injected every kind of fault and interleaving over the fixed seeds, and parked same-field chart conflicts', () => {
@@ -92,12 +103,17 @@ describe('the multi-device fault harness', () => {
       'remind-settle',
       'remind-payment',
       'remind-resend',
+      'patient-fields',
+      'edit-after-delete',
+      'finding-remove-done',
     ]) {
       expect(kinds, kind).toContain(kind);
     }
     expect(results.reduce((n, r) => n + r.sameFieldParked, 0)).toBeGreaterThan(0);
     expect(results.reduce((n, r) => n + r.parked.filter((p) => p.kind === 'billing').length, 0)).toBeGreaterThan(0);
     expect(results.reduce((n, r) => n + r.remindersCounted, 0)).toBeGreaterThan(0);
+    // an edit of a patient deleted on another device is set aside with its reason
+    expect(results.flatMap((r) => r.parked.filter((p) => p.kind === 'edit').map((p) => p.reason))).toContain('deleted');
     // the second void of one advance is set aside, not answered as applied
     expect(results.flatMap((r) => r.parked.map((p) => p.reason))).toContain('A payment with this id already exists on the server');
   });

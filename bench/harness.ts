@@ -58,6 +58,7 @@ async function main(): Promise<void> {
     parked: 0,
     sameField: 0,
     billingParked: 0,
+    editsParked: 0,
     overwritten: 0,
     mismatches: 0,
     reminders: 0,
@@ -77,6 +78,7 @@ async function main(): Promise<void> {
       totals.parked += r.parked.length;
       totals.sameField += r.sameFieldParked;
       totals.billingParked += r.parked.filter((p) => p.kind === 'billing').length;
+      totals.editsParked += r.parked.filter((p) => p.kind === 'edit').length;
       totals.overwritten += r.fates.overwritten;
       totals.mismatches += r.mismatches.length;
       totals.reminders += r.reminders;
@@ -98,8 +100,8 @@ async function main(): Promise<void> {
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
   console.log(`faults by kind: ${Object.entries(byFault).map(([k, v]) => `${k} ${v}`).join(', ') || 'none'}`);
   console.log(
-    `parked for review: ${totals.sameField} same-field chart conflicts, ${totals.billingParked} billing transactions (${totals.parked} in all); ` +
-      `plain tables keep the last writer of a row by design: ${totals.overwritten} writes overwritten that way`,
+    `parked for review: ${totals.sameField} same-field chart conflicts, ${totals.billingParked} billing transactions, ${totals.editsParked} patient edits (${totals.parked} in all); ` +
+      `plain tables keep the last writer of a row (of a field, for patients) by design: ${totals.overwritten} writes overwritten that way`,
   );
   console.log(`payment reminders: ${totals.reminders} made, ${totals.remindersCounted} counted by the server`);
   console.log(

@@ -245,6 +245,8 @@ async function writePatient(kind: WriteKind, markers: Marker[], picks: number[],
     await updatePatient(id, { is_deleted: 1 });
     return [written(kind, 'patients', id, '*', m, { delete: 'soft' })];
   }
+  // a patient the device never received cannot be opened, let alone edited
+  if (!(await localRow('patients', id))) return [];
   const column = field === 1 ? 'address' : 'notes';
   await updatePatient(id, { [column]: m.marker });
   return [written(kind, 'patients', id, column, m)];
@@ -333,6 +335,35 @@ async function writeChart(kind: WriteKind, markers: Marker[], picks: number[], f
   const basis = before ? ((before[column] as string | null) ?? null) : null;
   const ok = await saveChart(ops);
   return ok ? [written(kind, 'tooth_findings', findingId, column, m, { basis })] : [];
+}
+
+/** A finding no other step touches, so that a contest over it is judged on its own. */
+const contestFindingId = (patientId: string, n: number) => `finding:${clinicId}:${patientId}:contest-${n}`;
+
+async function writeContestFinding(kind: 'finding.plan' | 'finding.remove' | 'finding.done', markers: Marker[], n = 0, patientId?: string): Promise<HarnessWrite[]> {
+  const [m] = markers;
+  if (!patientId) return [];
+  const recordId = recordIdOf(patientId);
+  const id = contestFindingId(patientId, n);
+  const rec = await localRow('dental_records', recordId);
+  const before = await localRow('tooth_findings', id);
+  let after: Row;
+  if (kind === 'finding.plan') {
+    if (before) return [];
+    after = { id, dental_record_id: recordId, tooth_number: '26', code: 'CAV', surface: null, status: 'planned', approved: 0, order_index: 1, finding_date: '2027-01-15T09:00:00.000Z', provider_id: null, provider_name: null, is_deleted: 0 };
+  } else if (!before) {
+    return [];
+  } else if (kind === 'finding.remove') {
+    after = { ...before, is_deleted: 1 };
+  } else {
+    // each device marks it done at its own moment
+    after = { ...before, status: 'done', finding_date: new Date(Date.UTC(2027, 0, 16, 9, m.seq % 60)).toISOString() };
+  }
+  const ops = [
+    rec ? null : buildDentalOperation('dental_records', null, newRecord(patientId), clinicId, deviceId),
+    buildDentalOperation('tooth_findings', before, after, clinicId, deviceId),
+  ];
+  return (await saveChart(ops)) ? [written(kind, 'tooth_findings', id, kind === 'finding.done' ? 'status' : '*', m)] : [];
 }
 
 async function writeNote(kind: WriteKind, markers: Marker[], picks: number[], record?: string): Promise<HarnessWrite[]> {
@@ -614,6 +645,10 @@ async function write(kind: WriteKind, markers: Marker[], picks: number[], field?
       return writeAdvanceVoid(markers, record, field === 1);
     case 'billing.settle':
       return writeSettle(markers, picks, record);
+    case 'finding.plan':
+    case 'finding.remove':
+    case 'finding.done':
+      return writeContestFinding(kind, markers, field, record);
   }
 }
 
@@ -731,6 +766,7 @@ async function dump(): Promise<Dump> {
     queue: await rows('SELECT * FROM sync_queue ORDER BY rowid'),
     dentalConflicts: await rows('SELECT * FROM dental_sync_conflicts'),
     billingConflicts: await rows('SELECT * FROM billing_sync_conflicts'),
+    parkedEdits: await rows('SELECT * FROM parked_row_edits'),
   };
 }
 

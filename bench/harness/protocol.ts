@@ -93,7 +93,11 @@ export type WriteKind =
   | 'billing'
   | 'billing.advance'
   | 'billing.void'
-  | 'billing.settle';
+  | 'billing.settle'
+  // a finding of its own per contest (`field` numbers it), on the chart of the patient `record` names
+  | 'finding.plan'
+  | 'finding.remove'
+  | 'finding.done';
 
 /** Where a local save is made to fall into the device's own work, or that work into a save. */
 export type Interleave =
@@ -159,6 +163,7 @@ export interface Dump {
   queue: Record<string, unknown>[];
   dentalConflicts: Record<string, unknown>[];
   billingConflicts: Record<string, unknown>[];
+  parkedEdits: Record<string, unknown>[];
 }
 
 export interface DeviceStarted {

@@ -11,6 +11,7 @@ import { startTestBackend } from '../../backend/test/testBackend';
 import { REASON_SAME_FIELD } from '../../src/data/sync/dentalSync';
 import { compareDevice, type Mismatch } from './compare';
 import { DeviceProcess } from './deviceProcess';
+import { contendFinding, contendPatientFields, editAfterDelete, judgeFindingContests, type FindingContest } from './editScenarios';
 import { judgeReminders, judgeSetAside, type LoggedChange, type NotedAnswer, type ReminderFinding } from './reminderChecks';
 import { installHarnessEnvironment } from './env';
 import {
@@ -50,7 +51,7 @@ export interface StuckEntry {
 
 export interface ParkedEntry {
   device: string;
-  kind: 'chart' | 'billing';
+  kind: 'chart' | 'billing' | 'edit';
   id: string;
   reason: string;
 }
@@ -231,6 +232,7 @@ class Run {
   readonly extraLost: (HarnessWrite & { why: string })[] = [];
   readonly reminders: ReminderWrite[] = [];
   readonly answers: NotedAnswer[] = [];
+  readonly findingContests: FindingContest[] = [];
   private seq = 0;
   private backendDownFor = 0;
   private downFault: number | null = null;
@@ -636,6 +638,9 @@ class Run {
       ['advance-void', 3],
       ['remind-contend', 4],
       ['interleave', 5],
+      ['patient-fields', 2],
+      ['edit-after-delete', 2],
+      ['finding-contest', 2],
     ] as const);
     if (process.env.HARNESS_TRACE) process.stderr.write(`  ${device.setup.name} ${action} …\n`);
     switch (action) {
@@ -671,6 +676,15 @@ class Run {
         break;
       case 'interleave':
         await this.interleave(device);
+        break;
+      case 'patient-fields':
+        await contendPatientFields(this);
+        break;
+      case 'edit-after-delete':
+        await editAfterDelete(this);
+        break;
+      case 'finding-contest':
+        await contendFinding(this, this.findingContests);
         break;
       default:
         await this.write(device, action, { field: this.rng.int(2) });
@@ -750,7 +764,10 @@ class Run {
             : entries.findLastIndex((e) => Number(e.data.is_deleted) === 1 && pusher(e) === w.device);
         if (accepted < 0) return ['lost', 'the deletion never reached the server'];
         const back = entries.slice(accepted + 1).find((e) => e.op !== 'D' && Number(e.data.is_deleted) !== 1);
-        return back && pusher(back) === w.device ? ['superseded', ''] : ['overwritten', ''];
+        if (back && pusher(back) === w.device) return ['superseded', ''];
+        // no device restores a patient here: one back on the server was brought back by an edit
+        if (w.table === 'patients') return ['lost', `brought back by ${back ? pusher(back) : '?'}'s edit`];
+        return ['overwritten', ''];
       }
       if (now && now[w.column] === w.marker) return ['server', ''];
       if (parkedText.get(w.device)?.includes(w.marker)) return ['parked', ''];
@@ -782,6 +799,8 @@ class Run {
       if (over && !(owner && owner.device === over.device && owner.seq > over.seq)) {
         return ['lost', `${over.device}'s save landed on a row that held it, and pushed the older ${String(value)} over it`];
       }
+      // A patient edit writes only its own fields: another device's edit of other fields leaves this one.
+      if (w.table === 'patients' && !later) return ['lost', `written over by ${pusher(next)}'s edit with ${String(value)}`];
       if (CHART_TABLES.includes(w.table)) {
         return owner && owner.basis === w.marker ? ['superseded', ''] : ['lost', `overwritten by ${owner?.device ?? '?'} without a parked conflict`];
       }
@@ -879,9 +898,14 @@ export async function runHarness(hb: HarnessBackend, options: RunOptions): Promi
       ] as const) {
         for (const r of rows) parked.push({ device: name, kind, id: String(r.operation_id ?? ''), reason: parkedReason(r) });
       }
-      parkedText.set(name, JSON.stringify([...dump.dentalConflicts, ...dump.billingConflicts]));
+      for (const r of dump.parkedEdits) parked.push({ device: name, kind: 'edit', id: String(r.queue_id ?? ''), reason: String(r.kind ?? '') });
+      parkedText.set(name, JSON.stringify([...dump.dentalConflicts, ...dump.billingConflicts, ...dump.parkedEdits]));
     }
     const { fates, lost } = await run.accountWrites(parkedText);
+    const chartConflicts = new Map([...dumps].map(([device, dump]) => [device.setup.name, dump.dentalConflicts]));
+    for (const v of await judgeFindingContests(hb.backend, run.findingContests, chartConflicts)) {
+      lost.push({ seq: 0, device: '*', kind: 'finding-contest', table: 'tooth_findings', id: v.findingId, column: '*', marker: '', why: v.why });
+    }
     const { log, current } = await run.serverState();
     const invoices = new Map([...current].filter(([key]) => key.startsWith('invoices:')).map(([key, row]) => [key.slice('invoices:'.length), row]));
     const queued = new Set([...dumps.values()].flatMap((d) => d.queue.map((r) => String(r.id))));

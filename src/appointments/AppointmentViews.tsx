@@ -3,7 +3,7 @@
 // the Today panel, the side column's default content.
 import type { MouseEvent as ReactMouseEvent } from 'react';
 import type { AppointmentListRow } from '../data/repositories';
-import { useTranslator, withDoctorTitle } from '../i18n';
+import { formatMoneyText, useTranslator, withDoctorTitle } from '../i18n';
 import { EmptyState } from '../shell/ui/EmptyState';
 import { Icons } from '../shell/ui/Icons';
 import {
@@ -71,7 +71,7 @@ export function AppointmentDetailPanel({
   onCancel,
   onOpenFile,
 }: AppointmentDetailPanelProps) {
-  const { t } = useTranslator();
+  const { t, language } = useTranslator();
   const start = new Date(appointment.scheduled_at);
   const end = new Date(appointmentEndTime(appointment));
   const name = appointment.patient_name || t('common.patient', 'Patient');
@@ -202,7 +202,7 @@ export function AppointmentDetailPanel({
               {defaultPrice && (
                 <span className="text-slate-400">
                   {' '}
-                  {defaultPrice} {currency}
+                  {formatMoneyText(defaultPrice, currency, language)}
                 </span>
               )}
             </dd>

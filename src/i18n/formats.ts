@@ -157,3 +157,16 @@ export function formatCount(value: number, lang: string): string {
   const text = groupDigits(BigInt(Math.abs(n)).toString(), NUMBER_MARKS[formatLanguage(lang)].group);
   return n < 0 ? `-${text}` : text;
 }
+
+const STORED_DECIMAL = /^-?\d+(\.\d+)?$/;
+
+/**
+ * A stored decimal text (a catalogue price, a material's cost) as money; a text that is no plain
+ * decimal is shown as stored, so that nothing typed is hidden behind a made-up 0.
+ */
+export function formatMoneyText(value: string | number | null | undefined, currency: string | null | undefined, lang: string): string {
+  const text = typeof value === 'number' ? String(value) : (value ?? '').trim();
+  if (STORED_DECIMAL.test(text)) return formatMoney(Number(text), currency, lang);
+  const unit = typeof currency === 'string' ? currency.trim() : '';
+  return unit && text ? `${text} ${unit}` : text;
+}

@@ -17,7 +17,8 @@ import {
   type ToothFinding,
 } from '../chart';
 import { addAppointment, getAppointmentsByDoctor, isWhatsAppEnabled, type ClinicRow } from '../data/repositories';
-import { DATA_CHANGED_EVENT, isRelevantDataChange, type DataChangeNotice } from '../data/sync/syncNotices';
+import { isRelevantDataChange } from '../data/sync/syncNotices';
+import { useDataChanged } from '../data/useDataChanged';
 import { useTranslator } from '../i18n';
 import { combineDateTime } from '../shell/dateUtils';
 import { useNotificationStore, type NoticeKind } from '../shell/stores/notificationStore';
@@ -240,15 +241,10 @@ export function usePatientDetail(patientId: string | null | undefined): PatientD
   }, [patientId, clinicId, staffId, isSecretary]);
 
   // Background reloads while the record is open.
-  useEffect(() => {
-    const onChange = (event: Event) => {
-      const detail = (event as CustomEvent<Partial<DataChangeNotice> | undefined>).detail;
-      if (!isRelevantDataChange(detail, scopeRef.current.patientId, RECORD_RELOAD_TABLES)) return;
-      void runReloadRef.current('background');
-    };
-    window.addEventListener(DATA_CHANGED_EVENT, onChange);
-    return () => window.removeEventListener(DATA_CHANGED_EVENT, onChange);
-  }, []);
+  useDataChanged(
+    (notice) => isRelevantDataChange(notice, scopeRef.current.patientId, RECORD_RELOAD_TABLES),
+    () => void runReloadRef.current('background'),
+  );
 
   const session = useCallback(() => useSessionStore.getState(), []);
   const scope = useCallback(() => ({ ...scopeRef.current }), []);

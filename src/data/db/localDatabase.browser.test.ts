@@ -1,5 +1,4 @@
 // @vitest-environment jsdom
-import { SCHEMA_VERSION } from './schema';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,6 +7,7 @@ import { installSqlitePlugin } from '../../platform/sqlitePlugin';
 import { createSqlitePluginStandIn, type SqlitePluginStandIn } from '../../test/sqlitePluginStandIn';
 import { WEB_STORE_OPEN_TIMEOUT_MS, db as currentDb, initDatabase, isMockDb, setDbForTests } from './localDatabase';
 import { NativeSqliteConnection } from './nativeConnection';
+import { SCHEMA_VERSION } from './schema';
 import { MockDBConnection } from './preview/MockDBConnection';
 
 let dir: string;
