@@ -26,4 +26,19 @@ export default tseslint.config(
     plugins: { tavrolin: importLayersPlugin },
     rules: { 'tavrolin/import-layers': ['error', { src: path.join(import.meta.dirname, 'src') }] },
   },
+  {
+    // Data changes are followed through subscribeDataChanged / useDataChanged, which read the
+    // notice's shape once for every listener.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/test/**', 'src/data/sync/syncNotices.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...["[arguments.0.name='DATA_CHANGED_EVENT']", "[arguments.0.value='sync:data-changed']"].map((argument) => ({
+          selector: `CallExpression[callee.property.name='addEventListener']${argument}`,
+          message: 'Follow data changes with useDataChanged or subscribeDataChanged, not a listener of its own.',
+        })),
+      ],
+    },
+  },
 );

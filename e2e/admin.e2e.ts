@@ -10,6 +10,7 @@ import { createClinicAccount, type ClinicAccount } from '../src/test/pullTestSup
 import { serveDirectory, type StaticServer } from './support';
 import { buildAdminPage, openAdminDevice, removeAdminPage, type AdminDevice } from './support/admin/page';
 import { englishLeaks } from './support/englishLeaks';
+import { shownAmount } from './support/amounts';
 
 type Lang = 'en' | 'sq' | 'mk';
 const FILES = { en: enFiles, sq: sqFiles, mk: mkFiles };
@@ -66,7 +67,7 @@ describe.each(['en', 'sq', 'mk'] as const)('the admin panel in %s', (lang) => {
     const page = admin.page;
     await page.getByTestId('admin-dashboard').waitFor();
     for (const card of ['stat-appointments', 'stat-patients', 'stat-revenue', 'stat-expenses']) expect(await page.getByTestId(card).count()).toBe(1);
-    expect(await page.getByTestId('stat-revenue-value').textContent()).toBe('0 €');
+    expect(await page.getByTestId('stat-revenue-value').textContent()).toBe(shownAmount(lang, 0, '€'));
     await page.getByTestId('doctor-card').filter({ hasText: 'Dr Test' }).waitFor();
     expect(await page.getByText(t('admin.dashboard.doctors_performance')).count()).toBe(1);
     expect(await leaks(admin)).toEqual([]);

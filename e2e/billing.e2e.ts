@@ -174,9 +174,9 @@ describe('billing on a computer', () => {
   });
 
   const LANGUAGES = [
-    ['sq', 'pat-demo-3', 'Elena Dimova', 'INV-0003-ELN3', 'Paguaj', 'Konfirmo pagesën', 'Pagesa u regjistrua me sukses', 'Kredit 50 € + para në dorë 70 €'],
-    ['mk', 'pat-demo-4', 'Luan Berisha', 'INV-0004-LUA4', 'Плати', 'Потврди плаќање', 'Плаќањето е успешно запишано', 'Кредит 50 € + готовина 70 €'],
-    ['en', 'pat-demo-1', 'Ana Petrovska', 'INV-0001-ANA1', 'Pay', 'Confirm payment', 'Payment registered successfully', 'Credit 50 € + cash 70 €'],
+    ['sq', 'pat-demo-3', 'Elena Dimova', 'INV-0003-ELN3', 'Paguaj', 'Konfirmo pagesën', 'Pagesa u regjistrua me sukses', 'Kredit 50,00 € + para në dorë 70,00 €'],
+    ['mk', 'pat-demo-4', 'Luan Berisha', 'INV-0004-LUA4', 'Плати', 'Потврди плаќање', 'Плаќањето е успешно запишано', 'Кредит 50,00 € + готовина 70,00 €'],
+    ['en', 'pat-demo-1', 'Ana Petrovska', 'INV-0001-ANA1', 'Pay', 'Confirm payment', 'Payment registered successfully', 'Credit 50.00 € + cash 70.00 €'],
   ] as const;
 
   it.each(LANGUAGES)('in %s, "Pay" asks with the summary, settles the bill credit first and lists it paid', async (lang, patientId, name, invoiceId, pay, confirm, success, note) => {
@@ -245,7 +245,7 @@ describe('billing on a computer', () => {
     const reminder = dialog(page, 'Marko Nikolov');
     const preview = await reminder.getByTestId('reminder-preview').textContent();
     expect(preview).toBe(
-      'Hello Marko Nikolov, this is a friendly reminder from Demo Dental Clinic regarding your pending invoice INV-0002-MRK2 for the amount of €120. Please let us know if you have any questions.',
+      'Hello Marko Nikolov, this is a friendly reminder from Demo Dental Clinic regarding your pending invoice INV-0002-MRK2 for the amount of 120.00 €. Please let us know if you have any questions.',
     );
     expect(await reminder.getByTestId('reminders-sent').textContent()).toBe('0 sent');
     await reminder.getByRole('button', { name: 'Send via WhatsApp' }).click();
@@ -259,7 +259,7 @@ describe('billing on a computer', () => {
     const page = doctor.page;
     await historyRow(page, 'INV-0001-ANA1').getByRole('button', { name: 'Void payment' }).click();
     const form = dialog(page, 'Void payment');
-    expect(await form.getByTestId('void-split').textContent()).toBe('Cash: 70 € · From credit: 50 €');
+    expect(await form.getByTestId('void-split').textContent()).toBe('Cash: 70.00 € · From credit: 50.00 €');
     await form.getByRole('button', { name: 'Charged twice' }).click();
     await form.getByRole('button', { name: 'Void payment' }).click();
     await dismissNotice(page, /Payment voided\. The procedures are unpaid again on invoice INV-\d{4}-[0-9A-Z]{4}\./);

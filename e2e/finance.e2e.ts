@@ -86,7 +86,7 @@ describe('the expenses screen', () => {
     await lines.nth(0).getByLabel('Amount (€)').fill('12,50');
     await lines.nth(1).getByLabel('Description').fill('Masks');
     await lines.nth(1).getByLabel('Amount (€)').fill('7');
-    expect(await form.getByTestId('expense-form-total').textContent()).toBe('20 €');
+    expect(await form.getByTestId('expense-form-total').textContent()).toBe('19.50 €');
     await form.getByRole('button', { name: 'Save Expense' }).click();
 
     const question = dialog(page, 'Log Expense');
@@ -198,9 +198,9 @@ describe('the inventory screen', () => {
     await expect.poll(() => d.query("SELECT stock FROM inventory WHERE name = 'Burs'")).toEqual([{ stock: 1200 }]);
     await addProduct('Lidocaine', '1', '1,5');
     await addProduct('Needles', '3', '0.5');
-    expect(await row('Lidocaine').getByTestId('item-value').textContent()).toBe('2 €');
-    expect(await row('Needles').getByTestId('item-value').textContent()).toBe('2 €');
-    expect(await figure('figure-total-value')).toBe('3 €');
+    expect(await row('Lidocaine').getByTestId('item-value').textContent()).toBe('1.50 €');
+    expect(await row('Needles').getByTestId('item-value').textContent()).toBe('1.50 €');
+    expect(await figure('figure-total-value')).toBe('3.00 €');
   });
 
   it('"?sub=categories" opens the categories tab, where a name added twice gives "Category already exists"', async () => {

@@ -61,9 +61,13 @@ afterAll(async () => {
 const query = (page: Page, sql: string, params: unknown[] = []) =>
   page.evaluate(([s, p]) => window.__tavrolinTest!.query(s, p as never[]) as Promise<Loose[]>, [sql, params] as const);
 
-/** The browser over the profile, on the staff frame: signed in on the first start, unlocked after. */
-async function start(): Promise<KillableBrowser> {
+/**
+ * The browser over the profile, on the staff frame: signed in on the first start, unlocked after.
+ * Offline, every call to the backend fails, so a confirmed write lives only on the device.
+ */
+async function start(offline = false): Promise<KillableBrowser> {
   const b = await launchKillableBrowser(profile);
+  if (offline) await b.context.route(`${backend.url}/**`, (route) => route.abort('internetdisconnected'));
   // receipts are noted, not opened: a PDF pop-up per run only slows the series
   await b.context.addInitScript(() => {
     window.open = () => window;
@@ -207,6 +211,17 @@ function count(advances: unknown[], payments: unknown[], notes: unknown[], booki
   return confirmed.map((c) => held[c.action].filter((m) => m === c.mark).length);
 }
 
+// A clinic's few megabytes, so that copying the database to the browser store takes the while it
+// takes on a device in use.
+async function growDatabase(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const hooks = window.__tavrolinTest!;
+    await hooks.run('CREATE TABLE IF NOT EXISTS e2e_filler (id INTEGER PRIMARY KEY, body TEXT)');
+    const [{ n }] = (await hooks.query('SELECT COUNT(*) AS n FROM e2e_filler')) as { n: number }[];
+    if (n === 0) await hooks.run('WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 300) INSERT INTO e2e_filler (body) SELECT hex(randomblob(20000)) FROM n');
+  });
+}
+
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('a write the record confirmed, when the browser stops right after', () => {
@@ -215,14 +230,16 @@ describe('a write the record confirmed, when the browser stops right after', () 
     name: run + 1,
     action: ACTIONS[run % ACTIONS.length]!,
     how: run < Math.ceil(RUNS / 2) ? ('killed' as const) : ('closed from outside' as const),
+    network: Math.floor(run / ACTIONS.length) % 2 === 0 ? 'online' : 'offline',
   }));
 
-  it.each(runs)('run $name: a confirmed $action, then the browser $how', async ({ run, action, how }) => {
-    const b = await start();
+  it.each(runs)('run $name: a confirmed $action, $network, then the browser $how', async ({ run, action, how, network }) => {
+    const b = await start(network === 'offline');
     let mark: string;
     try {
       // what the runs before confirmed came back with the restart
       expect(await onDevice(b.page)).toEqual(confirmed.map(() => 1));
+      await growDatabase(b.page);
       mark = await write(b.page, action, run);
     } catch (err) {
       await b.kill();

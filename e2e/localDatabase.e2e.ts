@@ -13,6 +13,7 @@ import {
   type LaunchedBrowser,
   type RunningApp,
 } from './support';
+import { SCHEMA_VERSION } from '../src/data/db/schema';
 import { launchKillableBrowser, type KillableBrowser } from './support/killableBrowser';
 
 let app: RunningApp;
@@ -40,7 +41,7 @@ describe('the local database in a plain browser', () => {
       expect(await waitForStart(page)).toEqual({ database: 'sqlite' });
       await page.locator('input[name="email"]').waitFor();
       const version = await page.evaluate(() => window.__tavrolinTest!.query('PRAGMA user_version'));
-      expect(version).toEqual([{ user_version: 6 }]);
+      expect(version).toEqual([{ user_version: SCHEMA_VERSION }]);
       await page.evaluate(() =>
         window.__tavrolinTest!.run('INSERT INTO clinics (id, name) VALUES (?, ?)', [
           'clinic-e2e',
@@ -108,9 +109,13 @@ describe('the local database in a plain browser', () => {
 });
 
 describe('a write the local database answered', () => {
+  // every browser started, so that a failed test leaves none running
+  const opened: KillableBrowser[] = [];
+
   /** Opens the app in a browser over `dir` and answers it once its SQLite store is open. */
   async function open(dir: string): Promise<KillableBrowser> {
     const b = await launchKillableBrowser(dir);
+    opened.push(b);
     await b.page.goto(app.url + TEST_QUERY);
     expect(await waitForStart(b.page)).toEqual({ database: 'sqlite' });
     return b;
@@ -145,8 +150,8 @@ describe('a write the local database answered', () => {
       const rows = (await last.page.evaluate(() => window.__tavrolinTest!.query("SELECT id FROM clinics WHERE id LIKE 'clinic-kill-%' ORDER BY id"))) as { id: string }[];
       expect(rows.map((r) => r.id)).toEqual(answered);
       expect(last.pageErrors).toEqual([]);
-      await last.kill();
     } finally {
+      for (const b of opened.splice(0)) await b.kill();
       rmSync(dir, { recursive: true, force: true });
     }
   });

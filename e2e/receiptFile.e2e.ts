@@ -9,6 +9,7 @@ import fontkit from '@pdf-lib/fontkit';
 import { PDFDocument, rgb } from 'pdf-lib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { generateReceiptPdf, type ReceiptData } from '../src/billing/receiptPdf';
+import { setLanguage } from '../src/i18n';
 import { serveAppFiles } from '../src/test/appFiles';
 
 function receipt(extra: Partial<ReceiptData> = {}): ReceiptData {
@@ -67,8 +68,9 @@ describe('the receipt file as poppler reads it', () => {
     return doc.save();
   }
 
-  it('draws "Лира Бериша" and "Пломба" in their own letters, and poppler reads them back', async () => {
+  it('draws "Лира Бериша", "Пломба" and the Macedonian date in their own letters, and poppler reads them back', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tavrolin-receipt-'));
+    await setLanguage('mk');
     try {
       const file = await generateReceiptPdf({ name: 'Клиника Насмевка' }, { full_name: 'Лира Бериша' }, receipt({ items: [{ name: 'Пломба', cost: 40 }], totalAmount: 40, cashPaid: 40, currency: 'ден' }));
       expect(file.name).toBe('Receipt_INV-0007-AB12.pdf');
@@ -76,7 +78,7 @@ describe('the receipt file as poppler reads it', () => {
       const bytes = new Uint8Array(await file.arrayBuffer());
       writeFileSync(join(dir, 'receipt.pdf'), bytes);
       const text = execFileSync('pdftotext', ['-layout', join(dir, 'receipt.pdf'), '-']).toString('utf8');
-      for (const word of ['Лира Бериша', 'Пломба', 'Клиника Насмевка', '40 ден', 'PAYMENT RECEIPT']) expect(text).toContain(word);
+      for (const word of ['Лира Бериша', 'Пломба', 'Клиника Насмевка', '40,00 ден', '4 Мар 2026', 'PAYMENT RECEIPT']) expect(text).toContain(word);
 
       const page = render(bytes, dir, 'receipt');
       const ref = render(await reference([['Лира Бериша', 'DejaVuSans-Bold', 14, 20, 82], ['Пломба', 'DejaVuSans', 10, 25, 114]]), dir, 'reference');
@@ -91,12 +93,14 @@ describe('the receipt file as poppler reads it', () => {
         expect(differing / expected.filter(Boolean).length).toBeLessThan(0.01);
       }
     } finally {
+      await setLanguage('en');
       rmSync(dir, { recursive: true, force: true });
     }
   });
 
-  it('prints ë, ç, the quotes „ ” and € of an Albanian receipt, and poppler reads them back', async () => {
+  it('prints ë, ç, the quotes „ ” and € of an Albanian receipt, its date and amounts in Albanian, and poppler reads them back', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tavrolin-receipt-'));
+    await setLanguage('sq');
     try {
       const file = await generateReceiptPdf(
         { name: 'Klinika Buzëqeshja' },
@@ -105,8 +109,9 @@ describe('the receipt file as poppler reads it', () => {
       );
       writeFileSync(join(dir, 'receipt.pdf'), new Uint8Array(await file.arrayBuffer()));
       const text = execFileSync('pdftotext', ['-layout', join(dir, 'receipt.pdf'), '-']).toString('utf8');
-      for (const word of ['Klinika Buzëqeshja', 'Arbër Çela', 'Mbushje „e përkohshme”', '25 €', 'Issued by: Dr. Gëzim Çollaku']) expect(text).toContain(word);
+      for (const word of ['Klinika Buzëqeshja', 'Arbër Çela', 'Mbushje „e përkohshme”', '25,00 €', '4 Mar 2026', 'Issued by: Dr. Gëzim Çollaku']) expect(text).toContain(word);
     } finally {
+      await setLanguage('en');
       rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -20,6 +20,7 @@ import { installDesktopShellInPage, installPhoneShellInPage, launchBrowser, serv
 import { englishLeaks } from './support/englishLeaks';
 import { buildRecordMoneyPage, removeRecordMoneyPage } from './support/recordMoney/page';
 import type { MoneyPageSettings } from './support/recordMoney/page/entry';
+import { shownAmount } from './support/amounts';
 
 const CLINIC = 'clinic-money-e2e';
 const DOCTOR = `doc-${CLINIC}`;
@@ -225,7 +226,7 @@ describe('the desktop record’s money panels', () => {
     await costs.locator('[data-procedure="proc-filling"]').click();
     const row = costs.getByTestId('tooth-row');
     await row.getByRole('button', { name: t('patients.tooth_charge.tooth_chip', 'Tooth {{tooth}}', { tooth: 16 }), exact: true }).click();
-    expect(await row.getByTestId('tooth-row-total').textContent()).toBe('30 EUR');
+    expect(await row.getByTestId('tooth-row-total').textContent()).toBe(shownAmount(lang, 30, 'EUR'));
     await expectNoEnglish(page, lang);
     await row.getByRole('button', { name: t('common.add', 'Add'), exact: true }).click();
     await expectNotice(page, t('patients.tooth_charge.chart_linked', 'Charge added. Chart updated: {{changes}}.', { changes: t('patients.tooth_charge.chart_created', 'recorded as done on tooth {{teeth}}', { teeth: '16' }) }));
@@ -258,7 +259,7 @@ describe('the desktop record’s money panels', () => {
     await confirmSummary(page);
     await expectNotice(page, 'Advance payment recorded.');
     await expect.poll(async () => (await receiptsOf(page)).map((r) => r.head)).toEqual(['%PDF-']);
-    expect(await page.getByTestId('available-credit').textContent()).toBe('50 EUR');
+    expect(await page.getByTestId('available-credit').textContent()).toBe(shownAmount(lang, 50, 'EUR'));
 
     // Both lines paid from the credit: 42.50 filled in.
     for (const index of [0, 1]) await line(page, index).getByRole('radio', { name: t('common.paid', 'Paid'), exact: true }).click();
@@ -272,7 +273,7 @@ describe('the desktop record’s money panels', () => {
     await expectNotice(page, t('notifications.success.payments_confirmed', 'Payments confirmed and processed.'));
     await expect.poll(async () => (await receiptsOf(page)).map((r) => r.head)).toEqual(['%PDF-', '%PDF-']);
     await costs.getByText(text(lang, 'patients.no_procedures', 'No procedures added yet.')).waitFor();
-    expect(await page.getByTestId('available-credit').textContent()).toBe('8 EUR');
+    expect(await page.getByTestId('available-credit').textContent()).toBe(shownAmount(lang, 8, 'EUR'));
 
     // The ticked materials logged.
     const materials = page.getByTestId('clinical-materials-panel');
@@ -311,9 +312,9 @@ describe('the phone’s Payments tab', () => {
     await openRecord(page, patientId, lang, 'secretary', 'phone');
     const tab = page.getByTestId('mobile-payments-tab');
     await tab.getByTestId('charge-line').waitFor();
-    expect(await tab.getByTestId('total-received').textContent()).toBe('100 EUR');
-    expect(await tab.getByTestId('outstanding-debt').textContent()).toBe('20 EUR');
-    expect(await tab.getByTestId('available-credit').textContent()).toBe('100 EUR');
+    expect(await tab.getByTestId('total-received').textContent()).toBe(shownAmount(lang, 100, 'EUR'));
+    expect(await tab.getByTestId('outstanding-debt').textContent()).toBe(shownAmount(lang, 20, 'EUR'));
+    expect(await tab.getByTestId('available-credit').textContent()).toBe(shownAmount(lang, 100, 'EUR'));
     expect(await tab.getByTestId('payments-tiles').getByRole('button').count()).toBe(3);
     await expectNoEnglish(page, lang);
 
@@ -336,7 +337,7 @@ describe('the phone’s Payments tab', () => {
     await question.getByRole('button', { name: 'Continue' }).click();
     await confirmSummary(page);
     await expectNotice(page, t('notifications.success.procedure_added', 'Procedure added.'));
-    await expect.poll(() => tab.getByTestId('available-credit').textContent()).toBe('20 EUR');
+    await expect.poll(() => tab.getByTestId('available-credit').textContent()).toBe(shownAmount(lang, 20, 'EUR'));
     const paid = await page.evaluate((id) => window.__moneyPage!.query("SELECT total, credit_applied, amount_paid FROM invoices WHERE patient_id = ? AND status = 'paid'", [id]), patientId);
     expect(paid).toEqual([{ total: 80, credit_applied: 80, amount_paid: 0 }]);
   });

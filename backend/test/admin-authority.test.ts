@@ -129,10 +129,15 @@ describe("a secretary's PIN session", () => {
     ['her own name, picture, language and PIN', (c: SupabaseClient) =>
       c.from('doctors').update({ name: 'Sec Renamed', photo_url: 'media://me.png', preferred_language: 'sq', pin_hash: 'mine' }).eq('id', SECRETARY).select('id')],
     ["the clinic's language", (c: SupabaseClient) => c.from('clinics').update({ language: 'mk' }).eq('id', CLINIC).select('id')],
+    [
+      "the clinic row whole with the language changed, carrying the device's own password hash and mark",
+      (c: SupabaseClient) =>
+        c.from('clinics').upsert({ id: CLINIC, name: 'Authority', whatsapp_enabled: 1, language: 'sq', admin_password_hash: 'this-device', must_change_password: true }).select('id'),
+    ],
     ["today's advance deleted", async (c: SupabaseClient) => c.from('payments').delete().eq('id', await advance(TODAY)).select('id')],
   ])('still writes %s', async (_, write) => {
     const s = await pinSession(SECRETARY);
-    expect((await write(s.client)).status).toBe(200);
+    expect([200, 201]).toContain((await write(s.client)).status);
   });
 });
 
@@ -188,5 +193,30 @@ describe("a void of an earlier day's advance through the billing procedure", () 
     if (status === 'stale') expect(data.reason).toMatch(/needs the clinic admin password/);
     const rows = (await backend.db.query(`select count(*)::int as n from public.payments where reference_id = $1`, [id])).rows[0].n;
     expect(rows).toBe(status === 'applied' ? 2 : 0);
+  });
+});
+
+describe("an earlier day's payment, as the clinic's day", () => {
+  const dayIn = (zone: string, offsetDays = 0) =>
+    new Intl.DateTimeFormat('en-CA', { timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date(Date.now() + offsetDays * 86_400_000));
+  const cases: [string, number, string | null, string][] = [
+    ["today's date where the clinic is", 200, 'Europe/Tirane', dayIn('Europe/Tirane')],
+    ['a time of a moment ago', 200, 'Europe/Tirane', new Date(Date.now() - 60_000).toISOString()],
+    ["yesterday's date where the clinic is", 403, 'Europe/Tirane', dayIn('Europe/Tirane', -1)],
+    ['a time of two days ago', 403, 'Europe/Tirane', new Date(Date.now() - 2 * 86_400_000).toISOString()],
+    ['a date that does not read', 403, 'Europe/Tirane', 'soon'],
+    ['two years ago, for a clinic whose zone the server does not know', 403, 'Nowhere/Atall', TWO_YEARS_AGO],
+    ['a moment ago, for a clinic that names no zone', 200, null, new Date(Date.now() - 60_000).toISOString()],
+  ];
+  afterAll(async () => {
+    await backend.db.query('update public.clinics set timezone = null where id = $1', [CLINIC]);
+  });
+
+  it.each(cases)('%s: a PIN session deleting it is answered %i', async (_, status, zone, date) => {
+    await backend.db.query('update public.clinics set timezone = $2 where id = $1', [CLINIC, zone]);
+    const s = await pinSession(SECRETARY);
+    const id = await advance(date);
+    const res = await s.client.from('payments').delete().eq('id', id).select('id');
+    expect(res.status).toBe(status);
   });
 });

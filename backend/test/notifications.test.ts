@@ -3,7 +3,8 @@
 // caller's clinic and disables it by device id.
 import { FunctionsHttpError, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { MAX_PUSH_TOKEN_LENGTH } from '../src/functions/pushRegistration';
+import { hashPin } from '../src/auth/passwords';
+import { MAX_PHONES_PER_MEMBER, MAX_PUSH_TOKEN_LENGTH, REGISTRATIONS_PER_MEMBER } from '../src/functions/pushRegistration';
 import type { Backend } from '../src/server';
 import { clientFor, insertAsOwner, makeAccount, PASSWORD, signedIn } from './helpers';
 import { startTestBackend } from './testBackend';
@@ -125,5 +126,64 @@ describe('"register-device"', () => {
     expect(answer.status).toBe(status);
     expect(answer.body.success).toBe(false);
     expect(await registrations()).toEqual(before);
+  });
+});
+
+describe('"register-device" for a PIN session', () => {
+  const C = 'clinic-notify-c';
+  const EMAIL = 'notify-c@clinic.test';
+  const PINS: Record<string, string> = { 'sec-c': '2222', 'doc-c': '1111', 'gone-c': '3333' };
+
+  beforeAll(async () => {
+    await insertAsOwner(backend, 'clinics', { id: C, name: C });
+    await makeAccount(backend, EMAIL, C);
+    for (const [id, pin] of Object.entries(PINS)) {
+      await insertAsOwner(backend, 'doctors', { id, clinic_id: C, name: id, pin_hash: await hashPin(pin, 1000) });
+    }
+  });
+
+  async function pinClient(member: string): Promise<SupabaseClient> {
+    const c = clientFor(backend);
+    const { data, error } = await c.functions.invoke('login-with-pin', { body: { email: EMAIL, pin: PINS[member], doctor_id: member } });
+    if (error) throw error;
+    await c.auth.setSession({ access_token: data.access_token, refresh_token: data.refresh_token });
+    return c;
+  }
+  const phone = (member: string, device: string) => ({ device_id: device, push_token: TOKEN, platform: 'android', doctor_id: member });
+  const rowsOf = async (member: string) =>
+    (await backend.db.query(`select device_id from private.push_registrations where clinic_id = $1 and doctor_id = $2 order by device_id`, [C, member])).rows;
+
+  it("registers the member's own phone and refuses one under a colleague", async () => {
+    const c = await pinClient('sec-c');
+    expect((await registerDevice(c, phone('sec-c', 'sec-phone'))).status).toBe(200);
+    const other = await registerDevice(c, phone('doc-c', 'sec-phone-2'));
+    expect(other).toMatchObject({ status: 403, body: { success: false } });
+    expect(await rowsOf('doc-c')).toEqual([]);
+  });
+
+  it('refuses a member who was deactivated, whatever session asks', async () => {
+    const pin = await pinClient('gone-c');
+    await backend.db.query(`update public.doctors set is_active = 0 where id = 'gone-c'`);
+    expect((await registerDevice(pin, phone('gone-c', 'gone-phone'))).status).toBe(401);
+    const owner = await signedIn(backend, EMAIL, PASSWORD);
+    expect((await registerDevice(owner, phone('gone-c', 'gone-phone'))).status).toBe(403);
+    expect(await rowsOf('gone-c')).toEqual([]);
+  });
+
+  it('bounds the phones of one member, and the registrations in a while, with a clear refusal', async () => {
+    await backend.db.query(`delete from local_auth.sign_in_failures where scope like 'push_registration%'`);
+    const c = await pinClient('doc-c');
+    for (let i = 0; i < MAX_PHONES_PER_MEMBER; i++) expect((await registerDevice(c, phone('doc-c', `doc-phone-${i}`))).status).toBe(200);
+    const past = await registerDevice(c, phone('doc-c', 'doc-phone-extra'));
+    expect(past.status).toBe(409);
+    expect(past.body.error).toMatch(/at most 10 phones/);
+    // the same phone registering again is no new phone
+    expect((await registerDevice(c, phone('doc-c', 'doc-phone-0'))).status).toBe(200);
+    expect(await rowsOf('doc-c')).toHaveLength(MAX_PHONES_PER_MEMBER);
+
+    const answers = await Promise.all(Array.from({ length: REGISTRATIONS_PER_MEMBER }, () => registerDevice(c, phone('doc-c', 'doc-phone-1'))));
+    expect(answers.filter((a) => a.status === 429).length).toBeGreaterThan(0);
+    expect(answers.filter((a) => a.status === 200).length).toBe(REGISTRATIONS_PER_MEMBER - MAX_PHONES_PER_MEMBER - 2);
+    expect(answers.find((a) => a.status === 429)!.body.error).toBe('Too many phone registrations. Try again later.');
   });
 });

@@ -1,13 +1,18 @@
 // Guessing a PIN or a password is limited per account (and, for passwords, per address), the limit
 // holds under concurrency, and the time of a refusal does not tell whether the e-mail is known.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PASSWORD_FAILURE_LIMIT_PER_ADDRESS, PASSWORD_FAILURE_LIMIT_PER_EMAIL } from '../src/auth/routes';
+import {
+  PASSWORD_FAILURE_LIMIT_PER_ADDRESS,
+  PASSWORD_FAILURE_LIMIT_PER_EMAIL,
+  RESET_LIMIT_PER_ADDRESS,
+  RESET_LIMIT_PER_EMAIL,
+} from '../src/auth/routes';
 import { hashPin } from '../src/auth/passwords';
 import { PIN_FAILURE_LIMIT, PIN_REFUSAL_MIN_MS } from '../src/functions/index';
 import { DEMO_DOCTOR_PIN, DEMO_SECRETARY_PIN } from '../src/seed';
 import type { Backend } from '../src/server';
 import { startTestBackend } from './testBackend';
-import { insertAsOwner, makeAccount, PASSWORD } from './helpers';
+import { fetchFrom, insertAsOwner, makeAccount, PASSWORD } from './helpers';
 
 let backend: Backend;
 const DEMO_EMAIL = 'demo@tavrolin.local';
@@ -152,5 +157,56 @@ describe('password sign-in', () => {
     const [known, unknown] = [median(knownTimes), median(unknownTimes)];
     expect(unknown).toBeGreaterThan(known * 0.5);
     expect(known).toBeGreaterThan(unknown * 0.5);
+  });
+});
+
+describe('password reset e-mails', () => {
+  const reset = (email: string, from = '127.0.0.1') =>
+    fetchFrom(from)(`${backend.url}/functions/v1/send-password-reset`, {
+      method: 'POST',
+      headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ email }),
+    });
+  const verify = (link: string) =>
+    fetch(`${backend.url}/auth/v1/verify`, {
+      method: 'POST',
+      headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ type: 'recovery', token_hash: decodeURIComponent(/token_hash=([^&]+)/.exec(link)![1]) }),
+    });
+
+  it.each([
+    ['a known e-mail', DEMO_EMAIL],
+    ['an unknown e-mail', 'nobody-reset@clinic.test'],
+  ])('are limited per e-mail, for %s alike', async (_, email) => {
+    await resetCounts();
+    backend.outbox.length = 0;
+    for (let i = 0; i < RESET_LIMIT_PER_EMAIL; i++) expect((await reset(email, '127.0.0.4')).status).toBe(200);
+    const sent = backend.outbox.length;
+    const past = await reset(email, '127.0.0.5');
+    expect(past.status).toBe(429);
+    expect(await past.json()).toEqual({ success: false, error: 'Too many reset requests. Try again later.' });
+    expect(backend.outbox.length).toBe(sent);
+    await resetCounts();
+  });
+
+  it('are limited per address, whatever e-mail is named', async () => {
+    await resetCounts();
+    const spread = Array.from({ length: RESET_LIMIT_PER_ADDRESS }, (_, i) => `reset-${i}@clinic.test`);
+    const answers = await Promise.all(spread.map((email) => reset(email, '127.0.0.6').then((r) => r.status)));
+    expect(new Set(answers)).toEqual(new Set([200]));
+    expect((await reset(DEMO_EMAIL, '127.0.0.6')).status).toBe(429);
+    expect((await reset(DEMO_EMAIL, '127.0.0.7')).status).toBe(200);
+    await resetCounts();
+  });
+
+  it('end the earlier links when a new one is sent', async () => {
+    await resetCounts();
+    backend.outbox.length = 0;
+    await reset(DEMO_EMAIL);
+    await reset(DEMO_EMAIL);
+    const [first, second] = backend.outbox.map((m) => m.link);
+    expect((await verify(first)).status).toBe(403);
+    expect((await verify(second)).status).toBe(200);
+    await resetCounts();
   });
 });

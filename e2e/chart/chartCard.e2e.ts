@@ -14,6 +14,7 @@ import { installDesktopShellInPage, launchBrowser, serveDirectory, type Launched
 import { buildChartPage, removeChartPage } from '../support/chart/page';
 import { chartTexts, englishLeftovers } from '../support/chart/texts';
 import type { ChartPageSettings } from '../support/chart/page/entry';
+import { shownAmount } from '../support/amounts';
 
 const CLINIC = 'clinic-chart-e2e';
 
@@ -107,7 +108,7 @@ describe('the desktop chart card', () => {
     // A tooth with a done finding is planned next, and the plan shows the catalogue price as stored.
     await menu.getByRole('menuitemradio', { checked: true }).waitFor();
     expect(await menu.getByRole('menuitemradio', { checked: true }).textContent()).toBe(texts(road.language).planned_label);
-    expect(await menu.getByTestId('finding-price-FIL').textContent()).toBe('30 EUR');
+    expect(await menu.getByTestId('finding-price-FIL').textContent()).toBe(shownAmount(language, 30, 'EUR'));
     await menu.getByRole('menuitemcheckbox', { name: road.filling }).click();
     await menu.getByRole('button', { name: `${road.apply} (1)` }).click();
 
@@ -129,7 +130,7 @@ describe('the desktop chart card', () => {
     expect(await page.getByTestId('tooth-16').getAttribute('data-shown-code')).toBe('CAV');
     await page.getByTestId('plan-tooth-16').getByRole('button').first().click();
     await page.getByTestId('treatment-plan-panel').getByText(road.filling, { exact: true }).waitFor();
-    expect(await page.getByTestId('plan-total').textContent()).toBe('30 EUR');
+    expect(await page.getByTestId('plan-total').textContent()).toBe(shownAmount(language, 30, 'EUR'));
 
     if (road.language !== 'en') {
       await page.getByTestId('tooth-16').click();

@@ -18,6 +18,7 @@ import { installDesktopShellInPage, launchBrowser, startApp, TEST_QUERY, waitFor
 import { signInToProfiles, unlockProfile } from '../support/appSignIn';
 import { englishLeaks } from '../support/englishLeaks';
 import { serveShellMedia } from '../support/xray/media';
+import { shownAmount } from '../support/amounts';
 
 type Lang = 'en' | 'sq' | 'mk';
 type Loose = Record<string, unknown>;
@@ -240,7 +241,7 @@ describe('the desktop patient record', () => {
     await charge.getByRole('button', { name: t('patients.billing.summary.confirm_charge', 'Add charge'), exact: true }).click();
     await dismissNotice(page, 'Treatment completed and added to billing.');
     const debt = page.getByTestId('outstanding-debt-card');
-    await expect.poll(() => page.getByTestId('outstanding-debt').textContent(), { timeout: 20_000 }).toBe('30 EUR');
+    await expect.poll(() => page.getByTestId('outstanding-debt').textContent(), { timeout: 20_000 }).toBe(shownAmount(lang, 30, 'EUR'));
     expect(await debt.textContent()).toContain(t('patients.billing.outstanding_debt', 'Outstanding Debt'));
     await expectNoEnglish(page, lang);
 

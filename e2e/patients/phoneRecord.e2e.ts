@@ -15,6 +15,7 @@ import { createSqlitePluginStandIn } from '../../src/test/sqlitePluginStandIn';
 import { installPhoneShellInPage, launchBrowser, PRISTINA_CLOCK, PRISTINA_ZONE_SCRIPT, startApp, TEST_QUERY, waitForStart, type LaunchedBrowser, type RunningApp } from '../support';
 import { signInOnPhone } from '../support/appSignIn';
 import { englishLeaks } from '../support/englishLeaks';
+import { shownAmount } from '../support/amounts';
 
 type Lang = 'en' | 'sq' | 'mk';
 const FILES = { en: enFiles, sq: sqFiles, mk: mkFiles } as const;
@@ -228,7 +229,7 @@ describe('the phone record of a doctor', () => {
     await bar(page).getByRole('button', { name: T(lang, 'patients.tabs.payments', 'Payments') }).click();
     const tab = page.getByTestId('mobile-payments-tab');
     await tab.getByTestId('charge-line').waitFor({ timeout: 20_000 });
-    await expect.poll(() => tab.getByTestId('outstanding-debt').textContent()).toBe('30 EUR');
+    await expect.poll(() => tab.getByTestId('outstanding-debt').textContent()).toBe(shownAmount(lang, 30, 'EUR'));
     await look();
 
     // The controller lets a toggle pass only once the charge's own write has ended.
@@ -249,7 +250,7 @@ describe('the phone record of a doctor', () => {
     await look();
     await summary.getByRole('button').last().click();
     await dismissNotice(page, T(lang, 'notifications.success.payments_confirmed', 'Payments confirmed and processed.'));
-    await expect.poll(() => tab.getByTestId('outstanding-debt').textContent()).toBe('0 EUR');
+    await expect.poll(() => tab.getByTestId('outstanding-debt').textContent()).toBe(shownAmount(lang, 0, 'EUR'));
 
     // An advance that does not read stays unsaved and says why.
     await tab.getByRole('button', { name: T(lang, 'patients.advance.add', 'Add Advance Payment') }).click();

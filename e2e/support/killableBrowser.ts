@@ -72,7 +72,7 @@ export async function launchKillableBrowser(userDataDir: string): Promise<Killab
     page,
     pageErrors,
     async kill() {
-      killGroup();
+      if (child.exitCode === null && child.signalCode === null) killGroup();
       await gone;
     },
     async closeFromOutside() {

@@ -88,26 +88,29 @@ describe('billing changes set aside in Chromium', () => {
       language: 'en',
       one: '1 billing change set aside',
       two: '2 billing changes set aside',
-      line: "Payment €80.00 · cardInvoice €80.00 · cancelled2 changes to the chart's chargesReason:",
+      when: 'Mar 1, 2027, 10:05',
+      line: "Payment 80.00 € · cardInvoice 80.00 € · cancelled2 changes to the chart's chargesReason:",
     },
     {
       language: 'sq',
       one: '1 ndryshim në faturim u la mënjanë',
       two: '2 ndryshime në faturim u lanë mënjanë',
-      line: 'Pagesë €80.00 · me kartëFaturë €80.00 · e anuluar2 ndryshime në tarifat e kartelësArsyeja:',
+      when: '1 Mar 2027, 10:05',
+      line: 'Pagesë 80,00 € · me kartëFaturë 80,00 € · e anuluar2 ndryshime në tarifat e kartelësArsyeja:',
     },
     {
       language: 'mk',
       one: '1 промена во наплатата е оставена настрана',
       two: '2 промени во наплатата се оставени настрана',
-      line: 'Плаќање €80.00 · со картичкаФактура €80.00 · откажана2 промени во трошоците на картонотПричина:',
+      when: '1 Мар 2027, 10:05',
+      line: 'Плаќање 80,00 € · со картичкаФактура 80,00 € · откажана2 промени во трошоците на картонотПричина:',
     },
   ])(
     'reads "$one" and "$two" and lists amounts, method, time and reason in $language',
-    async ({ language, one, two, line }) => {
+    async ({ language, one, two, when, line }) => {
       const single = await show(language, 1, one);
       expect(single.notice).toBe(one);
-      expect(single.first).toContain('Ana Petrovska01.03.2027 10:05');
+      expect(single.first).toContain(`Ana Petrovska${when}`);
       expect(single.first).toContain(line);
       expect(single.first).toContain('An invoice changed on another device');
       expect((await show(language, 2, two)).notice).toBe(two);

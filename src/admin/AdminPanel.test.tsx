@@ -80,7 +80,7 @@ describe('the sections', () => {
     await t.db.run("INSERT INTO patients (id, clinic_id, full_name, primary_doctor_id) VALUES ('pat-1', ?, 'Ana Berisha', 'doc-a')", [CLINIC]);
     await show('/admin');
     await waitFor(() => expect(screen.getByTestId('stat-patients-value').textContent).toBe('1'));
-    expect(['stat-appointments', 'stat-revenue', 'stat-expenses'].map((id) => screen.getByTestId(`${id}-value`).textContent)).toEqual(['0', '0 €', '0 €']);
+    expect(['stat-appointments', 'stat-revenue', 'stat-expenses'].map((id) => screen.getByTestId(`${id}-value`).textContent)).toEqual(['0', '0.00 €', '0.00 €']);
     const cards = screen.getAllByTestId('doctor-card');
     expect(cards.map((c) => within(c).getByRole('heading').textContent)).toEqual(['Dr. Arta Krasniqi']);
     expect(screen.getByTestId('bridge-pill').textContent).toBe('Bridge Offline');

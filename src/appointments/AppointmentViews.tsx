@@ -3,7 +3,7 @@
 // the Today panel, the side column's default content.
 import type { MouseEvent as ReactMouseEvent } from 'react';
 import type { AppointmentListRow } from '../data/repositories';
-import { useTranslator, withDoctorTitle } from '../i18n';
+import { formatMoneyText, useTranslator, withDoctorTitle } from '../i18n';
 import { EmptyState } from '../shell/ui/EmptyState';
 import { Icons } from '../shell/ui/Icons';
 import {
@@ -71,7 +71,7 @@ export function AppointmentDetailPanel({
   onCancel,
   onOpenFile,
 }: AppointmentDetailPanelProps) {
-  const { t } = useTranslator();
+  const { t, language } = useTranslator();
   const start = new Date(appointment.scheduled_at);
   const end = new Date(appointmentEndTime(appointment));
   const name = appointment.patient_name || t('common.patient', 'Patient');
@@ -100,7 +100,7 @@ export function AppointmentDetailPanel({
           {initials(appointment.patient_name)}
         </span>
         <div className="min-w-0 flex-1">
-          <p className="truncate font-bold" data-testid="detail-patient">
+          <p className="break-words font-bold" data-testid="detail-patient">
             {name}
           </p>
           {phone && <p className="truncate text-xs text-slate-500">{phone}</p>}
@@ -202,7 +202,7 @@ export function AppointmentDetailPanel({
               {defaultPrice && (
                 <span className="text-slate-400">
                   {' '}
-                  {defaultPrice} {currency}
+                  {formatMoneyText(defaultPrice, currency, language)}
                 </span>
               )}
             </dd>
@@ -321,7 +321,7 @@ export function AppointmentHoverCard() {
       <div className="flex flex-col gap-3 p-4">
         <div className="flex items-start justify-between gap-2">
           <div className="min-w-0">
-            <p className="truncate font-bold">{appointment.patient_name || t('common.patient', 'Patient')}</p>
+            <p className="break-words font-bold">{appointment.patient_name || t('common.patient', 'Patient')}</p>
             <p className="truncate text-xs text-slate-500">
               {appointment.doctor_name ? withDoctorTitle(t('common.dr_prefix', 'Dr.'), appointment.doctor_name) : t('common.actor', 'Actor')}
             </p>

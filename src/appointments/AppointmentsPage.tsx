@@ -244,7 +244,8 @@ export function AppointmentsPage() {
       <div data-screen="AppointmentsPage" className="flex flex-col gap-5 p-4 lg:p-6">
         <Toolbar page={page} />
         <div className={page.wide ? 'flex items-start gap-5' : 'flex flex-col gap-5'}>
-          <div className="min-w-0 flex-1 overflow-hidden rounded-3xl border border-[var(--app-border)] bg-[var(--app-card)]">
+          {/* clipped, not hidden: a hidden overflow would hold the grid's sticky day names */}
+          <div className="min-w-0 flex-1 overflow-clip rounded-3xl border border-[var(--app-border)] bg-[var(--app-card)]">
             <GridHeader page={page} />
             {page.viewMode === 'week' && <CalendarWeekView {...gridProps} />}
             {page.viewMode === 'day' && <CalendarDayView {...gridProps} />}

@@ -3,7 +3,7 @@
 // redraws its preview, a resize its own column.
 import { memo, useMemo, type MouseEvent as ReactMouseEvent } from 'react';
 import type { AppointmentListRow, StaffMember } from '../data/repositories';
-import { i18next, useTranslator } from '../i18n';
+import { formatDate, getCurrentLanguage, i18next, useTranslator } from '../i18n';
 import { hasMedicalAlerts } from '../patients';
 import { Icons } from '../shell/ui/Icons';
 import { dropPreviewPlacement, isMovable } from './appointmentDrag';
@@ -205,9 +205,10 @@ export const AppointmentBlock = memo(function AppointmentBlock({
   if (rows === 1) {
     body = (
       <>
-        {/* the time is the block's own text, at the block's weight: one box less per block */}
+        {/* the time is the block's own text, at the block's weight: one box less per block; the
+            name takes the rest of the line, the whole of it in the hover card and the detail */}
         {startText}
-        <span className={nameClass}>{name}</span>
+        <span className={`min-w-0 flex-1 ${nameClass}`}>{name}</span>
         <Badges appointment={appointment} size={11} texts={texts} />
       </>
     );
@@ -335,14 +336,26 @@ interface ColumnProps {
 const CELL_HEIGHT_CLASSES: Readonly<Record<number, string>> = { 16: 'h-4', 20: 'h-5', 24: 'h-6' };
 
 /** The column's quarter-hour cells, which open a booking; they change only with the column. */
-const SlotCells = memo(function SlotCells({ date, doctorId, cellHeight, actions }: { date: string; doctorId: string | null; cellHeight: number; actions: GridActions }) {
+const SlotCells = memo(function SlotCells({
+  date,
+  dayLabel,
+  doctorId,
+  cellHeight,
+  actions,
+}: {
+  date: string;
+  dayLabel: string;
+  doctorId: string | null;
+  cellHeight: number;
+  actions: GridActions;
+}) {
   return GRID_CELL_TIMES.map((time, i) => (
     // plain boxes: a column holds 52 of them and a button costs the browser more to style and lay out
     <div
       key={time}
       role="button"
       data-slot={time}
-      aria-label={`${date} ${time}`}
+      aria-label={`${dayLabel} ${time}`}
       tabIndex={-1}
       onClick={() => actions.openSlot(date, time, doctorId ?? undefined)}
       style={CELL_HEIGHT_CLASSES[cellHeight] ? undefined : { height: cellHeight }}
@@ -390,7 +403,7 @@ const TimeColumn = memo(function TimeColumn({
       className="relative min-w-0 flex-1 border-l border-slate-200 [contain:size_layout_style] dark:border-white/10"
       style={{ height: GRID_HOUR_ROWS * slotHeight }}
     >
-      <SlotCells date={date} doctorId={doctorId} cellHeight={slotHeight / 4} actions={actions} />
+      <SlotCells date={date} dayLabel={formatDate(date, getCurrentLanguage(), date)} doctorId={doctorId} cellHeight={slotHeight / 4} actions={actions} />
       {blocks.map(({ row, layout, top, height }) => (
         <AppointmentBlock
           key={row.id}
@@ -494,7 +507,9 @@ export function CalendarWeekView(props: TimeGridProps) {
   const minute = Math.floor(now.getTime() / 60_000);
 
   return (
-    <div className="overflow-x-auto" data-testid="week-view">
+    // A box that scrolls sideways holds its sticky day names to itself, and they scroll away with
+    // the page; the wide grid needs no sideways scroll, so it only clips.
+    <div className={wide ? 'overflow-x-clip' : 'overflow-x-auto'} data-testid="week-view">
       <div style={{ minWidth: wide ? undefined : MIN_TIME_GRID_PX }}>
         <div className="sticky top-0 z-40 flex border-b border-slate-200 bg-[var(--app-card)] dark:border-white/10" style={{ height: geometry.headerHeight }}>
           <div className="shrink-0" style={{ width: geometry.gutterWidth }} />

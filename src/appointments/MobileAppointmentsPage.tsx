@@ -1,12 +1,13 @@
 // The clinic calendar on a phone: the agenda of one day under a week strip, the month with its
 // dots, and a day's timeline in which a quarter hour is tapped to book it. Every appointment opens
 // its action sheet; the sheets and every write live in the controller.
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, type ReactNode } from 'react';
 import type { AppointmentListRow } from '../data/repositories';
-import { useTranslator } from '../i18n';
+import { shortMonthName, useTranslator } from '../i18n';
 import { hasMedicalAlerts } from '../patients';
 import { toLocalDateString } from '../shell/dateUtils';
 import { Icons } from '../shell/ui/Icons';
+import { SegmentedSwitcher } from '../shell/ui/SegmentedSwitcher';
 import { clockTimeText, getTranslatedProcedure } from './appointmentDisplay';
 import { isInSlotNow, isOverdue, isRunningOver } from './appointmentStatus';
 import { clockText, monthName, weekdayName, weekdayShortName } from './calendarNames';
@@ -28,7 +29,6 @@ import { useMobileAppointmentsPage, type MobileAppointmentsController } from './
 export const APPOINTMENTS_FIXED_CLASS = 'mobile-content-appointments-fixed';
 const FRAME_CONTENT_SELECTOR = '[data-mobile-content]';
 export const TIMELINE_SCROLL_DELAY_MS = 80;
-const SWITCHER_ANIMATE_AFTER_MS = 50;
 const TIMELINE_LABEL_PX = 52;
 const TIMELINE_BLOCK_LEFT_PX = 56;
 const PENDING_SLOT_PX = 42;
@@ -127,55 +127,11 @@ function BookNewButton({ page }: { page: MobileAppointmentsController }) {
 
 function ViewSwitcher({ value, onChange }: { value: MobileView; onChange: (view: MobileView) => void }) {
   const { t } = useTranslator();
-  const refs = useRef<Partial<Record<MobileView, HTMLButtonElement | null>>>({});
-  const [glider, setGlider] = useState<{ left: number; width: number } | null>(null);
-  const [animate, setAnimate] = useState(false);
   const options: { value: MobileView; label: string }[] = [
     { value: 'agenda', label: t('calendar.view.day', 'Day') },
     { value: 'month', label: t('calendar.view.month', 'Month') },
   ];
-
-  useLayoutEffect(() => {
-    const place = () => {
-      const el = refs.current[value];
-      if (el) setGlider({ left: el.offsetLeft, width: el.offsetWidth });
-    };
-    place();
-    refs.current[value]?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
-    window.addEventListener('resize', place);
-    return () => window.removeEventListener('resize', place);
-  }, [value]);
-
-  useEffect(() => {
-    const timer = setTimeout(() => setAnimate(true), SWITCHER_ANIMATE_AFTER_MS);
-    return () => clearTimeout(timer);
-  }, []);
-
-  return (
-    <div role="group" className="relative flex rounded-2xl bg-slate-100 p-1 dark:bg-white/5">
-      {glider && (
-        <span
-          aria-hidden="true"
-          className={`absolute bottom-1 top-1 rounded-xl bg-white shadow dark:bg-slate-800 ${animate ? 'transition-all duration-300' : ''}`}
-          style={{ left: glider.left, width: glider.width }}
-        />
-      )}
-      {options.map((o) => (
-        <button
-          key={o.value}
-          ref={(el) => {
-            refs.current[o.value] = el;
-          }}
-          type="button"
-          aria-pressed={value === o.value}
-          onClick={() => onChange(o.value)}
-          className={`relative z-10 flex-1 rounded-xl py-2 text-sm font-bold ${value === o.value ? 'text-[var(--app-accent)]' : 'text-slate-500 dark:text-slate-400'}`}
-        >
-          {o.label}
-        </button>
-      ))}
-    </div>
-  );
+  return <SegmentedSwitcher options={options} value={value} onChange={onChange} chosenClassName="text-[var(--app-accent)]" />;
 }
 
 /** One step back or forward through the calendar; the timeline's header uses the smaller one. */
@@ -552,7 +508,7 @@ function DayTimelineView({
   isToday: boolean;
   onClose: () => void;
 }) {
-  const { t } = useTranslator();
+  const { t, language } = useTranslator();
   const d = page.selectedDate;
   const key = toLocalDateString(d);
   const counted = page.byDay.get(key);
@@ -561,7 +517,7 @@ function DayTimelineView({
   const pill = pending
     ? t('appointments.timeline.book_at', { defaultValue: 'Book at {{time}}', time: pending.time })
     : // Fixed in English.
-      `Add on ${d.toLocaleDateString(undefined, { month: 'short' })} ${d.getDate()}`;
+      `Add on ${shortMonthName(d.getMonth(), 'en')} ${d.getDate()}`;
   return (
     <div data-testid="day-timeline-page" className="relative">
       <div className="sticky top-0 z-40 bg-white/95 backdrop-blur dark:bg-slate-950/95">
@@ -576,7 +532,7 @@ function DayTimelineView({
             <Icons.ArrowLeft size={20} />
           </button>
           <span className="font-bold tracking-wide" data-testid="timeline-month">
-            {`${d.toLocaleDateString(undefined, { month: 'short' }).toLocaleUpperCase()} ${d.getFullYear()}`}
+            {`${shortMonthName(d.getMonth(), language).toLocaleUpperCase()} ${d.getFullYear()}`}
           </span>
           <button
             type="button"

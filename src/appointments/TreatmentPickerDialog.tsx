@@ -1,7 +1,7 @@
 // The clinic's procedure catalogue as a list to choose a booking's treatment from. Both calendars
 // stack it above their booking form.
 import type { CatalogProcedure } from '../chart';
-import { useTranslator } from '../i18n';
+import { formatMoneyText, useTranslator } from '../i18n';
 import { Icons } from '../shell/ui/Icons';
 import { Modal } from '../shell/ui/Modal';
 import { getTranslatedProcedure } from './appointmentDisplay';
@@ -17,7 +17,7 @@ export interface TreatmentPickerDialogProps {
 const shown = (value: unknown) => value !== undefined && value !== null && String(value).trim() !== '';
 
 export function TreatmentPickerDialog({ procedures, currency, onChoose, onClose, zIndex = 110 }: TreatmentPickerDialogProps) {
-  const { t } = useTranslator();
+  const { t, language } = useTranslator();
   return (
     <Modal
       onClose={onClose}
@@ -42,7 +42,7 @@ export function TreatmentPickerDialog({ procedures, currency, onChoose, onClose,
                   {shown(p.defaultDuration) && <span>{`${p.defaultDuration} min`}</span>}
                   {shown(p.defaultPrice) && (
                     <span>
-                      {p.defaultPrice} {currency}
+                      {formatMoneyText(p.defaultPrice, currency, language)}
                     </span>
                   )}
                 </span>

@@ -1,7 +1,7 @@
 // How both calendars show one appointment: its status chip, the steps it has gone through, the
 // actions that may follow, the medical alert lines, treatment names in the user's language, and
 // the dates and times they print.
-import { translate } from '../i18n';
+import { formatDate, getCurrentLanguage, translate } from '../i18n';
 import { builtInAlertLabel, hasMedicalAlerts, isBuiltInQuestionId, readStoredMedicalHistory } from '../patients';
 import { isInSlotNow, nextStatuses, type AppointmentStatus, type AppointmentTiming, type TextKey } from './appointmentStatus';
 import { monthName, shortMonthName, weekdayName, weekdayShortName } from './calendarNames';
@@ -145,7 +145,6 @@ export function initials(name: string | null | undefined): string {
 // Times of day follow the device's locale, not the interface language; one formatter for all.
 let clockFormat: Intl.DateTimeFormat | null = null;
 const clockTexts = new Map<number, string>();
-let monthDayFormat: Intl.DateTimeFormat | null = null;
 
 /** A time of day as the device writes two-digit hours and minutes. */
 export function clockTimeText(date: Date): string {
@@ -161,10 +160,9 @@ export function clockTimeText(date: Date): string {
   return text;
 }
 
-/** The device locale's short month and day ("11 Mar"), for the list of open past appointments. */
+/** The day in the interface language's form, for the list of open past appointments. */
 export function shortMonthDayText(date: Date): string {
-  monthDayFormat ??= new Intl.DateTimeFormat(undefined, { month: 'short', day: 'numeric' });
-  return monthDayFormat.format(date);
+  return formatDate(date, getCurrentLanguage());
 }
 
 /** The full weekday, the day and the month in the interface language: "Wednesday, 11 March". */

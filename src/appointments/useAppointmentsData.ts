@@ -16,7 +16,7 @@ import {
   type PatientRow,
   type StaffMember,
 } from '../data/repositories';
-import { DATA_CHANGED_EVENT, type DataChangeNotice } from '../data/sync/syncNotices';
+import { useDataChanged } from '../data/useDataChanged';
 import { useLatestLoad } from '../shell/latestLoad';
 import { useSessionStore } from '../shell/stores/sessionStore';
 
@@ -152,13 +152,8 @@ export function useAppointmentsData(): AppointmentsData {
 
   useEffect(() => {
     void load();
-    const onChange = (e: Event) => {
-      const table = (e as CustomEvent<Partial<DataChangeNotice> | undefined>).detail?.table;
-      if (table && RELOAD_TABLES.has(table)) void load();
-    };
-    window.addEventListener(DATA_CHANGED_EVENT, onChange);
-    return () => window.removeEventListener(DATA_CHANGED_EVENT, onChange);
   }, [load]);
+  useDataChanged(RELOAD_TABLES, () => void load());
 
   // Read once per clinic; data changes do not read it again.
   useEffect(() => {

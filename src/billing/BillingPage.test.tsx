@@ -75,10 +75,10 @@ describe('BillingPage', () => {
     useFinancialStore.setState({ invoices: [invoice(3, { due_at: '2026-04-02' }), invoice(4)] });
     render(<BillingPage />);
     const [first, second] = screen.getAllByTestId('unpaid-row');
-    expect(within(first).getByText('2026-04-02')).toBeTruthy();
+    expect(within(first).getByText('Apr 2, 2026')).toBeTruthy();
     expect(first.getAttribute('data-overdue')).toBe('true');
     expect(within(first).getByText('OVERDUE')).toBeTruthy();
-    expect(within(second).getByText('2026-03-04')).toBeTruthy();
+    expect(within(second).getByText('Mar 4, 2026')).toBeTruthy();
     expect(second.getAttribute('data-overdue')).toBeNull();
   });
 

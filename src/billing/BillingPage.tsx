@@ -3,13 +3,13 @@
 // a flow of billingActions; the screen only lists and opens.
 import { useMemo, useState, type ReactNode } from 'react';
 import { isDesktopShellRuntime } from '../data/db/localDatabase';
-import { useTranslator } from '../i18n';
+import { formatCount, formatMoney, useTranslator } from '../i18n';
 import { toLocalDateString } from '../shell/dateUtils';
 import { useSessionStore } from '../shell/stores/sessionStore';
 import { Icons, Modal, PageHeader, StatusBadge, invoiceTone } from '../shell/ui';
 import { BillingDateRangePicker } from './BillingDateRangePicker';
 import { collectInvoicePayment, printInvoiceReceipt, sendInvoiceReceipt } from './billingActions';
-import { billingDay, formatBillingDay } from './billingDates';
+import { formatBillingDay } from './billingDates';
 import { creditNote, formatExactAmount, formatWholeAmount, procedureTimesText } from './billingDisplay';
 import { advanceCollectorRole, hasBillingHistory, splitCreditAndCash } from './billingMoney';
 import { AdvanceAmount, AdvanceLabel, CollectorBadge, LetterSquare, ProcedureDetails, WhatsAppMark, invoiceSubtitle } from './billingParts';
@@ -177,7 +177,7 @@ export function BillingPage() {
   const figures = useMemo(() => (isSecretary ? null : billingFigures(invoices, advances, scope)), [isSecretary, invoices, advances, scope]);
 
   const amount = (n: number) => formatWholeAmount(n, currency);
-  const count = (n: number) => new Intl.NumberFormat(language).format(n);
+  const count = (n: number) => formatCount(n, language);
   const notRecorded = t('dashboard.billing.procedure_time.not_recorded', 'Not recorded');
   const now = Date.now();
   const inShell = isDesktopShellRuntime();
@@ -327,7 +327,7 @@ export function BillingPage() {
                           </div>
                         </div>
                       </td>
-                      <td className={`px-5 py-3 ${overdue ? 'font-semibold text-red-600' : 'text-slate-600 dark:text-slate-300'}`}>{dueDateText(invoice)}</td>
+                      <td className={`px-5 py-3 ${overdue ? 'font-semibold text-red-600' : 'text-slate-600 dark:text-slate-300'}`}>{dueDateText(invoice, language)}</td>
                       <td className="px-5 py-3 text-slate-600 dark:text-slate-300">
                         <span className="inline-flex items-center gap-1.5">
                           <Icons.Clock size={14} className="shrink-0 text-slate-400" />
@@ -458,7 +458,7 @@ function HistoryLine({
             </div>
           </div>
         </td>
-        <td className="px-5 py-3 text-slate-600 dark:text-slate-300">{billingDay(a.date)}</td>
+        <td className="px-5 py-3 text-slate-600 dark:text-slate-300">{formatBillingDay(a.date, language)}</td>
         <td className="px-5 py-3 text-slate-400">—</td>
         <td className="px-5 py-3">
           <CollectorBadge role={advanceCollectorRole(a)} />
@@ -482,7 +482,7 @@ function HistoryLine({
           </div>
         </div>
       </td>
-      <td className="px-5 py-3 text-slate-600 dark:text-slate-300">{invoice.date}</td>
+      <td className="px-5 py-3 text-slate-600 dark:text-slate-300">{formatBillingDay(invoice.date, language) || invoice.date}</td>
       <td className="px-5 py-3 text-slate-600 dark:text-slate-300">
         <span className="inline-flex items-center gap-1.5">
           <Icons.Clock size={14} className="shrink-0 text-slate-400" />
@@ -537,7 +537,7 @@ function BreakdownDialog({
   const currency = useSessionStore((s) => s.currency);
   const rows = breakdownRows(invoices, advances, scope);
   const shown = rows.paid.length + rows.advances.length;
-  const sum = `${new Intl.NumberFormat(language, { maximumFractionDigits: 0 }).format(Math.floor(total + 0.5))}${currency ? ` ${currency}` : ''}`;
+  const sum = formatMoney(total, currency, language);
   return (
     <Modal
       onClose={onClose}

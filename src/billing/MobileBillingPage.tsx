@@ -1,10 +1,10 @@
 // The billing screen of the phone app: the figures, the unpaid invoices and the payment history as
 // cards, and an invoice's dialog from which it is collected, reminded of, sent or voided. The
 // phone always hands reminders and receipts to the clinic's WhatsApp computer.
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { useTranslator } from '../i18n';
+import { useMemo, useState } from 'react';
+import { formatCount, useTranslator } from '../i18n';
 import { useSessionStore } from '../shell/stores/sessionStore';
-import { EmptyState, Icons, Modal, toneStyle, type Tone } from '../shell/ui';
+import { EmptyState, Icons, Modal, SegmentedSwitcher, toneStyle, type Tone } from '../shell/ui';
 import { collectInvoicePayment, queueInvoiceReceipt, queueInvoiceReminder } from './billingActions';
 import { formatBillingDay } from './billingDates';
 import { creditNote, formatExactAmount, formatWholeAmount, procedureTimesText } from './billingDisplay';
@@ -15,7 +15,6 @@ import { useBillingData } from './useBillingData';
 import { VoidPaymentDialog } from './VoidPaymentDialog';
 
 const NO_RANGE = { start: '', end: '' };
-const ANIMATE_AFTER_MS = 50;
 
 function Tag({ tone, children, testId }: { tone: Tone; children: React.ReactNode; testId?: string }) {
   const style = toneStyle(tone);
@@ -46,58 +45,20 @@ function Tile({ label, value, colour, icon, testId }: { label: string; value: st
 /** The segmented status control; its highlight slides under the chosen segment. */
 function StatusSegments({ value, onChange }: { value: BillingStatusFilter; onChange: (v: BillingStatusFilter) => void }) {
   const { t } = useTranslator();
-  const refs = useRef<Partial<Record<BillingStatusFilter, HTMLButtonElement | null>>>({});
-  const [glider, setGlider] = useState<{ left: number; width: number } | null>(null);
-  const [animate, setAnimate] = useState(false);
   const options: { value: BillingStatusFilter; label: string }[] = [
     { value: 'all', label: t('dashboard.billing.filters.status_all', 'All') },
     { value: 'pending', label: t('dashboard.billing.filters.status_unpaid', 'Unpaid') },
     { value: 'paid', label: t('dashboard.billing.filters.status_paid', 'Paid') },
   ];
-
-  useLayoutEffect(() => {
-    const place = () => {
-      const el = refs.current[value];
-      if (el) setGlider({ left: el.offsetLeft, width: el.offsetWidth });
-    };
-    place();
-    window.addEventListener('resize', place);
-    return () => window.removeEventListener('resize', place);
-  }, [value]);
-
-  useEffect(() => {
-    const timer = setTimeout(() => setAnimate(true), ANIMATE_AFTER_MS);
-    return () => clearTimeout(timer);
-  }, []);
-
   return (
-    <div role="group" className="relative flex rounded-2xl bg-slate-100 p-1 dark:bg-white/5">
-      {glider && (
-        <span
-          data-testid="segment-glider"
-          aria-hidden="true"
-          className={`absolute bottom-1 top-1 rounded-xl bg-white shadow dark:bg-slate-800 ${animate ? 'transition-all duration-300' : ''}`}
-          style={{ left: glider.left, width: glider.width }}
-        />
-      )}
-      {options.map((o) => (
-        <button
-          key={o.value}
-          ref={(el) => {
-            refs.current[o.value] = el;
-          }}
-          type="button"
-          aria-pressed={o.value === value}
-          onClick={(e) => {
-            onChange(o.value);
-            e.currentTarget.scrollIntoView?.({ behavior: 'smooth', inline: 'center', block: 'nearest' });
-          }}
-          className={`relative z-10 flex-1 rounded-xl px-3 py-2 text-sm font-bold transition-colors ${o.value === value ? 'text-slate-900 dark:text-white' : 'text-slate-500 dark:text-slate-400'}`}
-        >
-          {o.label}
-        </button>
-      ))}
-    </div>
+    <SegmentedSwitcher
+      options={options}
+      value={value}
+      onChange={onChange}
+      chosenClassName="text-slate-900 dark:text-white"
+      buttonClassName="px-3 transition-colors"
+      gliderTestId="segment-glider"
+    />
   );
 }
 
@@ -175,7 +136,7 @@ export function MobileBillingPage() {
           <Tile
             testId="tile-pending"
             label={t('dashboard.billing.stats.pending', 'Pending')}
-            value={new Intl.NumberFormat(language).format(figures.pendingCount)}
+            value={formatCount(figures.pendingCount, language)}
             colour="bg-amber-500"
             icon={<Icons.Clock size={12} />}
           />

@@ -1,6 +1,7 @@
 // How billing reads its stored dates. An invoice's `date` is a calendar day (YYYY-MM-DD): shown,
 // printed and filtered as that very day wherever the device is, since reading it as midnight UTC
 // would make it the day before west of UTC. Timestamps (`paid_at`, payment dates) are moments.
+import { formatDate, getCurrentLanguage } from '../i18n';
 
 const CALENDAR_DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 
@@ -36,10 +37,8 @@ export function billingDay(value: unknown): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 }
 
-/** A day as people here write it: "dd.mm.yyyy"; '' when unreadable. */
-export function formatBillingDay(value: unknown): string {
+/** The stored day in the language's form; '' when unreadable. */
+export function formatBillingDay(value: unknown, lang: string = getCurrentLanguage()): string {
   const day = billingDay(value);
-  if (!day) return '';
-  const [y, m, d] = day.split('-');
-  return `${d}.${m}.${y}`;
+  return day ? formatDate(day, lang) : '';
 }

@@ -1,25 +1,15 @@
 // How the billing screens write what an invoice holds: its times, its amounts and its lines.
-// Month names are our own texts: some devices have no Albanian or Macedonian locale data and would
-// answer in English.
-import { translate } from '../i18n';
+import { formatDateTime, formatMoney, getCurrentLanguage, shortMonthName as monthShort, translate } from '../i18n';
 import { billingMoment } from './billingDates';
 import { splitCreditAndCash } from './billingMoney';
 import type { ReceiptLine } from './receiptPdf';
 import type { Invoice } from './types';
 
-const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
-
 const pad2 = (n: number) => String(n).padStart(2, '0');
-
-function baseLanguage(locale: string): string {
-  const code = (locale || 'en').toLowerCase().split(/[-_]/)[0];
-  return code === 'al' ? 'sq' : code;
-}
 
 /** The first three letters of the month's name in the language. */
 export function shortMonthName(month: number, locale: string): string {
-  const name = translate(`calendar.months.${month}`, MONTHS[month] ?? '', { lng: baseLanguage(locale) });
-  return Array.from(name).slice(0, 3).join('');
+  return monthShort(month, locale);
 }
 
 /** Hours and minutes of the device's clock, two digits each. */
@@ -34,10 +24,7 @@ export function clockTime(d: Date): string {
 export function formatBillingDateTime(value: unknown, locale: string, fallback: string): string {
   const d = billingMoment(value);
   if (!d) return fallback;
-  if (baseLanguage(locale) === 'en') {
-    return new Intl.DateTimeFormat('en', { year: 'numeric', month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(d);
-  }
-  return `${d.getDate()} ${shortMonthName(d.getMonth(), locale)} ${d.getFullYear()}, ${clockTime(d)}`;
+  return formatDateTime(d, locale);
 }
 
 /** When the invoice's procedures were done: each distinct time once, earliest first. */
@@ -64,17 +51,14 @@ export function receiptLinesForInvoice(invoice: Pick<Invoice, 'items' | 'total'>
   return items.map((item) => ({ name: String(item?.name ?? ''), cost: Number(item?.cost) || 0 }));
 }
 
-/** An amount rounded to whole units (halves upward) in the device's grouping, a blank and the currency. */
-export function formatWholeAmount(amount: number, currency?: string | null): string {
-  const n = Number.isFinite(amount) ? Math.floor(amount + 0.5) : 0;
-  const text = new Intl.NumberFormat(undefined, { maximumFractionDigits: 0 }).format(n);
-  return currency ? `${text} ${currency}` : text;
+/** An amount with its cents in the language's form, a blank and the currency. */
+export function formatWholeAmount(amount: number, currency?: string | null, lang: string = getCurrentLanguage()): string {
+  return formatMoney(amount, currency, lang);
 }
 
-/** An amount as computed, in the device's number format (up to three decimals). */
-export function formatExactAmount(amount: number, currency?: string | null): string {
-  const text = new Intl.NumberFormat(undefined, { maximumFractionDigits: 3 }).format(Number.isFinite(amount) ? amount : 0);
-  return currency ? `${text} ${currency}` : text;
+/** An amount as computed, to the cent, in the language's form. */
+export function formatExactAmount(amount: number, currency?: string | null, lang: string = getCurrentLanguage()): string {
+  return formatMoney(amount, currency, lang);
 }
 
 type Translate = typeof translate;

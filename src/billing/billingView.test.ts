@@ -119,7 +119,7 @@ describe('lists', () => {
   });
 
   it('shows the due day under "Due Date", else the date', () => {
-    expect([dueDateText(invoice('a', { due_at: '2026-04-03' })), dueDateText(invoice('b'))]).toEqual(['2026-04-03', '2026-03-04']);
+    expect([dueDateText(invoice('a', { due_at: '2026-04-03' })), dueDateText(invoice('b'))]).toEqual(['Apr 3, 2026', 'Mar 4, 2026']);
   });
 });
 
@@ -149,7 +149,7 @@ describe('the date range, as the days of the device', () => {
     expect(inDateRange(new Date(2026, 2, 4, 0, 0).toISOString(), { start: '2026-03-04', end: '' })).toBe(true);
     expect(inDateRange('whenever', march4)).toBe(false);
     expect(inDateRange('whenever', { start: '', end: '' })).toBe(true);
-    expect([billingDay('2026-03-04'), formatBillingDay('2026-03-04')]).toEqual(['2026-03-04', '04.03.2026']);
+    expect([billingDay('2026-03-04'), formatBillingDay('2026-03-04')]).toEqual(['2026-03-04', 'Mar 4, 2026']);
   });
 });
 
@@ -211,7 +211,7 @@ describe('helpers', () => {
       creditNote({ total: 120, credit_applied: 50 }, t as never),
       creditNote({ total: 80, credit_applied: 80 }, t as never),
       creditNote({ total: 80, credit_applied: 0 }, t as never),
-    ]).toEqual(['Credit 50 + cash 70', 'Paid from credit', '']);
+    ]).toEqual(['Credit 50.00 + cash 70.00', 'Paid from credit', '']);
     expect([initialOf(' lira'), initialOf(''), initialOf(null)]).toEqual(['L', '?', '?']);
   });
 

@@ -2,7 +2,7 @@
 // the payment history with their search, filters and order, the overdue rule, the figures and the
 // pages. Pure: the screens hand in the store's invoices, the advance rows and the own patients.
 import { searchableName } from '../data/repositories/patientName';
-import { formatMoney } from '../i18n';
+import { formatDate, formatMoney, getCurrentLanguage } from '../i18n';
 import { billingDay, overdueClockMs } from './billingDates';
 import { advanceCollectorRole, isAdvanceVoidRefund, summarizeCollections } from './billingMoney';
 import type { PaymentRecord } from './payments';
@@ -206,8 +206,9 @@ export function advanceSign(row: AdvanceRow): '+' | '\u2212' {
 }
 
 /** The "Due Date" column: the due day when the invoice has one, else its date. */
-export function dueDateText(invoice: Pick<Invoice, 'due_at' | 'date'>): string {
-  return present(invoice.due_at) ? invoice.due_at : (invoice.date ?? '');
+export function dueDateText(invoice: Pick<Invoice, 'due_at' | 'date'>, lang: string = getCurrentLanguage()): string {
+  const stored = present(invoice.due_at) ? invoice.due_at : (invoice.date ?? '');
+  return formatDate(billingDay(stored) || stored, lang, stored);
 }
 
 export interface ReminderValues {

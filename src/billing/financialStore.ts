@@ -25,7 +25,7 @@ import {
   rowToInvoice,
 } from '../data/repositories/financialRows';
 import { softDeleteFinancialRow, updateFinancialRowFields, upsertFinancialRow } from '../data/repositories/financialRowWrites';
-import { DATA_CHANGED_EVENT, getActiveClinicId, isDeltaPullRunning, isInitialPullInProgress, type DataChangeNotice } from '../data/sync/syncNotices';
+import { getActiveClinicId, isDeltaPullRunning, isInitialPullInProgress, subscribeDataChanged } from '../data/sync/syncNotices';
 import { setFinancialHydrator } from '../data/sync/seams';
 import { guardedLocalStorage } from '../platform/keyValueStorage';
 import { FINANCIAL_RELOAD_TABLES, HYDRATE_FINANCIAL_EVENT, financialStoreCreated } from './financialStoreLoader';
@@ -434,10 +434,7 @@ export function reloadFinancialStoreForNotice(): void {
 
 if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
   window.addEventListener(HYDRATE_FINANCIAL_EVENT, () => void useFinancialStore.getState().hydrateFromDb());
-  window.addEventListener(DATA_CHANGED_EVENT, (event) => {
-    const table = (event as CustomEvent<Partial<DataChangeNotice> | null>).detail?.table;
-    if (table && FINANCIAL_RELOAD_TABLES.includes(table)) reloadFinancialStoreForNotice();
-  });
+  subscribeDataChanged(FINANCIAL_RELOAD_TABLES, reloadFinancialStoreForNotice);
 }
 
 /** Test hook: the lists and the reload bookkeeping of a fresh start (listeners stay). */

@@ -3,7 +3,7 @@
 // billing badge first looks. A reload asked before the code arrived runs once it has; from then on
 // the store answers its events itself.
 import { setFinancialHydrator } from '../data/sync/seams';
-import { DATA_CHANGED_EVENT, type DataChangeNotice } from '../data/sync/syncNotices';
+import { subscribeDataChanged } from '../data/sync/syncNotices';
 import { setInvoiceSource, type BadgeInvoice } from '../shell/frames/seams';
 
 export const HYDRATE_FINANCIAL_EVENT = 'sync:hydrate-financial';
@@ -69,9 +69,7 @@ export function installFinancialStoreLoader(): void {
   window.addEventListener(HYDRATE_FINANCIAL_EVENT, () => {
     if (!created) ask('reload');
   });
-  window.addEventListener(DATA_CHANGED_EVENT, (event) => {
-    if (created) return;
-    const table = (event as CustomEvent<Partial<DataChangeNotice> | null>).detail?.table;
-    if (table && FINANCIAL_RELOAD_TABLES.includes(table)) ask('notice');
+  subscribeDataChanged(FINANCIAL_RELOAD_TABLES, () => {
+    if (!created) ask('notice');
   });
 }

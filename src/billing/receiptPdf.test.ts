@@ -10,7 +10,6 @@ import {
   formatReceiptAmount,
   generateReceiptPdf,
   loadImageAsDataUrl,
-  receiptDecimals,
   receiptFileName,
   type ReceiptData,
 } from './receiptPdf';
@@ -71,19 +70,17 @@ const serve = (answer: (url: string, init?: RequestInit) => Promise<Response>) =
 
 describe('amounts and the file name', () => {
   it.each([
-    ['whole amounts stay whole', [50, 30], 80, ['50 €', '30 €', '80 €']],
-    ['one fraction gives every amount two decimals', [49.6, 30.4], 80, ['49.60 €', '30.40 €', '80.00 €']],
-    ['digits are grouped as the device groups them', [1234, 0], 1234, ['1,234 €', '0 €', '1,234 €']],
-    ['and keep their fraction', [1234.5, 0], 1234.5, ['1,234.50 €', '0.00 €', '1,234.50 €']],
-  ])('%s', (_name, costs, total, printed) => {
-    const data = receipt({ items: costs.map((cost) => ({ name: 'x', cost })), totalAmount: total, cashPaid: total });
-    const decimals = receiptDecimals(data);
-    expect([...costs, total].map((a) => formatReceiptAmount(a, decimals, '€'))).toEqual(printed);
+    ['en', [50, 30], 80, ['50.00 €', '30.00 €', '80.00 €']],
+    ['en', [1234.5, 0], 1234.5, ['1,234.50 €', '0.00 €', '1,234.50 €']],
+    ['sq', [1234.5, 12.5], 1247, ['1.234,50 €', '12,50 €', '1.247,00 €']],
+    ['mk', [2250006, 0.1], 2250006.1, ['2.250.006,00 €', '0,10 €', '2.250.006,10 €']],
+  ])('in %s every amount keeps two cent digits and the language\'s marks', (lang, costs, total, printed) => {
+    expect([...costs, total].map((a) => formatReceiptAmount(a, '€', lang))).toEqual(printed);
   });
 
-  it('rounds whole units halves upward', () => {
-    expect(formatReceiptAmount(12.5, 0, '$')).toBe('13 $');
-    expect(formatReceiptAmount(12.49, 0, '')).toBe('12');
+  it('writes cents as stored rather than rounding them away', () => {
+    expect(formatReceiptAmount(12.5, '$', 'en')).toBe('12.50 $');
+    expect(formatReceiptAmount(12.495, '', 'en')).toBe('12.50');
   });
 
   it.each([
@@ -101,10 +98,10 @@ describe('layout', () => {
     expect(doc.find('Smile')).toMatchObject({ x: 20, y: 25, style: 'bold', size: 22 });
     expect(doc.find('PAYMENT RECEIPT')).toMatchObject({ x: 190, y: 25, align: 'right' });
     expect(doc.find('#INV-0007-AB12')).toMatchObject({ y: 32 });
-    expect(doc.find(new Date(2026, 2, 4).toLocaleDateString())).toMatchObject({ y: 37 });
+    expect(doc.find('Mar 4, 2026')).toMatchObject({ y: 37 });
     expect(doc.find('Arta Krasniqi')).toMatchObject({ x: 20, y: 82, size: 14 });
     expect([doc.find('Filling')?.y, doc.find('Cleaning')?.y]).toEqual([114, 124]);
-    expect(doc.find('50 €')).toMatchObject({ x: 190, y: 114, align: 'right' });
+    expect(doc.find('50.00 €')).toMatchObject({ x: 190, y: 114, align: 'right' });
     expect(doc.find('Total Amount:')).toMatchObject({ x: 130, y: 142 });
     expect(doc.find('Issued by: doctor')).toMatchObject({ x: 105, y: 265, align: 'center' });
     expect(doc.pageCount).toBe(1);
@@ -117,7 +114,7 @@ describe('layout', () => {
     const doc = await laidOut(receipt({ appliedCredit: credit, cashPaid: 80 - credit }));
     const total = doc.find('Total Amount:')!.y;
     expect(doc.find('Applied Credit:')?.y ?? null).toBe(creditY);
-    if (credit) expect(doc.find('-20 €')).toMatchObject({ y: creditY, align: 'right' });
+    if (credit) expect(doc.find('-20.00 €')).toMatchObject({ y: creditY, align: 'right' });
     expect(doc.find('AMOUNT PAID:')).toMatchObject({ y: paidY + 2.5, style: 'bold', size: 11, color: [255, 255, 255] });
     expect(doc.items.find((i) => i.kind === 'rect' && i.x === 125)).toMatchObject({ y: paidY - 5, width: 65, height: 12 });
     // the amount stands inside the box with the label's margin, not on its edge

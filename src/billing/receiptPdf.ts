@@ -1,12 +1,14 @@
 // The PDF payment receipt: an A4 page with the clinic's logo or name and address, the patient, one
 // row per line, the totals and a footer. Rows that do not fit go on to further pages, set a little
-// tighter, with the totals and the footer on the last. Its printed labels are fixed texts. Every
+// tighter, with the totals and the footer on the last. Its printed labels are fixed texts; its
+// dates and amounts follow the interface language. Every
 // text it is given prints as one line of text, wrapped within its column, whatever it holds.
 import { lineText } from '../data/lineText';
 import { getDisplaySettings } from '../data/repositories/displaySettings';
 import { createPdfDocument, type PdfColor, type PdfDocument, type PdfImage } from '../platform/pdfWriter';
 import { resolveAssetUrl } from '../shell/images/assetResolver';
 import { resolveClinicLogo, type ClinicLogoRow } from '../shell/images/clinicLogo';
+import { formatDate, formatMoney, getCurrentLanguage } from '../i18n';
 import { billingMoment } from './billingDates';
 import { toMinorUnits } from './billingMoney';
 
@@ -78,37 +80,20 @@ export function receiptFileName(receiptNo: string): string {
   return `Receipt_${String(receiptNo ?? '').replace(/[^\p{L}\p{N}_-]/gu, '_')}.pdf`;
 }
 
-/** Two decimals for every amount once one of them has a fraction; whole units otherwise. */
-export function receiptDecimals(data: Pick<ReceiptData, 'items' | 'totalAmount' | 'appliedCredit' | 'cashPaid'>): 0 | 2 {
-  const amounts = [...data.items.map((l) => l.cost), data.totalAmount, data.cashPaid, ...(data.appliedCredit > 0 ? [data.appliedCredit] : [])];
-  return amounts.some((a) => {
-    try {
-      return toMinorUnits(a) % 100 !== 0;
-    } catch {
-      return false;
-    }
-  })
-    ? 2
-    : 0;
-}
-
-/** An amount in the device's number format, grouped, then a blank and the currency. */
-export function formatReceiptAmount(amount: number, decimals: 0 | 2, currency: string): string {
+/** An amount in the receipt's language, to the cent, then a blank and the currency. */
+export function formatReceiptAmount(amount: number, currency: string, lang: string = getCurrentLanguage()): string {
   let value = Number.isFinite(amount) ? amount : 0;
   try {
     value = toMinorUnits(value) / 100;
   } catch {
     value = 0;
   }
-  // Whole units round halves upward, as every screen does.
-  if (decimals === 0) value = Math.floor(value + 0.5);
-  const text = new Intl.NumberFormat(undefined, { minimumFractionDigits: decimals, maximumFractionDigits: decimals }).format(value);
-  return currency ? `${text} ${currency}` : text;
+  return formatMoney(value, currency, lang);
 }
 
-function receiptDateText(value: Date | string): string {
+function receiptDateText(value: Date | string, lang: string = getCurrentLanguage()): string {
   const moment = billingMoment(value);
-  if (moment) return moment.toLocaleDateString();
+  if (moment) return formatDate(moment, lang);
   return typeof value === 'string' ? value : '';
 }
 
@@ -257,12 +242,11 @@ export async function drawReceipt(doc: PdfDocument, clinic: ReceiptClinic, patie
   drawTableHead(doc, 97 + below);
   const firstRowY = FIRST_ROW_Y + below;
 
-  const decimals = receiptDecimals(data);
   const currency = data.currency ?? '';
   const credit = data.appliedCredit > 0;
   doc.setFont('normal', 10);
   const rows: LaidRow[] = data.items.map((item) => {
-    const amount = formatReceiptAmount(item.cost, decimals, currency);
+    const amount = formatReceiptAmount(item.cost, currency);
     const width = RIGHT - NAME_X - Math.max(doc.textWidth(amount), 20) - AMOUNT_GAP;
     return { lines: wrapText(doc, lineText(item.name), width), amount };
   });
@@ -292,14 +276,14 @@ export async function drawReceipt(doc: PdfDocument, clinic: ReceiptClinic, patie
   doc.text('Total Amount:', TOTAL_LABEL_X, t);
   doc.setFont('bold', 10);
   doc.setTextColor(INK);
-  doc.text(formatReceiptAmount(data.totalAmount, decimals, currency), RIGHT, t, 'right');
+  doc.text(formatReceiptAmount(data.totalAmount, currency), RIGHT, t, 'right');
   if (credit) {
     t += 7;
     doc.setFont('normal', 10);
     doc.setTextColor(MUTED);
     doc.text('Applied Credit:', TOTAL_LABEL_X, t);
     doc.setTextColor(INK);
-    doc.text(`-${formatReceiptAmount(data.appliedCredit, decimals, currency)}`, RIGHT, t, 'right');
+    doc.text(`-${formatReceiptAmount(data.appliedCredit, currency)}`, RIGHT, t, 'right');
   }
   const p = t + 10;
   doc.setFillColor(INK);
@@ -308,7 +292,7 @@ export async function drawReceipt(doc: PdfDocument, clinic: ReceiptClinic, patie
   doc.setTextColor(WHITE);
   doc.text('AMOUNT PAID:', TOTAL_LABEL_X, p + 2.5);
   // inside the dark box, as far from its right edge as the label is from its left
-  doc.text(formatReceiptAmount(data.cashPaid, decimals, currency), RIGHT - (TOTAL_LABEL_X - 125), p + 2.5, 'right');
+  doc.text(formatReceiptAmount(data.cashPaid, currency), RIGHT - (TOTAL_LABEL_X - 125), p + 2.5, 'right');
 
   doc.setFont('italic', 9);
   doc.setTextColor(FOOTER);

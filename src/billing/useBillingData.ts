@@ -2,7 +2,7 @@
 // doctor, his own patients; each reloaded when another change notice concerns it.
 import { useEffect, useMemo, useState } from 'react';
 import { getPatientsByDoctor } from '../data/repositories/patientRepository';
-import { DATA_CHANGED_EVENT, type DataChangeNotice } from '../data/sync/syncNotices';
+import { subscribeDataChanged } from '../data/sync/syncNotices';
 import { useSessionStore } from '../shell/stores/sessionStore';
 import { isAdvanceListRow } from './billingMoney';
 import { billingViewer, type AdvanceRow, type BillingScope, type OwnPatient } from './billingView';
@@ -16,14 +16,6 @@ export interface BillingData {
   scope: BillingScope;
   /** True until the doctor's own patients first loaded (at once for a secretary). */
   loading: boolean;
-}
-
-function onTableChange(table: string, reload: () => void): () => void {
-  const listener = (event: Event) => {
-    if ((event as CustomEvent<Partial<DataChangeNotice> | null>).detail?.table === table) reload();
-  };
-  window.addEventListener(DATA_CHANGED_EVENT, listener);
-  return () => window.removeEventListener(DATA_CHANGED_EVENT, listener);
 }
 
 export function useBillingData(): BillingData {
@@ -48,7 +40,7 @@ export function useBillingData(): BillingData {
       );
     };
     load();
-    const stop = onTableChange('payments', load);
+    const stop = subscribeDataChanged(['payments'], load);
     return () => {
       alive = false;
       stop();
@@ -73,7 +65,7 @@ export function useBillingData(): BillingData {
       );
     };
     load();
-    const stop = onTableChange('patients', load);
+    const stop = subscribeDataChanged(['patients'], load);
     return () => {
       alive = false;
       stop();

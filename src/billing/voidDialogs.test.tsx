@@ -120,9 +120,9 @@ describe('VoidPaymentDialog', () => {
 
   it('shows what the void does with the split of the payment', async () => {
     showVoid(await paidInvoice());
-    expect((await screen.findByTestId('void-collected')).textContent).toBe('120 €');
-    expect(screen.getByTestId('void-split').textContent).toBe('Cash: 70 € · From credit: 50 €');
-    for (const line of ['The payment of 70 € is reversed and no longer counts as income.', "50 € goes back to the patient's credit.", 'This invoice stays in the records, marked as voided.'])
+    expect((await screen.findByTestId('void-collected')).textContent).toBe('120.00 €');
+    expect(screen.getByTestId('void-split').textContent).toBe('Cash: 70.00 € · From credit: 50.00 €');
+    for (const line of ['The payment of 70.00 € is reversed and no longer counts as income.', "50.00 € goes back to the patient's credit.", 'This invoice stays in the records, marked as voided.'])
       expect(screen.getByText(line)).toBeTruthy();
   });
 
@@ -200,15 +200,15 @@ describe('VoidAdvanceDialog', () => {
   it('voids the 70 left of an advance of 100 taken today without asking for the password', async () => {
     const { advance, ledger } = await advanceOf(100, 30);
     const onVoided = showAdvance(advance, ledger);
-    expect(screen.getByTestId('advance-amount').textContent).toBe('100 €');
-    expect(screen.getByTestId('advance-split').textContent).toBe('Already used on bills: 30 € · Can be voided: 70 €');
+    expect(screen.getByTestId('advance-amount').textContent).toBe('100.00 €');
+    expect(screen.getByTestId('advance-split').textContent).toBe('Already used on bills: 30.00 € · Can be voided: 70.00 €');
     fireEvent.click(screen.getByRole('button', { name: 'Entered twice' }));
     const confirm = screen.getByRole('button', { name: 'Void advance' });
     await waitFor(() => expect((confirm as HTMLButtonElement).disabled).toBe(false));
     expect(passwordField()).toBeNull();
     await act(async () => fireEvent.click(confirm));
     await waitFor(() => expect(onVoided).toHaveBeenCalled());
-    expect(useNotificationStore.getState().message).toBe('Advance voided: 70 € removed from the credit.');
+    expect(useNotificationStore.getState().message).toBe('Advance voided: 70.00 € removed from the credit.');
     expect(JSON.parse((await audits(advance.id))[0].new_data)).toEqual({ voided_amount: 70, reason: 'Entered twice', admin_password_used: false });
   });
 
@@ -220,10 +220,10 @@ describe('VoidAdvanceDialog', () => {
     expect((screen.getByRole('button', { name: 'Void advance' }) as HTMLButtonElement).disabled).toBe(true);
   });
 
-  it('asks the password for an advance of an earlier day and shows 12.5 as 13', async () => {
+  it('asks the password for an advance of an earlier day and shows 12.5 with its cents', async () => {
     const { advance, ledger } = await advanceOf(12.5, 0, yesterday());
     showAdvance(advance, ledger);
-    expect(screen.getByTestId('advance-amount').textContent).toBe('13 €');
+    expect(screen.getByTestId('advance-amount').textContent).toBe('12.50 €');
     await waitFor(() => expect(passwordField()).not.toBeNull());
     expect(screen.getByText('This advance was taken on an earlier day. Enter the clinic admin password to void it.')).toBeTruthy();
   });

@@ -158,8 +158,8 @@ describe('batch mode', () => {
 describe('prices', () => {
   it.each([
     { case: 'as stored, in the session currency', procedures: [procedure('Filling', '80.00')], status: 'planned', currency: undefined, session: 'EUR', want: '80.00 EUR' },
-    { case: 'in the given currency', procedures: [procedure('filling ', '30')], status: 'planned', currency: '€', session: 'EUR', want: '30 €' },
-    { case: 'with "$" when the session has none', procedures: [procedure('Filling', '30')], status: 'planned', currency: undefined, session: '', want: '30 $' },
+    { case: 'in the given currency', procedures: [procedure('filling ', '30')], status: 'planned', currency: '€', session: 'EUR', want: '30.00 €' },
+    { case: 'with "$" when the session has none', procedures: [procedure('Filling', '30')], status: 'planned', currency: undefined, session: '', want: '30.00 $' },
     { case: 'none while recording what is there', procedures: [procedure('Filling', '30')], status: 'done', currency: undefined, session: 'EUR', want: null },
     { case: 'none for a blank price', procedures: [procedure('Filling', '  ')], status: 'planned', currency: undefined, session: 'EUR', want: null },
     { case: 'none without a matching procedure', procedures: [procedure('Cleaning', '20')], status: 'planned', currency: undefined, session: 'EUR', want: null },
@@ -178,7 +178,7 @@ describe('prices', () => {
       clinicProcedures: [procedure('Cavity Treatment', '25'), procedure('Filling', '30')],
     });
     expect(screen.queryByTestId('finding-price-CAV')).toBeNull();
-    expect(screen.getByRole('menuitem', { name: /Filling/ }).getAttribute('title')).toBe('Filling · 30 EUR');
+    expect(screen.getByRole('menuitem', { name: /Filling/ }).getAttribute('title')).toBe('Filling · 30.00 EUR');
     expect(screen.getByRole('menuitem', { name: /Cavity/ }).getAttribute('title')).toBe('Cavity');
   });
 });

@@ -2,7 +2,7 @@
 // codes by family with their catalogue prices, and on the desktop a batch of codes applied at once.
 // It holds no chart data; the chart editing state records what it hands back.
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import { useTranslator } from '../i18n';
+import { formatMoneyText, useTranslator } from '../i18n';
 import { useSessionStore } from '../shell/stores/sessionStore';
 import { FINDING_FAMILIES, FINDING_FAMILY_COLORS, findingLabelKey, getFindingFamily } from './dentalFindings';
 import type { ChartTheme } from './findingStatus';
@@ -41,7 +41,7 @@ export function AddFindingMenu({
   currency,
   layout = 'list',
 }: AddFindingMenuProps) {
-  const { t } = useTranslator();
+  const { t, language } = useTranslator();
   const sessionCurrency = useSessionStore((s) => s.currency);
   const money = currency || sessionCurrency || '$';
   const [focused, setFocused] = useState(0);
@@ -145,7 +145,7 @@ export function AddFindingMenu({
                 const price = findingMenuPrice(code, name, draftStatus, clinicProcedures, t);
                 const checkable = batch && code !== 'BR';
                 const isPicked = pickedCodes.has(code);
-                const priceText = price ? `${price} ${money}` : null;
+                const priceText = price ? formatMoneyText(price, money, language) : null;
                 return (
                   <button
                     key={code}

@@ -117,7 +117,7 @@ describe('the panel', () => {
 
   it.each([
     ['without prices', 0, '—'],
-    ['with a price', 30, '30 EUR'],
+    ['with a price', 30, '30.00 EUR'],
   ])('writes the plan total %s', (_case, total, text) => {
     const planned = f('p', '16', 'FIL', 'planned', 0);
     panel({ findings: [planned], plannedLines: [lineOf(planned, total ? String(total) : undefined)], plannedTotal: total });

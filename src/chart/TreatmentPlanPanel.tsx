@@ -2,7 +2,7 @@
 // tooth shows now, and everything recorded. From here a visit is booked for a planned treatment, a
 // treatment is completed and charged, a planned finding deleted, a tooth's findings reordered.
 import { useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { useTranslator } from '../i18n';
+import { formatMoney, useTranslator } from '../i18n';
 import { Modal } from '../shell/ui/Modal';
 import { Icons } from '../shell/ui/Icons';
 import { useSessionStore } from '../shell/stores/sessionStore';
@@ -52,7 +52,7 @@ export function TreatmentPlanPanel({
   appointments,
   theme = 'light',
 }: TreatmentPlanPanelProps) {
-  const { t } = useTranslator();
+  const { t, language } = useTranslator();
   const sessionCurrency = useSessionStore((s) => s.currency);
   const currency = sessionCurrency || '$';
   const [view, setView] = useState<PlanView>('next');
@@ -83,7 +83,7 @@ export function TreatmentPlanPanel({
     });
 
   const muted = dark ? 'text-slate-400' : 'text-slate-500';
-  const totalText = plannedTotal === 0 ? '—' : `${new Intl.NumberFormat(undefined, { maximumFractionDigits: 2 }).format(plannedTotal)} ${currency}`;
+  const totalText = plannedTotal === 0 ? '—' : formatMoney(plannedTotal, currency, language);
 
   const row = (f: ToothFinding, index: number, card: ToothFinding[]) => {
     const line = lineById.get(f.id);

@@ -62,7 +62,7 @@ describe('searching the catalogue', () => {
 describe('price ranges of a group', () => {
   it.each([
     ['two prices and one that is no number', ['40', '55.50', 'ask'], '40–55.5'],
-    ['a decimal comma counts up to the comma', ['12,50', '12'], '12'],
+    ['a decimal comma reads as every money field does', ['12,50', '12'], '12–12.5'],
     ['no readable price', ['', 'free'], ''],
     ['equal prices give one number', ['30', '30.0'], '30'],
   ])('%s', (_name, prices, expected) => {

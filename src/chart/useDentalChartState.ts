@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslator } from '../i18n';
 import { useNotificationStore } from '../shell/stores/notificationStore';
-import { DATA_CHANGED_EVENT, type DataChangeNotice } from '../data/sync/syncNotices';
+import { subscribeDataChanged, type DataChangeNotice } from '../data/sync/syncNotices';
 import { parseTypedAmount } from '../data/typedAmount';
 import { isAlwaysDoneCode, findingLabelKey, getFindingFamily } from './dentalFindings';
 import { DENTAL_SAVED_EVENT, emptyBaseline, loadDentalChart, newFindingId, sameChartContent } from './dentalChart';
@@ -236,10 +236,8 @@ export function useDentalChartState(input: DentalChartStateInput) {
     setSelectedState(selectedRef.current);
     void load('draft');
 
-    const onDataChanged = (event: Event) => {
-      const detail = (event as CustomEvent<DataChangeNotice>).detail;
-      if (!detail || !CHART_TABLES.includes(detail.table)) return;
-      const ids = detail.patientIds;
+    const onDataChanged = (notice: DataChangeNotice) => {
+      const ids = notice.patientIds;
       if (ids && ids.length > 0 && !ids.map(String).includes(String(patientId))) return;
       if (dirtyRef.current) void recheckBaseline();
       else void load('reload');
@@ -281,12 +279,12 @@ export function useDentalChartState(input: DentalChartStateInput) {
       })();
     };
 
-    window.addEventListener(DATA_CHANGED_EVENT, onDataChanged);
+    const stopChanges = subscribeDataChanged(CHART_TABLES, onDataChanged);
     window.addEventListener(DENTAL_SAVED_EVENT, onSaved);
     window.addEventListener(CHART_LEASE_REFRESH_EVENT, onLeaseRefresh);
     return () => {
       session.current += 1;
-      window.removeEventListener(DATA_CHANGED_EVENT, onDataChanged);
+      stopChanges();
       window.removeEventListener(DENTAL_SAVED_EVENT, onSaved);
       window.removeEventListener(CHART_LEASE_REFRESH_EVENT, onLeaseRefresh);
     };

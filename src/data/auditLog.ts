@@ -1,6 +1,6 @@
 // The device's audit trail: who changed what, written beside the change without holding it up.
 import { getDb } from './db/localDatabase';
-import type { SqlValue } from './db/types';
+import type { BatchStatement, SqlValue } from './db/types';
 import { randomUuid } from './deviceIdentity';
 import { withoutHiddenCharacters } from './lineText';
 
@@ -72,7 +72,8 @@ export function setSignedInStaffSource(source: () => SignedInStaff): void {
 /** The staff member signed in right now, as the audit trail names them. */
 export function currentAuditActor(): AuditActor {
   const s = signedInStaff();
-  const ua = typeof navigator !== 'undefined' && typeof navigator.userAgent === 'string' ? navigator.userAgent : null;
+  const ua =
+    typeof navigator !== 'undefined' && typeof navigator.userAgent === 'string' ? navigator.userAgent : null;
   return {
     actor_id: s.id || 'unknown',
     actor_name: s.name || 'Unknown',
@@ -102,24 +103,34 @@ interface PendingEntry {
   offline: boolean;
 }
 
-async function insertEntry({ entry, actor, offline }: PendingEntry): Promise<void> {
+function entryStatement({ entry, actor, offline }: PendingEntry): BatchStatement {
+  const params: SqlValue[] = [
+    `audit-${randomUuid()}`,
+    offline ? `${actor.actor_id}-offline` : actor.actor_id,
+    actor.actor_name,
+    actor.actor_role,
+    entry.action_type,
+    entry.entity_name,
+    entry.entity_id,
+    entry.entity_label ? entry.entity_label : null,
+    jsonOrNull(entry.old_data),
+    jsonOrNull(entry.new_data),
+    offline ? `${actor.ip_address} (offline)` : actor.ip_address,
+    actor.user_agent,
+    actor.clinic_id,
+  ];
+  return { sql: INSERT_AUDIT_SQL, params };
+}
+
+/** One audit entry as a statement of the caller's own transaction, by whoever is signed in now. */
+export function auditEntryStatement(entry: AuditEntry): BatchStatement {
+  return entryStatement({ entry, actor: currentAuditActor(), offline: isOffline() });
+}
+
+async function insertEntry(pending: PendingEntry): Promise<void> {
   try {
-    const params: SqlValue[] = [
-      `audit-${randomUuid()}`,
-      offline ? `${actor.actor_id}-offline` : actor.actor_id,
-      actor.actor_name,
-      actor.actor_role,
-      entry.action_type,
-      entry.entity_name,
-      entry.entity_id,
-      entry.entity_label ? entry.entity_label : null,
-      jsonOrNull(entry.old_data),
-      jsonOrNull(entry.new_data),
-      offline ? `${actor.ip_address} (offline)` : actor.ip_address,
-      actor.user_agent,
-      actor.clinic_id,
-    ];
-    await getDb().run(INSERT_AUDIT_SQL, params);
+    const { sql, params } = entryStatement(pending);
+    await getDb().run(sql, params);
   } catch (err) {
     console.warn('[AuditLog] Failed to write log entry:', err);
   }

@@ -1,7 +1,11 @@
 // The one date, date-and-time and money form of each language. Written by hand rather than with
 // `Intl`: browsers and phones without Albanian or Macedonian locale data answer those in English
 // ("1,500.50", "2026-12-28"). Month and weekday names come from the language's own texts.
-import { translate } from './index';
+import i18next from 'i18next';
+
+// Straight from i18next: the language module re-exports these forms, so importing it here would be a circle.
+const translate = (key: string, defaultValue: string, options: { lng: string }): string =>
+  i18next.t(key, { ...options, defaultValue }) as unknown as string;
 
 export type FormatLanguage = 'en' | 'sq' | 'mk';
 
@@ -152,4 +156,17 @@ export function formatCount(value: number, lang: string): string {
   const n = Number.isFinite(value) ? Math.round(value) : 0;
   const text = groupDigits(BigInt(Math.abs(n)).toString(), NUMBER_MARKS[formatLanguage(lang)].group);
   return n < 0 ? `-${text}` : text;
+}
+
+const STORED_DECIMAL = /^-?\d+(\.\d+)?$/;
+
+/**
+ * A stored decimal text (a catalogue price, a material's cost) as money; a text that is no plain
+ * decimal is shown as stored, so that nothing typed is hidden behind a made-up 0.
+ */
+export function formatMoneyText(value: string | number | null | undefined, currency: string | null | undefined, lang: string): string {
+  const text = typeof value === 'number' ? String(value) : (value ?? '').trim();
+  if (STORED_DECIMAL.test(text)) return formatMoney(Number(text), currency, lang);
+  const unit = typeof currency === 'string' ? currency.trim() : '';
+  return unit && text ? `${text} ${unit}` : text;
 }

@@ -253,6 +253,7 @@ export {
   formatDateTime,
   formatLanguage,
   formatMoney,
+  formatMoneyText,
   formatTime,
   formatWeekdayDate,
   monthName,

@@ -1,6 +1,6 @@
 // The desktop record's box for the next clinical note, with the paged history below it.
 // Every piece of state lives in the record page; the panel only draws and reports.
-import { useTranslator } from '../i18n';
+import { formatDateTime, useTranslator } from '../i18n';
 import { INPUT_CLASS, Icons } from '../shell/ui';
 import { notesPage, type ClinicalNote } from './clinicalNotes';
 import { PATIENT_TEXTS_EN } from './patientTexts';
@@ -21,15 +21,13 @@ export interface ClinicalNotesPanelProps {
   handleDeleteNote: (noteId: string) => void;
 }
 
-/** Day, short month, year, hours and minutes in the device's own locale. */
-function noteTime(date: string): string {
-  const d = new Date(date);
-  if (Number.isNaN(d.getTime())) return date;
-  return d.toLocaleString(undefined, { day: 'numeric', month: 'short', year: 'numeric', hour: '2-digit', minute: '2-digit' });
+/** The note's moment in the interface language's form; the stored text when it does not read. */
+function noteTime(date: string, lang: string): string {
+  return formatDateTime(date, lang, date);
 }
 
 export function ClinicalNotesPanel(props: ClinicalNotesPanelProps) {
-  const { t } = useTranslator();
+  const { t, language } = useTranslator();
   const { isSecretary, clinicalNotes, notesHistory, notesPage: page, editingNoteId } = props;
   const dirty = clinicalNotes.trim() !== '';
   const { items, pageCount } = notesPage(notesHistory, page);
@@ -79,7 +77,7 @@ export function ClinicalNotesPanel(props: ClinicalNotesPanelProps) {
               <li key={note.id} data-note-id={note.id} className="rounded-2xl border border-slate-200 p-4 dark:border-white/10">
                 <div className="mb-2 flex items-start justify-between gap-3">
                   <div className="text-xs text-slate-500">
-                    <span className="font-semibold">{noteTime(note.date)}</span>
+                    <span className="font-semibold">{noteTime(note.date, language)}</span>
                     <span className="ml-2">{t('common.by_doctor', 'By {{doctor}}', { doctor: note.doctor_name || note.doctor_id })}</span>
                   </div>
                   {!isSecretary && (

@@ -122,7 +122,7 @@ describe('what the phone record shows', () => {
     expect(screen.getByTestId('overview-alerts')).toBeTruthy();
     for (const label of ['Phone Number', 'Email Address', 'Date of Birth', 'Patient Since']) expect(screen.getByText(label)).toBeTruthy();
     expect(screen.queryByText('Personal Number')).toBeNull();
-    expect(screen.getByText('1 Feb 1990')).toBeTruthy();
+    expect(screen.getByText('Feb 1, 1990')).toBeTruthy();
   });
 
   it('says "Patient not found" and goes back to the list', async () => {
@@ -452,7 +452,7 @@ describe('the follow-up dialogs', () => {
     render(<MobileFollowUpDialogs {...p} />);
     const options = [...(screen.getByLabelText('Assigned Doctor') as HTMLSelectElement).options].map((o) => [o.value, o.text]);
     expect(options).toEqual([['', 'Select Doctor'], ['doc-a', 'Ana Kola'], ['sec-1', 'sec-1']]);
-    expect(screen.getByTestId('follow-up-date').textContent).toBe('9 Mar 2026');
+    expect(screen.getByTestId('follow-up-date').textContent).toBe('Mar 9, 2026');
     expect(screen.getByTestId('follow-up-time').textContent).toBe('Select Time');
     expect(screen.getByTestId('follow-up-duration').textContent).toBe('1h 30m (90 min)');
     expect((screen.getByRole('button', { name: 'Book Appointment' }) as HTMLButtonElement).disabled).toBe(true);
@@ -466,7 +466,7 @@ describe('the follow-up dialogs', () => {
     render(<MobileFollowUpDialogs {...p} />);
     const dialog = screen.getByRole('dialog');
     expect(within(dialog).getByText('Confirm Appointment')).toBeTruthy();
-    for (const text of ['Lira Berisha', 'Mon, 9 Mar 2026', '10:30 (1h (60 min))', 'Ana Kola']) expect(within(dialog).getByText(text)).toBeTruthy();
+    for (const text of ['Lira Berisha', 'Mon, Mar 9, 2026', '10:30 (1h (60 min))', 'Ana Kola']) expect(within(dialog).getByText(text)).toBeTruthy();
     fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
     expect(p.onCancelBookingConfirm).toHaveBeenCalled();
   });

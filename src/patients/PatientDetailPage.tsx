@@ -102,7 +102,18 @@ export function PatientDetailPage() {
 
   // ---- the leave guard ---------------------------------------------------------------------------
 
-  const parts = unsavedParts(record.noteDraft, record.isCostsDirty, record.dentalChartDirty);
+  // The entries the app writes into the note box ask nothing on leaving; a person's own typing does,
+  // until the box is empty again.
+  const [typedNote, setTypedNote] = useState(false);
+  const typeNote = useCallback((text: string) => {
+    setTypedNote(true);
+    recordRef.current.setNoteDraft(text);
+  }, []);
+  useEffect(() => {
+    if (record.noteDraft.trim() === '') setTypedNote(false);
+  }, [record.noteDraft]);
+  useEffect(() => setTypedNote(false), [patientId]);
+  const parts = unsavedParts(typedNote ? record.noteDraft : '', record.isCostsDirty, record.dentalChartDirty);
   const dirty = isAnyUnsaved(parts);
   const dirtyRef = useRef(dirty);
   dirtyRef.current = dirty;
@@ -332,7 +343,7 @@ export function PatientDetailPage() {
                 <ClinicalNotesPanel
                   isSecretary={false}
                   clinicalNotes={record.noteDraft}
-                  setClinicalNotes={record.setNoteDraft}
+                  setClinicalNotes={typeNote}
                   notesHistory={record.notesHistory}
                   notesPage={notesPage}
                   setNotesPage={setNotesPage}

@@ -1,6 +1,6 @@
 // The desktop record's own dialogs: the full list of medical alerts, the question before leaving
 // unsaved work, and the confirmation of a booked follow-up.
-import { useTranslator } from '../i18n';
+import { formatDate, useTranslator } from '../i18n';
 import { Icons, Modal, PRIMARY_BUTTON_CLASS, SECONDARY_BUTTON_CLASS } from '../shell/ui';
 import { unsavedPartsList, type UnsavedParts } from './recordPageText';
 import type { BookedFollowUp } from './useFollowUpBooking';
@@ -81,11 +81,9 @@ export function UnsavedChangesModal({ notesDirty, costsDirty, chartDirty, onStay
   );
 }
 
-/** A calendar date (year-month-day) in the system's locale. */
-function bookedDateText(date: string): string {
-  const [y, m, d] = date.split('-').map(Number);
-  if (![y, m, d].every(Number.isFinite)) return date;
-  return new Date(y, m - 1, d).toLocaleDateString();
+/** A calendar date (year-month-day) in the interface language's form. */
+function bookedDateText(date: string, lang: string): string {
+  return formatDate(date, lang, date);
 }
 
 export interface BookingConfirmedModalProps {
@@ -94,9 +92,9 @@ export interface BookingConfirmedModalProps {
 }
 
 export function BookingConfirmedModal({ booking, onClose }: BookingConfirmedModalProps) {
-  const { t } = useTranslator();
+  const { t, language } = useTranslator();
   const rows: [string, string][] = [
-    [t('common.date_time', 'Date & Time'), `${bookedDateText(booking.date)} at ${booking.time}`],
+    [t('common.date_time', 'Date & Time'), `${bookedDateText(booking.date, language)} at ${booking.time}`],
     [t('common.duration', 'Duration'), `${booking.duration} min`],
     [t('common.treatment', 'Treatment'), booking.treatment.trim() === '' ? t('common.check_up', 'Check-up') : booking.treatment],
   ];

@@ -1,6 +1,6 @@
 // What a secretary sees of a patient in place of the chart and the notes: who the patient is, how
 // to reach them, and what the questionnaire says, read-only.
-import { useTranslator } from '../i18n';
+import { formatDate, useTranslator } from '../i18n';
 import { parseLocalDate } from '../shell/dateUtils';
 import { Icons, PANEL_CLASS, StatusBadge } from '../shell/ui';
 import type { Patient } from './patientDetail';
@@ -52,9 +52,8 @@ export function readMedicalBackground(text: string | null | undefined): Backgrou
   return { completed: true, yes, other: typeof other === 'string' ? other : '' };
 }
 
-function birthDateText(date: string): string {
-  const d = parseLocalDate(date);
-  return d.toLocaleDateString(undefined, { day: '2-digit', month: 'long', year: 'numeric' });
+function birthDateText(date: string, lang: string): string {
+  return formatDate(parseLocalDate(date), lang, date);
 }
 
 function Row({ label, value }: { label: string; value: string }) {
@@ -69,7 +68,7 @@ function Row({ label, value }: { label: string; value: string }) {
 const CARD = 'rounded-3xl border border-slate-200 bg-white p-6 dark:border-white/10 dark:bg-slate-900';
 
 export function SecretaryPatientOverview({ patient, onEdit }: SecretaryPatientOverviewProps) {
-  const { t } = useTranslator();
+  const { t, language } = useTranslator();
   const birth = CALENDAR_DAY.test(patient.date_of_birth ?? '') ? (patient.date_of_birth as string) : '';
   const age = birth ? ageOn(birth) : null;
   const gender = patient.gender ? `${patient.gender[0].toUpperCase()}${patient.gender.slice(1)}` : 'Not specified';
@@ -87,7 +86,7 @@ export function SecretaryPatientOverview({ patient, onEdit }: SecretaryPatientOv
             <div className="flex flex-col gap-0.5">
               <dt className="text-[11px] font-bold uppercase tracking-wider text-slate-500">Date of Birth</dt>
               <dd className="text-sm font-semibold">
-                {birth ? birthDateText(birth) : 'Not provided'}
+                {birth ? birthDateText(birth, language) : 'Not provided'}
                 {birth && age !== null && <span className="ml-2 font-normal text-slate-500">({age} years)</span>}
               </dd>
             </div>

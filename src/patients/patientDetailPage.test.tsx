@@ -258,6 +258,18 @@ describe('the leave guard', () => {
     await waitFor(() => expect(useSessionStore.getState().isFormDirty).toBe(true));
   });
 
+  it("holds nothing for the entries the app wrote itself, and holds again once the person types", async () => {
+    await openPage(await newPatient());
+    act(() => chart.props!.onFindingApplied!('FIL', ['16'], 'done'));
+    expect(draft()).toBe('Intervention: \nTooth 16 : Filling completed.');
+    await settle();
+    expect(useSessionStore.getState().isFormDirty).toBe(false);
+    typeNote(`${draft()}Pain on 16`);
+    await waitFor(() => expect(useSessionStore.getState().isFormDirty).toBe(true));
+    act(() => dispatchNavigationAttempt('/billing'));
+    expect(within(await leaveDialog()).getByTestId('unsaved-parts').textContent).toBe('You currently have unsaved clinical history on this record.');
+  });
+
   it('holds a navigation with the unsaved parts; Stay keeps all, Leave Anyway drops them and goes', async () => {
     await openPage(await newPatient());
     typeNote('Pain on 16');

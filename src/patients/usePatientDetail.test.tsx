@@ -306,14 +306,34 @@ describe('the chart baseline reported by the chart view', () => {
 
 describe('clinical notes', () => {
   const notesOf = (id: string) => rows<{ note: string; doctor_id: string }>(tdb.db, 'SELECT note, doctor_id FROM clinical_notes_history WHERE patient_id = ?', [id]);
-  let lease: 'owned' | 'held_by_other' = 'owned';
+  let lease: 'owned' | 'held_by_other' | 'offline' = 'owned';
   beforeEach(() => {
     lease = 'owned';
     stubRpc((name) =>
       name === 'chart_edit_lease_acquire' && lease === 'held_by_other'
         ? { data: [{ status: 'held_by_other', device_id: 'other', device_label: 'Mobile device' }], error: null }
-        : { data: [{ status: 'owned', device_id: 'me', device_label: 'Clinic computer' }], error: null },
+        : name === 'chart_edit_lease_acquire' && lease === 'offline'
+          ? { data: null, error: { message: 'TypeError: Failed to fetch' } }
+          : { data: [{ status: 'owned', device_id: 'me', device_label: 'Clinic computer' }], error: null },
     );
+  });
+
+  it('offline, where the lease cannot be reached, completes the chart record as a charge would', async () => {
+    lease = 'offline';
+    const id = await newPatient();
+    const recordId = await seedChart(id, [line('Filling', '30')]);
+    const { result, unmount } = await open(id);
+    act(() => result.current.setNoteDraft('Seen offline'));
+    let answer = false;
+    await act(async () => {
+      answer = await result.current.saveNote();
+    });
+    expect(answer).toBe(true);
+    expect(await notesOf(id)).toHaveLength(1);
+    const [record] = await rows<Record<string, unknown>>(tdb.db, 'SELECT status, clinical_notes FROM dental_records WHERE id = ?', [recordId]);
+    expect(record).toEqual({ status: 'completed', clinical_notes: '' });
+    expect(notice()).toMatchObject({ type: 'success', message: 'Clinical note saved to history' });
+    unmount();
   });
 
   it('writes nothing for a draft of blanks', async () => {
@@ -384,6 +404,8 @@ describe('clinical notes', () => {
     expect(record).toEqual({ status: 'draft', clinical_notes: 'old notes', sync_revision: 5 });
     expect(await rows(tdb.db, "SELECT id FROM sync_queue WHERE action = 'DENTAL_PATCH' AND record_id = ?", [recordId])).toEqual([]);
     expect(await rows(tdb.db, 'SELECT operation_id FROM dental_sync_conflicts')).toEqual([]);
+    // the person learns the record was left out, and where it is open
+    expect(notice()).toMatchObject({ type: 'info', message: 'Note saved to history. The chart is open on Mobile device, so its record was left as it is there.' });
     unmount();
   });
 

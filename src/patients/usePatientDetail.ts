@@ -17,7 +17,8 @@ import {
   type ToothFinding,
 } from '../chart';
 import { addAppointment, getAppointmentsByDoctor, isWhatsAppEnabled, type ClinicRow } from '../data/repositories';
-import { DATA_CHANGED_EVENT, isRelevantDataChange, type DataChangeNotice } from '../data/sync/syncNotices';
+import { isRelevantDataChange } from '../data/sync/syncNotices';
+import { useDataChanged } from '../data/useDataChanged';
 import { useTranslator } from '../i18n';
 import { combineDateTime } from '../shell/dateUtils';
 import { useNotificationStore, type NoticeKind } from '../shell/stores/notificationStore';
@@ -240,15 +241,10 @@ export function usePatientDetail(patientId: string | null | undefined): PatientD
   }, [patientId, clinicId, staffId, isSecretary]);
 
   // Background reloads while the record is open.
-  useEffect(() => {
-    const onChange = (event: Event) => {
-      const detail = (event as CustomEvent<Partial<DataChangeNotice> | undefined>).detail;
-      if (!isRelevantDataChange(detail, scopeRef.current.patientId, RECORD_RELOAD_TABLES)) return;
-      void runReloadRef.current('background');
-    };
-    window.addEventListener(DATA_CHANGED_EVENT, onChange);
-    return () => window.removeEventListener(DATA_CHANGED_EVENT, onChange);
-  }, []);
+  useDataChanged(
+    (notice) => isRelevantDataChange(notice, scopeRef.current.patientId, RECORD_RELOAD_TABLES),
+    () => void runReloadRef.current('background'),
+  );
 
   const session = useCallback(() => useSessionStore.getState(), []);
   const scope = useCallback(() => ({ ...scopeRef.current }), []);
@@ -348,13 +344,14 @@ export function usePatientDetail(patientId: string | null | undefined): PatientD
 
   /**
    * The chart record's side of a saved note: marked completed, its notes box emptied and no line
-   * left marked paid. Written only while this device holds the chart, so it is never parked as a
-   * conflict nobody made; the note itself stands either way.
+   * left marked paid. Written under the claim a charge takes: held here, or unreachable offline,
+   * where the device works alone; never while another device holds the chart, so it is not parked
+   * as a conflict nobody made. Answers the other device's name then; the note stands either way.
    */
   const closeChartAfterNote = useCallback(
-    async (scope: RecordScope, doctorId: string) => {
+    async (scope: RecordScope, doctorId: string): Promise<{ heldBy: string } | null> => {
       const claim = await claimChartForCharge(scope.patientId);
-      if (claim.status !== 'owned') return;
+      if (claim.status === 'held_by_other') return { heldBy: claim.deviceLabel };
       try {
         const recordId = await saveDentalChart({
           baseline: baselineRef.current,
@@ -372,8 +369,9 @@ export function usePatientDetail(patientId: string | null | undefined): PatientD
       } catch (err) {
         console.error('Clinical note saved; the chart record was not updated:', err);
       } finally {
-        claim.release();
+        if (claim.status === 'owned') claim.release();
       }
+      return null;
     },
     [procedureCosts, bridges, findings, isCurrent],
   );
@@ -396,7 +394,7 @@ export function usePatientDetail(patientId: string | null | undefined): PatientD
         return false;
       }
       // The note stands from here on: what follows may fail, but never makes it look unsaved.
-      await closeChartAfterNote(now, doctorId);
+      const chartLeftOut = await closeChartAfterNote(now, doctorId);
       if (isCurrent(now)) {
         // Text typed while the note was being saved stays in the box.
         noteDraft.set((current) => (current === draft ? '' : current.startsWith(draft) ? current.slice(draft.length).replace(/^\s+/, '') : current));
@@ -420,7 +418,16 @@ export function usePatientDetail(patientId: string | null | undefined): PatientD
           notesHistory.set((list) => [written, ...list.filter((n) => n.id !== noteId)]);
         }
       }
-      notify(t('notifications.success.note_saved', 'Note saved to history!'), 'success');
+      if (chartLeftOut) {
+        notify(
+          t('notifications.info.note_saved_chart_elsewhere', 'Note saved to history. The chart is open on {{device}}, so its record was left as it is there.', {
+            device: chartLeftOut.heldBy,
+          }),
+          'info',
+        );
+      } else {
+        notify(t('notifications.success.note_saved', 'Note saved to history!'), 'success');
+      }
       return true;
     } finally {
       setSavingNote(false);

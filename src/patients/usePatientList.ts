@@ -2,6 +2,7 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useLocation } from 'react-router-dom';
 import { getPatientListSources, getStaffByClinic, type StaffMember } from '../data/repositories';
+import { useDataChanged } from '../data/useDataChanged';
 import { useLatestLoad } from '../shell/latestLoad';
 import { useSessionStore } from '../shell/stores/sessionStore';
 import { PatientSearchIndex, patientListRows, type PatientListRow, type StatusFilter } from './patientList';
@@ -62,14 +63,7 @@ export function usePatientList(matchPhone: boolean) {
     void load();
   }, [load, location.key]);
 
-  useEffect(() => {
-    const onChange = (e: Event) => {
-      const table = (e as CustomEvent<{ table?: string }>).detail?.table;
-      if (table && RELOAD_TABLES.has(table)) void load();
-    };
-    window.addEventListener('sync:data-changed', onChange);
-    return () => window.removeEventListener('sync:data-changed', onChange);
-  }, [load]);
+  useDataChanged(RELOAD_TABLES, () => void load());
 
   const index = useMemo(() => new PatientSearchIndex(rows), [rows]);
   const filtered = useMemo(() => index.filter({ search, status, matchPhone }), [index, search, status, matchPhone]);

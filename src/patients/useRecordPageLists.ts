@@ -3,7 +3,7 @@
 // lands on its own, so one that fails to read does not hold the other back.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { getAllAppointments, getDoctorsByClinic, type AppointmentListRow, type StaffMember } from '../data/repositories';
-import { DATA_CHANGED_EVENT, type DataChangeNotice } from '../data/sync/syncNotices';
+import { useDataChanged } from '../data/useDataChanged';
 import { useLatestLoad } from '../shell/latestLoad';
 import type { FollowUpDoctor } from './useFollowUpBooking';
 
@@ -54,14 +54,7 @@ export function useRecordPageLists(
     load();
   }, [load, patientId]);
 
-  useEffect(() => {
-    const listener = (event: Event) => {
-      const table = (event as CustomEvent<Partial<DataChangeNotice> | null>).detail?.table;
-      if (typeof table === 'string' && LIST_TABLES.has(table)) load();
-    };
-    window.addEventListener(DATA_CHANGED_EVENT, listener);
-    return () => window.removeEventListener(DATA_CHANGED_EVENT, listener);
-  }, [load]);
+  useDataChanged(LIST_TABLES, load);
 
   const setClinicAppointments = useCallback(
     (rows: AppointmentListRow[]) => {

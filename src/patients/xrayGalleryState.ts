@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { config } from '../config';
 import { randomUuid } from '../data/deviceIdentity';
-import { DATA_CHANGED_EVENT } from '../data/sync/syncNotices';
+import { subscribeDataChanged } from '../data/sync/syncNotices';
 import { translate } from '../i18n';
 import { useNotificationStore } from '../shell/stores/notificationStore';
 import { extensionOfMediaType, XRAY_MAX_PICKED_BYTES, XRAY_MAX_SAVED_BYTES } from './xrayAssets';
@@ -81,12 +81,9 @@ export function useXrayGallery(patientId: string, clinicId: string): XrayGallery
     });
     screenRef.current = screen;
     void loadPatientXrays(screen);
-    const onChange = (event: Event) => {
-      if ((event as CustomEvent<{ table?: string }>).detail?.table === 'xray_images') void loadPatientXrays(screen);
-    };
-    window.addEventListener(DATA_CHANGED_EVENT, onChange);
+    const stop = subscribeDataChanged(['xray_images'], () => void loadPatientXrays(screen));
     return () => {
-      window.removeEventListener(DATA_CHANGED_EVENT, onChange);
+      stop();
       if (screenRef.current === screen) screenRef.current = null;
       disposeXrayLibraryScreen(screen);
     };

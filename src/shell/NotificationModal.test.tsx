@@ -215,11 +215,11 @@ describe('PaymentSummaryPanel', () => {
     expect(screen.queryByText('Total')).toBeNull();
   });
 
-  it('formats amounts with at most two decimals, then the currency', () => {
-    const english = new Intl.NumberFormat().resolvedOptions().locale.startsWith('en');
-    if (english) expect(formatSummaryAmount(1234.5, '$')).toBe('1,234.5 $');
-    expect(formatSummaryAmount(50)).toBe('50');
-    expect(formatSummaryAmount(50, '')).toBe('50');
-    expect(formatSummaryAmount(0.125, 'MKD')).toMatch(/^0.13 MKD$/);
+  it('formats amounts to the cent in the interface language, then the currency', () => {
+    expect(formatSummaryAmount(1234.5, '$')).toBe('1,234.50 $');
+    expect(formatSummaryAmount(50)).toBe('50.00');
+    expect(formatSummaryAmount(50, '')).toBe('50.00');
+    expect(formatSummaryAmount(0.125, 'MKD')).toBe('0.13 MKD');
+    expect(formatSummaryAmount(1234.5, 'MKD', 'mk')).toBe('1.234,50 MKD');
   });
 });

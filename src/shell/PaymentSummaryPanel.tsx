@@ -1,7 +1,7 @@
 // The body of a question that confirms money: the lines, credit and method, and the amount due.
 import type { ReactNode } from 'react';
 import type { PaymentConfirmSummary, PaymentSummaryKind } from './stores/notificationStore';
-import { useTranslator } from '../i18n';
+import { formatMoney, getCurrentLanguage, useTranslator } from '../i18n';
 import { Icons, PANEL_CLASS, PRIMARY_BUTTON_CLASS, accentButtonClass } from './ui';
 
 export interface PaymentSummaryKindLook {
@@ -46,10 +46,9 @@ export function summaryKind(summary: PaymentConfirmSummary): PaymentSummaryKind 
   return summary.kind && summary.kind in PAYMENT_SUMMARY_KINDS ? summary.kind : 'payment';
 }
 
-/** An amount in the device's number format (not the interface language), at most two decimals, then the currency. */
-export function formatSummaryAmount(amount: number, currency?: string): string {
-  const text = new Intl.NumberFormat(undefined, { maximumFractionDigits: 2 }).format(Number.isFinite(amount) ? amount : 0);
-  return currency ? `${text} ${currency}` : text;
+/** An amount to the cent in the interface language's form, then the currency. */
+export function formatSummaryAmount(amount: number, currency?: string, lang: string = getCurrentLanguage()): string {
+  return formatMoney(amount, currency, lang);
 }
 
 /** The credit actually used (clamped into [0, total]) and what is left to pay. */

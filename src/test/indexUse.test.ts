@@ -7,8 +7,9 @@ import { getAppointmentsStartingBetween } from '../data/repositories/appointment
 import { readBillingInvoices } from '../billing/chargeBilling';
 import { readInvoiceNumberSpace } from '../billing/invoiceReads';
 import { listClinicalNotes } from '../patients/clinicalNotes';
+import { addToSyncQueue, financialQueueStatements } from '../data/sync/syncQueue';
 import { readPatientListData } from '../patients/usePatientList';
-import { setDbForTests } from '../data/db/localDatabase';
+import { getDb, setDbForTests } from '../data/db/localDatabase';
 import type { BatchStatement, DbConnection } from '../data/db/types';
 
 let tdb: TestDatabase;
@@ -73,6 +74,14 @@ describe.each<[string, () => Promise<unknown>, RegExp, string | string[]]>([
     ['idx_invoices_patient', 'idx_invoices_patient_name'],
   ],
   ['the next invoice number', () => readInvoiceNumberSpace('c', ['INV-0001-A'], 3), /FROM invoices/, 'idx_invoices_number'],
+  ["a queued write drops its row's earlier entries", () => addToSyncQueue('patients', 'p', 'UPSERT', { id: 'p' }), /FROM sync_queue/, 'idx_sync_queue_record'],
+  ['a queued deletion likewise', () => addToSyncQueue('patients', 'p', 'DELETE'), /FROM sync_queue/, 'idx_sync_queue_record'],
+  [
+    'a financial row queued in its own batch',
+    () => getDb().runBatch!(financialQueueStatements('payments', { id: 'pay-1' })),
+    /FROM sync_queue/,
+    'idx_sync_queue_record',
+  ],
 ])('%s', (_, read, picks, indexes) => {
   it(`reads through ${String(indexes)}`, async () => {
     const statements = (await statementsOf(read)).filter((s) => picks.test(s.sql));

@@ -2,7 +2,14 @@
 // transaction under a lock per key, so concurrent guesses cannot all slip under the limit.
 import type { BackendDb } from '../db';
 
-export type AttemptScope = 'pin_email' | 'password_email' | 'password_address';
+export type AttemptScope =
+  | 'pin_email'
+  | 'password_email'
+  | 'password_address'
+  | 'push_registration_member'
+  | 'push_registration_clinic'
+  | 'password_reset_email'
+  | 'password_reset_address';
 
 export interface AttemptKey {
   scope: AttemptScope;

@@ -199,9 +199,23 @@ export function maskEmail(email: string): string {
   return `${(local ?? '').slice(0, 1)}***@${domain ?? ''}`;
 }
 
-export async function sendRecovery(ctx: AuthContext, email: string, link: (token: string) => string): Promise<void> {
+/** Reset e-mails allowed per e-mail, and per calling address, within the window. */
+export const RESET_LIMIT_PER_EMAIL = 5;
+export const RESET_LIMIT_PER_ADDRESS = 20;
+export const RESET_WINDOW_MINUTES = 60;
+
+/**
+ * Sends a recovery link, counted per e-mail (known or not, so the limit tells nothing of the
+ * account) and per address. Answers false, sending nothing, past either limit.
+ */
+export async function sendRecovery(ctx: AuthContext, req: IncomingMessage, email: string, link: (token: string) => string): Promise<boolean> {
+  const counted = await recordAttempt(ctx.db, [
+    { scope: 'password_reset_email', key: email.trim().toLowerCase(), limit: RESET_LIMIT_PER_EMAIL, windowMinutes: RESET_WINDOW_MINUTES },
+    { scope: 'password_reset_address', key: clientAddress(req), limit: RESET_LIMIT_PER_ADDRESS, windowMinutes: RESET_WINDOW_MINUTES },
+  ]);
+  if (!counted) return false;
   const user = await findUserByEmail(ctx.db, email);
-  if (!user || !user.email) return;
+  if (!user || !user.email) return true;
   const token = await issueOneTimeToken(ctx.db, user.id, 'recovery');
   ctx.deliver({
     to: user.email,
@@ -210,6 +224,7 @@ export async function sendRecovery(ctx: AuthContext, email: string, link: (token
     link: link(token),
     createdAt: new Date().toISOString(),
   });
+  return true;
 }
 
 export async function handleAuth(req: IncomingMessage, res: ServerResponse, url: URL, ctx: AuthContext): Promise<void> {
@@ -266,9 +281,10 @@ export async function handleAuth(req: IncomingMessage, res: ServerResponse, url:
       const email = typeof body.email === 'string' ? body.email.trim() : '';
       if (!email) throw authError(400, 'validation_failed', 'Password recovery requires an email');
       const redirect = allowedRedirect(url.searchParams.get('redirect_to'), ctx.siteUrl);
-      await sendRecovery(ctx, email, (token) =>
+      const sent = await sendRecovery(ctx, req, email, (token) =>
         `${ctx.publicUrl}/auth/v1/verify?token=${encodeURIComponent(token)}&type=recovery&redirect_to=${encodeURIComponent(redirect)}`,
       );
+      if (!sent) throw authError(429, 'over_email_send_rate_limit', 'Email rate limit exceeded');
       sendJson(req, res, 200, {}, VERSION_HEADER);
       return;
     }

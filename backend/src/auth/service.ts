@@ -295,13 +295,16 @@ export async function endSessions(db: BackendDb, userId: string, sessionId: stri
   }
 }
 
-/** A one-time token (recovery link); only its digest is stored. */
+/** A one-time token (recovery link); only its digest is stored. It ends the user's earlier ones of its kind. */
 export async function issueOneTimeToken(db: BackendDb, userId: string, kind: string, ttlSeconds = 3600): Promise<string> {
   const token = randomToken(32);
-  await db.query(
-    `insert into local_auth.one_time_tokens (token_hash, user_id, kind, expires_at) values ($1, $2::uuid, $3, now() + make_interval(secs => $4::int))`,
-    [sha256Hex(token), userId, kind, ttlSeconds],
-  );
+  await db.transaction(async (tx) => {
+    await tx.query(`update local_auth.one_time_tokens set used_at = now() where user_id = $1::uuid and kind = $2 and used_at is null`, [userId, kind]);
+    await tx.query(
+      `insert into local_auth.one_time_tokens (token_hash, user_id, kind, expires_at) values ($1, $2::uuid, $3, now() + make_interval(secs => $4::int))`,
+      [sha256Hex(token), userId, kind, ttlSeconds],
+    );
+  });
   return token;
 }
 

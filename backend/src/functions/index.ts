@@ -144,7 +144,8 @@ async function sendPasswordReset(req: IncomingMessage, ctx: AuthContext): Promis
   const email = typeof input.email === 'string' ? input.email.trim().toLowerCase() : '';
   if (!EMAIL.test(email)) throw new FnError(400, 'A valid email address is required.');
   const base = ctx.siteUrl.replace(/#.*$/, '').replace(/\/?$/, '/');
-  await sendRecovery(ctx, email, (token) => `${base}#/set-password?token_hash=${encodeURIComponent(token)}&type=recovery`);
+  const sent = await sendRecovery(ctx, req, email, (token) => `${base}#/set-password?token_hash=${encodeURIComponent(token)}&type=recovery`);
+  if (!sent) throw new FnError(429, 'Too many reset requests. Try again later.');
   // The same answer whether or not the account exists.
   return { success: true };
 }

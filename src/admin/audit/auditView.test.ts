@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { translate } from '../../i18n';
+import { formatDateTime, translate } from '../../i18n';
 import {
   auditActionLook,
   auditActorText,
@@ -99,7 +99,7 @@ describe('how an entry shows', () => {
   });
 
   it('reads a time without a zone as UTC and writes it in the locale asked', () => {
-    expect(formatAuditTime('2026-01-05 23:30:00', 'en-GB')).toBe(new Date(Date.UTC(2026, 0, 5, 23, 30)).toLocaleString('en-GB', { month: 'short', day: 'numeric', year: 'numeric', hour: '2-digit', minute: '2-digit' }));
+    expect(formatAuditTime('2026-01-05 23:30:00', 'en-GB')).toBe(formatDateTime(Date.UTC(2026, 0, 5, 23, 30), 'en'));
     expect(formatAuditTime('2026-01-05 23:30:00')).toBe(formatAuditTime('2026-01-05T23:30:00.000Z'));
     expect(formatAuditTime('yesterday')).toBe('yesterday');
   });

@@ -1,5 +1,6 @@
 // How the audit log viewer reads its entries: the action and entity each is shown under, the
 // field-by-field comparison of its old and new data, and ids of patients and staff as names.
+import { formatDateTime, getCurrentLanguage } from '../../i18n';
 import type { AuditLogRow } from '../../data/auditLog';
 import { withoutHiddenCharacters } from '../../data/lineText';
 import type { PatientRow } from '../../data/repositories/patientRepository';
@@ -184,10 +185,10 @@ export function filterAuditEntries<E extends { action_type: string; entity_label
 // SQLite's datetime('now') writes UTC without a zone mark; the preview database an ISO time with one.
 const WITHOUT_ZONE = /^\d{4}-\d{2}-\d{2}[ T]\d{2}:\d{2}(:\d{2}(\.\d+)?)?$/;
 
-/** The entry's time in the device's own locale; a text that is no time shows as stored. */
-export function formatAuditTime(createdAt: string | null | undefined, locale?: string): string {
+/** The entry's time in the language's form; a text that is no time shows as stored. */
+export function formatAuditTime(createdAt: string | null | undefined, locale: string = getCurrentLanguage()): string {
   if (!createdAt) return '';
   const ms = Date.parse(WITHOUT_ZONE.test(createdAt) ? `${createdAt.replace(' ', 'T')}Z` : createdAt);
   if (Number.isNaN(ms)) return createdAt;
-  return new Date(ms).toLocaleString(locale, { month: 'short', day: 'numeric', year: 'numeric', hour: '2-digit', minute: '2-digit' });
+  return formatDateTime(ms, locale);
 }

@@ -394,7 +394,7 @@ export function BrandingSection(props: BrandingSectionProps) {
           label={t('common.save_branding_changes', 'Save Branding Changes')}
           savingLabel={t('common.saving', 'Saving')}
           saving={settings.saving}
-          onClick={() => void settings.saveClinicSettings()}
+          onClick={() => void settings.saveClinicSettings('branding')}
         />
       </div>
     </div>

@@ -1,6 +1,6 @@
 // A sample invoice drawn from the settings as they are being edited, before they are saved: the
 // header logo or name, the receipt's contact lines and the footer links.
-import type { translate } from '../../i18n';
+import { formatDate, formatMoney, getCurrentLanguage, type translate } from '../../i18n';
 import type { AdminColors } from '../../shell/frames/adminNav';
 import { resolveAssetUrl } from '../../shell/images';
 import type { ClinicSettingsForm } from '../settings/clinicSettings';
@@ -35,7 +35,8 @@ export interface InvoicePreviewProps {
 }
 
 export function InvoicePreview({ form, currency, colors, t, now = new Date() }: InvoicePreviewProps) {
-  const money = (amount: number) => `${amount} ${currency}`;
+  const language = getCurrentLanguage();
+  const money = (amount: number) => formatMoney(amount, currency, language);
   const { invoice } = form;
   const head = invoiceHeadName(form.name);
   const partyLines = [invoice.street, invoice.city_postal, invoice.phone, invoice.email].filter(Boolean);
@@ -77,11 +78,11 @@ export function InvoicePreview({ form, currency, colors, t, now = new Date() }: 
         <div className="mt-5 grid grid-cols-3 gap-3 rounded-lg bg-slate-50 p-3 text-xs">
           <div>
             <p className="text-slate-500">{t('admin.invoices.issued', 'Issued')}</p>
-            <p className="font-semibold">{now.toLocaleDateString()}</p>
+            <p className="font-semibold">{formatDate(now, language)}</p>
           </div>
           <div>
             <p className="text-slate-500">{t('admin.invoices.due', 'Due')}</p>
-            <p className="font-semibold">{new Date(now.getTime() + DUE_AFTER_MS).toLocaleDateString()}</p>
+            <p className="font-semibold">{formatDate(now.getTime() + DUE_AFTER_MS, language)}</p>
           </div>
           <div>
             <p className="text-slate-500">{t('admin.invoices.amount', 'Amount')}</p>

@@ -50,7 +50,7 @@ function ProfileTab({ colors, t, settings }: ClinicSectionProps) {
           {field('footer_instagram', t('admin.branding.instagram', 'Instagram'), { placeholder: '@clinic' })}
         </div>
       </Card>
-      <SaveButton label={t('admin.clinic.save_profile', 'Save Profile')} savingLabel={t('common.saving', 'Saving')} saving={settings.saving} onClick={() => void settings.saveClinicSettings()} />
+      <SaveButton label={t('admin.clinic.save_profile', 'Save Profile')} savingLabel={t('common.saving', 'Saving')} saving={settings.saving} onClick={() => void settings.saveClinicSettings('profile')} />
     </div>
   );
 }
@@ -173,7 +173,7 @@ function PreferencesTab(props: ClinicSectionProps) {
           }
         />
       )}
-      <SaveButton label={t('admin.clinic.save_preferences', 'Save Preferences')} savingLabel={t('common.saving', 'Saving')} saving={settings.saving} onClick={() => void settings.saveClinicSettings()} />
+      <SaveButton label={t('admin.clinic.save_preferences', 'Save Preferences')} savingLabel={t('common.saving', 'Saving')} saving={settings.saving} onClick={() => void settings.saveClinicSettings('preferences')} />
     </div>
   );
 }

@@ -1,5 +1,6 @@
 // The dashboard's two charts over the last six months: revenue, and appointments beside new
 // patients. Month labels and series names are written in English in every language.
+import { formatCount, formatMoney, getCurrentLanguage } from '../../i18n';
 import { useMemo } from 'react';
 import { Area, AreaChart, Bar, BarChart, CartesianGrid, ResponsiveContainer, Tooltip, XAxis, YAxis } from 'recharts';
 import type { AdminColors } from '../../shell/frames/adminNav';
@@ -19,7 +20,7 @@ const REVENUE = '#0ea5e9';
 const APPOINTMENTS = '#6366f1';
 const NEW_PATIENTS = '#10b981';
 
-const grouped = (value: number) => new Intl.NumberFormat(undefined, { maximumFractionDigits: 0 }).format(Math.round(value));
+const grouped = (value: number) => formatCount(value, getCurrentLanguage());
 
 function ChartCard({ title, subtitle, colors, children, testId }: { title: string; subtitle: string; colors: AdminColors; children: React.ReactNode; testId: string }) {
   return (
@@ -55,8 +56,8 @@ export function AdminTrendCharts({ appointments, payments, patients, colors, cur
             </defs>
             <CartesianGrid strokeDasharray="3 3" vertical={false} stroke={colors.border} />
             <XAxis dataKey="label" {...axis} />
-            <YAxis {...axis} tickFormatter={(v: number) => `${v} ${currency}`} width={72} />
-            <Tooltip {...tooltip} formatter={(value) => [`${grouped(Number(value))} ${currency}`, 'Revenue']} />
+            <YAxis {...axis} tickFormatter={(v: number) => `${grouped(v)} ${currency}`} width={72} />
+            <Tooltip {...tooltip} formatter={(value) => [formatMoney(Number(value), currency, getCurrentLanguage()), 'Revenue']} />
             <Area type="monotone" dataKey="revenue" name="Revenue" stroke={REVENUE} strokeWidth={3} fill="url(#admin-revenue-fill)" isAnimationActive={false} />
           </AreaChart>
         </ResponsiveContainer>

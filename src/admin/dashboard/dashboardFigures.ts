@@ -1,6 +1,7 @@
 // The admin dashboard's figures, worked out from the lists the panel holds: this month's revenue
 // and expenses, six months of trends, and each doctor's figures over a chosen range. Rows come
 // from other devices and older versions, so every field is read for what it is.
+import { formatMoney, getCurrentLanguage } from '../../i18n';
 import { parseAmount } from '../../billing';
 import { isInCurrentMonth, toLocalDateString } from '../../shell/dateUtils';
 
@@ -268,8 +269,7 @@ export function doctorPerformanceStats(doctor: { id: string; name?: unknown }, l
   };
 }
 
-/** Rounded to a whole number in the device's digit grouping, then a space and the currency as given. */
-export function formatWholeMoney(value: number, currency: string): string {
-  const rounded = Math.round(Number.isFinite(value) ? value : 0);
-  return `${new Intl.NumberFormat(undefined, { maximumFractionDigits: 0 }).format(rounded === 0 ? 0 : rounded)} ${currency}`;
+/** An amount to the cent in the interface language's form, then a space and the currency as given. */
+export function formatWholeMoney(value: number, currency: string, lang: string = getCurrentLanguage()): string {
+  return formatMoney(value, currency, lang);
 }

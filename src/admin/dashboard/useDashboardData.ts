@@ -5,7 +5,7 @@ import { useEffect, useState } from 'react';
 import { getPaymentsByClinic, useFinancialStore, type PaymentRecord } from '../../billing';
 import { getAllAppointments, type AppointmentListRow } from '../../data/repositories/appointmentRepository';
 import { getPatientsByClinic, type PatientRow } from '../../data/repositories/patientRepository';
-import { DATA_CHANGED_EVENT, type DataChangeNotice } from '../../data/sync/syncNotices';
+import { subscribeDataChanged } from '../../data/sync/syncNotices';
 import { useLatestLoad } from '../../shell/latestLoad';
 import type { Expense, Invoice } from '../../billing';
 import { BRIDGE_HEALTH_PERIOD_MS, checkBridgeHealth, type BridgeStatus } from './bridgeHealth';
@@ -73,15 +73,11 @@ export function useDashboardData(clinicId: string | null): DashboardData {
     };
     load(true);
     const timer = setInterval(() => load(false), DASHBOARD_RELOAD_MS);
-    const onDataChanged = (event: Event) => {
-      const table = (event as CustomEvent<Partial<DataChangeNotice> | null>).detail?.table;
-      if (table && DASHBOARD_TABLES.includes(table)) load(true);
-    };
-    window.addEventListener(DATA_CHANGED_EVENT, onDataChanged);
+    const stop = subscribeDataChanged(DASHBOARD_TABLES, () => load(true));
     return () => {
       loads.supersede();
       clearInterval(timer);
-      window.removeEventListener(DATA_CHANGED_EVENT, onDataChanged);
+      stop();
     };
   }, [clinicId, loads]);
 

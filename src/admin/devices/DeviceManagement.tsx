@@ -2,7 +2,7 @@
 // member and device name, with revocation and removal. Besides its title, refresh label and two
 // messages, its texts are English in every language.
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { useTranslator } from '../../i18n';
+import { formatDateTime, useTranslator } from '../../i18n';
 import { useNotificationStore } from '../../shell/stores/notificationStore';
 import { useSessionStore } from '../../shell/stores/sessionStore';
 import { EmptyState, Icons, PageHeader, Spinner, StatusBadge } from '../../shell/ui';
@@ -22,13 +22,12 @@ import {
   type DeviceGroup,
 } from './deviceGroups';
 
-function formatLastActive(at: string): string {
-  const ms = Date.parse(at);
-  return Number.isNaN(ms) ? at : new Date(ms).toLocaleString();
+function formatLastActive(at: string, lang: string): string {
+  return formatDateTime(Date.parse(at), lang, at);
 }
 
 export function DeviceManagement() {
-  const { t } = useTranslator();
+  const { t, language } = useTranslator();
   const clinicId = useSessionStore((s) => s.clinicId);
   const showConfirm = useNotificationStore((s) => s.showConfirm);
   const showNotification = useNotificationStore((s) => s.showNotification);
@@ -161,7 +160,7 @@ export function DeviceManagement() {
                       <td className="px-4 py-3">
                         <StatusBadge tone={active ? 'success' : 'danger'}>{active ? DEVICE_TEXTS.active : DEVICE_TEXTS.revoked}</StatusBadge>
                       </td>
-                      <td className="px-4 py-3 text-xs">{formatLastActive(g.lastActiveAt)}</td>
+                      <td className="px-4 py-3 text-xs">{formatLastActive(g.lastActiveAt, language)}</td>
                       <td className="px-4 py-3 text-right">
                         <button
                           type="button"

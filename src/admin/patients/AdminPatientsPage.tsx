@@ -4,8 +4,8 @@
 import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Trans } from 'react-i18next';
 import { getPatientsByClinic, updatePatient, type PatientRow } from '../../data/repositories/patientRepository';
-import { DATA_CHANGED_EVENT, type DataChangeNotice } from '../../data/sync/syncNotices';
-import { useTranslator } from '../../i18n';
+import { subscribeDataChanged } from '../../data/sync/syncNotices';
+import { formatDate, useTranslator } from '../../i18n';
 import { patientDisplayId } from '../../patients';
 import type { AdminColors } from '../../shell/frames/adminNav';
 import { useAdminOutletContext } from '../../shell/frames/AdminLayout';
@@ -35,13 +35,10 @@ function useClinicPatients(clinicId: string | null, reloadCounter: number) {
       }
     };
     void load(reloadCounter === 0);
-    const onDataChanged = (event: Event) => {
-      if ((event as CustomEvent<Partial<DataChangeNotice> | null>).detail?.table === 'patients') void load(false);
-    };
-    window.addEventListener(DATA_CHANGED_EVENT, onDataChanged);
+    const stop = subscribeDataChanged(['patients'], () => void load(false));
     return () => {
       alive = false;
-      window.removeEventListener(DATA_CHANGED_EVENT, onDataChanged);
+      stop();
     };
   }, [clinicId, reloadCounter]);
 
@@ -106,7 +103,7 @@ function TransferDialog({ patient, doctors, chosen, setChosen, onConfirm, onClos
 }
 
 function PatientRowView({ patient, doctorName, colors, onTransfer, onDelete }: { patient: PatientRow; doctorName: string | null; colors: AdminColors; onTransfer(): void; onDelete(): void }) {
-  const { t } = useTranslator();
+  const { t, language } = useTranslator();
   const name = patient.full_name ?? '';
   return (
     <tr data-testid="admin-patient-row" data-id={patient.id} className="border-t" style={{ borderColor: colors.border }}>
@@ -136,7 +133,7 @@ function PatientRowView({ patient, doctorName, colors, onTransfer, onDelete }: {
       <td className="px-4 py-3 text-sm" data-testid="patient-doctor">
         {doctorName ?? <span style={{ color: colors.textSecondary }}>{t('patients.unassigned')}</span>}
       </td>
-      <td className="px-4 py-3 text-sm">{patient.date_of_birth || 'N/A'}</td>
+      <td className="px-4 py-3 text-sm">{formatDate(patient.date_of_birth, language, patient.date_of_birth ?? '') || t('admin.patients.no_birth_date', 'N/A')}</td>
       <td className="px-4 py-3 text-right">
         <div className="flex justify-end gap-2">
           <button type="button" onClick={onTransfer} title={t('admin.patients.transfer_title')} className={`${SECONDARY_BUTTON_CLASS} !px-3 !py-1.5 text-xs`}>

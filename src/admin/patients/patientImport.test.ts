@@ -2,8 +2,7 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setDbForTests } from '../../data/db/localDatabase';
-import { setSignedInStaffSource } from '../../data/auditLog';
-import { interposeBeforeWrite } from '../../test/interpose';
+import { setSignedInStaffSource, waitForAuditWrites } from '../../data/auditLog';
 import { openTestDatabase, type TestDatabase } from '../../test/testDatabase';
 import { splitFullName } from '../../patients';
 import {
@@ -303,14 +302,42 @@ describe('on the desktop stand-in', () => {
     expect(queued).toBe(30);
   });
 
-  it('counts a failing insert and adds the others; the same file again skips them all', async () => {
-    const ip = interposeBeforeWrite(t.db);
-    setDbForTests(ip.db);
-    ip.arm(/INSERT INTO patients/, async () => {
-      throw new Error('disk I/O error');
-    });
-    const five = thirty.slice(0, 5);
-    expect(await runPatientImport(CLINIC, DOCTOR, five, () => {})).toEqual({ added: 4, failed: 1 });
+  it('writes each slice of 25 with its queue and audit entries as one transaction', async () => {
+    const batches: number[] = [];
+    const inner = t.db;
+    setDbForTests({
+      ...inner,
+      open: () => inner.open(),
+      execute: (sql: string) => inner.execute(sql),
+      query: (sql: string, params?: never[]) => inner.query(sql, params),
+      run: (sql: string, params?: never[]) => inner.run(sql, params),
+      runBatch: (statements: { sql: string }[]) => {
+        batches.push(statements.filter((st) => /^INSERT INTO (patients|sync_queue|audit_logs)\b/.test(st.sql)).length);
+        return inner.runBatch!(statements);
+      },
+    } as never);
+    expect(await runPatientImport(CLINIC, DOCTOR, thirty, () => {})).toEqual({ added: 30, failed: 0 });
+    // a row, its queue entry and its audit entry for each patient of the slice
+    expect(batches).toEqual([75, 15]);
+    setDbForTests(inner);
+    expect((await t.db.query('SELECT COUNT(*) AS n FROM audit_logs')).values![0].n).toBe(30);
+  });
+
+  it('counts a record the database refuses and adds the others with their queue and audit entries; the same file again skips them all', async () => {
+    // a gender the table's check refuses, as a record handed in from elsewhere might carry
+    const five = thirty.slice(0, 5).map((r, i) => (i === 0 ? { ...r, gender: 'robot' as never } : r));
+    const progress: number[] = [];
+    expect(await runPatientImport(CLINIC, DOCTOR, five, (done) => progress.push(done))).toEqual({ added: 4, failed: 1 });
+    expect(progress).toEqual([1, 2, 3, 4, 5]);
+    await waitForAuditWrites();
+    const count = async (sql: string) => Number((await t.db.query<{ n: number }>(sql, [CLINIC])).values![0].n);
+    expect([
+      await count('SELECT COUNT(*) AS n FROM patients WHERE clinic_id = ?'),
+      await count("SELECT COUNT(*) AS n FROM sync_queue q JOIN patients p ON p.id = q.record_id WHERE q.table_name = 'patients' AND p.clinic_id = ?"),
+      await count("SELECT COUNT(*) AS n FROM audit_logs a JOIN patients p ON p.id = a.entity_id WHERE a.entity_name = 'patients' AND p.clinic_id = ?"),
+      await count("SELECT COUNT(*) AS n FROM sync_queue WHERE table_name = 'patients' AND data LIKE '%Number0%' AND ? IS NOT NULL"),
+      await count("SELECT COUNT(*) AS n FROM audit_logs WHERE entity_label = 'Ana Number0' AND ? IS NOT NULL"),
+    ]).toEqual([4, 4, 4, 0, 0]);
     const again = await checkPatientImport(CLINIC, five.slice(1));
     expect(again).toMatchObject({ success: true, toAdd: [] });
     expect(again.skipped.map((s) => s.reason)).toEqual(['same_id', 'same_id', 'same_id', 'same_id']);

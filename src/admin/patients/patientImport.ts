@@ -2,7 +2,7 @@
 // The file's texts are data only: they reach the database as bound values through the repository.
 import { sha256Hex } from '../../data/auth/credentials';
 import { lineText } from '../../data/lineText';
-import { addPatient, getPatientsByClinic, type Gender, type PatientRow } from '../../data/repositories/patientRepository';
+import { addPatientsTogether, getPatientsByClinic, type Gender, type PatientAddOutcome, type PatientInput, type PatientRow } from '../../data/repositories/patientRepository';
 import { classifyEmail } from '../../shell/auth/signInForm';
 import { joinFullName, phoneChecker, type PhoneChecker } from '../../patients';
 
@@ -272,9 +272,10 @@ const EMPTY_MEDICAL_HISTORY = JSON.stringify({ questions: {}, other: '' });
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /**
- * Adds the records one by one for the chosen doctor; a record that cannot be saved is counted and
- * the rest go on. The screen gets a turn after every 25 records. There is no cancellation: what was
- * added stays, and the same file read again skips it.
+ * Adds the records for the chosen doctor, a slice of 25 at a time, each slice with its queue and
+ * audit entries in one transaction; a record that cannot be saved is counted and the rest go on.
+ * The screen gets a turn after every slice. There is no cancellation: what was added stays, and
+ * the same file read again skips it.
  */
 export async function runPatientImport(
   clinicId: string,
@@ -285,13 +286,16 @@ export async function runPatientImport(
   let added = 0;
   let failed = 0;
   const total = records.length;
-  for (let i = 0; i < total; i++) {
-    const record = records[i];
-    const fullName = importedFullName(record);
-    try {
+  for (let start = 0; start < total; start += IMPORT_YIELD_EVERY) {
+    const slice = records.slice(start, start + IMPORT_YIELD_EVERY);
+    const inputs: PatientInput[] = [];
+    const named: boolean[] = [];
+    for (const record of slice) {
+      const fullName = importedFullName(record);
       // a record handed in from elsewhere may not have been read by this reader
-      if (fullName.trim() === '') throw new Error('A patient needs a name');
-      await addPatient({
+      named.push(fullName.trim() !== '');
+      if (fullName.trim() === '') continue;
+      inputs.push({
         clinic_id: clinicId,
         full_name: fullName,
         phone: record.phone,
@@ -305,13 +309,24 @@ export async function runPatientImport(
         primary_doctor_id: doctorId,
         marketing_opt_in: false,
       });
-      added++;
-    } catch (err) {
-      failed++;
-      console.warn('[PatientImport] A patient could not be saved:', err instanceof Error ? err.message : err);
     }
-    onProgress(i + 1, total);
-    if ((i + 1) % IMPORT_YIELD_EVERY === 0) await nextTask();
+    let outcomes: PatientAddOutcome[];
+    try {
+      outcomes = await addPatientsTogether(inputs);
+    } catch (error) {
+      outcomes = inputs.map(() => ({ error }));
+    }
+    let next = 0;
+    for (let i = 0; i < slice.length; i++) {
+      const outcome: PatientAddOutcome = named[i] ? outcomes[next++] : { error: new Error('A patient needs a name') };
+      if ('id' in outcome) added++;
+      else {
+        failed++;
+        console.warn('[PatientImport] A patient could not be saved:', outcome.error instanceof Error ? outcome.error.message : outcome.error);
+      }
+      onProgress(start + i + 1, total);
+    }
+    if (slice.length === IMPORT_YIELD_EVERY) await nextTask();
   }
   return { added, failed };
 }

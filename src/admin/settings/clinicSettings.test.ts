@@ -10,7 +10,16 @@ import { setLanguage, translate } from '../../i18n';
 import { useNotificationStore } from '../../shell/stores/notificationStore';
 import { interposeBeforeWrite, type Interposer } from '../../test/interpose';
 import { openTestDatabase, type TestDatabase } from '../../test/testDatabase';
-import { initialClinicSettingsForm, loadClinicSettings, mergeClinicSettings, saveClinicSettings, saveQuestionnaire, type ClinicSettingsForm } from './clinicSettings';
+import {
+  afterSave,
+  initialClinicSettingsForm,
+  loadClinicSettings,
+  mergeClinicSettings,
+  newestClinicRow,
+  saveClinicSettings,
+  saveQuestionnaire,
+  type ClinicSettingsForm,
+} from './clinicSettings';
 
 const CLINIC = 'clinic-settings';
 
@@ -131,14 +140,70 @@ describe('the settings writers on the desktop file', () => {
     expect(JSON.parse(JSON.parse(entry.data).display_settings)).toEqual(settings);
   });
 
-  it('replaces an unparsable settings text by the keys the settings save writes', async () => {
+  it('replaces an unparsable settings text by the keys the save writes', async () => {
     await t.db.run('UPDATE clinics SET display_settings = ? WHERE id = ?', ['{"broken', CLINIC]);
     const form = await open();
     expect(form.medical_questionnaire).toEqual([]);
-    await saveClinicSettings(CLINIC, form);
-    expect(Object.keys(await settingsOf()).sort()).toEqual(
-      ['currency', 'custom_backgrounds', 'dark_logo_url', 'forced_language', 'invoice', 'logo_width', 'show_bg', 'show_gradient', 'show_logo', 'show_name', 'show_quotes'].sort(),
-    );
+    await saveClinicSettings(CLINIC, { ...form, show_logo: false, currency: '€' });
+    expect(await settingsOf()).toEqual({ show_logo: false, show_gradient: false, currency: '€' });
+  });
+
+  describe('a section writes only what the person changed under it', () => {
+    const clinicRow = async () => (await getClinicById(CLINIC))!;
+
+    afterEach(() => setLanguage('en'));
+
+    it('a Profile save from a form filled before the Preferences save keeps the language', async () => {
+      const before = await clinicRow();
+      const preferences = loadClinicSettings(initialClinicSettingsForm(), before, []);
+      expect((await saveClinicSettings(CLINIC, { ...preferences, forced_language: 'sq' }, 'preferences')).saved).toBe(true);
+      // another tab fills its form from the frame's copy, read before that save
+      const stale = loadClinicSettings(initialClinicSettingsForm(), before, []);
+      expect(stale.forced_language).toBe('en');
+      await saveClinicSettings(CLINIC, { ...stale, invoice: { ...stale.invoice, phone: '+389 70 123 456' } }, 'profile');
+      const after = await clinicRow();
+      expect(after.language).toBe('sq');
+      expect(JSON.parse(after.display_settings ?? '{}')).toMatchObject({ forced_language: 'sq', currency: '€', invoice: { phone: '+389 70 123 456' } });
+    });
+
+    it("fills a later tab's form from the row the save read back, not from the frame's older copy", async () => {
+      const before = await clinicRow();
+      const form = loadClinicSettings(initialClinicSettingsForm(), before, []);
+      await saveClinicSettings(CLINIC, { ...form, forced_language: 'mk' }, 'preferences');
+      expect(newestClinicRow(before)?.language).toBe('mk');
+      expect(loadClinicSettings(initialClinicSettingsForm(), newestClinicRow(before), []).forced_language).toBe('mk');
+      // a row pulled later than the save is the newest again
+      const pulled = { ...before, language: 'en', updated_at: '2999-01-01T00:00:00.000Z' };
+      expect(newestClinicRow(pulled)).toBe(pulled);
+    });
+
+    it.each([
+      ['profile', { forced_language: 'sq', currency: 'Lek', show_logo: false }, { name: 'Smile' }],
+      ['preferences', { name: 'Renamed', show_logo: false }, { name: 'Smile' }],
+      ['branding', { name: 'Renamed', forced_language: 'sq' }, { name: 'Smile', language: 'en' }],
+    ] as const)('the %s save leaves the changes of the other sections unwritten', async (section, others, columns) => {
+      const form = await open();
+      await saveClinicSettings(CLINIC, { ...form, ...others }, section);
+      expect(await clinicRow()).toMatchObject(columns);
+      expect(await settingsOf()).toEqual({ currency: '€', theme_note: 'kept' });
+      expect((await t.db.query('SELECT id FROM sync_queue')).values).toEqual([]);
+    });
+
+    it('a save with nothing changed writes nothing and queues nothing', async () => {
+      const form = await open();
+      expect((await saveClinicSettings(CLINIC, form, 'profile')).saved).toBe(true);
+      expect(await settingsOf()).toEqual({ currency: '€', theme_note: 'kept' });
+      expect((await t.db.query('SELECT id FROM sync_queue')).values).toEqual([]);
+    });
+
+    it('counts what a save wrote as saved, so saving again writes nothing', async () => {
+      const form = await open();
+      const edited = { ...form, show_quotes: false };
+      const after = afterSave(edited, await saveClinicSettings(CLINIC, edited, 'branding'));
+      await t.db.run('DELETE FROM sync_queue');
+      await saveClinicSettings(CLINIC, after, 'branding');
+      expect((await t.db.query('SELECT id FROM sync_queue')).values).toEqual([]);
+    });
   });
 
   it('reports a write that landed as saved although the row cannot be read again', async () => {

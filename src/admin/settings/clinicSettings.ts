@@ -57,6 +57,74 @@ export interface ClinicSettingsForm {
   clinicId: string | null;
   /** Why the last save refused a field, shown under it until it is typed into again. */
   errors: ClinicSettingsErrors;
+  /** The values as last filled or saved: a save writes only what differs from them. */
+  loaded: SettingsValues;
+}
+
+/** The values a person edits, each written by one section's save. */
+const VALUE_FIELDS = [
+  'name',
+  'slogan',
+  'logo_url',
+  'bg_image_url',
+  'show_name',
+  'show_logo',
+  'show_bg',
+  'logo_width',
+  'dark_logo_url',
+  'custom_backgrounds',
+  'forced_language',
+  'currency',
+  'show_quotes',
+  'invoice',
+] as const;
+type ValueField = (typeof VALUE_FIELDS)[number];
+export type SettingsValues = Pick<ClinicSettingsForm, ValueField>;
+
+/** Which values each save button stands under. */
+export const SECTION_FIELDS = {
+  profile: ['name', 'invoice'],
+  preferences: ['forced_language', 'currency'],
+  branding: ['show_name', 'show_logo', 'show_bg', 'logo_width', 'dark_logo_url', 'custom_backgrounds', 'show_quotes', 'logo_url', 'bg_image_url'],
+} as const satisfies Record<string, readonly ValueField[]>;
+export type SettingsSection = keyof typeof SECTION_FIELDS;
+
+/** A copy of the form's values, lists and the receipt lines copied too. */
+export function settingsValues(form: SettingsValues): SettingsValues {
+  return {
+    name: form.name,
+    slogan: form.slogan,
+    logo_url: form.logo_url,
+    bg_image_url: form.bg_image_url,
+    show_name: form.show_name,
+    show_logo: form.show_logo,
+    show_bg: form.show_bg,
+    logo_width: form.logo_width,
+    dark_logo_url: form.dark_logo_url,
+    custom_backgrounds: [...form.custom_backgrounds],
+    forced_language: form.forced_language,
+    currency: form.currency,
+    show_quotes: form.show_quotes,
+    invoice: { ...form.invoice },
+  };
+}
+
+/** What the person changed since the values were filled or saved, within a section when one is named. */
+export interface SettingsChange {
+  fields: ValueField[];
+  /** The receipt lines changed, when `invoice` is among the fields. */
+  invoiceFields: (keyof InvoiceDetails)[];
+}
+
+export function changedSettings(form: ClinicSettingsForm, section?: SettingsSection): SettingsChange {
+  const within: readonly ValueField[] = section ? SECTION_FIELDS[section] : VALUE_FIELDS;
+  const invoiceFields = INVOICE_FIELDS.filter((f) => (form.invoice[f] ?? '') !== (form.loaded.invoice[f] ?? ''));
+  const fields = within.filter((f) => {
+    if (f === 'invoice') return invoiceFields.length > 0;
+    if (f === 'custom_backgrounds') return form.custom_backgrounds.join('\n') !== form.loaded.custom_backgrounds.join('\n');
+    return form[f] !== form.loaded[f];
+  });
+  return { fields, invoiceFields: fields.includes('invoice') ? invoiceFields : [] };
 }
 
 export type ClinicSettingsErrors = Partial<Record<'name' | 'currency', string>>;
@@ -66,7 +134,7 @@ export function emptyInvoiceDetails(): InvoiceDetails {
 }
 
 export function initialClinicSettingsForm(): ClinicSettingsForm {
-  return {
+  const form: ClinicSettingsForm = {
     clinic: null,
     staff: [],
     storedSettings: {},
@@ -87,7 +155,10 @@ export function initialClinicSettingsForm(): ClinicSettingsForm {
     bg_image_url: '',
     clinicId: null,
     errors: {},
+    loaded: {} as SettingsValues,
   };
+  form.loaded = settingsValues(form);
+  return form;
 }
 
 const BUILT_IN_PATHS = new Set(builtInBackgrounds.map((b) => b.url));
@@ -176,7 +247,36 @@ export function loadClinicSettings(
     next.medical_questionnaire = defaultMedicalQuestions(lookup);
   }
   next.logo_url = columnText(clinic, 'logo_url');
+  next.loaded = settingsValues(next);
   return next;
+}
+
+// The newest row each clinic's saves read back. The admin frame's copy of the row may be older
+// than a save made since (it follows the database on its own clock); a form filled from it would
+// bring back what was just replaced and write it again with the next save.
+const savedRows = new Map<string, ClinicRow>();
+
+function rememberSavedRow(row: ClinicRow | null): void {
+  if (row?.id) savedRows.set(row.id, row);
+}
+
+const SQLITE_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}(:\d{2}(\.\d+)?)?$/;
+
+const rowTime = (row: ClinicRow) => {
+  const text = typeof row.updated_at === 'string' ? row.updated_at : '';
+  // SQLite's own clock writes UTC without saying so
+  const ms = Date.parse(SQLITE_TIME.test(text) ? `${text.replace(' ', 'T')}Z` : text);
+  return Number.isNaN(ms) ? -Infinity : ms;
+};
+
+/**
+ * The frame's row, or the row a save read back unless the frame's is newer. A stamp of the same
+ * moment counts as older: the clock counts in seconds, and the row read back holds the save.
+ */
+export function newestClinicRow(clinic: ClinicRow | null): ClinicRow | null {
+  if (!clinic) return clinic;
+  const saved = savedRows.get(clinic.id);
+  return saved && rowTime(saved) >= rowTime(clinic) ? saved : clinic;
 }
 
 /** The keys the settings save owns, from the form; `invoice` is written whole. */
@@ -208,6 +308,8 @@ export interface SettingsSaveOutcome {
   clinic: ClinicRow | null;
   /** The fields refused before anything was written. */
   refused?: ClinicSettingsErrors;
+  /** The values the save wrote, as they were written: the form counts them as saved. */
+  written?: Partial<SettingsValues>;
 }
 
 /**
@@ -244,23 +346,53 @@ async function reread(clinicId: string, what: string): Promise<ClinicRow | null>
   }
 }
 
-/** The settings save of the branding and clinic sections: every value of the form. */
-export async function saveClinicSettings(clinicId: string, form: ClinicSettingsForm): Promise<SettingsSaveOutcome> {
+/**
+ * The save under one section's button: the values of that section the person changed since the
+ * form was filled or last saved, laid over the row as stored; nothing else is written, so a value
+ * another tab or device saved meanwhile stays.
+ */
+export async function saveClinicSettings(clinicId: string, form: ClinicSettingsForm, section?: SettingsSection): Promise<SettingsSaveOutcome> {
+  const change = changedSettings(form, section);
+  const has = (f: ValueField) => change.fields.includes(f);
   const refused = clinicSettingsRefusals(form);
+  if (!has('name')) delete refused.name;
+  if (!has('currency')) delete refused.currency;
   const reasons = Object.values(refused);
   if (reasons.length > 0) {
     useNotificationStore.getState().showNotification(reasons.join(' '), 'warning');
     return { saved: false, clinic: null, refused };
   }
-  const name = lineText(form.name);
-  const changes: ClinicChanges = {
-    name,
-    slogan: form.slogan,
-    logo_url: form.logo_url,
-    bg_image_url: form.bg_image_url,
-    display_settings: overStoredSettings(settingsSaveKeys({ ...form, currency: readCurrency(form.currency) ?? form.currency })),
-    language: form.forced_language,
-  };
+  if (change.fields.length === 0) {
+    notify(true);
+    return { saved: true, clinic: null, written: {} };
+  }
+
+  const written: Partial<SettingsValues> = {};
+  for (const f of change.fields) (written as Record<string, unknown>)[f] = settingsValues(form)[f];
+  const changes: ClinicChanges = {};
+  if (has('name')) changes.name = lineText(form.name);
+  if (has('slogan')) changes.slogan = form.slogan;
+  if (has('logo_url')) changes.logo_url = form.logo_url;
+  if (has('bg_image_url')) changes.bg_image_url = form.bg_image_url;
+  if (has('forced_language')) changes.language = form.forced_language;
+
+  const keys: DisplaySettings = {};
+  const all = settingsSaveKeys({ ...form, currency: readCurrency(form.currency) ?? form.currency });
+  const settingKeys = keys as Record<string, unknown>;
+  for (const f of change.fields) if (f in all && f !== 'invoice') settingKeys[f] = (all as Record<string, unknown>)[f];
+  if (SECTION_FIELDS.branding.some((f) => has(f))) keys.show_gradient = false;
+  const invoiceFields = change.invoiceFields;
+  if (Object.keys(keys).length > 0 || invoiceFields.length > 0) {
+    changes.display_settings = (stored: string | null) => {
+      const settings = parseDisplaySettings(stored);
+      const next: DisplaySettings = { ...settings, ...keys };
+      if (invoiceFields.length > 0) {
+        const storedInvoice = settings.invoice && typeof settings.invoice === 'object' ? settings.invoice : {};
+        next.invoice = { ...storedInvoice, ...Object.fromEntries(invoiceFields.map((f) => [f, form.invoice[f] ?? ''])) } as InvoiceDetails;
+      }
+      return JSON.stringify(next);
+    };
+  }
   try {
     await updateClinic(clinicId, changes);
   } catch (err) {
@@ -268,18 +400,21 @@ export async function saveClinicSettings(clinicId: string, form: ClinicSettingsF
     notify(false);
     return { saved: false, clinic: null };
   }
-  try {
-    if (getCurrentLanguage() !== form.forced_language) await setLanguage(form.forced_language);
-    localStorage.setItem(APP_LANGUAGE_KEY, form.forced_language);
-  } catch (err) {
-    console.error('Failed to update branding: the language could not be applied', err);
+  if (has('forced_language')) {
+    try {
+      if (getCurrentLanguage() !== form.forced_language) await setLanguage(form.forced_language);
+      localStorage.setItem(APP_LANGUAGE_KEY, form.forced_language);
+    } catch (err) {
+      console.error('Failed to update branding: the language could not be applied', err);
+    }
   }
   startPush();
   const clinic = await reread(clinicId, 'Failed to update branding');
+  rememberSavedRow(clinic);
   const currency = clinic ? parseDisplaySettings(clinic.display_settings).currency : undefined;
   if (typeof currency === 'string' && currency !== '') useSessionStore.getState().setCurrency(currency);
   notify(true);
-  return { saved: true, clinic };
+  return { saved: true, clinic, written };
 }
 
 /** The questionnaire save: the edited list as it stands, switched-off entries and all. */
@@ -292,6 +427,7 @@ export async function saveQuestionnaire(clinicId: string, questions: readonly Me
     return { saved: false, clinic: null };
   }
   const clinic = await reread(clinicId, 'Failed to update questionnaire');
+  rememberSavedRow(clinic);
   notify(true);
   startPush();
   return { saved: true, clinic };
@@ -325,6 +461,7 @@ export async function mergeClinicSettings(
 /** What the panel holds after a save: the re-read row and its settings, when the row was read. */
 export function afterSave(form: ClinicSettingsForm, outcome: SettingsSaveOutcome): ClinicSettingsForm {
   const errors = outcome.refused ?? {};
-  if (!outcome.clinic) return { ...form, errors };
-  return { ...form, errors, clinic: outcome.clinic, storedSettings: parseDisplaySettings(outcome.clinic.display_settings) };
+  const loaded = outcome.written ? { ...form.loaded, ...outcome.written } : form.loaded;
+  if (!outcome.clinic) return { ...form, errors, loaded };
+  return { ...form, errors, loaded, clinic: outcome.clinic, storedSettings: parseDisplaySettings(outcome.clinic.display_settings) };
 }

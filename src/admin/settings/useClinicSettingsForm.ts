@@ -1,11 +1,20 @@
 // The admin panel's settings form in the screen's state: filled once per clinic from the frame's
-// row, edited by the branding, clinic and questionnaire sections, written by their two saves under
-// one saving flag.
+// row (or the newer row a save read back), edited by the branding, clinic and questionnaire
+// sections, written by their saves under one saving flag.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ClinicRow } from '../../data/repositories/clinicRepository';
 import type { StaffMember } from '../../data/repositories/staffRepository';
 import { useSessionStore } from '../../shell/stores/sessionStore';
-import { afterSave, initialClinicSettingsForm, loadClinicSettings, saveClinicSettings, saveQuestionnaire, type ClinicSettingsForm } from './clinicSettings';
+import {
+  afterSave,
+  initialClinicSettingsForm,
+  loadClinicSettings,
+  newestClinicRow,
+  saveClinicSettings,
+  saveQuestionnaire,
+  type ClinicSettingsForm,
+  type SettingsSection,
+} from './clinicSettings';
 
 export interface ClinicSettingsControls {
   form: ClinicSettingsForm;
@@ -14,7 +23,8 @@ export interface ClinicSettingsControls {
   read(): ClinicSettingsForm;
   /** Shared by the settings saves and the questionnaire save. */
   saving: boolean;
-  saveClinicSettings(): Promise<void>;
+  /** Writes what the person changed under the section's button; every section's changes without one. */
+  saveClinicSettings(section?: SettingsSection): Promise<void>;
   saveQuestionnaire(): Promise<void>;
 }
 
@@ -29,7 +39,8 @@ export function useClinicSettingsForm(clinic: ClinicRow | null, staff: readonly 
   const savingNow = useRef(false);
 
   useEffect(() => {
-    if (ready) setForm((f) => loadClinicSettings(f, clinic, staff));
+    // a tab opened after a save may get the frame's older copy of the row: the saved one wins
+    if (ready) setForm((f) => loadClinicSettings(f, newestClinicRow(clinic), staff));
   }, [clinic, staff, ready, language, setForm]);
 
   const run = useCallback(
@@ -49,7 +60,7 @@ export function useClinicSettingsForm(clinic: ClinicRow | null, staff: readonly 
     [setForm],
   );
 
-  const saveSettings = useCallback(() => run(saveClinicSettings), [run]);
+  const saveSettings = useCallback((section?: SettingsSection) => run((clinicId, f) => saveClinicSettings(clinicId, f, section)), [run]);
   const saveQuestions = useCallback(() => run((clinicId, f) => saveQuestionnaire(clinicId, f.medical_questionnaire)), [run]);
   const read = useCallback(() => current.current, []);
   return { form, setForm, read, saving, saveClinicSettings: saveSettings, saveQuestionnaire: saveQuestions };

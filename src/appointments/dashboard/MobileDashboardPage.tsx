@@ -2,7 +2,7 @@
 // seconds and come back on a tap, two shortcuts and today's appointments. It only reads.
 import { useEffect, useRef } from 'react';
 import { useNavigate } from 'react-router-dom';
-import { useTranslator } from '../../i18n';
+import { getCurrentLanguage, monthName, useTranslator, weekdayName } from '../../i18n';
 import { hasMedicalAlerts } from '../../patients';
 import { useSessionStore } from '../../shell/stores/sessionStore';
 import { Icons } from '../../shell/ui/Icons';
@@ -16,9 +16,9 @@ import { useStatsHideTimer } from './useStatsHideTimer';
 
 export const DASHBOARD_FIXED_CLASS = 'mobile-content-dashboard-fixed';
 
-/** "Monday, 5 January" in the device's locale, each word's first letter in capitals. */
-export function longTodayText(now: Date): string {
-  const text = now.toLocaleDateString(undefined, { weekday: 'long', day: 'numeric', month: 'long' });
+/** "Monday, 5 January" in the interface language, each word's first letter in capitals. */
+export function longTodayText(now: Date, lang: string = getCurrentLanguage()): string {
+  const text = `${weekdayName(now.getDay(), lang)}, ${now.getDate()} ${monthName(now.getMonth(), lang)}`;
   return text.replace(
     /(^|[\s,.(-])(\p{L})/gu,
     (_, before: string, letter: string) => before + letter.toLocaleUpperCase(),

@@ -4,7 +4,7 @@
 // the newest load lands, and only while it is still for the staff member it was asked for.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AppointmentListRow } from '../../data/repositories';
-import { DATA_CHANGED_EVENT, type DataChangeNotice } from '../../data/sync/syncNotices';
+import { useDataChanged } from '../../data/useDataChanged';
 import { useLatestLoad } from '../../shell/latestLoad';
 import { useSessionStore } from '../../shell/stores/sessionStore';
 import { beginDashboardReads } from './dashboardData';
@@ -83,13 +83,8 @@ export function useDashboardData(): DashboardData {
 
   useEffect(() => {
     void load();
-    const onChange = (e: Event) => {
-      const table = (e as CustomEvent<Partial<DataChangeNotice> | undefined>).detail?.table;
-      if (table && RELOAD_TABLES.has(table)) void load();
-    };
-    window.addEventListener(DATA_CHANGED_EVENT, onChange);
-    return () => window.removeEventListener(DATA_CHANGED_EVENT, onChange);
   }, [load]);
+  useDataChanged(RELOAD_TABLES, () => void load());
 
   return { newPatients, appointments, loading, isSecretary };
 }

@@ -1,7 +1,7 @@
 // The admin screen of the clinic's expenses: figures, a filtered list, the expense report form
 // and the expense categories. Every change goes through the financial store.
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { useTranslator } from '../../i18n';
+import { formatDate, useTranslator } from '../../i18n';
 import { useNotificationStore } from '../../shell/stores/notificationStore';
 import { useSessionStore } from '../../shell/stores/sessionStore';
 import { toLocalDateString } from '../../shell/dateUtils';
@@ -43,7 +43,7 @@ import { FinanceSelect } from './FinanceSelect';
 export { EXPENSE_SAVE_DELAY_MS };
 
 export function ExpensesPage() {
-  const { t } = useTranslator();
+  const { t, language } = useTranslator();
   const colors = useFinanceColors();
   const currency = useSessionStore((s) => s.currency);
   const expenses = useFinancialStore((s) => s.expenses);
@@ -235,7 +235,7 @@ export function ExpensesPage() {
                 <td className="px-4 py-3">
                   <StatusBadge tone={invoiceTone(expense.status)}>{statusText(expense.status)}</StatusBadge>
                 </td>
-                <td className="px-4 py-3 whitespace-nowrap">{expense.date}</td>
+                <td className="px-4 py-3 whitespace-nowrap">{formatDate(expense.date, language, expense.date)}</td>
                 <td className="px-4 py-3 text-right font-semibold whitespace-nowrap" data-testid="expense-amount">
                   {formatWhole(Number(expense.amount) || 0, currency)}
                 </td>

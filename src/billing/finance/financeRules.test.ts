@@ -124,11 +124,12 @@ describe('the expense list', () => {
     expect(filterExpenses(list, search, status).map((e) => e.id)).toEqual(ids);
   });
 
-  it('counts every expense in the figures and writes the sums unrounded, the rows rounded', () => {
+  it('counts every expense in the figures and writes sums and rows to the cent', () => {
     expect(expenseFigures(list)).toEqual({ paid: 1237.5, pending: 40, records: 3 });
-    expect(formatExact(1234.5, '€')).toBe('1,234.5 €');
-    expect(formatWhole(1234.5, '€')).toBe('1,235 €');
-    expect(formatWhole(2.5, '')).toBe('3');
+    expect(formatExact(1234.5, '€')).toBe('1,234.50 €');
+    expect(formatWhole(1234.5, '€')).toBe('1,234.50 €');
+    expect(formatWhole(12.5, '€', 'sq')).toBe('12,50 €');
+    expect(formatWhole(2.5, '')).toBe('2.50');
     expect(lineCategories(list[1])).toBe('Supplies, Equipment');
   });
 });
@@ -172,11 +173,11 @@ describe('the stock screen', () => {
     expect(isLowStock(item('a', stock))).toBe(low);
   });
 
-  it('rounds each value and the card rounds the sum: two items of 1.5 show "2" each and "3"', () => {
+  it('writes each value and the sum to the cent: two items of 1.5 show "1.50" each and "3.00"', () => {
     const items = [item('a', 1, 1.5), item('b', 3, 0.5)];
-    expect(items.map((i) => formatWhole(itemValue(i)))).toEqual(['2', '2']);
-    expect(formatWhole(inventoryFigures(items).totalValue)).toBe('3');
-    expect(formatWhole(0.4)).toBe('0');
+    expect(items.map((i) => formatWhole(itemValue(i)))).toEqual(['1.50', '1.50']);
+    expect(formatWhole(inventoryFigures(items).totalValue)).toBe('3.00');
+    expect(formatWhole(0.4)).toBe('0.40');
     expect(inventoryFigures([item('a', 9), item('b', 10), item('c', 0)])).toMatchObject({ available: 3, lowStock: 2 });
   });
 

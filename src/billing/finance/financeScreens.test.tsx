@@ -99,8 +99,8 @@ describe('ExpensesPage', () => {
     expect(screen.queryByRole('heading', { name: 'Log New Expense' })).toBeNull();
     const row = screen.getAllByTestId('expense-row')[0];
     expect(row.dataset.id).toMatch(/^EXP-\d{17}$/);
-    expect(within(row).getByTestId('expense-amount').textContent).toBe('20 €');
-    expect(screen.getByTestId('figure-paid-value').textContent).toBe('19.5 €');
+    expect(within(row).getByTestId('expense-amount').textContent).toBe('19.50 €');
+    expect(screen.getByTestId('figure-paid-value').textContent).toBe('19.50 €');
     await waitFor(async () => expect(await rows('SELECT amount, items FROM expenses')).toHaveLength(1));
     const [stored] = await rows('SELECT amount, items FROM expenses');
     expect(stored.amount).toBe(19.5);
@@ -234,7 +234,7 @@ describe('InventoryPage', () => {
     await addProduct('Burs', '1.200');
     const burs = screen.getAllByTestId('inventory-row')[0];
     expect(within(burs).getByTestId('item-stock').textContent).toBe('1200');
-    expect(screen.getByTestId('figure-total-value-value').textContent).toBe('14 €');
+    expect(screen.getByTestId('figure-total-value-value').textContent).toBe('13.50 €');
     await waitFor(async () => expect(await rows("SELECT stock, unit_cost FROM inventory WHERE name = 'Burs'")).toEqual([{ stock: 1200, unit_cost: 0 }]));
     expect((await rows("SELECT id FROM inventory WHERE name = 'Gloves'"))[0].id).toMatch(/^INV-\d{17}$/);
   });

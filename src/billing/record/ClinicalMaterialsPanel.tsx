@@ -1,13 +1,13 @@
 // The "Clinical Expenses & Materials" card of the desktop record: the clinic's stock items to tick
 // as used on the patient and log as one paid clinic expense, one unit off each.
 import { useState } from 'react';
-import { useTranslator } from '../../i18n';
+import { formatMoneyText, useTranslator } from '../../i18n';
 import { EmptyState, Icons } from '../../shell/ui';
 import { Badge, CARD_CLASS, CardHeader } from './moneyParts';
 import type { ClinicalMaterialsPanelProps } from './panelTypes';
 
 export function ClinicalMaterialsPanel({ patientExpenses, currency, savingExpenses, handleToggleExpense, handleLogExpenses }: ClinicalMaterialsPanelProps) {
-  const { t } = useTranslator();
+  const { t, language } = useTranslator();
   const [open, setOpen] = useState(true);
   const ticked = patientExpenses.filter((e) => e.checked).length;
   return (
@@ -55,7 +55,7 @@ export function ClinicalMaterialsPanel({ patientExpenses, currency, savingExpens
                     </span>
                     <span className="shrink-0 text-right">
                       <span className="block text-[10px] font-bold uppercase tracking-wider text-slate-400">{t('common.cost', 'Cost')}</span>
-                      <span className="block text-sm font-bold tabular-nums text-slate-700 dark:text-slate-200">{`${entry.amount} ${currency}`.trim()}</span>
+                      <span className="block text-sm font-bold tabular-nums text-slate-700 dark:text-slate-200">{formatMoneyText(entry.amount, currency, language)}</span>
                     </span>
                   </button>
                 </li>

@@ -1,7 +1,7 @@
 // A treatment completed on the chart that several catalogue procedures can bill: the doctor picks
 // one. A procedure without a price asks for it in the Procedure Costs card next.
 import type { CatalogProcedure, ToothNumber } from '../../chart';
-import { useTranslator } from '../../i18n';
+import { formatMoneyText, useTranslator } from '../../i18n';
 import { Icons, Modal, SECONDARY_BUTTON_CLASS } from '../../shell/ui';
 
 export interface ProcedureChoice {
@@ -20,7 +20,7 @@ export interface ProcedureChoiceModalProps {
 }
 
 export function ProcedureChoiceModal({ choice, currency, translateProcedure, onChoose, onCancel }: ProcedureChoiceModalProps) {
-  const { t } = useTranslator();
+  const { t, language } = useTranslator();
   return (
     <Modal
       onClose={onCancel}
@@ -46,7 +46,7 @@ export function ProcedureChoiceModal({ choice, currency, translateProcedure, onC
               >
                 <span className="min-w-0 flex-1 font-semibold">{translateProcedure(procedure.name)}</span>
                 {price ? (
-                  <span className="font-bold tabular-nums">{`${price} ${currency}`.trim()}</span>
+                  <span className="font-bold tabular-nums">{formatMoneyText(price, currency, language)}</span>
                 ) : (
                   <span className="font-semibold text-amber-600">{t('patients.enter_price', 'Enter price')}</span>
                 )}

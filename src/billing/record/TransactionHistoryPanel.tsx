@@ -2,7 +2,7 @@
 // with the total received, and per row the advance void, the receipt and, in the desktop shell,
 // the receipt over WhatsApp.
 import { useEffect, useState } from 'react';
-import { useTranslator } from '../../i18n';
+import { formatDate, useTranslator } from '../../i18n';
 import { EmptyState, Icons } from '../../shell/ui';
 import { billingMoment } from '../billingDates';
 import { clockTime, formatWholeAmount } from '../billingDisplay';
@@ -13,13 +13,13 @@ import { hasReceiptActions, historyPage, historyPageCount, visibleHistoryRows } 
 
 const ACTION_CLASS = 'rounded-lg p-1.5 text-slate-400 transition hover:bg-slate-100 hover:text-slate-700 dark:hover:bg-white/10 dark:hover:text-slate-100';
 
-function desktopWhen(value: unknown): string {
+function desktopWhen(value: unknown, lang: string): string {
   const d = billingMoment(value);
-  return d ? `${d.toLocaleDateString()} • ${clockTime(d)}` : '';
+  return d ? `${formatDate(d, lang)} • ${clockTime(d)}` : '';
 }
 
 export function TransactionHistoryPanel({ payments, totalTransactions, currency, onVoidAdvance, onPrintReceipt, onWhatsAppReceipt }: TransactionHistoryPanelProps) {
-  const { t } = useTranslator();
+  const { t, language } = useTranslator();
   const [open, setOpen] = useState(true);
   const [page, setPage] = useState(1);
   // every reload of the payments (a void, a new payment) starts from the newest again
@@ -50,7 +50,7 @@ export function TransactionHistoryPanel({ payments, totalTransactions, currency,
               {historyPage(rows, page).map((row) => {
                 const state = advanceVoidStateOf(row, payments);
                 return (
-                  <HistoryRowFrame key={row.id} row={row} when={desktopWhen(row.date)} currency={currency} voided={(state?.voided ?? 0) > 0}>
+                  <HistoryRowFrame key={row.id} row={row} when={desktopWhen(row.date, language)} currency={currency} voided={(state?.voided ?? 0) > 0}>
                     {hasReceiptActions(row) && (
                       <div className="flex items-center gap-0.5">
                         {state && state.voidable > 0 && (

@@ -1,20 +1,18 @@
 // Small pieces the record's money panels share: how their amounts are written, the reason shown
 // under a money field that cannot be taken, and a card's header that folds its body away.
 import type { ReactNode } from 'react';
-import { useTranslator } from '../../i18n';
+import { formatMoney, getCurrentLanguage, useTranslator } from '../../i18n';
 import { Icons } from '../../shell/ui';
 import type { AmountProblem } from './recordMoney';
 
-/** An amount with the device's digit grouping and at most two decimals, a blank and the currency. */
-export function formatCardAmount(amount: number, currency?: string | null): string {
-  const text = new Intl.NumberFormat(undefined, { maximumFractionDigits: 2 }).format(Number.isFinite(amount) ? amount : 0);
-  return currency ? `${text} ${currency}` : text;
+/** An amount to the cent in the language's form, a blank and the currency. */
+export function formatCardAmount(amount: number, currency?: string | null, lang: string = getCurrentLanguage()): string {
+  return formatMoney(amount, currency, lang);
 }
 
 /** An amount with exactly two decimals, as the credit dialogs write it. */
-export function formatTwoDecimals(amount: number, currency?: string | null): string {
-  const text = new Intl.NumberFormat(undefined, { minimumFractionDigits: 2, maximumFractionDigits: 2 }).format(Number.isFinite(amount) ? amount : 0);
-  return currency ? `${text} ${currency}` : text;
+export function formatTwoDecimals(amount: number, currency?: string | null, lang: string = getCurrentLanguage()): string {
+  return formatMoney(amount, currency, lang);
 }
 
 /**

@@ -157,7 +157,7 @@ describe('charging from the catalogue', () => {
     expect(add.disabled).toBe(true);
     fireEvent.click(within(row).getByRole('button', { name: 'Tooth 11' }));
     fireEvent.click(within(row).getByRole('button', { name: 'Tooth 21' }));
-    expect(within(row).getByTestId('tooth-row-total').textContent).toBe('2 × 60 EUR = 120 EUR');
+    expect(within(row).getByTestId('tooth-row-total').textContent).toBe('2 × 60.00 EUR = 120.00 EUR');
     await act(async () => {
       fireEvent.click(add);
     });
@@ -329,7 +329,7 @@ describe('saving and collecting', () => {
     fireEvent.click(costs().getByRole('button', { name: 'Confirm Payments' }));
     const dialog = within(await screen.findByRole('dialog', { name: 'Apply Patient Credit' }));
     expect((dialog.getByLabelText('Apply from credit') as HTMLInputElement).value).toBe('30.00');
-    expect(dialog.getByTestId('credit-patient-pays').textContent).toBe('70 EUR');
+    expect(dialog.getByTestId('credit-patient-pays').textContent).toBe('70.00 EUR');
 
     // a declined summary leaves the dialog as it was
     fireEvent.click(dialog.getByRole('button', { name: 'Confirm' }));
@@ -364,7 +364,7 @@ describe('saving and collecting', () => {
     expect((dialog.getByRole('button', { name: 'Confirm' }) as HTMLButtonElement).disabled).toBe(true);
     expect(dialog.getByRole('alert').textContent).toBe('Please enter a valid amount.');
     fireEvent.click(dialog.getByRole('checkbox'));
-    expect(dialog.getByTestId('credit-patient-pays').textContent).toBe('100 EUR');
+    expect(dialog.getByTestId('credit-patient-pays').textContent).toBe('100.00 EUR');
     fireEvent.click(dialog.getByRole('button', { name: 'Confirm' }));
     await waitFor(() => expect(notice().paymentSummary?.creditApplied).toBe(0));
     await answer(true);
@@ -419,6 +419,38 @@ describe('advances and the history', () => {
     expect(screen.queryByRole('dialog', { name: 'Add Advance Payment' })).toBeNull();
   });
 
+  it('says the advance is recorded and prints its receipt only once the database holds it', async () => {
+    const id = await newPatient();
+    await open(id);
+    // a store that is still copying the change to where a restart finds it
+    let letGo: () => void = () => {};
+    const held = new Promise<void>((done) => (letGo = done));
+    let reached: () => void = () => {};
+    const written = new Promise<void>((done) => (reached = done));
+    const slow = Object.create(tdb.db) as typeof tdb.db;
+    slow.runBatch = async (statements) => {
+      const result = await tdb.db.runBatch!(statements);
+      reached();
+      await held;
+      return result;
+    };
+    setDbForTests(slow);
+    try {
+      act(() => state().money.openAdvanceForm());
+      fireEvent.change(screen.getByLabelText('Amount'), { target: { value: '40' } });
+      fireEvent.click(screen.getByRole('button', { name: 'Save & Print Receipt' }));
+      await answer(true);
+      await act(() => written);
+      expect(notice().message).not.toBe('Advance payment recorded.');
+      expect(receipts).toEqual([]);
+      letGo();
+      await waitFor(() => expect(notice().message).toBe('Advance payment recorded.'));
+      await waitFor(() => expect(receipts).toHaveLength(1));
+    } finally {
+      setDbForTests(tdb.db);
+    }
+  });
+
   it('a reprint names the stored method, prints a payment as one line, and a reload goes back to page 1', async () => {
     const id = await newPatient();
     await open(id);
@@ -447,7 +479,7 @@ describe('advances and the history', () => {
     });
     expect(panel.getByText('Page 1 of 2')).toBeTruthy();
     const expense = panel.getAllByTestId('history-row')[0];
-    expect(within(expense).getByTestId('history-amount').textContent).toBe('-25 EUR');
+    expect(within(expense).getByTestId('history-amount').textContent).toBe('-25.00 EUR');
     fireEvent.click(within(expense).getByRole('button', { name: 'View Invoice' }));
     await waitFor(() => expect(receipts).toHaveLength(2));
     expect(receipts[1]).toMatchObject({ items: [{ name: 'Clinical Expense: Composite - Paid via card', cost: 25 }], totalAmount: 25, cashPaid: 25, appliedCredit: 0 });
@@ -674,8 +706,8 @@ describe('the phone’s money on the real controller', () => {
     const tab = within(screen.getByTestId('mobile-payments-tab'));
     const expense = tab.getAllByTestId('history-row').find((row) => row.getAttribute('data-type') === 'adjustment')!;
     expect(within(expense).getByText('Clinical Expense: Composite - Paid via card')).toBeTruthy();
-    expect(within(expense).getByTestId('history-amount').textContent).toBe('-25 EUR');
+    expect(within(expense).getByTestId('history-amount').textContent).toBe('-25.00 EUR');
     expect(expense.querySelector('[data-dot]')?.getAttribute('data-dot')).toBe('money_in');
-    expect(tab.getByTestId('total-received').textContent).toBe('75 EUR');
+    expect(tab.getByTestId('total-received').textContent).toBe('75.00 EUR');
   });
 });

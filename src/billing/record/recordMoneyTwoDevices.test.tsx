@@ -139,7 +139,7 @@ describe('collecting with an advance’s credit while another device voids it', 
       );
       const tab = within(screen.getByTestId('mobile-payments-tab'));
       const shown = {
-        credit: tab.queryByTestId('available-credit')?.textContent ?? '0 EUR',
+        credit: tab.queryByTestId('available-credit')?.textContent ?? '0.00 EUR',
         received: tab.getByTestId('total-received').textContent,
         debt: tab.getByTestId('outstanding-debt').textContent,
       };
@@ -228,7 +228,7 @@ describe('collecting with an advance’s credit while another device voids it', 
 
     const server = await serverFigures(patientId);
     expect(server.credit).toBeGreaterThanOrEqual(0);
-    const whole = (n: number) => `${Math.round(n)} EUR`;
+    const whole = (n: number) => `${n.toFixed(2)} EUR`;
     for (const d of [A, B]) {
       const { shown, credit } = await tiles(d, patientId);
       expect(credit, d.name).toBeGreaterThanOrEqual(0);

@@ -66,11 +66,11 @@ describe('the transaction history', () => {
       actions: within(row).queryAllByRole('button').map((b) => b.getAttribute('aria-label')),
     }));
     expect(shown.slice(0, 5)).toEqual([
-      { dot: 'bookkeeping', amount: '−40 EUR · from credit', voided: false, actions: [] },
-      { dot: 'bookkeeping', amount: '+30 EUR · back to credit', voided: false, actions: [] },
-      { dot: 'money_in', amount: '+100 EUR', voided: true, actions: ['View Invoice', 'Send via WhatsApp'] },
-      { dot: 'voided', amount: '-60 EUR', voided: false, actions: [] },
-      { dot: 'money_in', amount: '-25 EUR', voided: false, actions: ['View Invoice', 'Send via WhatsApp'] },
+      { dot: 'bookkeeping', amount: '−40.00 EUR · from credit', voided: false, actions: [] },
+      { dot: 'bookkeeping', amount: '+30.00 EUR · back to credit', voided: false, actions: [] },
+      { dot: 'money_in', amount: '+100.00 EUR', voided: true, actions: ['View Invoice', 'Send via WhatsApp'] },
+      { dot: 'voided', amount: '-60.00 EUR', voided: false, actions: [] },
+      { dot: 'money_in', amount: '-25.00 EUR', voided: false, actions: ['View Invoice', 'Send via WhatsApp'] },
     ]);
   });
 
@@ -128,8 +128,8 @@ describe('the phone Payments tab', () => {
   it('a line of 3 reads "×3"; the tiles, the credit and the lines are there for everyone', () => {
     const props = tab({ procedureCosts: [charge('Cleaning', { quantity: 3, cost: '60' })], patientCredit: 40, totalDebt: 60, totalReceived: 100 });
     expect(screen.getByTestId('line-quantity').textContent).toBe(' ×3');
-    expect(screen.getByTestId('outstanding-debt').textContent).toBe('60 EUR');
-    expect(screen.getByTestId('available-credit').textContent).toBe('40 EUR');
+    expect(screen.getByTestId('outstanding-debt').textContent).toBe('60.00 EUR');
+    expect(screen.getByTestId('available-credit').textContent).toBe('40.00 EUR');
     for (const [name, open] of [
       ['Add Procedure Cost', props.setProcedureDialogOpen],
       ['Add Clinical Expense', props.setExpenseDialogOpen],

@@ -7,6 +7,7 @@ import { installSqlitePlugin } from '../../platform/sqlitePlugin';
 import { createSqlitePluginStandIn, type SqlitePluginStandIn } from '../../test/sqlitePluginStandIn';
 import { WEB_STORE_OPEN_TIMEOUT_MS, db as currentDb, initDatabase, isMockDb, setDbForTests } from './localDatabase';
 import { NativeSqliteConnection } from './nativeConnection';
+import { SCHEMA_VERSION } from './schema';
 import { MockDBConnection } from './preview/MockDBConnection';
 
 let dir: string;
@@ -54,7 +55,7 @@ describe('initDatabase in a plain browser', () => {
     expect(initStore).toHaveBeenCalled();
     expect(new Set(plugin.savedToStore)).toEqual(new Set(['dental_clinic_db']));
     expect((await plugin.isDatabaseEncrypted('dental_clinic_db')).result).toBe(false);
-    expect((await conn.query('PRAGMA user_version')).values).toEqual([{ user_version: 6 }]);
+    expect((await conn.query('PRAGMA user_version')).values).toEqual([{ user_version: SCHEMA_VERSION }]);
   });
 
   it('answers a write only once the browser store has been given it', async () => {

@@ -1,3 +1,4 @@
+import { SCHEMA_VERSION } from './schema';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -141,7 +142,7 @@ describe('initDatabase in the desktop shell', () => {
       expect(getDb()).toBe(t.db);
       expect(isMockDb()).toBe(false);
       expect(console.log).toHaveBeenCalledWith('[DB] journal_mode=delete');
-      expect(console.log).toHaveBeenCalledWith('[DB] Schema at version 6.');
+      expect(console.log).toHaveBeenCalledWith(`[DB] Schema at version ${SCHEMA_VERSION}.`);
       expect((await t.db.query('SELECT * FROM local_auth_cache')).values).toEqual([]);
       expect((await t.db.query('PRAGMA foreign_keys')).values).toEqual([{ foreign_keys: 1 }]);
     } finally {

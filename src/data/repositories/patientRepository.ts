@@ -1,7 +1,9 @@
 // Patients. A soft deletion travels as an UPSERT of the row with is_deleted 1.
 
-import { writeAuditLog } from '../auditLog';
-import { isMockDb } from '../db/localDatabase';
+import { auditEntryStatement, writeAuditLog, type AuditEntry } from '../auditLog';
+import { runAtomicBatch } from '../db/atomicBatch';
+import { getDb, isMockDb } from '../db/localDatabase';
+import { requestImmediateSync } from '../sync/syncQueue';
 import { lineText } from '../lineText';
 import type { BatchStatement } from '../db/types';
 import { getAllAppointments, getAppointmentsByDoctor } from './appointmentRepository';
@@ -92,7 +94,14 @@ function requireName(fullName: unknown): string {
   return name;
 }
 
-export async function addPatient(input: PatientInput): Promise<string> {
+interface PatientWrite {
+  id: string;
+  /** The row and its queue entry. */
+  statements: BatchStatement[];
+  audit: AuditEntry;
+}
+
+async function patientWrite(input: PatientInput): Promise<PatientWrite> {
   const fullName = requireName(input.full_name);
   const id = makeEntityId('pat');
   const v = {
@@ -132,16 +141,57 @@ export async function addPatient(input: PatientInput): Promise<string> {
     ],
   };
   const payload = { ...v, is_deleted: 0, updated_at: new Date().toISOString() };
-  await writeWithQueue([insert, ...(await upsertQueueStatements('patients', payload))]);
+  return {
+    id,
+    statements: [insert, ...(await upsertQueueStatements('patients', payload))],
+    audit: { action_type: 'INSERT', entity_name: 'patients', entity_id: id, entity_label: fullName, new_data: { ...input, full_name: fullName, id } },
+  };
+}
 
-  writeAuditLog({
-    action_type: 'INSERT',
-    entity_name: 'patients',
-    entity_id: id,
-    entity_label: fullName,
-    new_data: { ...input, full_name: fullName, id },
-  });
-  return id;
+export async function addPatient(input: PatientInput): Promise<string> {
+  const write = await patientWrite(input);
+  await writeWithQueue(write.statements);
+  writeAuditLog(write.audit);
+  return write.id;
+}
+
+export type PatientAddOutcome = { id: string } | { error: unknown };
+
+/**
+ * Adds the patients, each with its queue and audit entries, in one transaction, and answers for
+ * each input its new id or why it was not added. When the transaction fails, nothing of it was
+ * written, and each patient is then added on its own, so one that cannot be stored keeps none
+ * of the others out.
+ */
+export async function addPatientsTogether(inputs: readonly PatientInput[]): Promise<PatientAddOutcome[]> {
+  const built = await Promise.all(inputs.map((input) => patientWrite(input).catch((error: unknown) => ({ error }))));
+  const writes = built.filter((b): b is PatientWrite => 'id' in b);
+  if (writes.length === 0) return built;
+  // the preview database runs a batch in order, not as one transaction
+  if (!isMockDb()) {
+    try {
+      await runAtomicBatch(getDb(), writes.flatMap((w) => [...w.statements, auditEntryStatement(w.audit)]));
+      requestImmediateSync();
+      return built.map((b) => ('id' in b ? { id: b.id } : b));
+    } catch {
+      // nothing of it was written: each goes alone below
+    }
+  }
+  const outcomes: PatientAddOutcome[] = [];
+  for (const b of built) {
+    if (!('id' in b)) {
+      outcomes.push(b);
+      continue;
+    }
+    try {
+      await writeWithQueue(b.statements);
+      writeAuditLog(b.audit);
+      outcomes.push({ id: b.id });
+    } catch (error) {
+      outcomes.push({ error });
+    }
+  }
+  return outcomes;
 }
 
 const EMPTY_AS_TEXT = [

@@ -13,6 +13,7 @@ import { setDbForTests } from '../db/localDatabase';
 import { interposeBeforeWrite } from '../../test/interpose';
 import { DATA_CHANGED_EVENT, markInitialPullComplete, type DataChangeNotice } from './syncNotices';
 import { configureQueuePushForTests, processSyncQueue } from './queuePush';
+import { billingQueueStatement, buildBillingTransaction } from './billingSync';
 
 let backend: Backend;
 let account: ClinicAccount;
@@ -321,7 +322,7 @@ describe('reconcile of rows deleted on other devices', () => {
 
   describe("keeps the device's own payment whose push is answered while the server's ids are read", () => {
     const payment = (id: string) => ({ id, clinic_id: CLINIC, patient_id: 'rp', amount: 7, description: 'advance', type: 'advance', date: '2026-01-02' });
-    async function takeLocally(id: string) {
+    async function takeLocally(id: string, via: 'entry' | 'transaction') {
       const row = payment(id);
       await t.db.run('INSERT INTO payments (id, clinic_id, patient_id, amount, description, type, date) VALUES (?, ?, ?, ?, ?, ?, ?)', [
         row.id,
@@ -332,29 +333,43 @@ describe('reconcile of rows deleted on other devices', () => {
         row.type,
         row.date,
       ]);
-      await t.db.run("INSERT INTO sync_queue (id, table_name, record_id, action, data) VALUES (?, 'payments', ?, 'UPSERT', ?)", [
-        `sq-${id}`,
-        id,
-        JSON.stringify(row),
-      ]);
+      if (via === 'entry') {
+        await t.db.run("INSERT INTO sync_queue (id, table_name, record_id, action, data) VALUES (?, 'payments', ?, 'UPSERT', ?)", [
+          `sq-${id}`,
+          id,
+          JSON.stringify(row),
+        ]);
+        return;
+      }
+      const tx = buildBillingTransaction({
+        clinic_id: CLINIC,
+        patient_id: 'rp',
+        device_id: me,
+        dental_operations: [],
+        invoice_operations: [],
+        payment_operations: [{ table_name: 'payments', record_id: id, action: 'UPSERT', expected_updated_at: null, before: null, row: { ...row, updated_at: new Date().toISOString() } }],
+      });
+      const q = billingQueueStatement(tx);
+      await t.db.run(q.sql, q.params ?? []);
     }
 
     it.each([
-      ['queued before the reconcile began', 'before'],
-      ['queued while the reconcile read the device rows', 'during'],
-    ] as const)('%s', async (_name, when) => {
+      ['queued before the reconcile began', 'before', 'entry'],
+      ['queued while the reconcile read the device rows', 'during', 'entry'],
+      ['in a money transaction queued while the reconcile read the device rows', 'during', 'transaction'],
+    ] as const)('%s', async (_name, when, via) => {
       await seedLocalPayments(1);
       await backend.db.query(`insert into public.patients (id, clinic_id, full_name) values ('rp', $1, 'P') on conflict do nothing`, [CLINIC]);
       await backend.db.query(
         `insert into public.payments (id, clinic_id, patient_id, amount, description, type, date) values ('lp-1', $1, 'rp', 1, 'x', 'payment', '2026-01-01')`,
         [CLINIC],
       );
-      if (when === 'before') await takeLocally('mine');
+      if (when === 'before') await takeLocally('mine', via);
       configureQueuePushForTests();
       markInitialPullComplete();
       const ip = interposeBeforeWrite(t.db);
       setDbForTests(ip.db);
-      if (when === 'during') ip.armRead(/SELECT id FROM "payments"/, () => takeLocally('mine'));
+      if (when === 'during') ip.armRead(/SELECT id FROM "payments"/, () => takeLocally('mine', via));
       // the server answers the id read without the new payment; the push lands right after
       const realFetch = globalThis.fetch;
       let pushed = false;

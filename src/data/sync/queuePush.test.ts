@@ -659,3 +659,36 @@ describe('guards and generations', () => {
     expect(await queue()).toEqual([]);
   });
 });
+
+describe('a staff or clinic write the server refuses for want of the admin password', () => {
+  it('is set aside where staff see it, without its values, and the device takes the server’s row; other writes go on', async () => {
+    const { DEMO_DOCTOR_ID, DEMO_SECRETARY_ID, DEMO_SECRETARY_PIN } = await import('../../../backend/src/seed');
+    const { data: pin, error } = await supabase.functions.invoke('login-with-pin', {
+      body: { email: DEFAULTS.demoEmail, pin: DEMO_SECRETARY_PIN, doctor_id: DEMO_SECRETARY_ID },
+    });
+    expect(error).toBeNull();
+    await supabase.auth.setSession({ access_token: pin.access_token, refresh_token: pin.refresh_token });
+    try {
+      const { listParkedRowEdits } = await import('./rowEdits');
+      const stored = await serverRow('doctors', DEMO_DOCTOR_ID);
+      const local = { id: DEMO_DOCTOR_ID, clinic_id: CLINIC, name: stored.name, role: stored.role, is_admin: 1, pin_hash: 'a-known-hash' };
+      await t.db.run('INSERT INTO clinics (id, name) VALUES (?, ?)', [CLINIC, 'Demo']);
+      await t.db.run('INSERT INTO doctors (id, clinic_id, name, role, is_admin, pin_hash) VALUES (?, ?, ?, ?, ?, ?)', Object.values(local));
+      const [, patient] = await enqueue({ table: 'doctors', record: DEMO_DOCTOR_ID, data: local }, {});
+      await processSyncQueue();
+
+      expect(await queue()).toEqual([]);
+      expect(patient).toBeTruthy();
+      expect(await serverRow('doctors', DEMO_DOCTOR_ID)).toMatchObject({ pin_hash: stored.pin_hash, is_admin: stored.is_admin });
+      const kept = await t.db.query<{ pin_hash: string; is_admin: number }>('SELECT pin_hash, is_admin FROM doctors WHERE id = ?', [DEMO_DOCTOR_ID]);
+      expect(kept.values).toEqual([{ pin_hash: stored.pin_hash, is_admin: stored.is_admin }]);
+      expect(await listParkedRowEdits(CLINIC)).toEqual([
+        expect.objectContaining({ table: 'doctors', recordId: DEMO_DOCTOR_ID, kind: 'admin_password', label: stored.name, values: {} }),
+      ]);
+      expect((await backend.db.query('select count(*)::int as n from public.patients where full_name like $1', ['Queued %'])).rows[0].n).toBeGreaterThan(0);
+    } finally {
+      await supabase.auth.signInWithPassword({ email: DEFAULTS.demoEmail, password: DEFAULTS.demoPassword });
+      await backend.db.query('delete from local_auth.sign_in_failures');
+    }
+  });
+});

@@ -21,6 +21,7 @@ import {
   type DentalOperation,
 } from './dentalSync';
 import { INVOICE_REMINDER_ACTION, parseInvoiceReminder, pushInvoiceReminder, type InvoiceReminderPayload } from './invoiceReminderSync';
+import type { PulledRow } from './pulledRows';
 import { noteAnsweredPush, rememberPushedStamp } from './pushedStamps';
 import { EDIT_KEY, parkRowEdit, pushRowEdit, readRowEdit, settleAppliedEdit, type RowEdit } from './rowEdits';
 import { isInitialPullComplete, isInitialPullInProgress } from './syncNotices';
@@ -766,8 +767,48 @@ function countNetworkError(pass: PassState, warning: (n: number) => string): Ste
   return 'next';
 }
 
+/** Rows the server writes only under the clinic admin password (or the clinic account's password session). */
+const ADMIN_GUARDED_TABLES = new Set(['doctors', 'clinics']);
+
+function isAdminPasswordRefusal(item: SyncQueueItem, err: unknown): boolean {
+  return ADMIN_GUARDED_TABLES.has(item.table_name) && isPermissionError(err) && messageOf(err).includes('needs the clinic admin password');
+}
+
+/**
+ * A staff or clinic change the server refused for want of the admin password (made after an offline
+ * check, or after the proof lapsed) is set aside where staff see it, and the server's row is taken.
+ * Raises when the server's row cannot be read, so the entry waits instead.
+ */
+async function parkAdminRefusal(item: SyncQueueItem): Promise<void> {
+  let row: Record<string, unknown> = { id: item.record_id };
+  try {
+    const data = parseData(item.data);
+    if (isObject(data)) row = { ...data, id: item.record_id };
+  } catch {
+    // the entry's own data is unreadable: it is parked under its id alone
+  }
+  const { data, error } = await withTimeCap(
+    supabase.from(item.table_name).select('*').eq('id', item.record_id).maybeSingle(),
+    timings.itemTimeoutMs,
+  );
+  if (error) throw error;
+  const server = (data as PulledRow | null) ?? null;
+  // A removal carries no row: the server's tells whose it was.
+  if (server) row = { ...server, ...row };
+  await parkRowEdit(item.id, item.table_name, row, null, 'admin_password', server);
+}
+
 async function handleTableError(kind: WriteKind, item: SyncQueueItem, err: unknown, pass: PassState): Promise<Step> {
   logTableError(kind, item, err);
+  if (isAdminPasswordRefusal(item, err)) {
+    try {
+      await parkAdminRefusal(item);
+      rerun = true;
+      return 'next';
+    } catch (parkErr) {
+      console.warn(`${TAG} Could not set aside ${where(item)}; it waits:`, messageOf(parkErr));
+    }
+  }
   if (isNetworkError(err)) {
     return countNetworkError(
       pass,

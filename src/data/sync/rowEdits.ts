@@ -82,7 +82,7 @@ export async function editQueueRow<T extends Row & { id: string }>(
 
 // ---- the push ---------------------------------------------------------------------------------
 
-export type RefusalKind = 'deleted' | 'changed' | 'missing';
+export type RefusalKind = 'deleted' | 'changed' | 'missing' | 'admin_password';
 
 export type EditAnswer =
   /** The row as the server now holds it, the other devices' fields with it. */
@@ -173,18 +173,19 @@ export async function parkRowEdit(
   queueId: string,
   table: string,
   row: Record<string, unknown>,
-  edit: RowEdit,
+  edit: RowEdit | null,
   kind: RefusalKind,
   serverRow: PulledRow | null,
 ): Promise<void> {
+  // A whole row (staff, clinic) lists none of its values: a PIN hash among them is nobody's to read.
   const values: Record<string, unknown> = {};
-  for (const column of edit.columns) if (column in row) values[column] = row[column];
-  const label = typeof row.full_name === 'string' ? row.full_name : null;
+  for (const column of edit?.columns ?? []) if (column in row) values[column] = row[column];
+  const label = typeof row.full_name === 'string' ? row.full_name : typeof row.name === 'string' ? row.name : null;
   console.warn(`${TAG} Edit of ${table}:${String(row.id)} refused by the server (${kind}); set aside for review.`);
   const statements: BatchStatement[] = [
     {
       sql: `INSERT OR REPLACE INTO ${PARKED_EDITS_TABLE} (queue_id, table_name, record_id, clinic_id, kind, data) VALUES (?, ?, ?, ?, ?, ?)`,
-      params: [queueId, table, String(row.id), typeof row.clinic_id === 'string' ? row.clinic_id : null, kind, JSON.stringify({ label, values })],
+      params: [queueId, table, String(row.id), clinicOf(table, row), kind, JSON.stringify({ label, values })],
     },
     { sql: 'DELETE FROM sync_queue WHERE id = ?', params: [queueId] },
   ];
@@ -194,13 +195,18 @@ export async function parkRowEdit(
   emitDataChanged(table, table === 'patients' ? [String(row.id)] : undefined);
 }
 
+function clinicOf(table: string, row: Record<string, unknown>): string | null {
+  const id = table === 'clinics' ? row.id : row.clinic_id;
+  return typeof id === 'string' ? id : null;
+}
+
 /** SQLite's datetime('now') text is UTC without a zone; as ISO text it reads the same in every zone. */
 function utcText(value: unknown): string {
   const text = typeof value === 'string' ? value : '';
   return /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/.test(text) ? `${text.replace(' ', 'T')}Z` : text;
 }
 
-const KINDS: readonly RefusalKind[] = ['deleted', 'changed', 'missing'];
+const KINDS: readonly RefusalKind[] = ['deleted', 'changed', 'missing', 'admin_password'];
 
 /** The clinic's edits set aside, oldest first; a row of the wrong shape is skipped. */
 export async function listParkedRowEdits(clinicId: string | null): Promise<ParkedRowEdit[]> {

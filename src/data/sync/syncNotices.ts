@@ -57,6 +57,46 @@ export function emitRowsChanged(table: string, rows?: readonly Record<string, un
   emitDataChanged(table, [...ids]);
 }
 
+/** Which change notices a listener follows: those of the tables named, or those a test keeps. */
+export type DataChangeFilter = readonly string[] | ReadonlySet<string> | ((notice: DataChangeNotice) => boolean);
+
+export function dataChangeKept(filter: DataChangeFilter, notice: DataChangeNotice): boolean {
+  if (typeof filter === 'function') return filter(notice);
+  return 'has' in filter ? filter.has(notice.table) : filter.includes(notice.table);
+}
+
+/** The notice an event carries; any other shape, which no emitter here sends, is no notice. */
+function readNotice(detail: unknown): DataChangeNotice | null {
+  if (!detail || typeof detail !== 'object') return null;
+  const { table, patientIds } = detail as { table?: unknown; patientIds?: unknown };
+  if (typeof table !== 'string' || table === '') return null;
+  const notice: DataChangeNotice = { table };
+  if (Array.isArray(patientIds)) notice.patientIds = patientIds.filter((id): id is string => typeof id === 'string');
+  return notice;
+}
+
+/**
+ * The one way to follow data changes: `onChange` hears each notice the filter keeps, until the
+ * answered function is called.
+ */
+export function subscribeDataChanged(filter: DataChangeFilter, onChange: (notice: DataChangeNotice) => void): () => void {
+  if (typeof window === 'undefined' || typeof window.addEventListener !== 'function') return () => {};
+  const listener = (event: Event) => {
+    const notice = readNotice((event as CustomEvent<unknown>).detail);
+    if (notice && dataChangeKept(filter, notice)) onChange(notice);
+  };
+  window.addEventListener(DATA_CHANGED_EVENT, listener);
+  return () => window.removeEventListener(DATA_CHANGED_EVENT, listener);
+}
+
+/** For what reads nearly everything: `onChange` hears every data-change event, whatever it names. */
+export function subscribeEveryDataChange(onChange: () => void): () => void {
+  if (typeof window === 'undefined' || typeof window.addEventListener !== 'function') return () => {};
+  const listener = () => onChange();
+  window.addEventListener(DATA_CHANGED_EVENT, listener);
+  return () => window.removeEventListener(DATA_CHANGED_EVENT, listener);
+}
+
 export function isRelevantDataChange(
   detail: Partial<DataChangeNotice> | null | undefined,
   patientId: string | null | undefined,

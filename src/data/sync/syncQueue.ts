@@ -44,17 +44,6 @@ export function setImmediateSyncTrigger(trigger: (() => unknown) | null): void {
   immediateSyncTrigger = trigger;
 }
 
-/**
- * Writes the server refused for want of the admin password (staff and clinic rows made after an
- * offline check) wait an hour between tries; once the session proved the password they go at once.
- */
-export async function retryAdminGuardedWrites(): Promise<void> {
-  await getDb().run(
-    "UPDATE sync_queue SET next_attempt_at = NULL WHERE table_name IN ('doctors', 'clinics') AND next_attempt_at IS NOT NULL",
-  );
-  requestImmediateSync();
-}
-
 /** Wakes the queue push now; returns at once and never raises. */
 export function requestImmediateSync(): void {
   const trigger = immediateSyncTrigger;

@@ -4,6 +4,7 @@
 // banner at the top for a tapped update or a push that arrived while the app was open.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
+import { subscribeEveryDataChange } from '../../data/sync/syncNotices';
 import { getSession, useSessionStore } from '../../shell/stores/sessionStore';
 import { NotificationBanner, type Banner } from './NotificationBanner';
 import {
@@ -99,11 +100,8 @@ export function NotificationHost() {
     );
   }, [clinicId, staffId, role, userId]);
 
-  useEffect(() => {
-    const replan = () => void syncAppointmentReminders();
-    window.addEventListener('sync:data-changed', replan);
-    return () => window.removeEventListener('sync:data-changed', replan);
-  }, []);
+  // the reminders read appointments, patients, staff and settings alike: any change may move one
+  useEffect(() => subscribeEveryDataChange(() => void syncAppointmentReminders()), []);
 
   useEffect(() => {
     if (!banner || banner.sticky) return;

@@ -101,8 +101,8 @@ describe('the follow-up', () => {
   });
   it.each(['Pacific/Kiritimati', 'Europe/Belgrade', 'UTC', 'America/Los_Angeles', 'Pacific/Pago_Pago'])('9 March stays the 9th in %s', (tz) => {
     process.env.TZ = tz;
-    expect(followUpDateText('2026-03-09', 'en')).toBe('9 Mar 2026');
-    expect(followUpConfirmDateText('2026-03-09', 'en')).toBe('Mon, 9 Mar 2026');
+    expect(followUpDateText('2026-03-09', 'en')).toBe('Mar 9, 2026');
+    expect(followUpConfirmDateText('2026-03-09', 'en')).toBe('Mon, Mar 9, 2026');
     expect(followUpDateText('2026-03-09', 'mk')).toMatch(/^9 \S{3} 2026$/);
   });
 

@@ -10,7 +10,7 @@ import {
   type PlannedTreatmentLine,
   type Translator,
 } from '../../chart';
-import { translate } from '../../i18n';
+import { formatDate, formatDateTime, formatWeekdayDate } from '../../i18n';
 import type { RecordTabKey } from '../../shell/frames/mobileNav';
 import { RECORD_TAB_KEYS } from '../../shell/frames/mobileNav';
 import { ageOn } from '../SecretaryPatientOverview';
@@ -83,17 +83,9 @@ export function followUpDay(text: string): Date | null {
   return Number.isNaN(parsed.getTime()) ? null : parsed;
 }
 
-const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
-const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
-
-// Month and weekday names come from the texts: phones may lack the locale data of Albanian or
-// Macedonian and would answer in English.
-const shortMonth = (month: number, language: string) =>
-  Array.from(translate(`calendar.months.${month}`, MONTHS[month] ?? '', { lng: language || 'en' })).slice(0, 3).join('');
-
-/** A local day as its day, abbreviated month and year: "9 Mar 2026". */
+/** A local day in the language's form: "9 Mar 2026", "Mar 9, 2026". */
 export function shortDayText(day: Date, language: string): string {
-  return `${day.getDate()} ${shortMonth(day.getMonth(), language)} ${day.getFullYear()}`;
+  return formatDate(day, language);
 }
 
 /** The form's date: day, abbreviated month and year in the interface language. */
@@ -102,19 +94,15 @@ export function followUpDateText(text: string, language: string): string {
   return day ? shortDayText(day, language) : text;
 }
 
-/** The confirmation's date, with the weekday first: "Mon, 9 Mar 2026". */
+/** The confirmation's date, with the weekday first: "Hën, 9 Mar 2026". */
 export function followUpConfirmDateText(text: string, language: string): string {
   const day = followUpDay(text);
-  if (!day) return text;
-  const weekday = translate(`calendar.days_short.${day.getDay()}`, WEEKDAYS[day.getDay()] ?? '', { lng: language || 'en' });
-  return `${weekday}, ${shortDayText(day, language)}`;
+  return day ? formatWeekdayDate(day, language) : text;
 }
 
-/** A stored moment as its local day and time: "9 Mar 2026 · 10:30". */
+/** A stored moment as its local day and time in the language's form. */
 export function momentText(value: string, language: string): string {
-  const d = new Date(value);
-  if (Number.isNaN(d.getTime())) return value;
-  return `${shortDayText(d, language)} · ${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+  return formatDateTime(value, language, value);
 }
 
 /** A stored calendar day or moment as its day; the text itself when it does not read. */

@@ -7,8 +7,7 @@ import { supabase } from '../../data/supabase';
 const connectivity = vi.hoisted(() => ({ online: true }));
 vi.mock('../../data/connectivity', () => ({ isReallyOnline: async () => connectivity.online, resetConnectivityCache: () => {} }));
 
-const admin = await import('./clinicAdminService');
-const { CHANGE_ERRORS, ONLINE_PASSWORD_CHECK_TIMEOUT_MS, changeClinicAdminPassword, verifyClinicAdminPassword } = admin;
+const { CHANGE_ERRORS, ONLINE_PASSWORD_CHECK_TIMEOUT_MS, changeClinicAdminPassword, verifyClinicAdminPassword } = await import('./clinicAdminService');
 const { signIn } = await import('./authService');
 const { validateLocalAdminPassword } = await import('./localAuthCache');
 const { OFFLINE_GUESSES_KEY, readOfflineGuesses, setOfflineGuessClockForTests } = await import('./offlineGuesses');
@@ -225,23 +224,16 @@ describe('the proof a PIN session carries to the server', () => {
   }
   const rename = (name: string) => supabase.from('clinics').update({ name }).eq('id', clinic()).select('id');
 
-  it('comes with a right admin password and lets the session write what it guards; a queued staff write waiting on it goes at once', async () => {
+  it('comes with a right admin password, before the check answers, and lets the session write what it guards', async () => {
     await pinSession();
     expect((await rename('Refused')).status).toBe(403);
-    await f.device!.db.run(
-      "INSERT INTO sync_queue (id, table_name, record_id, action, data, next_attempt_at) VALUES ('q-staff', 'doctors', 'sec-proof', 'UPSERT', '{}', datetime('now', '+1 hour'))",
-    );
     expect(await verifyClinicAdminPassword(clinic(), password)).toBe(true);
-    await admin.lastSessionProof;
     expect((await rename('Proved')).status).toBe(200);
-    const queued = await f.device!.db.query<{ next_attempt_at: string | null }>("SELECT next_attempt_at FROM sync_queue WHERE id = 'q-staff'");
-    expect(queued.values).toEqual([{ next_attempt_at: null }]);
   });
 
   it('does not come with a wrong one', async () => {
     await pinSession();
     expect(await verifyClinicAdminPassword(clinic(), 'not-the-password')).toBe(false);
-    await admin.lastSessionProof;
     expect((await rename('Refused')).status).toBe(403);
   });
 });

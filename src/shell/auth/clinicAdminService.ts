@@ -2,7 +2,6 @@
 // within 8 s while online, on the device otherwise; and its change.
 import { isReallyOnline } from '../../data/connectivity';
 import { getBackendSettings, supabase } from '../../data/supabase';
-import { retryAdminGuardedWrites } from '../../data/sync/syncQueue';
 import { getClinicAccountEmail } from './authService';
 import { forgetRefusedPassword, getCachedAuthByClinic, updateLocalPasswordHash, validateLocalAdminPassword } from './localAuthCache';
 import { checkOfflineGuess } from './offlineGuesses';
@@ -122,8 +121,8 @@ function signInMethod(accessToken: string): string | null {
 /**
  * The server lets a PIN session do what the admin password guards only for a while after it
  * proved the password: the proof goes into the session, whose refreshed token carries it to the
- * queued writes. A password session needs none. Never raises; a failure leaves the writes to be
- * refused and kept queued.
+ * queued writes. A password session needs none. Never raises; without the proof the server refuses
+ * those writes and the device sets them aside for staff to see.
  */
 async function proveDeviceSession(password: string): Promise<void> {
   try {
@@ -133,14 +132,10 @@ async function proveDeviceSession(password: string): Promise<void> {
     if (error || (data as { success?: unknown } | null)?.success !== true) return;
     const refreshed = await supabase.auth.refreshSession();
     if (refreshed.error) throw refreshed.error;
-    await retryAdminGuardedWrites();
   } catch (err) {
     console.warn(`${TAG} Could not prove the admin password to the server:`, err instanceof Error ? err.message : err);
   }
 }
-
-/** Awaited by tests; the app never waits for the proof. */
-export let lastSessionProof: Promise<void> = Promise.resolve();
 
 /**
  * What follows the backend's answer: an accepted password is stored for offline checks; a refused
@@ -148,8 +143,8 @@ export let lastSessionProof: Promise<void> = Promise.resolve();
  */
 async function settleAnswer(clinicId: string, password: string, asked: { answer: OnlineAnswer; email: string | null }): Promise<void> {
   if (asked.answer === 'accepted') {
-    lastSessionProof = proveDeviceSession(password);
-    await updateLocalPasswordHash(password, { email: asked.email, clinicId });
+    // Before the check answers, so the writes it lets through carry the proof when they are pushed.
+    await Promise.all([proveDeviceSession(password), updateLocalPasswordHash(password, { email: asked.email, clinicId })]);
   }
   if (asked.answer === 'refused') await forgetRefusedPassword(password, { email: asked.email, clinicId });
 }

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { Navigate, Outlet, useLocation, useNavigate, useOutletContext, useSearchParams } from 'react-router-dom';
 import { getClinicById, type ClinicRow } from '../../data/repositories/clinicRepository';
 import { getStaffByClinic, type StaffMember } from '../../data/repositories/staffRepository';
-import { DATA_CHANGED_EVENT, getInitialSyncState, type DataChangeNotice } from '../../data/sync/syncNotices';
+import { getInitialSyncState, subscribeDataChanged } from '../../data/sync/syncNotices';
 import { useTranslator } from '../../i18n';
 import { signOut } from '../auth/authService';
 import { clearLocalAuthCache } from '../auth/localAuthCache';
@@ -76,14 +76,12 @@ function useAdminData(clinicId: string | null) {
     load(isAlive)
       .catch((err: unknown) => console.error('Failed to load layout data', err))
       .finally(() => alive && setLoading(false));
-    const onDataChanged = (event: Event) => {
-      const table = (event as CustomEvent<Partial<DataChangeNotice> | null>).detail?.table;
-      if (table === 'clinics' || table === 'doctors') load(isAlive).catch((err: unknown) => console.error('Failed to refresh layout data', err));
-    };
-    window.addEventListener(DATA_CHANGED_EVENT, onDataChanged);
+    const stop = subscribeDataChanged(['clinics', 'doctors'], () =>
+      load(isAlive).catch((err: unknown) => console.error('Failed to refresh layout data', err)),
+    );
     return () => {
       alive = false;
-      window.removeEventListener(DATA_CHANGED_EVENT, onDataChanged);
+      stop();
     };
   }, [clinicId, load]);
 

@@ -1,7 +1,7 @@
 // The clinic row a frame holds: read when the frame opens, and its WhatsApp switch kept current.
 import { useEffect, useState, type Dispatch, type SetStateAction } from 'react';
 import { getClinicById, type ClinicRow } from '../../data/repositories/clinicRepository';
-import { DATA_CHANGED_EVENT, type DataChangeNotice } from '../../data/sync/syncNotices';
+import { subscribeDataChanged } from '../../data/sync/syncNotices';
 
 export const CLINIC_ROW_REFRESH_MS = 60000;
 
@@ -26,15 +26,12 @@ export function useClinicRowRefresh(clinicId: string | null | undefined, setClin
         () => undefined,
       );
     };
-    const onDataChanged = (event: Event) => {
-      if ((event as CustomEvent<Partial<DataChangeNotice> | null>).detail?.table === 'clinics') refresh();
-    };
     const timer = setInterval(refresh, CLINIC_ROW_REFRESH_MS);
-    window.addEventListener(DATA_CHANGED_EVENT, onDataChanged);
+    const stop = subscribeDataChanged(['clinics'], refresh);
     return () => {
       alive = false;
       clearInterval(timer);
-      window.removeEventListener(DATA_CHANGED_EVENT, onDataChanged);
+      stop();
     };
   }, [clinicId, setClinic]);
 }

@@ -141,19 +141,36 @@ describe('EditProfileModal', () => {
     expect(screen.queryByTestId('field-error')).toBeNull();
   });
 
-  it("shows the role without a way to change it, and never writes it", async () => {
-    await seed({ role: 'secretary', specialty: 'Front desk' });
+  it('a doctor who becomes a secretary loses the specialty field, saves none, and is a secretary at once, with no admin right', async () => {
+    await seed({ specialty: 'Orthodontics' });
     const onClose = open();
     await screen.findByTestId('edit-profile-form');
-    expect(input('role').readOnly).toBe(true);
-    expect(input('role').value).toBe('Secretary');
-    expect(screen.queryByRole('combobox', { name: /role/i })).toBeNull();
-    // a secretary has no specialty field and saves none
+    const role = input('role') as unknown as HTMLSelectElement;
+    expect(role.value).toBe('doctor');
+    expect([...role.options].map((o) => [o.value, o.textContent])).toEqual([
+      ['doctor', 'Doctor'],
+      ['secretary', 'Secretary'],
+    ]);
+    fireEvent.change(input('specialty'), { target: { value: 'Endodontics' } });
+    fireEvent.change(role, { target: { value: 'secretary' } });
     expect(input('specialty')).toBeNull();
     await save();
     await waitFor(() => expect(onClose).toHaveBeenCalled());
-    expect(await stored()).toMatchObject({ role: 'secretary', specialty: '' });
-    expect(useSessionStore.getState().currentDoctorRole).toBe('secretary');
+    expect(await stored()).toMatchObject({ role: 'secretary', specialty: '', is_admin: 0 });
+    expect(useSessionStore.getState()).toMatchObject({ currentDoctorRole: 'secretary', adminAuthTimestamp: null });
+  });
+
+  it('a secretary who becomes a doctor gets the specialty field back and saves what is typed there', async () => {
+    await seed({ role: 'secretary', specialty: 'Front desk' });
+    const onClose = open();
+    await screen.findByTestId('edit-profile-form');
+    expect(input('specialty')).toBeNull();
+    fireEvent.change(input('role'), { target: { value: 'doctor' } });
+    fireEvent.change(input('specialty'), { target: { value: ' Implants ' } });
+    await save();
+    await waitFor(() => expect(onClose).toHaveBeenCalled());
+    expect(await stored()).toMatchObject({ role: 'doctor', specialty: 'Implants' });
+    expect(useSessionStore.getState().currentDoctorRole).toBe('doctor');
   });
 
   it('a stored legacy picture shows as its avatar and is saved as the avatar path', async () => {

@@ -81,14 +81,10 @@ export function EditProfileModal({ onClose }: EditProfileModalProps) {
         <div className="grid grid-cols-2 gap-4">
           <label className="block">
             <span className={LABEL_CLASS}>{`${t('admin.staff.role', 'Role')} *`}</span>
-            <input
-              type="text"
-              name="role"
-              readOnly
-              aria-readonly="true"
-              value={form.role === 'secretary' ? t('admin.staff.secretary', 'Secretary') : t('admin.staff.doctor', 'Doctor')}
-              className={`${INPUT_CLASS} cursor-not-allowed opacity-70`}
-            />
+            <select name="role" required value={form.role} onChange={(e) => form.setRole(e.target.value)} className={INPUT_CLASS}>
+              <option value="doctor">{t('admin.staff.doctor', 'Doctor')}</option>
+              <option value="secretary">{t('admin.staff.secretary', 'Secretary')}</option>
+            </select>
           </label>
           <div>
             <label className="block">

@@ -1,5 +1,6 @@
-// Own profile editing: the unlocked staff member changes their name, PIN, specialty, language and
-// picture. The role decides what data a member sees, so it is shown and never changed here.
+// Own profile editing: the unlocked staff member changes their name, role, PIN, specialty, language
+// and picture. A role opens no admin right: the admin area asks for the clinic admin password whoever
+// is unlocked, and `is_admin` is never written here.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { PIN_PROBLEM_TEXTS, pinProblem } from '../../data/auth/pinRule';
 import { lineText } from '../../data/lineText';
@@ -118,6 +119,7 @@ export function useEditProfile(onClose: () => void) {
     try {
       await updateStaffMember(staffId, {
         name: trimmed,
+        role,
         specialty: role === 'doctor' ? lineText(specialty) : '',
         photo_url: picture,
         ...(pin ? { pin } : {}),
@@ -147,6 +149,9 @@ export function useEditProfile(onClose: () => void) {
     name,
     setName,
     role,
+    setRole: (value: string) => {
+      if (value === 'doctor' || value === 'secretary') setRole(value);
+    },
     specialty,
     setSpecialty,
     pin,

@@ -7,7 +7,8 @@ import { isReallyOnline } from '../../data/connectivity';
 import { getClinicById, type ClinicRow } from '../../data/repositories/clinicRepository';
 import { getStaffByClinic, type StaffRole } from '../../data/repositories/staffRepository';
 import { runFullPull } from '../../data/sync/fullPull';
-import { DATA_CHANGED_EVENT, isInitialPullInProgress, type DataChangeNotice } from '../../data/sync/syncNotices';
+import { isInitialPullInProgress } from '../../data/sync/syncNotices';
+import { useDataChanged } from '../../data/useDataChanged';
 import { syncProgressStore } from '../../data/sync/syncProgressStore';
 import { isNativeMobile } from '../../platform/runtime';
 import { ensureSupabaseSessionForPin } from '../auth/authService';
@@ -280,16 +281,10 @@ export function useProfileSelect() {
   }, [clinicId, choose, showClinic, showQuote, startFirstSync]);
 
   // Reloads after sync changes of the staff or the clinic row.
-  useEffect(() => {
-    const onChange = (e: Event) => {
-      const table = (e as CustomEvent<DataChangeNotice>).detail?.table;
-      if (table !== 'doctors' && table !== 'clinics') return;
-      const id = getSession().clinicId ?? DEMO_CLINIC_ID;
-      reread(id, false).catch((err) => console.warn('ProfileSelectPage: Failed to refresh after a sync change', err));
-    };
-    window.addEventListener(DATA_CHANGED_EVENT, onChange);
-    return () => window.removeEventListener(DATA_CHANGED_EVENT, onChange);
-  }, [reread]);
+  useDataChanged(['doctors', 'clinics'], () => {
+    const id = getSession().clinicId ?? DEMO_CLINIC_ID;
+    reread(id, false).catch((err) => console.warn('ProfileSelectPage: Failed to refresh after a sync change', err));
+  });
 
   // Reloads when a full pull ends; one abandoned midway (reset to idle) shows the local data too.
   useEffect(() => {

@@ -5,7 +5,7 @@ import { useEffect } from 'react';
 import { parseDisplaySettings, readCurrency, readForcedLanguage } from '../../data/repositories/displaySettings';
 import { getClinicById, updateClinic } from '../../data/repositories/clinicRepository';
 import { getDoctorById } from '../../data/repositories/staffRepository';
-import { DATA_CHANGED_EVENT, type DataChangeNotice } from '../../data/sync/syncNotices';
+import { subscribeDataChanged } from '../../data/sync/syncNotices';
 import { getCurrentLanguage, setLanguage } from '../../i18n';
 import { getSession, useSessionStore } from '../stores/sessionStore';
 
@@ -65,11 +65,6 @@ export function useApplyClinicSettings(): void {
   useEffect(() => {
     if (!clinicId) return;
     void applyClinicSettings();
-    const onChange = (event: Event) => {
-      const table = (event as CustomEvent<DataChangeNotice>).detail?.table;
-      if (table && RELOAD_TABLES.has(table)) void applyClinicSettings();
-    };
-    window.addEventListener(DATA_CHANGED_EVENT, onChange);
-    return () => window.removeEventListener(DATA_CHANGED_EVENT, onChange);
+    return subscribeDataChanged(RELOAD_TABLES, () => void applyClinicSettings());
   }, [clinicId, currentDoctorId]);
 }

@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'react';
 import { useSessionStore } from '../stores/sessionStore';
 import { getParkedBillingChanges, type ParkedBillingChange } from '../../data/sync/billingSync';
-import { DATA_CHANGED_EVENT, type DataChangeNotice } from '../../data/sync/syncNotices';
+import { subscribeDataChanged } from '../../data/sync/syncNotices';
 import { ParkedBillingButton } from './ParkedBillingView';
 
 export const PARKED_REFRESH_MS = 10000;
@@ -22,14 +22,11 @@ export function useParkedBillingChanges(): ParkedBillingChange[] {
     };
     load();
     const interval = setInterval(load, PARKED_REFRESH_MS);
-    const onChange = (e: Event) => {
-      if ((e as CustomEvent<DataChangeNotice>).detail?.table === 'billing_sync_conflicts') load();
-    };
-    window.addEventListener(DATA_CHANGED_EVENT, onChange);
+    const stop = subscribeDataChanged(['billing_sync_conflicts'], load);
     return () => {
       alive = false;
       clearInterval(interval);
-      window.removeEventListener(DATA_CHANGED_EVENT, onChange);
+      stop();
     };
   }, [clinicId]);
   return clinicId ? changes : [];

@@ -1,22 +1,19 @@
 // What staff see of billing changes the server refused: a notice among the sync indicators and a
 // list of each, so that they can enter them again. It only shows; the notice feeds it.
 import { useState } from 'react';
-import { useTranslator } from '../../i18n';
+import { formatDateTime, formatMoney, getCurrentLanguage, useTranslator } from '../../i18n';
 import { Icons } from '../ui/Icons';
 import { Modal } from '../ui/Modal';
 import type { ParkedBillingChange } from '../../data/sync/billingSync';
 
-const pad = (n: number) => String(n).padStart(2, '0');
 
-/** "dd.mm.yyyy HH:MM" in this device's time: written out by hand, since not every browser has every language's dates. */
-export function formatParkedTime(iso: string): string {
-  const d = new Date(iso);
-  if (Number.isNaN(d.getTime())) return iso;
-  return `${pad(d.getDate())}.${pad(d.getMonth() + 1)}.${d.getFullYear()} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+/** The parked moment in the interface language's form; the stored text when it does not read. */
+export function formatParkedTime(iso: string, lang: string = getCurrentLanguage()): string {
+  return formatDateTime(iso, lang, iso);
 }
 
-export function formatParkedAmount(amount: number, currency: string): string {
-  return `${amount < 0 ? '-' : ''}${currency}${Math.abs(amount).toFixed(2)}`;
+export function formatParkedAmount(amount: number, currency: string, lang: string = getCurrentLanguage()): string {
+  return formatMoney(amount, currency, lang);
 }
 
 function ParkedBillingDialog({

@@ -1,9 +1,9 @@
-// Patient edits the server could not take as they stood, shown among the sync indicators with
-// the fields they carried and why, so that staff can enter them again.
+// Edits the server could not take as they stood, shown among the sync indicators with the
+// fields they carried and why, so that staff can enter them again.
 import { useEffect, useState } from 'react';
 import { useSessionStore } from '../stores/sessionStore';
 import { listParkedRowEdits, PARKED_EDITS_TABLE, type ParkedRowEdit } from '../../data/sync/rowEdits';
-import { DATA_CHANGED_EVENT, type DataChangeNotice } from '../../data/sync/syncNotices';
+import { subscribeDataChanged } from '../../data/sync/syncNotices';
 import { PARKED_REFRESH_MS } from './ParkedBillingNotice';
 import { ParkedEditsButton } from './ParkedEditsView';
 
@@ -21,20 +21,17 @@ export function useParkedRowEdits(): ParkedRowEdit[] {
     };
     load();
     const interval = setInterval(load, PARKED_REFRESH_MS);
-    const onChange = (e: Event) => {
-      if ((e as CustomEvent<DataChangeNotice>).detail?.table === PARKED_EDITS_TABLE) load();
-    };
-    window.addEventListener(DATA_CHANGED_EVENT, onChange);
+    const stop = subscribeDataChanged([PARKED_EDITS_TABLE], load);
     return () => {
       alive = false;
       clearInterval(interval);
-      window.removeEventListener(DATA_CHANGED_EVENT, onChange);
+      stop();
     };
   }, [clinicId]);
   return clinicId ? edits : [];
 }
 
-/** Shown while patient edits are set aside; opens their list. */
+/** Shown while edits are set aside; opens their list. */
 export function ParkedEditsNotice() {
   return <ParkedEditsButton edits={useParkedRowEdits()} />;
 }

@@ -1,5 +1,5 @@
-// What staff see of patient edits the server could not take as they stood: a notice among the
-// sync indicators and a list of each with the fields it carried and why. It only shows.
+// What staff see of edits the server could not take as they stood: a notice among the sync
+// indicators and a list of each with the fields it carried and why. It only shows.
 import { useState } from 'react';
 import { useTranslator } from '../../i18n';
 import { Icons } from '../ui/Icons';
@@ -15,6 +15,11 @@ function reasonText(t: Translate, kind: RefusalKind): string {
       return t('sync.edits_parked.reason_deleted', 'The patient was deleted on another device.');
     case 'changed':
       return t('sync.edits_parked.reason_changed', 'The patient was changed on another device after this device last saw the record.');
+    case 'admin_password':
+      return t(
+        'sync.edits_parked.reason_admin_password',
+        'This change needs the clinic admin password, which the server had not been given from this device when the change reached it. Open the admin area while online and make it again.',
+      );
     default:
       return t('sync.edits_parked.reason_missing', 'The server no longer holds this patient.');
   }
@@ -60,6 +65,8 @@ function fieldLine(t: Translate, column: string, value: unknown): string {
   return `${label}: ${text}`;
 }
 
+const onlyPatients = (edits: ParkedRowEdit[]) => edits.every((e) => e.table === 'patients');
+
 function ParkedEditsDialog({ edits, onClose }: { edits: ParkedRowEdit[]; onClose: () => void }) {
   const { t } = useTranslator();
   return (
@@ -68,7 +75,7 @@ function ParkedEditsDialog({ edits, onClose }: { edits: ParkedRowEdit[]; onClose
       maxWidth="max-w-lg"
       icon={<Icons.AlertTriangle className="h-5 w-5" aria-hidden="true" />}
       iconClassName="bg-amber-100 text-amber-600 dark:bg-amber-500/15 dark:text-amber-300"
-      title={t('sync.edits_parked.title', 'Patient changes set aside')}
+      title={onlyPatients(edits) ? t('sync.edits_parked.title', 'Patient changes set aside') : t('sync.edits_parked.title_any', 'Changes set aside')}
       subtitle={t(
         'sync.edits_parked.description',
         'The server could not take these changes as they were made. They were not applied; enter them again if they are still needed.',
@@ -82,7 +89,7 @@ function ParkedEditsDialog({ edits, onClose }: { edits: ParkedRowEdit[]; onClose
           >
             <div className="flex items-baseline justify-between gap-3">
               <span className="font-semibold text-slate-800 dark:text-slate-100">
-                {e.label ?? t('sync.unknown_patient', 'Patient record')}
+                {e.label ?? (e.table === 'patients' ? t('sync.unknown_patient', 'Patient record') : e.recordId)}
               </span>
               <time className="shrink-0 text-xs text-slate-500 dark:text-slate-400" dateTime={e.parkedAt}>
                 {formatParkedTime(e.parkedAt)}
@@ -118,11 +125,17 @@ export function ParkedEditsButton({ edits }: { edits: ParkedRowEdit[] }) {
       >
         <Icons.AlertTriangle aria-hidden="true" className="h-3.5 w-3.5" />
         <span>
-          {t('sync.edits_set_aside', {
-            count: edits.length,
-            defaultValue: '{{count}} patient change set aside',
-            defaultValue_other: '{{count}} patient changes set aside',
-          })}
+          {onlyPatients(edits)
+            ? t('sync.edits_set_aside', {
+                count: edits.length,
+                defaultValue: '{{count}} patient change set aside',
+                defaultValue_other: '{{count}} patient changes set aside',
+              })
+            : t('sync.edits_set_aside_any', {
+                count: edits.length,
+                defaultValue: '{{count}} change set aside',
+                defaultValue_other: '{{count}} changes set aside',
+              })}
         </span>
       </button>
       {open && <ParkedEditsDialog edits={edits} onClose={() => setOpen(false)} />}

@@ -1,6 +1,6 @@
 // The card at the top of every screen while a device fills its empty database.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { useTranslator } from '../../i18n';
+import { formatCount, useTranslator } from '../../i18n';
 import { Icons } from '../ui/Icons';
 import { syncProgressStore, syncTableLabel, useSyncProgressStore, type SyncPhase } from '../../data/sync/syncProgressStore';
 
@@ -85,7 +85,7 @@ export function SyncProgressBanner() {
   const box = useReservedRoom(drawn !== null);
   if (!drawn) return null;
 
-  const records = recordsFetched.toLocaleString(locale);
+  const records = formatCount(recordsFetched, locale);
   const slide = `transition-all duration-300 ease-out ${entered && showing ? 'translate-y-0 opacity-100' : '-translate-y-full opacity-0'}`;
   const position = 'fixed left-1/2 top-3 z-[9999] w-[min(92vw,26rem)] -translate-x-1/2';
 

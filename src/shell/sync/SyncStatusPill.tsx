@@ -1,7 +1,7 @@
 // The small status line under the version in the frames' menus: changes waiting, offline, or
 // briefly "synced". Tapping it pushes at once. Billing and patient changes set aside are shown beside it.
 import { useEffect, useState } from 'react';
-import { useTranslator } from '../../i18n';
+import { formatDateTime, useTranslator } from '../../i18n';
 import { Icons } from '../ui/Icons';
 import { isReallyOnline, resetConnectivityCache } from '../../data/connectivity';
 import { refreshPendingSyncCount } from '../../data/sync/queuePush';
@@ -118,7 +118,7 @@ export function SyncStatusPill() {
   const title = tappable
     ? t('sync.pill.tap_to_sync', 'Tap to sync now')
     : lastSyncedAt !== null
-      ? new Date(lastSyncedAt).toLocaleString(locale)
+      ? formatDateTime(lastSyncedAt, locale)
       : undefined;
 
   return (

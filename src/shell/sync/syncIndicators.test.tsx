@@ -257,7 +257,7 @@ describe('billing changes set aside', () => {
     const items = screen.getByTestId('billing-set-aside-list').children;
     expect(items).toHaveLength(2);
     expect(items[0].textContent).toBe(
-      "Ana Petrovska01.03.2027 10:05Payment €80.00 · cardInvoice €80.00 · cancelled1 change to the chart's chargesReason: An invoice changed on another device",
+      "Ana PetrovskaMar 1, 2027, 10:05Payment 80.00 € · cardInvoice 80.00 € · cancelled1 change to the chart's chargesReason: An invoice changed on another device",
     );
     expect(items[1].textContent).toContain('Patient record');
     expect(items[1].textContent).toContain('This change could not be read.');
@@ -296,20 +296,20 @@ describe('patient changes set aside', () => {
     {
       lang: 'en',
       button: '2 patient changes set aside',
-      first: 'Ana Petrovska01.03.2027 10:05Phone: 070 111 222Address changedReason: The patient was deleted on another device.',
-      second: 'Patient record01.03.2027 10:05RestoredReason: The patient was changed on another device after this device last saw the record.',
+      first: 'Ana PetrovskaMar 1, 2027, 10:05Phone: 070 111 222Address changedReason: The patient was deleted on another device.',
+      second: 'Patient recordMar 1, 2027, 10:05RestoredReason: The patient was changed on another device after this device last saw the record.',
     },
     {
       lang: 'sq',
       button: '2 ndryshime te pacientët u lanë mënjanë',
-      first: 'Ana Petrovska01.03.2027 10:05Telefoni: 070 111 222Adresa u ndryshuaArsyeja: Pacienti u fshi në një pajisje tjetër.',
-      second: 'Kartela e pacientit01.03.2027 10:05RikthyerArsyeja: Pacienti u ndryshua në një pajisje tjetër pasi kjo pajisje e pa kartelën për herë të fundit.',
+      first: 'Ana Petrovska1 Mar 2027, 10:05Telefoni: 070 111 222Adresa u ndryshuaArsyeja: Pacienti u fshi në një pajisje tjetër.',
+      second: 'Kartela e pacientit1 Mar 2027, 10:05RikthyerArsyeja: Pacienti u ndryshua në një pajisje tjetër pasi kjo pajisje e pa kartelën për herë të fundit.',
     },
     {
       lang: 'mk',
       button: '2 промени кај пациенти се оставени настрана',
-      first: 'Ana Petrovska01.03.2027 10:05Телефон: 070 111 222Променето: АдресаПричина: Пациентот е избришан на друг уред.',
-      second: 'Картон на пациент01.03.2027 10:05ВратенПричина: Пациентот е променет на друг уред откако овој уред последен пат го виде картонот.',
+      first: 'Ana Petrovska1 Мар 2027, 10:05Телефон: 070 111 222Променето: АдресаПричина: Пациентот е избришан на друг уред.',
+      second: 'Картон на пациент1 Мар 2027, 10:05ВратенПричина: Пациентот е променет на друг уред откако овој уред последен пат го виде картонот.',
     },
   ])('list each with its fields and reason in $lang', async ({ lang, button, first, second }) => {
     await setLanguage(lang);
@@ -323,6 +323,39 @@ describe('patient changes set aside', () => {
     fireEvent.click(screen.getByTestId('edits-set-aside'));
     const items = screen.getByTestId('edits-set-aside-list').children;
     expect([...items].map((i) => i.textContent)).toEqual([first, second]);
+  });
+
+  it.each([
+    {
+      lang: 'en',
+      button: '2 changes set aside',
+      title: 'Changes set aside',
+      staff: 'Dr. DemoMar 1, 2027, 10:05Reason: This change needs the clinic admin password, which the server had not been given from this device when the change reached it. Open the admin area while online and make it again.',
+    },
+    {
+      lang: 'sq',
+      button: '2 ndryshime u lanë mënjanë',
+      title: 'Ndryshime të lëna mënjanë',
+      staff: 'Dr. Demo1 Mar 2027, 10:05Arsyeja: Ky ndryshim kërkon fjalëkalimin e administratorit të klinikës, të cilin serveri nuk e kishte marrë nga kjo pajisje kur i mbërriti ndryshimi. Hapni pjesën e administrimit kur jeni në internet dhe bëjeni përsëri.',
+    },
+    {
+      lang: 'mk',
+      button: '2 промени се оставени настрана',
+      title: 'Промени оставени настрана',
+      staff: 'Dr. Demo1 Мар 2027, 10:05Причина: Оваа промена бара администраторска лозинка на клиниката, која серверот не ја добил од овој уред кога стигна промената. Отворете го администраторскиот дел додека сте на интернет и направете ја повторно.',
+    },
+  ])('name a staff change refused for want of the admin password beside patient ones in $lang', async ({ lang, button, title, staff }) => {
+    await setLanguage(lang);
+    m.listParkedRowEdits.mockImplementation(async () => [
+      { ...edit('admin_password', {}, 'Dr. Demo'), queueId: 'sq-staff', table: 'doctors', recordId: 'doc-1' },
+      edit('deleted', { phone: '1' }),
+    ]);
+    render(<SyncStatusPill />);
+    await settle();
+    expect(screen.getByTestId('edits-set-aside').textContent).toBe(button);
+    fireEvent.click(screen.getByTestId('edits-set-aside'));
+    expect(screen.getByRole('dialog').textContent).toContain(title);
+    expect(screen.getByTestId('edits-set-aside-list').children[0].textContent).toBe(staff);
   });
 
   it('reload when an edit is parked', async () => {

@@ -1,7 +1,7 @@
 // The clinic's parked chart changes, kept fresh for the banner of the staff frames.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { getDentalConflicts, type ReviewedDentalConflict } from '../../data/sync/dentalConflicts';
-import { DATA_CHANGED_EVENT } from '../../data/sync/syncNotices';
+import { subscribeDataChanged } from '../../data/sync/syncNotices';
 import { useSessionStore } from '../stores/sessionStore';
 
 export const CHART_CONFLICT_REFRESH_MS = 10000;
@@ -36,12 +36,11 @@ export function useChartConflicts(): {
     setConflicts([]);
     void refresh();
     const timer = setInterval(() => void refresh(), CHART_CONFLICT_REFRESH_MS);
-    const onChange = () => void refresh();
-    window.addEventListener(DATA_CHANGED_EVENT, onChange);
+    const stop = subscribeDataChanged(['dental_sync_conflicts'], () => void refresh());
     return () => {
       alive.current = false;
       clearInterval(timer);
-      window.removeEventListener(DATA_CHANGED_EVENT, onChange);
+      stop();
     };
   }, [refresh]);
 

@@ -15,3 +15,4 @@ export { Icons, type IconComponent, type IconName } from './Icons';
 export { INPUT_CLASS, PANEL_CLASS, PRIMARY_BUTTON_CLASS, SECONDARY_BUTTON_CLASS, accentButtonClass } from './styles';
 export { prefersReducedMotion, usePrefersReducedMotion } from './motion';
 export { EmphasisText, emphasisPieces } from './EmphasisText';
+export { SegmentedSwitcher, type SegmentedOption, type SegmentedSwitcherProps } from './SegmentedSwitcher';
