@@ -134,17 +134,17 @@ describe('patient changes set aside in Chromium', () => {
     {
       language: 'en',
       two: '2 patient changes set aside',
-      line: 'Ana Petrovska01.03.2027 10:05Phone: 070 111 222Medical history changedReason: The patient was deleted on another device.',
+      line: 'Ana PetrovskaMar 1, 2027, 10:05Phone: 070 111 222Medical history changedReason: The patient was deleted on another device.',
     },
     {
       language: 'sq',
       two: '2 ndryshime te pacientët u lanë mënjanë',
-      line: 'Ana Petrovska01.03.2027 10:05Telefoni: 070 111 222Historia mjekësore u ndryshuaArsyeja: Pacienti u fshi në një pajisje tjetër.',
+      line: 'Ana Petrovska1 Mar 2027, 10:05Telefoni: 070 111 222Historia mjekësore u ndryshuaArsyeja: Pacienti u fshi në një pajisje tjetër.',
     },
     {
       language: 'mk',
       two: '2 промени кај пациенти се оставени настрана',
-      line: 'Ana Petrovska01.03.2027 10:05Телефон: 070 111 222Променето: Медицинска историјаПричина: Пациентот е избришан на друг уред.',
+      line: 'Ana Petrovska1 Мар 2027, 10:05Телефон: 070 111 222Променето: Медицинска историјаПричина: Пациентот е избришан на друг уред.',
     },
   ])('reads "$two" and lists the fields, time and reason in $language', async ({ language, two, line }) => {
     const parkedAt = await b.page.evaluate(() => new Date(2027, 2, 1, 10, 5).toISOString());
