@@ -6,6 +6,8 @@ import { pathToFileURL } from 'node:url';
 import type { BatchStatement } from '../src/data/db/types';
 import { MemoryStorage } from '../src/platform/keyValueStorage';
 import { openTestDatabase } from '../src/test/testDatabase';
+import { besideBaseline, compare, type Compared } from './baseline';
+import { replay, watchDatabase } from './replay';
 
 export interface FinanceBenchOptions {
   invoices: number;
@@ -17,6 +19,8 @@ export interface FinanceBenchOptions {
 
 export interface FinanceBenchResult {
   reloadMs: number;
+  /** Each run's reload, and the same reads straight through the driver in the same run. */
+  reload: Compared;
   readsMs: number;
   mappingMs: number;
   persistMs: number;
@@ -102,13 +106,17 @@ export async function runFinanceBench(options: Partial<FinanceBenchOptions> = {}
     const { rowToExpense, rowToInventoryItem, rowToInvoice } = await import('../src/data/repositories/financialRows');
 
     const reloads: number[] = [];
+    const bare: number[] = [];
     const reads: number[] = [];
     const mappings: number[] = [];
     for (let r = 0; r < o.runs; r++) {
       resetFinancialStoreForTests();
+      const watch = watchDatabase(tdb.db);
       let started = performance.now();
       await useFinancialStore.getState().hydrateFromDb();
       reloads.push(performance.now() - started);
+      watch.stop();
+      bare.push(await replay(tdb.db, { reads: watch.recorded.reads, statements: [] }));
 
       started = performance.now();
       const [invoices, expenses, inventory] = await Promise.all(
@@ -133,6 +141,7 @@ export async function runFinanceBench(options: Partial<FinanceBenchOptions> = {}
     const state = useFinancialStore.getState();
     return {
       reloadMs: median(reloads),
+      reload: compare(reloads, bare),
       readsMs: median(reads),
       mappingMs: median(mappings),
       persistMs: median(persists),
@@ -156,7 +165,7 @@ async function main(): Promise<void> {
     throw new Error(`unexpected lists: ${JSON.stringify(r.listed)}`);
   }
   console.log('');
-  console.log(`Reload      ${r.reloadMs.toFixed(0)} ms (median of ${o.runs}; aim: under ${RELOAD_AIM_MS} ms)`);
+  console.log(besideBaseline(`Reload (median of ${o.runs}; aim under ${RELOAD_AIM_MS} ms)`, r.reload, 'its reads straight'));
   console.log(`  reads     ${r.readsMs.toFixed(0)} ms (the four tables at once)`);
   console.log(`  mapping   ${r.mappingMs.toFixed(0)} ms (rows to records)`);
   console.log(`Persist     ${r.persistMs.toFixed(1)} ms (the stored lists after one change; aim: under ${PERSIST_AIM_MS} ms)`);

@@ -8,8 +8,10 @@ import { pathToFileURL } from 'node:url';
 import { checkPatientImport, readPatientImportFile, runPatientImport } from '../src/admin/patients/patientImport';
 import { setSignedInStaffSource, waitForAuditWrites } from '../src/data/auditLog';
 import { setDbForTests } from '../src/data/db/localDatabase';
-import type { DbConnection } from '../src/data/db/types';
+import type { BatchStatement, DbConnection } from '../src/data/db/types';
 import { openTestDatabase } from '../src/test/testDatabase';
+import { besideBaseline, compare } from './baseline';
+import { watchDatabase } from './replay';
 
 export interface ImportBenchOptions {
   /** Patients of the clinic before the import. */
@@ -24,6 +26,8 @@ export interface ImportBenchResult {
   importMs: number;
   /** The longest the screen thread was held during the import. */
   longestTaskMs: number;
+  /** The import's own statements in one transaction, straight through the driver, on a copy of the clinic. */
+  baselineMs: number;
   toAdd: number;
   skipped: number;
   added: number;
@@ -71,6 +75,19 @@ function importFileText(o: ImportBenchOptions): string {
   return JSON.stringify({ format: 'tavrolin-patient-import', version: 1, source: { clinicName: 'Benchmark Clinic' }, patients, checksum }, null, 2);
 }
 
+/** The statements the import wrote, run again as one transaction on a fresh copy of the clinic. */
+async function oneTransaction(o: ImportBenchOptions, statements: BatchStatement[]): Promise<number> {
+  const copy = await openTestDatabase();
+  try {
+    await seedClinic(copy.db, o.clinicPatients);
+    const started = performance.now();
+    if (statements.length > 0) await copy.db.runBatch!(statements);
+    return performance.now() - started;
+  } finally {
+    await copy.close();
+  }
+}
+
 export async function runImportBench(o: ImportBenchOptions = FULL): Promise<ImportBenchResult> {
   const tdb = await openTestDatabase();
   try {
@@ -90,16 +107,20 @@ export async function runImportBench(o: ImportBenchOptions = FULL): Promise<Impo
 
     const delay = monitorEventLoopDelay({ resolution: 5 });
     delay.enable();
+    const watch = watchDatabase(tdb.db);
     started = performance.now();
     const run = await runPatientImport(CLINIC, DOCTOR, check.toAdd, () => {});
     await waitForAuditWrites();
     const importMs = performance.now() - started;
+    watch.stop();
     delay.disable();
+    const baselineMs = await oneTransaction(o, watch.recorded.statements);
     return {
       readMs,
       checkMs,
       importMs,
       longestTaskMs: delay.max / 1e6,
+      baselineMs,
       toAdd: check.toAdd.length,
       skipped: check.skipped.length,
       added: run.added,
@@ -111,11 +132,27 @@ export async function runImportBench(o: ImportBenchOptions = FULL): Promise<Impo
   }
 }
 
+const RUNS = 5;
+
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const o = FULL;
-  const r = await runImportBench(o);
-  console.log(`bench:import a file of ${o.filePatients} patients against a clinic of ${o.clinicPatients}: ${r.toAdd} to add, ${r.skipped} skipped`);
+  const results: ImportBenchResult[] = [];
+  for (let run = 0; run < RUNS; run++) results.push(await runImportBench(o));
+  const r = results[0];
+  const most = (pick: (x: ImportBenchResult) => number) => Math.max(...results.map(pick));
+  console.log(`bench:import a file of ${o.filePatients} patients against a clinic of ${o.clinicPatients}: ${r.toAdd} to add, ${r.skipped} skipped; ${RUNS} runs, each on a fresh database`);
   console.log(`Read and check: read ${r.readMs.toFixed(0)} ms + compare ${r.checkMs.toFixed(0)} ms = ${(r.readMs + r.checkMs).toFixed(0)} ms (target under ${IMPORT_AIMS.readAndCheckMs} ms)`);
-  console.log(`Import: ${r.added} added, ${r.failed} failed in ${(r.importMs / 1000).toFixed(1)} s (target under ${IMPORT_AIMS.importMs / 1000} s); longest task ${r.longestTaskMs.toFixed(0)} ms (target under ${IMPORT_AIMS.taskMs} ms)`);
-  if (r.readMs + r.checkMs > IMPORT_AIMS.readAndCheckMs || r.importMs > IMPORT_AIMS.importMs || r.longestTaskMs > IMPORT_AIMS.taskMs) console.log('bench:import above its target');
+  console.log(
+    besideBaseline(
+      `Import (${results.map((x) => `${x.added} added, ${x.failed} failed`).join('; ')})`,
+      compare(
+        results.map((x) => x.importMs),
+        results.map((x) => x.baselineMs),
+      ),
+      'the same statements in one transaction',
+      { ratioAim: 3 },
+    ),
+  );
+  console.log(`Longest task ${most((x) => x.longestTaskMs).toFixed(0)} ms in the worst run (target under ${IMPORT_AIMS.taskMs} ms)`);
+  if (r.readMs + r.checkMs > IMPORT_AIMS.readAndCheckMs || most((x) => x.importMs) > IMPORT_AIMS.importMs || most((x) => x.longestTaskMs) > IMPORT_AIMS.taskMs) console.log('bench:import above its target');
 }

@@ -8,6 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { launchBrowser, serveDirectory } from '../e2e/support';
 import { testPage } from '../e2e/support/testPage';
 import { LIST_STEP } from '../src/patients/useIncrementalList';
+import { besideBaseline, compare } from './baseline';
 
 export interface PatientListBenchOptions {
   patients: number;
@@ -20,6 +21,10 @@ export interface PatientListBenchOptions {
 
 export interface PatientListBenchResult {
   loadMs: number[];
+  /** Beside each load, the bare SQL of the list's columns in the same page. */
+  bareMs: number[];
+  /** The page's JS heap with the list open, in MB (Chromium's own figure). */
+  heapMb: number;
   keystrokeMs: number[];
   /** Rows drawn after the last keystroke. */
   lastRows: number;
@@ -64,7 +69,7 @@ const MEASURE_SCRIPT = `(() => {
 type BenchWindow = Window & {
   __keystrokes: number[];
   __timedMount(want: number): Promise<number>;
-  __listBench: { ready: Promise<{ patients: number } | { error: string }> };
+  __listBench: { ready: Promise<{ patients: number } | { error: string }>; bare(): Promise<number> };
 };
 
 export async function runPatientListBench(
@@ -97,10 +102,16 @@ export async function runPatientListBench(
     // The first load fills the browser's caches; it is not counted.
     await timedLoad();
     const loadMs: number[] = [];
+    const bareMs: number[] = [];
     for (let r = 0; r < options.runs; r++) {
       loadMs.push(await timedLoad());
-      log(`load ${r + 1}: ${loadMs[r].toFixed(0)} ms`);
+      bareMs.push(await b.page.evaluate(() => (window as unknown as BenchWindow).__listBench.bare()));
+      log(`load ${r + 1}: ${loadMs[r].toFixed(0)} ms (bare SQL ${bareMs[r].toFixed(0)} ms)`);
     }
+    const heapMb = await b.page.evaluate(() => {
+      const memory = (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory;
+      return memory ? memory.usedJSHeapSize / 1e6 : Number.NaN;
+    });
 
     const search = b.page.getByPlaceholder('Search by name, ID, or phone...');
     await search.click();
@@ -118,7 +129,7 @@ export async function runPatientListBench(
     const keystrokeMs = await b.page.evaluate(() => (window as unknown as BenchWindow).__keystrokes);
     const lastRows = await b.page.locator('tbody tr[data-patient-id]').count();
     if (b.pageErrors.length > 0) throw new Error(`page errors: ${b.pageErrors.map(String).join('; ')}`);
-    return { loadMs, keystrokeMs, lastRows };
+    return { loadMs, bareMs, heapMb, keystrokeMs, lastRows };
   } finally {
     await b.close();
     await server.close();
@@ -145,6 +156,8 @@ async function main(): Promise<void> {
   console.log(
     `List drawn   ${ms(load)} (median of ${result.loadMs.length}, ${ms(Math.min(...result.loadMs))} to ${ms(Math.max(...result.loadMs))}; aim: under ${LOAD_AIM_MS} ms)`,
   );
+  console.log(`  ${besideBaseline('beside', compare(result.loadMs, result.bareMs), 'the bare SQL of its columns', { ratioAim: 2 })}`);
+  console.log(`JS heap with the list open: ${result.heapMb.toFixed(0)} MB`);
   console.log(
     `Keystroke    ${ms(median(keys))} median, search and redraw (${ms(Math.min(...keys))} to ${ms(keys[slowest])}, the slowest ${keyName(TYPING[slowest])}; ` +
       `${under} of ${keys.length} under the aim of ${KEYSTROKE_AIM_MS} ms)`,

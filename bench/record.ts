@@ -15,7 +15,9 @@ import { setDbForTests } from '../src/data/db/localDatabase';
 import type { DbConnection } from '../src/data/db/types';
 import { getPatientDetail, recordBillingInput, unpaidChargeLines, type PatientDetail } from '../src/patients/patientDetail';
 import { openTestDatabase } from '../src/test/testDatabase';
+import { besideBaseline, compare, type Compared } from './baseline';
 import { RECORD_PAGE_AIM_MS, runRecordPageBench } from './recordScreen';
+import { replay, watchDatabase } from './replay';
 
 export interface RecordBenchOptions {
   patients: number;
@@ -30,6 +32,9 @@ export interface RecordBenchOptions {
 export interface RecordBenchResult {
   loadMs: number;
   collectionMs: number;
+  /** Each run beside its baseline: the load's reads straight; the collection's reads straight and its one batch. */
+  load: Compared;
+  collection: Compared;
   /** Paid invoices written, one per run: a collection that wrote nothing would time nothing. */
   paidInvoices: number;
 }
@@ -138,24 +143,39 @@ export async function runRecordBench(options: RecordBenchOptions): Promise<Recor
 
     const loads: number[] = [];
     const collections: number[] = [];
+    const loadBare: number[] = [];
+    const collectionBare: number[] = [];
     for (let run = 0; run < options.runs; run++) {
+      let watch = watchDatabase(tdb.db);
       let started = performance.now();
       const detail = await loadRecord();
       loads.push(performance.now() - started);
+      watch.stop();
+      loadBare.push(await replay(tdb.db, { reads: watch.recorded.reads, statements: [] }));
 
       let marked = 0;
       const lines = unpaidChargeLines(detail.dentalRecord).map((line) =>
         line.completed && marked < COLLECTED_PER_RUN && (marked += 1) ? { ...line, status: 'paid' as const } : line,
       );
+      watch = watchDatabase(tdb.db);
       started = performance.now();
       await collectProcedurePayment({ ...inputFor(detail, lines), collectedBy: 'doctor', collectorName: 'Dr. Bench', paymentMethod: 'cash', creditToApply: 0 });
       await getPaymentsByPatient(RECORD_PATIENT);
       collections.push(performance.now() - started);
+      watch.stop();
+      // its writes cannot run twice: the baseline takes its one batch as it ran
+      collectionBare.push((await replay(tdb.db, { reads: watch.recorded.reads, statements: [] })) + watch.batchesMs);
     }
     const paid = await tdb.db.query<{ n: number }>("SELECT COUNT(*) AS n FROM invoices WHERE patient_id = ? AND status = 'paid'", [RECORD_PATIENT]);
     // The first run warms the statement caches.
     const steady = (list: number[]) => (list.length > 1 ? list.slice(1) : list);
-    return { loadMs: median(steady(loads)), collectionMs: median(steady(collections)), paidInvoices: Number(paid.values?.[0]?.n ?? 0) };
+    return {
+      loadMs: median(steady(loads)),
+      collectionMs: median(steady(collections)),
+      load: compare(steady(loads), steady(loadBare)),
+      collection: compare(steady(collections), steady(collectionBare)),
+      paidInvoices: Number(paid.values?.[0]?.n ?? 0),
+    };
   } finally {
     setDbForTests(null);
     await tdb.close();
@@ -174,7 +194,9 @@ async function main(): Promise<void> {
     `Clinic of ${options.patients.toLocaleString('en')} patients and ${options.payments.toLocaleString('en')} payments; the record has ${options.findings} findings, ${options.lines} charge lines, ${options.notes} notes and ${options.patientPayments.toLocaleString('en')} payments. Median of ${options.runs - 1} runs (${((performance.now() - started) / 1000).toFixed(1)} s in all)`,
   );
   console.log(line('Record load', result.loadMs, RECORD_AIMS.loadMs));
+  console.log(`  ${besideBaseline('beside', result.load, 'its reads straight')}`);
   console.log(line('Collection', result.collectionMs, RECORD_AIMS.collectionMs));
+  console.log(`  ${besideBaseline('beside', result.collection, 'its reads straight and its one batch')}`);
   const { reportRecordPanels, runRecordPanelsBench } = await import('./recordPanels');
   for (const text of reportRecordPanels(await runRecordPanelsBench({ ...options, runs: 7 }))) console.log(text);
 

@@ -8,7 +8,7 @@
 import { pathToFileURL } from 'node:url';
 import { getHeapStatistics } from 'node:v8';
 import type { TestDatabase } from '../src/test/testDatabase';
-import { alternate, besideBaseline, compare, showSpread, spread } from './baseline';
+import { alternate, besideBaseline, compare, type Compared } from './baseline';
 import { replay, watchDatabase } from './replay';
 
 // Screens are timed as users get them: React's production build, chosen before React loads.
@@ -33,7 +33,7 @@ const timed = async (run: () => Promise<unknown> | unknown): Promise<number> => 
 const series = (count: number) => `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${Math.trunc(count)})`;
 
 /** The clinic of one size: its record patient from the record benchmark, then the rest in bulk. */
-async function seed(tdb: TestDatabase, patients: number): Promise<void> {
+export async function seedScaleClinic(tdb: TestDatabase, patients: number): Promise<void> {
   const { seedRecordClinic } = await import('./record');
   await seedRecordClinic(tdb.db, { patients, payments: patients, patientPayments: 100, findings: 60, lines: 80, notes: 500, runs: 1 });
   const others = patients - 1;
@@ -69,6 +69,34 @@ const heapMb = () => {
   return getHeapStatistics().used_heap_size / 1e6;
 };
 
+/**
+ * A patient's edit with its queue entry, per write, with `waiting` other entries queued beside the
+ * same with the queue empty: each run writes every patient once. The device's database is the one
+ * installed; its queue is emptied.
+ */
+export async function queuedWriteBesideEmpty(tdb: TestDatabase, patientIds: readonly string[], waiting: number, runs: number): Promise<Compared> {
+  const { updatePatient } = await import('../src/data/repositories');
+  const write = async () =>
+    (await timed(async () => {
+      for (const id of patientIds) await updatePatient(id, { notes: `note ${performance.now()}` });
+    })) / patientIds.length;
+  const fill = `${series(waiting)} INSERT INTO sync_queue (id, table_name, record_id, action, data) SELECT 'sq-wait-' || i, 'appointments', 'apt-wait-' || i, 'UPSERT', '{}' FROM n`;
+  const { figures, baseline } = await alternate(
+    runs,
+    async () => {
+      await tdb.db.run('DELETE FROM sync_queue');
+      await tdb.db.run(fill);
+      return write();
+    },
+    async () => {
+      await tdb.db.run('DELETE FROM sync_queue');
+      return write();
+    },
+  );
+  await tdb.db.run('DELETE FROM sync_queue');
+  return compare(figures, baseline);
+}
+
 export async function runScaleSize(patients: number, log: (line: string) => void): Promise<void> {
   const { openTestDatabase } = await import('../src/test/testDatabase');
   const { setDbForTests } = await import('../src/data/db/localDatabase');
@@ -77,13 +105,12 @@ export async function runScaleSize(patients: number, log: (line: string) => void
   const { PatientSearchIndex } = await import('../src/patients/patientList');
   const { getPatientDetail, recordBillingInput, unpaidChargeLines } = await import('../src/patients/patientDetail');
   const { collectProcedurePayment, saveUnpaidProcedureCharges } = await import('../src/billing/chargeBilling');
-  const { updatePatient } = await import('../src/data/repositories');
   const { LIST_STEP } = await import('../src/patients/useIncrementalList');
 
   const tdb = await openTestDatabase();
   try {
     setDbForTests(tdb.db);
-    const seeding = await timed(() => seed(tdb, patients));
+    const seeding = await timed(() => seedScaleClinic(tdb, patients));
     const appointments = Number((await tdb.db.query<{ n: number }>('SELECT COUNT(*) AS n FROM appointments')).values?.[0]?.n ?? 0);
     log('');
     log(`${patients.toLocaleString('en')} patients, ${appointments.toLocaleString('en')} appointments, ${NOTES.toLocaleString('en')} notes (seeded in ${(seeding / 1000).toFixed(1)} s)`);
@@ -193,23 +220,8 @@ export async function runScaleSize(patients: number, log: (line: string) => void
     log(besideBaseline('A collection', compare(collections, collectionReads), 'its reads straight and its one batch'));
 
     // ---- queued write ----
-    const write = async () =>
-      timed(async () => {
-        for (let i = 0; i < WRITES_PER_RUN; i++) await updatePatient(`pat-bench-${i + 1}`, { notes: `note ${performance.now()}` });
-      });
-    await tdb.db.run('DELETE FROM sync_queue');
-    const fresh: number[] = [];
-    for (let run = 0; run < RUNS; run++) {
-      await tdb.db.run('DELETE FROM sync_queue');
-      fresh.push((await write()) / WRITES_PER_RUN);
-    }
-    await tdb.db.run(
-      `${series(WAITING)} INSERT INTO sync_queue (id, table_name, record_id, action, data) SELECT 'sq-scale-' || i, 'appointments', 'apt-scale-' || i, 'UPSERT', '{}' FROM n`,
-    );
-    const waiting: number[] = [];
-    for (let run = 0; run < RUNS; run++) waiting.push((await write()) / WRITES_PER_RUN);
-    log(besideBaseline(`A queued write, ${WAITING.toLocaleString('en')} entries waiting`, compare(waiting, fresh), 'the same with none waiting', { ratioAim: 2 }));
-    log(`  (per write; ${showSpread(spread(fresh))} with an empty queue)`);
+    const queued = await queuedWriteBesideEmpty(tdb, Array.from({ length: WRITES_PER_RUN }, (_, i) => `pat-bench-${i + 1}`), WAITING, RUNS);
+    log(besideBaseline(`A queued write, ${WAITING.toLocaleString('en')} entries waiting`, queued, 'the same with none waiting', { ratioAim: 2 }));
   } finally {
     setDbForTests(null);
     await tdb.close();

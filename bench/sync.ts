@@ -20,7 +20,7 @@ import { resetConnectivityCache } from '../src/data/connectivity';
 import { openTestDatabase } from '../src/test/testDatabase';
 import { closeDevice, createDevice, switchToDevice, type Device } from './harness/device';
 import { installHarnessEnvironment, quietly } from './harness/env';
-import { spread, type Spread } from './baseline';
+import { besideBaseline, spread, type Spread } from './baseline';
 import type { BackendMessage, BackendRequest, BenchClinic, BenchSizes, ServerReport } from './syncBackend';
 
 const INSERT_TRANSACTION_ROWS = 10_000;
@@ -398,6 +398,28 @@ async function main(): Promise<void> {
     const pull = spreadOf(runs, (r) => r.pullRatio);
     const drain = spreadOf(runs, (r) => r.drainRatio);
     console.log(`bench:sync ${kind.toLowerCase()}: pull / insert ${showRatio(pull)}, drain / plain ${showRatio(drain)}`);
+  }
+  console.log(await queuedWriteLine());
+}
+
+/** A device offline for a while: a write with 10,000 entries queued beside one with none. */
+async function queuedWriteLine(): Promise<string> {
+  const { queuedWriteBesideEmpty } = await import('./scale');
+  const { openTestDatabase } = await import('../src/test/testDatabase');
+  const { setDbForTests } = await import('../src/data/db/localDatabase');
+  const tdb = await openTestDatabase();
+  try {
+    setDbForTests(tdb.db);
+    const ids = Array.from({ length: 20 }, (_, i) => `pat-write-${i}`);
+    await tdb.db.runBatch!([
+      { sql: "INSERT INTO clinics (id, name) VALUES ('clinic-write', 'Write Clinic')" },
+      ...ids.map((id) => ({ sql: "INSERT INTO patients (id, clinic_id, full_name) VALUES (?, 'clinic-write', ?)", params: [id, id] })),
+    ]);
+    const compared = await queuedWriteBesideEmpty(tdb, ids, 10_000, 5);
+    return besideBaseline('A queued write, 10,000 entries waiting (per write)', compared, 'the same with none waiting', { ratioAim: 2 });
+  } finally {
+    setDbForTests(null);
+    await tdb.close();
   }
 }
 

@@ -35,8 +35,8 @@ export async function seedDemo(db: BackendDb, options: SeedOptions): Promise<voi
   const user = await createUser(db, {
     email: options.email,
     password: options.password,
-    appMetadata: { clinic_id: DEMO_CLINIC_ID },
-    userMetadata: { clinic_id: DEMO_CLINIC_ID, clinic_name: 'Demo Dental Clinic', must_change_password: false, currency: '€' },
+    appMetadata: { clinic_id: DEMO_CLINIC_ID, must_change_password: false },
+    userMetadata: { clinic_id: DEMO_CLINIC_ID, clinic_name: 'Demo Dental Clinic', currency: '€' },
   });
   const doctorPin = await hashPin(DEMO_DOCTOR_PIN);
   const secretaryPin = await hashPin(DEMO_SECRETARY_PIN);

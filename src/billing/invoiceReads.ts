@@ -30,8 +30,11 @@ export async function readInvoiceNumberSpace(clinicId: string, exceptIds: readon
   const except = exceptIds.length > 0 ? ` AND id NOT IN (${exceptIds.map(() => '?').join(', ')})` : '';
   const live = `FROM invoices WHERE clinic_id = ? AND is_deleted = 0 AND ${NUMBER} >= 1 AND ${NUMBERED}${except}`;
   const params = [clinicId, ...exceptIds];
-  const top = await getDb().query<{ top: unknown }>(`SELECT MAX(${NUMBER}) AS top ${live}`, params);
+  const top = await getDb().query<{ top: unknown; used: unknown }>(`SELECT MAX(${NUMBER}) AS top, COUNT(DISTINCT ${NUMBER}) AS used ${live}`, params);
   const highest = Number(top.values?.[0]?.top ?? 0) || 0;
+  // Numbers 1 to the highest all in use, the usual case: only those above are free. The count
+  // walks the index alone; the runs below sort, and are read only when there is a gap.
+  if (Number(top.values?.[0]?.used ?? 0) === highest) return { isFree: (n) => n > highest };
   const runs = await getDb().query<{ first: unknown; last: unknown }>(
     `SELECT prev + 1 AS first, n - 1 AS last FROM (SELECT n, LAG(n, 1, 0) OVER (ORDER BY n) AS prev FROM (SELECT DISTINCT ${NUMBER} AS n ${live})) ` +
       'WHERE n - prev > 1 ORDER BY n LIMIT ?',

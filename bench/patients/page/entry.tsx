@@ -5,6 +5,7 @@ import './page.css';
 import { Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
 import { HashRouter, Route, Routes } from 'react-router-dom';
+import { getDb } from '../../../src/data/db/localDatabase';
 import { DATABASE_NAME, getSqlitePlugin } from '../../../src/platform/sqlitePlugin';
 import { openBenchDatabase } from '../../pageDatabase';
 import { patientScreens } from '../../../src/patients/screens';
@@ -14,7 +15,12 @@ import { BENCH_CLINIC, seedStatements } from '../../boot/page/seedData';
 
 declare global {
   interface Window {
-    __listBench?: { ready: Promise<{ patients: number } | { error: string }>; mount(): void };
+    __listBench?: {
+      ready: Promise<{ patients: number } | { error: string }>;
+      mount(): void;
+      /** The bare SQL of the list's columns, straight through the driver: its time in ms. */
+      bare(): Promise<number>;
+    };
   }
 }
 
@@ -55,6 +61,15 @@ window.__listBench = {
   ready: open(new URLSearchParams(location.search).get('seed')).catch((err: unknown) => ({
     error: err instanceof Error ? err.message : String(err),
   })),
+  async bare() {
+    const db = getDb();
+    const started = performance.now();
+    await db.query(
+      'SELECT id, clinic_id, full_name, personal_number, phone, primary_doctor_id, created_at FROM patients WHERE clinic_id = ? AND is_deleted = 0 ORDER BY full_name',
+      [BENCH_CLINIC],
+    );
+    return performance.now() - started;
+  },
   mount() {
     useSessionStore.getState().setClinic(BENCH_CLINIC);
     useSessionStore.getState().setDoctor(...SECRETARY);

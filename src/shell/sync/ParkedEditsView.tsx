@@ -18,7 +18,7 @@ function reasonText(t: Translate, kind: RefusalKind): string {
     case 'admin_password':
       return t(
         'sync.edits_parked.reason_admin_password',
-        'This change needs the clinic admin password, which the server had not been given from this device when the change reached it. Open the admin area while online and make it again.',
+        'This change needs the clinic admin password, which the server had not been given from this device when the change reached it. Enter the admin area again with the admin password while online, and make the change again.',
       );
     default:
       return t('sync.edits_parked.reason_missing', 'The server no longer holds this patient.');

@@ -330,19 +330,19 @@ describe('patient changes set aside', () => {
       lang: 'en',
       button: '2 changes set aside',
       title: 'Changes set aside',
-      staff: 'Dr. DemoMar 1, 2027, 10:05Reason: This change needs the clinic admin password, which the server had not been given from this device when the change reached it. Open the admin area while online and make it again.',
+      staff: 'Dr. DemoMar 1, 2027, 10:05Reason: This change needs the clinic admin password, which the server had not been given from this device when the change reached it. Enter the admin area again with the admin password while online, and make the change again.',
     },
     {
       lang: 'sq',
       button: '2 ndryshime u lanë mënjanë',
       title: 'Ndryshime të lëna mënjanë',
-      staff: 'Dr. Demo1 Mar 2027, 10:05Arsyeja: Ky ndryshim kërkon fjalëkalimin e administratorit të klinikës, të cilin serveri nuk e kishte marrë nga kjo pajisje kur i mbërriti ndryshimi. Hapni pjesën e administrimit kur jeni në internet dhe bëjeni përsëri.',
+      staff: 'Dr. Demo1 Mar 2027, 10:05Arsyeja: Ky ndryshim kërkon fjalëkalimin e administratorit të klinikës, të cilin serveri nuk e kishte marrë nga kjo pajisje kur i mbërriti ndryshimi. Hyni përsëri në pjesën e administrimit me fjalëkalimin e administratorit kur jeni në internet dhe bëjeni ndryshimin përsëri.',
     },
     {
       lang: 'mk',
       button: '2 промени се оставени настрана',
       title: 'Промени оставени настрана',
-      staff: 'Dr. Demo1 Мар 2027, 10:05Причина: Оваа промена бара администраторска лозинка на клиниката, која серверот не ја добил од овој уред кога стигна промената. Отворете го администраторскиот дел додека сте на интернет и направете ја повторно.',
+      staff: 'Dr. Demo1 Мар 2027, 10:05Причина: Оваа промена бара администраторска лозинка на клиниката, која серверот не ја добил од овој уред кога стигна промената. Влезете повторно во администраторскиот дел со администраторската лозинка додека сте на интернет и направете ја промената повторно.',
     },
   ])('name a staff change refused for want of the admin password beside patient ones in $lang', async ({ lang, button, title, staff }) => {
     await setLanguage(lang);
