@@ -107,8 +107,13 @@ describe('a good file', () => {
   });
 
   it('ends with both counts when one insert fails', async () => {
-    ip.arm(/INSERT INTO patients/, async () => {
+    // The slice is refused whole, then tried record by record: the second record is refused again.
+    const refuse = async (): Promise<void> => {
       throw new Error('disk I/O error');
+    };
+    ip.arm(/INSERT INTO patients/, async () => {
+      ip.arm(/INSERT INTO patients/, async () => ip.arm(/INSERT INTO patients/, refuse));
+      await refuse();
     });
     choose(await importFile([person(1), person(2), person(3)]));
     fireEvent.click(await screen.findByRole('button', { name: 'Import 3 patients' }));
