@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dashboardAppointments, dashboardNewPatients } from '../appointments/dashboard/dashboardData';
 import { openTestDatabase, type TestDatabase } from './testDatabase';
-import { getAppointmentsStartingBetween } from '../data/repositories/appointmentRepository';
+import { getAppointmentsStartingBetween, getRecordAppointments } from '../data/repositories/appointmentRepository';
 import { readBillingInvoices } from '../billing/chargeBilling';
 import { readInvoiceNumberSpace } from '../billing/invoiceReads';
 import { listClinicalNotes } from '../patients/clinicalNotes';
@@ -64,6 +64,8 @@ describe.each<[string, () => Promise<unknown>, RegExp, string | string[]]>([
   ["a clinic's new patients this week", () => dashboardNewPatients('c', true, null), /FROM patients/, 'idx_patients_clinic_created'],
   ["a doctor's new patients this week", () => dashboardNewPatients('c', false, 'd'), /FROM patients/, 'idx_patients_doctor_created'],
   ['the reminders\' span of days', () => getAppointmentsStartingBetween('c', '2026-03-10', '2026-03-12'), /FROM appointments/, 'idx_appts_clinic_scheduled'],
+  ["a record's appointments", () => getRecordAppointments('c', 'p'), /FROM appointments/, 'idx_appts_patient'],
+  ["a booking calendar's week of one doctor", () => getAppointmentsStartingBetween('c', '2026-03-08', '2026-03-17', 'd'), /FROM appointments/, 'idx_appts_clinic_scheduled'],
   ["a clinic's patient list", () => readPatientListData('c', null, true), /FROM patients/, ['idx_appts_clinic_scheduled', 'idx_appts_clinic_status_patient']],
   ["a doctor's patient list", () => readPatientListData('c', 'd', false), /FROM patients/, ['idx_appts_clinic_scheduled', 'idx_appts_clinic_status_patient', 'idx_patients_doctor_created']],
   ["a record's notes", () => listClinicalNotes('p'), /clinical_notes_history/, 'idx_notes_patient_date'],
