@@ -7,7 +7,8 @@ import { createRng } from './harness/rng';
 import { normalise } from './harness/compare';
 import { judgeReminders, judgeSetAside, INVOICE_MOVED_REASON, type NotedAnswer } from './harness/reminderChecks';
 
-const SEEDS = [1, 2, 3, 4, 5, 6, 7, 8];
+// 18 is the one of these whose save falls around its own pull.
+const SEEDS = [1, 2, 3, 4, 5, 6, 7, 8, 18];
 // Seeds whose late realtime changes of other devices reach a device after its own newer push.
 const LATE_EVENT_SEEDS = [2, 7];
 // A run is a fixed series of awaited steps; on a busy machine it takes longer, and no clock cuts it off.

@@ -130,7 +130,7 @@ async function speak(page: Page, code: 'en' | 'sq' | 'mk') {
   await page.getByPlaceholder(SEARCH[code]).waitFor({ timeout: 15_000 });
 }
 
-const DATA = ['Dr. Demo Doctor', 'Demo Secretary', 'Demo Dental Clinic', 'Ana Petrovska', 'Marko Nikolov', 'Elena Dimova', 'Luan Berisha', 'Composite filling', 'Professional cleaning', 'WhatsApp'];
+const DATA = ['Demo Doctor', 'Demo Secretary', 'Demo Dental Clinic', 'Ana Petrovska', 'Marko Nikolov', 'Elena Dimova', 'Luan Berisha', 'Composite filling', 'Professional cleaning', 'WhatsApp'];
 const dataTexts = (texts: string[]) => texts.filter((t) => DATA.some((d) => t.includes(d)) || /INV-\d{4}-[0-9A-Z]{4}/.test(t) || /^[\d\s.,:€+\-−·/()x]+$/.test(t));
 
 const dialog = (page: Page, title: string | RegExp) => page.getByRole('dialog').filter({ has: page.getByRole('heading', { name: title }) });

@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBridge, type StandInBridge } from '../bridge/src';
 import type { Backend } from '../backend/src/server';
-import { DEMO_CLINIC_ID } from '../backend/src/seed';
+import { DEMO_CLINIC_ID, DEMO_SECRETARY_PIN } from '../backend/src/seed';
 import { startTestBackend } from '../backend/test/testBackend';
 import { enFiles, mkFiles } from '../src/i18n/resources';
 import { launchBrowser, startApp, TEST_QUERY, waitForStart, type LaunchedBrowser, type RunningApp } from './support';
@@ -186,6 +186,18 @@ describe.each(LANGS)('a clinic day in %s', (lang) => {
     const filling = t('patients.chart.findings.FIL', 'Filling');
     await page.getByTestId('tooth-16').click();
     const menu = page.getByRole('menu');
+    await menu.waitFor();
+    // the panel opens beside the tooth pressed, its header whole
+    const placed = await page.evaluate(() => {
+      const tooth = document.querySelector('[data-testid="tooth-16"]')!.getBoundingClientRect();
+      let panel: Element | null = document.querySelector('[role="menu"]');
+      while (panel && getComputedStyle(panel).position !== 'fixed') panel = panel.parentElement;
+      const box = panel!.getBoundingClientRect();
+      const covers = box.left < tooth.right && box.right > tooth.left && box.top < tooth.bottom && box.bottom > tooth.top;
+      const cut = [...panel!.querySelectorAll('span')].some((el) => el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).textOverflow === 'ellipsis');
+      return { covers, cut, inside: box.left >= 0 && box.right <= innerWidth && box.top >= 0 && box.bottom <= innerHeight };
+    });
+    expect(placed).toEqual({ covers: false, cut: false, inside: true });
     await menu.getByRole('menuitemradio', { name: t('patients.chart.planned_label', 'Planned'), exact: true }).click();
     await menu.getByRole('menuitemcheckbox', { name: filling }).click();
     await menu.getByRole('button', { name: `${t('patients.chart.apply', 'Apply')} (1)` }).click();
@@ -258,6 +270,17 @@ describe.each(LANGS)('a clinic day in %s', (lang) => {
     for (let i = 0; i < 2 && !(await block.count()); i++) await page.getByRole('button', { name: t('common.next', 'Next'), exact: true }).click();
     await block.waitFor({ timeout: 20_000 });
 
+    // a 30-minute block gives its name the rest of its line, and the hover card the whole of it
+    const short = page.locator('[data-testid="appointment-block"][data-rows="1"]').first();
+    if ((await short.count()) > 0) {
+      const line = await short.evaluate((el) => {
+        const name = el.querySelector('span')!;
+        const box = el.getBoundingClientRect();
+        return { fits: name.scrollWidth <= name.clientWidth, room: box.right - name.getBoundingClientRect().right };
+      });
+      expect(line.fits || line.room < 16, JSON.stringify(line)).toBe(true);
+    }
+
     // scrolled to the afternoon, the week's day names stay in view
     await block.scrollIntoViewIfNeeded();
     await page.mouse.wheel(0, 600);
@@ -291,10 +314,43 @@ describe.each(LANGS)('a clinic day in %s', (lang) => {
   });
 });
 
+describe("the secretary's billing", () => {
+  it("voids the day's payment, which puts its charge on a new bill, and settles that bill", async () => {
+    const page = b.page;
+    await setLanguage(page, 'en');
+    await page.getByTestId('desktop-layout').getByRole('button', { name: 'Logout' }).click();
+    await unlockProfile(page, 'Demo Secretary', DEMO_SECRETARY_PIN);
+    await page.evaluate(() => (location.hash = '#/billing'));
+    const name = `${FIRST.en} Berisha`;
+    const [paid] = await query(page, "SELECT id FROM invoices WHERE patient_name = ? AND status = 'paid'", [name]);
+    const history = page.locator(`[data-testid="history-row"][data-id="${String(paid.id)}"]`);
+    await history.waitFor({ timeout: 30_000 });
+    // the collector is named once, by name
+    expect(await history.textContent()).not.toContain('Dr. Dr.');
+
+    await history.getByRole('button', { name: 'Void payment' }).click();
+    const form = page.getByRole('dialog').filter({ has: page.getByRole('heading', { name: 'Void payment' }) });
+    await form.getByRole('button', { name: 'Charged twice' }).click();
+    await form.getByRole('button', { name: 'Void payment' }).click();
+    await dismissNotice(page, 'Payment voided.');
+    await history.waitFor({ state: 'detached' });
+
+    const unpaid = page.getByTestId('unpaid-row').filter({ hasText: name });
+    await unpaid.waitFor({ timeout: 20_000 });
+    await unpaid.getByRole('button', { name: 'Pay', exact: true }).click();
+    const question = page.getByRole('dialog').filter({ has: page.getByRole('button', { name: 'Confirm payment' }) });
+    await question.getByRole('button', { name: 'Confirm payment' }).click();
+    await dismissNotice(page, 'Payment registered successfully');
+    await unpaid.waitFor({ state: 'detached' });
+    const settled = await query(page, "SELECT total FROM invoices WHERE patient_name = ? AND status = 'paid' AND id <> ?", [name, paid.id]);
+    expect(settled).toEqual([{ total: 45 }]);
+    expect(b.pageErrors).toEqual([]);
+  });
+});
+
 describe('administration', () => {
   it('the admin dashboard finds the paired bridge, and the audit log names each actor once and none "Unknown"', async () => {
     const page = b.page;
-    await setLanguage(page, 'en');
     await page.getByTestId('desktop-layout').getByRole('button', { name: 'Logout' }).click();
     await page.getByTestId('profile-cards').waitFor({ timeout: 30_000 });
     await page.getByRole('button', { name: 'Admin Settings' }).last().click();

@@ -29,7 +29,7 @@ function tx(lang: Lang, key: string): string {
   return node;
 }
 
-const DATA = ['Lira Berisha', 'Marko Nikolov', 'Elena Dimova', 'Ana Petrovska', 'Luan Berisha', 'Dr. Demo Doctor', 'Demo Secretary', 'Demo Dental Clinic', 'Check-up', 'Consultation', 'Cleaning'];
+const DATA = ['Lira Berisha', 'Marko Nikolov', 'Elena Dimova', 'Ana Petrovska', 'Luan Berisha', 'Demo Doctor', 'Demo Secretary', 'Demo Dental Clinic', 'Check-up', 'Consultation', 'Cleaning'];
 // Dates and times the phone writes in its own locale (here en-GB), not in the interface language.
 const DEVICE_LOCALE_DATES = [
   /^\d{1,2} (Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sept?|Oct|Nov|Dec)$/,

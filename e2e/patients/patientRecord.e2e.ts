@@ -69,7 +69,7 @@ async function shownTexts(page: Page): Promise<string[]> {
 }
 
 /** What the record shows as data: names, typed notes, amounts, and times in the device's own (English) locale. */
-const DATA = ['Lira Berisha', 'Dr. Demo Doctor', 'EUR', 'WhatsApp', 'FIL', 'Composite on 16, no pain.', 'Check 26 next time.'];
+const DATA = ['Lira Berisha', 'Demo Doctor', 'EUR', 'WhatsApp', 'FIL', 'Composite on 16, no pain.', 'Check 26 next time.'];
 const isData = (shown: string) =>
   DATA.some((d) => shown.includes(d)) ||
   /^[\d\s.,:/+\-−·()×#%]+$/.test(shown) ||

@@ -139,7 +139,7 @@ function visibleTexts(page: Page): Promise<string[]> {
   });
 }
 
-const DATA = ['Lira Berisha', 'Dr. Demo Doctor', 'Demo Secretary', 'EUR', 'FIL', 'CAV', 'Filling'];
+const DATA = ['Lira Berisha', 'Demo Doctor', 'Demo Secretary', 'EUR', 'FIL', 'CAV', 'Filling'];
 const isData = (text: string) => DATA.some((d) => text.includes(d)) || /^#[0-9A-Z]{5}$/.test(text) || /^[\d\s.,:€+\-−·/()x×—]+$/.test(text) || /@example\.com$/.test(text);
 
 async function ringTap(page: Page, name: string): Promise<void> {

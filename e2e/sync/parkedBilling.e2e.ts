@@ -5,6 +5,7 @@ import react from '@vitejs/plugin-react';
 import { build, type Rollup } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ParkedBillingChange } from '../../src/data/sync/billingSync';
+import type { ParkedRowEdit } from '../../src/data/sync/rowEdits';
 import { launchBrowser, type LaunchedBrowser } from '../support';
 
 let b: LaunchedBrowser;
@@ -115,4 +116,45 @@ describe('billing changes set aside in Chromium', () => {
       expect((await show(language, 2, two)).notice).toBe(two);
     },
   );
+});
+
+describe('patient changes set aside in Chromium', () => {
+  const edit = (parkedAt: string, i: number): ParkedRowEdit => ({
+    queueId: `sq-${i}`,
+    table: 'patients',
+    recordId: 'pat-1',
+    clinicId: 'clinic-1',
+    label: 'Ana Petrovska',
+    values: { phone: '070 111 222', medical_history: '{"asthma":true}' },
+    kind: 'deleted',
+    parkedAt,
+  });
+
+  it.each([
+    {
+      language: 'en',
+      two: '2 patient changes set aside',
+      line: 'Ana PetrovskaMar 1, 2027, 10:05Phone: 070 111 222Medical history changedReason: The patient was deleted on another device.',
+    },
+    {
+      language: 'sq',
+      two: '2 ndryshime te pacientët u lanë mënjanë',
+      line: 'Ana Petrovska1 Mar 2027, 10:05Telefoni: 070 111 222Historia mjekësore u ndryshuaArsyeja: Pacienti u fshi në një pajisje tjetër.',
+    },
+    {
+      language: 'mk',
+      two: '2 промени кај пациенти се оставени настрана',
+      line: 'Ana Petrovska1 Мар 2027, 10:05Телефон: 070 111 222Променето: Медицинска историјаПричина: Пациентот е избришан на друг уред.',
+    },
+  ])('reads "$two" and lists the fields, time and reason in $language', async ({ language, two, line }) => {
+    const parkedAt = await b.page.evaluate(() => new Date(2027, 2, 1, 10, 5).toISOString());
+    await b.page.evaluate(({ language, list }) => window.showParkedEdits(language, list), { language, list: [edit(parkedAt, 1), edit(parkedAt, 2)] });
+    const notice = b.page.getByTestId('edits-set-aside');
+    await expect.poll(async () => (await notice.textContent()) ?? '', { timeout: 5000 }).toBe(two);
+    await notice.click();
+    const first = (await b.page.getByTestId('edits-set-aside-list').locator('> li').first().textContent()) ?? '';
+    await b.page.keyboard.press('Escape');
+    await b.page.getByTestId('edits-set-aside-list').waitFor({ state: 'detached' });
+    expect(first).toBe(line);
+  });
 });

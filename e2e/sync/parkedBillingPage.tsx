@@ -1,12 +1,15 @@
-// The page script of the parked-billing browser test: the notice and its list, fed with data.
+// The page script of the browser test of changes set aside: the notices and their lists, fed with data.
 import { createRoot } from 'react-dom/client';
 import { setLanguage } from '../../src/i18n';
 import type { ParkedBillingChange } from '../../src/data/sync/billingSync';
+import type { ParkedRowEdit } from '../../src/data/sync/rowEdits';
 import { ParkedBillingButton } from '../../src/shell/sync/ParkedBillingView';
+import { ParkedEditsButton } from '../../src/shell/sync/ParkedEditsView';
 
 declare global {
   interface Window {
     showParkedBilling(language: string, changes: ParkedBillingChange[], currency: string): Promise<void>;
+    showParkedEdits(language: string, edits: ParkedRowEdit[]): Promise<void>;
   }
 }
 
@@ -17,4 +20,9 @@ window.showParkedBilling = async (language, changes, currency) => {
   root.render(
     <ParkedBillingButton key={`${language}-${changes.length}`} changes={changes} currency={currency} />,
   );
+};
+
+window.showParkedEdits = async (language, edits) => {
+  await setLanguage(language);
+  root.render(<ParkedEditsButton key={`${language}-${edits.length}`} edits={edits} />);
 };

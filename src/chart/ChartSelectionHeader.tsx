@@ -27,7 +27,7 @@ export function ChartSelectionHeader({ teeth, singleTooth, findingCount: n, them
           <span className="text-sm font-extrabold">
             {t('patients.chart.tooth', 'Tooth')} {singleTooth}
           </span>
-          <span className={`min-w-0 flex-1 truncate text-[11px] ${dark ? 'text-slate-400' : 'text-slate-500'}`}>
+          <span className={`min-w-0 flex-1 text-[11px] leading-tight ${dark ? 'text-slate-400' : 'text-slate-500'}`}>
             {n === 0
               ? t('patients.chart.no_findings', 'Nothing recorded on this tooth yet.')
               : `${n} ${n === 1 ? t('patients.chart.finding', 'finding') : t('patients.chart.findings_count', 'findings')}`}

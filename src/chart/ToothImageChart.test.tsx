@@ -117,6 +117,20 @@ describe('panel placement', () => {
     expect(placePopover(anchor, size, viewport)).toEqual(want);
   });
 
+  // a tooth 40 × 60 px: the panel never covers it
+  const tooth = (left: number, top: number) => ({ top: top + 64, left, beside: { top, bottom: top + 60, left, right: left + 40 } });
+  const overlaps = (p: { top: number; left: number }, t: ReturnType<typeof tooth>['beside']) =>
+    p.left < t.right && p.left + size.width > t.left && p.top < t.bottom && p.top + size.height > t.top;
+  it.each([
+    { case: 'to the right of a tooth on the left', at: tooth(200, 300), want: { top: 300, left: 248, above: false } },
+    { case: 'to the left of a tooth near the right edge', at: tooth(1100, 300), want: { top: 300, left: 1100 - 8 - 300, above: false } },
+    { case: 'level with a tooth low in the window, lifted to fit', at: tooth(200, 700), want: { top: 800 - 400 - 8, left: 248, above: false } },
+  ])('beside the pressed tooth: $case', ({ at, want }) => {
+    const placed = placePopover(at, size, viewport);
+    expect(placed).toEqual(want);
+    expect(overlaps(placed, at.beside)).toBe(false);
+  });
+
   it('keeps the first choice of above when the panel grows', () => {
     expect(placePopover({ top: 300, left: 10 }, { width: 300, height: 600 }, viewport, false)).toEqual({ top: 192, left: 10, above: false });
   });

@@ -52,7 +52,7 @@ const GRID_COLUMNS = [...CHART_COLUMN_WEIGHTS.slice(0, 8), CHART_MIDLINE_GAP, ..
 
 const anchorBelow = (el: Element): PopoverAnchor => {
   const rect = el.getBoundingClientRect();
-  return { top: rect.bottom + 4, left: rect.left };
+  return { top: rect.bottom + 4, left: rect.left, beside: { top: rect.top, bottom: rect.bottom, left: rect.left, right: rect.right } };
 };
 
 export function ToothImageChart(props: ToothImageChartProps) {

@@ -4,6 +4,8 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProp
 export interface PopoverAnchor {
   top: number;
   left: number;
+  /** The pressed element's box: given, the panel opens beside it rather than over it. */
+  beside?: { top: number; bottom: number; left: number; right: number };
 }
 
 export const POPOVER_MARGIN = 8;
@@ -20,6 +22,18 @@ export function placePopover(
   above?: boolean,
 ): { top: number; left: number; above: boolean } {
   const m = POPOVER_MARGIN;
+  const box = anchor.beside;
+  if (box) {
+    // to the right of the pressed tooth, else to its left, level with its top and kept in the window
+    const right = box.right + m;
+    const leftSide = box.left - m - size.width;
+    const fitsRight = right + size.width <= viewport.width - m;
+    const fitsLeft = leftSide >= m;
+    if (fitsRight || fitsLeft) {
+      const top = Math.max(m, Math.min(box.top, viewport.height - size.height - m));
+      return { top, left: fitsRight ? right : leftSide, above: false };
+    }
+  }
   let left = anchor.left;
   if (left + size.width > viewport.width - m) left = viewport.width - m - size.width;
   left = Math.max(m, left);
@@ -37,6 +51,7 @@ export function useDraggablePopover(anchor: PopoverAnchor | null, open: boolean)
   const drag = useRef<{ x: number; y: number; ox: number; oy: number } | null>(null);
   const anchorTop = anchor?.top;
   const anchorLeft = anchor?.left;
+  const beside = anchor?.beside;
 
   // A new anchor: back to no drag offset and a fresh choice of above or below.
   useEffect(() => {
@@ -58,7 +73,7 @@ export function useDraggablePopover(anchor: PopoverAnchor | null, open: boolean)
     const place = () => {
       const rect = el.getBoundingClientRect();
       const next = placePopover(
-        { top: anchorTop, left: anchorLeft },
+        { top: anchorTop, left: anchorLeft, beside },
         { width: rect.width, height: rect.height },
         { width: window.innerWidth, height: window.innerHeight },
         above.current,
@@ -74,7 +89,7 @@ export function useDraggablePopover(anchor: PopoverAnchor | null, open: boolean)
       window.removeEventListener('resize', place);
       observer?.disconnect();
     };
-  }, [open, anchorTop, anchorLeft]);
+  }, [open, anchorTop, anchorLeft, beside]);
 
   const onDragHandleMouseDown = useCallback(
     (e: ReactMouseEvent) => {

@@ -110,7 +110,22 @@ export function MobilePatientDetailPage() {
 
   // ---- the leave guard -------------------------------------------------------------------------
 
-  const dirty = isRecordDirty(record.noteDraft, record.isCostsDirty, record.dentalChartDirty);
+  // The entries the app writes into the note ask nothing on leaving; a person's own typing does,
+  // until the note is empty again.
+  const [typedNote, setTypedNote] = useState(false);
+  const { setNoteDraft } = record;
+  const typeNote = useCallback(
+    (text: string) => {
+      setTypedNote(true);
+      setNoteDraft(text);
+    },
+    [setNoteDraft],
+  );
+  useEffect(() => {
+    if (record.noteDraft.trim() === '') setTypedNote(false);
+  }, [record.noteDraft]);
+  useEffect(() => setTypedNote(false), [patientId]);
+  const dirty = isRecordDirty(typedNote ? record.noteDraft : '', record.isCostsDirty, record.dentalChartDirty);
   const [heldPath, setHeldPath] = useState<HeldPath | null>(null);
   const [unsavedOpen, setUnsavedOpen] = useState(false);
   const [savingAll, setSavingAll] = useState(false);
@@ -239,7 +254,7 @@ export function MobilePatientDetailPage() {
       {noteDialogOpen && (
         <MobileNoteDialog
           noteDraft={record.noteDraft}
-          setNoteDraft={record.setNoteDraft}
+          setNoteDraft={typeNote}
           savingNote={record.savingNote}
           saveNote={record.saveNote}
           onClose={() => setNoteDialogOpen(false)}
