@@ -5,7 +5,7 @@ import { useCallback, useRef, useState } from 'react';
 import { useTranslator } from '../i18n';
 import { parseLocalDate, toLocalDateString } from '../shell/dateUtils';
 import { Icons } from '../shell/ui';
-import { formatPickerDate, leadingBlanks, weekdayNamesMondayFirst } from '../shell/ui/ModernDatePicker';
+import { formatPickerDate, MonthGrid, MonthNavigator } from '../shell/ui/ModernDatePicker';
 import { useOutsidePress } from '../shell/ui/useOutsidePress';
 
 export interface BillingDateRangePickerProps {
@@ -59,7 +59,7 @@ export function BillingDateRangePicker({
   disabled = false,
   align = 'left',
 }: BillingDateRangePickerProps) {
-  const { t, locale } = useTranslator();
+  const { t } = useTranslator();
   const [open, setOpen] = useState(false);
   const [shownMonth, setShownMonth] = useState(() => firstOfMonth(startDate ? parseLocalDate(startDate) : new Date()));
   const [anchor, setAnchor] = useState<'left' | 'right'>(align);
@@ -104,11 +104,6 @@ export function BillingDateRangePicker({
   };
 
   const today = toLocalDateString(new Date());
-  const year = shownMonth.getFullYear();
-  const month = shownMonth.getMonth();
-  const daysInMonth = new Date(year, month + 1, 0).getDate();
-  const monthText = t(`calendar.months.${month}`);
-  const monthName = monthText ? monthText.charAt(0).toLocaleUpperCase(locale) + monthText.slice(1) : '';
   const label = rangeLabel(startDate, endDate);
   const { start, end, phase } = pending;
   const previewEnd = !end && start && phase === 'end' && hovered && hovered > start ? hovered : '';
@@ -139,41 +134,16 @@ export function BillingDateRangePicker({
             anchor === 'right' ? 'right-0' : 'left-0'
           }`}
         >
-          <div className="mb-2 flex items-center justify-between">
-            <button
-              type="button"
-              aria-label={t('common.previous', 'Previous')}
-              onClick={() => setShownMonth(new Date(year, month - 1, 1))}
-              className="rounded-lg p-1.5 text-slate-500 hover:bg-slate-100 dark:hover:bg-white/10"
-            >
-              <Icons.ChevronLeft size={16} />
-            </button>
-            <span data-testid="range-picker-month" className="text-sm font-bold text-slate-900 dark:text-slate-100">
-              {`${monthName} ${year}`}
-            </span>
-            <button
-              type="button"
-              aria-label={t('common.next', 'Next')}
-              onClick={() => setShownMonth(new Date(year, month + 1, 1))}
-              className="rounded-lg p-1.5 text-slate-500 hover:bg-slate-100 dark:hover:bg-white/10"
-            >
-              <Icons.ChevronRight size={16} />
-            </button>
-          </div>
+          <MonthNavigator shownMonth={shownMonth} onShow={setShownMonth} testId="range-picker-month" className="mb-2" />
           <p data-testid="range-picker-hint" className="mb-2 text-center text-xs text-slate-500 dark:text-slate-400">
             {phase === 'start' ? t('calendar.select_start', 'Select Start Date') : t('calendar.select_end', 'Select End Date')}
           </p>
-          <div role="grid" className="grid grid-cols-7 gap-y-1 text-center" onMouseLeave={() => setHovered(null)}>
-            {weekdayNamesMondayFirst(t).map((w, i) => (
-              <div key={`h${i}`} role="columnheader" className="py-1 text-[10px] font-bold uppercase tracking-wider text-slate-600 dark:text-slate-400">
-                {w}
-              </div>
-            ))}
-            {Array.from({ length: leadingBlanks(shownMonth) }, (_, i) => (
-              <div key={`b${i}`} data-testid="range-picker-blank" />
-            ))}
-            {Array.from({ length: daysInMonth }, (_, i) => {
-              const day = toLocalDateString(new Date(year, month, i + 1));
+          <MonthGrid
+            shownMonth={shownMonth}
+            blankTestId="range-picker-blank"
+            className="gap-y-1"
+            onMouseLeave={() => setHovered(null)}
+            day={(day, dayOfMonth) => {
               const isStart = day === start;
               const isEnd = day === end;
               const single = isStart && (isEnd || !rangeEnd);
@@ -203,13 +173,13 @@ export function BillingDateRangePicker({
                             : 'rounded-lg text-slate-700 hover:bg-slate-100 dark:text-slate-200 dark:hover:bg-white/10'
                     }`}
                   >
-                    {i + 1}
+                    {dayOfMonth}
                     {mark === 'today' && <span data-testid="range-picker-today-dot" className="absolute bottom-1 h-1 w-1 rounded-full bg-[var(--app-accent)]" />}
                   </button>
                 </div>
               );
-            })}
-          </div>
+            }}
+          />
           <div className="mt-3 flex items-center justify-between border-t border-slate-200 pt-3 dark:border-white/10">
             <button type="button" onClick={() => finish(today, today)} className="text-xs font-bold uppercase tracking-wider text-[var(--app-accent-text)]">
               {t('calendar.today', 'Today')}

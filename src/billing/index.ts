@@ -52,7 +52,7 @@ export {
   type ProcedureScope,
   type SubmitProcedureCostInput,
 } from './record/phoneProcedureCost';
-export { ChoiceRow, PhoneMoneyField } from './record/phoneParts';
+export { PhoneMoneyField } from './record/phoneParts';
 export { AmountError, formatCardAmount, formatTwoDecimals } from './record/moneyParts';
 export { amountProblem, typedAmountText, type AmountProblem } from './record/recordMoney';
 export type { ClinicalMaterialItem } from './record/clinicalMaterials';

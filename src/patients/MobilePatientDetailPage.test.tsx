@@ -13,7 +13,7 @@ import { INITIAL_NOTIFICATION, useNotificationStore } from '../shell/stores/noti
 import { useSessionStore } from '../shell/stores/sessionStore';
 import { rows } from '../test/chartSyncFixtures';
 import { openTestDatabase, type TestDatabase } from '../test/testDatabase';
-import { GlassRadioGroup } from './mobile/GlassRadioGroup';
+import { GlassRadioGroup } from '../shell/ui';
 import { MobileFollowUpDialogs, type MobileFollowUpDialogsProps } from './mobile/MobileFollowUpDialogs';
 import { MobileAdvanceDialog, MobileTreatmentPriceDialog } from './mobile/MobilePaymentDialogs';
 import { useMobileFollowUp } from './mobile/useMobileFollowUp';

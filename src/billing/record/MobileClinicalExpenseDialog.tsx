@@ -1,9 +1,9 @@
 // The phone's "Add Clinical Expense": a material or treatment cost of this patient, recorded as a
 // negative payment row of the record (the desktop logs stock used as a clinic expense instead).
 import { useTranslator } from '../../i18n';
-import { Icons, Modal, PRIMARY_BUTTON_CLASS, SECONDARY_BUTTON_CLASS, Spinner } from '../../shell/ui';
+import { GlassRadioGroup, Icons, Modal, PRIMARY_BUTTON_CLASS, SECONDARY_BUTTON_CLASS, Spinner } from '../../shell/ui';
 import { MONEY_INPUT_CLASS } from './moneyParts';
-import { ChoiceRow, PhoneMoneyField } from './phoneParts';
+import { PhoneMoneyField } from './phoneParts';
 import { amountProblem } from './recordMoney';
 
 export type ClinicalExpenseMethod = 'cash' | 'card';
@@ -71,8 +71,9 @@ export function MobileClinicalExpenseDialog(props: MobileClinicalExpenseDialogPr
         </div>
         <div>
           <p className={label}>{t('patients.advance.method', 'Payment Method')}</p>
-          <ChoiceRow<ClinicalExpenseMethod>
-            name={t('patients.advance.method', 'Payment Method')}
+          <GlassRadioGroup<ClinicalExpenseMethod>
+            name="clinical-expense-method"
+            label={t('patients.advance.method', 'Payment Method')}
             value={props.expenseMethod}
             onChange={props.setExpenseMethod}
             options={[

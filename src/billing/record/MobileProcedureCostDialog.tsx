@@ -11,9 +11,9 @@ import {
   type ToothNumber,
 } from '../../chart';
 import { useTranslator } from '../../i18n';
-import { Icons, Modal, PRIMARY_BUTTON_CLASS, SECONDARY_BUTTON_CLASS, Spinner } from '../../shell/ui';
+import { GlassRadioGroup, Icons, Modal, PRIMARY_BUTTON_CLASS, SECONDARY_BUTTON_CLASS, Spinner } from '../../shell/ui';
 import { MONEY_INPUT_CLASS } from './moneyParts';
-import { ChoiceRow, PhoneMoneyField } from './phoneParts';
+import { PhoneMoneyField } from './phoneParts';
 import { CUSTOM_PROCEDURE, PHONE_DEFAULT_PROCEDURES, type ProcedureCostMethod } from './phoneProcedureCost';
 import { amountProblem } from './recordMoney';
 
@@ -166,8 +166,9 @@ export function MobileProcedureCostDialog(props: MobileProcedureCostDialogProps)
 
           <div>
             <p className={label}>{t('patients.advance.method', 'Payment Method')}</p>
-            <ChoiceRow<ProcedureCostMethod>
-              name={t('patients.advance.method', 'Payment Method')}
+            <GlassRadioGroup<ProcedureCostMethod>
+              name="procedure-cost-method"
+              label={t('patients.advance.method', 'Payment Method')}
               value={props.procedureMethod}
               onChange={props.setProcedureMethod}
               options={[

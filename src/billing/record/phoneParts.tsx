@@ -1,29 +1,7 @@
-// Controls of the phone's money dialogs: a row of choices of which one is on, and a money field
-// that keeps what was typed and says why it cannot be taken.
+// The phone money dialogs' money field: it keeps what was typed and says why it cannot be taken.
 import { useState } from 'react';
 import { AmountError, MONEY_INPUT_CLASS } from './moneyParts';
 import { amountProblem } from './recordMoney';
-
-export function ChoiceRow<V extends string>({ name, options, value, onChange }: { name: string; options: readonly { value: V; label: string }[]; value: V; onChange: (value: V) => void }) {
-  return (
-    <div role="radiogroup" aria-label={name} className="grid auto-cols-fr grid-flow-col gap-2">
-      {options.map((o) => (
-        <button
-          key={o.value}
-          type="button"
-          role="radio"
-          aria-checked={value === o.value}
-          onClick={() => onChange(o.value)}
-          className={`rounded-xl border px-3 py-2.5 text-sm font-semibold transition ${
-            value === o.value ? 'border-[var(--app-accent)] bg-[var(--app-accent)] text-white' : 'border-slate-200 text-slate-600 dark:border-white/10 dark:text-slate-300'
-          }`}
-        >
-          {o.label}
-        </button>
-      ))}
-    </div>
-  );
-}
 
 export function PhoneMoneyField({ id, label, value, onChange, currency }: { id: string; label: string; value: string; onChange: (text: string) => void; currency: string }) {
   const [touched, setTouched] = useState(false);

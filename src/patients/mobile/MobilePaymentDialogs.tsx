@@ -4,7 +4,7 @@ import { AmountError, amountProblem, formatTwoDecimals, PhoneMoneyField } from '
 import { useTranslator } from '../../i18n';
 import { Icons, Modal } from '../../shell/ui';
 import type { PendingTreatmentPrice } from '../recordCore';
-import { GlassRadioGroup } from './GlassRadioGroup';
+import { GlassRadioGroup } from '../../shell/ui';
 import { MobileDialogFooter } from './MobileDialogFooter';
 import { creditInUse } from './mobileRecord';
 import type { CreditPrompt } from './useMobilePaymentDialogs';

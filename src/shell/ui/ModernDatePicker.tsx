@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Icons } from './Icons';
 import { useOutsidePress } from './useOutsidePress';
 import { useTranslator } from '../../i18n';
@@ -48,6 +48,69 @@ export function leadingBlanks(month: Date): number {
   return (firstOfMonth(month).getDay() + 6) % 7;
 }
 
+/** A picker's month line: the previous month, "Month year" in the current language, the next. */
+export function MonthNavigator({ shownMonth, onShow, testId, className }: { shownMonth: Date; onShow: (month: Date) => void; testId: string; className: string }) {
+  const { t, locale } = useTranslator();
+  const year = shownMonth.getFullYear();
+  const month = shownMonth.getMonth();
+  return (
+    <div className={`flex items-center justify-between ${className}`}>
+      <button
+        type="button"
+        aria-label={t('common.previous', 'Previous')}
+        onClick={() => onShow(new Date(year, month - 1, 1))}
+        className="rounded-lg p-1.5 text-slate-500 hover:bg-slate-100 dark:hover:bg-white/10"
+      >
+        <Icons.ChevronLeft size={16} />
+      </button>
+      <span data-testid={testId} className="text-sm font-bold text-slate-900 dark:text-slate-100">
+        {`${capitalise(t(`calendar.months.${month}`), locale)} ${year}`}
+      </span>
+      <button
+        type="button"
+        aria-label={t('common.next', 'Next')}
+        onClick={() => onShow(new Date(year, month + 1, 1))}
+        className="rounded-lg p-1.5 text-slate-500 hover:bg-slate-100 dark:hover:bg-white/10"
+      >
+        <Icons.ChevronRight size={16} />
+      </button>
+    </div>
+  );
+}
+
+/** A Monday-first month grid: the weekday heads, the blanks before the 1st, then each day as drawn. */
+export function MonthGrid({
+  shownMonth,
+  blankTestId,
+  className,
+  onMouseLeave,
+  day,
+}: {
+  shownMonth: Date;
+  blankTestId: string;
+  className: string;
+  onMouseLeave?: () => void;
+  day: (date: string, dayOfMonth: number) => ReactNode;
+}) {
+  const { t } = useTranslator();
+  const year = shownMonth.getFullYear();
+  const month = shownMonth.getMonth();
+  const daysInMonth = new Date(year, month + 1, 0).getDate();
+  return (
+    <div role="grid" className={`grid grid-cols-7 text-center ${className}`} onMouseLeave={onMouseLeave}>
+      {weekdayNamesMondayFirst(t).map((w, i) => (
+        <div key={`h${i}`} role="columnheader" className="py-1 text-[10px] font-bold uppercase tracking-wider text-slate-600 dark:text-slate-400">
+          {w}
+        </div>
+      ))}
+      {Array.from({ length: leadingBlanks(shownMonth) }, (_, i) => (
+        <div key={`b${i}`} data-testid={blankTestId} />
+      ))}
+      {Array.from({ length: daysInMonth }, (_, i) => day(toLocalDateString(new Date(year, month, i + 1)), i + 1))}
+    </div>
+  );
+}
+
 /** A drop-down calendar of local dates, Monday-first, in the current language. */
 export function ModernDatePicker({
   value,
@@ -57,7 +120,7 @@ export function ModernDatePicker({
   disabled = false,
   align = 'left',
 }: ModernDatePickerProps) {
-  const { t, locale } = useTranslator();
+  const { t } = useTranslator();
   const [open, setOpen] = useState(false);
   const [shownMonth, setShownMonth] = useState(() => firstOfMonth(value ? parseLocalDate(value) : new Date()));
   const [anchor, setAnchor] = useState<'left' | 'right'>(align);
@@ -87,12 +150,6 @@ export function ModernDatePicker({
   };
 
   const today = toLocalDateString(new Date());
-  const year = shownMonth.getFullYear();
-  const month = shownMonth.getMonth();
-  const daysInMonth = new Date(year, month + 1, 0).getDate();
-  const blanks = leadingBlanks(shownMonth);
-  const monthName = capitalise(t(`calendar.months.${month}`), locale);
-  const weekdays = weekdayNamesMondayFirst(t);
   const shownValue = value ? formatPickerDate(parseLocalDate(value)) : '';
 
   return (
@@ -119,39 +176,12 @@ export function ModernDatePicker({
             anchor === 'right' ? 'right-0' : 'left-0'
           }`}
         >
-          <div className="mb-3 flex items-center justify-between">
-            <button
-              type="button"
-              aria-label={t('common.previous', 'Previous')}
-              onClick={() => setShownMonth(new Date(year, month - 1, 1))}
-              className="rounded-lg p-1.5 text-slate-500 hover:bg-slate-100 dark:hover:bg-white/10"
-            >
-              <Icons.ChevronLeft size={16} />
-            </button>
-            <span data-testid="date-picker-month" className="text-sm font-bold text-slate-900 dark:text-slate-100">
-              {`${monthName} ${year}`}
-            </span>
-            <button
-              type="button"
-              aria-label={t('common.next', 'Next')}
-              onClick={() => setShownMonth(new Date(year, month + 1, 1))}
-              className="rounded-lg p-1.5 text-slate-500 hover:bg-slate-100 dark:hover:bg-white/10"
-            >
-              <Icons.ChevronRight size={16} />
-            </button>
-          </div>
-          <div role="grid" className="grid grid-cols-7 gap-1 text-center">
-            {weekdays.map((w, i) => (
-              <div key={`h${i}`} role="columnheader" className="py-1 text-[10px] font-bold uppercase tracking-wider text-slate-600 dark:text-slate-400">
-                {w}
-              </div>
-            ))}
-            {Array.from({ length: blanks }, (_, i) => (
-              <div key={`b${i}`} data-testid="date-picker-blank" />
-            ))}
-            {Array.from({ length: daysInMonth }, (_, i) => {
-              const day = i + 1;
-              const date = toLocalDateString(new Date(year, month, day));
+          <MonthNavigator shownMonth={shownMonth} onShow={setShownMonth} testId="date-picker-month" className="mb-3" />
+          <MonthGrid
+            shownMonth={shownMonth}
+            blankTestId="date-picker-blank"
+            className="gap-1"
+            day={(date, day) => {
               const isSelected = date === value;
               const isToday = !isSelected && date === today;
               return (
@@ -175,8 +205,8 @@ export function ModernDatePicker({
                   )}
                 </button>
               );
-            })}
-          </div>
+            }}
+          />
           <div className="mt-3 flex items-center justify-between border-t border-slate-200 pt-3 dark:border-white/10">
             <button
               type="button"

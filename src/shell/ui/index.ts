@@ -16,3 +16,4 @@ export { INPUT_CLASS, PANEL_CLASS, PRIMARY_BUTTON_CLASS, SECONDARY_BUTTON_CLASS,
 export { prefersReducedMotion, usePrefersReducedMotion } from './motion';
 export { EmphasisText, emphasisPieces } from './EmphasisText';
 export { SegmentedSwitcher, type SegmentedOption, type SegmentedSwitcherProps } from './SegmentedSwitcher';
+export { GlassRadioGroup, type GlassRadioGroupProps, type GlassRadioOption } from './GlassRadioGroup';

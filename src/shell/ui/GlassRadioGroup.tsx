@@ -1,5 +1,6 @@
-// A segmented choice of the phone's money dialogs: real radio inputs under their labels, and a
-// glider that slides under the chosen one. It jumps into place the first time, then animates.
+// A segmented choice of the phone's dialogs: real radio inputs, clear over their labels so a tap
+// lands on the input itself, and a glider that slides under the chosen one. It jumps into place
+// the first time, then animates.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 export interface GlassRadioOption<V extends string = string> {
@@ -9,6 +10,8 @@ export interface GlassRadioOption<V extends string = string> {
 
 export interface GlassRadioGroupProps<V extends string = string> {
   name: string;
+  /** The group's accessible name. */
+  label?: string;
   options: readonly GlassRadioOption<V>[];
   value: V | string;
   onChange: (value: V) => void;
@@ -16,7 +19,7 @@ export interface GlassRadioGroupProps<V extends string = string> {
 
 const ANIMATION_DELAY_MS = 50;
 
-export function GlassRadioGroup<V extends string = string>({ name, options, value, onChange }: GlassRadioGroupProps<V>) {
+export function GlassRadioGroup<V extends string = string>({ name, label, options, value, onChange }: GlassRadioGroupProps<V>) {
   const group = useRef<HTMLDivElement>(null);
   const [glider, setGlider] = useState<{ left: number; width: number } | null>(null);
   const [animated, setAnimated] = useState(false);
@@ -46,7 +49,7 @@ export function GlassRadioGroup<V extends string = string>({ name, options, valu
   }, [place]);
 
   return (
-    <div ref={group} role="radiogroup" className="relative flex rounded-xl border border-slate-200 bg-slate-100/70 p-1 dark:border-white/10 dark:bg-white/5">
+    <div ref={group} role="radiogroup" aria-label={label} className="relative flex rounded-xl border border-slate-200 bg-slate-100/70 p-1 dark:border-white/10 dark:bg-white/5">
       {glider && (
         <span
           aria-hidden
@@ -60,7 +63,7 @@ export function GlassRadioGroup<V extends string = string>({ name, options, valu
         const chosen = option.value === value;
         return (
           <div key={option.value} className="relative z-[1] flex-1">
-            <input id={id} type="radio" name={name} value={option.value} checked={chosen} onChange={() => onChange(option.value)} className="peer sr-only" />
+            <input id={id} type="radio" name={name} value={option.value} checked={chosen} onChange={() => onChange(option.value)} className="peer absolute inset-0 z-[2] m-0 cursor-pointer appearance-none opacity-0" />
             <label
               htmlFor={id}
               data-glass-label
