@@ -7,12 +7,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { normalizeSearchText } from '../../src/chart/procedureSearch';
 import { launchBrowser, type LaunchedBrowser } from '../support';
 
-const source = readFileSync(join(import.meta.dirname, '../../src/chart/procedureSearch.ts'), 'utf8');
-// Only a type import, which transpiling drops: the CommonJS form runs in the page with a local `exports`.
-const compiled = ts.transpileModule(source, {
-  compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2022 },
-}).outputText;
-const script = `window.TavrolinSearch = (() => { const exports = {}; ${compiled}\n return exports; })();`;
+// The CommonJS form of each module runs in the page with a local `exports`; the search's one import
+// (the amount reader, which imports nothing) is handed to it through a local `require`.
+const commonJs = (file: string): string =>
+  ts.transpileModule(readFileSync(join(import.meta.dirname, '../../src', file), 'utf8'), {
+    compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2022 },
+  }).outputText;
+const script = `window.TavrolinSearch = (() => {
+  const amounts = (() => { const exports = {}; ${commonJs('data/typedAmount.ts')}\n return exports; })();
+  const require = (name) => { if (name === '../data/typedAmount') return amounts; throw new Error('not in the page: ' + name); };
+  const exports = {}; ${commonJs('chart/procedureSearch.ts')}\n return exports;
+})();`;
 
 const TEXTS = ['  Mbushje Kompozite ', 'MBUSHJE', 'Çështje', 'Ëndërr', 'Пломба', 'ЃЕРДАН', 'Ќерка Ѕвезда Џеб', 'Créme Brûlée', 'İstanbul'];
 
