@@ -7,7 +7,7 @@ describe('the patient import benchmark', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const r = await runImportBench({ clinicPatients: 100, filePatients: 200 });
     expect([r.toAdd, r.skipped, r.added, r.failed]).toEqual([180, 20, 180, 0]);
-    expect(Math.min(r.readMs, r.checkMs, r.importMs, r.longestTaskMs)).toBeGreaterThan(0);
+    expect(Math.min(r.readMs, r.checkMs, r.checkBaselineMs, r.importMs, r.longestTaskMs)).toBeGreaterThan(0);
     vi.restoreAllMocks();
   });
 });

@@ -23,6 +23,8 @@ export interface ImportBenchOptions {
 export interface ImportBenchResult {
   readMs: number;
   checkMs: number;
+  /** The check's reads again, straight through the driver. */
+  checkBaselineMs: number;
   importMs: number;
   /** The longest the screen thread was held during the import. */
   longestTaskMs: number;
@@ -100,10 +102,15 @@ export async function runImportBench(o: ImportBenchOptions = FULL): Promise<Impo
     const parsed = await readPatientImportFile(file);
     const readMs = performance.now() - started;
     if (!parsed.success) throw new Error(`The benchmark file was refused: ${parsed.error}`);
+    const checkWatch = watchDatabase(tdb.db);
     started = performance.now();
     const check = await checkPatientImport(CLINIC, parsed.patients);
     const checkMs = performance.now() - started;
+    checkWatch.stop();
     if (!check.success) throw new Error(`The check failed: ${check.error}`);
+    started = performance.now();
+    for (const read of checkWatch.recorded.reads) await tdb.db.query(read.sql, read.params);
+    const checkBaselineMs = performance.now() - started;
 
     const delay = monitorEventLoopDelay({ resolution: 5 });
     delay.enable();
@@ -118,6 +125,7 @@ export async function runImportBench(o: ImportBenchOptions = FULL): Promise<Impo
     return {
       readMs,
       checkMs,
+      checkBaselineMs,
       importMs,
       longestTaskMs: delay.max / 1e6,
       baselineMs,
@@ -142,6 +150,16 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const most = (pick: (x: ImportBenchResult) => number) => Math.max(...results.map(pick));
   console.log(`bench:import a file of ${o.filePatients} patients against a clinic of ${o.clinicPatients}: ${r.toAdd} to add, ${r.skipped} skipped; ${RUNS} runs, each on a fresh database`);
   console.log(`Read and check: read ${r.readMs.toFixed(0)} ms + compare ${r.checkMs.toFixed(0)} ms = ${(r.readMs + r.checkMs).toFixed(0)} ms (target under ${IMPORT_AIMS.readAndCheckMs} ms)`);
+  console.log(
+    besideBaseline(
+      'Compare with the clinic',
+      compare(
+        results.map((x) => x.checkMs),
+        results.map((x) => x.checkBaselineMs),
+      ),
+      'the same rows straight from the driver',
+    ),
+  );
   console.log(
     besideBaseline(
       `Import (${results.map((x) => `${x.added} added, ${x.failed} failed`).join('; ')})`,

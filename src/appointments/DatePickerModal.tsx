@@ -8,6 +8,7 @@ import { toLocalDateString } from '../shell/dateUtils';
 import { Icons } from '../shell/ui/Icons';
 import { Modal } from '../shell/ui/Modal';
 import { SECONDARY_BUTTON_CLASS } from '../shell/ui/styles';
+import { monthGridSpan, type DaySpan } from './weekLayout';
 import {
   clockText,
   monthName,
@@ -55,6 +56,8 @@ export interface DatePickerModalProps {
   /** Length of the slot being chosen, in minutes. */
   duration?: number;
   initialStep?: 'date' | 'time';
+  /** The days the picker shows, each time they change while it is open. */
+  onShownSpan?: (span: DaySpan) => void;
 }
 
 const SLOT_MINUTES = [0, 15, 30, 45];
@@ -80,6 +83,7 @@ export function DatePickerModal({
   doctorId,
   duration,
   initialStep = 'date',
+  onShownSpan,
 }: DatePickerModalProps) {
   const { t } = useTranslator();
   const [step, setStep] = useState<'date' | 'time'>('date');
@@ -101,6 +105,10 @@ export function DatePickerModal({
   }
 
   const byDay = useMemo(() => indexAppointmentsByDay(appointments, doctorId), [appointments, doctorId]);
+  const shownMonthTime = shownMonth.getTime();
+  useEffect(() => {
+    if (isOpen) onShownSpan?.(monthGridSpan(new Date(shownMonthTime)));
+  }, [isOpen, shownMonthTime, onShownSpan]);
 
   if (!isOpen) return null;
 

@@ -5,6 +5,7 @@
 export * from './appointmentStatus';
 export { CalendarView, type CalendarViewMode, type CalendarViewProps, type WeekAppointment } from './CalendarView';
 export { monthName } from './calendarNames';
+export { monthGridSpan, shownDaySpan, weekSpan, type DaySpan } from './weekLayout';
 export {
   appointmentMessagingRoutes,
   MESSAGING_NOT_INSTALLED,

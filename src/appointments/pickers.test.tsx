@@ -67,6 +67,17 @@ describe('DatePickerModal opening', () => {
   });
 });
 
+describe('the days DatePickerModal reports on show', () => {
+  it('the six rows of the shown month, a day wider each side, again when the month steps', () => {
+    const shown = vi.fn();
+    render(<DatePickerModal {...base} value="2026-03-12" onShownSpan={shown} />);
+    // March 2026 starts on a Sunday: its grid runs Monday 23 February to Sunday 5 April
+    expect(shown).toHaveBeenLastCalledWith({ fromDay: '2026-02-22', beforeDay: '2026-04-07' });
+    fireEvent.click(screen.getByRole('button', { name: 'Next month' }));
+    expect(shown).toHaveBeenLastCalledWith({ fromDay: '2026-03-29', beforeDay: '2026-05-12' });
+  });
+});
+
 describe('DurationPickerModal opening', () => {
   it.each([
     [0, '00', '30', '30 min'],

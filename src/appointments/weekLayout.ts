@@ -90,3 +90,29 @@ export const WEEK_CELL_TIMES: readonly string[] = Array.from({ length: WEEK_HOUR
   const hour = WEEK_FIRST_HOUR + Math.floor(i / 4);
   return `${String(hour).padStart(2, '0')}:${String((i % 4) * WEEK_CELL_MINUTES).padStart(2, '0')}`;
 });
+
+/** Days `fromDay` up to, not including, `beforeDay`, as YYYY-MM-DD. */
+export interface DaySpan {
+  fromDay: string;
+  beforeDay: string;
+}
+
+const dayText = (d: Date) =>
+  `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+
+/**
+ * The days a calendar draws from `first` for `days` days, a day wider on each side: starts are
+ * compared as text, and one stored in UTC may fall on the neighbouring local day.
+ */
+export function shownDaySpan(first: Date, days: number): DaySpan {
+  const y = first.getFullYear();
+  const m = first.getMonth();
+  const d = first.getDate();
+  return { fromDay: dayText(new Date(y, m, d - 1)), beforeDay: dayText(new Date(y, m, d + days + 1)) };
+}
+
+/** The span of the week around `date`, Monday first. */
+export const weekSpan = (date: Date): DaySpan => shownDaySpan(startOfWeek(date), 7);
+
+/** The span of the six Monday-first rows a month grid draws for the month of `date`. */
+export const monthGridSpan = (date: Date): DaySpan => shownDaySpan(startOfWeek(new Date(date.getFullYear(), date.getMonth(), 1)), 42);

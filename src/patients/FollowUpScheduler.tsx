@@ -1,8 +1,9 @@
 // The desktop record's side panel for the patient's next visit: treatment, duration, doctor and
 // notes, then a slot picked on the doctor's week and confirmed. The page holds the state and books.
 import { useEffect, useState } from 'react';
-import { CalendarView, monthName, type AppointmentTiming, type CalendarViewMode, type WeekAppointment } from '../appointments';
+import { CalendarView, monthName, weekSpan, type AppointmentTiming, type CalendarViewMode, type WeekAppointment } from '../appointments';
 import type { CatalogProcedure } from '../chart';
+import type { StaffSpan } from '../data/repositories';
 import { useTranslator } from '../i18n';
 import { INPUT_CLASS, Icons, Modal, ModernSelect, PRIMARY_BUTTON_CLASS, SECONDARY_BUTTON_CLASS, usePrefersReducedMotion } from '../shell/ui';
 import { FALLBACK_TREATMENTS, FOLLOW_UP_DURATIONS, type FollowUpDoctor } from './useFollowUpBooking';
@@ -26,6 +27,8 @@ export interface FollowUpSchedulerProps {
   bookingFollowUp: boolean;
   getTranslatedProcedure: (storedName: string) => string;
   handleScheduleFollowUp: (date: string, time: string, durationMin?: number) => Promise<void>;
+  /** The doctor and days the schedule shows, each time either changes while it is open. */
+  onShownSpan?: (span: StaffSpan) => void;
 }
 
 interface PendingSlot {
@@ -78,6 +81,11 @@ export function FollowUpScheduler(props: FollowUpSchedulerProps) {
 
   const scheduleDoctor = props.followUpDoctorId || props.currentDoctorId || '';
   const doctorAppointments = props.appointments.filter((a) => a.doctor_id === scheduleDoctor);
+  const { onShownSpan } = props;
+  const shownTime = shownDate.getTime();
+  useEffect(() => {
+    if (scheduleOpen && scheduleDoctor) onShownSpan?.({ staffId: scheduleDoctor, ...weekSpan(new Date(shownTime)) });
+  }, [scheduleOpen, scheduleDoctor, shownTime, onShownSpan]);
   const doctorName = props.doctorsList.find((d) => d.id === props.followUpDoctorId)?.name || t('common.doctor', 'Doctor');
 
   const confirm = async () => {

@@ -3,7 +3,7 @@
 // for planned findings, writes chart work into the note draft and asks before unsaved work is lost.
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useNavigate, useParams } from 'react-router-dom';
-import { DatePickerModal, DurationPickerModal } from '../appointments';
+import { DatePickerModal, DurationPickerModal, type DaySpan } from '../appointments';
 import {
   MobileClinicalExpenseDialog,
   MobilePaymentsTab,
@@ -57,6 +57,9 @@ export function MobilePatientDetailPage() {
   const patientAppointments = useMemo(() => clinicAppointments.filter((a) => a.patient_id === patient?.id), [clinicAppointments, patient?.id]);
 
   const followUp = useMobileFollowUp({ patient, clinicDoctors, handleScheduleFollowUp: record.handleScheduleFollowUp, onAppointmentsReloaded });
+  const pickerDoctor = followUp.followUpDoctorId || currentDoctorId || '';
+  const { showBookingSpan } = lists;
+  const showPickerSpan = useCallback((span: DaySpan) => showBookingSpan(pickerDoctor ? { staffId: pickerDoctor, ...span } : null), [pickerDoctor, showBookingSpan]);
 
   // ---- chart events ----------------------------------------------------------------------------
 
@@ -296,6 +299,7 @@ export function MobilePatientDetailPage() {
         }}
         onClose={() => followUp.setShowDateModal(false)}
         appointments={clinicAppointments}
+        onShownSpan={showPickerSpan}
         doctorId={followUp.followUpDoctorId || currentDoctorId || null}
         duration={followUp.followUpDuration}
         initialStep={followUp.dateModalStep}

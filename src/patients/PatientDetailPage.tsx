@@ -414,6 +414,7 @@ export function PatientDetailPage() {
           <div ref={schedulerRef} className="scroll-mt-4">
             <FollowUpScheduler
               appointments={lists.clinicAppointments}
+              onShownSpan={lists.showBookingSpan}
               doctorsList={lists.doctors}
               clinicProcedures={record.clinicProcedures}
               currentDoctorId={currentDoctorId}

@@ -244,6 +244,50 @@ describe('booking a follow-up from the desktop record', () => {
   });
 });
 
+describe('the days the follow-up schedule reports on show', () => {
+  it('the chosen doctor’s week around today once opened, and the next week after "Next"', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 2, 12, 10));
+    try {
+      const shown = vi.fn();
+      const patient = await newPatient();
+      const Shown = () => {
+        const booking = useFollowUpBooking({ patient, clinic: null, clinicProcedures: [], doctorsList: DOCTORS, appointments: [], onAppointmentsReloaded: () => {} });
+        return (
+          <FollowUpScheduler
+            appointments={[]}
+            onShownSpan={shown}
+            doctorsList={DOCTORS}
+            clinicProcedures={[]}
+            currentDoctorId="doc-ana"
+            followUpType={booking.followUpType}
+            setFollowUpType={booking.setFollowUpType}
+            followUpDuration={booking.followUpDuration}
+            setFollowUpDuration={booking.setFollowUpDuration}
+            followUpDoctorId="doc-ben"
+            setFollowUpDoctorId={booking.setFollowUpDoctorId}
+            followUpNotes=""
+            setFollowUpNotes={booking.setFollowUpNotes}
+            forceOpenSignal={0}
+            bookingFollowUp={false}
+            getTranslatedProcedure={(n) => n}
+            handleScheduleFollowUp={booking.scheduleFollowUp}
+          />
+        );
+      };
+      render(<Shown />);
+      expect(shown).not.toHaveBeenCalled();
+      fireEvent.click(screen.getByRole('button', { name: 'Check Schedule' }));
+      const schedule = await screen.findByRole('dialog', { name: 'Clinic Schedule' });
+      expect(shown).toHaveBeenLastCalledWith({ staffId: 'doc-ben', fromDay: '2026-03-08', beforeDay: '2026-03-17' });
+      fireEvent.click(within(schedule).getByRole('button', { name: 'Next' }));
+      expect(shown).toHaveBeenLastCalledWith({ staffId: 'doc-ben', fromDay: '2026-03-15', beforeDay: '2026-03-24' });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('booking a follow-up from the phone record', () => {
   it('refuses an overlap with "Overlap Detected", then books and queues the automations once', async () => {
     const { calls, routes } = recordingRoutes();

@@ -2,9 +2,9 @@
 // whom, and the booking itself with its overlap check. The record page holds this state for the
 // life of the page and hands it to the follow-up panel.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { appointmentMessagingRoutes, hasDoctorOverlap, type AppointmentTiming } from '../appointments';
+import { appointmentMessagingRoutes, hasDoctorOverlap, weekSpan, type AppointmentTiming } from '../appointments';
 import { translateProcedureName, type CatalogProcedure, type Translator } from '../chart';
-import { addAppointment, getAllAppointments, isWhatsAppEnabled, type AppointmentListRow, type ClinicRow } from '../data/repositories';
+import { addAppointment, getRecordAppointments, isWhatsAppEnabled, type AppointmentListRow, type ClinicRow } from '../data/repositories';
 import { useTranslator } from '../i18n';
 import { combineDateTime } from '../shell/dateUtils';
 import { useNotificationStore } from '../shell/stores/notificationStore';
@@ -77,9 +77,9 @@ export interface FollowUpBookingInput {
   clinic: ClinicRow | null;
   clinicProcedures: readonly CatalogProcedure[];
   doctorsList: readonly FollowUpDoctor[];
-  /** The clinic's appointments as the page last loaded them. */
+  /** The patient's and the shown doctor's appointments as the page last loaded them. */
   appointments: readonly AppointmentTiming[];
-  /** Receives the clinic's appointments read again after a booking. */
+  /** Receives, after a booking, the patient's appointments and the doctor's of the booked week. */
   onAppointmentsReloaded(appointments: AppointmentListRow[]): void;
 }
 
@@ -155,7 +155,8 @@ export function useFollowUpBooking(input: FollowUpBookingInput): FollowUpBooking
     }
     // Booked from here on: a list that cannot be read again is only logged, never shown as a failed booking.
     try {
-      inputRef.current.onAppointmentsReloaded(await getAllAppointments(clinicId));
+      const span = { staffId: doctorId, ...weekSpan(new Date(combineDateTime(date, time))) };
+      inputRef.current.onAppointmentsReloaded(await getRecordAppointments(clinicId, patient.id, span));
     } catch (err) {
       console.error('Follow-up booked; the appointments could not be read again:', err);
     }

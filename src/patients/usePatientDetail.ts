@@ -2,7 +2,7 @@
 // screen's state, reloads when another device changes the patient, and offers every read and write
 // of the record. The screens own only layout and dialogs.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { appointmentMessagingRoutes, hasDoctorOverlap } from '../appointments';
+import { appointmentMessagingRoutes, hasDoctorOverlap, shownDaySpan } from '../appointments';
 import type { PaymentRecord } from '../billing';
 import { resetPaidLinesToUnpaid } from '../billing';
 import {
@@ -16,7 +16,7 @@ import {
   type ProcedureCharge,
   type ToothFinding,
 } from '../chart';
-import { addAppointment, getAppointmentsByDoctor, isWhatsAppEnabled, type ClinicRow } from '../data/repositories';
+import { addAppointment, getAppointmentsStartingBetween, isWhatsAppEnabled, type ClinicRow } from '../data/repositories';
 import { isRelevantDataChange } from '../data/sync/syncNotices';
 import { useDataChanged } from '../data/useDataChanged';
 import { useTranslator } from '../i18n';
@@ -478,7 +478,10 @@ export function usePatientDetail(patientId: string | null | undefined): PatientD
       const now = { ...scopeRef.current };
       if (!held || !now.clinicId) return false;
       try {
-        const theirs = await getAppointmentsByDoctor(now.clinicId, bookedStaffId);
+        // Only the booked day can overlap: the doctor's appointments around it, not every one.
+        const [y, m, d] = date.split('-').map(Number);
+        const { fromDay, beforeDay } = shownDaySpan(new Date(y, m - 1, d), 1);
+        const theirs = await getAppointmentsStartingBetween(now.clinicId, fromDay, beforeDay, bookedStaffId);
         if (hasDoctorOverlap(theirs, { date, time, durationMin, doctorId: bookedStaffId })) {
           notify(t('appointments.overlap_error.detected', 'Overlap Detected'), 'error', t('appointments.overlap_error.title', 'Time Overlap'));
           return false;

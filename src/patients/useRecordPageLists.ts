@@ -1,8 +1,9 @@
-// The clinic's appointments and doctors as a record page shows and books against them: read when
-// the clinic or the patient changes, and again when another device changes either. Each list
-// lands on its own, so one that fails to read does not hold the other back.
+// The appointments and doctors a record page shows and books against: the patient's own
+// appointments, with the booked doctor's in the days a booking calendar shows, read again when the
+// clinic, the patient or that span changes and when another device changes either. Each list lands
+// on its own, so one that fails to read does not hold the other back.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { getAllAppointments, getDoctorsByClinic, type AppointmentListRow, type StaffMember } from '../data/repositories';
+import { getDoctorsByClinic, getRecordAppointments, type AppointmentListRow, type StaffMember, type StaffSpan } from '../data/repositories';
 import { useDataChanged } from '../data/useDataChanged';
 import { useLatestLoad } from '../shell/latestLoad';
 import type { FollowUpDoctor } from './useFollowUpBooking';
@@ -10,8 +11,12 @@ import type { FollowUpDoctor } from './useFollowUpBooking';
 const LIST_TABLES: ReadonlySet<string> = new Set(['appointments', 'doctors']);
 
 export interface RecordPageLists {
+  /** The patient's appointments and those of the booking calendar on show. */
   clinicAppointments: AppointmentListRow[];
+  /** Shows `rows` at once, then reads the page's appointments again. */
   setClinicAppointments(rows: AppointmentListRow[]): void;
+  /** The doctor and days a booking calendar now shows; null when none is open. */
+  showBookingSpan(span: StaffSpan | null): void;
   doctors: FollowUpDoctor[];
 }
 
@@ -29,6 +34,7 @@ export function useRecordPageLists(
 ): RecordPageLists {
   const [clinicAppointments, setAppointments] = useState<AppointmentListRow[]>([]);
   const [doctors, setDoctors] = useState<FollowUpDoctor[]>([]);
+  const [span, setSpan] = useState<StaffSpan | null>(null);
   const appointmentLoads = useLatestLoad();
   const doctorLoads = useLatestLoad();
   const pick = useRef(pickDoctors);
@@ -38,21 +44,21 @@ export function useRecordPageLists(
     if (!clinicId) return;
     const appointmentsLanded = appointmentLoads.begin();
     const doctorsLanded = doctorLoads.begin();
-    getAllAppointments(clinicId)
+    (patientId ? getRecordAppointments(clinicId, patientId, span) : Promise.resolve([]))
       .then((rows) => {
         if (appointmentsLanded() && Array.isArray(rows)) setAppointments(rows);
       })
-      .catch((err: unknown) => console.error('[PatientRecord] Could not load the clinic appointments:', err));
+      .catch((err: unknown) => console.error('[PatientRecord] Could not load the appointments:', err));
     getDoctorsByClinic(clinicId)
       .then((rows) => {
         if (doctorsLanded() && Array.isArray(rows)) setDoctors(pick.current(rows));
       })
       .catch((err: unknown) => console.error('[PatientRecord] Could not load the clinic doctors:', err));
-  }, [clinicId, appointmentLoads, doctorLoads]);
+  }, [clinicId, patientId, span, appointmentLoads, doctorLoads]);
 
   useEffect(() => {
     load();
-  }, [load, patientId]);
+  }, [load]);
 
   useDataChanged(LIST_TABLES, load);
 
@@ -60,9 +66,16 @@ export function useRecordPageLists(
     (rows: AppointmentListRow[]) => {
       appointmentLoads.supersede();
       setAppointments(rows);
+      load();
     },
-    [appointmentLoads],
+    [appointmentLoads, load],
   );
 
-  return { clinicAppointments, setClinicAppointments, doctors };
+  const showBookingSpan = useCallback((next: StaffSpan | null) => {
+    setSpan((was) =>
+      was && next && was.staffId === next.staffId && was.fromDay === next.fromDay && was.beforeDay === next.beforeDay ? was : next,
+    );
+  }, []);
+
+  return { clinicAppointments, setClinicAppointments, showBookingSpan, doctors };
 }

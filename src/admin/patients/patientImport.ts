@@ -2,7 +2,7 @@
 // The file's texts are data only: they reach the database as bound values through the repository.
 import { sha256Hex } from '../../data/auth/credentials';
 import { lineText } from '../../data/lineText';
-import { addPatientsTogether, getPatientsByClinic, type Gender, type PatientAddOutcome, type PatientInput, type PatientRow } from '../../data/repositories/patientRepository';
+import { addPatientsTogether, getPatientIdentities, type Gender, type PatientAddOutcome, type PatientInput, type PatientRow } from '../../data/repositories/patientRepository';
 import { classifyEmail } from '../../shell/auth/signInForm';
 import { joinFullName, phoneChecker, type PhoneChecker } from '../../patients';
 
@@ -257,7 +257,7 @@ export function dedupePatientImport(records: readonly PatientImportRecord[], exi
 export async function checkPatientImport(clinicId: string | null | undefined, records: readonly PatientImportRecord[]): Promise<PatientImportCheck> {
   if (!clinicId) return { success: false, error: 'no_clinic', toAdd: [], skipped: [] };
   try {
-    const existing = await getPatientsByClinic(clinicId);
+    const existing = await getPatientIdentities(clinicId);
     return { success: true, ...dedupePatientImport(records, existing) };
   } catch (err) {
     console.error('[PatientImport] Could not check the file against the clinic:', err);

@@ -176,6 +176,30 @@ export function getAppointmentsStartingBetween(clinicId: string, fromDay: string
     : queryAll<AppointmentListRow>(`${LIST_SQL}${span} ORDER BY a.scheduled_at`, [clinicId, fromDay, beforeDay]);
 }
 
+/** The span of days a booking calendar shows, of one staff member: `fromDay` up to, not including, `beforeDay`. */
+export interface StaffSpan {
+  staffId: string;
+  fromDay: string;
+  beforeDay: string;
+}
+
+/**
+ * What a record page draws and books against: the patient's own appointments and, when a booking
+ * calendar is on show, the booked staff member's appointments in its span; newest first, each once.
+ */
+export async function getRecordAppointments(clinicId: string, patientId: string, span?: StaffSpan | null): Promise<AppointmentListRow[]> {
+  // The unary plus keeps the planner on the patient's index rather than the clinic's.
+  const own = await queryAll<AppointmentListRow>(
+    `${LIST_SQL.replace('a.clinic_id = ?', '+a.clinic_id = ?')} AND a.patient_id = ? ORDER BY a.scheduled_at DESC`,
+    [clinicId, patientId],
+  );
+  if (!span) return own;
+  const theirs = await getAppointmentsStartingBetween(clinicId, span.fromDay, span.beforeDay, span.staffId);
+  const seen = new Set(own.map((a) => a.id));
+  const merged = [...own, ...theirs.filter((a) => !seen.has(a.id))];
+  return merged.sort((a, b) => (a.scheduled_at < b.scheduled_at ? 1 : a.scheduled_at > b.scheduled_at ? -1 : 0));
+}
+
 /** The module's operations under one name. */
 export const appointmentRepository = {
   addAppointment,
@@ -183,4 +207,5 @@ export const appointmentRepository = {
   getAllAppointments,
   getAppointmentsByDoctor,
   getAppointmentsStartingBetween,
+  getRecordAppointments,
 };

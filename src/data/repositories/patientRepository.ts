@@ -293,6 +293,11 @@ export function getPatientsByClinic(clinicId: string): Promise<PatientRow[]> {
   return queryAll<PatientRow>('SELECT * FROM patients WHERE clinic_id = ? AND is_deleted = 0 ORDER BY full_name', [clinicId]);
 }
 
+/** What tells one person from another in an import: the clinic's live patients' name, birth date and number. */
+export function getPatientIdentities(clinicId: string): Promise<Pick<PatientRow, 'full_name' | 'date_of_birth' | 'personal_number'>[]> {
+  return queryAll('SELECT full_name, date_of_birth, personal_number FROM patients WHERE clinic_id = ? AND is_deleted = 0', [clinicId]);
+}
+
 const utcDay = (ms: number) => new Date(ms).toISOString().slice(0, 10);
 
 // The database writes its own stamps as "YYYY-MM-DD HH:MM:SS" in UTC, without a zone.

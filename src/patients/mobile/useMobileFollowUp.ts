@@ -1,9 +1,10 @@
 // The phone record's follow-up booking state: it outlives closing the form, so a second opening
 // keeps the chosen slot; only a booking made empties the notes.
 import { useCallback, useRef, useState } from 'react';
-import { getAllAppointments, type AppointmentListRow } from '../../data/repositories';
+import { monthGridSpan } from '../../appointments';
+import { getRecordAppointments, type AppointmentListRow } from '../../data/repositories';
 import { useTranslator } from '../../i18n';
-import { toLocalDateString } from '../../shell/dateUtils';
+import { combineDateTime, toLocalDateString } from '../../shell/dateUtils';
 import { useSessionStore } from '../../shell/stores/sessionStore';
 import type { Patient } from '../patientDetail';
 import { defaultFollowUpDoctor } from './mobileRecord';
@@ -85,9 +86,11 @@ export function useMobileFollowUp(input: MobileFollowUpInput) {
         type: treatmentType,
       });
       const clinicId = useSessionStore.getState().clinicId;
-      if (clinicId) {
+      const { patient } = inputRef.current;
+      if (clinicId && patient) {
         try {
-          inputRef.current.onAppointmentsReloaded(await getAllAppointments(clinicId));
+          const span = { staffId: followUpDoctorId, ...monthGridSpan(new Date(combineDateTime(followUpDate, followUpTime))) };
+          inputRef.current.onAppointmentsReloaded(await getRecordAppointments(clinicId, patient.id, span));
         } catch (err) {
           console.error('Follow-up booked; the appointments could not be read again:', err);
         }
