@@ -56,7 +56,7 @@ describe('the production bundle', () => {
   it('signs in with the demo account, sets the device up, unlocks a profile and lists the patients; offline every staff screen still opens', async () => {
     const b = await launchBrowser();
     // the patient list's code does not arrive, as when the connection drops while it is asked for
-    const patientsCode = /\/assets\/PatientsPage-[^/]*\.js$/;
+    const patientsCode = /\/assets\/PatientsPage-[^/?]*\.js(\?.*)?$/;
     await b.context.route(patientsCode, (route) => route.abort('internetdisconnected'));
     try {
       const { page } = b;

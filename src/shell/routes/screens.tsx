@@ -125,13 +125,52 @@ export class ScreenLoadError extends Error {
   }
 }
 
+// The module a failed load named, and how many times it was asked for again.
+const failedModules = new Map<UnitName, { url: string; tries: number }>();
+
+/** "Failed to fetch dynamically imported module: https://…/assets/X-abc.js" and the like. */
+function moduleUrlOf(err: unknown): string | null {
+  const match = /(https?:\/\/\S+?\.js)\b/.exec(err instanceof Error ? err.message : String(err));
+  if (!match) return null;
+  try {
+    return new URL(match[1]).origin === globalThis.location?.origin ? match[1] : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Some browsers keep a failed module import for the page's life, so the same import never asks
+ * the network again: a retry asks for the module the failure named under a query of its own.
+ */
+function retryLoaderOf(name: UnitName): ScreenLoader {
+  const plain = loaderOf(name);
+  const failure = failedModules.get(name);
+  if (!failure) return plain;
+  failure.tries += 1;
+  const url = `${failure.url}?retry=${failure.tries}`;
+  return async () => {
+    const [module] = await Promise.all([import(/* @vite-ignore */ url) as Promise<Record<string, unknown>>, FIRST_SCREENS.has(name) ? null : loadEnglishTexts()]);
+    const component = module[name];
+    return typeof component === 'function' || (typeof component === 'object' && component !== null) ? (component as ComponentType) : plain();
+  };
+}
+
 /** Loads a screen's unit once; a failure stays until the screen is forgotten (its retry). */
 export function loadScreen(name: UnitName): Promise<ComponentType> {
   let pending = loading.get(name);
   if (!pending) {
-    pending = loaderOf(name)().catch((err: unknown) => {
-      throw new ScreenLoadError(name, err);
-    });
+    pending = retryLoaderOf(name)().then(
+      (component) => {
+        failedModules.delete(name);
+        return component;
+      },
+      (err: unknown) => {
+        const url = moduleUrlOf(err);
+        if (url && failedModules.get(name)?.url !== url.split('?')[0]) failedModules.set(name, { url: url.split('?')[0], tries: 0 });
+        throw new ScreenLoadError(name, err);
+      },
+    );
     loading.set(name, pending);
     pending.then(
       (component) => loaded.set(name, component),
