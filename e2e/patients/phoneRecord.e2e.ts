@@ -37,6 +37,8 @@ const phones: { b: LaunchedBrowser; dir: string }[] = [];
 beforeAll(async () => {
   backend = await startTestBackend({ seed: true });
   await backend.db.query(`update public.clinics set display_settings = $1 where id = $2`, [JSON.stringify({ currency: 'EUR' }), DEMO_CLINIC_ID]);
+  // this clinic's filling is its own, at 30: the demo catalogue's link of FIL is set aside
+  await backend.db.query(`update public.procedures set linked_finding_code = null where clinic_id = $1 and linked_finding_code = 'FIL'`, [DEMO_CLINIC_ID]);
   await backend.db.query(
     `insert into public.procedures (id, clinic_id, name, "defaultPrice", category, "defaultDuration", sort_order, linked_finding_code)
      values ('proc-phone-filling', $1, 'Filling', '30', 'Restorative', 45, 4, 'FIL')`,
