@@ -1,7 +1,7 @@
 // Sync benchmark: `npm run bench:sync` (`-- --rows N --queue N --runs N` for other sizes).
 // 1. A clinic of 50,000 rows on the backend stand-in is pulled in full into a fresh device database,
 //    and the same rows are inserted straight into another fresh database in large transactions.
-// 2. 1,000 queued changes are drained, and 1,000 plain upserts are sent through the same client.
+// 2. 1,000 queued changes are drained, and the same writes are sent straight through the same client (an edit as its own columns).
 // Both are run 5 times against one seeded backend, and each figure is printed as the median with
 // the lowest and highest: on a shared machine one run can be off by half. The backend runs in a
 // thread of its own, as a hosted server runs on a machine of its own. With BACKEND_DATABASE_URL
@@ -15,6 +15,7 @@ import { resetFullPullForTests, runFullPull, waitForBackgroundPull } from '../sr
 import { resetPulledRowCachesForTests } from '../src/data/sync/pulledRows';
 import { resetSyncStateForTests } from '../src/data/sync/syncNotices';
 import { LOCAL_ONLY_COLUMNS, queueTask } from '../src/data/sync/queuePush';
+import { EDIT_KEY, readRowEdit } from '../src/data/sync/rowEdits';
 import { setBackendTarget, supabase } from '../src/data/supabase';
 import { resetConnectivityCache } from '../src/data/connectivity';
 import { openTestDatabase } from '../src/test/testDatabase';
@@ -256,7 +257,7 @@ async function runOnce(thread: BackendThread, target: { url: string; anonKey: st
     const serverSide = Math.max(0, server.busyMs - server.dbMs);
     const deviceSide = Math.max(0, deviceBusy - writes.ms - reads.ms);
 
-    // ---- queue drain against plain upserts ----
+    // ---- queue drain against the same writes straight ----
     const ids = pulled.patients.slice(0, options.queued).map((r) => String(r.id));
     await quietly(async () => {
       for (const [i, id] of ids.entries()) await updatePatient(id, { notes: `Queued change ${i}` });
@@ -264,7 +265,7 @@ async function runOnce(thread: BackendThread, target: { url: string; anonKey: st
     const countQueued = async () =>
       Number((await device!.tdb.db.query<{ n: number }>('SELECT COUNT(*) AS n FROM sync_queue')).values?.[0]?.n ?? 0);
     const queued = await countQueued();
-    // the rows exactly as the queue holds them, for the plain upserts
+    // the rows exactly as the queue holds them, for the straight writes
     const rows = ((await device.tdb.db.query<{ data: string }>('SELECT data FROM sync_queue')).values ?? []).map((r) => {
       const row = JSON.parse(r.data) as Record<string, unknown>;
       for (const column of LOCAL_ONLY_COLUMNS.patients ?? []) delete row[column];
@@ -291,9 +292,19 @@ async function runOnce(thread: BackendThread, target: { url: string; anonKey: st
     const drained = queued - (await countQueued());
 
     const plainStarted = performance.now();
+    // An edit goes out as its own columns only: the baseline writes those same columns straight.
     for (const row of rows) {
-      const { error } = await supabase.from('patients').upsert({ ...row, notes: `Plain upsert ${row.id}` }, { onConflict: 'id' });
-      if (error) throw new Error(`Plain upsert failed: ${error.message}`);
+      const edit = readRowEdit(row);
+      delete row[EDIT_KEY];
+      const { error } = edit
+        ? await supabase
+            .from('patients')
+            .update({ ...Object.fromEntries(edit.columns.filter((c) => c in row).map((c) => [c, row[c]])), notes: `Plain write ${row.id}` })
+            .eq('id', String(row.id))
+            .eq('is_deleted', 0)
+            .select('*')
+        : await supabase.from('patients').upsert({ ...row, notes: `Plain write ${row.id}` }, { onConflict: 'id' });
+      if (error) throw new Error(`Plain write failed: ${error.message}`);
     }
     const plainMs = performance.now() - plainStarted;
 
