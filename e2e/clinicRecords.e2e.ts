@@ -137,9 +137,12 @@ describe.each(['en', 'sq', 'mk'] as const)('the clinic records in %s', (lang) =>
       expect(await row(page, name).count()).toBe(0);
     };
     await remove('Besa Hoxha');
-    // deleted on this device a moment ago by a change the list has not been told of: the entry keeps no old row
+    // deleted on this device a moment ago by a change the list has not been told of: the entry keeps no old row.
+    // Offline meanwhile, so that no pull brings the server's live row back between the two.
+    await admin.b.context.setOffline(true);
     await admin.query('UPDATE patients SET is_deleted = 1 WHERE id = ? RETURNING id', [`pat-${lang}-dita1`]);
     await remove('Dita Berisha');
+    await admin.b.context.setOffline(false);
 
     await go(page, '/admin/audit');
     const entries = page.getByTestId('audit-entry');
