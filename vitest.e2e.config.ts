@@ -27,6 +27,8 @@ export default defineConfig({
     globalSetup: ['e2e/support/globalSetup.ts'],
     testTimeout: 120_000,
     hookTimeout: 180_000,
+    // A poll waits for the browser to catch up; on a loaded machine a screen can take seconds.
+    expect: { poll: { timeout: 20_000 } },
     pool: 'forks',
     maxWorkers,
     fileParallelism: maxWorkers > 1,

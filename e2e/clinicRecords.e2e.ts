@@ -198,11 +198,22 @@ describe.each(['en', 'sq', 'mk'] as const)('the clinic records in %s', (lang) =>
     expect([await page.getByTestId('import-to-add').textContent(), await page.getByTestId('import-skipped').textContent(), await page.getByTestId('import-invalid').textContent()]).toEqual(['120', '1', '1']);
     expect(await review.getByRole('combobox').locator('option').allTextContents()).toEqual(['Dr Test']);
     expect(await leaks(admin, ['march.tavrolin-import.json', 'Smile Dental'])).toEqual([]);
+    // A quick import can end before a wait could see its progress: note the progress as it is drawn.
+    await page.evaluate(() => {
+      const w = window as unknown as { importProgress: string[] };
+      w.importProgress = [];
+      new MutationObserver(() => {
+        const shown = document.querySelector('[data-testid="import-running"] [role="progressbar"]')?.getAttribute('aria-valuenow');
+        if (shown != null && w.importProgress.at(-1) !== shown) w.importProgress.push(shown);
+      }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-valuenow'] });
+    });
     await dialog(page).getByRole('button', { name: t('admin.patients.import_confirm', { count: 120 }) }).click();
-    await page.getByTestId('import-running').waitFor();
     await page.keyboard.press('Escape');
     expect(await page.getByTestId('import-running').count() + (await page.getByTestId('import-done').count())).toBe(1);
     await page.getByTestId('import-done').waitFor({ timeout: 60_000 });
+    const progress = await page.evaluate(() => (window as unknown as { importProgress: string[] }).importProgress.map(Number));
+    expect(progress[0]).toBe(0);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
     expect(await page.getByTestId('import-done').textContent()).toBe(t('admin.patients.import_done', { added: 120 }));
     expect(await count()).toBe(before + 120);
     await dialog(page).getByRole('button', { name: t('admin.patients.import_close'), exact: true }).last().click();
