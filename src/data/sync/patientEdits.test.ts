@@ -136,6 +136,36 @@ describe('a patient edited on two devices', () => {
     expect(parked.some((p) => p.recordId === kept)).toBe(false);
   });
 
+  it.each([
+    { how: 'in one request', fails: false },
+    { how: 'one by one once that request failed', fails: true },
+  ])('ends a run of waiting edits of several patients as each would end alone, $how', async ({ fails }) => {
+    const [edited, deletedThere, renamed, removed] = [await newPatient(), await newPatient(), await newPatient(), await newPatient()];
+    await backend.db.query('update public.patients set is_deleted = 1 where id = $1', [deletedThere]);
+    await on(A, () => updatePatient(edited, { phone: '901' }));
+    await on(A, () => updatePatient(deletedThere, { address: 'Gone Street 9' }));
+    await on(A, () => updatePatient(renamed, { full_name: 'First Rename' }));
+    await on(A, () => updatePatient(removed, { is_deleted: 1 }));
+    await on(A, () => updatePatient(renamed, { address: 'Second Street 4' }));
+    const RUN = '/rest/v1/rpc/apply_row_edits';
+    if (fails) backend.faults.add({ path: RUN, status: 503, message: 'unavailable', times: 1 });
+    // counts the runs the server took: a fault that does nothing, matched after the failure
+    backend.faults.add({ path: RUN, latencyMs: 0, times: 1000 });
+    await push(A);
+    const runs = 1000 - Number(backend.faults.list().find((f) => String(f.path) === RUN && f.latencyMs === 0)?.times ?? 1000);
+    backend.faults.clear();
+    expect(runs).toBe(fails ? 0 : 1);
+    expect(await onServer(edited)).toMatchObject({ phone: '901', is_deleted: 0 });
+    expect(await onServer(deletedThere)).toMatchObject({ address: 'Old Street 1', is_deleted: 1 });
+    expect(await onServer(renamed)).toMatchObject({ full_name: 'First Rename', address: 'Second Street 4', is_deleted: 0 });
+    expect(await onServer(removed)).toMatchObject({ is_deleted: 1 });
+    expect(await onDevice(A, deletedThere)).toMatchObject({ address: 'Old Street 1', is_deleted: 1 });
+    expect(await onDevice(A, renamed)).toMatchObject({ full_name: 'First Rename', address: 'Second Street 4' });
+    expect(await queued(A)).toEqual([]);
+    const parked = (await on(A, () => listParkedRowEdits(CLINIC))).filter((p) => [edited, deletedThere, renamed, removed].includes(p.recordId));
+    expect(parked.map((p) => [p.recordId, p.kind, p.values])).toEqual([[deletedThere, 'deleted', { address: 'Gone Street 9' }]]);
+  });
+
   it('writes a new patient whole', async () => {
     const { addPatient } = await import('../repositories/patientRepository');
     const id = await on(A, () => addPatient({ clinic_id: CLINIC, full_name: 'Brand New', phone: '777', address: 'Here 3' }));

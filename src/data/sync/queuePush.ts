@@ -23,7 +23,18 @@ import {
 import { INVOICE_REMINDER_ACTION, parseInvoiceReminder, pushInvoiceReminder, type InvoiceReminderPayload } from './invoiceReminderSync';
 import type { PulledRow } from './pulledRows';
 import { noteAnsweredPush, rememberPushedStamp } from './pushedStamps';
-import { EDIT_KEY, parkRowEdit, pushRowEdit, readRowEdit, settleAppliedEdit, type RowEdit } from './rowEdits';
+import {
+  EDIT_KEY,
+  EDIT_RUN_SIZE,
+  EDIT_RUN_TABLES,
+  parkRowEdit,
+  pushRowEdit,
+  pushRowEditRun,
+  readRowEdit,
+  settleAppliedEdit,
+  settleAppliedEdits,
+  type RowEdit,
+} from './rowEdits';
 import { isInitialPullComplete, isInitialPullInProgress } from './syncNotices';
 import type { SyncQueueItem } from './syncQueue';
 
@@ -324,10 +335,14 @@ export async function processSyncQueue(force = false): Promise<void> {
     const pass: PassState = { deviceId, networkErrors: 0 };
     for (let i = 0; i < items.length; ) {
       const run = plainUpsertRun(items, i);
+      const edits = run.length > 1 ? [] : editRun(items, i);
       let step: Step;
       if (run.length > 1) {
         step = await pushUpsertRun(run, pass);
         i += run.length;
+      } else if (edits.length > 1) {
+        step = await pushEditRun(edits, pass);
+        i += edits.length;
       } else {
         step = await handleOne(items[i], pass);
         i += 1;
@@ -458,6 +473,116 @@ async function pushUpsertRun(run: readonly PreparedUpsert[], pass: PassState): P
     const step = countNetworkError(
       pass,
       (n) => `${TAG} Network timeout/error during UPSERT of ${run.length} ${table} rows (${n}/${NETWORK_ERROR_LIMIT} consecutive) — leaving them for next tick.`,
+    );
+    if (step === 'end') return 'end';
+  }
+  for (const { item } of run) {
+    if ((await handleOne(item, pass)) === 'end') return 'end';
+  }
+  return 'next';
+}
+
+// ---- runs of field edits ------------------------------------------------------------------------
+
+interface PreparedEdit {
+  item: SyncQueueItem;
+  row: Record<string, unknown>;
+  edit: RowEdit;
+}
+
+function preparedEdit(item: SyncQueueItem): PreparedEdit | null {
+  if (item.action !== 'UPSERT' || !EDIT_RUN_TABLES.includes(item.table_name)) return null;
+  try {
+    const parsed = parseData(item.data);
+    if (!isObject(parsed)) return null;
+    const edit = readRowEdit(parsed);
+    return edit ? { item, row: prepareUpsertRow(item.table_name, parsed), edit } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The consecutive field edits of one table from `start` on, at most a request's worth. */
+function editRun(items: readonly SyncQueueItem[], start: number): PreparedEdit[] {
+  const first = preparedEdit(items[start]);
+  if (!first) return [];
+  const run = [first];
+  for (let i = start + 1; i < items.length && run.length < EDIT_RUN_SIZE; i++) {
+    if (items[i].table_name !== first.item.table_name) break;
+    const next = preparedEdit(items[i]);
+    if (!next) break;
+    run.push(next);
+  }
+  return run;
+}
+
+/**
+ * A run of field edits in one request, each checked and written as it would be alone. Answered:
+ * the applied ones are settled together, each refused one is set aside. Failed: nothing was
+ * written, and each edit is sent on its own, as a failed run of upserts is.
+ */
+async function pushEditRun(run: readonly PreparedEdit[], pass: PassState): Promise<Step> {
+  const table = run[0].item.table_name;
+  let answers: Awaited<ReturnType<typeof pushRowEditRun>>;
+  try {
+    answers = await withTimeCap(pushRowEditRun(table, run), timings.itemTimeoutMs);
+  } catch (err) {
+    answers = { error: err };
+  }
+  if (Array.isArray(answers)) {
+    rerun = true;
+    pass.networkErrors = 0;
+    // In the run's order: the applied ones in batches, each refused one set aside where it stands,
+    // so a record's later row is the one the device keeps.
+    let applied: { item: SyncQueueItem; serverRow: PulledRow }[] = [];
+    let settled: SyncQueueItem[] = [];
+    const flush = async (): Promise<Step> => {
+      const [rows, done] = [applied, settled];
+      [applied, settled] = [[], []];
+      try {
+        const doneIds = done.map((item) => item.id);
+        if (rows.length > 0) {
+          await settleAppliedEdits(table, rows.map((a) => ({ queueId: a.item.id, serverRow: a.serverRow })), doneIds);
+        } else if (doneIds.length > 0) {
+          await removeEntries(doneIds);
+        }
+      } catch (err) {
+        // Each on its own, so that an entry that cannot be settled ends as it would alone.
+        for (const { item } of [...rows, ...done.map((item) => ({ item }))]) if ((await handleRaised(item, err, pass)) === 'end') return 'end';
+      }
+      return 'next';
+    };
+    for (const [k, { item, row, edit }] of run.entries()) {
+      noteAnsweredPush(item.table_name, String(item.record_id));
+      const answer = answers[k];
+      if (answer.status === 'applied') {
+        rememberPushedStamp(item.table_name, item.record_id, answer.serverRow.updated_at);
+        applied.push({ item, serverRow: answer.serverRow });
+      } else if (answer.status === 'settled') {
+        settled.push(item);
+      } else {
+        if ((await flush()) === 'end') return 'end';
+        try {
+          await parkRowEdit(item.id, item.table_name, row, edit, answer.kind, answer.serverRow);
+        } catch (err) {
+          if ((await handleRaised(item, err, pass)) === 'end') return 'end';
+        }
+      }
+    }
+    if ((await flush()) === 'end') return 'end';
+    return 'next';
+  }
+  const { error } = answers;
+  if (isJwtError(error) && !isNetworkError(error)) {
+    console.warn(`${TAG} JWT expired mid-batch during UPSERT, refreshing session.`);
+    await refreshRefusedSession();
+    return 'end';
+  }
+  console.warn(`${TAG} ${run.length} ${table} edits in one request failed — sending them one by one:`, error);
+  if (isNetworkError(error)) {
+    const step = countNetworkError(
+      pass,
+      (n) => `${TAG} Network timeout/error during ${run.length} ${table} edits (${n}/${NETWORK_ERROR_LIMIT} consecutive) — leaving them for next tick.`,
     );
     if (step === 'end') return 'end';
   }

@@ -95,6 +95,37 @@ interface Failure {
   error: unknown;
 }
 
+type EditMode = 'edit' | 'delete' | 'restore';
+
+/** What the server is asked to write for one edit, or null when nothing is left to write. */
+interface EditRequest {
+  id: string;
+  patch: Record<string, unknown>;
+  mode: EditMode;
+  seen: string | null;
+}
+
+function editRequest(row: Record<string, unknown>, edit: RowEdit): EditRequest | null {
+  const patch: Record<string, unknown> = {};
+  for (const column of edit.columns) if (column in row) patch[column] = row[column];
+  if (Object.keys(patch).length === 0) return null;
+  if (row.source_device_id !== undefined) patch.source_device_id = row.source_device_id;
+  const deleting = Number(patch.is_deleted) === 1;
+  const restoring = edit.restore !== undefined && 'is_deleted' in patch && !deleting;
+  const mode: EditMode = deleting ? 'delete' : restoring ? 'restore' : 'edit';
+  return { id: String(row.id), patch, mode, seen: restoring ? (edit.restore?.seen ?? null) : null };
+}
+
+/** The answer to an edit the server did not write, from its row as the caller sees it (or none). */
+function unwrittenAnswer(mode: EditMode, serverRow: PulledRow | null): EditAnswer {
+  if (!serverRow) return mode === 'delete' ? { status: 'settled' } : { status: 'refused', kind: 'missing', serverRow: null };
+  const deletedThere = Number(serverRow.is_deleted) === 1;
+  // A delete of a deleted row, or a restore of a row already back, has nothing left to do.
+  if (mode === 'delete' && deletedThere) return { status: 'settled' };
+  if (mode === 'restore' && !deletedThere) return { status: 'settled' };
+  return { status: 'refused', kind: deletedThere && mode !== 'restore' ? 'deleted' : 'changed', serverRow };
+}
+
 /**
  * Writes the edit's columns of `row` (already as the server takes it) where the server's row can
  * take them: the check and the write are one UPDATE, so nothing lands between them.
@@ -104,19 +135,14 @@ export async function pushRowEdit(
   row: Record<string, unknown>,
   edit: RowEdit,
 ): Promise<EditAnswer | Failure> {
-  const id = String(row.id);
-  const patch: Record<string, unknown> = {};
-  for (const column of edit.columns) if (column in row) patch[column] = row[column];
-  if (Object.keys(patch).length === 0) return { status: 'settled' };
-  if (row.source_device_id !== undefined) patch.source_device_id = row.source_device_id;
-
-  const deleting = Number(patch.is_deleted) === 1;
-  const restoring = edit.restore !== undefined && 'is_deleted' in patch && !deleting;
+  const asked = editRequest(row, edit);
+  if (!asked) return { status: 'settled' };
+  const { id, patch, mode, seen } = asked;
   let request = supabase.from(table).update(patch).eq('id', id);
-  if (restoring) {
+  if (mode === 'restore') {
     request = request.eq('is_deleted', 1);
-    if (edit.restore?.seen) request = request.eq('updated_at', edit.restore.seen);
-  } else if (!deleting) {
+    if (seen) request = request.eq('updated_at', seen);
+  } else if (mode === 'edit') {
     request = request.eq('is_deleted', 0);
   }
   const { data, error } = await request.select('*');
@@ -126,13 +152,44 @@ export async function pushRowEdit(
 
   const read = await supabase.from(table).select('*').eq('id', id);
   if (read.error) return { error: read.error };
-  const serverRow = ((read.data ?? []) as PulledRow[]).find((r) => String(r.id) === id) ?? null;
-  if (!serverRow) return deleting ? { status: 'settled' } : { status: 'refused', kind: 'missing', serverRow: null };
-  const deletedThere = Number(serverRow.is_deleted) === 1;
-  // A delete of a deleted row, or a restore of a row already back, has nothing left to do.
-  if (deleting && deletedThere) return { status: 'settled' };
-  if (restoring && !deletedThere) return { status: 'settled' };
-  return { status: 'refused', kind: deletedThere && !restoring ? 'deleted' : 'changed', serverRow };
+  return unwrittenAnswer(mode, ((read.data ?? []) as PulledRow[]).find((r) => String(r.id) === id) ?? null);
+}
+
+/** The tables whose edits may travel as a run in one request. */
+export const EDIT_RUN_TABLES: readonly string[] = ['patients'];
+
+/** The most edits one request carries (the server takes at most 200). */
+export const EDIT_RUN_SIZE = 50;
+
+/**
+ * Several edits of one table in one request, each the same filtered UPDATE as `pushRowEdit`'s,
+ * applied in order. The answers come in the order of `edits`; an error answers for the whole run,
+ * none of which was written.
+ */
+export async function pushRowEditRun(
+  table: string,
+  edits: readonly { row: Record<string, unknown>; edit: RowEdit }[],
+): Promise<EditAnswer[] | Failure> {
+  const asked = edits.map(({ row, edit }) => editRequest(row, edit));
+  const sent = asked.filter((a): a is EditRequest => a !== null);
+  let replies: unknown[] = [];
+  if (sent.length > 0) {
+    const { data, error } = await supabase.rpc('apply_row_edits', { p_table: table, p_edits: sent });
+    if (error) return { error };
+    replies = Array.isArray(data) ? data : [];
+    // A reply that does not answer each edit in turn cannot be read: none is taken as written.
+    if (replies.length !== sent.length || sent.some((a, i) => !isObject(replies[i]) || String((replies[i] as Record<string, unknown>).id) !== a.id)) {
+      return { error: new Error('The server answered the run of edits in a form that does not read') };
+    }
+  }
+  let k = 0;
+  return asked.map((a): EditAnswer => {
+    if (!a) return { status: 'settled' };
+    const reply = replies[k++] as Record<string, unknown>;
+    const written = isObject(reply.written) ? (reply.written as PulledRow) : null;
+    if (written) return { status: 'applied', serverRow: written };
+    return unwrittenAnswer(a.mode, isObject(reply.current) ? (reply.current as PulledRow) : null);
+  });
 }
 
 /**
@@ -146,6 +203,28 @@ export async function settleAppliedEdit(queueId: string, table: string, serverRo
     ...(await pulledRowStatements(table, [serverRow])),
   ]);
   emitDataChanged(table, table === 'patients' ? [String(serverRow.id)] : undefined);
+}
+
+/**
+ * `settleAppliedEdit` for several entries of one table in one batch, with `settled` (entries that
+ * had nothing left to write) removed in it too; a record edited twice takes its last row.
+ */
+export async function settleAppliedEdits(
+  table: string,
+  applied: readonly { queueId: string; serverRow: PulledRow }[],
+  settled: readonly string[] = [],
+): Promise<void> {
+  const last = new Map<string, PulledRow>();
+  for (const { serverRow } of applied) {
+    last.delete(String(serverRow.id));
+    last.set(String(serverRow.id), serverRow);
+  }
+  const ids = [...applied.map((a) => a.queueId), ...settled];
+  await runAtomicBatch(getDb(), [
+    { sql: `DELETE FROM sync_queue WHERE id IN (${ids.map(() => '?').join(', ')})`, params: ids },
+    ...(await pulledRowStatements(table, [...last.values()])),
+  ]);
+  emitDataChanged(table, table === 'patients' ? [...last.keys()] : undefined);
 }
 
 // ---- set aside ----------------------------------------------------------------------------------
