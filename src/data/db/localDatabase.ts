@@ -85,9 +85,14 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 /**
  * How long the browser build waits for its SQLite store to open before it goes on with the preview
- * database. An engine that cannot load fails the open at once; this bounds a store that never answers.
+ * database. An engine that cannot load fails the open at once; this bounds a store that never answers,
+ * and is long enough for a clinic's large store on a slow or busy computer, whose writes the preview
+ * database would not keep.
  */
-export const WEB_STORE_OPEN_TIMEOUT_MS = 10_000;
+export const WEB_STORE_OPEN_TIMEOUT_MS = 60_000;
+
+/** How long the browser build waits for its SQLite element to be defined; a busy page can take seconds. */
+export const WEB_SQLITE_READY_TIMEOUT_MS = 10_000;
 
 function within<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -118,13 +123,13 @@ export async function waitForWebSqlite(): Promise<void> {
     el = ensureWebSqliteElement();
   }
   let ready = el?.classList.contains('hydrated') ?? false;
-  for (let i = 0; i < 20 && !ready; i++) {
+  for (let i = 0; i < WEB_SQLITE_READY_TIMEOUT_MS / 100 && !ready; i++) {
     await sleep(100);
     el = document.querySelector(WEB_SQLITE_TAG);
     ready = el?.classList.contains('hydrated') ?? false;
   }
   if (!ready) {
-    console.error(`[DB] <${WEB_SQLITE_TAG}> did not become ready within 2 seconds.`);
+    console.error(`[DB] <${WEB_SQLITE_TAG}> did not become ready within ${WEB_SQLITE_READY_TIMEOUT_MS / 1000} seconds.`);
     throw new Error(`The browser SQLite element <${WEB_SQLITE_TAG}> is not ready`);
   }
   try {
