@@ -74,21 +74,33 @@ describe('the local database in a plain browser', () => {
         return (size[0] as { bytes: number }).bytes;
       });
       expect(stored).toBeGreaterThan(10 * 1024 * 1024);
-      // a later change, whose save is still being written when the page goes
-      await first.evaluate(async () => {
-        void window.__tavrolinTest!.run('INSERT INTO clinics (id, name) VALUES (?, ?)', ['clinic-late', 'Late Clinic']);
-        await new Promise((resolve) => setTimeout(resolve, 30));
-      });
-      await first.close();
+      // Rounds of a later change whose save is still being written when the page goes: a page
+      // closed during the put of a large copy could leave that copy unreadable, 1 start in 3.
+      let page = first;
+      const confirmed = ['clinic-saved'];
+      for (let round = 0; round < 5; round++) {
+        await page.evaluate(async (id) => {
+          void window.__tavrolinTest!.run('INSERT INTO clinics (id, name) VALUES (?, ?)', [id, 'Late Clinic']);
+          await new Promise((resolve) => setTimeout(resolve, 30));
+        }, `clinic-late-${round}`);
+        await page.close();
 
-      const again = await b.context.newPage();
-      await again.goto(app.url + TEST_QUERY);
-      expect(await waitForStart(again)).toEqual({ database: 'sqlite' });
-      const rows = (await again.evaluate(() =>
-        window.__tavrolinTest!.query("SELECT id FROM clinics WHERE id LIKE 'clinic-%' ORDER BY id"),
-      )) as { id: string }[];
-      expect(rows.map((r) => r.id)).toContain('clinic-saved');
-      expect(await again.evaluate(() => window.__tavrolinTest!.query('SELECT COUNT(*) AS n FROM e2e_filler'))).toEqual([{ n: 200 }]);
+        page = await b.context.newPage();
+        await page.goto(app.url + TEST_QUERY);
+        expect(await waitForStart(page)).toEqual({ database: 'sqlite' });
+        const rows = (await page.evaluate(() =>
+          window.__tavrolinTest!.query("SELECT id FROM clinics WHERE id LIKE 'clinic-%' ORDER BY id"),
+        )) as { id: string }[];
+        expect(rows.map((r) => r.id)).toEqual(expect.arrayContaining(confirmed));
+        expect(await page.evaluate(() => window.__tavrolinTest!.query('SELECT COUNT(*) AS n FROM e2e_filler'))).toEqual([{ n: 200 }]);
+        // this round's row is confirmed once a save after it finished
+        const id = `clinic-confirmed-${round}`;
+        await page.evaluate(async (row) => {
+          await window.__tavrolinTest!.run('INSERT INTO clinics (id, name) VALUES (?, ?)', [row, 'Confirmed Clinic']);
+          await window.__tavrolinTest!.saveToStore();
+        }, id);
+        confirmed.push(id);
+      }
       expect(b.pageErrors).toEqual([]);
     } finally {
       await b.close();
