@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { installSqlitePlugin } from '../../platform/sqlitePlugin';
 import { createSqlitePluginStandIn, type SqlitePluginStandIn } from '../../test/sqlitePluginStandIn';
-import { WEB_SQLITE_READY_TIMEOUT_MS, WEB_STORE_OPEN_TIMEOUT_MS, db as currentDb, initDatabase, isMockDb, setDbForTests } from './localDatabase';
+import { WEB_STORE_OPEN_TIMEOUT_MS, db as currentDb, initDatabase, isMockDb, setDbForTests } from './localDatabase';
 import { NativeSqliteConnection } from './nativeConnection';
 import { SCHEMA_VERSION } from './schema';
 import { MockDBConnection } from './preview/MockDBConnection';
@@ -37,11 +37,11 @@ function readyElement(): void {
   document.body.appendChild(el);
 }
 
-/** Runs initDatabase while the fake clock passes the element's wait. */
+/** Runs initDatabase while the fake clock passes the element's 2-second wait. */
 async function initWithClock() {
   vi.useFakeTimers();
   const pending = initDatabase();
-  await vi.advanceTimersByTimeAsync(WEB_SQLITE_READY_TIMEOUT_MS + 500);
+  await vi.advanceTimersByTimeAsync(2_500);
   return pending;
 }
 
@@ -130,7 +130,7 @@ describe('initDatabase in a plain browser', () => {
     const failed = expect(initDatabase()).rejects.toThrow(
       /^Native database failed to initialize: The browser SQLite element <jeep-sqlite> is not ready/,
     );
-    await vi.advanceTimersByTimeAsync(WEB_SQLITE_READY_TIMEOUT_MS + 500);
+    await vi.advanceTimersByTimeAsync(2_500);
     await failed;
     expect(currentDb).toBeNull();
   });

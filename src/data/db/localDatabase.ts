@@ -91,9 +91,6 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  */
 export const WEB_STORE_OPEN_TIMEOUT_MS = 60_000;
 
-/** How long the browser build waits for its SQLite element to be defined; a busy page can take seconds. */
-export const WEB_SQLITE_READY_TIMEOUT_MS = 10_000;
-
 function within<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const expiry = new Promise<never>((_, reject) => {
@@ -123,13 +120,13 @@ export async function waitForWebSqlite(): Promise<void> {
     el = ensureWebSqliteElement();
   }
   let ready = el?.classList.contains('hydrated') ?? false;
-  for (let i = 0; i < WEB_SQLITE_READY_TIMEOUT_MS / 100 && !ready; i++) {
+  for (let i = 0; i < 20 && !ready; i++) {
     await sleep(100);
     el = document.querySelector(WEB_SQLITE_TAG);
     ready = el?.classList.contains('hydrated') ?? false;
   }
   if (!ready) {
-    console.error(`[DB] <${WEB_SQLITE_TAG}> did not become ready within ${WEB_SQLITE_READY_TIMEOUT_MS / 1000} seconds.`);
+    console.error(`[DB] <${WEB_SQLITE_TAG}> did not become ready within 2 seconds.`);
     throw new Error(`The browser SQLite element <${WEB_SQLITE_TAG}> is not ready`);
   }
   try {
