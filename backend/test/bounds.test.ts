@@ -88,6 +88,22 @@ describe('images kept in a row as data URLs', () => {
     const after = (await backend.db.query(`select ${column} as v from public.${table} where id = $1`, [id])).rows[0].v;
     expect(after).toBe(status === 200 ? value : before);
   });
+
+  // The settings are the admin's to change, so the check is tried as the clinic's owner; it holds for every writer.
+  it.each([
+    ['a dark logo of 256 KB', true, { dark_logo_url: dataUrl(LIMIT), logo_width: 200 }],
+    ['a longer dark logo', false, { dark_logo_url: dataUrl(LIMIT + 1) }],
+    ['a longer one among the custom backgrounds', false, { custom_backgrounds: ['https://cdn.example/a.png', dataUrl(LIMIT + 1)] }],
+    ['two backgrounds of 256 KB each', true, { custom_backgrounds: [dataUrl(LIMIT), dataUrl(LIMIT)] }],
+  ])('the display settings take %s: %s', async (_, kept, settings) => {
+    const before = (await backend.db.query<{ v: unknown }>('select display_settings as v from public.clinics where id = $1', [CLINIC])).rows[0].v;
+    const value = JSON.stringify(settings);
+    const write = backend.db.query('update public.clinics set display_settings = $1 where id = $2', [value, CLINIC]);
+    if (kept) await write;
+    else await expect(write).rejects.toThrow(/clinics_settings_data_urls_small/);
+    const after = (await backend.db.query<{ v: unknown }>('select display_settings as v from public.clinics where id = $1', [CLINIC])).rows[0].v;
+    expect(after).toBe(kept ? value : before);
+  });
 });
 
 describe('a failed engine', () => {
