@@ -462,17 +462,29 @@ async function pushUpsertRun(run: readonly PreparedUpsert[], pass: PassState): P
     }
     return 'next';
   }
+  return sendOneByOne(run, error, { failed: `Upsert of ${run.length} ${table} rows`, during: `UPSERT of ${run.length} ${table} rows` }, pass);
+}
+
+/**
+ * After a shared request of a run failed: a refused token ends the pass as the run's first entry
+ * would; otherwise each entry is sent on its own, a network failure counting as one of the pass's.
+ */
+async function sendOneByOne(
+  run: readonly { item: SyncQueueItem }[],
+  error: unknown,
+  what: { failed: string; during: string },
+  pass: PassState,
+): Promise<Step> {
   if (isJwtError(error) && !isNetworkError(error)) {
-    // A refused token is refused for each of them alike: as the run's first entry would end the pass.
     console.warn(`${TAG} JWT expired mid-batch during UPSERT, refreshing session.`);
     await refreshRefusedSession();
     return 'end';
   }
-  console.warn(`${TAG} Upsert of ${run.length} ${table} rows in one request failed — sending them one by one:`, error);
+  console.warn(`${TAG} ${what.failed} in one request failed — sending them one by one:`, error);
   if (isNetworkError(error)) {
     const step = countNetworkError(
       pass,
-      (n) => `${TAG} Network timeout/error during UPSERT of ${run.length} ${table} rows (${n}/${NETWORK_ERROR_LIMIT} consecutive) — leaving them for next tick.`,
+      (n) => `${TAG} Network timeout/error during ${what.during} (${n}/${NETWORK_ERROR_LIMIT} consecutive) — leaving them for next tick.`,
     );
     if (step === 'end') return 'end';
   }
@@ -572,24 +584,8 @@ async function pushEditRun(run: readonly PreparedEdit[], pass: PassState): Promi
     if ((await flush()) === 'end') return 'end';
     return 'next';
   }
-  const { error } = answers;
-  if (isJwtError(error) && !isNetworkError(error)) {
-    console.warn(`${TAG} JWT expired mid-batch during UPSERT, refreshing session.`);
-    await refreshRefusedSession();
-    return 'end';
-  }
-  console.warn(`${TAG} ${run.length} ${table} edits in one request failed — sending them one by one:`, error);
-  if (isNetworkError(error)) {
-    const step = countNetworkError(
-      pass,
-      (n) => `${TAG} Network timeout/error during ${run.length} ${table} edits (${n}/${NETWORK_ERROR_LIMIT} consecutive) — leaving them for next tick.`,
-    );
-    if (step === 'end') return 'end';
-  }
-  for (const { item } of run) {
-    if ((await handleOne(item, pass)) === 'end') return 'end';
-  }
-  return 'next';
+  const what = `${run.length} ${table} edits`;
+  return sendOneByOne(run, answers.error, { failed: what, during: what }, pass);
 }
 
 async function removeEntry(id: string): Promise<void> {

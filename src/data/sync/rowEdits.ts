@@ -197,12 +197,8 @@ export async function pushRowEditRun(
  * of the record is queued: delta pulls skip this device's own rows, so the fields the other devices
  * wrote would reach it no other way.
  */
-export async function settleAppliedEdit(queueId: string, table: string, serverRow: PulledRow): Promise<void> {
-  await runAtomicBatch(getDb(), [
-    { sql: 'DELETE FROM sync_queue WHERE id = ?', params: [queueId] },
-    ...(await pulledRowStatements(table, [serverRow])),
-  ]);
-  emitDataChanged(table, table === 'patients' ? [String(serverRow.id)] : undefined);
+export function settleAppliedEdit(queueId: string, table: string, serverRow: PulledRow): Promise<void> {
+  return settleAppliedEdits(table, [{ queueId, serverRow }]);
 }
 
 /**
